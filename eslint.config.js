@@ -1,0 +1,41 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+import globals from 'globals';
+
+// Raw host APIs are reached only through src/platform; utils stays free of Vue and the DOM.
+const hostGlobals = ['window', 'document', 'localStorage', 'fetch', 'navigator', 'indexedDB', 'location'].map((name) => ({
+  name,
+  message: 'Use the platform port (src/platform) instead.',
+}));
+
+export default [
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', '.tmp/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['src/utils/**/*.ts', 'src/store/**/*.ts'],
+    rules: { 'no-restricted-globals': ['error', ...hostGlobals] },
+  },
+  {
+    files: ['src/utils/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['vue', 'vant', 'node:*', 'fs', 'path', '../host/*', '../pages/*'] }],
+    },
+  },
+];

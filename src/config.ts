@@ -1,0 +1,42 @@
+// App configuration. Build-time overrides come from Vite's env (VITE_BASE_API and friends);
+// under Node, tests call `configureApp` with their own values.
+
+export type LoginType = 'username' | 'phone' | 'univerify';
+
+export interface AppConfig {
+  /** Server base address; "" means the origin the app was served from. */
+  BASE_API: string;
+  LOGIN_TITLE: string;
+  LOGIN_TYPE: LoginType[];
+  USE_LOCAL_MIRROR: boolean;
+}
+
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+function parseLoginTypes(text: string | undefined): LoginType[] {
+  const known: LoginType[] = ['username', 'phone', 'univerify'];
+  const list = (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s): s is LoginType => (known as string[]).includes(s));
+  return list.length ? list : ['username', 'phone', 'univerify'];
+}
+
+const config: AppConfig = {
+  BASE_API: env.VITE_BASE_API ?? '',
+  LOGIN_TITLE: env.VITE_LOGIN_TITLE ?? '桥梁定检',
+  LOGIN_TYPE: parseLoginTypes(env.VITE_LOGIN_TYPE),
+  USE_LOCAL_MIRROR: (env.VITE_USE_LOCAL_MIRROR ?? 'true') !== 'false',
+};
+
+export function appConfig(): Readonly<AppConfig> {
+  return config;
+}
+
+export function configureApp(overrides: Partial<AppConfig>): void {
+  Object.assign(config, overrides);
+}
+
+/** Request, upload and download time-out of the whole app. */
+export const NETWORK_TIMEOUT_MS = 60000;

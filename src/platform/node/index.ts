@@ -1,0 +1,405 @@
+// The platform for tests and tools under Node: real files, real SQLite, real HTTP.
+import { createHash, pbkdf2, randomBytes as nodeRandomBytes, randomUUID } from 'node:crypto';
+import { promises as fsp, readFileSync, writeFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { TAB_ROUTES } from '../../routes';
+import {
+  HttpTransportError,
+  type Canvas2D,
+  type Clock,
+  type CryptoService,
+  type Feedback,
+  type FileStore,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type KeyValueStore,
+  type MediaService,
+  type NetworkStatus,
+  type NetworkType,
+  type PickedImage,
+  type Platform,
+  type SqliteDatabase,
+  type SqliteService,
+  type SqlRow,
+  type SqlValue,
+} from '../types';
+import { createMemoryNavigator, type RecordedNavigator } from './memoryNavigator';
+import { isPrivateRelativePath, PBKDF2_ITERATIONS } from '../shared';
+
+export interface NodePlatformOptions {
+  /** Root of the private file area (and of SQLite files). */
+  dir: string;
+  online?: boolean;
+  /** Keep key-value entries in this JSON file instead of memory. */
+  kvFile?: string;
+  /** false: no SQLite service, as on a host that lacks one. */
+  sqlite?: boolean;
+  /** false: no file system, as on a host without one. */
+  files?: boolean;
+}
+
+export interface FeedbackCall {
+  kind: 'toast' | 'hideToast' | 'modal' | 'prompt' | 'actionSheet' | 'select' | 'showLoading' | 'hideLoading' | 'clipboard';
+  text: string;
+  options?: unknown;
+}
+
+export interface NodePlatform extends Platform {
+  nav: RecordedNavigator;
+  /** Switches the simulated network; offline requests fail as transport failures. */
+  setOnline(online: boolean, type?: NetworkType): void;
+  feedbackCalls: FeedbackCall[];
+  /** Answers for the next modal/prompt/actionSheet/select calls, taken in order. */
+  feedbackAnswers: (boolean | string | number | null)[];
+  /** Images the next pickImages call answers with. */
+  nextPickedImages: PickedImage[];
+  /** Counts requests per path, for tests that assert no request was sent. */
+  requestLog: { method: string; url: string }[];
+}
+
+export function createNodeKv(file?: string): KeyValueStore {
+  const map = new Map<string, string>();
+  if (file && existsSync(file)) {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    for (const [k, v] of Object.entries(parsed)) map.set(k, v);
+  }
+  const persist = () => {
+    if (!file) return;
+    const tmp = file + '.tmp';
+    writeFileSync(tmp, JSON.stringify(Object.fromEntries(map)));
+    renameSync(tmp, file);
+  };
+  return {
+    get: (k) => (map.has(k) ? (map.get(k) as string) : null),
+    set: (k, v) => {
+      map.set(k, String(v));
+      persist();
+    },
+    remove: (k) => {
+      map.delete(k);
+      persist();
+    },
+    keys: () => [...map.keys()],
+  };
+}
+
+export function createNodeFiles(root: string, available = true): FileStore {
+  const abs = (p: string) => {
+    if (!isPrivateRelativePath(p)) throw new Error(`路径不在应用私有目录内: ${p}`);
+    return path.join(root, p);
+  };
+  const unavailable = () => Promise.reject(new Error('文件系统不可用'));
+  if (!available) {
+    return {
+      available: false,
+      userDataDir: '_doc',
+      readText: unavailable,
+      writeText: unavailable,
+      readBytes: unavailable,
+      writeBytes: unavailable,
+      mkdir: unavailable,
+      exists: () => Promise.resolve(false),
+      size: unavailable,
+      remove: unavailable,
+      rename: unavailable,
+      list: () => Promise.resolve([]),
+      keepTemporary: unavailable,
+      displayUrl: (p) => Promise.resolve(p),
+      isPrivatePath: isPrivateRelativePath,
+    };
+  }
+  const atomicWrite = async (p: string, data: string | Uint8Array) => {
+    const target = abs(p);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    const tmp = `${target}.${randomUUID()}.tmp`;
+    const handle = await fsp.open(tmp, 'w');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, target);
+  };
+  return {
+    available: true,
+    userDataDir: '_doc',
+    readText: (p) => fsp.readFile(abs(p), 'utf8'),
+    writeText: (p, t) => atomicWrite(p, t),
+    readBytes: async (p) => new Uint8Array(await fsp.readFile(abs(p))),
+    writeBytes: (p, b) => atomicWrite(p, b),
+    mkdir: async (p) => {
+      await fsp.mkdir(abs(p), { recursive: true });
+    },
+    exists: async (p) => {
+      try {
+        await fsp.stat(abs(p));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    size: async (p) => (await fsp.stat(abs(p))).size,
+    remove: (p) => fsp.rm(abs(p), { force: false }),
+    rename: async (from, to) => {
+      await fsp.mkdir(path.dirname(abs(to)), { recursive: true });
+      await fsp.rename(abs(from), abs(to));
+    },
+    list: async (p) => {
+      try {
+        return await fsp.readdir(abs(p));
+      } catch {
+        return [];
+      }
+    },
+    keepTemporary: async (tempPath) => {
+      const name = `_doc/saved/${Date.now()}_${randomUUID().slice(0, 8)}${path.extname(tempPath) || '.jpg'}`;
+      await fsp.mkdir(path.dirname(abs(name)), { recursive: true });
+      await fsp.rename(abs(tempPath), abs(name));
+      return name;
+    },
+    displayUrl: async (p) => pathToFileURL(abs(p)).href,
+    isPrivatePath: isPrivateRelativePath,
+  };
+}
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  constructor(private readonly db: Database.Database) {}
+  private bind(params?: SqlValue[]) {
+    return (params ?? []).map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));
+  }
+  execute(sql: string, params?: SqlValue[]) {
+    const info = this.db.prepare(sql).run(...this.bind(params));
+    return Promise.resolve({ changes: info.changes });
+  }
+  select(sql: string, params?: SqlValue[]) {
+    return Promise.resolve(this.db.prepare(sql).all(...this.bind(params)) as SqlRow[]);
+  }
+  transaction(statements: { sql: string; params?: SqlValue[] }[]) {
+    this.db.transaction(() => {
+      for (const s of statements) this.db.prepare(s.sql).run(...this.bind(s.params));
+    })();
+    return Promise.resolve();
+  }
+  close() {
+    this.db.close();
+    return Promise.resolve();
+  }
+}
+
+export function createNodeSqlite(root: string): SqliteService {
+  return {
+    open(name, dbPath) {
+      const rel = (dbPath || name).replace(/^_doc\//, '_doc/');
+      if (!isPrivateRelativePath(rel)) return Promise.reject(new Error(`数据库路径无效: ${dbPath}`));
+      const file = path.join(root, rel);
+      mkdirSync(path.dirname(file), { recursive: true });
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      return Promise.resolve(new NodeSqliteDatabase(db));
+    },
+  };
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((v, k) => (out[k] = v));
+  return out;
+}
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if ((res.headers.get('content-type') ?? '').includes('json') || /^\s*[[{]/.test(text)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), timeoutMs);
+  try {
+    return await fetch(url, { ...init, signal: ctrl.signal });
+  } catch (e) {
+    if (ctrl.signal.aborted) throw new HttpTransportError('request:fail timeout');
+    throw new HttpTransportError(`request:fail ${(e as Error).message || 'network error'}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function dataUrlBytes(dataUrl: string): { bytes: Uint8Array; mime: string } {
+  const comma = dataUrl.indexOf(',');
+  const meta = dataUrl.slice(5, comma);
+  const mime = meta.split(';')[0] || 'application/octet-stream';
+  return { bytes: new Uint8Array(Buffer.from(dataUrl.slice(comma + 1).replace(/\s+/g, ''), 'base64')), mime };
+}
+
+function createNodeHttp(files: FileStore, isOnline: () => boolean, log: NodePlatform['requestLog']): HttpClient {
+  const guard = (method: string, url: string) => {
+    log.push({ method, url });
+    if (!isOnline()) throw new HttpTransportError('request:fail network is offline');
+  };
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const method = (req.method ?? 'GET').toUpperCase();
+      guard(method, req.url);
+      const headers: Record<string, string> = { ...(req.headers ?? {}) };
+      let body: string | undefined;
+      if (req.body !== undefined && method !== 'GET') {
+        body = typeof req.body === 'string' ? req.body : JSON.stringify(req.body);
+        if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+      }
+      const res = await timedFetch(req.url, { method, headers, body }, req.timeoutMs ?? 60000);
+      return { statusCode: res.status, headers: headersOf(res), data: await readBody(res) };
+    },
+    async upload(req) {
+      guard('POST', req.url);
+      const form = new FormData();
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
+      let bytes: Uint8Array;
+      let mime = 'image/jpeg';
+      if (/^data:/i.test(req.filePath)) ({ bytes, mime } = dataUrlBytes(req.filePath));
+      else bytes = await files.readBytes(req.filePath);
+      form.append(req.fieldName, new Blob([bytes as BlobPart], { type: mime }), req.fileName ?? path.basename(req.filePath) ?? 'image.jpg');
+      const res = await timedFetch(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs ?? 60000);
+      return { statusCode: res.status, headers: headersOf(res), data: await readBody(res) };
+    },
+    async download(req) {
+      guard('GET', req.url);
+      const res = await timedFetch(req.url, { headers: req.headers }, req.timeoutMs ?? 60000);
+      const target = req.savePath ?? `_doc/tmp/download_${Date.now()}_${randomUUID().slice(0, 8)}`;
+      await files.writeBytes(target, new Uint8Array(await res.arrayBuffer()));
+      return { statusCode: res.status, filePath: target };
+    },
+  };
+}
+
+function createNodeCrypto(): CryptoService {
+  return {
+    randomBytes: (n) => new Uint8Array(nodeRandomBytes(n)),
+    base64Encode: (b) => Buffer.from(b).toString('base64'),
+    base64Decode: (t) => new Uint8Array(Buffer.from(t, 'base64')),
+    md5: (t) => createHash('md5').update(t, 'utf8').digest('hex'),
+    hashPassword(password, options = {}) {
+      const salt = options.salt ?? nodeRandomBytes(16).toString('base64');
+      const iterations = options.iterations ?? PBKDF2_ITERATIONS;
+      return new Promise((resolve, reject) =>
+        pbkdf2(password, Buffer.from(salt, 'base64'), iterations, 32, 'sha256', (err, key) =>
+          err ? reject(err) : resolve({ salt, hash: key.toString('base64'), iterations }),
+        ),
+      );
+    },
+  };
+}
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  mkdirSync(options.dir, { recursive: true });
+  let online = options.online ?? true;
+  let netType: NetworkType = online ? 'wifi' : 'none';
+  const listeners = new Set<(s: { isConnected: boolean; networkType: NetworkType }) => void>();
+  const feedbackCalls: FeedbackCall[] = [];
+  const feedbackAnswers: NodePlatform['feedbackAnswers'] = [];
+  const requestLog: NodePlatform['requestLog'] = [];
+  const files = createNodeFiles(options.dir, options.files !== false);
+  const answer = <T>(fallback: T): T => (feedbackAnswers.length ? (feedbackAnswers.shift() as T) : fallback);
+  const record = (kind: FeedbackCall['kind'], text: string, opts?: unknown) => feedbackCalls.push({ kind, text, options: opts });
+
+  const network: NetworkStatus = {
+    type: () => Promise.resolve(netType),
+    isConnected: () => online,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+
+  const feedback: Feedback = {
+    toast: (o) => record('toast', o.title, o),
+    hideToast: () => record('hideToast', ''),
+    modal: (o) => {
+      record('modal', o.content, o);
+      return Promise.resolve(answer<boolean>(true));
+    },
+    prompt: (o) => {
+      record('prompt', o.title ?? '', o);
+      return Promise.resolve(answer<string | null>(null));
+    },
+    actionSheet: (items, title) => {
+      record('actionSheet', title ?? '', items);
+      return Promise.resolve(answer<number>(-1));
+    },
+    select: (items, title) => {
+      record('select', title ?? '', items);
+      return Promise.resolve(answer<number>(-1));
+    },
+    showLoading: (t) => record('showLoading', t),
+    hideLoading: () => record('hideLoading', ''),
+    setClipboard: (t) => {
+      record('clipboard', t);
+      return Promise.resolve();
+    },
+  };
+
+  const media: MediaService & { next?: PickedImage[] } = {
+    pickImages: () => Promise.resolve(platformObj.nextPickedImages.splice(0)),
+    imageInfo: () => Promise.reject(new Error('Node 下无法读取图片信息')),
+    preview: () => undefined,
+  };
+
+  const platformObj: NodePlatform = {
+    nav: createMemoryNavigator(TAB_ROUTES),
+    kv: createNodeKv(options.kvFile),
+    files,
+    sqlite: options.sqlite === false ? null : createNodeSqlite(options.dir),
+    http: createNodeHttp(files, () => online, requestLog),
+    network,
+    media,
+    canvas: {
+      create(): Canvas2D {
+        throw new Error('Node 下没有画布');
+      },
+    },
+    feedback,
+    system: {
+      info: () => ({
+        statusBarHeight: 20,
+        safeArea: { top: 20, bottom: 0, left: 0, right: 0 },
+        windowWidth: 390,
+        windowHeight: 844,
+        pixelRatio: 3,
+        platform: 'node',
+      }),
+    },
+    crypto: createNodeCrypto(),
+    clock: realClock,
+    setOnline(next, type) {
+      online = next;
+      netType = next ? (type ?? 'wifi') : 'none';
+      for (const l of listeners) l({ isConnected: online, networkType: netType });
+    },
+    feedbackCalls,
+    feedbackAnswers,
+    nextPickedImages: [],
+    requestLog,
+  };
+  return platformObj;
+}
+
+export { createMemoryNavigator };
+

@@ -1,0 +1,253 @@
+// The host services the app relies on. `utils/` reaches the host only through these ports,
+// so every rule runs the same in the browser and under Node.
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+export interface FileStore {
+  /** True when the host offers a real file system (the browser's OPFS, a directory under Node). */
+  readonly available: boolean;
+  readText(path: string): Promise<string>;
+  /** Atomic: the old content stays whole until the new content is complete. */
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates the directory and its parents; an existing directory is fine. */
+  mkdir(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; rejects when the file does not exist. */
+  size(path: string): Promise<number>;
+  remove(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Lists the names inside a directory; an absent directory lists as empty. */
+  list(path: string): Promise<string[]>;
+  /** Moves a temporary file (a picked image) into the private area and answers its lasting path. */
+  keepTemporary(tempPath: string): Promise<string>;
+  /** A URL an <img> can show for a private-area path. */
+  displayUrl(path: string): Promise<string>;
+  /** The directory for the app's own data files ("_doc"). */
+  readonly userDataDir: string;
+  /** True when the path lies inside the private area (relative, no "..", no scheme). */
+  isPrivatePath(path: string): boolean;
+}
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqliteDatabase {
+  execute(sql: string, params?: SqlValue[]): Promise<{ changes: number }>;
+  select(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in one transaction: all of them land or none. */
+  transaction(statements: { sql: string; params?: SqlValue[] }[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteService {
+  open(name: string, path: string): Promise<SqliteDatabase>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  /** Sent as JSON when it is not a string. */
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  headers: Record<string, string>;
+  /** Parsed JSON when the body is JSON, else the text. */
+  data: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** A private-area path or a data URL. */
+  filePath: string;
+  fieldName: string;
+  fileName?: string;
+  headers?: Record<string, string>;
+  formData?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+  /** Private-area path to write; a temporary one is chosen when absent. */
+  savePath?: string;
+}
+
+/** Transport failure: no response arrived. `errMsg` carries the host's text ("request:fail timeout"). */
+export class HttpTransportError extends Error {
+  readonly errMsg: string;
+  readonly statusCode = 0;
+  constructor(errMsg: string) {
+    super(errMsg);
+    this.name = 'HttpTransportError';
+    this.errMsg = errMsg;
+  }
+}
+
+export interface HttpClient {
+  /** Resolves with every completed response whatever its status; rejects with HttpTransportError otherwise. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+  download(req: DownloadRequest): Promise<{ statusCode: number; filePath: string }>;
+}
+
+export type NetworkType = 'wifi' | '4g' | '5g' | '3g' | '2g' | 'ethernet' | 'unknown' | 'none';
+
+export interface NetworkStatus {
+  type(): Promise<NetworkType>;
+  isConnected(): boolean;
+  /** Returns the unsubscribe function. */
+  onChange(listener: (state: { isConnected: boolean; networkType: NetworkType }) => void): () => void;
+}
+
+export interface PickedImage {
+  /** Temporary path (browser: blob URL or data URL; Node: a path in the private area). */
+  path: string;
+  size: number;
+}
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+  path: string;
+}
+
+export interface MediaService {
+  pickImages(options: { count: number; source: 'camera' | 'album' | 'both' }): Promise<PickedImage[]>;
+  imageInfo(path: string): Promise<ImageInfo>;
+  preview(urls: string[], current: number): void;
+}
+
+export interface Canvas2D {
+  readonly width: number;
+  readonly height: number;
+  /** The browser's 2D context; drawing code uses the standard calls. */
+  readonly context: CanvasRenderingContext2D;
+  /** Draws an image (URL or private path) stretched over the rectangle. */
+  drawImage(src: string, x: number, y: number, w: number, h: number): Promise<void>;
+  /** Exports as JPEG at the pixel size asked; answers a private-area path (or a data URL when no file area). */
+  exportJpeg(options: { quality: number; width: number; height: number }): Promise<string>;
+}
+
+export interface CanvasService {
+  create(element: unknown, width: number, height: number): Canvas2D;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'error' | 'loading';
+  durationMs?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface PromptOptions {
+  title?: string;
+  placeholder?: string;
+  value?: string;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface Feedback {
+  toast(options: ToastOptions): void;
+  hideToast(): void;
+  /** Answers true when confirmed. */
+  modal(options: ModalOptions): Promise<boolean>;
+  /** Answers the typed text, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>;
+  /** Answers the chosen index, or -1 when cancelled. */
+  actionSheet(items: string[], title?: string): Promise<number>;
+  /** Answers the chosen index, or -1 when cancelled. */
+  select(items: string[], title?: string, current?: number): Promise<number>;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  setClipboard(text: string): Promise<void>;
+}
+
+export interface SystemInfo {
+  statusBarHeight: number;
+  safeArea: { top: number; bottom: number; left: number; right: number };
+  windowWidth: number;
+  windowHeight: number;
+  pixelRatio: number;
+  platform: 'android' | 'ios' | 'web' | 'node';
+}
+
+export interface SystemService {
+  info(): SystemInfo;
+}
+
+export interface SaltedHash {
+  salt: string;
+  hash: string;
+  iterations: number;
+}
+
+export interface CryptoService {
+  randomBytes(length: number): Uint8Array;
+  base64Encode(bytes: Uint8Array): string;
+  base64Decode(text: string): Uint8Array;
+  /** Lower-case hex MD5 of the UTF-8 text. */
+  md5(text: string): string;
+  /** PBKDF2-SHA-256; `salt` and `hash` are Base64. A new random salt when none is given. */
+  hashPassword(password: string, options?: { salt?: string; iterations?: number }): Promise<SaltedHash>;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface PageEntry {
+  /** Route without leading "/", e.g. "pages/index/index". */
+  route: string;
+  query: Record<string, string>;
+}
+
+/** The page stack. The browser's page host provides it; tests use a recorded stack. */
+export interface Navigator {
+  /** `url` is "/pages/...?...", query values percent-encoded. */
+  push(url: string): Promise<void>;
+  replace(url: string): Promise<void>;
+  relaunch(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  /** Rejects when the stack holds `delta` pages or fewer. */
+  back(delta?: number): Promise<void>;
+  stack(): PageEntry[];
+}
+
+export interface Platform {
+  nav: Navigator;
+  kv: KeyValueStore;
+  files: FileStore;
+  sqlite: SqliteService | null;
+  http: HttpClient;
+  network: NetworkStatus;
+  media: MediaService;
+  canvas: CanvasService;
+  feedback: Feedback;
+  system: SystemService;
+  crypto: CryptoService;
+  clock: Clock;
+}
