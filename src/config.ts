@@ -1,7 +1,7 @@
 // App configuration. Build-time overrides come from Vite's env (VITE_BASE_API and friends);
 // under Node, tests call `configureApp` with their own values.
 
-export type LoginType = 'username' | 'phone' | 'univerify';
+export type LoginType = 'username' | 'phone' | 'wxlogin';
 
 export interface AppConfig {
   /** Server base address; "" means the origin the app was served from. */
@@ -15,12 +15,12 @@ const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 function parseLoginTypes(text: string | undefined): LoginType[] {
-  const known: LoginType[] = ['username', 'phone', 'univerify'];
+  const known: LoginType[] = ['username', 'phone', 'wxlogin'];
   const list = (text ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter((s): s is LoginType => (known as string[]).includes(s));
-  return list.length ? list : ['username', 'phone', 'univerify'];
+  return list.length ? list : ['username', 'phone', 'wxlogin'];
 }
 
 const config: AppConfig = {
