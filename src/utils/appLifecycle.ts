@@ -1,0 +1,104 @@
+// The app object: the start-up session check, the foreground token refresh and the refresh on
+// network reconnection. App.vue calls the three hooks; everything else runs through the port.
+import { platform } from '../platform';
+import { log } from './log';
+import { clearAuth, hasStoredToken } from './authStore';
+import { fetchUserInfo } from './auth';
+import { describeRequestError, HOME_ROUTE, isAuthFailure, OFFLINE_UNLOCK_ROUTE, redirectToSignIn, refreshAccessToken } from './request';
+import { checkNetworkOnline, hasOfflinePassword, isOfflineUnlocked, touchOfflineSession } from './offlineSession';
+
+export const FOREGROUND_REFRESH_MIN_INTERVAL_MS = 45000;
+export const STARTUP_VERIFY_ATTEMPTS = 3;
+export const STARTUP_RETRY_DELAY_MS = 600;
+
+/** Time of the last foreground refresh; 0 until the first one of this process. */
+let lastForegroundRefreshAt = 0;
+let stopNetworkWatch: (() => void) | null = null;
+
+function quietRefresh(): void {
+  void refreshAccessToken().catch(() => undefined);
+}
+
+export function appOnLaunch(): void {
+  void checkLoginStatus().catch((e) => log.error('startup', '登录校验异常', describeRequestError(e)));
+  stopNetworkWatch?.();
+  stopNetworkWatch = platform().network.onChange((state) => {
+    if (state.isConnected && hasStoredToken()) quietRefresh();
+  });
+}
+
+export function appOnShow(): void {
+  try {
+    if (isOfflineUnlocked()) touchOfflineSession();
+  } catch {}
+  void refreshSessionOnForeground();
+}
+
+export function appOnHide(): void {
+  // nothing to do: the session needs no work while the app is in the background
+}
+
+/** At most one refresh per 45000 ms on return to the foreground; the first show always refreshes. */
+export async function refreshSessionOnForeground(): Promise<void> {
+  if (!hasStoredToken()) return;
+  const now = platform().clock.now();
+  if (lastForegroundRefreshAt !== 0 && now - lastForegroundRefreshAt < FOREGROUND_REFRESH_MIN_INTERVAL_MS) return;
+  lastForegroundRefreshAt = now;
+  quietRefresh();
+}
+
+export async function clearAuthAndRedirect(): Promise<void> {
+  clearAuth({ preserveUserInfo: true });
+  await redirectToSignIn();
+}
+
+/** The start-up check: verify a stored token, or pick the screen for a session without one. */
+export async function checkLoginStatus(): Promise<void> {
+  const p = platform();
+  try {
+    if (hasStoredToken()) {
+      for (let attempt = 0; attempt < STARTUP_VERIFY_ATTEMPTS; attempt++) {
+        try {
+          await fetchUserInfo({ silent: true });
+          return;
+        } catch (e) {
+          if (isAuthFailure(e)) {
+            log.error('startup', '登录校验失败（鉴权无效）:', describeRequestError(e));
+            if (isOfflineUnlocked()) return;
+            await clearAuthAndRedirect();
+            return;
+          }
+          if (attempt < STARTUP_VERIFY_ATTEMPTS - 1) await p.clock.sleep(STARTUP_RETRY_DELAY_MS);
+        }
+      }
+      log.warn('startup', '登录校验暂失败，保留本地会话');
+      return;
+    }
+    if (isOfflineUnlocked()) {
+      await p.nav.switchTab(HOME_ROUTE);
+    } else if (hasOfflinePassword()) {
+      await p.nav.relaunch(OFFLINE_UNLOCK_ROUTE);
+    } else {
+      await clearAuthAndRedirect();
+    }
+  } catch (e) {
+    log.error('startup', '登录校验异常', describeRequestError(e));
+    if (hasStoredToken()) {
+      if (!isAuthFailure(e) || isOfflineUnlocked()) return;
+      await clearAuthAndRedirect();
+      return;
+    }
+    if (!(await checkNetworkOnline()) && hasOfflinePassword()) {
+      await p.nav.relaunch(OFFLINE_UNLOCK_ROUTE).catch(() => undefined);
+    } else if (!isOfflineUnlocked()) {
+      await clearAuthAndRedirect();
+    }
+  }
+}
+
+/** Forgets the module state of this process; for tests that start the app again. */
+export function resetAppLifecycleState(): void {
+  lastForegroundRefreshAt = 0;
+  stopNetworkWatch?.();
+  stopNetworkWatch = null;
+}

@@ -1,0 +1,103 @@
+// The signed-in session in key-value storage, the user information and the sign-in endpoints.
+import { platform } from '../platform';
+import { log } from './log';
+import {
+  clearAuth,
+  ENCRYPT_PHONE_KEY,
+  REFRESH_KEY,
+  TOKEN_KEY,
+  USER_INFO_KEY,
+  type ClearAuthOptions,
+} from './authStore';
+import { clearOfflineUnlock } from './offlineSession';
+import { describeRequestError, sendRequest, type Envelope } from './request';
+
+export { clearAuth, type ClearAuthOptions };
+
+export const USER_INFO_PATH = '/api/system/user/user_info/';
+
+export interface LoginInfo {
+  token: string;
+  userInfo: Record<string, any> | null;
+  encrypt_phone: string;
+}
+
+export function saveLoginInfo(token: string, userInfo?: unknown, encryptPhone?: string): void {
+  const kv = platform().kv;
+  kv.set(TOKEN_KEY, String(token ?? ''));
+  if (userInfo && typeof userInfo === 'object') {
+    const info = userInfo as Record<string, unknown>;
+    // the refresh token is kept under its own key, never inside the stored user info
+    const { refresh, access: _access, ...rest } = info;
+    kv.set(USER_INFO_KEY, JSON.stringify(rest));
+    if (typeof refresh === 'string' && refresh) kv.set(REFRESH_KEY, refresh);
+  }
+  if (encryptPhone) kv.set(ENCRYPT_PHONE_KEY, encryptPhone);
+}
+
+function readUserInfo(): Record<string, any> | null {
+  const text = platform().kv.get(USER_INFO_KEY);
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readLoginInfo(): LoginInfo {
+  const kv = platform().kv;
+  return {
+    token: kv.get(TOKEN_KEY) ?? '',
+    userInfo: readUserInfo(),
+    encrypt_phone: kv.get(ENCRYPT_PHONE_KEY) ?? '',
+  };
+}
+
+/** GET the user information with the token; stores and answers the envelope's `data`. */
+export async function fetchUserInfo(options: { silent?: boolean } = {}): Promise<any> {
+  try {
+    const env = await sendRequest({ url: USER_INFO_PATH, method: 'GET', custom: { auth: true, toast: !options.silent } });
+    const data = env.data;
+    if (data && typeof data === 'object') platform().kv.set(USER_INFO_KEY, JSON.stringify(data));
+    return data;
+  } catch (e) {
+    log.error('auth', '请求失败:', describeRequestError(e));
+    throw e;
+  }
+}
+
+/** Ends the server session and the offline session. */
+export function signOutEverywhere(): void {
+  clearAuth();
+  try {
+    clearOfflineUnlock();
+  } catch {}
+}
+
+export interface LoginPayload {
+  username?: string;
+  /** MD5 digest of the password, never the password itself. */
+  password?: string;
+  captcha?: string;
+  captchaKey?: string;
+  [field: string]: unknown;
+}
+
+export const loginApi = {
+  postLogin(payload: LoginPayload): Promise<Envelope> {
+    return sendRequest({ url: '/api/login/', method: 'POST', data: payload, custom: { auth: false, toast: true } });
+  },
+  getCaptcha(): Promise<Envelope<{ key: string; image_base: string }>> {
+    return sendRequest({ url: '/api/captcha/', method: 'GET', custom: { auth: false, toast: true } });
+  },
+  postApplyForOpenid(payload: { apply_for_openid: unknown }): Promise<Envelope> {
+    return sendRequest({
+      url: '/api/norvel3_mobkit/app_chang_openid_apply_for/',
+      method: 'POST',
+      data: payload,
+      custom: { auth: false, toast: true },
+    });
+  },
+};

@@ -1,0 +1,241 @@
+// The offline session: a local password (kept only as salt + PBKDF2 hash) that opens the app
+// without the server, and the stored flag that says such a session is open. Everything lives in
+// key-value storage so an open session and a running lock-out survive app restarts.
+import { platform } from '../platform';
+
+export const OFFLINE_SALT_KEY = 'offline_pwd_salt_v1';
+export const OFFLINE_HASH_KEY = 'offline_pwd_hash_v1';
+/** Milliseconds since the epoch until which unlock attempts are refused. */
+export const OFFLINE_LOCK_UNTIL_KEY = 'offline_unlock_lock_until_v1';
+export const OFFLINE_FAILURES_KEY = 'offline_unlock_failures_v1';
+export const OFFLINE_SESSION_KEY = 'offline_session_v1';
+
+// Lock-out policy: the 5th consecutive wrong password locks unlocking for 30 s; every further
+// wrong password (after the lock has run out) doubles the lock, up to 15 minutes. A correct
+// password forgets the failures. Attempts during a lock are refused without being counted.
+export const OFFLINE_LOCK_THRESHOLD = 5;
+export const OFFLINE_LOCK_BASE_MS = 30000;
+export const OFFLINE_LOCK_MAX_MS = 15 * 60 * 1000;
+export const OFFLINE_PASSWORD_MIN_LENGTH = 6;
+
+const HASH_SCHEME = 'pbkdf2-sha256';
+
+export interface OfflinePasswordResult {
+  ok: boolean;
+  msg: string;
+}
+
+interface SessionState {
+  unlockedAt: number;
+  touchedAt: number;
+}
+
+function kvGet(key: string): string {
+  try {
+    return platform().kv.get(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function readSession(): SessionState | null {
+  const text = kvGet(OFFLINE_SESSION_KEY);
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as Partial<SessionState> | null;
+    return v && typeof v === 'object' && typeof v.unlockedAt === 'number' ? (v as SessionState) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An offline session stays open until it is closed; it does not expire by itself. */
+export function isOfflineUnlocked(): boolean {
+  return readSession() !== null;
+}
+
+export function hasOfflinePassword(): boolean {
+  return kvGet(OFFLINE_SALT_KEY) !== '' && kvGet(OFFLINE_HASH_KEY) !== '';
+}
+
+export function markOfflineUnlocked(): void {
+  const now = platform().clock.now();
+  platform().kv.set(OFFLINE_SESSION_KEY, JSON.stringify({ unlockedAt: now, touchedAt: now }));
+}
+
+export function touchOfflineSession(): void {
+  const s = readSession();
+  if (!s) return;
+  platform().kv.set(OFFLINE_SESSION_KEY, JSON.stringify({ ...s, touchedAt: platform().clock.now() }));
+}
+
+export function clearOfflineUnlock(): void {
+  platform().kv.remove(OFFLINE_SESSION_KEY);
+}
+
+export function offlineNoTokenMessage(): string {
+  return '当前为离线模式，该操作需要联网登录后才能使用';
+}
+
+/** Network type "none" or empty means offline; a failing platform call counts as online. */
+export async function checkNetworkOnline(): Promise<boolean> {
+  try {
+    const type = String((await platform().network.type()) ?? '').toLowerCase();
+    return !(type === 'none' || type === '');
+  } catch {
+    return true;
+  }
+}
+
+/** The lock-out deadline, 0 when none is stored or it cannot be read. */
+export function readOfflineLockDeadline(): number {
+  const n = Number(kvGet(OFFLINE_LOCK_UNTIL_KEY));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function offlineLockRemainingMs(): number {
+  try {
+    return Math.max(0, readOfflineLockDeadline() - platform().clock.now());
+  } catch {
+    return 0;
+  }
+}
+
+/** Lock length after `failures` consecutive wrong passwords (0 below the threshold). */
+export function offlineLockDurationMs(failures: number): number {
+  if (failures < OFFLINE_LOCK_THRESHOLD) return 0;
+  return Math.min(OFFLINE_LOCK_BASE_MS * 2 ** (failures - OFFLINE_LOCK_THRESHOLD), OFFLINE_LOCK_MAX_MS);
+}
+
+/** Compares two texts without stopping at the first difference, so timing tells nothing. */
+export function constantTimeEqual(a: string, b: string): boolean {
+  const len = Math.max(a.length, b.length);
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < len; i++) diff |= (a.charCodeAt(i) | 0) ^ (b.charCodeAt(i) | 0);
+  return diff === 0;
+}
+
+/**
+ * "pbkdf2-sha256$<iterations>$<base64 hash>": the iteration count travels with the hash, so a
+ * later change of the platform's cost still verifies passwords set before it.
+ */
+export async function hashOfflinePassword(password: string, salt: string, iterations?: number): Promise<string> {
+  const r = await platform().crypto.hashPassword(password, iterations ? { salt, iterations } : { salt });
+  return `${HASH_SCHEME}$${r.iterations}$${r.hash}`;
+}
+
+function parseStoredHash(text: string): { iterations: number } | null {
+  const parts = text.split('$');
+  if (parts.length !== 3 || parts[0] !== HASH_SCHEME) return null;
+  const iterations = Number(parts[1]);
+  return Number.isInteger(iterations) && iterations > 0 ? { iterations } : null;
+}
+
+function readFailures(): number {
+  const n = Number(kvGet(OFFLINE_FAILURES_KEY));
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+function recordFailure(): void {
+  const kv = platform().kv;
+  const failures = readFailures() + 1;
+  kv.set(OFFLINE_FAILURES_KEY, String(failures));
+  const lockMs = offlineLockDurationMs(failures);
+  if (lockMs > 0) kv.set(OFFLINE_LOCK_UNTIL_KEY, String(platform().clock.now() + lockMs));
+}
+
+/** False for a wrong password, while locked out, and on any failure; keeps the lock-out. */
+export async function verifyOfflinePassword(password: string): Promise<boolean> {
+  try {
+    if (offlineLockRemainingMs() > 0) return false;
+    const salt = kvGet(OFFLINE_SALT_KEY);
+    const stored = kvGet(OFFLINE_HASH_KEY);
+    const meta = parseStoredHash(stored);
+    if (!salt || !stored || !meta) return false;
+    const actual = await hashOfflinePassword(String(password ?? ''), salt, meta.iterations);
+    if (constantTimeEqual(actual, stored)) {
+      platform().kv.remove(OFFLINE_FAILURES_KEY);
+      platform().kv.remove(OFFLINE_LOCK_UNTIL_KEY);
+      return true;
+    }
+    recordFailure();
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+export function clearOfflinePassword(): void {
+  const kv = platform().kv;
+  kv.remove(OFFLINE_SALT_KEY);
+  kv.remove(OFFLINE_HASH_KEY);
+  kv.remove(OFFLINE_FAILURES_KEY);
+  kv.remove(OFFLINE_LOCK_UNTIL_KEY);
+}
+
+function makeSalt(): string {
+  const c = platform().crypto;
+  let bytes: Uint8Array;
+  try {
+    bytes = c.randomBytes(16);
+    if (!(bytes instanceof Uint8Array) || bytes.length !== 16) throw new Error('short');
+  } catch {
+    bytes = new Uint8Array(16);
+    for (let i = 0; i < 16; i++) bytes[i] = Math.floor(256 * Math.random());
+  }
+  return c.base64Encode(bytes);
+}
+
+function checkNewPassword(password: string, confirmation: string): OfflinePasswordResult | null {
+  if (String(password ?? '').length < OFFLINE_PASSWORD_MIN_LENGTH) return { ok: false, msg: '离线密码至少 6 位' };
+  if (confirmation !== password) return { ok: false, msg: '两次输入的离线密码不一致' };
+  return null;
+}
+
+/** Sets the first offline password (taken as typed) and opens an offline session. */
+export async function setOfflinePassword(password: string, confirmation: string): Promise<OfflinePasswordResult> {
+  if (hasOfflinePassword()) return { ok: false, msg: '已设置离线密码，请使用「修改」或先清除' };
+  const bad = checkNewPassword(password, confirmation);
+  if (bad) return bad;
+  try {
+    const salt = makeSalt();
+    const hash = await hashOfflinePassword(password, salt);
+    const kv = platform().kv;
+    kv.set(OFFLINE_SALT_KEY, salt);
+    kv.set(OFFLINE_HASH_KEY, hash);
+    kv.remove(OFFLINE_FAILURES_KEY);
+    kv.remove(OFFLINE_LOCK_UNTIL_KEY);
+  } catch {
+    // never leave half the material behind: a salt without its hash would lock the user out
+    try {
+      clearOfflinePassword();
+    } catch {}
+    return { ok: false, msg: '保存失败，请重试' };
+  }
+  markOfflineUnlocked();
+  return { ok: true, msg: '已设置离线解锁密码' };
+}
+
+export async function changeOfflinePassword(
+  oldPassword: string,
+  password: string,
+  confirmation: string,
+): Promise<OfflinePasswordResult> {
+  if (!hasOfflinePassword()) return { ok: false, msg: '尚未设置离线密码' };
+  if (!(await verifyOfflinePassword(oldPassword))) return { ok: false, msg: '原离线密码错误' };
+  const bad = checkNewPassword(password, confirmation);
+  if (bad) return bad;
+  const kv = platform().kv;
+  const oldSalt = kvGet(OFFLINE_SALT_KEY);
+  const oldHash = kvGet(OFFLINE_HASH_KEY);
+  clearOfflinePassword();
+  const result = await setOfflinePassword(password, confirmation);
+  if (!result.ok) {
+    // the new password could not be stored: the old one stays usable
+    try {
+      kv.set(OFFLINE_SALT_KEY, oldSalt);
+      kv.set(OFFLINE_HASH_KEY, oldHash);
+    } catch {}
+  }
+  return result;
+}
