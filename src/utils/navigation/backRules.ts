@@ -1,0 +1,169 @@
+import { platform } from '../../platform';
+import { log } from '../log';
+import { readRecordsContext, type RecordsContext } from '../recordsContext';
+
+// Where the page header's back arrow (and the phone's back gesture) leads from each screen.
+
+export const HOME_URL = '/pages/index/index';
+export const PROJECT_LIST_URL = '/pages/bridge-inspection/project/index';
+const BRIDGE_LIST_ROUTE = 'pages/bridge-inspection/bridge/index';
+const DATA_MGMT_ROUTE = 'pages/data-mgmt/index';
+
+export type BackAction =
+  | { kind: 'relaunch'; url: string }
+  | { kind: 'replace'; url: string }
+  | { kind: 'back'; delta: 1 }
+  /** Go back one page; when there is none, take `orElse`. */
+  | { kind: 'backOrElse'; delta: 1; orElse: Exclude<BackAction, { kind: 'backOrElse' }> };
+
+export interface BackInput {
+  /** Top page route, with or without leading "/". */
+  route: string;
+  query: Record<string, string | undefined>;
+  /** Route of the page below the top one, when there is one. */
+  below?: string;
+  ctx: RecordsContext;
+}
+
+function bare(route: string | undefined): string {
+  return (route ?? '').replace(/^\/+/, '');
+}
+
+/** A name that is not valid percent-encoding is used unchanged. */
+function decodeName(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function pick(query: BackInput['query'], ctx: RecordsContext, key: keyof RecordsContext): string {
+  const q = query[key];
+  return typeof q === 'string' && q.trim() !== '' ? q : ctx[key] ?? '';
+}
+
+/** Builds "/route?a=1&b=2" with the pairs in the given order, leaving out empty optional values. */
+function withQuery(url: string, pairs: [string, string, boolean?][]): string {
+  const parts = pairs
+    .filter(([, value, required]) => required || value !== '')
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`);
+  return parts.length ? `${url}?${parts.join('&')}` : url;
+}
+
+export function decideBack(input: BackInput): BackAction {
+  const R = bare(input.route);
+  const B = bare(input.below);
+  const Q = input.query;
+  if (!R.startsWith('pages/bridge-inspection/') && !R.startsWith('pages/data-mgmt/')) {
+    return { kind: 'backOrElse', delta: 1, orElse: { kind: 'relaunch', url: HOME_URL } };
+  }
+  const P = pick(Q, input.ctx, 'projectId').trim();
+  const G = pick(Q, input.ctx, 'bridgeId').trim();
+  const PN = decodeName(pick(Q, input.ctx, 'projectName')).trim();
+  const GN = decodeName(pick(Q, input.ctx, 'bridgeName')).trim();
+  const H = Q.entry === 'home';
+  const fromDataMgmt = Q.fromDataMgmt === '1';
+  const projectList: BackAction = { kind: 'relaunch', url: PROJECT_LIST_URL };
+  const recordsList = (): BackAction =>
+    P
+      ? {
+          kind: 'relaunch',
+          url: withQuery('/pages/bridge-inspection/records/index', [
+            ['projectId', P, true],
+            ['projectName', PN],
+            ['bridgeId', G],
+            ['bridgeName', GN],
+          ]),
+        }
+      : projectList;
+
+  if (R === 'pages/data-mgmt/index' && H) return { kind: 'relaunch', url: HOME_URL };
+  if ((R === 'pages/data-mgmt/master-sync' || R === 'pages/data-mgmt/detail') && H) {
+    return { kind: 'replace', url: '/pages/data-mgmt/index?entry=home' };
+  }
+  if (R === 'pages/data-mgmt/detail' && fromDataMgmt) {
+    return B === DATA_MGMT_ROUTE ? { kind: 'back', delta: 1 } : { kind: 'replace', url: '/pages/data-mgmt/index' };
+  }
+  if (R === 'pages/bridge-inspection/project/index') return { kind: 'relaunch', url: HOME_URL };
+  if (R === BRIDGE_LIST_ROUTE) return projectList;
+  if (R === 'pages/bridge-inspection/records/index') {
+    if (!P) return projectList;
+    if (B === BRIDGE_LIST_ROUTE) return { kind: 'back', delta: 1 };
+    return { kind: 'relaunch', url: withQuery('/pages/bridge-inspection/bridge/index', [['projectId', P, true], ['projectName', PN]]) };
+  }
+  if (R === 'pages/bridge-inspection/collect/annotate') {
+    const orElse = P
+      ? ({
+          kind: 'replace',
+          url: withQuery('/pages/bridge-inspection/collect/index', [
+            ['projectId', P, true],
+            ['projectName', PN],
+            ['bridgeId', G],
+            ['bridgeName', GN],
+          ]),
+        } as const)
+      : ({ kind: 'relaunch', url: PROJECT_LIST_URL } as const);
+    return { kind: 'backOrElse', delta: 1, orElse };
+  }
+  if (R === 'pages/bridge-inspection/bridge/member-edit') {
+    if (G) {
+      return {
+        kind: 'relaunch',
+        url: withQuery('/pages/bridge-inspection/bridge/member-manage', [
+          ['bridgeId', G, true],
+          ['projectId', P],
+          ['bridgeName', GN],
+        ]),
+      };
+    }
+    if (P) {
+      return { kind: 'relaunch', url: withQuery('/pages/bridge-inspection/records/index', [['projectId', P, true], ['projectName', PN]]) };
+    }
+    return projectList;
+  }
+  if (R === 'pages/bridge-inspection/collect/index' && fromDataMgmt) {
+    if (B === DATA_MGMT_ROUTE) return { kind: 'back', delta: 1 };
+    return { kind: 'replace', url: H ? '/pages/data-mgmt/index?entry=home' : '/pages/data-mgmt/index' };
+  }
+  return recordsList();
+}
+
+/** Applies a decided action through the page stack. */
+export async function applyBackAction(action: BackAction): Promise<void> {
+  const { nav } = platform();
+  switch (action.kind) {
+    case 'relaunch':
+      return nav.relaunch(action.url);
+    case 'replace':
+      return nav.replace(action.url);
+    case 'back':
+      return nav.back(action.delta);
+    case 'backOrElse':
+      try {
+        await nav.back(action.delta);
+      } catch {
+        await applyBackAction(action.orElse);
+      }
+  }
+}
+
+/** Decides from the live stack and the stored records context, then navigates. Never rejects. */
+export async function runBackRules(): Promise<BackAction | null> {
+  try {
+    const stack = platform().nav.stack();
+    const top = stack[stack.length - 1];
+    if (!top) return null;
+    const action = decideBack({
+      route: top.route,
+      query: top.query,
+      below: stack.length >= 2 ? stack[stack.length - 2].route : undefined,
+      ctx: readRecordsContext(),
+    });
+    await applyBackAction(action);
+    return action;
+  } catch (e) {
+    log.warn('nav', 'back failed', e instanceof Error ? e.message : String(e));
+    return null;
+  }
+}

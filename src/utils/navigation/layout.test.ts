@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { headerHeightUnits, layoutUnitsToPx, pickStatusBarHeightPx, pxToLayoutUnits } from './layout';
+
+describe('layout units', () => {
+  it.each([
+    [{ systemStatusBar: 24, safeAreaTop: 44, navigatorStatusBar: 30 }, 24],
+    [{ systemStatusBar: 0, safeAreaTop: 44, navigatorStatusBar: 30 }, 44],
+    [{ systemStatusBar: NaN, safeAreaTop: -1, navigatorStatusBar: 30 }, 30],
+    [{}, 0],
+  ])('takes the status-bar height from the first source above 0 (%o)', (sources, expected) => {
+    expect(pickStatusBarHeightPx(sources)).toBe(expected);
+  });
+
+  it('converts pixels against the window width and layout units against a width capped at 375 px', () => {
+    expect(pxToLayoutUnits(20, 375)).toBe(40);
+    expect(pxToLayoutUnits(20, 0)).toBe(40);
+    expect(pxToLayoutUnits(39, 390)).toBe(75);
+    expect(layoutUnitsToPx(750, 320)).toBe(320);
+    expect(layoutUnitsToPx(750, 414)).toBe(375);
+    expect(headerHeightUnits(20, 375, 250)).toBe(88 + 40 + 250);
+  });
+});
