@@ -1,0 +1,95 @@
+// The twelve bridge photo categories and the text form of one category's photo list.
+import { mediaPath } from './fileUpload';
+
+export const PHOTO_CATEGORIES = [
+  { field: 'photo_front', label: '桥头正面照', view: 'photoFront' },
+  { field: 'photo_ahead', label: '桥尾正面照', view: 'photoAhead' },
+  { field: 'photo_side', label: '左侧面', view: 'photoSide' },
+  { field: 'photo_right_side', label: '右侧面', view: 'photoRightSide' },
+  { field: 'photo_work', label: '工作照', view: 'photoWork' },
+  { field: 'photo_maintenance_license', label: '养护牌照', view: 'photoMaintenanceLicense' },
+  { field: 'photo_bottom_superstructure', label: '桥梁上部结构照', view: 'photoBottomSuperstructure' },
+  { field: 'photo_abutment_0_left', label: '0#台左侧面照', view: 'photoAbutment0Left' },
+  { field: 'photo_abutment_0_right', label: '0#台右侧面照', view: 'photoAbutment0Right' },
+  { field: 'photo_abutment_end_left', label: '尾台左侧面照', view: 'photoAbutmentEndLeft' },
+  { field: 'photo_abutment_end_right', label: '尾台右侧面照', view: 'photoAbutmentEndRight' },
+  { field: 'photo_other', label: '其他', view: 'photoOther' },
+] as const;
+
+export type PhotoField = (typeof PHOTO_CATEGORIES)[number]['field'];
+export const PHOTO_FIELDS: readonly PhotoField[] = PHOTO_CATEGORIES.map((c) => c.field);
+const PHOTO_FIELD_SET = new Set<string>(PHOTO_FIELDS);
+
+export function isPhotoField(name: string): name is PhotoField {
+  return PHOTO_FIELD_SET.has(name);
+}
+
+function splitPhotoValue(value: unknown, decode: boolean): string[] {
+  const t = value === null || value === undefined ? '' : String(value).trim();
+  if (!t) return [];
+  if (t.startsWith('[') && t.endsWith(']')) {
+    try {
+      const arr = JSON.parse(t) as unknown;
+      if (Array.isArray(arr)) {
+        return arr.map((e) => (e === null || e === undefined ? '' : String(e).trim())).filter(Boolean);
+      }
+    } catch {
+      /* read as a comma list */
+    }
+  }
+  const parts = t
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  if (!decode) return parts;
+  return parts.map((e) => {
+    try {
+      return decodeURIComponent(e);
+    } catch {
+      return e;
+    }
+  });
+}
+
+/** The paths of one category: a JSON array of texts or a comma list (entries URL-decoded). */
+export function parsePhotoValue(value: unknown): string[] {
+  return splitPhotoValue(value, true);
+}
+
+export function countPhotoValue(value: unknown): number {
+  return splitPhotoValue(value, false).length;
+}
+
+export function countBridgePhotos(row: Record<string, unknown> | null | undefined): number {
+  if (!row) return 0;
+  let n = 0;
+  for (const f of PHOTO_FIELDS) n += countPhotoValue(row[f]);
+  return n;
+}
+
+/** New paths first, then the old ones, each as its media path, without repeats. */
+export function mergePhotoValues(first: unknown, second: unknown): string {
+  const a = parsePhotoValue(first);
+  if (!a.length) return second === null || second === undefined ? '' : String(second).trim();
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const p of [...a, ...parsePhotoValue(second)]) {
+    const m = mediaPath(p.replace(/\\/g, '/'));
+    if (!m || seen.has(m)) continue;
+    seen.add(m);
+    out.push(m);
+  }
+  return out.join(',');
+}
+
+export function withoutPhotoFields<T extends Record<string, unknown>>(change: T | null | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(change ?? {})) if (!PHOTO_FIELD_SET.has(k)) out[k] = v;
+  return out;
+}
+
+export function onlyPhotoFields(change: Record<string, unknown> | null | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(change ?? {})) if (PHOTO_FIELD_SET.has(k)) out[k] = v;
+  return out;
+}
