@@ -1,0 +1,91 @@
+// What a session test drives: a Node platform in a fresh directory, a clock the test moves,
+// and the log lines the code wrote.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
+import { installPlatform, type Clock } from '../../../src/platform';
+import { configureApp } from '../../../src/config';
+import { setLogSink, type LogEntry } from '../../../src/utils/log';
+
+export interface ManualClock extends Clock {
+  /** Moves time forward, firing the timers that fall due. */
+  advance(ms: number): void;
+  set(ms: number): void;
+}
+
+export function createManualClock(start = 1_700_000_000_000): ManualClock {
+  let t = start;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  const clock: ManualClock = {
+    now: () => t,
+    setTimeout(fn, ms) {
+      const id = ++seq;
+      timers.set(id, { at: t + Math.max(0, ms), fn });
+      return id;
+    },
+    clearTimeout: (h) => void timers.delete(h as number),
+    sleep: (ms) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms)),
+    advance(ms) {
+      const until = t + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, x]) => x.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        t = Math.max(t, due[1].at);
+        due[1].fn();
+      }
+      t = until;
+    },
+    set(ms) {
+      t = ms;
+    },
+  };
+  return clock;
+}
+
+export interface SessionWorld {
+  p: NodePlatform;
+  dir: string;
+  logs: LogEntry[];
+  /** Every log line as text, detail included, for secret scans. */
+  logText(): string;
+  dispose(): void;
+}
+
+export interface WorldOptions {
+  baseUrl?: string;
+  kvFile?: string;
+  dir?: string;
+  clock?: Clock;
+  /** A cheaper PBKDF2 cost for tests that hash many times (still the real function). */
+  hashIterations?: number;
+}
+
+export function createSessionWorld(options: WorldOptions = {}): SessionWorld {
+  const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'session-'));
+  const p = createNodePlatform({ dir, kvFile: options.kvFile });
+  if (options.clock) p.clock = options.clock;
+  if (options.hashIterations) {
+    const hash = p.crypto.hashPassword.bind(p.crypto);
+    p.crypto = { ...p.crypto, hashPassword: (pw, o) => hash(pw, { iterations: options.hashIterations, ...o }) };
+  }
+  installPlatform(p);
+  configureApp({ BASE_API: options.baseUrl ?? 'http://127.0.0.1:9' });
+  (globalThis as { __LOGIN_RELAUNCH_LOCK__?: boolean }).__LOGIN_RELAUNCH_LOCK__ = false;
+  const logs: LogEntry[] = [];
+  setLogSink((e) => logs.push(e));
+  return {
+    p,
+    dir,
+    logs,
+    logText: () => logs.map((e) => `[${e.tag}] ${e.text} ${e.detail === undefined ? '' : JSON.stringify(e.detail)}`).join('\n'),
+    dispose() {
+      setLogSink(null);
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const settle = (ms = 0) => new Promise((r) => setTimeout(r, ms));

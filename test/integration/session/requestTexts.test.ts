@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
+import { installPlatform } from '../../../src/platform';
+import { configureApp } from '../../../src/config';
+import {
+  isAuthFailure,
+  isRefreshExempt,
+  isTransientFailure,
+  mapLoginErrorText,
+  NETWORK_ERROR_TEXT,
+  reportRequestError,
+  SERVER_ERROR_TEXT,
+  TIMEOUT_TEXT,
+} from '../../../src/utils/request';
+
+let p: NodePlatform;
+beforeEach(() => {
+  p = createNodePlatform({ dir: mkdtempSync(path.join(os.tmpdir(), 'req-unit-')) });
+  installPlatform(p);
+  configureApp({ BASE_API: 'http://127.0.0.1:3000' });
+});
+afterEach(() => configureApp({ BASE_API: '' }));
+
+describe('login error texts', () => {
+  it.each([
+    ['', ''],
+    ['   ', ''],
+    ['Username/Password Incorrect', '用户名或密码错误。'],
+    ['You will be locked after 3 failed attempts', '用户名或密码错误。'],
+    ['account locked: username/password incorrect', '账号因连续输错 3 次已被锁定，请联系管理员。'],
+    ['The account has been locked', '账号因连续输错 3 次已被锁定，请联系管理员。'],
+    ['账号已锁定', '账号因连续输错 3 次已被锁定，请联系管理员。'],
+    ['Image verification code is incorrect', '图形验证码错误。'],
+    ['captcha value incorrect', '图形验证码错误。'],
+    ['  项目不存在  ', '项目不存在'],
+  ])('maps %j to %j', (text, expected) => {
+    expect(mapLoginErrorText(text)).toBe(expected);
+  });
+});
+
+describe('failure classes', () => {
+  it.each<[string, unknown, boolean, boolean]>([
+    ['no error object', undefined, true, false],
+    ['no response', { statusCode: 0, errMsg: 'request:fail' }, true, false],
+    ['absent status', { errMsg: '未授权' }, true, false],
+    ['502', { statusCode: 502 }, true, false],
+    ['408', { statusCode: 408 }, true, false],
+    ['429', { statusCode: 429 }, true, false],
+    ['held session', { statusCode: 401, offlineHoldSession: true }, true, false],
+    ['401 with a network word', { statusCode: 401, errMsg: 'Network lost' }, true, false],
+    ['401 answer', { statusCode: 401, data: { code: 401 } }, false, true],
+    ['403 answer', { statusCode: 403 }, false, true],
+    ['code 401 in a 200 answer', { statusCode: 200, data: { code: 401 } }, false, true],
+    ['404 answer', { statusCode: 404, data: { code: 404 } }, false, false],
+  ])('classifies %s', (_name, error, transient, auth) => {
+    expect(isTransientFailure(error)).toBe(transient);
+    expect(isAuthFailure(error)).toBe(auth);
+  });
+
+  it.each([
+    ['/api/login/', true],
+    ['/api/captcha/', true],
+    ['/token/refresh/', true],
+    ['http://127.0.0.1:3000/token/refresh/', true],
+    ['https://cdn.example.com/api/x/', true],
+    ['/api/system/user/user_info/', false],
+    ['/api/bridge_detection/project_info/', false],
+  ])('exempts %s from refresh-and-resend: %s', (url, exempt) => {
+    expect(isRefreshExempt(url)).toBe(exempt);
+  });
+});
+
+describe('error report', () => {
+  const lastModal = () => p.feedbackCalls.filter((c) => c.kind === 'modal').at(-1)?.text;
+
+  it.each([
+    ['a time-out', { statusCode: 0, errMsg: 'request:fail timeout' }, TIMEOUT_TEXT],
+    ['a time-out in words', { errMsg: 'Request Timed  Out' }, TIMEOUT_TEXT],
+    ['a Chinese time-out', { errMsg: '请求超时' }, TIMEOUT_TEXT],
+    ['a refused connection', { statusCode: 0, errMsg: 'request:fail fetch failed' }, NETWORK_ERROR_TEXT],
+    ['a server message', { statusCode: 400, data: { code: 400, msg: 'Username/password incorrect' } }, '用户名或密码错误。'],
+    ['a bare 500', { statusCode: 500, data: '<html>' }, SERVER_ERROR_TEXT],
+  ])('shows the text for %s', (_name, error, text) => {
+    expect(reportRequestError(error, true)).toBe(text);
+    expect(lastModal()).toBe(text);
+  });
+
+  it('shows nothing when asked not to, and a toast for a refused offline request', () => {
+    reportRequestError({ statusCode: 0, errMsg: 'request:fail' }, false);
+    expect(p.feedbackCalls).toEqual([]);
+    reportRequestError({ offlineLocalNoToken: true, errMsg: '' }, true);
+    expect(p.feedbackCalls).toEqual([expect.objectContaining({ kind: 'toast', text: '离线模式：请先联网登录' })]);
+  });
+});
