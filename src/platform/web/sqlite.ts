@@ -1,0 +1,105 @@
+// The main thread's side of the SQLite worker: a small promise RPC.
+import type { SqliteDatabase, SqliteService, SqlRow, SqlValue } from '../types';
+import { isPrivateRelativePath } from '../shared';
+import type { SqliteCall, SqliteResponse, SqliteResult } from './sqliteProtocol';
+
+export class SqliteError extends Error {
+  readonly code?: number;
+  constructor(message: string, name?: string, code?: number) {
+    super(message);
+    this.name = name || 'SqliteError';
+    this.code = code;
+  }
+}
+
+type Spawn = () => Worker;
+
+const defaultSpawn: Spawn = () => new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' });
+
+/** Maps "_doc/bridge_md_local.db" (or a bare name) to the pool's absolute file name. */
+export function sqliteFileName(name: string, path: string): string {
+  const rel = (path || name || '').trim();
+  if (!isPrivateRelativePath(rel)) throw new Error(`数据库路径无效: ${path}`);
+  return '/' + rel.split('/').filter((s) => s && s !== '.').join('/');
+}
+
+export function createWebSqlite(spawn: Spawn = defaultSpawn): SqliteService {
+  let worker: Worker | null = null;
+  let broken: Error | null = null;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (r: SqliteResult) => void; reject: (e: Error) => void }>();
+
+  const fail = (err: Error) => {
+    broken = err;
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  };
+
+  const ensureWorker = (): Worker => {
+    if (broken) throw broken;
+    if (worker) return worker;
+    if (typeof Worker === 'undefined') throw new Error('本地数据库不可用：浏览器不支持 Web Worker');
+    const w = spawn();
+    w.addEventListener('message', (ev: MessageEvent<SqliteResponse>) => {
+      const msg = ev.data;
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new SqliteError(msg.error.message, msg.error.name, msg.error.code));
+    });
+    w.addEventListener('error', (ev) => {
+      ev.preventDefault?.();
+      fail(new Error(`本地数据库不可用：${(ev as ErrorEvent).message || '数据库线程启动失败'}`));
+    });
+    worker = w;
+    return w;
+  };
+
+  const call = <T extends SqliteResult>(msg: SqliteCall): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      let w: Worker;
+      try {
+        w = ensureWorker();
+      } catch (e) {
+        reject(e as Error);
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (r: SqliteResult) => void, reject });
+      w.postMessage({ ...msg, id });
+    });
+
+  const params = (p?: SqlValue[]) => (p ?? []).map((v) => (v === undefined ? null : v));
+
+  return {
+    async open(name, path) {
+      const file = sqliteFileName(name, path);
+      const db = await call<number>({ op: 'open', file });
+      let closed = false;
+      const guard = () => {
+        if (closed) throw new Error('数据库已关闭');
+      };
+      const handle: SqliteDatabase = {
+        async execute(sql, p) {
+          guard();
+          return call<{ changes: number }>({ op: 'execute', db, sql, params: params(p) });
+        },
+        async select(sql, p) {
+          guard();
+          return call<SqlRow[]>({ op: 'select', db, sql, params: params(p) });
+        },
+        async transaction(statements) {
+          guard();
+          await call({ op: 'transaction', db, statements: statements.map((s) => ({ sql: s.sql, params: params(s.params) })) });
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          await call({ op: 'close', db });
+        },
+      };
+      return handle;
+    },
+  };
+}

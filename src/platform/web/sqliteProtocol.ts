@@ -1,0 +1,17 @@
+// Messages between the main thread and the SQLite worker.
+import type { SqlRow, SqlValue } from '../types';
+
+export type SqliteCall =
+  | { op: 'open'; file: string }
+  | { op: 'execute'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'select'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'transaction'; db: number; statements: { sql: string; params: SqlValue[] }[] }
+  | { op: 'close'; db: number };
+
+export type SqliteRequest = SqliteCall & { id: number };
+
+export type SqliteResult = number | { changes: number } | SqlRow[] | null;
+
+export type SqliteResponse =
+  | { id: number; ok: true; result: SqliteResult }
+  | { id: number; ok: false; error: { message: string; name?: string; code?: number } };

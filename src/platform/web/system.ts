@@ -1,0 +1,44 @@
+// Window metrics, safe-area insets and the platform name.
+import type { SystemInfo, SystemService } from '../types';
+
+export function platformFromUserAgent(ua: string, maxTouchPoints = 0): SystemInfo['platform'] {
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+  // iPadOS reports itself as a Mac; only the touch screen gives it away.
+  if (/macintosh/i.test(ua) && maxTouchPoints > 1) return 'ios';
+  return 'web';
+}
+
+let probe: HTMLElement | null = null;
+
+function safeAreaInsets(): SystemInfo['safeArea'] {
+  if (typeof document === 'undefined' || !document.body) return { top: 0, bottom: 0, left: 0, right: 0 };
+  if (!probe || !probe.isConnected) {
+    probe = document.createElement('div');
+    probe.setAttribute('aria-hidden', 'true');
+    probe.style.cssText =
+      'position:fixed;top:0;left:0;width:0;height:0;visibility:hidden;pointer-events:none;' +
+      'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px);' +
+      'padding-left:env(safe-area-inset-left,0px);padding-right:env(safe-area-inset-right,0px);';
+    document.body.appendChild(probe);
+  }
+  const cs = getComputedStyle(probe);
+  const px = (v: string) => Math.max(0, Math.round(parseFloat(v) || 0));
+  return { top: px(cs.paddingTop), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft), right: px(cs.paddingRight) };
+}
+
+export function createWebSystem(): SystemService {
+  return {
+    info() {
+      const safeArea = safeAreaInsets();
+      return {
+        statusBarHeight: safeArea.top,
+        safeArea,
+        windowWidth: window.innerWidth || document.documentElement.clientWidth || 375,
+        windowHeight: window.innerHeight || document.documentElement.clientHeight || 667,
+        pixelRatio: window.devicePixelRatio || 1,
+        platform: platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0),
+      };
+    },
+  };
+}
