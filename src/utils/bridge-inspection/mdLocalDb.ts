@@ -1,0 +1,527 @@
+// Local record database: offline records, cached server records and a few sync facts.
+// Real SQLite when the host offers it; otherwise one JSON document in key-value storage.
+// Every statement binds its values as parameters: nothing typed by the user is ever spliced
+// into SQL text, so quotes and other characters round-trip unchanged.
+import { platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
+import { log } from '../log';
+
+export const LOCAL_DB_NAME = 'bridge_md_local.db';
+export const LOCAL_DB_PATH = `_doc/${LOCAL_DB_NAME}`;
+export const FALLBACK_KEY = 'bridge_md_sqlite_fallback_v1';
+export const LEGACY_OFFLINE_KEY = 'bridge_offline_member_disease_v1';
+export const LEGACY_CACHE_KEY = 'bridge_member_disease_server_cache_v1';
+
+export interface OfflineRow {
+  id: string;
+  created_at: number;
+  status: string;
+  last_error: string;
+  form_json: string;
+  project_label: string;
+  member_label: string;
+  disease_type_label: string;
+  photos_json: string;
+  bridge_label: string;
+  bridge_id: string;
+}
+
+export interface CacheRow {
+  id: string;
+  project_id: string;
+  member_id: string;
+  disease_type_id: string;
+  disease_scale: number | null;
+  bridge_id: string;
+  bridge_name: string;
+  member_number: string;
+  member_name: string;
+  disease_location: string;
+  disease_quantity: number | null;
+  disease_quantity1: number | null;
+  disease_quantity2: number | null;
+  disease_quantity3: number | null;
+  disease_desc: string;
+  disease_remark: string;
+  disease_image_raw: string;
+  is_dirty: number;
+  local_updated_at: number;
+}
+
+/** Rows as callers hand them in: any field may be missing or loosely typed. */
+export type OfflineRowInput = { id: unknown } & { [K in keyof OfflineRow]?: unknown };
+export type CacheRowInput = { id: unknown } & { [K in keyof CacheRow]?: unknown };
+
+interface FallbackDoc {
+  offline: OfflineRow[];
+  cache: CacheRow[];
+  meta: Record<string, string>;
+}
+
+const OFFLINE_COLUMNS: (keyof OfflineRow)[] = [
+  'id',
+  'created_at',
+  'status',
+  'last_error',
+  'form_json',
+  'project_label',
+  'member_label',
+  'disease_type_label',
+  'photos_json',
+  'bridge_label',
+  'bridge_id',
+];
+
+const CACHE_COLUMNS: (keyof CacheRow)[] = [
+  'id',
+  'project_id',
+  'member_id',
+  'disease_type_id',
+  'disease_scale',
+  'bridge_id',
+  'bridge_name',
+  'member_number',
+  'member_name',
+  'disease_location',
+  'disease_quantity',
+  'disease_quantity1',
+  'disease_quantity2',
+  'disease_quantity3',
+  'disease_desc',
+  'disease_remark',
+  'disease_image_raw',
+  'is_dirty',
+  'local_updated_at',
+];
+
+const CREATE_OFFLINE = `CREATE TABLE IF NOT EXISTS md_offline_create (
+  id TEXT PRIMARY KEY, created_at INTEGER, status TEXT, last_error TEXT, form_json TEXT,
+  project_label TEXT, member_label TEXT, disease_type_label TEXT, photos_json TEXT)`;
+
+const CREATE_CACHE = `CREATE TABLE IF NOT EXISTS md_local_cache (
+  id TEXT PRIMARY KEY, project_id TEXT, member_id TEXT, disease_type_id TEXT, disease_scale INTEGER,
+  bridge_id TEXT, bridge_name TEXT, member_number TEXT, member_name TEXT, disease_location TEXT,
+  disease_quantity INTEGER, disease_quantity1 INTEGER, disease_quantity2 INTEGER, disease_quantity3 INTEGER,
+  disease_desc TEXT, disease_remark TEXT DEFAULT '', disease_image_raw TEXT, is_dirty INTEGER, local_updated_at INTEGER)`;
+
+const CREATE_META = 'CREATE TABLE IF NOT EXISTS md_sync_meta (key TEXT PRIMARY KEY, value TEXT)';
+
+// Columns that later versions added; older databases catch up one column at a time.
+const ADDED_COLUMNS = [
+  "ALTER TABLE md_local_cache ADD COLUMN disease_scale INTEGER",
+  "ALTER TABLE md_local_cache ADD COLUMN disease_remark TEXT DEFAULT ''",
+  "ALTER TABLE md_offline_create ADD COLUMN bridge_label TEXT DEFAULT ''",
+  "ALTER TABLE md_offline_create ADD COLUMN bridge_id TEXT DEFAULT ''",
+];
+
+let ready = false;
+let preparing: Promise<void> | null = null;
+let useSqlite = false;
+let db: SqliteDatabase | null = null;
+let fallback: FallbackDoc = { offline: [], cache: [], meta: {} };
+
+/** Forgets the chosen mode, as a process restart does. The database handle is left to the host. */
+export function resetLocalDbState(): void {
+  ready = false;
+  preparing = null;
+  useSqlite = false;
+  db = null;
+  fallback = { offline: [], cache: [], meta: {} };
+}
+
+/** True when the store runs on SQLite (false: key-value fallback). Valid after `ensureLocalDb`. */
+export function localDbUsesSqlite(): boolean {
+  return useSqlite;
+}
+
+// ---- value rules ----
+
+function rowKey(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return String(v).trim();
+}
+
+function textOr(v: unknown, dflt: string): string {
+  if (v === undefined || v === null) return dflt;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+/** Absent, empty or non-finite values are NULL; fractions are kept (12.35 stays 12.35). */
+function numOrNull(v: unknown): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' && v.trim() === '') return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+function numOr(v: unknown, dflt: number): number {
+  const n = numOrNull(v);
+  return n === null ? dflt : n;
+}
+
+export function normalizeOfflineRow(row: OfflineRowInput): OfflineRow {
+  return {
+    id: rowKey(row.id),
+    created_at: numOr(row.created_at, 0),
+    status: textOr(row.status, '') || 'pending',
+    last_error: textOr(row.last_error, ''),
+    form_json: textOr(row.form_json, '') || '{}',
+    project_label: textOr(row.project_label, ''),
+    member_label: textOr(row.member_label, ''),
+    disease_type_label: textOr(row.disease_type_label, ''),
+    photos_json: textOr(row.photos_json, '') || '[]',
+    bridge_label: textOr(row.bridge_label, ''),
+    bridge_id: textOr(row.bridge_id, ''),
+  };
+}
+
+export function normalizeCacheRow(row: CacheRowInput): CacheRow {
+  const text = (k: keyof CacheRow) => textOr(row[k], '');
+  const num = (k: keyof CacheRow) => numOrNull(row[k]);
+  return {
+    id: rowKey(row.id),
+    project_id: text('project_id'),
+    member_id: text('member_id'),
+    disease_type_id: text('disease_type_id'),
+    disease_scale: num('disease_scale'),
+    bridge_id: text('bridge_id'),
+    bridge_name: text('bridge_name'),
+    member_number: text('member_number'),
+    member_name: text('member_name'),
+    disease_location: text('disease_location'),
+    disease_quantity: num('disease_quantity'),
+    disease_quantity1: num('disease_quantity1'),
+    disease_quantity2: num('disease_quantity2'),
+    disease_quantity3: num('disease_quantity3'),
+    disease_desc: text('disease_desc'),
+    disease_remark: text('disease_remark'),
+    disease_image_raw: text('disease_image_raw'),
+    is_dirty: row.is_dirty && row.is_dirty !== '0' ? 1 : 0,
+    local_updated_at: numOr(row.local_updated_at, 0),
+  };
+}
+
+function upsertStatement(table: string, columns: string[], values: SqlValue[]) {
+  const marks = columns.map(() => '?').join(', ');
+  return { sql: `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${marks})`, params: values };
+}
+
+const offlineUpsert = (r: OfflineRow) =>
+  upsertStatement('md_offline_create', OFFLINE_COLUMNS, OFFLINE_COLUMNS.map((c) => r[c]));
+const cacheUpsert = (r: CacheRow) =>
+  upsertStatement('md_local_cache', CACHE_COLUMNS, CACHE_COLUMNS.map((c) => r[c]));
+
+// ---- fallback document ----
+
+function loadFallback(): void {
+  try {
+    const raw = platform().kv.get(FALLBACK_KEY);
+    if (raw === null || raw === undefined || raw === '') return;
+    const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    if (!parsed || typeof parsed !== 'object') return;
+    const p = parsed as Partial<FallbackDoc>;
+    fallback = {
+      offline: Array.isArray(p.offline) ? p.offline : [],
+      cache: Array.isArray(p.cache) ? p.cache : [],
+      meta: p.meta && typeof p.meta === 'object' && !Array.isArray(p.meta) ? p.meta : {},
+    };
+  } catch {
+    // An unreadable document leaves the in-memory one as it is.
+  }
+}
+
+function saveFallback(): void {
+  try {
+    platform().kv.set(FALLBACK_KEY, JSON.stringify(fallback));
+  } catch {
+    // The in-memory document still holds the change for the rest of the process.
+  }
+}
+
+// ---- preparation ----
+
+function errorText(e: unknown): string {
+  if (e && typeof e === 'object') {
+    const o = e as { message?: unknown; errMsg?: unknown };
+    return String(o.message ?? o.errMsg ?? '');
+  }
+  return String(e ?? '');
+}
+
+async function openDatabase(): Promise<SqliteDatabase> {
+  const service = platform().sqlite;
+  if (!service) throw new Error('no sqlite service');
+  return service.open(LOCAL_DB_NAME, LOCAL_DB_PATH);
+}
+
+async function prepareSqlite(): Promise<void> {
+  let handle: SqliteDatabase;
+  try {
+    handle = await openDatabase();
+  } catch (e) {
+    const code = (e as { code?: unknown } | null)?.code;
+    // A database the host already holds open is the one we want; but without a handle we cannot use it.
+    if (!(code === -1402 || /already open/i.test(errorText(e))) || !db) throw e;
+    handle = db;
+  }
+  await handle.execute(CREATE_OFFLINE);
+  await handle.execute(CREATE_CACHE);
+  for (const sql of ADDED_COLUMNS) {
+    try {
+      await handle.execute(sql);
+    } catch (e) {
+      if (!/duplicate|exists/i.test(errorText(e))) throw e;
+    }
+  }
+  await handle.execute(CREATE_META);
+  db = handle;
+  useSqlite = true;
+  ready = true;
+  await migrateLegacy(handle);
+}
+
+function readLegacyJson(key: string): unknown {
+  try {
+    const raw = platform().kv.get(key);
+    if (raw === null || raw === undefined || raw === '') return null;
+    return typeof raw === 'string' ? JSON.parse(raw) : raw;
+  } catch {
+    return null;
+  }
+}
+
+async function migrateLegacy(handle: SqliteDatabase): Promise<void> {
+  const done = await handle.select('SELECT value FROM md_sync_meta WHERE key = ?', ['storage_migrated']);
+  if (done.length && String(done[0].value) === '1') return;
+
+  const offlineRaw = readLegacyJson(LEGACY_OFFLINE_KEY);
+  const offline = Array.isArray(offlineRaw) ? offlineRaw : [];
+  const cacheRaw = readLegacyJson(LEGACY_CACHE_KEY) as { rows?: unknown; syncedAt?: unknown } | null;
+  const cache = cacheRaw && Array.isArray(cacheRaw.rows) ? cacheRaw.rows : [];
+
+  const statements: { sql: string; params?: SqlValue[] }[] = [];
+  for (const item of offline) {
+    if (!item || typeof item !== 'object') continue;
+    const r = item as Record<string, unknown>;
+    const row = normalizeOfflineRow({
+      id: r.id,
+      created_at: r.createdAt,
+      status: r.status,
+      last_error: r.lastError,
+      form_json: r.form === undefined || r.form === null ? '{}' : JSON.stringify(r.form),
+      project_label: r.projectLabel,
+      member_label: r.memberLabel,
+      disease_type_label: r.diseaseTypeLabel,
+      photos_json: r.photos === undefined || r.photos === null ? '[]' : JSON.stringify(r.photos),
+    });
+    if (row.id) statements.push(offlineUpsert(row));
+  }
+  for (const item of cache) {
+    if (!item || typeof item !== 'object') continue;
+    const r = item as Record<string, unknown>;
+    const row = normalizeCacheRow({
+      id: r.id,
+      project_id: r.projectId,
+      member_id: r.memberId,
+      disease_type_id: r.diseaseTypeId,
+      disease_scale: r.diseaseScale,
+      bridge_id: r.bridgeId,
+      bridge_name: r.bridgeName,
+      member_number: r.memberNumber,
+      member_name: r.memberName,
+      disease_location: r.diseaseLocation,
+      disease_quantity: r.diseaseQuantity,
+      disease_quantity1: r.diseaseQuantity1,
+      disease_quantity2: r.diseaseQuantity2,
+      disease_quantity3: r.diseaseQuantity3,
+      disease_desc: r.diseaseDesc,
+      disease_remark: r.diseaseRemark ?? r.remark,
+      disease_image_raw: r.diseaseImageRaw,
+      is_dirty: r.isDirty,
+      local_updated_at: r.localUpdatedAt,
+    });
+    if (row.id) statements.push(cacheUpsert(row));
+  }
+  const syncedAt = Number(cacheRaw?.syncedAt);
+  if (Number.isFinite(syncedAt) && syncedAt > 0) {
+    statements.push({ sql: 'INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', params: ['synced_at', String(syncedAt)] });
+  }
+  statements.push({ sql: 'INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', params: ['storage_migrated', '1'] });
+  // One transaction: a crash mid-migration leaves nothing half-copied and the flag unset.
+  await handle.transaction(statements);
+}
+
+async function prepare(): Promise<void> {
+  const service = platform().sqlite;
+  if (!service || typeof service.open !== 'function') {
+    loadFallback();
+    ready = true;
+    return;
+  }
+  try {
+    await prepareSqlite();
+  } catch (e) {
+    log.warn('mdLocalDb', 'sqlite unavailable, fallback to storage', e);
+    useSqlite = false;
+    db = null;
+    loadFallback();
+  }
+  ready = true;
+}
+
+/** Prepares the store once per process; concurrent callers share the one preparation. */
+export function ensureLocalDb(): Promise<void> {
+  if (ready) return Promise.resolve();
+  if (!preparing) {
+    preparing = prepare().finally(() => {
+      preparing = null;
+    });
+  }
+  return preparing;
+}
+
+async function sql(): Promise<SqliteDatabase | null> {
+  await ensureLocalDb();
+  return useSqlite ? db : null;
+}
+
+// ---- operations ----
+
+export async function getSyncMeta(key: string): Promise<string> {
+  const handle = await sql();
+  if (!handle) return Object.prototype.hasOwnProperty.call(fallback.meta, key) ? String(fallback.meta[key] ?? '') : '';
+  const rows = await handle.select('SELECT value FROM md_sync_meta WHERE key = ?', [key]);
+  return rows.length && rows[0].value !== null ? String(rows[0].value) : '';
+}
+
+export async function setSyncMeta(key: string, value: string): Promise<void> {
+  const handle = await sql();
+  if (!handle) {
+    fallback.meta[key] = String(value);
+    saveFallback();
+    return;
+  }
+  await handle.execute('INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', [key, String(value)]);
+}
+
+function asOfflineRow(r: SqlRow): OfflineRow {
+  return normalizeOfflineRow(r as OfflineRowInput);
+}
+
+function asCacheRow(r: SqlRow): CacheRow {
+  return normalizeCacheRow(r as CacheRowInput);
+}
+
+/** All offline records, newest first. */
+export async function listOfflineRows(): Promise<OfflineRow[]> {
+  const handle = await sql();
+  if (!handle) {
+    return fallback.offline
+      .map((r, i) => ({ r, i }))
+      .sort((a, b) => numOr(b.r.created_at, 0) - numOr(a.r.created_at, 0) || a.i - b.i)
+      .map(({ r }) => ({ ...r }));
+  }
+  const rows = await handle.select('SELECT * FROM md_offline_create ORDER BY created_at DESC, rowid ASC');
+  return rows.map(asOfflineRow);
+}
+
+function upsertInPlace<T extends { id: string }>(list: T[], row: T): void {
+  const at = list.findIndex((r) => rowKey(r.id) === row.id);
+  if (at >= 0) list[at] = row;
+  else list.push(row);
+}
+
+export async function upsertOfflineRow(input: OfflineRowInput): Promise<void> {
+  const row = normalizeOfflineRow(input);
+  if (!row.id) throw new Error('离线记录缺少 id');
+  const handle = await sql();
+  if (!handle) {
+    upsertInPlace(fallback.offline, row);
+    saveFallback();
+    return;
+  }
+  const s = offlineUpsert(row);
+  await handle.execute(s.sql, s.params);
+}
+
+export async function deleteOfflineRow(id: unknown): Promise<void> {
+  const key = rowKey(id);
+  const handle = await sql();
+  if (!handle) {
+    const before = fallback.offline.length;
+    fallback.offline = fallback.offline.filter((r) => rowKey(r.id) !== key);
+    if (fallback.offline.length !== before) saveFallback();
+    return;
+  }
+  await handle.execute('DELETE FROM md_offline_create WHERE id = ?', [key]);
+}
+
+/** All cached records in storage order. */
+export async function listCacheRows(): Promise<CacheRow[]> {
+  const handle = await sql();
+  if (!handle) return fallback.cache.map((r) => ({ ...r }));
+  const rows = await handle.select('SELECT * FROM md_local_cache ORDER BY rowid ASC');
+  return rows.map(asCacheRow);
+}
+
+export async function upsertCacheRow(input: CacheRowInput): Promise<void> {
+  const row = normalizeCacheRow(input);
+  if (!row.id) throw new Error('缓存记录缺少 id');
+  const handle = await sql();
+  if (!handle) {
+    upsertInPlace(fallback.cache, row);
+    saveFallback();
+    return;
+  }
+  const s = cacheUpsert(row);
+  await handle.execute(s.sql, s.params);
+}
+
+export async function deleteCacheRow(id: unknown): Promise<void> {
+  const key = rowKey(id);
+  const handle = await sql();
+  if (!handle) {
+    const before = fallback.cache.length;
+    fallback.cache = fallback.cache.filter((r) => rowKey(r.id) !== key);
+    if (fallback.cache.length !== before) saveFallback();
+    return;
+  }
+  await handle.execute('DELETE FROM md_local_cache WHERE id = ?', [key]);
+}
+
+export async function clearCacheRows(): Promise<void> {
+  const handle = await sql();
+  if (!handle) {
+    fallback.cache = [];
+    saveFallback();
+    return;
+  }
+  await handle.execute('DELETE FROM md_local_cache');
+}
+
+/**
+ * Removes the clean cached records whose id is not among `keepIds` (the disease rows the mirror
+ * now holds). Dirty rows, holding unsent edits, always stay. Answers the number removed.
+ */
+export async function pruneCacheRows(keepIds: Iterable<unknown>): Promise<number> {
+  const keep = new Set<string>();
+  for (const id of keepIds) keep.add(rowKey(id));
+  const doomed = (r: { id: unknown; is_dirty: unknown }) => {
+    const id = rowKey(r.id);
+    return Number(r.is_dirty) !== 1 && id !== '' && !keep.has(id);
+  };
+  const handle = await sql();
+  if (!handle) {
+    const before = fallback.cache.length;
+    fallback.cache = fallback.cache.filter((r) => !doomed(r));
+    const removed = before - fallback.cache.length;
+    if (removed) saveFallback();
+    return removed;
+  }
+  const rows = await handle.select('SELECT id, is_dirty FROM md_local_cache');
+  const ids = rows.filter((r) => doomed({ id: r.id, is_dirty: r.is_dirty })).map((r) => r.id as SqlValue);
+  if (!ids.length) return 0;
+  await handle.transaction(ids.map((id) => ({ sql: 'DELETE FROM md_local_cache WHERE id = ?', params: [id] })));
+  return ids.length;
+}
