@@ -1,0 +1,195 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { openDatabase, type Db } from './db/open';
+import { CaptchaStore } from './lib/captcha';
+import type { ServerContext } from './lib/context';
+import { HttpError } from './lib/envelope';
+import { FaultTable, RequestCounts, parseFault } from './lib/faults';
+import { registerStatic } from './lib/static';
+import { loadOrCreateSecret, TokenService } from './lib/tokens';
+import { routePlugins } from './routes';
+import { seedDemo } from './seed/demo';
+
+export interface BuildServerOptions {
+  /** Holds server.db, secret.key and media/. */
+  dataDir: string;
+  /** The built app, served at "/". */
+  distDir?: string;
+  /** Every captcha answers this text (automated tests only). */
+  captchaFixed?: string;
+  accessTtlSec?: number;
+  refreshTtlSec?: number;
+  /** Seed the demo data when the database is new. */
+  seed?: 'demo' | 'none';
+  /** Enables POST /__test__/faults and friends. */
+  testControl?: boolean;
+  /** Largest accepted request body outside multipart uploads. */
+  bodyLimitBytes?: number;
+  logger?: boolean;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  db: Db;
+  faults: FaultTable;
+  counts: RequestCounts;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_ACCESS_TTL_SEC = 7200;
+export const DEFAULT_REFRESH_TTL_SEC = 7 * 24 * 3600;
+export const DEFAULT_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function describeValidation(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '参数错误';
+  const where = first.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  if (first.keyword === 'required' && missing) return `参数错误：缺少字段 ${missing}`;
+  if (first.keyword === 'type') return `参数错误：字段 ${where || '请求体'} 类型不正确`;
+  return `参数错误：${where ? `字段 ${where} ` : ''}${first.message ?? '不合法'}`;
+}
+
+export async function buildServer(options: BuildServerOptions): Promise<BuiltServer> {
+  const dataDir = path.resolve(options.dataDir);
+  const mediaDir = path.join(dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  const { db, created } = openDatabase(dataDir);
+  const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
+
+  const ctx: ServerContext = {
+    db,
+    dataDir,
+    mediaDir,
+    distDir: options.distDir ? path.resolve(options.distDir) : undefined,
+    tokens: new TokenService(
+      loadOrCreateSecret(dataDir),
+      options.accessTtlSec ?? DEFAULT_ACCESS_TTL_SEC,
+      options.refreshTtlSec ?? DEFAULT_REFRESH_TTL_SEC,
+    ),
+    captcha: new CaptchaStore(options.captchaFixed || undefined),
+    faults: new FaultTable(),
+    counts: new RequestCounts(),
+    testControl: options.testControl === true,
+    loginHandlers: new Map(),
+  };
+
+  if (created && (options.seed ?? 'demo') === 'demo') await seedDemo(db);
+
+  const app = Fastify({
+    bodyLimit,
+    // Request logs would carry Authorization headers and bodies; keep them off unless asked.
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      : false,
+  });
+  app.decorate('ctx', ctx);
+
+  // JSON with Fastify's prototype-poisoning guard; an empty body reads as {} (DELETE with a JSON header).
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    defaultJson(req, text, (err, value) => {
+      if (err) done(new HttpError(400, '请求体不是合法的 JSON'), undefined);
+      else done(null, value);
+    });
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const pathname = request.url.split('?')[0]!;
+    ctx.counts.add(`${request.method} ${pathname}`);
+    if (pathname.startsWith('/__test__/')) return;
+    const fault = ctx.faults.take(pathname);
+    if (!fault) return;
+    if (fault.latencyMs) await sleep(fault.latencyMs);
+    if (fault.status) {
+      await reply.code(fault.status).send({ code: fault.status, msg: '服务暂时不可用，请稍后重试', data: null });
+      return reply;
+    }
+    if (fault.dropAfterCommit) request.dropAfterCommit = true;
+  });
+
+  app.addHook('onSend', async (request, _reply, payload) => {
+    // The handler has run (its transaction committed); the client sees the connection drop.
+    if (request.dropAfterCommit) request.raw.socket?.destroy();
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).send({ code: err.code, msg: err.message, data: null });
+    }
+    if (err.validation) return reply.code(400).send({ code: 400, msg: describeValidation(err), data: null });
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ code: 413, msg: '请求体过大', data: null });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ code: 415, msg: '不支持的请求内容类型', data: null });
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ code: 400, msg: '请求体不是合法的 JSON', data: null });
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.code(400).send({ code: 400, msg: '请求长度不正确', data: null });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ code: status, msg: '请求不合法', data: null });
+    }
+    request.log.error({ err }, 'unhandled error');
+    if (!options.logger) console.error('[server] 未处理的错误', request.method, request.url.split('?')[0], err);
+    return reply.code(500).send({ code: 500, msg: '服务器内部错误', data: null });
+  });
+
+  if (ctx.testControl) {
+    app.post('/__test__/faults', async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      if (body.clear === true) {
+        ctx.faults.clear();
+        return { code: 2000, msg: 'success', data: ctx.faults.list() };
+      }
+      if (typeof body.path !== 'string' || !body.path.startsWith('/')) {
+        return reply.code(400).send({ code: 400, msg: '参数错误：path 必须是以 / 开头的路径', data: null });
+      }
+      if (body.fault === null) ctx.faults.set(body.path, null);
+      else {
+        const fault = parseFault(body.fault);
+        if (typeof fault === 'string') return reply.code(400).send({ code: 400, msg: `参数错误：${fault}`, data: null });
+        ctx.faults.set(body.path, fault);
+      }
+      return { code: 2000, msg: 'success', data: ctx.faults.list() };
+    });
+    app.get('/__test__/counts', async () => ({ code: 2000, msg: 'success', data: ctx.counts.snapshot() }));
+    app.post('/__test__/counts/reset', async () => {
+      ctx.counts.reset();
+      return { code: 2000, msg: 'success', data: null };
+    });
+  }
+
+  await registerStatic(app);
+  for (const plugin of routePlugins) await app.register(plugin);
+
+  await app.ready();
+
+  let closed = false;
+  return {
+    app,
+    db,
+    faults: ctx.faults,
+    counts: ctx.counts,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}

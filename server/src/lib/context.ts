@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/open';
+import type { CaptchaStore } from './captcha';
+import type { FaultTable, RequestCounts } from './faults';
+import type { TokenService } from './tokens';
+import type { UserRow } from './auth';
+
+/**
+ * A sign-in method, chosen by the body's `login_type` ("1" user name, "2" phone, "3" one-click).
+ * It answers the user on success; the shared login route then issues the tokens.
+ */
+export type LoginHandler = (
+  body: Record<string, unknown>,
+  request: FastifyRequest,
+) => Promise<{ user: UserRow } | { code: number; msg: string; httpStatus?: number; data?: unknown }>;
+
+export interface ServerContext {
+  db: Db;
+  dataDir: string;
+  mediaDir: string;
+  distDir?: string;
+  tokens: TokenService;
+  captcha: CaptchaStore;
+  faults: FaultTable;
+  counts: RequestCounts;
+  testControl: boolean;
+  /** Sign-in methods by `login_type`; route plugins add theirs (`ctx.loginHandlers.set('2', …)`). */
+  loginHandlers: Map<string, LoginHandler>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+  interface FastifyRequest {
+    /** Set by an injected fault: answer nothing once the handler has run. */
+    dropAfterCommit?: boolean;
+  }
+}

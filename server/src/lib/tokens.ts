@@ -1,0 +1,64 @@
+import { existsSync, readFileSync, writeFileSync, chmodSync, renameSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+
+export type TokenKind = 'access' | 'refresh';
+
+export interface TokenClaims {
+  userId: number;
+  version: number;
+  kind: TokenKind;
+}
+
+/** Reads `dataDir/secret.key`, creating it (random 48 bytes, mode 0600) on first start. */
+export function loadOrCreateSecret(dataDir: string): Uint8Array {
+  const file = path.join(dataDir, 'secret.key');
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    const key = Buffer.from(text, 'base64');
+    if (key.length >= 32) return new Uint8Array(key);
+    throw new Error(`${file} holds no usable signing secret`);
+  }
+  const key = randomBytes(48);
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, key.toString('base64') + '\n', { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, file);
+  return new Uint8Array(key);
+}
+
+export class TokenService {
+  constructor(
+    private readonly secret: Uint8Array,
+    readonly accessTtlSec: number,
+    readonly refreshTtlSec: number,
+  ) {}
+
+  sign(userId: number, version: number, kind: TokenKind): Promise<string> {
+    const ttl = kind === 'access' ? this.accessTtlSec : this.refreshTtlSec;
+    return new SignJWT({ typ: kind, ver: version })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(userId))
+      .setIssuedAt()
+      .setJti(randomBytes(12).toString('base64url'))
+      .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
+      .sign(this.secret);
+  }
+
+  /** The claims of a valid, unexpired token of the given kind; null for anything else. */
+  async verify(token: string, kind: TokenKind): Promise<TokenClaims | null> {
+    if (!token || token.length > 4096) return null;
+    try {
+      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
+      if (payload.typ !== kind) return null;
+      const userId = Number(payload.sub);
+      const version = Number(payload.ver);
+      if (!Number.isSafeInteger(userId) || userId <= 0 || !Number.isSafeInteger(version)) return null;
+      return { userId, version, kind };
+    } catch (err) {
+      if (err instanceof joseErrors.JOSEError) return null;
+      throw err;
+    }
+  }
+}

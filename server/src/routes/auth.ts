@@ -1,0 +1,118 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findUserById, INVALID_TOKEN_MSG, publicUser, requireAuth, userForClaims, type UserRow } from '../lib/auth';
+import type { LoginHandler } from '../lib/context';
+import { badRequest, ok } from '../lib/envelope';
+import { MD5_HEX, verifyPasswordDigest } from '../lib/password';
+
+export const MAX_FAILED_ATTEMPTS = 3;
+
+// The app maps these texts by their English phrases (and shows its own Chinese wording).
+export const MSG_CAPTCHA_WRONG = 'image verification code is incorrect（图形验证码错误或已过期）';
+export const MSG_BAD_CREDENTIALS =
+  'username/password incorrect, the account will be locked after 3 failed attempts（用户名或密码错误，连续输错 3 次将锁定）';
+export const MSG_LOCKED = 'account is locked（连续输错 3 次，已锁定，请联系管理员）';
+export const MSG_INACTIVE = 'account is locked（账号已停用，请联系管理员）';
+
+const LOGIN_FAIL_CODE = 4000;
+
+function text(body: Record<string, unknown>, field: string, label: string, maxLen = 200): string {
+  const v = body[field];
+  if (v === undefined || v === null || v === '') throw badRequest(`${label}不能为空`);
+  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`参数错误：字段 ${field} 类型不正确`);
+  const s = String(v).trim();
+  if (s === '') throw badRequest(`${label}不能为空`);
+  if (s.length > maxLen) throw badRequest(`参数错误：字段 ${field} 过长`);
+  return s;
+}
+
+/** login_type "1": user name, MD5 digest of the password and the image captcha. */
+const usernameLogin: LoginHandler = async (body, request) => {
+  const ctx = request.server.ctx;
+  const username = text(body, 'username', '用户名', 150);
+  const digest = text(body, 'password', '密码', 64).toLowerCase();
+  const captcha = text(body, 'captcha', '验证码', 20);
+  const captchaKey = text(body, 'captchaKey', '验证码标识', 64);
+  if (!ctx.captcha.check(captchaKey, captcha)) return { code: LOGIN_FAIL_CODE, msg: MSG_CAPTCHA_WRONG };
+
+  const user = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  if (!user) return { code: LOGIN_FAIL_CODE, msg: MSG_BAD_CREDENTIALS };
+  if (user.locked) return { code: LOGIN_FAIL_CODE, msg: MSG_LOCKED };
+  if (!user.is_active) return { code: LOGIN_FAIL_CODE, msg: MSG_INACTIVE };
+
+  const good = MD5_HEX.test(digest) && (await verifyPasswordDigest(digest, user.password_hash, user.password_salt));
+  if (!good) {
+    // One statement, so concurrent failures cannot both slip under the limit.
+    const row = ctx.db
+      .prepare(
+        `UPDATE users SET failed_attempts = failed_attempts + 1,
+           locked = CASE WHEN failed_attempts + 1 >= ? THEN 1 ELSE locked END,
+           update_datetime = strftime('%Y-%m-%dT%H:%M:%fZ','now')
+         WHERE id = ? RETURNING locked`,
+      )
+      .get(MAX_FAILED_ATTEMPTS, user.id) as { locked: number };
+    return { code: LOGIN_FAIL_CODE, msg: row.locked ? MSG_LOCKED : MSG_BAD_CREDENTIALS };
+  }
+  return { user };
+};
+
+/** Issues the token pair for a signed-in user and resets the failure counter. */
+export async function issueSession(request: FastifyRequest, user: UserRow): Promise<Record<string, unknown>> {
+  const ctx = request.server.ctx;
+  ctx.db
+    .prepare(
+      `UPDATE users SET failed_attempts = 0, last_login = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?`,
+    )
+    .run(user.id);
+  const fresh = findUserById(ctx.db, user.id)!;
+  const access = await ctx.tokens.sign(fresh.id, fresh.token_version, 'access');
+  const refresh = await ctx.tokens.sign(fresh.id, fresh.token_version, 'refresh');
+  return { access, refresh, ...publicUser(fresh) };
+}
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  if (!ctx.loginHandlers.has('1')) ctx.loginHandlers.set('1', usernameLogin);
+
+  app.get('/api/captcha/', async () => {
+    const c = ctx.captcha.create();
+    return ok({ key: c.key, image_base: c.imageBase, image_type: 'svg' });
+  });
+
+  app.post('/api/login/', async (request, reply) => {
+    const body = request.body;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求体必须是 JSON 对象');
+    const b = body as Record<string, unknown>;
+    let kind = b.login_type === undefined || b.login_type === null || b.login_type === '' ? '' : String(b.login_type).trim();
+    // The phone form sends only `phone` and `code`.
+    if (kind === '') kind = b.phone !== undefined && b.username === undefined ? '2' : '1';
+    const handler = ctx.loginHandlers.get(kind);
+    if (!handler) throw badRequest('不支持的登录方式');
+    const result = await handler(b, request);
+    if (!('user' in result)) {
+      return reply
+        .code(result.httpStatus ?? 200)
+        .send({ code: result.code, msg: result.msg, data: result.data ?? null });
+    }
+    return ok(await issueSession(request, result.user));
+  });
+
+  // Outside /api/: the app posts here directly, bypassing its client; answers are bare objects.
+  app.post('/token/refresh/', async (request, reply) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    const token = body && typeof body === 'object' && typeof body.refresh === 'string' ? body.refresh.trim() : '';
+    if (!token) return reply.code(400).send({ code: 400, msg: '缺少 refresh 令牌', data: null });
+    const user = userForClaims(ctx.db, await ctx.tokens.verify(token, 'refresh'));
+    if (!user) return reply.code(401).send({ code: 401, msg: INVALID_TOKEN_MSG, data: null });
+    // A fresh refresh token extends the session; the old one stays valid until it expires, so a
+    // lost answer does not sign the user out.
+    return {
+      access: await ctx.tokens.sign(user.id, user.token_version, 'access'),
+      refresh: await ctx.tokens.sign(user.id, user.token_version, 'refresh'),
+    };
+  });
+
+  app.get('/api/system/user/user_info/', { preHandler: requireAuth }, async (request) => {
+    const user = findUserById(ctx.db, request.user!.id)!;
+    return ok(publicUser(user));
+  });
+}

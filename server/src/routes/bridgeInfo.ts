@@ -1,0 +1,215 @@
+import type { FastifyInstance } from 'fastify';
+import { requireAuth } from '../lib/auth';
+import { badRequest, HttpError, ok } from '../lib/envelope';
+import { mustExist, parseId, parseOptionalId } from '../lib/ids';
+import { PHOTO_FIELDS } from '../db/schema';
+import { listWithFilters } from './reference';
+
+const BD = '/api/bridge_detection';
+const TEXT_MAX = 500;
+const PHOTO_VALUE_MAX = 20000;
+
+type Body = Record<string, unknown>;
+
+function bodyOf(raw: unknown): Body {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('参数错误：请求体必须是对象');
+  return raw as Body;
+}
+
+/** Archive text fields an editor may change. */
+const TEXT_FIELDS = [
+  'bridge_name',
+  'bridge_code',
+  'function_type',
+  'bridge_stake_number',
+  'crossed_road_name',
+  'crossed_road_stake',
+  'design_load',
+  'bridge_gradient',
+  'bridge_horizontal_curve_radius',
+  'design_seismic_peak_acceleration',
+  'route_forward',
+  'route_backward',
+  'span_combination',
+  'build_year',
+  'remark',
+] as const;
+
+/** References and the tables they must name. */
+const REFERENCE_FIELDS: Record<string, string> = {
+  highway_route: 'highway_route_info',
+  bridge_type: 'bridge_type_info',
+  administrative_division: 'administrative_division_info',
+  maintenance_unit: 'maintenance_unit_info',
+};
+
+const NUMBER_FIELDS = ['deck_elevation', 'bridge_length', 'bridge_width', 'span_count'] as const;
+
+function textValue(field: string, v: unknown): string | null {
+  if (v === null) return null;
+  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`参数错误：${field} 必须是文本`);
+  const t = String(v);
+  if (t.length > TEXT_MAX) throw badRequest(`参数错误：${field} 过长`);
+  return t;
+}
+
+function numberValue(field: string, v: unknown): number | null {
+  if (v === null || v === '') return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+  if (!Number.isFinite(n)) throw badRequest(`参数错误：${field} 必须是数字`);
+  return n;
+}
+
+/** A GeoJSON point (object or JSON text) with WGS84 longitude and latitude, stored as JSON text. */
+function locationValue(v: unknown): string | null {
+  if (v === null || v === '') return null;
+  let obj: unknown = v;
+  if (typeof v === 'string') {
+    try {
+      obj = JSON.parse(v);
+    } catch {
+      throw badRequest('参数错误：bridge_location 必须是 GeoJSON 点');
+    }
+  }
+  const p = obj as { type?: unknown; coordinates?: unknown };
+  const c = Array.isArray(p?.coordinates) ? (p.coordinates as unknown[]) : [];
+  const [lng, lat] = c.map(Number);
+  if (p?.type !== 'Point' || c.length < 2 || !Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng!) > 180 || Math.abs(lat!) > 90) {
+    throw badRequest('参数错误：bridge_location 必须是 GeoJSON 点');
+  }
+  return JSON.stringify({ type: 'Point', coordinates: [lng, lat] });
+}
+
+function photoValue(field: string, v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v !== 'string') throw badRequest(`参数错误：${field} 必须是文本`);
+  if (v.length > PHOTO_VALUE_MAX) throw badRequest(`参数错误：${field} 过长`);
+  return v;
+}
+
+/** Bridge archives and the bridge photos of each project-bridge link. */
+export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.ctx.db;
+  const bridgeDetail = db.prepare('SELECT * FROM v_bridge_info WHERE id = ?');
+  const photoDetail = db.prepare('SELECT * FROM project_bridge_photo_info WHERE id = ?');
+  const photoOfLink = db.prepare('SELECT id FROM project_bridge_photo_info WHERE project_bridge = ?');
+  const linkExists = db.prepare('SELECT id FROM project_bridge_info WHERE id = ?');
+
+  app.get(`${BD}/bridge_info/`, { preHandler: requireAuth }, async (request) =>
+    listWithFilters(
+      app,
+      {
+        select: 'SELECT * FROM v_bridge_info',
+        orderBy: 'id',
+        filters: [
+          { key: 'highway_route', column: 'highway_route' },
+          { key: 'bridge_type', column: 'bridge_type' },
+          { key: 'maintenance_unit', column: 'maintenance_unit' },
+        ],
+      },
+      request.query,
+    ),
+  );
+
+  app.get(`${BD}/bridge_info/:id/`, { preHandler: requireAuth }, async (request) => {
+    const id = parseId((request.params as { id: string }).id);
+    return ok(mustExist(bridgeDetail.get(id), '桥梁不存在'));
+  });
+
+  app.put(`${BD}/bridge_info/:id/`, { preHandler: requireAuth }, async (request) => {
+    const id = parseId((request.params as { id: string }).id);
+    const body = bodyOf(request.body);
+    mustExist(bridgeDetail.get(id), '桥梁不存在');
+    const sets: string[] = [];
+    const params: unknown[] = [];
+    const set = (col: string, value: unknown) => {
+      sets.push(`${col} = ?`);
+      params.push(value);
+    };
+    for (const f of TEXT_FIELDS) {
+      if (!(f in body)) continue;
+      const v = textValue(f, body[f]);
+      if (f === 'bridge_name' && !String(v ?? '').trim()) throw badRequest('桥梁名称不能为空');
+      set(f, f === 'bridge_name' || f === 'function_type' || f === 'bridge_stake_number' ? (v ?? '') : v);
+    }
+    for (const [f, tableName] of Object.entries(REFERENCE_FIELDS)) {
+      if (!(f in body)) continue;
+      const ref = parseOptionalId(body[f], f);
+      if (ref !== null) mustExist(db.prepare(`SELECT id FROM ${tableName} WHERE id = ?`).get(ref), `${f} 不存在`);
+      set(f, ref);
+    }
+    for (const f of NUMBER_FIELDS) if (f in body) set(f, numberValue(f, body[f]));
+    if ('bridge_location' in body) set('bridge_location', locationValue(body.bridge_location));
+    if (sets.length) {
+      sets.push("update_datetime = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
+      db.prepare(`UPDATE bridge_info SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+    }
+    return ok(bridgeDetail.get(id));
+  });
+
+  // Bridge photos: one row per project-bridge link.
+  const photoSelect = `SELECT ph.*, pb.project AS project, pb.bridge AS bridge
+    FROM project_bridge_photo_info ph JOIN project_bridge_info pb ON pb.id = ph.project_bridge`;
+
+  app.get(`${BD}/project_bridge_photo_info/`, { preHandler: requireAuth }, async (request) =>
+    listWithFilters(
+      app,
+      {
+        select: photoSelect,
+        orderBy: 'ph.id',
+        filters: [
+          { key: 'project', column: 'pb.project' },
+          { key: 'bridge', column: 'pb.bridge' },
+          { key: 'project_bridge', column: 'ph.project_bridge' },
+        ],
+      },
+      request.query,
+    ),
+  );
+
+  const photoRow = (id: number) => db.prepare(`${photoSelect} WHERE ph.id = ?`).get(id);
+
+  app.get(`${BD}/project_bridge_photo_info/:id/`, { preHandler: requireAuth }, async (request) => {
+    const id = parseId((request.params as { id: string }).id);
+    return ok(mustExist(photoRow(id), '照片记录不存在'));
+  });
+
+  app.post(`${BD}/project_bridge_photo_info/`, { preHandler: requireAuth }, async (request) => {
+    const body = bodyOf(request.body);
+    const link = parseOptionalId(body.project_bridge, 'project_bridge');
+    if (link === null) throw badRequest('参数错误：缺少字段 project_bridge');
+    mustExist(linkExists.get(link), '项目桥梁关联不存在');
+    if (photoOfLink.get(link)) throw new HttpError(409, '该项目桥梁已有照片记录，请修改已有记录');
+    const values = PHOTO_FIELDS.map((f) => photoValue(f, body[f]));
+    const info = db
+      .prepare(
+        `INSERT INTO project_bridge_photo_info (project_bridge, ${PHOTO_FIELDS.join(', ')})
+         VALUES (?, ${PHOTO_FIELDS.map(() => '?').join(', ')})`,
+      )
+      .run(link, ...values);
+    return ok(photoRow(Number(info.lastInsertRowid)));
+  });
+
+  app.put(`${BD}/project_bridge_photo_info/:id/`, { preHandler: requireAuth }, async (request) => {
+    const id = parseId((request.params as { id: string }).id);
+    const body = bodyOf(request.body);
+    const current = mustExist(photoDetail.get(id) as { project_bridge: number } | undefined, '照片记录不存在');
+    const sets: string[] = [];
+    const params: unknown[] = [];
+    if ('project_bridge' in body) {
+      const link = parseOptionalId(body.project_bridge, 'project_bridge');
+      if (link === null) throw badRequest('参数错误：project_bridge 不能为空');
+      if (link !== current.project_bridge) throw badRequest('参数错误：照片记录不能改挂到其他项目桥梁');
+    }
+    for (const f of PHOTO_FIELDS) {
+      if (!(f in body)) continue;
+      sets.push(`${f} = ?`);
+      params.push(photoValue(f, body[f]));
+    }
+    if (sets.length) {
+      sets.push("update_datetime = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
+      db.prepare(`UPDATE project_bridge_photo_info SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+    }
+    return ok(photoRow(id));
+  });
+}

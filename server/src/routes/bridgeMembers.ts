@@ -1,0 +1,110 @@
+import type { FastifyInstance } from 'fastify';
+import { requireAuth } from '../lib/auth';
+import { badRequest, HttpError, ok } from '../lib/envelope';
+import { mustExist, parseId, parseOptionalId } from '../lib/ids';
+import { listWithFilters } from './reference';
+
+const PATH = '/api/bridge_detection/bridge_member_info/';
+const MEMBER_NUMBER_MAX = 64;
+
+type Body = Record<string, unknown>;
+
+function bodyOf(raw: unknown): Body {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('参数错误：请求体必须是对象');
+  return raw as Body;
+}
+
+function memberNumber(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') throw badRequest('参数错误：member_number 必须是文本');
+  const text = String(value).trim();
+  if (!text) throw badRequest('构件编号不能为空');
+  if (text.length > MEMBER_NUMBER_MAX) throw badRequest(`构件编号不能超过 ${MEMBER_NUMBER_MAX} 个字符`);
+  return text;
+}
+
+/** Bridge members: list by bridge, detail, create, change, remove. */
+export default async function bridgeMemberRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.ctx.db;
+  const detail = db.prepare('SELECT * FROM v_bridge_member_info WHERE id = ?');
+  const bridgeExists = db.prepare('SELECT id FROM bridge_info WHERE id = ?');
+  const nameExists = db.prepare('SELECT id FROM bridge_member_name_info WHERE id = ?');
+  const insert = db.prepare('INSERT INTO bridge_member_info (bridge, member, member_number) VALUES (?, ?, ?)');
+  const diseasesOf = db.prepare('SELECT COUNT(*) AS n FROM member_disease_info WHERE member = ?');
+  const remove = db.prepare('DELETE FROM bridge_member_info WHERE id = ?');
+
+  const checkBridge = (id: number) => mustExist(bridgeExists.get(id), '桥梁不存在');
+  const checkName = (id: number | null) => {
+    if (id !== null) mustExist(nameExists.get(id), '构件名称不存在');
+  };
+
+  app.get(PATH, { preHandler: requireAuth }, async (request) =>
+    listWithFilters(
+      app,
+      {
+        select: 'SELECT * FROM v_bridge_member_info',
+        orderBy: 'bridge, sort, id',
+        filters: [
+          { key: 'bridge', column: 'bridge' },
+          { key: 'member', column: 'member' },
+        ],
+      },
+      request.query,
+    ),
+  );
+
+  app.get(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
+    const id = parseId((request.params as { id: string }).id);
+    return ok(mustExist(detail.get(id), '构件不存在'));
+  });
+
+  app.post(PATH, { preHandler: requireAuth }, async (request) => {
+    const body = bodyOf(request.body);
+    const bridge = parseOptionalId(body.bridge, 'bridge');
+    if (bridge === null) throw badRequest('参数错误：缺少字段 bridge');
+    const member = parseOptionalId(body.member, 'member');
+    const number = memberNumber(body.member_number);
+    checkBridge(bridge);
+    checkName(member);
+    const id = Number(insert.run(bridge, member, number).lastInsertRowid);
+    return ok(detail.get(id));
+  });
+
+  app.put(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
+    const id = parseId((request.params as { id: string }).id);
+    const body = bodyOf(request.body);
+    mustExist(detail.get(id), '构件不存在');
+    const sets: string[] = [];
+    const params: unknown[] = [];
+    if ('bridge' in body) {
+      const bridge = parseOptionalId(body.bridge, 'bridge');
+      if (bridge === null) throw badRequest('参数错误：bridge 不能为空');
+      checkBridge(bridge);
+      sets.push('bridge = ?');
+      params.push(bridge);
+    }
+    if ('member' in body) {
+      const member = parseOptionalId(body.member, 'member');
+      checkName(member);
+      sets.push('member = ?');
+      params.push(member);
+    }
+    if ('member_number' in body) {
+      sets.push('member_number = ?');
+      params.push(memberNumber(body.member_number));
+    }
+    if (sets.length) {
+      sets.push("update_datetime = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
+      db.prepare(`UPDATE bridge_member_info SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+    }
+    return ok(detail.get(id));
+  });
+
+  app.delete(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
+    const id = parseId((request.params as { id: string }).id);
+    mustExist(detail.get(id), '构件不存在');
+    const n = (diseasesOf.get(id) as { n: number }).n;
+    if (n > 0) throw new HttpError(409, `该构件下已有 ${n} 条病害记录，不能删除`);
+    remove.run(id);
+    return ok(null);
+  });
+}

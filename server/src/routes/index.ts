@@ -1,0 +1,19 @@
+import type { FastifyPluginAsync } from 'fastify';
+import agreementRoutes from './agreements';
+import authRoutes from './auth';
+import dictionaryRoutes from './dictionary';
+import referenceRoutes from './reference';
+import bridgeInfoRoutes from './bridgeInfo';
+import bridgeMemberRoutes from './bridgeMembers';
+import fileRoutes from './files';
+
+/** Every route plugin of the server, registered in this order. One import and one entry per file. */
+export const routePlugins: FastifyPluginAsync[] = [
+  authRoutes,
+  dictionaryRoutes,
+  agreementRoutes,
+  referenceRoutes,
+  bridgeInfoRoutes,
+  bridgeMemberRoutes,
+  fileRoutes,
+];

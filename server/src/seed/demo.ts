@@ -1,0 +1,45 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/open';
+import { hashPasswordDigest } from '../lib/password';
+import { seedReferenceData } from './reference';
+import { seedDemoBusiness } from './business';
+
+export const DEMO_USERNAME = 'demo';
+export const DEMO_PASSWORD = 'demo1234';
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+export async function insertUser(
+  db: Db,
+  u: { username: string; password: string; name: string; phone: string; email?: string; dept_name?: string; role_name?: string },
+): Promise<number> {
+  const { hash, salt } = await hashPasswordDigest(md5Hex(u.password));
+  const info = db
+    .prepare(
+      `INSERT INTO users (username, name, phone, email, dept_name, role_name, password_hash, password_salt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(u.username, u.name, u.phone, u.email ?? '', u.dept_name ?? '', u.role_name ?? '', hash, salt);
+  return Number(info.lastInsertRowid);
+}
+
+/** The demo data set: same rows and ids on every fresh database. */
+export async function seedDemo(db: Db): Promise<void> {
+  const users = [
+    { username: DEMO_USERNAME, password: DEMO_PASSWORD, name: '演示用户', phone: '13800000000', email: 'demo@example.com', dept_name: '桥梁检测一部', role_name: '检测工程师' },
+    { username: 'inspector2', password: 'inspect2026', name: '李工', phone: '13800000001', email: 'li@example.com', dept_name: '桥梁检测二部', role_name: '检测工程师' },
+  ];
+  // Hashing is asynchronous; the rows go in afterwards in one transaction.
+  const hashed = await Promise.all(users.map(async (u) => ({ u, ...(await hashPasswordDigest(md5Hex(u.password))) })));
+  db.transaction(() => {
+    const ins = db.prepare(
+      `INSERT INTO users (username, name, phone, email, dept_name, role_name, password_hash, password_salt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const { u, hash, salt } of hashed) ins.run(u.username, u.name, u.phone, u.email, u.dept_name, u.role_name, hash, salt);
+    const refs = seedReferenceData(db);
+    seedDemoBusiness(db, refs);
+  })();
+}

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { buildServer, type BuildServerOptions } from '../../server/src/app';
+import type { Fault } from '../../server/src/lib/faults';
+
+export type { Fault };
+
+export interface TestServer {
+  baseUrl: string;
+  dataDir: string;
+  db: Database;
+  /** Requests so far, keyed "METHOD /path" (path without query). */
+  readonly counts: Record<string, number>;
+  resetCounts(): void;
+  /** Exact path, or a prefix ending in "/" or "*"; null removes it. */
+  setFault(pathOrPrefix: string, fault: Fault | null): void;
+  /** Signs in through captcha and login; the captcha answer is the fixed test text. */
+  login(username?: string, password?: string): Promise<{ access: string; refresh: string }>;
+  close(): Promise<void>;
+}
+
+export type TestServerOptions = Partial<BuildServerOptions>;
+
+export const TEST_CAPTCHA = 'TEST';
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+/** A fresh server on 127.0.0.1 (random port) with its own temporary data directory. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = !options.dataDir;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'bridge-server-'));
+  const captcha = options.captchaFixed ?? TEST_CAPTCHA;
+  const built = await buildServer({ seed: 'demo', ...options, dataDir, captchaFixed: captcha });
+  const address = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const baseUrl = address.replace(/\/$/, '');
+
+  return {
+    baseUrl,
+    dataDir,
+    db: built.db,
+    get counts() {
+      return built.counts.snapshot();
+    },
+    resetCounts: () => built.counts.reset(),
+    setFault: (p, fault) => built.faults.set(p, fault),
+    async login(username = 'demo', password = 'demo1234') {
+      const cap = (await (await fetch(`${baseUrl}/api/captcha/`)).json()) as { data: { key: string } };
+      const res = await fetch(`${baseUrl}/api/login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          username,
+          password: md5Hex(password),
+          captcha,
+          captchaKey: cap.data.key,
+          wx_code: 'username',
+          app_id: '',
+          login_type: '1',
+        }),
+      });
+      const body = (await res.json()) as { code: number; msg: string; data: { access: string; refresh: string } };
+      if (body.code !== 2000) throw new Error(`login failed: ${body.msg}`);
+      return { access: body.data.access, refresh: body.data.refresh };
+    },
+    async close() {
+      await built.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
