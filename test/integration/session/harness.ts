@@ -89,3 +89,12 @@ export function createSessionWorld(options: WorldOptions = {}): SessionWorld {
 }
 
 export const settle = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits (in real time, polling) until `cond` holds; fails after `limitMs`. */
+export async function until(cond: () => boolean, what = 'condition', limitMs = 10000): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await settle(5);
+  }
+}
