@@ -339,6 +339,92 @@ describe('the browser platform', () => {
     }
   });
 
+  it('answers the user’s taps in dialogs, prompt, action sheet and selector', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await openFixture(context);
+      const visible = (selector: string) => page.locator(selector).filter({ visible: true });
+
+      // Each step finds its own dialog by its text: the one before may still be fading out.
+      const dialog = (text: string) => visible('.van-dialog').filter({ hasText: text });
+
+      const confirmed = page.evaluate(() => window.platform.feedback.modal({ title: '移除照片', content: '从本条记录中移除该照片？' }));
+      await dialog('从本条记录中移除该照片？').locator('.van-dialog__confirm').click();
+      expect(await confirmed).toBe(true);
+
+      const cancelled = page.evaluate(() => window.platform.feedback.modal({ content: '确认退出？', cancelText: '再想想' }));
+      await dialog('确认退出？').getByText('再想想').click();
+      expect(await cancelled).toBe(false);
+
+      const typed = page.evaluate(() => window.platform.feedback.prompt({ title: '文字标注', placeholder: '例如：裂缝、锈蚀' }));
+      await dialog('文字标注').locator('input').fill('裂缝');
+      await dialog('文字标注').locator('.van-dialog__confirm').click();
+      expect(await typed).toBe('裂缝');
+
+      const dismissed = page.evaluate(() => window.platform.feedback.prompt({ title: '模板名称', value: '锈蚀' }));
+      await expect.poll(() => dialog('模板名称').locator('input').inputValue()).toBe('锈蚀');
+      await dialog('模板名称').locator('.van-dialog__cancel').click();
+      expect(await dismissed).toBeNull();
+
+      const sheet = (text: string) => visible('.van-action-sheet').filter({ hasText: text });
+      const chosen = page.evaluate(() => window.platform.feedback.actionSheet(['拍照', '相册'], '添加照片'));
+      await sheet('添加照片').getByText('相册').click();
+      expect(await chosen).toBe(1);
+
+      const noAction = page.evaluate(() => window.platform.feedback.actionSheet(['删除', '编辑']));
+      await sheet('删除').locator('.van-action-sheet__cancel').click();
+      expect(await noAction).toBe(-1);
+
+      const picker = (text: string) => visible('.van-picker').filter({ hasText: text });
+      const selected = page.evaluate(() => window.platform.feedback.select(['上部结构', '下部结构', '桥面系'], '部位', 2));
+      await picker('部位').locator('.van-picker-column__item').filter({ hasText: '下部结构' }).click();
+      await picker('部位').locator('.van-picker__confirm').click();
+      expect(await selected).toBe(1);
+
+      const unselected = page.evaluate(() => window.platform.feedback.select(['上部结构', '下部结构'], '构件类型'));
+      await picker('构件类型').locator('.van-picker__cancel').click();
+      expect(await unselected).toBe(-1);
+
+      // Every one-off overlay has unmounted once closed.
+      await expect.poll(() => page.locator('.van-action-sheet, .van-picker').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('picks at most nine images from the album and one from the camera, with their sizes', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await openFixture(context);
+      const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+      const files = Array.from({ length: 10 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: png }));
+
+      const albumChooser = page.waitForEvent('filechooser');
+      const album = page.evaluate(async () => {
+        const picked = await window.platform.media.pickImages({ count: 9, source: 'album' });
+        const info = await window.platform.media.imageInfo(picked[0].path);
+        return { picked, info };
+      });
+      const chooser = await albumChooser;
+      expect(chooser.isMultiple()).toBe(true);
+      await chooser.setFiles(files);
+      const got = await album;
+      expect(got.picked).toHaveLength(9);
+      expect(got.picked.every((p) => p.path.startsWith('blob:') && p.size === png.length)).toBe(true);
+      expect(got.info).toMatchObject({ width: 1, height: 1 });
+
+      const cameraChooser = page.waitForEvent('filechooser');
+      const camera = page.evaluate(() => window.platform.media.pickImages({ count: 9, source: 'camera' }));
+      const cam = await cameraChooser;
+      expect(cam.isMultiple()).toBe(false);
+      expect(await cam.element().getAttribute('capture')).toBe('environment');
+      await cam.setFiles([files[0]]);
+      expect(await camera).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('hashes like the Node adapter and reports HTTP transport failures in the host’s words', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'platform-web-'));
     const context = await newPhoneContext(browser);

@@ -41,6 +41,10 @@ function overlay<T>(render: (show: boolean, finish: (answer: T) => void, closed:
   });
 }
 
+// Components hide themselves before reporting the choice (ActionSheet emits "select" on the
+// next tick), so a hide counts as a cancel only when no choice follows it.
+const later = (fn: () => void) => setTimeout(fn, 0);
+
 const toastType = (icon: ToastOptions['icon']) =>
   icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
 
@@ -108,7 +112,7 @@ export function createWebFeedback(): Feedback {
             cancelButtonText: o.cancelText || '取消',
             onConfirm: () => finish(text.value),
             onCancel: () => finish(null),
-            'onUpdate:show': (v: boolean) => !v && finish(null),
+            'onUpdate:show': (v: boolean) => !v && later(() => finish(null)),
             onClosed: closed,
           },
           () =>
@@ -133,13 +137,14 @@ export function createWebFeedback(): Feedback {
           closeOnClickAction: true,
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish(-1),
-          'onUpdate:show': (v: boolean) => !v && finish(-1),
+          'onUpdate:show': (v: boolean) => !v && later(() => finish(-1)),
           onClosed: closed,
         }),
       );
     },
     select(items, title, current) {
       const start = current !== undefined && current >= 0 && current < items.length ? current : 0;
+      const picked = ref<number[]>([start]);
       return overlay<number>((show, finish, closed) =>
         h(
           Popup,
@@ -147,14 +152,15 @@ export function createWebFeedback(): Feedback {
             show,
             position: 'bottom',
             round: true,
-            'onUpdate:show': (v: boolean) => !v && finish(-1),
+            'onUpdate:show': (v: boolean) => !v && later(() => finish(-1)),
             onClosed: closed,
           },
           () =>
             h(Picker, {
               title: title || undefined,
               columns: items.map((text, value) => ({ text, value })),
-              modelValue: [start],
+              modelValue: picked.value,
+              'onUpdate:modelValue': (v: number[]) => (picked.value = v),
               confirmButtonText: '确定',
               cancelButtonText: '取消',
               onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) => finish(selectedIndexes[0] ?? -1),
