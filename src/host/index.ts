@@ -1,0 +1,3 @@
+export { createPageHost, currentHost, entryFromHash } from './pageHost';
+export type { LivePage, PageHost, Query, BackHandler, BackOutcome } from './pageHost';
+export * from './lifecycle';

@@ -1,0 +1,33 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import App from './App.vue';
+import { createPageHost } from './host';
+import { installPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { appConfig, configureApp } from './config';
+import { appOnHide, appOnLaunch, appOnShow } from './utils/appLifecycle';
+import { log } from './utils/log';
+
+async function boot(): Promise<void> {
+  const host = createPageHost();
+  installPlatform(await createWebPlatform(host.nav));
+  // Served by the inspection server itself unless the build names another address.
+  if (!appConfig().BASE_API) configureApp({ BASE_API: location.origin });
+
+  const app = createApp(App, { host });
+  app.use(createPinia());
+  app.use(Vant);
+  app.mount('#app');
+
+  host.onAppShow(appOnShow);
+  host.onAppHide(appOnHide);
+  host.start({ launch: appOnLaunch });
+}
+
+boot().catch((e) => {
+  log.error('startup', '启动失败', e);
+  const el = document.getElementById('app');
+  if (el) el.textContent = '启动失败，请刷新重试';
+});
