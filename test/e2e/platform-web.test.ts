@@ -425,6 +425,61 @@ describe('the browser platform', () => {
     }
   });
 
+  it('keeps key-value entries across a reload and reports the window, the network and the clipboard', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+      const page = await openFixture(context);
+      await page.evaluate(() => {
+        const kv = window.platform.kv;
+        kv.set('token', 'a.b.c');
+        kv.set('gone', '1');
+        kv.remove('gone');
+      });
+      await reload(page);
+      const first = await page.evaluate(async () => {
+        const p = window.platform;
+        const changes: unknown[] = [];
+        (window as unknown as { stopListening: () => void }).stopListening = p.network.onChange((s) => changes.push(s));
+        (window as unknown as { changes: unknown[] }).changes = changes;
+        await p.feedback.setClipboard('K12+300 左幅');
+        return {
+          token: p.kv.get('token'),
+          gone: p.kv.get('gone'),
+          listed: p.kv.keys().includes('token'),
+          info: p.system.info(),
+          online: p.network.isConnected(),
+          clipboard: await navigator.clipboard.readText(),
+        };
+      });
+      expect(first.token).toBe('a.b.c');
+      expect(first.gone).toBeNull();
+      expect(first.listed).toBe(true);
+      expect(first.info).toEqual({
+        statusBarHeight: 0,
+        safeArea: { top: 0, bottom: 0, left: 0, right: 0 },
+        windowWidth: 390,
+        windowHeight: 844,
+        pixelRatio: 2,
+        platform: 'web',
+      });
+      expect(first.online).toBe(true);
+      expect(first.clipboard).toBe('K12+300 左幅');
+
+      await context.setOffline(true);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { changes: unknown[] }).changes.length)).toBeGreaterThan(0);
+      const offline = await page.evaluate(async () => ({
+        connected: window.platform.network.isConnected(),
+        type: await window.platform.network.type(),
+        last: (window as unknown as { changes: unknown[] }).changes.at(-1),
+      }));
+      expect(offline).toEqual({ connected: false, type: 'none', last: { isConnected: false, networkType: 'none' } });
+      await context.setOffline(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('hashes like the Node adapter and reports HTTP transport failures in the host’s words', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'platform-web-'));
     const context = await newPhoneContext(browser);
