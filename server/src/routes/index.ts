@@ -6,6 +6,7 @@ import referenceRoutes from './reference';
 import bridgeInfoRoutes from './bridgeInfo';
 import bridgeMemberRoutes from './bridgeMembers';
 import fileRoutes from './files';
+import settingsRoutes from './settings';
 
 /** Every route plugin of the server, registered in this order. One import and one entry per file. */
 export const routePlugins: FastifyPluginAsync[] = [
@@ -16,4 +17,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   bridgeInfoRoutes,
   bridgeMemberRoutes,
   fileRoutes,
+  settingsRoutes,
 ];
