@@ -174,7 +174,8 @@ export function applyMemberCreate(doc: MirrorDoc, fields: MirrorRow, now = platf
 
 /** Member edit: folded into a pending creation or patch of the same member when there is one. */
 export function applyMemberPatch(doc: MirrorDoc, memberId: unknown, changes: MirrorRow): void {
-  for (const r of table(doc, 'bridge_member_info')) if (isObject(r) && sameId(r.id, memberId)) Object.assign(r, changes);
+  // An id inside the changes never renames the row: the journal still knows it by its id.
+  for (const r of table(doc, 'bridge_member_info')) if (isObject(r) && sameId(r.id, memberId)) Object.assign(r, changes, { id: r.id });
   const list = entries(doc);
   const creation = list.find((e) => e.op === OP.createMember && isObject(e.row) && sameId(e.row.id, memberId));
   if (creation) {

@@ -1,0 +1,377 @@
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  MIRROR_FILE,
+  MIRROR_KEY,
+  NO_MIRROR_TEXT,
+  forgetMirrorCopy,
+  hasMirror,
+  lookupMemberServerId,
+  mirrorDictionary,
+  mirrorTable,
+  mutateMirror,
+  readMirror,
+  rememberMemberServerId,
+  runMirrorExclusive,
+  writeMirror,
+  type MirrorDoc,
+} from '../../../src/utils/bridge-inspection/fullMirror';
+import {
+  OP,
+  applyBridgeInfoPatch,
+  applyBridgePhotoSave,
+  applyMemberCreate,
+  applyMemberPatch,
+  applyMemberWithdraw,
+  buildMirrorMemberRow,
+  journalMemberCreate,
+  journalMemberPatch,
+  remapMemberId,
+  replayJournal,
+  withdrawMember,
+  cancelBridgePhotoPatch,
+} from '../../../src/utils/bridge-inspection/mirrorJournal';
+import { isLocalRecordId, isPhoneMadeId, sameId, canonicalId } from '../../../src/utils/bridge-inspection/ids';
+import { createStoreWorld, type StoreWorld } from './world';
+
+let world: StoreWorld;
+afterEach(() => world?.dispose());
+
+const NOW = 1_700_000_000_000;
+
+/** A small mirror: one project, two bridges, one catalogue chain, one server member. */
+function smallMirror(): MirrorDoc {
+  return {
+    version: 1,
+    synced_at: '2024-01-01T00:00:00.000Z',
+    tables: {
+      project_info: [{ id: 1, project_name: '2024 定检' }],
+      bridge_info: [
+        { id: 10, bridge_name: '清水河大桥', remark: '' },
+        { id: 11, bridge_name: '石门桥' },
+      ],
+      project_bridge_info: [
+        { id: 100, project: 1, bridge: 10, bridge_name: '清水河大桥' },
+        { id: 101, project: { id: 1 }, bridge: { id: 11 } },
+      ],
+      project_bridge_photo_info: [],
+      bridge_location_info: [{ id: 7, location_name: '上部结构' }],
+      bridge_component_info: [{ id: 8, component_name: '上部承重构件', bridge_location: 7 }],
+      bridge_member_name_info: [{ id: 9, member_name: '主梁', component: { id: 8 } }],
+      bridge_member_info: [{ id: 500, bridge: 10, member: 9, member_number: '1#' }],
+      member_disease_info: [{ id: 900, member: 500, project: 1, bridge: 10 }],
+    },
+    dictionary_items: [
+      { dictionary_key: 'unit_info', label: '米', value: 1 },
+      { dictionary_key: 'other', label: 'x', value: 'y' },
+    ],
+    localPending: [],
+  };
+}
+
+const ops = (doc: MirrorDoc) => doc.localPending.map((e) => e.op);
+
+describe('journal writers', () => {
+  const cases: { name: string; run: (d: MirrorDoc) => void; check: (d: MirrorDoc) => void }[] = [
+    {
+      name: 'editing a server member twice leaves one patch entry holding both edits',
+      run: (d) => {
+        applyMemberPatch(d, 500, { member_number: '2#' });
+        applyMemberPatch(d, '500', { remark: '复核' });
+      },
+      check: (d) => {
+        expect(d.localPending).toEqual([{ op: OP.patchMember, id: 500, payload: { member_number: '2#', remark: '复核' } }]);
+        expect(d.tables.bridge_member_info[0]).toMatchObject({ member_number: '2#', remark: '复核' });
+      },
+    },
+    {
+      name: 'editing a member made on the phone changes its creation entry and appends nothing',
+      run: (d) => {
+        const row = applyMemberCreate(d, { bridge: 10, member: 9, member_number: '3#' }, NOW);
+        applyMemberPatch(d, row.id, { member_number: '4#', id: 'ignored' });
+      },
+      check: (d) => {
+        expect(ops(d)).toEqual([OP.createMember]);
+        expect(d.localPending[0].row).toEqual({ bridge: 10, member: 9, member_number: '4#', id: -(NOW + 1) });
+        // The mirror row carries the display names, the journal row does not.
+        expect(d.tables.bridge_member_info[1]).toMatchObject({ id: -(NOW + 1), member_name: '主梁', component_name: '上部承重构件', part_name: '上部结构', bridge_name: '清水河大桥' });
+      },
+    },
+    {
+      name: 'a member created and removed on the phone leaves no trace',
+      run: (d) => {
+        const row = applyMemberCreate(d, { bridge: 10, member: 9 }, NOW);
+        applyMemberPatch(d, row.id, { member_number: '5#' });
+        applyMemberWithdraw(d, String(row.id));
+      },
+      check: (d) => {
+        expect(d.localPending).toEqual([]);
+        expect(d.tables.bridge_member_info.map((r) => r.id)).toEqual([500]);
+      },
+    },
+    {
+      name: 'removing a server member drops its patches and journals the removed row',
+      run: (d) => {
+        applyMemberPatch(d, 500, { member_number: '2#' });
+        applyMemberWithdraw(d, 500);
+      },
+      check: (d) => {
+        expect(d.localPending).toEqual([{ op: OP.deleteMember, id: 500, row: expect.objectContaining({ id: 500, member_number: '2#' }) }]);
+        expect(d.tables.bridge_member_info).toEqual([]);
+      },
+    },
+    {
+      name: 'removing a member the mirror does not hold journals a null row',
+      run: (d) => applyMemberWithdraw(d, 777),
+      check: (d) => expect(d.localPending).toEqual([{ op: OP.deleteMember, id: 777, row: null }]),
+    },
+    {
+      name: 'two archive saves of one bridge stay two entries, without photo fields',
+      run: (d) => {
+        applyBridgeInfoPatch(d, 10, { remark: '一', photo_front: 'p.jpg' });
+        applyBridgeInfoPatch(d, 10, { remark: '二' });
+      },
+      check: (d) => {
+        expect(d.localPending).toEqual([
+          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '一' } },
+          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '二' } },
+        ]);
+        expect(d.tables.bridge_info[0]).toEqual({ id: 10, bridge_name: '清水河大桥', remark: '二' });
+      },
+    },
+  ];
+  it.each(cases)('$name', ({ run, check }) => {
+    world = createStoreWorld();
+    const d = smallMirror();
+    run(d);
+    check(d);
+  });
+
+  it('saving the photos of one project and bridge twice queues only the second state', () => {
+    world = createStoreWorld();
+    const d = smallMirror();
+    applyBridgePhotoSave(d, 1, 10, { photo_front: 'a.jpg' }, NOW);
+    applyBridgePhotoSave(d, '1', '10', { photo_front: 'a.jpg,b.jpg', photo_side: 'c.jpg' }, NOW);
+    applyBridgePhotoSave(d, 1, 11, { photo_other: 'z.jpg' }, NOW);
+    expect(d.localPending).toEqual([
+      { op: OP.patchBridgePhoto, projectId: '1', bridgeId: '10', projectBridgeId: 100, payload: { photo_front: 'a.jpg,b.jpg', photo_side: 'c.jpg' } },
+      { op: OP.patchBridgePhoto, projectId: 1, bridgeId: 11, projectBridgeId: 101, payload: { photo_other: 'z.jpg' } },
+    ]);
+    const photos = d.tables.project_bridge_photo_info;
+    expect(photos).toHaveLength(2);
+    expect(photos[0]).toMatchObject({ project_bridge: 100, photo_front: 'a.jpg,b.jpg', photo_side: 'c.jpg' });
+    expect(isPhoneMadeId(photos[0].id)).toBe(true);
+    expect(() => applyBridgePhotoSave(d, 2, 10, { photo_front: 'x' }, NOW)).toThrow('PROJECT_BRIDGE_NOT_FOUND');
+  });
+
+  it('gives members made within one millisecond distinct ids', () => {
+    world = createStoreWorld();
+    const d = smallMirror();
+    const a = applyMemberCreate(d, { bridge: 10 }, NOW);
+    const b = applyMemberCreate(d, { bridge: 10 }, NOW);
+    expect(a.id).toBe(-(NOW + 1));
+    expect(b.id).not.toBe(a.id);
+    applyMemberWithdraw(d, a.id);
+    expect(d.tables.bridge_member_info.map((r) => r.id)).toEqual([500, b.id]);
+  });
+});
+
+describe('replaying the journal', () => {
+  it('shows every kind of pending change on fresh tables, and a second replay adds nothing', () => {
+    world = createStoreWorld();
+    const fresh = smallMirror();
+    fresh.localPending = [
+      { op: OP.createMember, row: { id: -(NOW + 1), bridge: 10, member: 9, member_number: '9#' } },
+      { op: OP.patchMember, id: 500, payload: { member_number: '1#改' } },
+      { op: OP.createDisease, localId: -NOW, body: { project: 1, member: -(NOW + 1), disease_type: 3, disease_severity: 2, disease_image: ' a.jpg ' } },
+      { op: OP.putDisease, id: 900, patch: { disease_location: '跨中' } },
+      { op: OP.patchBridgeInfo, id: 11, payload: { remark: '改', photo_front: 'never.jpg' } },
+      { op: OP.patchBridgePhoto, projectId: 1, bridgeId: 10, projectBridgeId: 100, payload: { photo_front: 'f.jpg' } },
+      { op: OP.deleteMember, id: 500, row: null },
+      { op: 'unknown_kind', id: 1 },
+      'not an object' as never,
+    ];
+    replayJournal(fresh, NOW);
+    const snapshot = JSON.stringify(fresh.tables);
+    replayJournal(fresh, NOW);
+    expect(JSON.stringify(fresh.tables)).toBe(snapshot);
+
+    const t = fresh.tables;
+    expect(t.bridge_member_info.map((r) => [r.id, r.member_name])).toEqual([[-(NOW + 1), '主梁']]);
+    const created = t.member_disease_info.find((r) => r.id === -NOW);
+    expect(created).toMatchObject({ scale: 2, remark: '', disease_image: 'a.jpg', disease_quantity: null, create_datetime: new Date(NOW).toISOString() });
+    expect(t.member_disease_info).toHaveLength(2);
+    expect(t.member_disease_info[0]).toMatchObject({ id: 900, disease_location: '跨中' });
+    expect(t.bridge_info[1]).toEqual({ id: 11, bridge_name: '石门桥', remark: '改' });
+    expect(t.project_bridge_photo_info).toHaveLength(1);
+    expect(t.project_bridge_photo_info[0]).toMatchObject({ project_bridge: 100, photo_front: 'f.jpg' });
+  });
+
+  it('fills a member row from the catalogue chain and keeps names the row already has', () => {
+    world = createStoreWorld();
+    const t = smallMirror().tables;
+    expect(buildMirrorMemberRow(t, { member: 9, bridge: 10, member_name: '自定' }, 42)).toEqual({
+      member: 9,
+      bridge: 10,
+      member_name: '自定',
+      component_name: '上部承重构件',
+      part_name: '上部结构',
+      bridge_name: '清水河大桥',
+      id: 42,
+    });
+    expect(buildMirrorMemberRow(t, { member: 404 }, 1)).toMatchObject({ member_name: '', component_name: '', part_name: '', bridge_name: '' });
+  });
+});
+
+describe('remapping a member id after upload', () => {
+  it('moves -1700000000001 to 845 in rows, journal and the id map', () => {
+    world = createStoreWorld();
+    const d = smallMirror();
+    const old = -1700000000001;
+    d.tables.bridge_member_info.push({ id: old, bridge: 10 }, { id: 845, bridge: 10 });
+    d.tables.member_disease_info.push({ id: 901, member: { id: String(old) } });
+    d.localPending = [
+      { op: OP.createMember, row: { id: old, bridge: 10 } },
+      { op: OP.patchMember, id: String(old), payload: { member: old } },
+      { op: OP.createDisease, localId: -5, body: { member: old } },
+      { op: OP.putDisease, id: 901, patch: { member: old } },
+    ];
+    const result = remapMemberId(d, old, 845);
+    expect(result).toEqual({ [String(old)]: '845' });
+    expect(d.tables.bridge_member_info.map((r) => r.id)).toEqual([500, 845]);
+    expect(d.tables.member_disease_info[1].member).toBe(845);
+    expect(JSON.stringify(d.localPending)).not.toContain(String(old));
+    expect(d.localPending[0].row.id).toBe(845);
+    expect(d.localPending[1]).toMatchObject({ id: 845, payload: { member: 845 } });
+    expect(lookupMemberServerId(` ${old} `)).toBe('845');
+    expect(lookupMemberServerId('-1')).toBe('');
+  });
+
+  it('keeps the member id map free of empty and identical pairs, and survives a broken map', () => {
+    world = createStoreWorld();
+    rememberMemberServerId('', '1');
+    rememberMemberServerId('-2', ' ');
+    rememberMemberServerId('-3', '-3');
+    expect(world.p.kv.get('bridge_member_local_to_server_id_v1')).toBeNull();
+    world.p.kv.set('bridge_member_local_to_server_id_v1', '{broken');
+    expect(lookupMemberServerId('-4')).toBe('');
+    rememberMemberServerId('-4', 12);
+    expect(lookupMemberServerId('-4')).toBe('12');
+  });
+});
+
+describe('the stored mirror', () => {
+  it('counts a file without tables, or broken JSON, as no mirror and falls back to the storage key', async () => {
+    world = createStoreWorld();
+    mkdirSync(path.join(world.dir, '_doc'), { recursive: true });
+    const cases = [
+      { file: '{"version":1,"localPending":[]}', key: null, has: false },
+      { file: '{"tables": {"a": [', key: null, has: false },
+      { file: null, key: JSON.stringify(smallMirror()), has: true },
+      { file: JSON.stringify(smallMirror()), key: '{}', has: true },
+    ];
+    for (const c of cases) {
+      if (c.file !== null) writeFileSync(path.join(world.dir, MIRROR_FILE), c.file);
+      else writeFileSync(path.join(world.dir, MIRROR_FILE), '');
+      if (c.key !== null) world.p.kv.set(MIRROR_KEY, c.key);
+      else world.p.kv.remove(MIRROR_KEY);
+      forgetMirrorCopy();
+      expect(await hasMirror()).toBe(c.has);
+    }
+  });
+
+  it('writes through to the file, answers tables and dictionaries, and refuses edits without a mirror', async () => {
+    world = createStoreWorld();
+    await expect(mutateMirror(() => undefined)).rejects.toThrow(NO_MIRROR_TEXT);
+    await expect(writeMirror({ version: 1 } as never)).rejects.toThrow('镜像无效');
+    world.p.kv.set(MIRROR_KEY, '{"tables":{}}');
+    forgetMirrorCopy();
+    await writeMirror(smallMirror());
+    // After a file write the old storage copy is gone.
+    expect(world.p.kv.get(MIRROR_KEY)).toBeNull();
+    const row = await journalMemberCreate({ bridge: 11, member: 9 });
+    await journalMemberPatch(row.id, { member_number: '7#' });
+    await withdrawMember(500);
+    await cancelBridgePhotoPatch(1, 10);
+    world.restart();
+    const doc = await readMirror();
+    expect(ops(doc!)).toEqual([OP.createMember, OP.deleteMember]);
+    expect((await mirrorTable('bridge_member_info')).map((r) => r.member_number)).toEqual(['7#']);
+    expect(await mirrorTable('absent')).toEqual([]);
+    expect(await mirrorDictionary('unit_info')).toEqual([{ text: '米', value: '1' }]);
+    expect(JSON.parse(readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8')).localPending).toHaveLength(2);
+  });
+
+  it('keeps the mirror in the storage key on a host without a file system', async () => {
+    world = createStoreWorld({ files: false });
+    await writeMirror(smallMirror());
+    await journalMemberPatch(500, { member_number: '8#' });
+    world.restart();
+    expect((await mirrorTable('bridge_member_info'))[0].member_number).toBe('8#');
+    expect(JSON.parse(world.p.kv.get(MIRROR_KEY)!).localPending).toHaveLength(1);
+  });
+
+  it('abandons a change that throws, leaving file and memory as they were', async () => {
+    world = createStoreWorld();
+    await writeMirror(smallMirror());
+    await expect(
+      mutateMirror((d) => {
+        applyMemberPatch(d, 500, { member_number: 'lost' });
+        throw new Error('中止');
+      }),
+    ).rejects.toThrow('中止');
+    expect((await mirrorTable('bridge_member_info'))[0].member_number).toBe('1#');
+    world.restart();
+    expect((await readMirror())!.localPending).toEqual([]);
+  });
+
+  it('holds local edits back while another writer holds the mirror, then applies them after it', async () => {
+    world = createStoreWorld();
+    await writeMirror(smallMirror());
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    const upload = runMirrorExclusive(async (lease) => {
+      const doc = await readMirror();
+      order.push('upload read');
+      await gate; // waiting on the server
+      await mutateMirror((d) => void applyBridgeInfoPatch(d, 10, { remark: '上传' }), { lease });
+      order.push(`upload wrote ${doc!.localPending.length}`);
+    });
+    const edit = journalMemberPatch(500, { member_number: '排队' }).then(() => order.push('edit'));
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['upload read']);
+    release();
+    await Promise.all([upload, edit]);
+    expect(order).toEqual(['upload read', 'upload wrote 0', 'edit']);
+    world.restart();
+    expect(ops((await readMirror())!)).toEqual([OP.patchBridgeInfo, OP.patchMember]);
+  });
+});
+
+describe('id rules', () => {
+  it.each([
+    ['007', '7', true],
+    [' 12 ', 12, true],
+    [{ id: 5 }, '5', true],
+    ['12345678901234567890', '12345678901234567891', false],
+    ['-0', '0', true],
+    ['', '', false],
+    ['abc', ' abc', true],
+  ])('compares %j and %j as %s', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
+  });
+
+  it.each([
+    ['-1700000000001', true, true],
+    [-5, true, true],
+    ['omd-1700000000000-ab12', false, true],
+    ['845', false, false],
+    ['-1.5', false, false],
+  ])('tells %j: phone-made mirror id %s, local record id %s', (v, phone, local) => {
+    expect(isPhoneMadeId(v)).toBe(phone);
+    expect(isLocalRecordId(v)).toBe(local);
+    expect(canonicalId(v)).toBe(String(v).trim());
+  });
+});
