@@ -276,6 +276,7 @@ function prepare(config: RequestOptions): HttpRequest {
   const method = methodOf(config);
   let url = resolveApiUrl(config.url);
   const headers: Record<string, string> = { ...(config.header ?? {}) };
+  // the client alone decides about "Authorization", so a caller cannot leak a token elsewhere
   for (const h of Object.keys(headers)) if (h.toLowerCase() === 'authorization') delete headers[h];
   let body: unknown;
   if (method === 'GET') url = appendQuery(url, config.data);

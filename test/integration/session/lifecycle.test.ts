@@ -1,0 +1,74 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../helpers/server';
+import { createManualClock, createSessionWorld, until, type ManualClock, type SessionWorld } from './harness';
+import {
+  appOnLaunch,
+  appOnShow,
+  FOREGROUND_REFRESH_MIN_INTERVAL_MS,
+  resetAppLifecycleState,
+} from '../../../src/utils/appLifecycle';
+import { markOfflineUnlocked, OFFLINE_SESSION_KEY } from '../../../src/utils/offlineSession';
+
+const REFRESH = 'POST /token/refresh/';
+let server: TestServer;
+let world: SessionWorld;
+let clock: ManualClock;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  clock = createManualClock();
+  world = createSessionWorld({ baseUrl: server.baseUrl, clock });
+  const { access, refresh } = await server.login();
+  world.p.kv.set('token', access);
+  world.p.kv.set('refresh', refresh);
+  server.resetCounts();
+});
+afterEach(() => {
+  resetAppLifecycleState();
+  world.dispose();
+});
+
+const refreshes = () => server.counts[REFRESH] ?? 0;
+
+describe('app object', () => {
+  it('refreshes on the first show, then at most once per 45000 ms of foreground returns', async () => {
+    const tokenBefore = world.p.kv.get('token');
+    appOnShow();
+    await until(() => refreshes() === 1 && world.p.kv.get('token') !== tokenBefore, 'first refresh');
+    clock.advance(FOREGROUND_REFRESH_MIN_INTERVAL_MS - 1);
+    appOnShow();
+    clock.advance(1);
+    appOnShow();
+    await until(() => refreshes() === 2, 'second refresh');
+    appOnShow();
+    expect(refreshes()).toBe(2);
+  });
+
+  it('touches an open offline session on show and does nothing without a token', async () => {
+    world.p.kv.remove('token');
+    markOfflineUnlocked();
+    const opened = JSON.parse(world.p.kv.get(OFFLINE_SESSION_KEY)!);
+    clock.advance(5000);
+    appOnShow();
+    expect(JSON.parse(world.p.kv.get(OFFLINE_SESSION_KEY)!)).toEqual({ ...opened, touchedAt: opened.touchedAt + 5000 });
+    expect(world.p.requestLog).toEqual([]);
+  });
+
+  it('checks the session at launch and refreshes on every reconnection while a token is stored', async () => {
+    appOnLaunch();
+    await until(() => (server.counts['GET /api/system/user/user_info/'] ?? 0) === 1, 'start-up check');
+    world.p.setOnline(false);
+    world.p.setOnline(true);
+    await until(() => refreshes() === 1, 'refresh after reconnection');
+    world.p.setOnline(true, '4g');
+    await until(() => refreshes() === 2, 'refresh after second report');
+    world.p.kv.remove('token');
+    world.p.setOnline(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(refreshes()).toBe(2);
+    expect(world.p.nav.log).toEqual([]);
+  });
+});
