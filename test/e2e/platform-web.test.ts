@@ -494,11 +494,16 @@ describe('the browser platform', () => {
         async ({ salt, allBytes }) => {
           const c = window.platform.crypto;
           const fresh = await c.hashPassword('x', { iterations: 1000 });
+          const viaWebCrypto = await c.hashPassword('离线密码 pass!', { salt });
+          // Over plain http the page has no crypto.subtle; the script fallback must agree.
+          Object.defineProperty(crypto, 'subtle', { value: undefined, configurable: true });
+          const viaScript = await c.hashPassword('离线密码 pass!', { salt });
           const b64 = c.base64Encode(new Uint8Array(allBytes));
           return {
             md5: c.md5('demo1234'),
             md5Chinese: c.md5('桥梁'),
-            hash: await c.hashPassword('离线密码 pass!', { salt }),
+            hash: viaWebCrypto,
+            scriptHash: viaScript,
             freshSaltBytes: c.base64Decode(fresh.salt).length,
             b64,
             roundTrip: Array.from(c.base64Decode(b64)).join(',') === allBytes.join(','),
@@ -509,6 +514,7 @@ describe('the browser platform', () => {
       expect(web.md5).toBe(createHash('md5').update('demo1234').digest('hex'));
       expect(web.md5Chinese).toBe(createHash('md5').update('桥梁', 'utf8').digest('hex'));
       expect(web.hash).toEqual(expected);
+      expect(web.scriptHash).toEqual(expected);
       expect(web.freshSaltBytes).toBe(16);
       expect(web.b64).toBe(Buffer.from(allBytes).toString('base64'));
       expect(web.roundTrip).toBe(true);

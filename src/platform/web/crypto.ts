@@ -2,6 +2,7 @@
 import SparkMD5 from 'spark-md5';
 import type { CryptoService } from '../types';
 import { PBKDF2_ITERATIONS } from '../shared';
+import { pbkdf2Sha256 } from './pbkdf2';
 
 // getRandomValues refuses more than 65536 bytes per call.
 function randomBytes(length: number): Uint8Array {
@@ -33,12 +34,14 @@ export function createWebCrypto(): CryptoService {
     async hashPassword(password, options = {}) {
       const salt = options.salt ?? base64Encode(randomBytes(16));
       const iterations = options.iterations ?? PBKDF2_ITERATIONS;
-      const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
-      const bits = await crypto.subtle.deriveBits(
-        { name: 'PBKDF2', hash: 'SHA-256', salt: base64Decode(salt) as BufferSource, iterations },
-        key,
-        256,
-      );
+      const pass = new TextEncoder().encode(password);
+      const saltBytes = base64Decode(salt);
+      if (!globalThis.crypto?.subtle) {
+        // Served over plain http WebCrypto's subtle API is absent; the slower script gives the same key.
+        return { salt, hash: base64Encode(pbkdf2Sha256(pass, saltBytes, iterations, 32)), iterations };
+      }
+      const key = await crypto.subtle.importKey('raw', pass, 'PBKDF2', false, ['deriveBits']);
+      const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: saltBytes as BufferSource, iterations }, key, 256);
       return { salt, hash: base64Encode(new Uint8Array(bits)), iterations };
     },
   };

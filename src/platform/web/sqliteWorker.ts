@@ -25,6 +25,8 @@ function sleep(ms: number) {
 }
 
 async function installPool(): Promise<Pool> {
+  const fsApi = globalThis.FileSystemFileHandle?.prototype as { createSyncAccessHandle?: unknown } | undefined;
+  if (!fsApi?.createSyncAccessHandle || !navigator.storage?.getDirectory) throw new Error('缺少 OPFS 接口');
   const sqlite3 = await sqlite3InitModule();
   let lastError: unknown;
   // Right after a reload the previous page's worker may still hold the pool's access handles
