@@ -21,6 +21,9 @@ async function boot(): Promise<void> {
   app.use(Vant);
   app.mount('#app');
 
+  // A handle on the page stack for debugging and the end-to-end tests; it offers nothing a page script could not do.
+  (window as unknown as { __appNav?: unknown }).__appNav = host.nav;
+
   host.onAppShow(appOnShow);
   host.onAppHide(appOnHide);
   host.start({ launch: appOnLaunch });

@@ -1,0 +1,216 @@
+// The page host in real Chromium: the built app served by Vite's preview server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, preview, type PreviewServer } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './browser';
+import { ROUTES } from '../../src/routes';
+import type { Navigator, PageEntry } from '../../src/platform/types';
+
+declare global {
+  interface Window {
+    __appNav: Navigator;
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+let outDir = '';
+let server: PreviewServer;
+let baseUrl = '';
+let browser: Browser;
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'host-e2e-'));
+  // The server address is a closed port: start-up verification fails as "no network" and keeps the
+  // seeded session, so the screens under test stay open without any server.
+  process.env.VITE_BASE_API = `http://127.0.0.1:${await closedPort()}`;
+  try {
+    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    delete process.env.VITE_BASE_API;
+  }
+  server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, open: false } });
+  baseUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+/** A phone with a stored session token, as after a sign-in. */
+async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser);
+  await context.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('token', 'e2e-access-token');
+      sessionStorage.setItem('seeded', '1');
+    }
+  });
+  return { context, page: await context.newPage() };
+}
+
+const topLocator = (page: Page) => page.locator('.host-page[data-top="true"]');
+const stack = (page: Page): Promise<PageEntry[]> => page.evaluate(() => window.__appNav.stack());
+const stackRoutes = async (page: Page) => (await stack(page)).map((e) => e.route);
+
+async function waitForTop(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
+}
+
+async function open(page: Page, url: string): Promise<void> {
+  await page.goto(`${baseUrl}/#${url}`);
+  await waitForTop(page, url.replace(/^\/+/, '').split('?')[0]);
+}
+
+describe('page host', () => {
+  it('opens every route from the URL hash and shows its title', async () => {
+    const { context, page } = await signedInPhone();
+    for (const route of ROUTES) {
+      // The redirect screen moves on to the project list by itself.
+      const expected = route.path === 'pages/bridge-inspection/index' ? ROUTES.find((r) => r.path === 'pages/bridge-inspection/project/index')! : route;
+      await page.goto(`${baseUrl}/#/${route.path}`);
+      await waitForTop(page, expected.path);
+      await topLocator(page).getByText(expected.title, { exact: true }).first().waitFor({ state: 'visible' });
+      expect(await stackRoutes(page)).toEqual([expected.path]);
+    }
+    await context.close();
+  });
+
+  it('opens the home screen for a route that is not in the table', async () => {
+    const { context, page } = await signedInPhone();
+    await page.goto(`${baseUrl}/#/pages/nowhere/index?x=1`);
+    await waitForTop(page, 'pages/index/index');
+    await topLocator(page).getByText('请先进入「数据管理」完成本地下载，再使用「桥梁定检」外业功能。').waitFor();
+    await context.close();
+  });
+
+  it('keeps the lower page as it was while another page is pushed over it', async () => {
+    const { context, page } = await signedInPhone();
+    await open(page, '/pages/system/userGuide/index');
+    const lowerKey = await topLocator(page).getAttribute('data-page-key');
+    // Give the lower page some state of its own: a typed input and a scroll offset.
+    await topLocator(page).evaluate((el) => {
+      const input = document.createElement('input');
+      input.id = 'typed';
+      el.querySelector('.page-placeholder')?.append(input);
+      const tall = document.createElement('div');
+      tall.style.height = '3000px';
+      el.querySelector('.page-placeholder')?.append(tall);
+    });
+    await page.fill('#typed', '清水河大桥 2#墩');
+    await topLocator(page).evaluate((el) => (el.scrollTop = 640));
+
+    await page.evaluate(() => window.__appNav.push('/pages/system/notice/index?id=3'));
+    await waitForTop(page, 'pages/system/notice/index');
+    expect(await stackRoutes(page)).toEqual(['pages/system/userGuide/index', 'pages/system/notice/index']);
+    expect(await page.locator('#typed').isVisible()).toBe(false);
+
+    // The header's back arrow outside the field folders is a plain back by one.
+    await topLocator(page).locator('.page-header__back').click();
+    await waitForTop(page, 'pages/system/userGuide/index');
+    expect(await topLocator(page).getAttribute('data-page-key')).toBe(lowerKey);
+    expect(await page.inputValue('#typed')).toBe('清水河大桥 2#墩');
+    expect(await topLocator(page).evaluate((el) => el.scrollTop)).toBe(640);
+    expect(await stackRoutes(page)).toEqual(['pages/system/userGuide/index']);
+    await context.close();
+  });
+
+  it('sends the browser back button through the back rules, and leaves the app from home', async () => {
+    const { context, page } = await signedInPhone();
+    await open(page, '/pages/index/index');
+    await page.evaluate(async () => {
+      await window.__appNav.push('/pages/bridge-inspection/project/index');
+      await window.__appNav.push('/pages/bridge-inspection/bridge/index?projectId=3');
+    });
+    await waitForTop(page, 'pages/bridge-inspection/bridge/index');
+
+    // A plain back would show the project list above home; the rules relaunch it alone.
+    await page.goBack();
+    await waitForTop(page, 'pages/bridge-inspection/project/index');
+    expect(await stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index']);
+
+    await page.goBack();
+    await waitForTop(page, 'pages/index/index');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+
+    // Without a page header the back button simply goes back one page.
+    await page.evaluate(() => window.__appNav.push('/pages/login/offline-unlock'));
+    await waitForTop(page, 'pages/login/offline-unlock');
+    await page.goBack();
+    await waitForTop(page, 'pages/index/index');
+
+    // Home alone: back lets the browser leave the app.
+    await page.goBack();
+    await page.waitForURL((url) => !url.href.startsWith(baseUrl));
+    await context.close();
+  });
+
+  it('reopens the top page alone after a reload, with its query', async () => {
+    const { context, page } = await signedInPhone();
+    await open(page, '/pages/index/index');
+    await page.evaluate(() => window.__appNav.push('/pages/bridge-inspection/records/index?projectId=7&projectName=' + encodeURIComponent('沈海高速 A&B')));
+    await waitForTop(page, 'pages/bridge-inspection/records/index');
+    expect(page.url()).toContain('#/pages/bridge-inspection/records/index?projectId=7');
+
+    await page.reload();
+    await waitForTop(page, 'pages/bridge-inspection/records/index');
+    expect(await stack(page)).toEqual([{ route: 'pages/bridge-inspection/records/index', query: { projectId: '7', projectName: '沈海高速 A&B' } }]);
+
+    // Back after the reload still runs the rules: no bridge list below, so it is rebuilt for the project.
+    await page.goBack();
+    await waitForTop(page, 'pages/bridge-inspection/bridge/index');
+    expect(await stack(page)).toEqual([
+      { route: 'pages/bridge-inspection/bridge/index', query: { projectId: '7', projectName: '沈海高速 A&B' } },
+    ]);
+    await context.close();
+  });
+
+  it('closes every page that is not a tab page on a tab switch, and keeps tab pages alive', async () => {
+    const { context, page } = await signedInPhone();
+    await open(page, '/pages/index/index');
+    const homeKey = await topLocator(page).getAttribute('data-page-key');
+    await page.evaluate(async () => {
+      await window.__appNav.push('/pages/system/userGuide/index');
+      await window.__appNav.push('/pages/system/notice/index');
+      await window.__appNav.switchTab('/pages/myInfo/index');
+    });
+    await waitForTop(page, 'pages/myInfo/index');
+    expect(await stackRoutes(page)).toEqual(['pages/myInfo/index']);
+    expect(await page.locator('.host-page[data-route^="pages/system/"]').count()).toBe(0);
+
+    await topLocator(page).locator('.host-tab-bar').getByText('首页').click();
+    await waitForTop(page, 'pages/index/index');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    expect(await topLocator(page).getAttribute('data-page-key')).toBe(homeKey);
+    const rejected = await page.evaluate(() => window.__appNav.switchTab('/pages/system/notice/index').then(() => 'ok', (e: Error) => e.message));
+    expect(rejected).toContain('not a tab page');
+    const tooFar = await page.evaluate(() => window.__appNav.back(1).then(() => 'ok', (e: Error) => e.message));
+    expect(tooFar).toContain('cannot navigate back');
+    await context.close();
+  });
+
+  it('sends a phone without any session from the home screen to login', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/#/pages/index/index`);
+    await waitForTop(page, 'pages/login/index');
+    expect(await stackRoutes(page)).toEqual(['pages/login/index']);
+    await context.close();
+  });
+});
