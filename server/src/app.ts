@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { openDatabase, type Db } from './db/open';
 import { CaptchaStore } from './lib/captcha';
 import type { ServerContext } from './lib/context';
@@ -84,6 +84,10 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
 
   const app = Fastify({
     bodyLimit,
+    // Unparsable URLs and the like never reach a route; answer them as envelopes too.
+    frameworkErrors: (_err, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ code: 400, msg: '请求地址不合法', data: null });
+    },
     // Request logs would carry Authorization headers and bodies; keep them off unless asked.
     logger: options.logger
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }

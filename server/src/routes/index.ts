@@ -7,6 +7,8 @@ import bridgeInfoRoutes from './bridgeInfo';
 import bridgeMemberRoutes from './bridgeMembers';
 import fileRoutes from './files';
 import settingsRoutes from './settings';
+import mirrorRoutes from './mirror';
+import memberDiseaseListRoutes from './memberDiseaseList';
 
 /** Every route plugin of the server, registered in this order. One import and one entry per file. */
 export const routePlugins: FastifyPluginAsync[] = [
@@ -18,4 +20,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   bridgeMemberRoutes,
   fileRoutes,
   settingsRoutes,
+  mirrorRoutes,
+  memberDiseaseListRoutes,
 ];

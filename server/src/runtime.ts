@@ -1,0 +1,46 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BuildServerOptions } from './app';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Server options from the environment: DATA_DIR, CAPTCHA_FIXED, TEST_CONTROL. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildServerOptions {
+  return {
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    captchaFixed: env.CAPTCHA_FIXED || undefined,
+    testControl: env.TEST_CONTROL === '1',
+    seed: 'demo',
+  };
+}
+
+export function listenAddress(env: NodeJS.ProcessEnv = process.env): { host: string; port: number } {
+  const port = Number(env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT 无效：${env.PORT}`);
+  return { host: env.HOST || '127.0.0.1', port };
+}
+
+export function printBanner(address: string, opts: BuildServerOptions): void {
+  console.log(`[server] 检测服务已启动：${address}`);
+  console.log(`[server] 数据目录：${opts.dataDir}`);
+  console.log('[server] 演示账号：demo / demo1234');
+  if (opts.captchaFixed) console.log('[server] 注意：CAPTCHA_FIXED 已设置，验证码固定（仅用于自动化测试）');
+  if (opts.testControl) console.log('[server] 注意：TEST_CONTROL=1，故障注入接口已开启（仅用于测试）');
+}
+
+export function onShutdown(close: () => Promise<void>): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('[server] 关闭失败', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
