@@ -1,0 +1,244 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureApp } from '../../../src/config';
+import { startTestServer, type TestServer } from '../../helpers/server';
+import { MIRROR_FILE, readMirror, forgetMirrorCopy, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
+import { OP, journalMemberCreate, journalBridgeInfoPatch } from '../../../src/utils/bridge-inspection/mirrorJournal';
+import {
+  fetchMemberDiseasePages,
+  mergeProjectPull,
+  pullFullMirror,
+  pullProjectMirror,
+  refreshMirrorDiseases,
+} from '../../../src/utils/bridge-inspection/mirrorDownload';
+import { listCacheRows, upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
+import { createStoreWorld, type StoreWorld } from './world';
+
+let server: TestServer;
+let world: StoreWorld;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => server?.close());
+
+async function signedIn(): Promise<StoreWorld> {
+  world = createStoreWorld();
+  configureApp({ BASE_API: server.baseUrl });
+  const { access, refresh } = await server.login();
+  world.p.kv.set('token', access);
+  world.p.kv.set('refresh', refresh);
+  server.resetCounts();
+  return world;
+}
+
+beforeEach(() => server.setFault('/api/bridge_detection/', null));
+afterEach(() => {
+  server.setFault('/api/bridge_detection/member_disease_info/', null);
+  server.setFault('/api/bridge_detection/mirror/full_pull/', null);
+  world?.dispose();
+});
+
+const diseaseRows = (doc: MirrorDoc | null) => doc?.tables.member_disease_info ?? [];
+const ids = (rows: { id?: unknown }[]) => rows.map((r) => String(r.id)).sort();
+const serverIds = (sql: string, ...params: unknown[]) =>
+  (server.db.prepare(sql).all(...params) as { id: number }[]).map((r) => String(r.id)).sort();
+
+describe('the full pull', () => {
+  it('writes the server snapshot with all disease rows, reports its stages, and prunes stale cached records', async () => {
+    await signedIn();
+    await upsertCacheRow({ id: 999001, is_dirty: 0 });
+    await upsertCacheRow({ id: 999002, is_dirty: 1 });
+    const stages: string[] = [];
+    const fetched: { loaded: number; total: number }[] = [];
+    const { syncedAt } = await pullFullMirror({ onProgress: (s) => stages.push(s), onMemberDiseaseFetchProgress: (p) => fetched.push(p), hideHttpLoading: true });
+
+    expect(stages).toEqual(['request', 'downloaded', 'serialize', 'write', 'done']);
+    const doc = await readMirror();
+    expect(syncedAt).toBe(doc!.synced_at);
+    expect(doc!.mirror_meta).toEqual({ mode: 'full' });
+    expect(ids(diseaseRows(doc))).toEqual(serverIds('SELECT id FROM member_disease_info'));
+    expect(diseaseRows(doc).every((r) => r.disease_image === '' && r.disease_image_original === '')).toBe(true);
+    expect(fetched.at(-1)).toEqual({ loaded: diseaseRows(doc).length, total: diseaseRows(doc).length });
+    expect(doc!.tables.bridge_member_info).toHaveLength(358);
+    expect(JSON.parse(readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8')).synced_at).toBe(syncedAt);
+    expect((await listCacheRows()).map((r) => r.id)).toEqual(['999002']);
+  });
+
+  it('keeps a member created on the phone before the pull, listed and still queued', async () => {
+    await signedIn();
+    await pullFullMirror({ hideHttpLoading: true });
+    const member = await journalMemberCreate({ bridge: 1, member: 1, member_number: '新1#' });
+    await journalBridgeInfoPatch(1, { remark: '现场复核' });
+    await pullFullMirror({ hideHttpLoading: true });
+    world.restart();
+    const doc = await readMirror();
+    expect(doc!.localPending.map((e) => e.op)).toEqual([OP.createMember, OP.patchBridgeInfo]);
+    expect(doc!.tables.bridge_member_info.filter((r) => r.id === member.id)).toHaveLength(1);
+    expect(doc!.tables.bridge_info.find((b) => b.id === 1)!.remark).toBe('现场复核');
+  });
+
+  it.each([
+    { failing: '/api/bridge_detection/mirror/full_pull/', message: '' },
+    { failing: '/api/bridge_detection/member_disease_info/', message: '构件病害列表拉取失败' },
+  ])('leaves the previous mirror, its journal and the in-memory copy in place when $failing fails', async ({ failing, message }) => {
+    await signedIn();
+    await pullFullMirror({ hideHttpLoading: true });
+    await journalMemberCreate({ bridge: 2, member: 1 });
+    const before = readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8');
+    server.setFault(failing, { status: 500 });
+    const pull = pullFullMirror({ hideHttpLoading: true });
+    await expect(pull).rejects.toBeTruthy();
+    if (message) await expect(pull).rejects.toThrow(message);
+    expect(readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8')).toBe(before);
+    // The in-memory copy is back: an edit right after the failure keeps the earlier entry.
+    await journalBridgeInfoPatch(2, { remark: '失败后' });
+    server.setFault(failing, null);
+    await pullFullMirror({ hideHttpLoading: true });
+    expect((await readMirror())!.localPending.map((e) => e.op)).toEqual([OP.createMember, OP.patchBridgeInfo]);
+  });
+});
+
+describe('the project pull', () => {
+  it('filtered to one bridge keeps the other bridges of the project; unfiltered replaces the whole project', async () => {
+    await signedIn();
+    await pullFullMirror({ hideHttpLoading: true });
+    // The server changes after the first download: a record of bridge 2 disappears, one of bridge 1 appears.
+    const gone = server.db.prepare('SELECT d.id FROM member_disease_info d JOIN bridge_member_info m ON m.id = d.member WHERE m.bridge = 2').get() as { id: number };
+    server.db.prepare('DELETE FROM member_disease_info WHERE id = ?').run(gone.id);
+    const member1 = server.db.prepare('SELECT id FROM bridge_member_info WHERE bridge = 1 LIMIT 1').get() as { id: number };
+    const added = Number(server.db.prepare("INSERT INTO member_disease_info (project, member, disease_location) VALUES (1, ?, '新增')").run(member1.id).lastInsertRowid);
+    const linksBefore = (await readMirror())!.tables.project_bridge_info.length;
+
+    await pullProjectMirror({ projectId: ' 1 ', bridgeIds: ['1', ' '], hideHttpLoading: true });
+    let doc = await readMirror();
+    expect(ids(diseaseRows(doc))).toContain(String(added));
+    expect(ids(diseaseRows(doc))).toContain(String(gone.id)); // bridge 2 was not pulled again
+    expect(doc!.tables.project_bridge_info).toHaveLength(linksBefore);
+    expect(doc!.tables.bridge_member_info).toHaveLength(358);
+    expect(doc!.mirror_meta).toMatchObject({ mode: 'project', project_ids: ['1', '2'], project_id: '1', bridge_ids: ['1'] });
+
+    await pullProjectMirror({ projectId: 1, hideHttpLoading: true });
+    doc = await readMirror();
+    expect(ids(diseaseRows(doc))).toEqual(serverIds('SELECT id FROM member_disease_info'));
+    expect(doc!.mirror_meta).toEqual({ mode: 'project', project_ids: ['1', '2'], project_id: '1' });
+    await expect(pullProjectMirror({ projectId: '  ' })).rejects.toThrow('请选择项目');
+  });
+
+  it('refreshes the disease rows project by project in project mode', async () => {
+    await signedIn();
+    await pullProjectMirror({ projectId: 2, hideHttpLoading: true });
+    const doc = (await readMirror())!;
+    expect(doc.mirror_meta).toMatchObject({ mode: 'project', project_ids: ['2'] });
+    const count = await refreshMirrorDiseases();
+    const after = (await readMirror())!;
+    expect(count).toBe(diseaseRows(after).length);
+    expect(ids(diseaseRows(after))).toEqual(serverIds('SELECT id FROM member_disease_info WHERE project = 2'));
+    expect(after.synced_at).not.toBe(doc.synced_at);
+  });
+});
+
+describe('the disease pages', () => {
+  it('stops after a full page of 999 rows when the total says so', async () => {
+    await signedIn();
+    const member = server.db.prepare('SELECT m.id FROM bridge_member_info m WHERE m.bridge = 3 LIMIT 1').get() as { id: number };
+    server.db.exec(`INSERT INTO project_info (id, project_name) VALUES (99, '分页项目')`);
+    const insert = server.db.prepare('INSERT INTO member_disease_info (project, member) VALUES (99, ?)');
+    server.db.transaction(() => {
+      for (let i = 0; i < 999; i += 1) insert.run(member.id);
+    })();
+    server.resetCounts();
+    const rows = await fetchMemberDiseasePages({ projectId: 99 });
+    expect(rows).toHaveLength(999);
+    expect(server.counts['GET /api/bridge_detection/member_disease_info/']).toBe(1);
+    server.db.exec('DELETE FROM member_disease_info WHERE project = 99; DELETE FROM project_info WHERE id = 99');
+  });
+
+  it('asks for page 2 after a full page from a server that sends no total', async () => {
+    // A server variant that leaves `total` out of its list answers.
+    const asked: string[] = [];
+    const stub: Server = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      const page = Number(new URL(req.url ?? '', 'http://x').searchParams.get('page'));
+      const data = page === 1 ? Array.from({ length: 999 }, (_, i) => ({ id: i + 1, disease_image: 'a.jpg' })) : [{ id: 1000 }];
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ code: 2000, msg: 'ok', data }));
+    });
+    await new Promise<void>((r) => stub.listen(0, '127.0.0.1', r));
+    try {
+      world = createStoreWorld();
+      world.p.kv.set('token', 'x');
+      configureApp({ BASE_API: `http://127.0.0.1:${(stub.address() as AddressInfo).port}` });
+      const rows = await fetchMemberDiseasePages({ bridgeId: ' 5 ' });
+      expect(rows).toHaveLength(1000);
+      expect(rows[0].disease_image).toBe('');
+      expect(asked.map((u) => new URL(u, 'http://x').searchParams.toString())).toEqual(['page=1&limit=999&bridge=5', 'page=2&limit=999&bridge=5']);
+    } finally {
+      await new Promise((r) => stub.close(r));
+    }
+  });
+});
+
+describe('merging a project download', () => {
+  const link = (id: number, project: number, bridge: number) => ({ id, project, bridge, bridge_name: `桥${bridge}` });
+  const mirrorWith = (links: ReturnType<typeof link>[]): MirrorDoc => ({
+    version: 1,
+    synced_at: 'old',
+    tables: {
+      project_bridge_info: links,
+      bridge_info: [...new Set(links.map((l) => l.bridge))].map((b) => ({ id: b, bridge_name: `桥${b}` })),
+      bridge_member_info: links.map((l) => ({ id: l.bridge * 10, bridge: l.bridge })),
+      project_bridge_photo_info: links.map((l) => ({ id: l.id * 100, project_bridge: l.id })),
+      highway_route_info: [{ id: 1 }],
+    },
+    dictionary_items: [{ dictionary_key: 'k', label: '旧', value: '1' }],
+    localPending: [{ op: OP.patchBridgeInfo, id: 1, payload: {} }],
+  });
+  const download = (links: ReturnType<typeof link>[], extra: Partial<MirrorDoc> = {}): MirrorDoc => ({
+    version: 0,
+    synced_at: '',
+    tables: { project_bridge_info: links, bridge_info: links.map((l) => ({ id: l.bridge, bridge_name: '新' })), bridge_member_info: [] },
+    dictionary_items: undefined as never,
+    localPending: [],
+    ...extra,
+  });
+
+  it.each([
+    { name: '3 projects read as project mode with sorted ids', projects: 3, mode: 'project', listed: ['1', '10', '2'] },
+    { name: '25 projects read as full mode', projects: 25, mode: 'full', listed: undefined },
+  ])('$name', ({ projects, mode, listed }) => {
+    const existing = mirrorWith(Array.from({ length: projects }, (_, i) => link(i + 1, i === 2 && projects === 3 ? 10 : i + 1, i + 1)));
+    const merged = mergeProjectPull(existing, '1', download([link(1, 1, 1)]));
+    expect(merged.mirror_meta).toEqual({ mode, ...(listed ? { project_ids: listed } : {}), project_id: '1' });
+    expect(merged.version).toBe(1);
+    expect(merged.synced_at).toBe('old');
+    expect(merged.localPending).toHaveLength(1);
+  });
+
+  it('drops the archive, members and photos of a bridge whose only link the download no longer lists', () => {
+    const existing = mirrorWith([link(1, 1, 1), link(2, 1, 2), link(3, 2, 3)]);
+    const merged = mergeProjectPull(existing, 1, download([link(1, 1, 1)], { version: 3, dictionary_items: [] }));
+    expect(merged.tables.bridge_info.map((b) => [b.id, b.bridge_name])).toEqual([[1, '新'], [3, '桥3']]);
+    expect(merged.tables.bridge_member_info.map((m) => m.bridge)).toEqual([3]);
+    expect(merged.tables.project_bridge_photo_info.map((p) => p.project_bridge)).toEqual([3]);
+    expect(merged.tables.highway_route_info).toEqual([{ id: 1 }]);
+    expect(merged.version).toBe(3);
+    expect(merged.dictionary_items).toEqual([]);
+    // The input mirror is untouched.
+    expect(existing.tables.bridge_info).toHaveLength(3);
+  });
+
+  it('filtered to one bridge replaces only that link, and starts a new document when there is no mirror', () => {
+    const existing = mirrorWith([link(1, 1, 1), link(2, 1, 2)]);
+    const merged = mergeProjectPull(existing, '1', download([link(5, 1, 2)]), [' 2 ']);
+    expect(merged.tables.project_bridge_info.map((l) => l.id)).toEqual([1, 5]);
+    expect(merged.tables.project_bridge_photo_info.map((p) => p.project_bridge)).toEqual([1]);
+    expect(merged.mirror_meta).toMatchObject({ bridge_ids: ['2'] });
+    const fresh = mergeProjectPull(null, '1', download([link(1, 1, 1)]));
+    expect(fresh).toMatchObject({ version: 1, synced_at: '', localPending: [], mirror_meta: { mode: 'project', project_ids: ['1'] } });
+    forgetMirrorCopy();
+  });
+});
