@@ -205,6 +205,35 @@ describe('page host', () => {
     await context.close();
   });
 
+  it('opens the home grid entries, and the header and tab strip lead on from there', async () => {
+    const { context, page } = await signedInPhone();
+    await open(page, '/pages/index/index');
+    await topLocator(page).getByText('数据管理', { exact: true }).click();
+    await waitForTop(page, 'pages/data-mgmt/index');
+    expect(await stack(page)).toEqual([
+      { route: 'pages/index/index', query: {} },
+      { route: 'pages/data-mgmt/index', query: { entry: 'home' } },
+    ]);
+    // 88 layout units plus a status bar of 0 on a 390 px phone counted as 375 px wide.
+    const band = await topLocator(page).locator('.page-header__band').boundingBox();
+    expect(band?.height).toBeCloseTo(44, 0);
+
+    await topLocator(page).locator('.page-header__back').click();
+    await waitForTop(page, 'pages/index/index');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+
+    await topLocator(page).getByText('桥梁定检', { exact: true }).click();
+    await waitForTop(page, 'pages/bridge-inspection/project/index');
+    const strip = topLocator(page).locator('.tab-strip');
+    await strip.getByText('我的').waitFor();
+    // The top page is neither tab, so neither item is active.
+    expect(await strip.locator('.van-tabbar-item--active').count()).toBe(0);
+    await strip.getByText('我的').click();
+    await waitForTop(page, 'pages/myInfo/index');
+    expect(await stackRoutes(page)).toEqual(['pages/myInfo/index']);
+    await context.close();
+  });
+
   it('sends a phone without any session from the home screen to login', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
