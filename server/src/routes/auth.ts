@@ -14,6 +14,8 @@ export const MSG_LOCKED = 'account is locked（连续输错 3 次，已锁定，
 export const MSG_INACTIVE = 'account is locked（账号已停用，请联系管理员）';
 
 const LOGIN_FAIL_CODE = 4000;
+const DUMMY_SALT = Buffer.alloc(16).toString('base64');
+const DUMMY_HASH = Buffer.alloc(32).toString('base64');
 
 function text(body: Record<string, unknown>, field: string, label: string, maxLen = 200): string {
   const v = body[field];
@@ -35,7 +37,11 @@ const usernameLogin: LoginHandler = async (body, request) => {
   if (!ctx.captcha.check(captchaKey, captcha)) return { code: LOGIN_FAIL_CODE, msg: MSG_CAPTCHA_WRONG };
 
   const user = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
-  if (!user) return { code: LOGIN_FAIL_CODE, msg: MSG_BAD_CREDENTIALS };
+  if (!user) {
+    // Same cost as a real check, so response times do not tell which user names exist.
+    await verifyPasswordDigest(digest, DUMMY_HASH, DUMMY_SALT);
+    return { code: LOGIN_FAIL_CODE, msg: MSG_BAD_CREDENTIALS };
+  }
   if (user.locked) return { code: LOGIN_FAIL_CODE, msg: MSG_LOCKED };
   if (!user.is_active) return { code: LOGIN_FAIL_CODE, msg: MSG_INACTIVE };
 
