@@ -1,6 +1,9 @@
 // The twelve bridge photo categories and the text form of one category's photo list.
 import { mediaPath } from './fileUpload';
 
+// The journal owns the list of photo fields an archive change must not carry.
+export { withoutPhotoFields } from './mirrorJournal';
+
 export const PHOTO_CATEGORIES = [
   { field: 'photo_front', label: '桥头正面照', view: 'photoFront' },
   { field: 'photo_ahead', label: '桥尾正面照', view: 'photoAhead' },
@@ -80,12 +83,6 @@ export function mergePhotoValues(first: unknown, second: unknown): string {
     out.push(m);
   }
   return out.join(',');
-}
-
-export function withoutPhotoFields<T extends Record<string, unknown>>(change: T | null | undefined): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(change ?? {})) if (!PHOTO_FIELD_SET.has(k)) out[k] = v;
-  return out;
 }
 
 export function onlyPhotoFields(change: Record<string, unknown> | null | undefined): Record<string, unknown> {

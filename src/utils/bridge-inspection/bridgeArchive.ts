@@ -1,0 +1,204 @@
+// Bridge archive and bridge photos: read from the mirror, the master-data cache or the server;
+// changes go into the mirror with their journal entries.
+import { sendRequest } from '../request';
+import { checkNetworkOnline } from '../offlineSession';
+import { hasMirror, mirrorTable, type MirrorRow } from './fullMirror';
+import { journalBridgeInfoPatch, journalBridgePhotoSave } from './mirrorJournal';
+import { isMasterDataReady, readMasterData } from './offlineMasterDataCache';
+import { canonicalId, idText, refId } from './ids';
+import { PHOTO_CATEGORIES, withoutPhotoFields } from './bridgePhotoRules';
+import { envelopeRows, str } from './referenceRules';
+
+export * from './bridgePhotoRules';
+
+export const BRIDGE_INFO_OFFLINE = 'BRIDGE_INFO_OFFLINE';
+const BD = '/api/bridge_detection';
+
+export interface GeoPoint {
+  type: 'Point';
+  coordinates: [number, number];
+}
+
+export interface BridgeArchiveView {
+  id: unknown;
+  bridgeName: string;
+  highwayRoute: unknown;
+  highwayRouteCode: string;
+  highwayRouteName: string;
+  bridgeType: unknown;
+  bridgeTypeName: string;
+  administrativeDivision: unknown;
+  administrativeDivisionCode: string;
+  administrativeDivisionName: string;
+  bridgeCode: string;
+  functionType: string;
+  maintenanceUnitName: string;
+  parentUnitName: string;
+  bridgeStakeNumber: string;
+  crossedRoadName: string;
+  crossedRoadStake: string;
+  designLoad: string;
+  bridgeGradient: string;
+  bridgeHorizontalCurveRadius: string;
+  designSeismicPeakAcceleration: string;
+  deckElevation: number | null;
+  bridgeLocation: GeoPoint | null;
+  routeForward: string;
+  routeBackward: string;
+  remark: string;
+}
+
+export type BridgePhotoView = { id: unknown; remark: string } & Record<(typeof PHOTO_CATEGORIES)[number]['view'], string>;
+
+const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Field value as text, "" when absent; objects (other than references) read as "". */
+function text(v: unknown): string {
+  if (v === null || v === undefined || typeof v === 'object') return '';
+  return String(v);
+}
+
+function reference(v: unknown): unknown {
+  const id = refId(v);
+  return id === undefined || id === null || id === '' ? null : id;
+}
+
+function location(v: unknown): GeoPoint | null {
+  let obj: unknown = v;
+  if (typeof v === 'string') {
+    if (!v.trim()) return null;
+    try {
+      obj = JSON.parse(v);
+    } catch {
+      return null;
+    }
+  }
+  return isRow(obj) ? (obj as GeoPoint) : null;
+}
+
+function deck(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function toArchiveView(row: MirrorRow | null | undefined): BridgeArchiveView {
+  const r = row ?? {};
+  return {
+    id: r.id,
+    bridgeName: text(r.bridge_name),
+    highwayRoute: reference(r.highway_route),
+    highwayRouteCode: text(r.highway_route_code),
+    highwayRouteName: text(r.highway_route_name),
+    bridgeType: reference(r.bridge_type),
+    bridgeTypeName: text(r.bridge_type_name),
+    administrativeDivision: reference(r.administrative_division),
+    administrativeDivisionCode: text(r.administrative_division_code),
+    administrativeDivisionName: text(r.administrative_division_name),
+    bridgeCode: text(r.bridge_code),
+    functionType: text(r.function_type),
+    maintenanceUnitName: text(r.maintenance_unit_name),
+    parentUnitName: text(r.parent_unit_name),
+    bridgeStakeNumber: text(r.bridge_stake_number),
+    crossedRoadName: text(r.crossed_road_name),
+    crossedRoadStake: text(r.crossed_road_stake),
+    designLoad: text(r.design_load),
+    bridgeGradient: text(r.bridge_gradient),
+    bridgeHorizontalCurveRadius: text(r.bridge_horizontal_curve_radius),
+    designSeismicPeakAcceleration: text(r.design_seismic_peak_acceleration),
+    deckElevation: deck(r.deck_elevation),
+    bridgeLocation: location(r.bridge_location),
+    routeForward: text(r.route_forward),
+    routeBackward: text(r.route_backward),
+    remark: text(r.remark),
+  };
+}
+
+/** The cache's stand-in archive: name and maintenance unit from the first link of the bridge. */
+async function cacheStub(bridgeId: string): Promise<BridgeArchiveView | null> {
+  const doc = await readMasterData();
+  const links = Array.isArray(doc?.projectBridgeLinks) ? doc.projectBridgeLinks : [];
+  const want = canonicalId(bridgeId);
+  for (const l of links) {
+    if (!isRow(l)) continue;
+    const id = canonicalId(l.bridgeId ?? l.bridge_id ?? l.bridge);
+    if (!want || id !== want) continue;
+    const view = toArchiveView({ id: bridgeId });
+    view.bridgeName = str(l.bridgeName) || str(l.bridge_name);
+    view.maintenanceUnitName = str(l.maintenanceUnitName) || str(l.maintenance_unit_name);
+    return view;
+  }
+  return null;
+}
+
+export async function getBridgeArchive(bridgeId: unknown): Promise<BridgeArchiveView> {
+  const id = idText(bridgeId);
+  if (await hasMirror()) {
+    const row = (await mirrorTable('bridge_info')).find((r) => isRow(r) && idText(r.id) === id);
+    return row ? toArchiveView(row) : toArchiveView({ id: bridgeId });
+  }
+  const ready = await isMasterDataReady();
+  if (ready && !(await checkNetworkOnline())) {
+    const stub = await cacheStub(id);
+    if (stub) return stub;
+  }
+  try {
+    const env = await sendRequest({
+      url: `${BD}/bridge_info/${encodeURIComponent(id)}/`,
+      method: 'GET',
+      custom: { auth: true, toast: false },
+    });
+    return toArchiveView(isRow(env.data) ? env.data : {});
+  } catch {
+    const stub = ready ? await cacheStub(id) : null;
+    if (stub) return stub;
+    throw new Error(BRIDGE_INFO_OFFLINE);
+  }
+}
+
+/** An archive change, journalled in the mirror; the photo fields never travel with it. */
+export function patchBridgeArchive(bridgeId: unknown, change: Record<string, unknown>): Promise<void> {
+  return journalBridgeInfoPatch(bridgeId, withoutPhotoFields(change));
+}
+
+export function toPhotoView(row: MirrorRow | null | undefined): BridgePhotoView {
+  const r = row ?? {};
+  const view: Record<string, unknown> = { id: r.id ?? null, remark: text(r.remark) };
+  for (const c of PHOTO_CATEGORIES) view[c.view] = text(r[c.field]);
+  return view as BridgePhotoView;
+}
+
+export async function getBridgePhotos(projectId: unknown, bridgeId: unknown): Promise<BridgePhotoView> {
+  const project = idText(projectId);
+  const bridge = idText(bridgeId);
+  if (await hasMirror()) {
+    const link = (await mirrorTable('project_bridge_info')).find(
+      (l) => isRow(l) && idText(l.project) === project && idText(l.bridge) === bridge,
+    );
+    const linkId = link ? idText(link.id) : '';
+    const row = linkId
+      ? (await mirrorTable('project_bridge_photo_info')).find((r) => isRow(r) && idText(r.project_bridge) === linkId)
+      : undefined;
+    return toPhotoView(row);
+  }
+  if (await checkNetworkOnline()) {
+    try {
+      const env = await sendRequest({
+        url: `${BD}/project_bridge_photo_info/`,
+        method: 'GET',
+        data: { page: 1, limit: 20, project, bridge },
+        custom: { auth: true, toast: false },
+      });
+      const rows = envelopeRows(env);
+      if (rows.length) return toPhotoView(rows[0]);
+    } catch {
+      /* an empty view below */
+    }
+  }
+  return toPhotoView(null);
+}
+
+/** Saves the photo fields of a project and bridge into the mirror; only the latest state is queued. */
+export function saveBridgePhotos(projectId: unknown, bridgeId: unknown, photos: Record<string, unknown>): Promise<void> {
+  return journalBridgePhotoSave(projectId, bridgeId, { ...photos });
+}

@@ -1,0 +1,97 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { markOfflineUnlocked } from '../../../src/utils/offlineSession';
+import {
+  deleteLocalFiles,
+  OFFLINE_UNLOCK_NO_TOKEN_MESSAGE,
+  uploadFile,
+  uploadPhotoItems,
+} from '../../../src/utils/bridge-inspection/fileUpload';
+import { startRig, TINY_JPEG, type ServiceRig } from './setup';
+
+const UPLOAD = 'POST /api/system/file/';
+let rig: ServiceRig;
+
+beforeEach(async () => {
+  rig = await startRig();
+});
+afterEach(async () => {
+  await rig.close();
+});
+
+async function localFile(name: string, bytes: Uint8Array): Promise<string> {
+  const p = `_doc/saved/${name}`;
+  await rig.platform.files.writeBytes(p, bytes);
+  return p;
+}
+
+describe('file upload', () => {
+  it('stores a local photo on the server under a generated media path', async () => {
+    const res = await uploadFile(await localFile('a.jpg', TINY_JPEG));
+    expect(res.file_url).toMatch(/^\/media\/uploads\/\d{6}\/[\w]+\.jpg$/);
+    expect(res.displayUrl).toBe(`${rig.server.baseUrl}${res.file_url}`);
+    const served = await fetch(res.displayUrl);
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(TINY_JPEG);
+  });
+
+  it('uploads a data URL through a temporary file', async () => {
+    const res = await uploadFile(`data:image/jpeg;base64,${Buffer.from(TINY_JPEG).toString('base64')}`);
+    expect(res.file_url).toMatch(/^\/media\//);
+    expect((await rig.platform.files.list('_doc')).some((n) => /^sys_upload_\d+_[0-9a-z]{7}\.jpg$/.test(n))).toBe(true);
+  });
+
+  it.each([
+    ['a data URL that is not an image', 'data:text/plain;base64,aGVsbG8=', '本地照片格式无效，请重新拍照或从相册选择'],
+    ['an image data URL with an empty payload', 'data:image/png;base64, \n', '本地照片数据为空'],
+    ['an empty path', '  ', '文件路径为空'],
+    ['a file the system has removed', '_doc/saved/gone.jpg', /^无法读取本地照片文件（可能已被系统清理）：/],
+  ])('fails %s with its message and sends nothing', async (_what, input, message) => {
+    await expect(uploadFile(input)).rejects.toThrow(message);
+    expect(rig.apiCounts()[UPLOAD] ?? 0).toBe(0);
+  });
+
+  it('fails an empty local file as invalid', async () => {
+    await expect(uploadFile(await localFile('empty.jpg', new Uint8Array()))).rejects.toThrow(
+      '本地照片无效或已失效（大小为0），请返回重新拍照或选图后再同步',
+    );
+    expect(rig.apiCounts()[UPLOAD] ?? 0).toBe(0);
+  });
+
+  it('refuses without a token in offline unlock with the offline message, sending nothing', async () => {
+    const file = await localFile('b.jpg', TINY_JPEG);
+    rig.platform.kv.remove('token');
+    await expect(uploadFile(file)).rejects.toThrow('未登录');
+    markOfflineUnlocked();
+    await expect(uploadFile(file)).rejects.toThrow(OFFLINE_UNLOCK_NO_TOKEN_MESSAGE);
+    expect(rig.apiCounts()[UPLOAD] ?? 0).toBe(0);
+  });
+
+  it('is refused by the server when the bytes are not an image, whatever the name', async () => {
+    await expect(uploadFile(await localFile('fake.jpg', new TextEncoder().encode('<?php echo 1;')))).rejects.toThrow('HTTP 415');
+  });
+
+  it('uploads an item whose original is its own photo once and uses the URL twice', async () => {
+    const a = await localFile('c.jpg', TINY_JPEG);
+    const b = await localFile('c_orig.jpg', TINY_JPEG);
+    const out = await uploadPhotoItems([{ localPath: a, originalLocalPath: ` ${a} ` }, { localPath: a, originalLocalPath: b }]);
+    expect(rig.apiCounts()[UPLOAD]).toBe(3);
+    expect(out.originalUrls[0]).toBe(out.displayUrls[0]);
+    expect(out.originalUrls[1]).not.toBe(out.displayUrls[1]);
+  });
+});
+
+describe('local photo files', () => {
+  it('removes only files inside the private area', async () => {
+    const inside = await localFile('d.jpg', TINY_JPEG);
+    const outsideDir = mkdtempSync(path.join(tmpdir(), 'outside-'));
+    mkdirSync(outsideDir, { recursive: true });
+    const outside = path.join(outsideDir, 'keep.jpg');
+    writeFileSync(outside, 'x');
+    await deleteLocalFiles([` ${inside}`, inside, outside, '_doc/../../keep.jpg', '', '_doc/missing.jpg']);
+    expect(await rig.platform.files.exists(inside)).toBe(false);
+    expect(existsSync(outside)).toBe(true);
+  });
+});

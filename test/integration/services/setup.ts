@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { configureApp } from '../../../src/config';
+import { installPlatform } from '../../../src/platform';
+import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
+import { forgetMirrorCopy, writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
+import { forgetMasterDataCopy } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
+import { startTestServer, type TestServer } from '../../helpers/server';
+
+export interface ServiceRig {
+  server: TestServer;
+  platform: NodePlatform;
+  dir: string;
+  /** Requests the server saw, without the sign-in of the rig itself. */
+  apiCounts(): Record<string, number>;
+  close(): Promise<void>;
+}
+
+/** A fresh server and a phone platform signed in against it; mirror and cache forgotten. */
+export async function startRig(options: { signIn?: boolean } = {}): Promise<ServiceRig> {
+  const server = await startTestServer();
+  const dir = mkdtempSync(path.join(tmpdir(), 'services-'));
+  const platform = createNodePlatform({ dir });
+  installPlatform(platform);
+  configureApp({ BASE_API: server.baseUrl });
+  forgetMirrorCopy();
+  forgetMasterDataCopy();
+  if (options.signIn !== false) {
+    const t = await server.login();
+    platform.kv.set('token', t.access);
+    platform.kv.set('refresh', t.refresh);
+  }
+  server.resetCounts();
+  return {
+    server,
+    platform,
+    dir,
+    apiCounts: () => server.counts,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const MIRROR_SOURCES: Record<string, string> = {
+  project_info: 'SELECT * FROM project_info',
+  project_bridge_info: 'SELECT * FROM v_project_bridge_info',
+  project_bridge_photo_info: 'SELECT * FROM project_bridge_photo_info',
+  bridge_info: 'SELECT * FROM v_bridge_info',
+  bridge_member_info: 'SELECT * FROM v_bridge_member_info',
+  member_disease_info: 'SELECT * FROM member_disease_info',
+  bridge_member_name_info: 'SELECT * FROM bridge_member_name_info',
+  bridge_component_info: 'SELECT * FROM bridge_component_info',
+  bridge_location_info: 'SELECT * FROM bridge_location_info',
+  bridge_type_info: 'SELECT * FROM bridge_type_info',
+  bridge_component_names: 'SELECT * FROM bridge_component_names',
+  member_disease_type_info: 'SELECT * FROM member_disease_type_info',
+  collect_disease_info: 'SELECT * FROM collect_disease_info',
+  disease_severity_info: 'SELECT * FROM disease_severity_info',
+  highway_route_info: 'SELECT * FROM highway_route_info',
+  administrative_division_info: 'SELECT * FROM administrative_division_info',
+  maintenance_unit_info: 'SELECT * FROM maintenance_unit_info',
+};
+
+/** A mirror holding the server's current rows, written to the phone (no request involved). */
+export async function writeMirrorFromServer(
+  server: TestServer,
+  adjust: (doc: MirrorDoc) => void = () => undefined,
+): Promise<MirrorDoc> {
+  const tables: MirrorDoc['tables'] = {};
+  for (const [name, sql] of Object.entries(MIRROR_SOURCES)) tables[name] = server.db.prepare(sql).all() as MirrorDoc['tables'][string];
+  const doc: MirrorDoc = {
+    version: 1,
+    synced_at: new Date().toISOString(),
+    tables,
+    dictionary_items: server.db.prepare('SELECT dictionary_key, label, value FROM dictionary_item').all() as MirrorDoc['dictionary_items'],
+    localPending: [],
+    mirror_meta: { mode: 'full' },
+  };
+  adjust(doc);
+  await writeMirror(doc);
+  return doc;
+}
+
+/** A 1x1 JPEG. */
+export const TINY_JPEG = Uint8Array.from(
+  Buffer.from(
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+    'base64',
+  ),
+);
