@@ -27,7 +27,7 @@ export async function createWebPlatform(nav: PageNavigator): Promise<Platform> {
     nav,
     kv: createWebKv(),
     files,
-    sqlite: createWebSqlite(),
+    sqlite: createWebSqlite(files.available),
     http: createWebHttp(files),
     network: createWebNetwork(),
     media: createWebMedia(files),

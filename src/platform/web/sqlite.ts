@@ -23,9 +23,10 @@ export function sqliteFileName(name: string, path: string): string {
   return '/' + rel.split('/').filter((s) => s && s !== '.').join('/');
 }
 
-export function createWebSqlite(spawn: Spawn = defaultSpawn): SqliteService {
+/** `opfs` false: the page has no OPFS at all, so open() refuses at once without starting a worker. */
+export function createWebSqlite(opfs = true, spawn: Spawn = defaultSpawn): SqliteService {
   let worker: Worker | null = null;
-  let broken: Error | null = null;
+  let broken: Error | null = opfs ? null : new Error('本地数据库不可用：浏览器不支持 OPFS 存储');
   let nextId = 1;
   const pending = new Map<number, { resolve: (r: SqliteResult) => void; reject: (e: Error) => void }>();
 
