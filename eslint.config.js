@@ -30,10 +30,12 @@ export default [
   },
   {
     files: ['src/utils/**/*.ts', 'src/store/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...hostGlobals] },
   },
   {
     files: ['src/utils/**/*.ts'],
+    ignores: ['src/utils/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['vue', 'vant', 'node:*', 'fs', 'path', '../host/*', '../pages/*'] }],
     },
