@@ -11,6 +11,8 @@ async function main(): Promise<void> {
   const address = await server.app.listen(listenAddress());
   printBanner(address, opts);
 
+  // vite.config.ts proxies to DEV_API; point it at this server when PORT or HOST differ from the default.
+  process.env.DEV_API ??= address;
   const vite = await createServer({ root: PROJECT_ROOT, configFile: path.join(PROJECT_ROOT, 'vite.config.ts') });
   await vite.listen();
   const urls = vite.resolvedUrls?.local ?? [];
