@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import {
+  createBridgeMember,
+  deleteBridgeMember,
+  fetchComponentTree,
+  getBridgeMember,
+  listBridgeMembers,
+  patchBridgeMember,
+} from '../../../src/utils/bridge-inspection/bridgeMembers';
+import { startRig, writeMirrorFromServer, type ServiceRig } from './setup';
+
+let rig: ServiceRig;
+beforeEach(async () => {
+  rig = await startRig();
+});
+afterEach(async () => {
+  await rig.close();
+});
+
+const nameCount = (tree: Awaited<ReturnType<typeof fetchComponentTree>>) =>
+  tree.reduce((n, g) => n + g.nodes.reduce((m, c) => m + c.memberNames.length, 0), 0);
+
+describe('bridge members service', () => {
+  it('writes straight to the server without a mirror', async () => {
+    const made = await createBridgeMember({ bridge: 3, member: 1, member_number: '50#' });
+    expect(Number(made.id)).toBeGreaterThan(0);
+    await patchBridgeMember(made.id, { member_number: '51#' });
+    expect(await getBridgeMember(made.id)).toMatchObject({ id: made.id, member_number: '51#', member_name: '主梁' });
+    expect((await listBridgeMembers(3)).some((m) => m.id === made.id)).toBe(true);
+    await deleteBridgeMember(made.id);
+    expect((await listBridgeMembers(3)).some((m) => m.id === made.id)).toBe(false);
+  });
+
+  it('shows the server refusal of a bad member and passes it on', async () => {
+    await expect(createBridgeMember({ bridge: 3, member: 1, member_number: '  ' })).rejects.toMatchObject({
+      data: { msg: '构件编号不能为空' },
+    });
+    expect(rig.platform.feedbackCalls.some((c) => c.text.includes('构件编号不能为空'))).toBe(true);
+  });
+
+  it('journals a member made with the mirror and lists it with its names filled in', async () => {
+    await writeMirrorFromServer(rig.server);
+    const made = await createBridgeMember({ bridge: 3, member: 1, member_number: '60#' });
+    expect(Number(made.id)).toBeLessThan(0);
+    const doc = (await readMirror())!;
+    expect(doc.localPending).toEqual([{ op: 'create_bridge_member_info', row: { bridge: 3, member: 1, member_number: '60#', id: made.id } }]);
+    expect((await listBridgeMembers(3)).find((m) => m.id === made.id)).toMatchObject({ member_name: '主梁', component_name: '上部承重构件' });
+    expect(rig.apiCounts()).toEqual({});
+  });
+
+  it('builds the same component tree from the server and the mirror, every type without a target', async () => {
+    const all = await fetchComponentTree();
+    const beams = await fetchComponentTree('', 'T梁');
+    expect(nameCount(all)).toBeGreaterThan(nameCount(beams));
+    expect(all.map((g) => g.groupName).slice(0, 3)).toEqual(['上部结构', '下部结构', '桥面系']);
+    await writeMirrorFromServer(rig.server);
+    const fromMirror = await fetchComponentTree('', 'T梁');
+    expect(fromMirror.map((g) => g.groupName)).toEqual(beams.map((g) => g.groupName));
+    expect(nameCount(fromMirror)).toBe(nameCount(beams));
+  });
+});

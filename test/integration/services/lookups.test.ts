@@ -1,0 +1,176 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configureApp } from '../../../src/config';
+import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
+import * as lookups from '../../../src/utils/bridge-inspection/referenceLookups';
+import * as members from '../../../src/utils/bridge-inspection/bridgeMembers';
+import { getBridgeArchive, getBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
+import { startRig, writeMirrorFromServer, type ServiceRig } from './setup';
+
+let rig: ServiceRig;
+beforeEach(async () => {
+  rig = await startRig();
+});
+afterEach(async () => {
+  await rig.close();
+});
+
+const CACHE: MasterDataDoc = {
+  version: 1,
+  syncedAt: 1,
+  projects: [{ value: '1', text: '缓存项目（2026）' }],
+  bridgeMembersAll: [
+    { value: '501', text: '3# / 支座', bridgeId: '7', memberNameId: '9', memberNumber: '3#', memberNameLabel: '支座', componentName: '支座', partName: '上部结构' },
+  ],
+  diseaseTypes: [],
+  diseaseSeverities: [],
+  componentTree: [{ groupName: '上部结构', nodes: [{ componentName: '支座', memberNames: ['支座'] }] }],
+  projectBridgeLinks: [{ projectId: '1', bridgeId: '7', bridgeName: '缓存桥', maintenanceUnitId: '4', maintenanceUnitName: '缓存养护处' }],
+  distressLocationTemplates: [],
+  dictionaries: {},
+};
+
+describe('source rule', () => {
+  it('answers every lookup from the mirror without a single request', async () => {
+    await writeMirrorFromServer(rig.server);
+    const answers = {
+      projects: await lookups.fetchProjectOptions(),
+      members: await lookups.fetchBridgeMemberOptions(1),
+      types: await lookups.fetchDiseaseTypeOptions(),
+      severities: await lookups.fetchSeverityOptions(),
+      links: await lookups.fetchProjectBridgeLinks(),
+      bridges: await lookups.fetchProjectBridges(1),
+      routes: await lookups.fetchRouteOptions(),
+      bridgeTypes: await lookups.fetchBridgeTypeOptions(),
+      divisions: await lookups.fetchDivisionOptions(),
+      units: await lookups.listMaintenanceUnits(),
+      units2: await lookups.fetchDictionaryOptions('unit_info'),
+      partNames: await lookups.fetchComponentPartNames(1),
+      memberRows: await members.listBridgeMembers(1),
+      memberNames: await members.fetchMemberNameOptions(),
+      tree: await members.fetchComponentTree(),
+      archive: await getBridgeArchive(1),
+      photos: await getBridgePhotos(1, 1),
+    };
+    expect(rig.apiCounts()).toEqual({});
+    expect(rig.platform.requestLog).toEqual([]);
+    for (const [name, list] of Object.entries(answers)) if (Array.isArray(list)) expect(list.length, name).toBeGreaterThan(0);
+    expect(answers.members.every((m) => m.bridgeId === '1')).toBe(true);
+    expect(answers.members[0]).toMatchObject({ text: '1# / 主梁', memberNumber: '1#', memberNameLabel: '主梁' });
+    expect(answers.archive.bridgeName).toBe('清水河大桥');
+    expect(answers.tree.map((g) => g.groupName).slice(0, 3)).toEqual(['上部结构', '下部结构', '桥面系']);
+  });
+
+  it('answers from a ready cache when offline, and from nothing for the lists the cache lacks', async () => {
+    await writeMasterData(CACHE);
+    rig.platform.setOnline(false);
+    expect(await members.listBridgeMembers(7)).toMatchObject([{ id: '501', member_number: '3#', member_name: '支座', bridge_name: '缓存桥' }]);
+    expect(await members.getBridgeMember('501')).toMatchObject({ id: '501', member_name: '支座' });
+    expect(await members.fetchMemberNameOptions()).toMatchObject([{ id: '9', member_name: '支座' }]);
+    expect(await members.fetchComponentTree()).toEqual(CACHE.componentTree);
+    expect(await getBridgeArchive('07')).toMatchObject({ id: '07', bridgeName: '缓存桥', maintenanceUnitName: '缓存养护处', bridgeType: null });
+    expect(await lookups.fetchRouteOptions()).toEqual([]);
+    expect(await lookups.listMaintenanceUnits()).toEqual([{ id: '4', name: '缓存养护处', parentUnitId: '' }]);
+    expect(rig.platform.requestLog).toEqual([]);
+  });
+
+  it('answers from the server without a mirror', async () => {
+    const projects = await lookups.fetchProjectOptions();
+    expect(projects.length).toBe(2);
+    expect(projects[0].text).toMatch(/（\d{4}）$/);
+    expect((await lookups.fetchBridgeMemberOptions(1)).length).toBe(
+      (rig.server.db.prepare('SELECT COUNT(*) AS n FROM bridge_member_info WHERE bridge = 1').get() as { n: number }).n,
+    );
+    const severities = await lookups.fetchSeverityOptions();
+    expect(severities.every((s) => s.standardDeficiencyCode !== '')).toBe(true);
+    expect((await lookups.fetchDictionaryOptions('unit_info')).length).toBeGreaterThan(0);
+    expect(rig.apiCounts()['GET /api/bridge_detection/project_info/']).toBe(1);
+  });
+
+  it('gives each lookup its failure column when the server fails', async () => {
+    rig.server.setFault('/api/bridge_detection/', { status: 502 });
+    rig.server.setFault('/api/init/dictionary/', { status: 502 });
+    const reason = (subject: string) => `获取${subject}失败：服务暂时不可用，请稍后重试`;
+    await expect(lookups.fetchProjectOptions()).rejects.toThrow(reason('项目列表'));
+    await expect(lookups.fetchBridgeMemberOptions(1)).rejects.toThrow(reason('桥梁构件列表'));
+    await expect(lookups.fetchDiseaseTypeOptions()).rejects.toThrow(reason('病害类型'));
+    await expect(lookups.fetchSeverityOptions()).rejects.toThrow(reason('病害标度'));
+    await expect(lookups.fetchProjectBridgeLinks()).rejects.toThrow('PROJECT_BRIDGE_LINKS_OFFLINE');
+    await expect(members.listBridgeMembers(1)).rejects.toThrow('BRIDGE_MEMBER_LIST_OFFLINE');
+    await expect(members.getBridgeMember(1)).rejects.toThrow('BRIDGE_MEMBER_DETAIL_OFFLINE');
+    await expect(members.fetchMemberNameOptions()).rejects.toThrow('BRIDGE_MEMBER_NAME_OPTIONS_OFFLINE');
+    await expect(members.fetchComponentTree()).rejects.toThrow('COMPONENT_TREE_OFFLINE');
+    await expect(getBridgeArchive(1)).rejects.toThrow('BRIDGE_INFO_OFFLINE');
+    for (const quiet of [
+      lookups.fetchDictionaryOptions('unit_info'),
+      lookups.fetchRouteOptions(),
+      lookups.fetchBridgeTypeOptions(),
+      lookups.fetchDivisionOptions(),
+      lookups.fetchFunctionTypeOptions(),
+      lookups.fetchComponentPartNames(1),
+    ]) {
+      expect(await quiet).toEqual([]);
+    }
+    expect(await getBridgePhotos(1, 1)).toMatchObject({ id: null, photoFront: '' });
+
+    // With a ready cache the member, archive and tree lookups fall back to it.
+    await writeMasterData(CACHE);
+    expect(await members.listBridgeMembers(7)).toHaveLength(1);
+    expect((await getBridgeArchive(7)).bridgeName).toBe('缓存桥');
+    expect(await members.fetchComponentTree()).toEqual(CACHE.componentTree);
+  });
+
+  it('words a timed-out project fetch as a network failure', async () => {
+    rig.platform.setOnline(false);
+    await expect(lookups.fetchProjectOptions()).rejects.toThrow(
+      '获取项目列表超时或网络异常。数据量较大时请换更稳定网络重试，或联系管理员检查服务端接口耗时。',
+    );
+  });
+});
+
+describe('paged fetch', () => {
+  // A server that answers bare pages (no is_next, no total) and may ignore the limit.
+  let stub: Server;
+  let pages: number[];
+  const rowsFor = new Map<number, number>();
+
+  beforeEach(async () => {
+    pages = [];
+    stub = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const page = Number(url.searchParams.get('page'));
+      pages.push(page);
+      const n = rowsFor.get(page) ?? 0;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ code: 2000, msg: 'ok', data: Array.from({ length: n }, (_, i) => ({ id: page * 10000 + i })) }));
+    });
+    await new Promise<void>((r) => stub.listen(0, '127.0.0.1', r));
+    configureApp({ BASE_API: `http://127.0.0.1:${(stub.address() as AddressInfo).port}` });
+  });
+  afterEach(async () => {
+    rowsFor.clear();
+    await new Promise<void>((r) => stub.close(() => r()));
+  });
+
+  it.each([
+    ['999 rows without is_next or total ask for page 2, whose emptiness ends it', { 1: 999, 2: 0 }, [1, 2], 999],
+    ['a full 999-row second page asks for a third', { 1: 999, 2: 999, 3: 5 }, [1, 2, 3], 2003],
+    ['1500 rows on page 1 end the fetch', { 1: 1500 }, [1], 1500],
+  ])('%s', async (_name, shape, asked, gathered) => {
+    for (const [p, n] of Object.entries(shape)) rowsFor.set(Number(p), n);
+    const seen: number[] = [];
+    const rows = await lookups.fetchAllPages('/api/x/', {}, { onPage: (_p, total) => seen.push(total) });
+    expect(pages).toEqual(asked);
+    expect(rows).toHaveLength(gathered);
+    expect(seen.at(-1)).toBe(gathered);
+  });
+
+  it('stops when the gathered rows reach the total, and on page 1 asks for the full list when told', async () => {
+    rig.server.resetCounts();
+    configureApp({ BASE_API: rig.server.baseUrl });
+    const rows = await lookups.fetchAllPages('/api/bridge_detection/bridge_member_info/', { bridge: 1 }, { useFullListOnFirstPage: true });
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rig.apiCounts()['GET /api/bridge_detection/bridge_member_info/']).toBe(1);
+  });
+});
