@@ -28,6 +28,11 @@ export function openDatabase(dataDir: string): { db: Db; created: boolean } {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const { from } = migrate(db);
-  return { db, created: from === 0 };
+  try {
+    const { from } = migrate(db);
+    return { db, created: from === 0 };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 }
