@@ -60,9 +60,11 @@ describe('app object', () => {
   it('checks the session at launch and refreshes on every reconnection while a token is stored', async () => {
     appOnLaunch();
     await until(() => (server.counts['GET /api/system/user/user_info/'] ?? 0) === 1, 'start-up check');
+    const tokenBefore = world.p.kv.get('token');
     world.p.setOnline(false);
     world.p.setOnline(true);
-    await until(() => refreshes() === 1, 'refresh after reconnection');
+    // The second report must come after the first refresh settled, or it joins that same refresh.
+    await until(() => refreshes() === 1 && world.p.kv.get('token') !== tokenBefore, 'refresh after reconnection');
     world.p.setOnline(true, '4g');
     await until(() => refreshes() === 2, 'refresh after second report');
     world.p.kv.remove('token');
