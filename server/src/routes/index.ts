@@ -7,6 +7,7 @@ import bridgeInfoRoutes from './bridgeInfo';
 import bridgeMemberRoutes from './bridgeMembers';
 import fileRoutes from './files';
 import settingsRoutes from './settings';
+import smsLoginRoutes from './smsLogin';
 import mirrorRoutes from './mirror';
 import memberDiseaseListRoutes from './memberDiseaseList';
 
@@ -20,6 +21,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   bridgeMemberRoutes,
   fileRoutes,
   settingsRoutes,
+  smsLoginRoutes,
   mirrorRoutes,
   memberDiseaseListRoutes,
 ];
