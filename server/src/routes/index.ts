@@ -10,6 +10,7 @@ import settingsRoutes from './settings';
 import smsLoginRoutes from './smsLogin';
 import mirrorRoutes from './mirror';
 import memberDiseaseListRoutes from './memberDiseaseList';
+import memberDiseaseRoutes from './memberDisease';
 
 /** Every route plugin of the server, registered in this order. One import and one entry per file. */
 export const routePlugins: FastifyPluginAsync[] = [
@@ -24,4 +25,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   smsLoginRoutes,
   mirrorRoutes,
   memberDiseaseListRoutes,
+  memberDiseaseRoutes,
 ];

@@ -304,7 +304,16 @@ function memberBridge(row: Row | undefined): string {
 
 const MEMBER_OPS: string[] = [OP.createMember, OP.patchMember, OP.deleteMember];
 
-export function uploadMemberJournal(): Promise<MemberUploadResult> {
+export interface MemberUploadOptions {
+  /**
+   * Refresh the members of every bridge of the mirror when no member entry remains (default
+   * true). A caller that runs the upload many times in one pass (once per record) sets it false
+   * after the first run, so the pass costs requests per bridge touched, not per bridge mirrored.
+   */
+  refreshAllBridges?: boolean;
+}
+
+export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<MemberUploadResult> {
   const empty = (): MemberUploadResult => ({
     pendingCreate: 0,
     pendingPatch: 0,
@@ -430,7 +439,7 @@ export function uploadMemberJournal(): Promise<MemberUploadResult> {
         }
       }
 
-      if (!doc.localPending.some((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)))) {
+      if (options.refreshAllBridges !== false && !doc.localPending.some((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)))) {
         for (const r of table(doc, 'bridge_member_info')) {
           const b = isRow(r) ? memberBridge(r) : '';
           if (b) touched.add(b);

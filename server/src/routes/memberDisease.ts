@@ -1,0 +1,171 @@
+import type { FastifyInstance } from 'fastify';
+import { requireAuth } from '../lib/auth';
+import { badRequest, HttpError, ok } from '../lib/envelope';
+import { mustExist, parseId } from '../lib/ids';
+
+const PATH = '/api/bridge_detection/member_disease_info/';
+const TEXT_MAX = 4000;
+const CLIENT_KEY_MAX = 128;
+
+type Body = Record<string, unknown>;
+
+function bodyOf(raw: unknown): Body {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('参数错误：请求体必须是对象');
+  return raw as Body;
+}
+
+/** A reference given as an id, a numeric text or `{ id }`. */
+function refValue(v: unknown): unknown {
+  if (v && typeof v === 'object' && !Array.isArray(v)) return (v as { id?: unknown }).id;
+  return v;
+}
+
+const isEmpty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
+/**
+ * A reference that must name an existing row. Messages follow the "字段：无效主键" wording that
+ * clients already recognise for a member that does not exist.
+ */
+function checkedRef(value: unknown, label: string, exists: (id: number) => boolean, required: boolean): number | null {
+  const v = refValue(value);
+  if (isEmpty(v)) {
+    if (required) throw badRequest(`${label}：该字段不能为空。`);
+    return null;
+  }
+  const textValue = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^\d{1,15}$/.test(textValue) || Number(textValue) <= 0) {
+    throw badRequest(`${label}：无效主键 “${textValue.slice(0, 40)}” - 类型不正确。`);
+  }
+  const id = Number(textValue);
+  if (!exists(id)) throw badRequest(`${label}：无效主键 “${id}” - 对象不存在。`);
+  return id;
+}
+
+function textField(v: unknown, label: string): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label}：必须是文本。`);
+  const t = String(v).trim();
+  if (t.length > TEXT_MAX) throw badRequest(`${label}：不能超过 ${TEXT_MAX} 个字符。`);
+  return t;
+}
+
+function optionalText(v: unknown, label: string): string | null {
+  const t = textField(v, label);
+  return t === '' ? null : t;
+}
+
+function number(v: unknown, label: string, integer: boolean): number | null {
+  if (isEmpty(v)) return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+  if (!Number.isFinite(n) || n < 0) throw badRequest(`${label}：请填写有效的非负数。`);
+  if (integer && !Number.isInteger(n)) throw badRequest(`${label}：请填写整数。`);
+  return n;
+}
+
+function imageList(v: unknown, label: string): string {
+  if (v === undefined || v === null) return '';
+  const list = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : null;
+  if (!list) throw badRequest(`${label}：必须是文本。`);
+  const paths = list.map((p) => (typeof p === 'string' ? p.trim() : '')).filter(Boolean);
+  const joined = paths.join(',');
+  if (joined.length > TEXT_MAX * 4) throw badRequest(`${label}：图片过多。`);
+  return joined;
+}
+
+function clientKey(v: unknown): string | null {
+  if (isEmpty(v)) return null;
+  if (typeof v !== 'string') throw badRequest('client_key：必须是文本。');
+  const t = v.trim();
+  if (t.length > CLIENT_KEY_MAX) throw badRequest(`client_key：不能超过 ${CLIENT_KEY_MAX} 个字符。`);
+  return t;
+}
+
+/** Disease records: create (idempotent by the client's key), read one, change. */
+export default async function memberDiseaseRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.ctx.db;
+  const detail = db.prepare('SELECT v.*, v.bridge_id AS bridge FROM v_member_disease_info v WHERE v.id = ?');
+  const byKey = db.prepare('SELECT id FROM member_disease_info WHERE client_key = ?');
+  const has = (table: string) => {
+    const stmt = db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`);
+    return (id: number) => stmt.get(id) !== undefined;
+  };
+  const projectExists = has('project_info');
+  const memberExists = has('bridge_member_info');
+  const typeExists = has('member_disease_type_info');
+  const severityExists = has('disease_severity_info');
+  const insert = db.prepare(
+    `INSERT INTO member_disease_info (project, member, disease_type, disease_severity, disease_location,
+       disease_description, remark, disease_image, disease_image_original, disease_quantity,
+       disease_quantity_1, disease_quantity_2, disease_quantity_3, client_key, created_by)
+     VALUES (@project, @member, @disease_type, @disease_severity, @disease_location, @disease_description,
+       @remark, @disease_image, @disease_image_original, @disease_quantity, @disease_quantity_1,
+       @disease_quantity_2, @disease_quantity_3, @client_key, @created_by)`,
+  );
+
+  // A repeated creation with a key already seen answers the first row: the client lost the
+  // answer, not the record. The check and the insert run in one transaction.
+  const create = db.transaction((row: Record<string, unknown>): number => {
+    if (row.client_key !== null) {
+      const seen = byKey.get(row.client_key) as { id: number } | undefined;
+      if (seen) return seen.id;
+    }
+    return Number(insert.run(row).lastInsertRowid);
+  });
+
+  app.get(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
+    const id = parseId((request.params as { id: string }).id);
+    return ok(mustExist(detail.get(id), '病害记录不存在'));
+  });
+
+  app.post(PATH, { preHandler: requireAuth }, async (request) => {
+    const body = bodyOf(request.body);
+    const row: Record<string, unknown> = {
+      project: checkedRef(body.project, '项目', projectExists, true),
+      member: checkedRef(body.member, '构件', memberExists, true),
+      disease_type: checkedRef(body.disease_type, '病害类型', typeExists, true),
+      disease_severity: checkedRef(body.disease_severity, '病害标度', severityExists, false),
+      disease_location: textField(body.disease_location, '病害位置'),
+      disease_description: textField(body.disease_description, '病害描述'),
+      remark: optionalText(body.remark, '备注'),
+      disease_image: imageList(body.disease_image ?? body.disease_images, '病害照片'),
+      disease_image_original: imageList(body.disease_image_original, '病害原图'),
+      disease_quantity: number(body.disease_quantity, '病害数量', true),
+      disease_quantity_1: number(body.disease_quantity_1, '数量1', false),
+      disease_quantity_2: number(body.disease_quantity_2, '数量2', false),
+      disease_quantity_3: number(body.disease_quantity_3, '数量3', false),
+      client_key: clientKey(body.client_key),
+      created_by: request.user?.id ?? null,
+    };
+    const id = create(row);
+    return ok(detail.get(id));
+  });
+
+  app.put(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
+    const id = parseId((request.params as { id: string }).id);
+    const body = bodyOf(request.body);
+    mustExist(detail.get(id), '病害记录不存在');
+    const sets: string[] = [];
+    const params: unknown[] = [];
+    const set = (column: string, value: unknown) => {
+      sets.push(`${column} = ?`);
+      params.push(value);
+    };
+    if ('project' in body) set('project', checkedRef(body.project, '项目', projectExists, true));
+    if ('member' in body) set('member', checkedRef(body.member, '构件', memberExists, true));
+    if ('disease_type' in body) set('disease_type', checkedRef(body.disease_type, '病害类型', typeExists, true));
+    if ('disease_severity' in body) set('disease_severity', checkedRef(body.disease_severity, '病害标度', severityExists, false));
+    if ('disease_location' in body) set('disease_location', textField(body.disease_location, '病害位置'));
+    if ('disease_description' in body) set('disease_description', textField(body.disease_description, '病害描述'));
+    if ('remark' in body) set('remark', optionalText(body.remark, '备注'));
+    if ('disease_image' in body || 'disease_images' in body) set('disease_image', imageList(body.disease_image ?? body.disease_images, '病害照片'));
+    if ('disease_image_original' in body) set('disease_image_original', imageList(body.disease_image_original, '病害原图'));
+    if ('disease_quantity' in body) set('disease_quantity', number(body.disease_quantity, '病害数量', true));
+    for (const k of ['disease_quantity_1', 'disease_quantity_2', 'disease_quantity_3'] as const) {
+      if (k in body) set(k, number(body[k], `数量${k.slice(-1)}`, false));
+    }
+    if (!sets.length) throw new HttpError(400, '参数错误：没有可更新的字段');
+    sets.push("update_datetime = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
+    db.prepare(`UPDATE member_disease_info SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+    return ok(detail.get(id));
+  });
+}

@@ -1,0 +1,543 @@
+// Disease records on the phone: offline records (made here, not yet on the server) and cached
+// copies of server records with their local edits; the upload of one offline record.
+import { platform } from '../../platform';
+import { readToken } from '../authStore';
+import { log } from '../log';
+import { offlineNoTokenMessage } from '../offlineSession';
+import { sendRequest, type Envelope } from '../request';
+import { canonicalId, idText, isPhoneMadeId, sameId } from './ids';
+import { deleteOfflineRow, listCacheRows, listOfflineRows, normalizeCacheRow, upsertCacheRow, upsertOfflineRow } from './mdLocalDb';
+import { lookupMemberServerId, readMirror, type MirrorDoc, type MirrorRow } from './fullMirror';
+import { readMasterData, type MasterDataDoc, type MasterMember } from './offlineMasterDataCache';
+import { deleteLocalFiles, readOfflineImage, uploadPhotoItems } from './fileUpload';
+import { uploadErrorText, uploadMemberJournal } from './pendingUpload';
+import { OP } from './mirrorJournal';
+import { envelopeRows } from './referenceRules';
+import {
+  buildDiseasePayload,
+  cachedEditBody,
+  cachedRecordToView,
+  cacheRowToRecord,
+  countImagePaths,
+  createdRecordId,
+  decimalQuantity,
+  joinMemberLabel,
+  mapUploadFailure,
+  memberDiffersFromLabel,
+  offlineRecordToRow,
+  offlineRowToRecord,
+  parseMemberLabel,
+  recordToCacheRow,
+  serverRowToCacheRow,
+  splitLabel,
+  squeeze,
+  STATUS_FAILED,
+  STATUS_PENDING,
+  STATUS_UPLOADING,
+  TEXT_INTERRUPTED,
+  TEXT_MEMBER_CHANGED,
+  TEXT_MEMBER_NOT_SYNCED,
+  TEXT_NO_PHOTO_URL,
+  TEXT_NO_RECORD,
+  TEXT_NO_RECORD_ID,
+  TEXT_RETRYING,
+  viewToCacheRow,
+  wholeQuantity,
+  type CachedRecord,
+  type EditableRecordView,
+  type OfflineRecord,
+  type RecordForm,
+} from './diseaseRecordRules';
+
+export * from './diseaseRecordRules';
+export { isLocalRecordId } from './ids';
+
+export const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
+const MEMBER_PATH = '/api/bridge_detection/bridge_member_info/';
+const MEMBER_OPS: string[] = [OP.createMember, OP.patchMember, OP.deleteMember];
+
+const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
+const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
+
+// ---- offline records ----
+
+export async function listOfflineRecords(): Promise<OfflineRecord[]> {
+  return (await listOfflineRows()).map(offlineRowToRecord);
+}
+
+export async function getOfflineRecord(id: unknown): Promise<OfflineRecord | null> {
+  const key = str(id);
+  if (!key) return null;
+  // The store has no keyed read; the table holds one phone's unsent work, so a scan is small.
+  const row = (await listOfflineRows()).find((r) => r.id === key);
+  return row ? offlineRowToRecord(row) : null;
+}
+
+export async function saveOfflineRecord(record: OfflineRecord): Promise<void> {
+  await upsertOfflineRow(offlineRecordToRow(record));
+}
+
+export async function updateOfflineRecord(id: unknown, patch: Partial<OfflineRecord>): Promise<void> {
+  const current = await getOfflineRecord(id);
+  if (!current) return;
+  const next: OfflineRecord = { ...current, ...patch, id: current.id };
+  if ('lastError' in patch && !patch.lastError) delete next.lastError;
+  await saveOfflineRecord(next);
+}
+
+function photoPaths(record: OfflineRecord): string[] {
+  const out: string[] = [];
+  for (const p of record.photos) {
+    if (p.localPath) out.push(String(p.localPath));
+    if (p.originalLocalPath) out.push(String(p.originalLocalPath));
+  }
+  return out;
+}
+
+export async function deleteOfflineRecord(id: unknown): Promise<void> {
+  const record = await getOfflineRecord(id);
+  if (record) {
+    try {
+      await deleteLocalFiles(photoPaths(record));
+    } catch {}
+  }
+  await deleteOfflineRow(str(id));
+}
+
+// ---- uploads in flight ----
+
+const inFlight = new Set<string>();
+
+export function isUploadInFlight(id: unknown): boolean {
+  return inFlight.has(str(id));
+}
+
+export async function recoverInterruptedUploads(): Promise<number> {
+  let n = 0;
+  for (const r of await listOfflineRecords()) {
+    if (r.status !== STATUS_UPLOADING || inFlight.has(r.id)) continue;
+    await updateOfflineRecord(r.id, { status: STATUS_PENDING, lastError: TEXT_INTERRUPTED });
+    n += 1;
+  }
+  return n;
+}
+
+// ---- members ----
+
+async function mirrorMember(doc: MirrorDoc | null, id: unknown): Promise<MirrorRow | undefined> {
+  if (!doc || !idText(id)) return undefined;
+  const rows = doc.tables?.bridge_member_info;
+  return Array.isArray(rows) ? rows.find((r) => isRow(r) && sameId(r.id, id)) : undefined;
+}
+
+function mirrorBridgeName(doc: MirrorDoc | null, bridgeId: unknown): string {
+  if (!doc || !idText(bridgeId)) return '';
+  const rows = doc.tables?.bridge_info;
+  const row = Array.isArray(rows) ? rows.find((r) => isRow(r) && sameId(r.id, bridgeId)) : undefined;
+  return str(row?.bridge_name);
+}
+
+const rowBridge = (row: MirrorRow | undefined): string => (row ? idText(row.bridge_id) || idText(row.bridge) : '');
+
+function cacheMembers(doc: MasterDataDoc | null): Partial<MasterMember>[] {
+  return doc && Array.isArray(doc.bridgeMembersAll) ? doc.bridgeMembersAll.filter(isRow) : [];
+}
+
+/** Number and name of a cache member option: its own fields, else read from its text. */
+export function cacheMemberNumberAndName(m: Partial<MasterMember>): { number: string; name: string } {
+  const number = str(m.memberNumber);
+  const name = str(m.memberNameLabel);
+  if (number || name) return { number, name };
+  const parts = str(m.text).split('/').map((s) => s.trim());
+  if (parts.length >= 3) return { number: parts[1] ?? '', name: parts[2] ?? '' };
+  return { number: parts[0] ?? '', name: parts[1] ?? '' };
+}
+
+function linkBridgeName(doc: MasterDataDoc | null, bridgeId: unknown): string {
+  const links = doc && Array.isArray(doc.projectBridgeLinks) ? doc.projectBridgeLinks : [];
+  for (const l of links) {
+    if (!isRow(l)) continue;
+    if (sameId(l.bridgeId ?? l.bridge_id ?? l.bridge, bridgeId)) return str(l.bridgeName ?? l.bridge_name);
+  }
+  return '';
+}
+
+/** "{bridge} / {number} / {name}" of a member, from the mirror, else the master-data cache. */
+export async function memberLabelFor(memberId: unknown): Promise<string> {
+  const id = idText(memberId);
+  if (!id) return '';
+  const doc = await readMirror();
+  const row = await mirrorMember(doc, id);
+  if (row) {
+    const bridgeName = str(row.bridge_name) || mirrorBridgeName(doc, rowBridge(row));
+    return joinMemberLabel(bridgeName, row.member_number, row.member_name);
+  }
+  const entry = cacheMembers(await readMasterData()).find((m) => sameId(m.value, id));
+  return entry ? str(entry.text) : '';
+}
+
+/** The member was renumbered or renamed since the record was saved (its label says otherwise). */
+export async function memberChangedSinceSave(record: OfflineRecord): Promise<boolean> {
+  const doc = await readMirror();
+  if (!doc) return false;
+  const memberId = idText(record.form.memberId);
+  let row = await mirrorMember(doc, memberId);
+  if (!row && isPhoneMadeId(memberId)) {
+    const mapped = lookupMemberServerId(memberId);
+    if (mapped) row = await mirrorMember(doc, mapped);
+  }
+  if (!row) return false;
+  return memberDiffersFromLabel(record.memberLabel, row);
+}
+
+function numberNameMatch(wantNum: string, wantName: string, num: unknown, name: unknown): boolean {
+  const n = squeeze(wantNum);
+  const m = squeeze(wantName);
+  if (!n && !m) return false;
+  if (n && m) return squeeze(num) === n && squeeze(name) === m;
+  return n ? squeeze(num) === n : squeeze(name) === m;
+}
+
+/** The bridge (id and name) a record belongs to, from the best source that knows. */
+export async function resolveRecordBridge(
+  memberId: unknown,
+  bridgeId: unknown,
+  memberLabel: unknown,
+  projectId: unknown,
+): Promise<{ bridgeId: string; bridgeLabel: string }> {
+  let bridge = idText(bridgeId);
+  const id = idText(memberId);
+  const candidates = [id];
+  if (isPhoneMadeId(id)) {
+    const mapped = lookupMemberServerId(id);
+    if (mapped) candidates.push(mapped);
+  }
+  const ids = candidates.filter(Boolean);
+  const doc = await readMirror();
+  const cache = await readMasterData();
+  const done = (label: string) => ({ bridgeId: bridge, bridgeLabel: label });
+
+  // 1. the mirror's member row
+  for (const c of ids) {
+    const row = await mirrorMember(doc, c);
+    if (!row) continue;
+    if (!bridge) bridge = rowBridge(row);
+    const label = str(row.bridge_name) || '';
+    if (label) return done(label);
+  }
+  // 2. the cache's member option
+  const option = cacheMembers(cache).find((m) => ids.some((c) => sameId(m.value, c)));
+  if (option) {
+    if (!bridge) bridge = str(option.bridgeId);
+    const parts = str(option.text).split('/').map((s) => s.trim());
+    const label = parts.length >= 3 ? parts[0]! : mirrorBridgeName(doc, bridge) || linkBridgeName(cache, bridge);
+    if (label) return done(label);
+  }
+  // 3. the mirror's bridge row
+  if (bridge) {
+    const label = mirrorBridgeName(doc, bridge);
+    if (label) return done(label);
+  }
+  // 4. a member made or edited on the phone, still in the journal
+  const journal = doc && Array.isArray(doc.localPending) ? doc.localPending : [];
+  for (const e of journal) {
+    if (!isRow(e) || (e.op !== OP.createMember && e.op !== OP.patchMember)) continue;
+    const row = isRow(e.row) ? e.row : undefined;
+    const payload = isRow(e.payload) ? e.payload : undefined;
+    const entryId = idText(e.id) || idText(row?.id) || idText(payload?.id);
+    if (!ids.some((c) => sameId(c, entryId))) continue;
+    const label = str(row?.bridge_name) || str(payload?.bridge_name) || mirrorBridgeName(doc, rowBridge(row) || rowBridge(payload));
+    if (label) return done(label);
+  }
+  // 5. the label itself, or a member with the same number and name
+  const parts = splitLabel(memberLabel);
+  let num = '';
+  let name = '';
+  if (parts.length >= 3) return done(parts[0]!);
+  if (parts.length === 2) [num, name] = parts as [string, string];
+  else if (parts.length === 1) name = parts[0]!;
+  if (num || name) {
+    const projectLinks = (cache && Array.isArray(cache.projectBridgeLinks) ? cache.projectBridgeLinks : []).filter(
+      (l) => isRow(l) && sameId(l.projectId ?? l.project_id ?? l.project, projectId),
+    );
+    const allowed = new Set(projectLinks.map((l) => canonicalId(l.bridgeId ?? l.bridge_id ?? l.bridge)));
+    const hit = cacheMembers(cache).find((m) => {
+      if (allowed.size && !allowed.has(canonicalId(m.bridgeId))) return false;
+      const nn = cacheMemberNumberAndName(m);
+      return numberNameMatch(num, name, nn.number, nn.name);
+    });
+    if (hit) {
+      if (!bridge) bridge = str(hit.bridgeId);
+      const p = str(hit.text).split('/').map((s) => s.trim());
+      const label = p.length >= 3 ? p[0]! : mirrorBridgeName(doc, hit.bridgeId) || linkBridgeName(cache, hit.bridgeId);
+      if (label) return done(label);
+    } else {
+      const rows = doc && Array.isArray(doc.tables?.bridge_member_info) ? doc.tables.bridge_member_info : [];
+      const row = rows.find((r) => isRow(r) && numberNameMatch(num, name, r.member_number, r.member_name));
+      if (row) {
+        if (!bridge) bridge = rowBridge(row);
+        const label = str(row.bridge_name) || mirrorBridgeName(doc, rowBridge(row));
+        if (label) return done(label);
+      }
+    }
+  }
+  // 6. the mirror's bridge row for a bridge found on the way
+  return done(bridge ? mirrorBridgeName(doc, bridge) : '');
+}
+
+/** The server id of a member made on the phone, looked up on the server by number and name. */
+async function lookupServerMember(record: OfflineRecord, mirrorRow: MirrorRow | undefined): Promise<string> {
+  const parsed = parseMemberLabel(record.memberLabel);
+  const bridgeName = str(mirrorRow?.bridge_name) || parsed.bridgeName;
+  const number = str(mirrorRow?.member_number) || parsed.memberNumber;
+  const name = str(mirrorRow?.member_name) || parsed.memberName;
+  const cache = await readMasterData();
+  const links = cache && Array.isArray(cache.projectBridgeLinks) ? cache.projectBridgeLinks : [];
+  const link = bridgeName ? links.find((l) => isRow(l) && str(l.bridgeName ?? l.bridge_name) === bridgeName) : undefined;
+  const bridge = link ? idText(link.bridgeId) || idText(link.bridge_id) || idText(link.bridge) : '';
+  const data: Record<string, unknown> = { page: 1, limit: 9999 };
+  if (bridge) data.bridge = bridge;
+  const env = await sendRequest({ url: MEMBER_PATH, method: 'GET', data, custom: { auth: true, toast: false } });
+  const found = envelopeRows(env).find((r) => {
+    if (!isRow(r)) return false;
+    if (number && str(r.member_number) !== number) return false;
+    if (name && str(r.member_name) !== name) return false;
+    return !!(number || name) && !!(str(r.member_number) || str(r.member_name));
+  });
+  const id = found ? idText(found.id) : '';
+  if (!id) throw new Error(TEXT_MEMBER_NOT_SYNCED);
+  return id;
+}
+
+// ---- upload of one offline record ----
+
+export function createDiseaseRecord(body: Record<string, unknown>): Promise<Envelope> {
+  return sendRequest({ url: DISEASE_PATH, method: 'POST', data: body, custom: { auth: true } });
+}
+
+export interface RecordUploadOptions {
+  /** Passed to the member upload that runs first; see `uploadMemberJournal`. */
+  refreshAllBridges?: boolean;
+}
+
+async function hasMemberEntries(): Promise<boolean> {
+  const doc = await readMirror();
+  return !!doc && Array.isArray(doc.localPending) && doc.localPending.some((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)));
+}
+
+export async function uploadOfflineRecord(id: unknown, options: RecordUploadOptions = {}): Promise<void> {
+  const key = str(id);
+  const found = key ? await getOfflineRecord(key) : null;
+  if (!found) throw new Error(TEXT_NO_RECORD);
+  if (inFlight.has(key)) return;
+  // Claimed before the next wait, so a second call arriving meanwhile returns at once too.
+  inFlight.add(key);
+  try {
+    let record = found;
+    if (record.status === STATUS_UPLOADING) {
+      await updateOfflineRecord(key, { status: STATUS_PENDING, lastError: TEXT_RETRYING });
+      record = (await getOfflineRecord(key)) ?? record;
+    }
+    if (await memberChangedSinceSave(record)) {
+      await updateOfflineRecord(key, { status: STATUS_FAILED, lastError: TEXT_MEMBER_CHANGED });
+      throw new Error(TEXT_MEMBER_CHANGED);
+    }
+    if (!readToken()) throw new Error(offlineNoTokenMessage());
+    await updateOfflineRecord(key, { status: STATUS_UPLOADING, lastError: '' });
+    try {
+      await sendRecord(key, record, options);
+    } catch (e) {
+      const text = mapUploadFailure(uploadErrorText(e));
+      log.warn('diseaseRecords', `upload failed: ${text}`);
+      await updateOfflineRecord(key, { status: STATUS_FAILED, lastError: text });
+      throw new Error(text);
+    }
+  } finally {
+    inFlight.delete(key);
+  }
+}
+
+async function sendRecord(key: string, record: OfflineRecord, options: RecordUploadOptions): Promise<void> {
+  const form: RecordForm = { ...record.form };
+  const memberId = idText(form.memberId);
+  const phoneMade = isPhoneMadeId(memberId);
+  let notedServerId = '';
+  let notedRow: MirrorRow | undefined;
+  if (phoneMade) {
+    notedServerId = lookupMemberServerId(memberId);
+    notedRow = await mirrorMember(await readMirror(), memberId);
+  }
+
+  // Members first, so a member made on the phone has its server id. Without member entries
+  // and without the all-bridges refresh the upload would do nothing: skip its mirror copy.
+  let remapMap: Record<string, string> = {};
+  if (options.refreshAllBridges !== false || (await hasMemberEntries())) {
+    remapMap = (await uploadMemberJournal({ refreshAllBridges: options.refreshAllBridges })).remapMap;
+  }
+
+  let photos = record.photos;
+  let changed = false;
+  const converted = [];
+  for (const p of photos) {
+    const next = { ...p };
+    const shown = await readOfflineImage(String(p.localPath ?? ''));
+    if (shown !== p.localPath) {
+      next.localPath = shown;
+      changed = true;
+    }
+    if (p.originalLocalPath) {
+      const original = await readOfflineImage(String(p.originalLocalPath));
+      if (original !== p.originalLocalPath) {
+        next.originalLocalPath = original;
+        changed = true;
+      }
+    }
+    converted.push(next);
+  }
+  if (changed) {
+    photos = converted;
+    await updateOfflineRecord(key, { photos });
+  }
+
+  const { displayUrls, originalUrls } = await uploadPhotoItems(photos.filter((p) => str(p.localPath)));
+  if (!displayUrls.filter(Boolean).length) throw new Error(TEXT_NO_PHOTO_URL);
+
+  let serverMemberId = memberId;
+  if (phoneMade) {
+    serverMemberId =
+      notedServerId || idText(remapMap[memberId]) || lookupMemberServerId(memberId) || (await lookupServerMember(record, notedRow));
+  }
+  if (serverMemberId !== memberId) {
+    form.memberId = serverMemberId;
+    await updateOfflineRecord(key, { form });
+  }
+
+  // The record id goes along as a client key: a retry after a lost answer finds the first row.
+  const env = await createDiseaseRecord(buildDiseasePayload(form, displayUrls, originalUrls, key));
+  if (!createdRecordId(env)) throw new Error(TEXT_NO_RECORD_ID);
+  await deleteOfflineRecord(key);
+}
+
+// ---- cached records ----
+
+export async function listCachedRecords(): Promise<CachedRecord[]> {
+  return (await listCacheRows()).map(cacheRowToRecord);
+}
+
+async function getCached(id: unknown): Promise<CachedRecord | null> {
+  const key = str(id);
+  if (!key) return null;
+  const row = (await listCacheRows()).find((r) => r.id === key);
+  return row ? cacheRowToRecord(row) : null;
+}
+
+export interface DirtyRecordSummary {
+  id: string;
+  projectId: string;
+  diseaseTypeId: string;
+  bridgeName: string;
+  memberNumber: string;
+  memberName: string;
+  diseaseDesc: string;
+  photoCount: number;
+  localUpdatedAt: number;
+}
+
+export async function listDirtyCachedRecords(): Promise<DirtyRecordSummary[]> {
+  return (await listCachedRecords())
+    .filter((r) => r.isDirty)
+    .sort((a, b) => b.localUpdatedAt - a.localUpdatedAt)
+    .map((r) => ({
+      id: r.id,
+      projectId: r.projectId,
+      diseaseTypeId: r.diseaseTypeId,
+      bridgeName: r.bridgeName,
+      memberNumber: r.memberNumber,
+      memberName: r.memberName,
+      diseaseDesc: r.diseaseDesc,
+      photoCount: countImagePaths(r.diseaseImageRaw),
+      localUpdatedAt: r.localUpdatedAt,
+    }));
+}
+
+export async function getRecordForEdit(id: unknown): Promise<EditableRecordView | null> {
+  const key = str(id);
+  if (!key) return null;
+  const doc = await readMirror();
+  if (doc) {
+    const rows = Array.isArray(doc.tables?.member_disease_info) ? doc.tables.member_disease_info : [];
+    const row = rows.find((r) => isRow(r) && sameId(r.id, key));
+    if (!row) return null;
+    const cached = cacheRowToRecord(normalizeCacheRow(serverRowToCacheRow(row)));
+    if (!idText(row.bridge_id)) {
+      const member = await mirrorMember(doc, cached.memberId);
+      cached.bridgeId = rowBridge(member) || cached.bridgeId;
+    }
+    return { ...cachedRecordToView(cached), isDirty: false };
+  }
+  const env = await sendRequest({ url: `${DISEASE_PATH}${encodeURIComponent(key)}/`, method: 'GET', custom: { auth: true, toast: false } });
+  if (!isRow(env?.data)) return null;
+  const cached = cacheRowToRecord(normalizeCacheRow(serverRowToCacheRow(env.data)));
+  return { ...cachedRecordToView(cached, str(env.data.disease_severity_label)), isDirty: false };
+}
+
+export async function getCachedRecordForEdit(id: unknown): Promise<EditableRecordView | null> {
+  const r = await getCached(id);
+  return r ? cachedRecordToView(r) : null;
+}
+
+export async function cacheRecordForEdit(view: Partial<EditableRecordView> & { id: unknown }): Promise<void> {
+  const existing = await getCached(view.id);
+  if (existing?.isDirty) return;
+  await upsertCacheRow(viewToCacheRow(view));
+}
+
+export interface CachedEdit {
+  diseaseScale?: unknown;
+  diseaseLocation?: unknown;
+  diseaseQuantity?: unknown;
+  diseaseQuantity1?: unknown;
+  diseaseQuantity2?: unknown;
+  diseaseQuantity3?: unknown;
+  diseaseDesc?: unknown;
+  remark?: unknown;
+}
+
+export async function editCachedRecord(id: unknown, edit: CachedEdit): Promise<boolean> {
+  const r = await getCached(id);
+  if (!r) return false;
+  const next: CachedRecord = {
+    ...r,
+    diseaseScale: wholeQuantity(edit.diseaseScale),
+    diseaseLocation: str(edit.diseaseLocation),
+    diseaseQuantity: wholeQuantity(edit.diseaseQuantity),
+    diseaseQuantity1: decimalQuantity(edit.diseaseQuantity1),
+    diseaseQuantity2: decimalQuantity(edit.diseaseQuantity2),
+    diseaseQuantity3: decimalQuantity(edit.diseaseQuantity3),
+    diseaseDesc: str(edit.diseaseDesc),
+    diseaseRemark: edit.remark === undefined || edit.remark === null ? r.diseaseRemark : str(edit.remark),
+    isDirty: true,
+    localUpdatedAt: platform().clock.now(),
+  };
+  await upsertCacheRow(recordToCacheRow(next));
+  return true;
+}
+
+/** Sends one dirty cached record; on success the row is clean again. A failure leaves it dirty. */
+export async function sendCachedEdit(r: CachedRecord, toast: boolean): Promise<void> {
+  await sendRequest({
+    url: `${DISEASE_PATH}${encodeURIComponent(r.id)}/`,
+    method: 'PUT',
+    data: cachedEditBody(r),
+    custom: { auth: true, toast },
+  });
+  await upsertCacheRow(recordToCacheRow({ ...r, isDirty: false }));
+}
+
+export async function pushCachedRecordEdit(id: unknown): Promise<boolean> {
+  const r = await getCached(id);
+  if (!r) return false;
+  if (!r.isDirty) return true;
+  await sendCachedEdit(r, true);
+  return true;
+}
