@@ -8,7 +8,7 @@ import { journalMemberCreate, journalMemberPatch, withdrawMember } from './mirro
 import { isMasterDataReady, memberById, memberNamesAll, membersOfBridge, readMasterData } from './offlineMasterDataCache';
 import { idText } from './ids';
 import { bridgeTypeMatches, classifyPart, compareZh, COMPONENT_GROUPS, sortParts } from './partRules';
-import { envelopeRows, str, type Row } from './referenceRules';
+import { envelopeRows, idMatcher, str, type Row } from './referenceRules';
 
 const PATH = '/api/bridge_detection/bridge_member_info/';
 const NAMES_PATH = '/api/bridge_detection/bridge_member_name_info/';
@@ -111,9 +111,6 @@ export async function enrichMemberRow(row: MirrorRow): Promise<MirrorRow> {
   return enrichWith(row, await catalogue(), await bridgesById(new Set(bridgeId ? [bridgeId] : [])));
 }
 
-function memberOfBridge(r: MirrorRow, bridge: string): boolean {
-  return idText(r.bridge) === bridge || (r.bridge == null && idText(r.bridge_id) === bridge);
-}
 
 // ---- reads ----
 
@@ -121,7 +118,10 @@ export async function listBridgeMembers(bridgeId: unknown): Promise<MirrorRow[]>
   const bridge = idText(bridgeId);
   if (await hasMirror()) {
     if (!bridge) return [];
-    const rows = (await mirrorTable('bridge_member_info')).filter((r) => isRow(r) && memberOfBridge(r, bridge));
+    const isBridge = idMatcher(bridge);
+    const rows = (await mirrorTable('bridge_member_info')).filter(
+      (r) => isRow(r) && (isBridge(r.bridge) || (r.bridge == null && isBridge(r.bridge_id))),
+    );
     if (!rows.length) return [];
     const needNames = rows.some((r) => !str(r.member_name) || !str(r.component_name) || !str(r.part_name));
     const cat = needNames ? await catalogue() : { names: new Map(), components: new Map(), locations: new Map(), types: new Map() };

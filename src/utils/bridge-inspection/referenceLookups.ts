@@ -9,6 +9,7 @@ import { idText } from './ids';
 import {
   describeFetchError,
   envelopeRows,
+  idMatcher,
   joinNonEmpty,
   str,
   toBridgeMemberOption,
@@ -117,9 +118,10 @@ export async function fetchBridgeMemberOptions(
   if (await hasMirror()) {
     const rows = await mirrorTable('bridge_member_info');
     const out: BridgeMemberOption[] = [];
+    const isBridge = idMatcher(bridge);
     for (const r of rows) {
       if (!r || typeof r !== 'object') continue;
-      if (bridge && !idIs(r.bridge, bridge) && !(r.bridge == null && idIs(r.bridge_id, bridge))) continue;
+      if (bridge && !isBridge(r.bridge) && !(r.bridge == null && isBridge(r.bridge_id))) continue;
       out.push(toBridgeMemberOption(r));
     }
     return out;

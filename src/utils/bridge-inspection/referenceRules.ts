@@ -249,3 +249,18 @@ export function describeFetchError(subject: string, failure: unknown): string {
 }
 
 export { refId };
+
+/**
+ * A test "this reference names `target`" (ids as trimmed texts) with a fast path for the
+ * numeric ids that fill large mirror tables: no text is built for them.
+ */
+export function idMatcher(target: unknown): (v: unknown) => boolean {
+  const want = idText(target);
+  if (!want) return () => false;
+  const n = Number(want);
+  const num = Number.isSafeInteger(n) && String(n) === want ? n : NaN;
+  return (v) => {
+    if (typeof v === 'number') return v === num;
+    return idText(v) === want;
+  };
+}

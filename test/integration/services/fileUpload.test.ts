@@ -32,7 +32,7 @@ describe('file upload', () => {
     const res = await uploadFile(await localFile('a.jpg', TINY_JPEG));
     expect(res.file_url).toMatch(/^\/media\/uploads\/\d{6}\/[\w]+\.jpg$/);
     expect(res.displayUrl).toBe(`${rig.server.baseUrl}${res.file_url}`);
-    const served = await fetch(res.displayUrl);
+    const served = await fetch(res.displayUrl, { headers: { connection: 'close' } });
     expect(served.status).toBe(200);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(TINY_JPEG);
   });
