@@ -14,6 +14,11 @@ export interface FileStore {
   readText(path: string): Promise<string>;
   /** Atomic: the old content stays whole until the new content is complete. */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Optional. Like writeText, with the text given in pieces, so a very large document never has to
+   * exist as one string (and one encoded buffer) in memory. Atomic like writeText.
+   */
+  writeTextChunks?(path: string, chunks: Iterable<string>): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates the directory and its parents; an existing directory is fine. */

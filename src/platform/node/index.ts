@@ -124,11 +124,43 @@ export function createNodeFiles(root: string, available = true): FileStore {
     }
     await fsp.rename(tmp, target);
   };
+  const atomicWriteChunks = async (p: string, chunks: Iterable<string>) => {
+    const target = abs(p);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    const tmp = `${target}.${randomUUID()}.tmp`;
+    const handle = await fsp.open(tmp, 'w');
+    let complete = false;
+    const flush = async (text: string) => {
+      const bytes = Buffer.from(text, 'utf8');
+      for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+    };
+    try {
+      let pending: string[] = [];
+      let size = 0;
+      for (const chunk of chunks) {
+        pending.push(chunk);
+        size += chunk.length;
+        if (size >= 1 << 20) {
+          await flush(pending.join(''));
+          pending = [];
+          size = 0;
+        }
+      }
+      if (pending.length) await flush(pending.join(''));
+      await handle.sync();
+      complete = true;
+    } finally {
+      await handle.close();
+      if (!complete) await fsp.rm(tmp, { force: true });
+    }
+    await fsp.rename(tmp, target);
+  };
   return {
     available: true,
     userDataDir: '_doc',
     readText: (p) => fsp.readFile(abs(p), 'utf8'),
     writeText: (p, t) => atomicWrite(p, t),
+    writeTextChunks: (p, chunks) => atomicWriteChunks(p, chunks),
     readBytes: async (p) => new Uint8Array(await fsp.readFile(abs(p))),
     writeBytes: (p, b) => atomicWrite(p, b),
     mkdir: async (p) => {

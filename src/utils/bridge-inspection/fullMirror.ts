@@ -134,26 +134,74 @@ function isStorageLimitError(e: unknown): boolean {
   return /quota|exceeded|setitem/i.test(text);
 }
 
-async function writeFileAtomically(text: string): Promise<void> {
+const ROWS_PER_CHUNK = 500;
+
+/**
+ * The document's JSON text in pieces (the same text JSON.stringify gives), so a mirror of a
+ * whole database is written without ever being one string in memory.
+ */
+export function* mirrorJsonChunks(doc: MirrorDoc): Generator<string> {
+  let first = true;
+  const member = (key: string) => {
+    const head = `${first ? '{' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    return head;
+  };
+  for (const [key, value] of Object.entries(doc)) {
+    if (key === 'tables' && isMirrorDoc(doc)) {
+      yield `${member(key)}{`;
+      let firstTable = true;
+      for (const [name, rows] of Object.entries(doc.tables)) {
+        if (!Array.isArray(rows)) {
+          const text = JSON.stringify(rows);
+          if (text === undefined) continue;
+          yield `${firstTable ? '' : ','}${JSON.stringify(name)}:${text}`;
+          firstTable = false;
+          continue;
+        }
+        yield `${firstTable ? '' : ','}${JSON.stringify(name)}:[`;
+        firstTable = false;
+        for (let at = 0; at < rows.length; at += ROWS_PER_CHUNK) {
+          const part = rows.slice(at, at + ROWS_PER_CHUNK).map((r) => JSON.stringify(r) ?? 'null');
+          yield `${at ? ',' : ''}${part.join(',')}`;
+        }
+        yield ']';
+      }
+      yield '}';
+      continue;
+    }
+    const text = JSON.stringify(value);
+    if (text === undefined) continue;
+    yield `${member(key)}${text}`;
+  }
+  yield first ? '{}' : '}';
+}
+
+async function writeFileAtomically(source: string | MirrorDoc): Promise<void> {
   const files = platform().files;
   // A temporary file renamed over the old one: a crash leaves either the old or the new mirror,
   // never a torn file that would read as "no mirror" and take the pending journal with it.
-  await files.writeText(MIRROR_TEMP_FILE, text);
+  if (typeof source === 'string') await files.writeText(MIRROR_TEMP_FILE, source);
+  else if (files.writeTextChunks) await files.writeTextChunks(MIRROR_TEMP_FILE, mirrorJsonChunks(source));
+  else await files.writeText(MIRROR_TEMP_FILE, JSON.stringify(source));
   await files.rename(MIRROR_TEMP_FILE, MIRROR_FILE);
 }
 
-/** Stores serialised mirror text where this host keeps it. Does not touch the in-memory copy. */
-export async function storeMirrorText(text: string): Promise<void> {
+/**
+ * Stores the mirror (a document, or its serialised text) where this host keeps it.
+ * Does not touch the in-memory copy.
+ */
+export async function storeMirror(source: string | MirrorDoc): Promise<void> {
   const p = platform();
   if (p.files.available) {
     try {
-      await writeFileAtomically(text);
+      await writeFileAtomically(source);
     } catch (first) {
       log.warn('fullMirror', 'mirror write failed, retrying', first);
       try {
         await p.files.mkdir('_doc');
       } catch {}
-      await writeFileAtomically(text);
+      await writeFileAtomically(source);
     }
     try {
       if (p.kv.get(MIRROR_KEY) !== null) p.kv.remove(MIRROR_KEY);
@@ -161,7 +209,7 @@ export async function storeMirrorText(text: string): Promise<void> {
     return;
   }
   try {
-    p.kv.set(MIRROR_KEY, text);
+    p.kv.set(MIRROR_KEY, typeof source === 'string' ? source : JSON.stringify(source));
   } catch (e) {
     if (isStorageLimitError(e)) throw new Error(STORAGE_LIMIT_TEXT);
     throw e;
@@ -170,7 +218,7 @@ export async function storeMirrorText(text: string): Promise<void> {
 
 async function writeHeld(doc: MirrorDoc): Promise<void> {
   if (!isMirrorDoc(doc)) throw new Error(INVALID_MIRROR_TEXT);
-  await storeMirrorText(JSON.stringify(doc));
+  await storeMirror(doc);
   adoptMirror(doc);
 }
 
@@ -180,7 +228,46 @@ export function writeMirror(doc: MirrorDoc, options: MirrorOpOptions = {}): Prom
 }
 
 function deepCopy<T>(v: T): T {
-  return JSON.parse(JSON.stringify(v)) as T;
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+/**
+ * A deep copy of the document for a change function, with each table copied only when the
+ * change first reaches for it: an edit of one member does not copy the disease table of a
+ * whole database. `finish` gives the changed document, sharing the untouched tables.
+ */
+function draftOf(current: MirrorDoc): { draft: MirrorDoc; finish(): MirrorDoc } {
+  const { tables: source, ...rest } = current;
+  const draft = deepCopy(rest) as MirrorDoc;
+  const tables: Record<string, MirrorRow[]> = {};
+  const copied = new Map<string, MirrorRow[]>();
+  for (const name of Object.keys(source)) {
+    Object.defineProperty(tables, name, {
+      configurable: true,
+      enumerable: true,
+      get() {
+        if (!copied.has(name)) copied.set(name, deepCopy(source[name]));
+        return copied.get(name);
+      },
+      set(value: MirrorRow[]) {
+        Object.defineProperty(tables, name, { value, writable: true, enumerable: true, configurable: true });
+      },
+    });
+  }
+  draft.tables = tables;
+  return {
+    draft,
+    finish() {
+      const out: Record<string, MirrorRow[]> = {};
+      const t = draft.tables;
+      for (const name of Object.keys(t)) {
+        const d = Object.getOwnPropertyDescriptor(t, name);
+        if (d && d.get) out[name] = copied.has(name) ? copied.get(name)! : source[name];
+        else out[name] = t[name];
+      }
+      return { ...draft, tables: out };
+    },
+  };
 }
 
 /**
@@ -191,10 +278,10 @@ export function mutateMirror<T>(change: (doc: MirrorDoc) => T | Promise<T>, opti
   return withMirrorLease(options.lease, async () => {
     const current = await readMirror();
     if (!current) throw new Error(NO_MIRROR_TEXT);
-    const copy = deepCopy(current);
-    if (!Array.isArray(copy.localPending)) copy.localPending = [];
-    const result = await change(copy);
-    await writeHeld(copy);
+    const { draft, finish } = draftOf(current);
+    if (!Array.isArray(draft.localPending)) draft.localPending = [];
+    const result = await change(draft);
+    await writeHeld(isMirrorDoc(draft) ? finish() : draft);
     return result;
   });
 }

@@ -10,7 +10,7 @@ import {
   mutateMirror,
   peekMirror,
   readMirror,
-  storeMirrorText,
+  storeMirror,
   type JournalEntry,
   type MirrorDoc,
   type MirrorMeta,
@@ -168,10 +168,10 @@ const stage = (options: PullOptions) => safe(options.onProgress);
 
 /** Serialise, store, adopt, prune: the end of every pull. */
 async function finishPull(doc: MirrorDoc, options: PullOptions): Promise<{ syncedAt: string }> {
+  // Serialising and writing run together, piece by piece, so the text never sits whole in memory.
   stage(options)('serialize');
-  const text = JSON.stringify(doc);
   stage(options)('write');
-  await storeMirrorText(text);
+  await storeMirror(doc);
   adoptMirror(doc);
   await pruneQuietly(doc);
   stage(options)('done');

@@ -15,6 +15,7 @@ import {
   rememberMemberServerId,
   runMirrorExclusive,
   writeMirror,
+  mirrorJsonChunks,
   type MirrorDoc,
 } from '../../../src/utils/bridge-inspection/fullMirror';
 import {
@@ -301,6 +302,14 @@ describe('the stored mirror', () => {
     expect(await mirrorTable('absent')).toEqual([]);
     expect(await mirrorDictionary('unit_info')).toEqual([{ text: '米', value: '1' }]);
     expect(JSON.parse(readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8')).localPending).toHaveLength(2);
+  });
+
+  it.each([
+    ['a small mirror', smallMirror()],
+    ['undefined members, empty and odd tables', { version: 1, skipped: undefined, tables: { a: [], b: [undefined, { x: undefined, y: 1 }], c: 'text', d: undefined }, localPending: [] }],
+    ['a table of more rows than one piece', { tables: { many: Array.from({ length: 1234 }, (_, i) => ({ id: i, t: '桥"\\\n' })) } }],
+  ])('writes %s in pieces as exactly the JSON text of the whole', (_name, doc) => {
+    expect([...mirrorJsonChunks(doc as MirrorDoc)].join('')).toBe(JSON.stringify(doc));
   });
 
   it('keeps the mirror in the storage key on a host without a file system', async () => {
