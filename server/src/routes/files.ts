@@ -34,7 +34,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (!request.isMultipart()) throw new HttpError(415, '请以 multipart/form-data 上传文件');
     let file;
     try {
-      file = await request.file();
+      file = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
     } catch (e) {
       throw badRequest(`上传内容无法解析：${(e as Error).message}`);
     }
@@ -45,9 +45,13 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       bytes = await file.toBuffer();
     } catch (e) {
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        // Limit reached while reading.
         throw new HttpError(413, `文件过大，单个文件不能超过 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
       }
       throw badRequest('上传内容无法读取');
+    }
+    if (file.file.truncated || bytes.length > MAX_UPLOAD_BYTES) {
+      throw new HttpError(413, `文件过大，单个文件不能超过 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
     }
     if (bytes.length === 0) throw badRequest('文件为空');
     const kind = sniffImage(bytes);
