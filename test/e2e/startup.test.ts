@@ -1,0 +1,222 @@
+// The start-up session check in Chromium, against the reference server serving the built app.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './browser';
+import { startTestServer, type Fault, type TestServer } from '../helpers/server';
+import { installPlatform } from '../../src/platform';
+import { createNodePlatform } from '../../src/platform/node';
+import { OFFLINE_HASH_KEY, OFFLINE_SALT_KEY, OFFLINE_SESSION_KEY, setOfflinePassword } from '../../src/utils/offlineSession';
+import type { Navigator } from '../../src/platform/types';
+
+declare global {
+  interface Window {
+    __appNav: Navigator;
+    __navCalls: string[];
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const USER_INFO = '/api/system/user/user_info/';
+const USER_INFO_COUNT = `GET ${USER_INFO}`;
+const TOKEN = 'e2e-stored-access-token';
+const USER = JSON.stringify({ id: 1, username: 'demo', name: '演示检测员' });
+const OPEN_SESSION = JSON.stringify({ unlockedAt: 1, touchedAt: 1 });
+
+let outDir = '';
+let dataDir = '';
+let server: TestServer;
+let browser: Browser;
+/** Salt and hash entries exactly as setting an offline password stores them. */
+let offlinePassword: Record<string, string> = {};
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'startup-e2e-'));
+  dataDir = mkdtempSync(path.join(tmpdir(), 'startup-kv-'));
+  const node = createNodePlatform({ dir: dataDir, sqlite: false });
+  installPlatform(node);
+  const set = await setOfflinePassword('246810', '246810');
+  if (!set.ok) throw new Error(set.msg);
+  offlinePassword = { [OFFLINE_SALT_KEY]: node.kv.get(OFFLINE_SALT_KEY) ?? '', [OFFLINE_HASH_KEY]: node.kv.get(OFFLINE_HASH_KEY) ?? '' };
+
+  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  server = await startTestServer({ distDir: outDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  for (const dir of [outDir, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+// A failed test must not leave its phone running requests into the next one.
+const openContexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const c of openContexts.splice(0)) await c.close();
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+  /** Paths of the requests the page made (as the page sent them, before any retry by the browser). */
+  requests: string[];
+}
+
+/**
+ * A phone whose storage holds `seed` before the app's first script runs. Every navigation the app
+ * asks of the page stack is recorded in `window.__navCalls` ("relaunch /pages/login/index").
+ */
+async function phone(seed: Record<string, string>, options: { pausedClock?: boolean } = {}): Promise<Phone> {
+  const context = await newPhoneContext(browser);
+  openContexts.push(context);
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (!sessionStorage.getItem('__seeded')) {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      sessionStorage.setItem('__seeded', '1');
+    }
+    const calls: string[] = [];
+    window.__navCalls = calls;
+    let held: Navigator | undefined;
+    Object.defineProperty(window, '__appNav', {
+      configurable: true,
+      get: () => held,
+      set(nav: Navigator) {
+        for (const name of ['push', 'replace', 'relaunch', 'switchTab', 'back'] as const) {
+          const original = nav[name] as (arg?: unknown) => Promise<void>;
+          (nav as unknown as Record<string, unknown>)[name] = (arg?: unknown) => {
+            calls.push(`${name} ${arg ?? ''}`.trim());
+            return original(arg);
+          };
+        }
+        held = nav;
+      },
+    });
+  }, seed);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+  if (options.pausedClock) {
+    // Time stands still until the test moves it, so the redirect lock holds as long as needed.
+    const t0 = new Date('2025-03-01T08:00:00+08:00');
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(new Date(t0.getTime() + 1000));
+  }
+  await page.goto(`${server.baseUrl}/`);
+  return { context, page, console: lines, requests };
+}
+
+async function waitForTop(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
+}
+
+const stackRoutes = (page: Page) => page.evaluate(() => window.__appNav.stack().map((e) => e.route));
+const navCalls = (page: Page) => page.evaluate(() => [...window.__navCalls]);
+const kv = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+async function waitForLog(p: Phone, text: string): Promise<void> {
+  await expect.poll(() => p.console.some((line) => line.includes(text)), { timeout: 20000 }).toBe(true);
+}
+
+describe('start-up session check', () => {
+  it('sends a phone without any session to the login screen with one navigation, and the redirect lock stops a second one', async () => {
+    const p = await phone({}, { pausedClock: true });
+    const { page } = p;
+    await waitForTop(page, 'pages/login/index');
+    expect(await navCalls(page)).toEqual(['relaunch /pages/login/index']);
+
+    // The clock stands still, so the lock of that redirect still holds: the home screen's own check
+    // asks for sign-in again when it is shown, and nothing happens.
+    await page.evaluate(() => window.__appNav.relaunch('/pages/index/index'));
+    await waitForTop(page, 'pages/index/index');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    expect(await navCalls(page)).toEqual(['relaunch /pages/login/index', 'relaunch /pages/index/index']);
+
+    // 800 ms after the navigation the lock is gone: the next show of the home screen redirects.
+    await page.clock.runFor(800);
+    await page.evaluate(async () => {
+      await window.__appNav.push('/pages/system/userGuide/index');
+      await window.__appNav.back(1);
+    });
+    await waitForTop(page, 'pages/login/index');
+    expect((await navCalls(page)).slice(2)).toEqual(['push /pages/system/userGuide/index', 'back 1', 'relaunch /pages/login/index']);
+    expect(await stackRoutes(page)).toEqual(['pages/login/index']);
+  });
+
+  it.each([
+    ['an open offline session switches to the home tab', { [OFFLINE_SESSION_KEY]: OPEN_SESSION }, 'switchTab /pages/index/index', 'pages/index/index'],
+    ['an offline password relaunches on the offline unlock screen', 'password', 'relaunch /pages/login/offline-unlock', 'pages/login/offline-unlock'],
+  ] as const)('without a token, %s', async (_name, seed, call, route) => {
+    const p = await phone(seed === 'password' ? offlinePassword : seed);
+    await waitForTop(p.page, route);
+    await expect.poll(() => navCalls(p.page)).toEqual([call]);
+    expect(await stackRoutes(p.page)).toEqual([route]);
+  });
+
+  it.each([
+    ['answers 503', { status: 503 }],
+    ['drops the connection', { dropAfterCommit: true }],
+  ] as [string, Fault][])('keeps a stored token after three attempts when the server %s', async (_name, fault) => {
+    server.resetCounts();
+    server.setFault(USER_INFO, fault);
+    try {
+      const p = await phone({ token: TOKEN, userInfo: USER });
+      await waitForLog(p, '[startup] 登录校验暂失败，保留本地会话');
+      expect(p.requests.filter((r) => r === USER_INFO)).toHaveLength(3);
+      // Chromium itself resends a GET whose connection closed without an answer, so only an
+      // answered failure shows one server hit per attempt.
+      if (fault.status) expect(server.counts[USER_INFO_COUNT]).toBe(3);
+      expect(await stackRoutes(p.page)).toEqual(['pages/index/index']);
+      expect(await navCalls(p.page)).toEqual([]);
+      expect(await kv(p.page, 'token')).toBe(TOKEN);
+      // The check is silent: no error dialog for the user.
+      expect(await p.page.locator('.van-dialog:visible').count()).toBe(0);
+    } finally {
+      server.setFault(USER_INFO, null);
+    }
+  });
+
+  it.each([
+    ['clears the session, keeps the user info and opens the login screen', {}, 'pages/login/index'],
+    ['opens the offline unlock screen when an offline password is set', 'password', 'pages/login/offline-unlock'],
+  ] as const)('on a token the server rejects with 403 it %s', async (_name, extra, route) => {
+    server.resetCounts();
+    server.setFault(USER_INFO, { status: 403 });
+    try {
+      const p = await phone({ token: TOKEN, refresh: 'e2e-stored-refresh-token', userInfo: USER, ...(extra === 'password' ? offlinePassword : extra) });
+      await waitForTop(p.page, route);
+      expect(await stackRoutes(p.page)).toEqual([route]);
+      // One attempt: an auth failure ends the verification at once.
+      expect(server.counts[USER_INFO_COUNT]).toBe(1);
+      expect(p.requests.filter((r) => r === USER_INFO)).toHaveLength(1);
+      expect(await kv(p.page, 'token')).toBeNull();
+      expect(await kv(p.page, 'refresh')).toBeNull();
+      expect(await kv(p.page, 'userInfo')).toBe(USER);
+      await waitForLog(p, '登录校验失败（鉴权无效）');
+      expect(p.console.filter((line) => line.includes(TOKEN))).toEqual([]);
+    } finally {
+      server.setFault(USER_INFO, null);
+    }
+  });
+
+  it('keeps an open offline session and the token on a 403, and stays on the home screen', async () => {
+    server.setFault(USER_INFO, { status: 403 });
+    try {
+      const p = await phone({ token: TOKEN, userInfo: USER, [OFFLINE_SESSION_KEY]: OPEN_SESSION });
+      await waitForLog(p, '登录校验失败（鉴权无效）');
+      expect(await stackRoutes(p.page)).toEqual(['pages/index/index']);
+      expect(await navCalls(p.page)).toEqual([]);
+      expect(await kv(p.page, 'token')).toBe(TOKEN);
+      expect(await kv(p.page, OFFLINE_SESSION_KEY)).not.toBeNull();
+    } finally {
+      server.setFault(USER_INFO, null);
+    }
+  });
+});
