@@ -1,0 +1,72 @@
+// What a records test drives: the services rig (server on loopback, signed-in phone) with a
+// fresh local record database, plus small factories for offline records and photo files.
+import { resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
+import { saveOfflineRecord, type OfflineRecord, type RecordForm } from '../../../src/utils/bridge-inspection/diseaseRecords';
+import { startRig, TINY_JPEG, type ServiceRig } from '../services/setup';
+
+export { TINY_JPEG, writeMirrorFromServer } from '../services/setup';
+export type { ServiceRig };
+
+export const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
+export const UPLOAD_PATH = '/api/system/file/';
+
+export async function startRecordsRig(options: { signIn?: boolean } = {}): Promise<ServiceRig> {
+  resetLocalDbState();
+  const rig = await startRig(options);
+  const close = rig.close;
+  rig.close = async () => {
+    resetLocalDbState();
+    await close();
+  };
+  return rig;
+}
+
+let counter = 0;
+
+/** A photo file in the phone's private area. */
+export async function localPhoto(rig: ServiceRig, name = `p${++counter}.jpg`): Promise<string> {
+  const p = `_doc/photos/${name}`;
+  await rig.platform.files.writeBytes(p, TINY_JPEG);
+  return p;
+}
+
+/** A stored offline record on member 3 (清水河大桥 3# 主梁) of project 1, with one local photo. */
+export async function offlineRecord(
+  rig: ServiceRig,
+  over: Partial<Omit<OfflineRecord, 'form'>> & { form?: Partial<RecordForm> } = {},
+): Promise<OfflineRecord> {
+  counter += 1;
+  const photos = over.photos ?? [{ key: 'k-1', localPath: await localPhoto(rig), status: 'local' }];
+  const record: OfflineRecord = {
+    id: `omd-${1700000000000 + counter}-abcd${String(counter).padStart(4, '0')}`,
+    createdAt: 1700000000000 + counter,
+    status: 'pending',
+    projectLabel: '2026年度G15沈海高速桥梁定期检查（2026）',
+    bridgeLabel: '清水河大桥',
+    bridgeId: '1',
+    memberLabel: '清水河大桥 / 3# / 主梁',
+    diseaseTypeLabel: 'L-1 - 裂缝 / 纵向裂缝',
+    ...over,
+    photos,
+    form: {
+      projectId: '1',
+      memberId: '3',
+      diseaseTypeId: '1',
+      diseaseScale: '2',
+      diseaseLocation: '跨中',
+      diseaseQuantity: '1',
+      diseaseQuantity1: '1.2',
+      diseaseQuantity2: '',
+      diseaseQuantity3: '',
+      diseaseDescription: `裂缝${counter}`,
+      remark: '',
+      ...(over.form ?? {}),
+    },
+  };
+  await saveOfflineRecord(record);
+  return record;
+}
+
+export function serverDiseases(rig: ServiceRig, where = '1 = 1', ...params: unknown[]): Record<string, any>[] {
+  return rig.server.db.prepare(`SELECT * FROM member_disease_info WHERE ${where} ORDER BY id`).all(...params) as Record<string, any>[];
+}
