@@ -84,6 +84,8 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
 
   const app = Fastify({
     bodyLimit,
+    // Idle keep-alive connections must not hold a shutdown open.
+    forceCloseConnections: true,
     // Unparsable URLs and the like never reach a route; answer them as envelopes too.
     frameworkErrors: (_err, _request, reply: FastifyReply) => {
       void reply.code(400).send({ code: 400, msg: '请求地址不合法', data: null });
