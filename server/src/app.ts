@@ -113,7 +113,7 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
     const pathname = request.url.split('?')[0]!;
     ctx.counts.add(`${request.method} ${pathname}`);
     if (pathname.startsWith('/__test__/')) return;
-    const fault = ctx.faults.take(pathname);
+    const fault = ctx.faults.take(pathname, request.method);
     if (!fault) return;
     if (fault.latencyMs) await sleep(fault.latencyMs);
     if (fault.status) {

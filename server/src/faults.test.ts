@@ -42,6 +42,14 @@ describe('fault injection', () => {
     expect((await info()).status).toBe(200);
   });
 
+  it('limits a fault to one method when it names one', async () => {
+    server = await startTestServer();
+    server.setFault('/api/login/', { status: 503, method: 'GET' });
+    expect((await postLogin(server, 'demo1234')).status).toBe(200);
+    server.setFault('/api/login/', { status: 503, method: 'POST' });
+    expect((await postLogin(server, 'demo1234')).status).toBe(503);
+  });
+
   it('holds a delayed answer back while other requests are answered', async () => {
     server = await startTestServer();
     server.setFault('/api/init/dictionary/', { latencyMs: 1500 });

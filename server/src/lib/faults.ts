@@ -12,6 +12,8 @@ export interface Fault {
   dropAfterCommit?: boolean;
   /** Apply to this many matching requests, then clear itself; unlimited when absent. */
   times?: number;
+  /** Only requests with this method ("POST"); every method when absent. */
+  method?: string;
 }
 
 export class FaultTable {
@@ -32,11 +34,16 @@ export class FaultTable {
   }
 
   /** The fault for a path (exact match first, then the longest prefix), consuming one use of it. */
-  take(pathname: string): Fault | null {
+  take(pathname: string, method = 'GET'): Fault | null {
+    const applies = (key: string) => {
+      const wanted = this.entries.get(key)?.method;
+      return !wanted || wanted.toUpperCase() === method.toUpperCase();
+    };
     let bestKey: string | null = null;
-    if (this.entries.has(pathname)) bestKey = pathname;
+    if (this.entries.has(pathname) && applies(pathname)) bestKey = pathname;
     else {
       for (const key of this.entries.keys()) {
+        if (!applies(key)) continue;
         const prefix = key.endsWith('*') ? key.slice(0, -1) : key;
         if (!key.endsWith('*') && !key.endsWith('/')) continue;
         if (pathname.startsWith(prefix) && (bestKey === null || prefix.length > bestKey.length)) bestKey = key;
@@ -93,6 +100,10 @@ export function parseFault(input: unknown): Fault | string {
   if (f.times !== undefined) {
     if (typeof f.times !== 'number' || !Number.isInteger(f.times) || f.times < 1) return 'times 必须是正整数';
     out.times = f.times;
+  }
+  if (f.method !== undefined) {
+    if (typeof f.method !== 'string' || !/^[A-Za-z]+$/.test(f.method)) return 'method 无效';
+    out.method = f.method.toUpperCase();
   }
   return out;
 }
