@@ -5,6 +5,7 @@ import {
   MIRROR_FILE,
   MIRROR_KEY,
   NO_MIRROR_TEXT,
+  STORAGE_LIMIT_TEXT,
   forgetMirrorCopy,
   hasMirror,
   lookupMemberServerId,
@@ -319,6 +320,18 @@ describe('the stored mirror', () => {
     world.restart();
     expect((await mirrorTable('bridge_member_info'))[0].member_number).toBe('8#');
     expect(JSON.parse(world.p.kv.get(MIRROR_KEY)!).localPending).toHaveLength(1);
+  });
+
+  it('explains a storage that refuses a mirror too large for it, and keeps the previous one', async () => {
+    world = createStoreWorld({ files: false });
+    await writeMirror(smallMirror());
+    const set = world.p.kv.set.bind(world.p.kv);
+    world.p.kv.set = (k, v) => {
+      if (k === MIRROR_KEY) throw Object.assign(new Error("Failed to execute 'setItem' on 'Storage'"), { name: 'QuotaExceededError' });
+      set(k, v);
+    };
+    await expect(journalMemberPatch(500, { member_number: '9#' })).rejects.toThrow(STORAGE_LIMIT_TEXT);
+    expect((await mirrorTable('bridge_member_info'))[0].member_number).toBe('1#');
   });
 
   it('abandons a change that throws, leaving file and memory as they were', async () => {
