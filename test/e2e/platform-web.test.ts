@@ -232,11 +232,16 @@ describe('the browser platform', () => {
         await writing;
         const final = (await files.readText(p)) === big;
 
+        // A document written in pieces reads back as the whole text.
+        const pieces = Array.from({ length: 3000 }, (_, i) => `{"n":${i},"名":"桥${i}"},`);
+        await files.writeTextChunks!('_doc/a/chunked.json', pieces);
+        const chunked = (await files.readText('_doc/a/chunked.json')) === pieces.join('');
+
         const bad = await files.readText('../escape.txt').then(
           () => '',
           (e: Error) => e.message,
         );
-        return { kept, brokenError, afterBroken, listed, seen, final, bad, absent: await files.list('_doc/none') };
+        return { kept, brokenError, afterBroken, listed, seen, final, chunked, bad, absent: await files.list('_doc/none') };
       });
       expect(result.kept).toEqual({ text: '旧内容', size: 9 });
       expect(result.brokenError).toMatch(/connection lost/);
@@ -244,6 +249,7 @@ describe('the browser platform', () => {
       expect(result.listed).toEqual(['mirror.json']);
       expect(result.seen.every((s) => s === 'old' || s === 'new')).toBe(true);
       expect(result.final).toBe(true);
+      expect(result.chunked).toBe(true);
       expect(result.bad).toMatch(/私有目录/);
       expect(result.absent).toEqual([]);
     } finally {

@@ -58,6 +58,27 @@ function unavailableStore(): WebFileStore {
   };
 }
 
+/** Encodes text pieces lazily, about 1 MB at a time, so a large document is never one string. */
+function textChunkStream(chunks: Iterable<string>): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  const it = chunks[Symbol.iterator]();
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      let batch = '';
+      while (batch.length < 1 << 20) {
+        const next = it.next();
+        if (next.done) {
+          if (batch) controller.enqueue(encoder.encode(batch));
+          controller.close();
+          return;
+        }
+        batch += next.value;
+      }
+      controller.enqueue(encoder.encode(batch));
+    },
+  });
+}
+
 async function pipeInto(writable: FileSystemWritableFileStream, source: WriteSource): Promise<void> {
   if (source instanceof ReadableStream) {
     // pipeTo closes the writable on success and aborts it on failure.
@@ -169,6 +190,7 @@ export async function createWebFiles(): Promise<WebFileStore> {
     readText: async (p) => (await readBlob(p)).text(),
     readBytes: async (p) => new Uint8Array(await (await readBlob(p)).arrayBuffer()),
     writeText: (p, t) => writeFrom(p, t),
+    writeTextChunks: (p, chunks) => writeFrom(p, textChunkStream(chunks)),
     writeBytes: (p, b) => writeFrom(p, b),
     mkdir: async (p) => {
       await dirOf(segments(p), true);
