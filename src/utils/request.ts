@@ -222,6 +222,9 @@ async function runRefresh(): Promise<RefreshResult> {
   const access = typeof body.access === 'string' ? body.access : '';
   log.info('request', `POST ${TOKEN_REFRESH_PATH} ${res.statusCode}`);
   if (res.statusCode === 200 && access) {
+    // The session was ended (or a new sign-in stored) while the request ran: the answer belongs
+    // to a session that no longer exists and must not bring it back.
+    if (readRefreshToken() !== refresh) return readToken().trim() ? 'ok' : 'invalid';
     storeTokens(access, typeof body.refresh === 'string' ? body.refresh : undefined);
     return 'ok';
   }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './browser';
 import { startTestServer, type Fault, type TestServer } from '../helpers/server';
 import { installPlatform } from '../../src/platform';
@@ -201,6 +201,43 @@ describe('start-up session check', () => {
       expect(await kv(p.page, 'userInfo')).toBe(USER);
       await waitForLog(p, '登录校验失败（鉴权无效）');
       expect(p.console.filter((line) => line.includes(TOKEN))).toEqual([]);
+    } finally {
+      server.setFault(USER_INFO, null);
+    }
+  });
+
+  it('does not bring back a session that the start-up check ended while a token refresh was under way', async () => {
+    server.setFault(USER_INFO, { status: 403 });
+    try {
+      const { access, refresh } = await server.login();
+      const context = await newPhoneContext(browser);
+      openContexts.push(context);
+      // Hold the foreground refresh until the 403 has signed the user out, then let it reach the server.
+      const held: Route[] = [];
+      await context.route('**/token/refresh/', (route) => void held.push(route));
+      await context.addInitScript(
+        ([token, refreshToken, user]) => {
+          if (!sessionStorage.getItem('__seeded')) {
+            localStorage.setItem('token', token);
+            localStorage.setItem('refresh', refreshToken);
+            localStorage.setItem('userInfo', user);
+            sessionStorage.setItem('__seeded', '1');
+          }
+        },
+        [access, refresh, USER],
+      );
+      const page = await context.newPage();
+      // The app logs the refresh answer just before it acts on it, in the same turn.
+      const refreshLogged = page.waitForEvent('console', (m) => m.text().includes('POST /token/refresh/ 200'));
+      await page.goto(`${server.baseUrl}/`);
+      await waitForTop(page, 'pages/login/index');
+      await expect.poll(() => held.length).toBe(1);
+      await held[0].continue();
+      await refreshLogged;
+
+      expect(await kv(page, 'token')).toBeNull();
+      expect(await kv(page, 'refresh')).toBeNull();
+      expect(await stackRoutes(page)).toEqual(['pages/login/index']);
     } finally {
       server.setFault(USER_INFO, null);
     }
