@@ -1,0 +1,553 @@
+// The disease record list of one project and bridge (or all bridges): server or mirror rows,
+// dirty cached records and offline records, matched to the bridge, de-duplicated, labelled
+// with their upload state and ordered newest first.
+import { sendRequest } from '../request';
+import { checkNetworkOnline } from '../offlineSession';
+import { canonicalId, idText, sameId } from './ids';
+import { readMirror, type MirrorDoc, type MirrorRow } from './fullMirror';
+import { isMasterDataReady, readMasterData, type MasterDataDoc, type MasterMember } from './offlineMasterDataCache';
+import { cacheMemberNumberAndName, listCachedRecords, listOfflineRecords, memberLabelFor, updateOfflineRecord } from './diseaseRecords';
+import {
+  absoluteImageUrls,
+  listImageUrls,
+  squeeze,
+  STATUS_FAILED,
+  STATUS_SYNCED,
+  STATUS_UPLOADING,
+  type CachedRecord,
+  type OfflineRecord,
+} from './diseaseRecordRules';
+
+export const DISEASE_RECORDS_OFFLINE = 'DISEASE_RECORDS_OFFLINE';
+export const ALL_BRIDGES = '全部';
+
+export const LABEL_SERVER = '后台一致';
+export const LABEL_PENDING = '待上传';
+export const LABEL_UPLOADING = '上传中';
+export const LABEL_FAILED = '上传失败';
+export const LABEL_SYNCED = '已上传';
+
+export interface ListingContext {
+  projectId: unknown;
+  bridgeId?: unknown;
+  bridgeName?: unknown;
+}
+
+export interface RecordListEntry {
+  id: string;
+  seq: number;
+  memberNumber: string;
+  memberName: string;
+  componentName: string;
+  diseaseDesc: string;
+  remark?: string;
+  diseaseImage: string;
+  diseaseImages: string[];
+  uploadStatusText: string;
+}
+
+type Sortable = RecordListEntry & { sortTime: number };
+
+export interface CachedContextRecord {
+  id: string;
+  projectId: string;
+  bridgeId: string;
+  bridgeName: string;
+  memberId: string;
+  memberNumber: string;
+  memberName: string;
+  diseaseDesc: string;
+  remark: string;
+  diseaseImages: string[];
+  diseaseImage: string;
+  isDirty: boolean;
+  localUpdatedAt: number;
+}
+
+const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
+const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
+const dash = (v: unknown): string => str(v) || '-';
+const known = (v: string): boolean => !!v && v !== '-';
+
+export function meansAllBridges(ctx: ListingContext): boolean {
+  return !idText(ctx.bridgeId) && str(ctx.bridgeName) === ALL_BRIDGES;
+}
+
+function firstRef(row: MirrorRow, keys: string[]): string {
+  for (const k of keys) {
+    const v = idText(row[k]);
+    if (v) return v;
+  }
+  return '';
+}
+
+function sortTimeOf(row: MirrorRow): number {
+  for (const k of ['update_datetime', 'create_datetime']) {
+    const v = str(row[k]);
+    if (!v) continue;
+    const t = Date.parse(v);
+    if (Number.isFinite(t) && t !== 0) return t;
+    break;
+  }
+  const n = Number(idText(row.id));
+  return Number.isFinite(n) ? n : 0;
+}
+
+function finish(entries: Sortable[]): RecordListEntry[] {
+  const sorted = entries.map((e, i) => ({ e, i })).sort((a, b) => b.e.sortTime - a.e.sortTime || a.i - b.i);
+  return sorted.map(({ e }, i) => {
+    const { sortTime: _t, ...rest } = e;
+    return { ...rest, seq: i + 1 };
+  });
+}
+
+// ---- lookups built once per listing ----
+
+interface Lookups {
+  doc: MirrorDoc | null;
+  cache: MasterDataDoc | null;
+  mirrorMembers: Map<string, MirrorRow>;
+  cacheMembers: Map<string, Partial<MasterMember>>;
+}
+
+async function lookups(): Promise<Lookups> {
+  const doc = await readMirror();
+  const cache = await readMasterData();
+  const mirrorMembers = new Map<string, MirrorRow>();
+  for (const r of doc && Array.isArray(doc.tables?.bridge_member_info) ? doc.tables.bridge_member_info : []) {
+    if (isRow(r)) mirrorMembers.set(canonicalId(r.id), r);
+  }
+  const cacheMembers = new Map<string, Partial<MasterMember>>();
+  for (const m of cache && Array.isArray(cache.bridgeMembersAll) ? cache.bridgeMembersAll : []) {
+    if (isRow(m) && !cacheMembers.has(canonicalId(m.value))) cacheMembers.set(canonicalId(m.value), m);
+  }
+  return { doc, cache, mirrorMembers, cacheMembers };
+}
+
+const memberBridgeOf = (row: MirrorRow | undefined): string => (row ? idText(row.bridge_id) || idText(row.bridge) : '');
+
+// ---- member labels for the list ----
+
+const NUMBER_RUN = /^#?\d+#?$/;
+const NUMBER_RUN_AT_END = /^(.*?)(#?\d+#?)$/;
+
+/** The list's reading of a member label: bridge part, number and name, "-" when missing. */
+export function parseListMemberLabel(label: unknown): { bridge: string; number: string; name: string } {
+  const parts = str(label)
+    .split(/\s*\/\s*/)
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (parts.length >= 3) return { bridge: parts[0]!, number: parts[1]!, name: parts[2]! };
+  if (parts.length === 2) {
+    if (NUMBER_RUN.test(parts[0]!)) return { bridge: '', number: parts[0]!, name: parts[1]! };
+    return { bridge: parts[0]!, number: '-', name: parts[1]! };
+  }
+  if (parts.length === 1) {
+    const m = NUMBER_RUN_AT_END.exec(parts[0]!);
+    if (m && m[1]!.trim()) return { bridge: '', number: m[2]!, name: m[1]!.trim() };
+    if (m) return { bridge: '', number: m[2]!, name: '-' };
+    return { bridge: '', number: '-', name: parts[0]! };
+  }
+  return { bridge: '', number: '-', name: '-' };
+}
+
+function numberAndNameWith(
+  l: Lookups,
+  memberId: unknown,
+  memberLabel: unknown,
+  storedNumber?: unknown,
+  storedName?: unknown,
+): { memberNumber: string; memberName: string } {
+  const parsed = parseListMemberLabel(memberLabel);
+  let number = parsed.number;
+  let name = parsed.name;
+  if (known(str(storedNumber))) number = str(storedNumber);
+  if (known(str(storedName))) name = str(storedName);
+  const id = canonicalId(memberId);
+  if (id && (!known(number) || !known(name))) {
+    const entry = l.cacheMembers.get(id);
+    let fillNum = '';
+    let fillName = '';
+    if (entry && (str(entry.memberNumber) || str(entry.memberNameLabel))) {
+      fillNum = str(entry.memberNumber);
+      fillName = str(entry.memberNameLabel);
+    } else {
+      const row = l.mirrorMembers.get(id);
+      fillNum = str(row?.member_number);
+      fillName = str(row?.member_name);
+    }
+    if (!known(number) && fillNum) number = fillNum;
+    if (!known(name) && fillName) name = fillName;
+  }
+  return { memberNumber: dash(number), memberName: dash(name) };
+}
+
+export async function memberNumberAndName(
+  memberId: unknown,
+  memberLabel: unknown,
+  storedNumber?: unknown,
+  storedName?: unknown,
+): Promise<{ memberNumber: string; memberName: string }> {
+  return numberAndNameWith(await lookups(), memberId, memberLabel, storedNumber, storedName);
+}
+
+function cacheEntryMatches(m: Partial<MasterMember>, number: string, name: string): boolean {
+  const nn = cacheMemberNumberAndName(m);
+  return pairMatches(number, name, nn.number, nn.name);
+}
+
+/** Both sought values must match when both are given, else the one given ("-" counts). */
+function pairMatches(number: string, name: string, rowNumber: unknown, rowName: unknown): boolean {
+  const n = squeeze(number);
+  const m = squeeze(name);
+  if (n && m) return squeeze(rowNumber) === n && squeeze(rowName) === m;
+  if (n) return squeeze(rowNumber) === n;
+  if (m) return squeeze(rowName) === m;
+  return false;
+}
+
+// ---- context match ----
+
+function matchesWith(l: Lookups, record: OfflineRecord, ctx: ListingContext): boolean {
+  if (!sameId(record.form?.projectId, ctx.projectId)) return false;
+  if (meansAllBridges(ctx)) return true;
+  const ctxBridge = idText(ctx.bridgeId);
+  const ctxName = str(ctx.bridgeName);
+  const recBridge = idText(record.bridgeId);
+  const parsed = parseListMemberLabel(record.memberLabel);
+  const labelBridge = parsed.bridge;
+  const recLabel = str(record.bridgeLabel) || labelBridge;
+  const memberId = canonicalId(record.form?.memberId);
+  const cacheEntry = memberId ? l.cacheMembers.get(memberId) : undefined;
+  const mirrorRow = memberId ? l.mirrorMembers.get(memberId) : undefined;
+  const memberBridge = str(cacheEntry?.bridgeId) || memberBridgeOf(mirrorRow);
+
+  if (ctxBridge && recBridge) return sameId(ctxBridge, recBridge);
+  if (ctxBridge && memberBridge) return sameId(ctxBridge, memberBridge);
+  if (ctxName && recLabel && ctxName !== recLabel) return false;
+  if (ctxName && labelBridge && ctxName !== labelBridge) return false;
+  if (ctxBridge && memberId) {
+    if (sameId(cacheEntry?.bridgeId, ctxBridge) || sameId(memberBridgeOf(mirrorRow), ctxBridge)) return true;
+    if (memberId.startsWith('-')) return false;
+  }
+  if (ctxName && labelBridge && ctxName === labelBridge) return true;
+  if (recBridge || recLabel || labelBridge) return false;
+  if (ctxBridge && (known(parsed.number) || known(parsed.name))) {
+    for (const m of l.cacheMembers.values()) {
+      if (sameId(m.bridgeId, ctxBridge) && cacheEntryMatches(m, parsed.number, parsed.name)) return true;
+    }
+    for (const r of l.mirrorMembers.values()) {
+      if (sameId(memberBridgeOf(r), ctxBridge) && pairMatches(parsed.number, parsed.name, r.member_number, r.member_name)) return true;
+    }
+  }
+  return false;
+}
+
+export async function recordMatchesContext(record: OfflineRecord, ctx: ListingContext): Promise<boolean> {
+  return matchesWith(await lookups(), record, ctx);
+}
+
+// ---- mirror and server entries ----
+
+function serverEntry(row: MirrorRow, componentName: string, images: string[], status: string): Sortable {
+  const entry: Sortable = {
+    id: idText(row.id),
+    seq: 0,
+    memberNumber: dash(row.member_number),
+    memberName: dash(row.member_name),
+    componentName,
+    diseaseDesc: str(row.disease_description),
+    diseaseImage: images[0] ?? '',
+    diseaseImages: images,
+    uploadStatusText: status,
+    sortTime: sortTimeOf(row),
+  };
+  const remark = str(row.remark);
+  if (remark) entry.remark = remark;
+  return entry;
+}
+
+function mirrorEntries(l: Lookups, ctx: ListingContext): Sortable[] {
+  const rows = l.doc && Array.isArray(l.doc.tables?.member_disease_info) ? l.doc.tables.member_disease_info : [];
+  const all = meansAllBridges(ctx);
+  const ctxBridge = idText(ctx.bridgeId);
+  const ctxName = str(ctx.bridgeName);
+  const out: Sortable[] = [];
+  for (const r of rows) {
+    if (!isRow(r) || !sameId(r.project, ctx.projectId)) continue;
+    if (!all) {
+      const bridge =
+        firstRef(r, ['bridge_id', 'member_bridge', 'bridge']) || memberBridgeOf(l.mirrorMembers.get(canonicalId(r.member)));
+      const ok = (ctxBridge && sameId(bridge, ctxBridge)) || (!!ctxName && str(r.bridge_name) === ctxName);
+      if (!ok) continue;
+    }
+    out.push(serverEntry(r, '', [], idText(r.id).startsWith('-') ? LABEL_PENDING : LABEL_SERVER));
+  }
+  return out;
+}
+
+export async function listMirrorRecords(ctx: ListingContext): Promise<RecordListEntry[]> {
+  return finish(mirrorEntries(await lookups(), ctx));
+}
+
+const pairKey = (number: unknown, name: unknown) => `${str(number)}\u0000${str(name)}`;
+
+async function serverEntries(l: Lookups, ctx: ListingContext, force: boolean): Promise<Sortable[]> {
+  if (l.doc) return mirrorEntries(l, ctx);
+  const ready = await isMasterDataReady();
+  if (ready && !(await checkNetworkOnline())) return [];
+  if (!force && ready) return [];
+  let rows: MirrorRow[];
+  try {
+    const env = await sendRequest({
+      url: '/api/bridge_detection/member_disease_info/',
+      method: 'GET',
+      data: { page: 1, limit: 9999, project: idText(ctx.projectId) },
+      custom: { auth: true, toast: false },
+    });
+    rows = (Array.isArray(env?.data) ? env.data : []).filter(isRow);
+  } catch {
+    if (ready) return [];
+    throw new Error(DISEASE_RECORDS_OFFLINE);
+  }
+  const ctxBridge = idText(ctx.bridgeId);
+  const memberIds = new Set<string>();
+  const pairs = new Set<string>();
+  const componentById = new Map<string, string>();
+  const componentByPair = new Map<string, string>();
+  if (ctxBridge) {
+    try {
+      const env = await sendRequest({
+        url: '/api/bridge_detection/bridge_member_info/',
+        method: 'GET',
+        data: { page: 1, limit: 9999, bridge: ctxBridge },
+        custom: { auth: true, toast: false },
+      });
+      for (const m of (Array.isArray(env?.data) ? env.data : []).filter(isRow)) {
+        const id = canonicalId(m.id);
+        if (id) memberIds.add(id);
+        const num = str(m.member_number);
+        const name = str(m.member_name);
+        const component = str(m.component_name);
+        if (id && component) componentById.set(id, component);
+        if (num || name) {
+          pairs.add(pairKey(num, name));
+          if (component && !componentByPair.has(pairKey(num, name))) componentByPair.set(pairKey(num, name), component);
+        }
+      }
+    } catch {
+      /* the filter falls back to the records' own bridge fields */
+    }
+  }
+  const all = meansAllBridges(ctx);
+  const ctxName = str(ctx.bridgeName);
+  const out: Sortable[] = [];
+  for (const r of rows) {
+    const member = canonicalId(idText(r.member_id) || idText(r.member));
+    const pair = pairKey(r.member_number, r.member_name);
+    const keep =
+      all ||
+      (ctxBridge && sameId(firstRef(r, ['bridge_id', 'member_bridge', 'bridge']), ctxBridge)) ||
+      (member && memberIds.has(member)) ||
+      pairs.has(pair) ||
+      (!!ctxName && str(r.bridge_name) === ctxName);
+    if (!keep) continue;
+    const rawImages = Array.isArray(r.disease_images) || str(r.disease_images) ? r.disease_images : r.disease_image;
+    let images = listImageUrls(rawImages);
+    if (!images.length) images = listImageUrls(r.disease_image);
+    const component = str(r.component_name) || componentById.get(member) || componentByPair.get(pair) || '';
+    out.push(serverEntry(r, component, images, LABEL_SERVER));
+  }
+  return out;
+}
+
+export async function fetchServerRecordList(ctx: ListingContext, force = false): Promise<RecordListEntry[]> {
+  return finish(await serverEntries(await lookups(), ctx, force));
+}
+
+// ---- offline records ----
+
+function statusLabel(status: string): string {
+  if (status === STATUS_UPLOADING) return LABEL_UPLOADING;
+  if (status === STATUS_FAILED) return LABEL_FAILED;
+  if (status === STATUS_SYNCED) return LABEL_SYNCED;
+  return LABEL_PENDING;
+}
+
+function componentFor(l: Lookups, ctx: ListingContext, memberId: string, number: string, name: string): string {
+  const id = canonicalId(memberId);
+  const entry = id ? l.cacheMembers.get(id) : undefined;
+  if (str(entry?.componentName)) return str(entry!.componentName);
+  const row = id ? l.mirrorMembers.get(id) : undefined;
+  if (str(row?.component_name)) return str(row!.component_name);
+  if (row && l.doc) {
+    const names = Array.isArray(l.doc.tables?.bridge_member_name_info) ? l.doc.tables.bridge_member_name_info : [];
+    const nameRow = names.find((n) => isRow(n) && sameId(n.id, row.member));
+    if (nameRow) {
+      const comps = Array.isArray(l.doc.tables?.bridge_component_info) ? l.doc.tables.bridge_component_info : [];
+      const comp = comps.find((c) => isRow(c) && sameId(c.id, nameRow.component));
+      const c = str(comp?.component_name) || str(nameRow.component_name);
+      if (c) return c;
+    }
+  }
+  const ctxBridge = idText(ctx.bridgeId);
+  if (ctxBridge) {
+    for (const r of l.mirrorMembers.values()) {
+      if (sameId(memberBridgeOf(r), ctxBridge) && pairMatches(number, name, r.member_number, r.member_name) && str(r.component_name)) {
+        return str(r.component_name);
+      }
+    }
+    for (const m of l.cacheMembers.values()) {
+      if (sameId(m.bridgeId, ctxBridge) && cacheEntryMatches(m, number, name) && str(m.componentName)) return str(m.componentName);
+    }
+  }
+  return name === '-' ? '' : name;
+}
+
+async function repairLabels(records: OfflineRecord[]): Promise<void> {
+  for (const r of records) {
+    const label = str(r.memberLabel);
+    if (label && !/^-?\d+$/.test(label)) continue;
+    try {
+      const fresh = await memberLabelFor(r.form?.memberId);
+      if (fresh && fresh !== label) {
+        await updateOfflineRecord(r.id, { memberLabel: fresh });
+        r.memberLabel = fresh;
+      }
+    } catch {
+      /* the stored label stays */
+    }
+  }
+}
+
+const dupKey = (number: unknown, name: unknown, desc: unknown, remark: unknown) =>
+  [number, name, desc, remark].map(str).join('\u0000');
+
+async function mergeWith(l: Lookups, server: Sortable[], ctx: ListingContext): Promise<Sortable[]> {
+  const records = await listOfflineRecords();
+  await repairLabels(records);
+  const serverKeys = new Set(server.map((e) => dupKey(e.memberNumber, e.memberName, e.diseaseDesc, e.remark)));
+  const out: Sortable[] = [];
+  for (const r of records) {
+    const nn = numberAndNameWith(l, r.form?.memberId, r.memberLabel);
+    if (r.status === STATUS_SYNCED) {
+      if (l.doc) continue;
+      if (serverKeys.has(dupKey(nn.memberNumber, nn.memberName, r.form?.diseaseDescription, r.form?.remark))) continue;
+    }
+    if (!matchesWith(l, r, ctx)) continue;
+    const images = r.photos.map((p) => str(p.localPath)).filter(Boolean);
+    const entry: Sortable = {
+      id: r.id,
+      seq: 0,
+      memberNumber: nn.memberNumber,
+      memberName: nn.memberName,
+      componentName: componentFor(l, ctx, str(r.form?.memberId), nn.memberNumber, nn.memberName),
+      diseaseDesc: str(r.form?.diseaseDescription),
+      diseaseImage: images[0] ?? '',
+      diseaseImages: images,
+      uploadStatusText: statusLabel(r.status),
+      sortTime: r.createdAt,
+    };
+    const remark = str(r.form?.remark);
+    if (remark) entry.remark = remark;
+    out.push(entry);
+  }
+  return [...out, ...server];
+}
+
+/** Entries handed in may carry their sort time (ms); without one they sort as oldest. */
+export async function mergeOfflineRecords(
+  serverList: (RecordListEntry & { sortTime?: number })[],
+  ctx: ListingContext,
+): Promise<RecordListEntry[]> {
+  const server = serverList.map((e) => ({ ...e, sortTime: Number(e.sortTime) || 0 }));
+  return finish(await mergeWith(await lookups(), server, ctx));
+}
+
+// ---- cached records ----
+
+function cachedForContext(l: Lookups, cached: CachedRecord[], ctx: ListingContext): CachedContextRecord[] {
+  const all = meansAllBridges(ctx);
+  const ctxBridge = idText(ctx.bridgeId);
+  const ctxName = str(ctx.bridgeName);
+  const out: CachedContextRecord[] = [];
+  for (const r of cached) {
+    if (!sameId(r.projectId, ctx.projectId)) continue;
+    if (!all) {
+      const entry = l.cacheMembers.get(canonicalId(r.memberId));
+      const ok =
+        (ctxBridge && sameId(r.bridgeId, ctxBridge)) || (ctxBridge && sameId(entry?.bridgeId, ctxBridge)) || (!!ctxName && r.bridgeName === ctxName);
+      if (!ok) continue;
+    }
+    const nn = numberAndNameWith(l, r.memberId, '', r.memberNumber, r.memberName);
+    const images = absoluteImageUrls(r.diseaseImageRaw);
+    out.push({
+      id: r.id,
+      projectId: r.projectId,
+      bridgeId: r.bridgeId,
+      bridgeName: r.bridgeName,
+      memberId: r.memberId,
+      memberNumber: nn.memberNumber,
+      memberName: nn.memberName,
+      diseaseDesc: r.diseaseDesc,
+      remark: r.diseaseRemark,
+      diseaseImages: images,
+      diseaseImage: images[0] ?? '',
+      isDirty: r.isDirty,
+      localUpdatedAt: r.localUpdatedAt,
+    });
+  }
+  return out;
+}
+
+export async function listCachedRecordsForContext(ctx: ListingContext): Promise<CachedContextRecord[]> {
+  return cachedForContext(await lookups(), await listCachedRecords(), ctx);
+}
+
+// ---- the whole list ----
+
+export async function listRecordsForContext(ctx: ListingContext, force = false): Promise<RecordListEntry[]> {
+  const l = await lookups();
+  let server: Sortable[] = [];
+  try {
+    server = await serverEntries(l, ctx, force);
+  } catch {
+    server = [];
+  }
+  const cached = await listCachedRecords();
+  const dirty = new Map(cached.filter((r) => r.isDirty).map((r) => [canonicalId(r.id), r]));
+  for (const e of server) {
+    const d = dirty.get(canonicalId(e.id));
+    if (!d) continue;
+    e.uploadStatusText = LABEL_PENDING;
+    e.diseaseDesc = d.diseaseDesc || e.diseaseDesc;
+    const remark = str(d.diseaseRemark) || e.remark;
+    if (remark) e.remark = remark;
+    const images = absoluteImageUrls(d.diseaseImageRaw);
+    if (images.length) {
+      e.diseaseImages = images;
+      e.diseaseImage = images[0]!;
+    }
+  }
+  const merged = finish(await mergeWith(l, server, ctx));
+  const present = new Set(merged.map((e) => canonicalId(e.id)));
+  const extra = cachedForContext(l, cached.filter((r) => r.isDirty), ctx)
+    .filter((r) => !present.has(canonicalId(r.id)))
+    .sort((a, b) => b.localUpdatedAt - a.localUpdatedAt)
+    .map((r) => {
+      const e: RecordListEntry = {
+        id: r.id,
+        seq: 0,
+        memberNumber: dash(r.memberNumber),
+        memberName: dash(r.memberName),
+        componentName: '',
+        diseaseDesc: r.diseaseDesc,
+        diseaseImage: r.diseaseImage,
+        diseaseImages: r.diseaseImages,
+        uploadStatusText: LABEL_PENDING,
+      };
+      if (str(r.remark)) e.remark = str(r.remark);
+      return e;
+    });
+  return [...extra, ...merged].map((e, i) => ({ ...e, seq: i + 1 }));
+}
