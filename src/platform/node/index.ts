@@ -27,6 +27,7 @@ import {
   type SqlValue,
 } from '../types';
 import { createMemoryNavigator, type RecordedNavigator } from './memoryNavigator';
+import { headersOf, readBody, timedExchange } from '../fetchExchange';
 import { isPrivateRelativePath, PBKDF2_ITERATIONS } from '../shared';
 
 export interface NodePlatformOptions {
@@ -237,43 +238,18 @@ export function createNodeSqlite(root: string): SqliteService {
   };
 }
 
-function headersOf(res: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  res.headers.forEach((v, k) => (out[k] = v));
-  return out;
-}
-
-async function readBody(res: Response): Promise<unknown> {
-  const text = await res.text();
-  if ((res.headers.get('content-type') ?? '').includes('json') || /^\s*[[{]/.test(text)) {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return text;
-    }
-  }
-  return text;
-}
-
-async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), timeoutMs);
-  try {
-    return await fetch(url, { ...init, signal: ctrl.signal });
-  } catch (e) {
-    if (ctrl.signal.aborted) throw new HttpTransportError('request:fail timeout');
-    throw new HttpTransportError(`request:fail ${(e as Error).message || 'network error'}`);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 function dataUrlBytes(dataUrl: string): { bytes: Uint8Array; mime: string } {
   const comma = dataUrl.indexOf(',');
   const meta = dataUrl.slice(5, comma);
   const mime = meta.split(';')[0] || 'application/octet-stream';
   return { bytes: new Uint8Array(Buffer.from(dataUrl.slice(comma + 1).replace(/\s+/g, ''), 'base64')), mime };
 }
+
+const respond = async (res: Response): Promise<HttpResponse> => ({
+  statusCode: res.status,
+  headers: headersOf(res),
+  data: await readBody(res),
+});
 
 function createNodeHttp(files: FileStore, isOnline: () => boolean, log: NodePlatform['requestLog']): HttpClient {
   const guard = (method: string, url: string) => {
@@ -290,8 +266,7 @@ function createNodeHttp(files: FileStore, isOnline: () => boolean, log: NodePlat
         body = typeof req.body === 'string' ? req.body : JSON.stringify(req.body);
         if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
       }
-      const res = await timedFetch(req.url, { method, headers, body }, req.timeoutMs ?? 60000);
-      return { statusCode: res.status, headers: headersOf(res), data: await readBody(res) };
+      return timedExchange(req.url, { method, headers, body }, req.timeoutMs ?? 60000, respond);
     },
     async upload(req) {
       guard('POST', req.url);
@@ -302,15 +277,15 @@ function createNodeHttp(files: FileStore, isOnline: () => boolean, log: NodePlat
       if (/^data:/i.test(req.filePath)) ({ bytes, mime } = dataUrlBytes(req.filePath));
       else bytes = await files.readBytes(req.filePath);
       form.append(req.fieldName, new Blob([bytes as BlobPart], { type: mime }), req.fileName ?? path.basename(req.filePath) ?? 'image.jpg');
-      const res = await timedFetch(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs ?? 60000);
-      return { statusCode: res.status, headers: headersOf(res), data: await readBody(res) };
+      return timedExchange(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs ?? 60000, respond);
     },
     async download(req) {
       guard('GET', req.url);
-      const res = await timedFetch(req.url, { headers: req.headers }, req.timeoutMs ?? 60000);
       const target = req.savePath ?? `_doc/tmp/download_${Date.now()}_${randomUUID().slice(0, 8)}`;
-      await files.writeBytes(target, new Uint8Array(await res.arrayBuffer()));
-      return { statusCode: res.status, filePath: target };
+      return timedExchange(req.url, { headers: req.headers }, req.timeoutMs ?? 60000, async (res) => {
+        await files.writeBytes(target, new Uint8Array(await res.arrayBuffer()));
+        return { statusCode: res.status, filePath: target };
+      });
     },
   };
 }

@@ -79,6 +79,22 @@ function textChunkStream(chunks: Iterable<string>): ReadableStream<Uint8Array> {
   });
 }
 
+/**
+ * Removes a failed write's temporary file. An aborted stream may release its lock a moment
+ * after the abort settles, so the removal is tried a few times.
+ */
+async function removeLeftover(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (e) {
+      if ((e as DOMException)?.name === 'NotFoundError') return;
+      await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
+    }
+  }
+}
+
 async function pipeInto(writable: FileSystemWritableFileStream, source: WriteSource): Promise<void> {
   if (source instanceof ReadableStream) {
     // pipeTo closes the writable on success and aborts it on failure.
@@ -157,7 +173,7 @@ export async function createWebFiles(): Promise<WebFileStore> {
         await dir.removeEntry(tmpName).catch(() => undefined);
       }
     } catch (e) {
-      await dir.removeEntry(tmpName).catch(() => undefined);
+      await removeLeftover(dir, tmpName);
       throw e;
     } finally {
       forget(path);

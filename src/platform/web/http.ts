@@ -2,49 +2,9 @@
 import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 import type { WebFileStore } from './files';
 import { randomTag } from './files';
+import { headersOf, readBody, timedExchange as timed } from '../fetchExchange';
 
 const DEFAULT_TIMEOUT_MS = 60000;
-
-function headersOf(res: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  res.headers.forEach((v, k) => (out[k] = v));
-  return out;
-}
-
-async function readBody(res: Response): Promise<unknown> {
-  const text = await res.text();
-  if ((res.headers.get('content-type') ?? '').includes('json') || /^\s*[[{]/.test(text)) {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return text;
-    }
-  }
-  return text;
-}
-
-/**
- * fetch with a time limit covering the whole exchange: `use` reads the body while the timer
- * still runs, so a server that sends headers and then stalls also times out.
- */
-async function timed<T>(url: string, init: RequestInit, timeoutMs: number, use: (res: Response) => Promise<T>): Promise<T> {
-  const ctrl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctrl.abort();
-  }, timeoutMs);
-  try {
-    const res = await fetch(url, { ...init, signal: ctrl.signal });
-    return await use(res);
-  } catch (e) {
-    if (e instanceof HttpTransportError) throw e;
-    if (timedOut) throw new HttpTransportError('request:fail timeout');
-    throw new HttpTransportError(`request:fail ${(e as Error)?.message || 'network error'}`);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 function baseName(path: string): string {
   if (/^(data|blob):/i.test(path)) return 'image.jpg';
