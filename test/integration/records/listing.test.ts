@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listRecordsForContext, parseListMemberLabel, recordMatchesContext } from '../../../src/utils/bridge-inspection/recordListing';
 import { upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
+import { resolveRecordBridge } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { offlineRecord, startRecordsRig, writeMirrorFromServer, type ServiceRig } from './rig';
 
@@ -108,5 +109,17 @@ describe('matching a local record to the bridge', () => {
     ['伸缩缝', { bridge: '', number: '-', name: '伸缩缝' }],
   ])('reads the label %j for the list as %j', (label, parsed) => {
     expect(parseListMemberLabel(label)).toEqual(parsed);
+  });
+});
+
+describe('bridge of a record', () => {
+  it.each([
+    ['the mirror row of its member', ['3', '', '', '1'], { bridgeId: '1', bridgeLabel: '清水河大桥' }],
+    ['the three parts of its label', ['', '', '某桥 / 9# / 主梁', '1'], { bridgeId: '', bridgeLabel: '某桥' }],
+    ['a cache member with its number and name', ['', '', '7# / 横隔板', '1'], { bridgeId: '2', bridgeLabel: '东沙河中桥' }],
+  ])('comes from %s', async (_what, [memberId, bridgeId, label, projectId], out) => {
+    await writeMirrorFromServer(rig.server);
+    await masterData([{ value: '5001', text: '7# / 横隔板', bridgeId: '2', memberNumber: '7#', memberNameLabel: '横隔板' }]);
+    expect(await resolveRecordBridge(memberId, bridgeId, label, projectId)).toEqual(out);
   });
 });
