@@ -86,9 +86,8 @@ export function setPageRefreshing(page: LivePage, refreshing: boolean): void {
 
 export function startPullDownRefresh(): void {
   const page = currentHost().top();
-  if (!page || !page.def.pullRefresh || page.state.refreshing) return;
-  page.state.refreshing = true;
-  currentHost().fire(page, 'pullDown');
+  if (!page || page.state.refreshing) return;
+  currentHost().pullDown(page);
 }
 
 export function usePageQuery(): Readonly<Query> {

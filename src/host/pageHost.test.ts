@@ -109,4 +109,16 @@ describe('page host', () => {
     await host.nav.relaunch('/pages/login/index');
     expect(host.handleBack()).toBe('leave');
   });
+
+  it('keeps the pull-down indicator until the screen stops it, and drops it at once without a handler', async () => {
+    const { host, mountTop } = harness();
+    host.open('#/pages/bridge-inspection/records/index');
+    const page = mountTop();
+    host.pullDown(page);
+    expect(page.state.refreshing).toBe(false);
+    let pulls = 0;
+    page.hooks.pullDown.push(() => pulls++);
+    host.pullDown(page);
+    expect([pulls, page.state.refreshing]).toEqual([1, true]);
+  });
 });

@@ -63,6 +63,8 @@ export interface PageHost {
   /** Binds to the browser: the URL hash, history (back button) and page visibility. */
   start(options?: { launch?: () => void }): void;
   fire<K extends keyof PageHooks>(page: LivePage, kind: K, ...args: Parameters<PageHooks[K][number]>): void;
+  /** A pull-down on the page: its refresh handlers run and the indicator stays until they stop it. */
+  pullDown(page: LivePage): void;
 }
 
 let activeHost: PageHost | null = null;
@@ -129,6 +131,16 @@ export function createPageHost(): PageHost {
 
   function fire<K extends keyof PageHooks>(page: LivePage, kind: K, ...args: unknown[]): void {
     for (const fn of [...page.hooks[kind]]) callSafely(`${page.route} ${kind}`, fn as (...a: unknown[]) => unknown, args);
+  }
+
+  function pullDown(page: LivePage): void {
+    // A screen without a refresh handler would never end the indicator.
+    if (!page.def.pullRefresh || !page.hooks.pullDown.length) {
+      page.state.refreshing = false;
+      return;
+    }
+    page.state.refreshing = true;
+    fire(page, 'pullDown');
   }
 
   function unload(page: LivePage): void {
@@ -312,6 +324,7 @@ export function createPageHost(): PageHost {
       fire(page, 'ready');
     },
     handleBack,
+    pullDown,
     onAppShow: (fn) => register(appShow, fn),
     onAppHide: (fn) => register(appHide, fn),
     setAppVisible,
