@@ -1,0 +1,325 @@
+// Sign-in, offline unlock and offline password management in Chromium, against the reference
+// server serving the built app.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './browser';
+import { md5Hex, startTestServer, TEST_CAPTCHA, type TestServer } from '../helpers/server';
+import { OFFLINE_HASH_KEY, OFFLINE_SESSION_KEY } from '../../src/utils/offlineSession';
+import type { Navigator } from '../../src/platform/types';
+
+declare global {
+  interface Window {
+    __appNav: Navigator;
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+let outDir = '';
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'login-e2e-'));
+  // Vitest runs with NODE_ENV "test", which libraries read at build time; build what ships.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  server = await startTestServer({ distDir: outDir, captchaFixed: TEST_CAPTCHA });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+const top = (page: Page) => page.locator('.host-page[data-top="true"]');
+
+async function waitForTop(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
+}
+
+async function stackRoutes(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__appNav.stack().map((e) => e.route));
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor();
+
+async function answerDialog(page: Page, text: string, answer: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible').filter({ hasText: text });
+  await dialog.waitFor();
+  await dialog.locator(answer === 'confirm' ? '.van-dialog__confirm' : '.van-dialog__cancel').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** A fresh phone on the login screen, where start-up sends a phone without any session. */
+async function phoneOnLogin(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${server.baseUrl}/`);
+  await waitForTop(page, 'pages/login/index');
+  await top(page).locator('[data-testid="captcha-image"]').and(page.locator('img')).waitFor();
+  return { context, page };
+}
+
+async function fillLogin(page: Page, username: string, password: string, captcha = TEST_CAPTCHA): Promise<void> {
+  await top(page).getByPlaceholder('请输入用户名').fill(username);
+  await top(page).getByPlaceholder('请输入密码').fill(password);
+  await top(page).getByPlaceholder('请输入验证码').fill(captcha);
+}
+
+async function tickAgreement(page: Page): Promise<void> {
+  await top(page).locator('[data-testid="agreement"] .van-checkbox__icon').click();
+}
+
+const loginButton = (page: Page) => top(page).getByRole('button', { name: '登录' });
+
+async function signIn(page: Page, username = 'demo', password = 'demo1234'): Promise<void> {
+  await fillLogin(page, username, password);
+  await tickAgreement(page);
+  await loginButton(page).click();
+  await waitForTop(page, 'pages/index/index');
+}
+
+const kv = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+describe('login screen', () => {
+  it('signs in with demo / demo1234, stores the session, closes an open offline session and opens the home tab', async () => {
+    const { context, page } = await phoneOnLogin();
+    await page.evaluate((k) => localStorage.setItem(k, JSON.stringify({ unlockedAt: 1, touchedAt: 1 })), OFFLINE_SESSION_KEY);
+    const bodies: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/login/')) bodies.push(r.postData() ?? '');
+    });
+
+    await signIn(page);
+    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    expect(await kv(page, 'token')).toBeTruthy();
+    expect(await kv(page, 'refresh')).toBeTruthy();
+    expect(JSON.parse((await kv(page, 'userInfo')) ?? '{}')).toMatchObject({ username: 'demo' });
+    expect(await kv(page, OFFLINE_SESSION_KEY)).toBeNull();
+    expect(bodies).toHaveLength(1);
+    expect(JSON.parse(bodies[0])).toMatchObject({ username: 'demo', password: md5Hex('demo1234'), login_type: '1', wx_code: 'username' });
+    expect(bodies[0]).not.toContain('demo1234');
+    await context.close();
+  });
+
+  it('sends nothing without the agreement or the captcha, and opens the agreements without ticking the box', async () => {
+    const { context, page } = await phoneOnLogin();
+    server.resetCounts();
+    await fillLogin(page, 'demo', 'demo1234');
+    await loginButton(page).click();
+    await toast(page, '请先阅读并同意用户服务协议和隐私协议');
+
+    await tickAgreement(page);
+    await top(page).getByPlaceholder('请输入验证码').fill('');
+    await loginButton(page).click();
+    await top(page).locator('.van-field__error-message').filter({ hasText: '请输入验证码' }).waitFor();
+    expect(server.counts['POST /api/login/'] ?? 0).toBe(0);
+    expect(await top(page).getByPlaceholder('请输入密码').getAttribute('type')).toBe('password');
+
+    await top(page).getByText('《隐私协议》').click();
+    await waitForTop(page, 'pages/webView/index');
+    const entry = await page.evaluate(() => window.__appNav.stack().at(-1)!);
+    expect(entry.query).toMatchObject({ name: '隐私协议' });
+    const link = decodeURIComponent(entry.query.link);
+    expect(link).toBe('/api/system/clause/privacy.html');
+    const res = await fetch(`${server.baseUrl}${link}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('隐私协议');
+    await page.goBack();
+    await waitForTop(page, 'pages/login/index');
+    expect(await top(page).locator('[data-testid="agreement"]').getAttribute('aria-checked')).toBe('true');
+    await context.close();
+  });
+
+  it('answers a wrong password with the dialog, a new captcha and an empty captcha field, and locks at the third', async () => {
+    const { context, page } = await phoneOnLogin();
+    await tickAgreement(page);
+    const image = top(page).locator('img[data-testid="captcha-image"]');
+    const dialogs = ['用户名或密码错误。', '用户名或密码错误。', '账号因连续输错 3 次已被锁定，请联系管理员。'];
+    for (const text of dialogs) {
+      const before = await image.getAttribute('src');
+      await fillLogin(page, 'inspector2', 'not-the-password');
+      await loginButton(page).click();
+      await answerDialog(page, text);
+      await page.waitForFunction(
+        ([el, src]) => (el as HTMLImageElement).getAttribute('src') !== src,
+        [await image.elementHandle(), before] as const,
+      );
+      expect(await top(page).getByPlaceholder('请输入验证码').inputValue()).toBe('');
+      expect(await top(page).getByPlaceholder('请输入用户名').inputValue()).toBe('inspector2');
+    }
+    expect(await kv(page, 'token')).toBeNull();
+    server.db.prepare("UPDATE users SET locked = 0, failed_attempts = 0 WHERE username = 'inspector2'").run();
+    await context.close();
+  });
+});
+
+describe('offline unlock', () => {
+  it('sets the password signed in, then offline refuses, locks with a countdown and unlocks into the home tab', async () => {
+    const { context, page } = await phoneOnLogin();
+    await signIn(page);
+
+    await page.evaluate(() => window.__appNav.push('/pages/login/offline-password-manage'));
+    await waitForTop(page, 'pages/login/offline-password-manage');
+    await top(page).getByLabel('新离线密码（至少6位）').fill('135790');
+    await top(page).getByLabel('确认离线密码').fill('135790');
+    await top(page).getByRole('button', { name: '保存' }).click();
+    await toast(page, '已设置离线解锁密码');
+    await top(page).getByText('保存修改').waitFor();
+
+    // Sign out as the profile screen does: the server session and the offline session end, the password stays.
+    await page.evaluate((k) => ['token', 'refresh', 'userInfo', k].forEach((key) => localStorage.removeItem(key)), OFFLINE_SESSION_KEY);
+    await page.evaluate(() => window.__appNav.relaunch('/pages/login/index'));
+    await waitForTop(page, 'pages/login/index');
+    await top(page).getByText('已设置离线密码？断网时请点此处「离线解锁」').click();
+    await waitForTop(page, 'pages/login/offline-unlock');
+    expect(await stackRoutes(page)).toEqual(['pages/login/index', 'pages/login/offline-unlock']);
+
+    await context.setOffline(true);
+    server.resetCounts();
+    // The start-up redirect holds the sign-in redirect for a moment; a person is never this quick.
+    await page.waitForFunction(() => !(globalThis as { __LOGIN_RELAUNCH_LOCK__?: boolean }).__LOGIN_RELAUNCH_LOCK__);
+    await page.evaluate(() => window.__appNav.relaunch('/pages/index/index'));
+    // the home screen has no session to show and sends the phone to offline unlock
+    await waitForTop(page, 'pages/login/offline-unlock');
+    expect(await stackRoutes(page)).toEqual(['pages/login/offline-unlock']);
+
+    await top(page).getByRole('button', { name: '联网登录' }).click();
+    await answerDialog(page, '忘记离线密码时，须先恢复网络');
+    expect(await stackRoutes(page)).toEqual(['pages/login/offline-unlock']);
+
+    // From here the test moves the page's clock by hand to end the lock-out.
+    await page.clock.install();
+    const field = top(page).getByPlaceholder('请输入离线密码');
+    const unlock = top(page).getByRole('button', { name: '解锁并进入' });
+    for (let i = 0; i < 5; i++) {
+      // hold the page's time still for the fifth attempt, so the countdown reads exactly
+      if (i === 4) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await field.fill('wrong-1');
+      await unlock.click();
+      await toast(page, '密码错误或已锁定');
+      if (i < 4) await page.locator('.van-toast').filter({ hasText: '密码错误或已锁定' }).waitFor({ state: 'hidden' });
+    }
+    const countdown = top(page).locator('[data-testid="lock-countdown"]');
+    await countdown.filter({ hasText: '请稍后再试（约 30 秒）' }).waitFor();
+    expect(await field.isDisabled()).toBe(true);
+    expect(await unlock.isDisabled()).toBe(true);
+
+    await page.clock.runFor(29000);
+    await countdown.filter({ hasText: '请稍后再试（约 1 秒）' }).waitFor();
+    expect(await field.isDisabled()).toBe(true);
+    await page.clock.runFor(1000);
+    await countdown.waitFor({ state: 'detached' });
+    expect(await field.isDisabled()).toBe(false);
+    expect(await unlock.isDisabled()).toBe(false);
+    await page.clock.resume();
+
+    await field.fill('135790');
+    await unlock.click();
+    await toast(page, '已解锁');
+    await waitForTop(page, 'pages/index/index');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    expect(await kv(page, OFFLINE_SESSION_KEY)).toBeTruthy();
+    expect(await kv(page, 'token')).toBeNull();
+    expect(server.counts).toEqual({});
+    await context.close();
+  });
+});
+
+describe('offline password management', () => {
+  it('offline with no password shows the dialog and goes back', async () => {
+    const { context, page } = await phoneOnLogin();
+    await signIn(page);
+    const manage = () => page.evaluate(() => window.__appNav.push('/pages/login/offline-password-manage'));
+    await manage();
+    await top(page).getByText('首次设置', { exact: true }).waitFor();
+    await page.goBack();
+    await waitForTop(page, 'pages/index/index');
+
+    await context.setOffline(true);
+    await manage();
+    await waitForTop(page, 'pages/login/offline-password-manage');
+    await answerDialog(page, '首次设置离线密码需要联网并已通过服务器登录。');
+    await waitForTop(page, 'pages/index/index');
+    expect(await top(page).count()).toBe(1);
+    expect(await page.locator('[data-layout]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('changes, forgets after both confirmations (a cancel at the second keeps it) and clears with the old password', async () => {
+    const { context, page } = await phoneOnLogin();
+    await signIn(page);
+    await page.evaluate(() => window.__appNav.push('/pages/login/offline-password-manage'));
+    await waitForTop(page, 'pages/login/offline-password-manage');
+    const screen = top(page);
+    const hasPassword = async () => (await kv(page, OFFLINE_HASH_KEY)) !== null;
+    const setFirst = async (pw: string) => {
+      await screen.getByLabel('新离线密码（至少6位）').fill(pw);
+      await screen.getByLabel('确认离线密码').fill(pw);
+      await screen.getByRole('button', { name: '保存' }).click();
+      await toast(page, '已设置离线解锁密码');
+      await screen.locator('[data-layout="change"]').waitFor();
+    };
+    await setFirst('111111');
+
+    // change: a wrong old password is refused, the right one replaces it
+    const change = async (old: string, pw: string) => {
+      await screen.getByLabel('原离线密码', { exact: true }).fill(old);
+      await screen.getByLabel('新离线密码（至少6位）').fill(pw);
+      await screen.getByLabel('确认新离线密码').fill(pw);
+      await screen.getByRole('button', { name: '保存修改' }).click();
+    };
+    await change('999999', '222222');
+    await toast(page, '原离线密码错误');
+    await change('111111', '222222');
+    await toast(page, '已设置离线解锁密码');
+    expect(await screen.getByLabel('原离线密码', { exact: true }).inputValue()).toBe('');
+
+    // forget: cancel at the first, then at the second dialog; the password stays both times
+    const forget = screen.getByRole('button', { name: '忘记离线密码：清除并重新设置' });
+    await forget.click();
+    await answerDialog(page, '将清除本机已保存的离线解锁密码材料', 'cancel');
+    await forget.click();
+    await answerDialog(page, '将清除本机已保存的离线解锁密码材料');
+    await answerDialog(page, '请确认当前设备由您本人操作', 'cancel');
+    expect(await hasPassword()).toBe(true);
+    await screen.locator('[data-layout="change"]').waitFor();
+
+    await forget.click();
+    await answerDialog(page, '将清除本机已保存的离线解锁密码材料');
+    await answerDialog(page, '请确认当前设备由您本人操作');
+    await toast(page, '已清除，请设置新的离线密码');
+    await screen.getByText('请设置新的离线密码，以便断网时使用「离线解锁」。').waitFor();
+    expect(await hasPassword()).toBe(false);
+
+    // clear: needs the old password, then its confirmation
+    await setFirst('333333');
+    const clearField = screen.getByLabel('输入原离线密码以清除');
+    const clear = screen.getByRole('button', { name: '清除（将不可离线解锁）' });
+    await clear.click();
+    await toast(page, '请输入原离线密码');
+    await clearField.fill('222222');
+    await clear.click();
+    await toast(page, '原密码错误');
+    await clearField.fill('333333');
+    await clear.click();
+    await answerDialog(page, '清除后将无法在断网时使用离线解锁，确定吗？');
+    await toast(page, '已清除');
+    await screen.locator('[data-layout="first"]').waitFor();
+    await screen.getByText('请设置新的离线密码，以便断网时使用「离线解锁」。').waitFor();
+    expect(await hasPassword()).toBe(false);
+    await context.close();
+  });
+});
