@@ -3,7 +3,7 @@
 // works on a copy, drops each entry once the server accepted it and writes the mirror once.
 import { sendRequest } from '../request';
 import { readMirror, runMirrorExclusive, writeMirror, type JournalEntry, type MirrorDoc, type MirrorRow } from './fullMirror';
-import { OP, remapMemberId } from './mirrorJournal';
+import { OP, remapMemberId, replayJournal } from './mirrorJournal';
 import { idText, isPhoneMadeId } from './ids';
 import { isUploadedPhotoPath, mediaPath, uploadFile } from './fileUpload';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, withoutPhotoFields } from './bridgePhotoRules';
@@ -458,6 +458,9 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           const others = table(doc, 'bridge_member_info').filter((r) => !(isRow(r) && fresh.has(memberBridge(r))));
           const downloaded = [...fresh.values()].flat();
           doc.tables.bridge_member_info = [...others, ...downloaded];
+          // Entries the server refused stay in the journal; applied again over the fresh rows,
+          // they stay visible too (a member made on the phone does not vanish until it is sent).
+          replayJournal({ ...doc, localPending: doc.localPending.filter((e) => isRow(e) && MEMBER_OPS.includes(String(e.op))) });
           changed = true;
         }
       }

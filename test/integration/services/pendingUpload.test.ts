@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lookupMemberServerId, mutateMirror, readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
-import { createBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
+import { createBridgeMember, deleteBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
 import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
 import {
   findServerMember,
@@ -87,6 +87,31 @@ describe('member journal upload', () => {
     expect(Object.keys(rig.apiCounts()).filter((k) => k.startsWith('DELETE'))).toHaveLength(1);
     expect(serverMember(result.remapMap[String(made.id)])).toMatchObject({ bridge: 2, member_number: '78#' });
     expect(serverMember(removable.lastInsertRowid)).toBeUndefined();
+  });
+
+  it('keeps the member changes the server refused visible in the refreshed mirror', async () => {
+    await writeMirrorFromServer(rig.server);
+    const [kept, edited, removed] = rig.server.db
+      .prepare('SELECT id FROM bridge_member_info WHERE bridge = 1 ORDER BY id LIMIT 3')
+      .all()
+      .map((r) => (r as { id: number }).id);
+    const made = await createBridgeMember({ bridge: 1, member: 1, member_number: '88#' });
+    await patchBridgeMember(edited, { member_number: '改号#' });
+    await deleteBridgeMember(removed);
+    rig.server.setFault(MEMBERS, { status: 500, method: 'POST' });
+    rig.server.setFault(`${MEMBERS}${edited}/`, { status: 500, method: 'PUT' });
+    rig.server.setFault(`${MEMBERS}${removed}/`, { status: 500, method: 'DELETE' });
+
+    const result = await uploadMemberJournal();
+
+    expect(result).toMatchObject({ pendingCreate: 1, pendingPatch: 1, pendingDelete: 1, ok: 0, fail: 3 });
+    const doc = (await readMirror())!;
+    expect(doc.localPending.map((e) => e.op)).toEqual(['create_bridge_member_info', 'patch_bridge_member_info', 'delete_bridge_member_info']);
+    const rows = doc.tables.bridge_member_info.filter((r) => r.bridge === 1);
+    expect(rows.find((r) => r.id === made.id)).toMatchObject({ member_number: '88#', member_name: '主梁' });
+    expect(rows.find((r) => r.id === edited)?.member_number).toBe('改号#');
+    expect(rows.some((r) => r.id === removed)).toBe(false);
+    expect(rows.some((r) => r.id === kept)).toBe(true);
   });
 
   it.each([
