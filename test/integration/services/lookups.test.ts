@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureApp } from '../../../src/config';
+import { writeMirror } from '../../../src/utils/bridge-inspection/fullMirror';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import * as lookups from '../../../src/utils/bridge-inspection/referenceLookups';
 import * as members from '../../../src/utils/bridge-inspection/bridgeMembers';
@@ -60,6 +61,81 @@ describe('source rule', () => {
     expect(answers.members[0]).toMatchObject({ text: '1# / 主梁', memberNumber: '1#', memberNameLabel: '主梁' });
     expect(answers.archive.bridgeName).toBe('清水河大桥');
     expect(answers.tree.map((g) => g.groupName).slice(0, 3)).toEqual(['上部结构', '下部结构', '桥面系']);
+  });
+
+  it('derives the mirror lists by their own rules', async () => {
+    await writeMirror({
+      version: 1,
+      synced_at: new Date().toISOString(),
+      localPending: [],
+      dictionary_items: [
+        { dictionary_key: 'bridge_function_types', label: '公路桥', value: '1' },
+        { dictionary_key: 'bridge_function_types', label: '', value: '2' },
+        { dictionary_key: 'bridge_function_types', label: '空值', value: '' },
+      ],
+      tables: {
+        bridge_info: [
+          { id: 7, maintenance_unit: 4, maintenance_unit_name: '桥上的养护处', administrative_division: 31, administrative_division_code: '320621', administrative_division_name: '海安市' },
+          { id: 8, administrative_division: 32 },
+          { id: 9, administrative_division: 31 },
+        ],
+        project_bridge_info: [
+          { id: 1, project: 1, bridge: 7, bridge_name: '甲桥', maintenance_unit: null },
+          { id: 2, project: 1, bridge: 7, bridge_name: '甲桥（重复）', maintenance_unit: 5 },
+          { id: 3, project: 1, bridge: 8, bridge_name: '乙桥', maintenance_unit: 5, maintenance_unit_name: '链接上的养护处' },
+          { id: 4, project: 1, bridge: 9, bridge_name: '' },
+          { id: 5, project: 2, bridge: 9, bridge_name: '丙桥' },
+        ],
+        maintenance_unit_info: [{ id: 4, maintenance_unit_name: '', parent_unit: { id: 1 } }],
+        collect_disease_info: [{ id: 3, remark: '宽度大于0.2mm' }],
+        member_disease_type_info: [
+          { id: 11, standard_disease_code: 'A1', standard_defect_name: '裂缝', collected_disease: 3 },
+          { id: 12, standard_disease_code: 'A1', collected_disease: 3, collected_disease_remark: '自带说明' },
+        ],
+        bridge_component_names: [
+          { bridge_member_name: 6, component_part_name: ' 腹板 ' },
+          { bridge_member_name_id: 6, component_part_name: '翼缘' },
+          { bridge_member_name: 6, component_part_name: '腹板' },
+          { bridge_member_name: 60, component_part_name: '别的' },
+        ],
+      },
+    });
+    expect(await lookups.fetchProjectBridges(1)).toEqual([
+      { id: '7', name: '甲桥', maintenanceUnitId: '4', maintenanceUnitName: '桥上的养护处' },
+      { id: '8', name: '乙桥', maintenanceUnitId: '5', maintenanceUnitName: '链接上的养护处' },
+    ]);
+    expect(await lookups.fetchDivisionOptions()).toEqual([
+      { id: '31', name: '320621 / 海安市' },
+      { id: '32', name: '区划#32' },
+    ]);
+    expect(await lookups.fetchFunctionTypeOptions()).toEqual([
+      { id: '1', name: '公路桥' },
+      { id: '2', name: '2' },
+    ]);
+    expect(await lookups.listMaintenanceUnits()).toEqual([{ id: '4', name: '养护单位 #4', parentUnitId: '1' }]);
+    expect((await lookups.fetchDiseaseTypeOptions()).map((t) => t.text)).toEqual(['A1 - 裂缝(宽度大于0.2mm)', 'A1(自带说明)']);
+    expect(await lookups.fetchComponentPartNames(6)).toEqual(['腹板', '翼缘']);
+    expect(await lookups.fetchProjectBridgeLinks()).toHaveLength(4);
+    expect(rig.platform.requestLog).toEqual([]);
+  });
+
+  it('asks the server for dictionary items, divisions and function types only when the mirror has none, and offline not for items', async () => {
+    await writeMirrorFromServer(rig.server, (doc) => {
+      doc.dictionary_items = [];
+      doc.tables.administrative_division_info = [];
+      for (const b of doc.tables.bridge_info) b.administrative_division = null;
+    });
+    expect((await lookups.fetchDictionaryOptions('unit_info')).length).toBeGreaterThan(0);
+    expect((await lookups.fetchFunctionTypeOptions())[0]).toEqual({ id: '1', name: '公路桥' });
+    expect((await lookups.fetchDivisionOptions()).length).toBeGreaterThan(0);
+    expect(rig.apiCounts()).toMatchObject({
+      'GET /api/init/dictionary/': 2,
+      'GET /api/bridge_detection/administrative_division_info/': 1,
+    });
+    rig.platform.requestLog.length = 0;
+    rig.platform.setOnline(false);
+    expect(await lookups.fetchDictionaryOptions('unit_info')).toEqual([]);
+    expect(rig.platform.requestLog).toEqual([]);
   });
 
   it('answers from a ready cache when offline, and from nothing for the lists the cache lacks', async () => {
