@@ -23,16 +23,24 @@ let outDir = '';
 let server: TestServer;
 let browser: Browser;
 
+/** Builds the app as it ships, with extra build-time settings (VITE_*). */
+async function buildApp(dir: string, env: Record<string, string> = {}): Promise<void> {
+  // Vitest runs with NODE_ENV "test", which libraries read at build time.
+  const saved = { ...process.env };
+  Object.assign(process.env, env, { NODE_ENV: 'production' });
+  try {
+    await build({ root, mode: 'production', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+  } finally {
+    for (const k of [...Object.keys(env), 'NODE_ENV']) {
+      if (saved[k] === undefined) delete process.env[k];
+      else process.env[k] = saved[k];
+    }
+  }
+}
+
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), 'login-e2e-'));
-  // Vitest runs with NODE_ENV "test", which libraries read at build time; build what ships.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  await buildApp(outDir);
   server = await startTestServer({ distDir: outDir, captchaFixed: TEST_CAPTCHA });
   browser = await launchBrowser();
 });
@@ -63,16 +71,18 @@ async function answerDialog(page: Page, text: string, answer: 'confirm' | 'cance
 }
 
 /** A fresh phone on the login screen, where start-up sends a phone without any session. */
-async function phoneOnLogin(): Promise<{ context: BrowserContext; page: Page }> {
+async function phoneOnLogin(baseUrl = server.baseUrl): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
-  await page.goto(`${server.baseUrl}/`);
+  await page.goto(`${baseUrl}/`);
   await waitForTop(page, 'pages/login/index');
-  await top(page).locator('[data-testid="captcha-image"]').and(page.locator('img')).waitFor();
   return { context, page };
 }
 
+const captchaShown = (page: Page) => top(page).locator('img[data-testid="captcha-image"]').waitFor();
+
 async function fillLogin(page: Page, username: string, password: string, captcha = TEST_CAPTCHA): Promise<void> {
+  await captchaShown(page);
   await top(page).getByPlaceholder('请输入用户名').fill(username);
   await top(page).getByPlaceholder('请输入密码').fill(password);
   await top(page).getByPlaceholder('请输入验证码').fill(captcha);
@@ -320,6 +330,46 @@ describe('offline password management', () => {
     await screen.locator('[data-layout="first"]').waitFor();
     await screen.getByText('请设置新的离线密码，以便断网时使用「离线解锁」。').waitFor();
     expect(await hasPassword()).toBe(false);
+    await context.close();
+  });
+});
+
+describe('phone form', () => {
+  let phoneDir = '';
+  let phoneServer: TestServer;
+  beforeAll(async () => {
+    phoneDir = mkdtempSync(path.join(tmpdir(), 'login-phone-e2e-'));
+    await buildApp(phoneDir, { VITE_LOGIN_TYPE: 'phone,username' });
+    phoneServer = await startTestServer({ distDir: phoneDir });
+  });
+  afterAll(async () => {
+    await phoneServer?.close();
+    if (phoneDir) rmSync(phoneDir, { recursive: true, force: true });
+  });
+
+  it('shows the first configured form, signs in with the SMS code, and ten logo taps bring the user-name form', async () => {
+    const { context, page } = await phoneOnLogin(phoneServer.baseUrl);
+    const card = top(page).locator('.login__card');
+    expect(await card.getAttribute('data-form')).toBe('phone');
+
+    await top(page).getByRole('button', { name: '发送验证码' }).click();
+    await toast(page, '请输入手机号');
+    await top(page).getByPlaceholder('请输入手机号').fill('13800000000');
+    await top(page).getByRole('button', { name: '发送验证码' }).click();
+    await page.waitForFunction(() => /^\d{6}$/.test((document.querySelector('#login-code') as HTMLInputElement | null)?.value ?? ''));
+    await tickAgreement(page);
+    await loginButton(page).click();
+    await waitForTop(page, 'pages/index/index');
+    expect(JSON.parse((await kv(page, 'userInfo')) ?? '{}')).toMatchObject({ username: 'demo', phone: '13800000000' });
+
+    await page.evaluate(() => window.__appNav.relaunch('/pages/login/index'));
+    await waitForTop(page, 'pages/login/index');
+    const logo = top(page).locator('[data-testid="login-logo"]');
+    for (let i = 0; i < 9; i++) await logo.click();
+    expect(await card.getAttribute('data-form')).toBe('phone');
+    await logo.click();
+    await top(page).getByPlaceholder('请输入用户名').waitFor();
+    expect(await card.getAttribute('data-form')).toBe('username');
     await context.close();
   });
 });
