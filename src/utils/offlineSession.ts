@@ -192,19 +192,28 @@ function checkNewPassword(password: string, confirmation: string): OfflinePasswo
   return null;
 }
 
+/** A fresh salt and the hash of `password` with it; nothing is stored yet. */
+async function newPasswordMaterial(password: string): Promise<{ salt: string; hash: string }> {
+  const salt = makeSalt();
+  return { salt, hash: await hashOfflinePassword(password, salt) };
+}
+
+/** Writes salt and hash together, in one turn, and forgets the failures of the password before. */
+function storePasswordMaterial(material: { salt: string; hash: string }): void {
+  const kv = platform().kv;
+  kv.set(OFFLINE_SALT_KEY, material.salt);
+  kv.set(OFFLINE_HASH_KEY, material.hash);
+  kv.remove(OFFLINE_FAILURES_KEY);
+  kv.remove(OFFLINE_LOCK_UNTIL_KEY);
+}
+
 /** Sets the first offline password (taken as typed) and opens an offline session. */
 export async function setOfflinePassword(password: string, confirmation: string): Promise<OfflinePasswordResult> {
   if (hasOfflinePassword()) return { ok: false, msg: '已设置离线密码，请使用「修改」或先清除' };
   const bad = checkNewPassword(password, confirmation);
   if (bad) return bad;
   try {
-    const salt = makeSalt();
-    const hash = await hashOfflinePassword(password, salt);
-    const kv = platform().kv;
-    kv.set(OFFLINE_SALT_KEY, salt);
-    kv.set(OFFLINE_HASH_KEY, hash);
-    kv.remove(OFFLINE_FAILURES_KEY);
-    kv.remove(OFFLINE_LOCK_UNTIL_KEY);
+    storePasswordMaterial(await newPasswordMaterial(password));
   } catch {
     // never leave half the material behind: a salt without its hash would lock the user out
     try {
@@ -216,6 +225,10 @@ export async function setOfflinePassword(password: string, confirmation: string)
   return { ok: true, msg: '已设置离线解锁密码' };
 }
 
+/**
+ * Replaces the offline password. The new hash is worked out before anything is written, so the
+ * old password stays usable until the new one is stored (an app closed in between keeps it).
+ */
 export async function changeOfflinePassword(
   oldPassword: string,
   password: string,
@@ -228,14 +241,16 @@ export async function changeOfflinePassword(
   const kv = platform().kv;
   const oldSalt = kvGet(OFFLINE_SALT_KEY);
   const oldHash = kvGet(OFFLINE_HASH_KEY);
-  clearOfflinePassword();
-  const result = await setOfflinePassword(password, confirmation);
-  if (!result.ok) {
+  try {
+    storePasswordMaterial(await newPasswordMaterial(password));
+  } catch {
     // the new password could not be stored: the old one stays usable
     try {
       kv.set(OFFLINE_SALT_KEY, oldSalt);
       kv.set(OFFLINE_HASH_KEY, oldHash);
     } catch {}
+    return { ok: false, msg: '保存失败，请重试' };
   }
-  return result;
+  markOfflineUnlocked();
+  return { ok: true, msg: '已设置离线解锁密码' };
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createManualClock, createSessionWorld, type SessionWorld } from './harness';
+import { createManualClock, createSessionWorld, until, type SessionWorld } from './harness';
 import * as offline from '../../../src/utils/offlineSession';
 
 let world: SessionWorld | null = null;
@@ -49,6 +49,27 @@ describe('offline password', () => {
     expect(await offline.verifyOfflinePassword('abcdef')).toBe(true);
     expect((await offline.changeOfflinePassword('abcdef', 'ghijkl', 'ghijkl')).ok).toBe(true);
     expect(await offline.verifyOfflinePassword('abcdef')).toBe(false);
+    expect(await offline.verifyOfflinePassword('ghijkl')).toBe(true);
+  });
+
+  it('keeps the old password stored while a change is still hashing the new one', async () => {
+    world = createSessionWorld({ hashIterations: 1000 });
+    await offline.setOfflinePassword('abcdef', 'abcdef');
+    const before = [offline.OFFLINE_SALT_KEY, offline.OFFLINE_HASH_KEY].map((k) => world!.p.kv.get(k));
+    // Hold the hash of the new password, as if the app were closed while it was being worked out.
+    const hash = world.p.crypto.hashPassword.bind(world.p.crypto);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    world.p.crypto = { ...world.p.crypto, hashPassword: async (pw, o) => (++calls === 2 ? gate.then(() => hash(pw, o)) : hash(pw, o)) };
+
+    const change = offline.changeOfflinePassword('abcdef', 'ghijkl', 'ghijkl');
+    await until(() => calls === 2, 'hash of the new password');
+    expect([offline.OFFLINE_SALT_KEY, offline.OFFLINE_HASH_KEY].map((k) => world!.p.kv.get(k))).toEqual(before);
+    expect(offline.hasOfflinePassword()).toBe(true);
+
+    release();
+    expect((await change).ok).toBe(true);
     expect(await offline.verifyOfflinePassword('ghijkl')).toBe(true);
   });
 
