@@ -277,7 +277,9 @@ async function prepareSqlite(): Promise<void> {
   await handle.execute(CREATE_META);
   db = handle;
   useSqlite = true;
-  ready = true;
+  // The migration works on the handle directly, so the store is not marked ready before it ends:
+  // an operation arriving meanwhile waits, rather than writing to a database the store may
+  // abandon for the fallback when the migration fails.
   await migrateLegacy(handle);
 }
 

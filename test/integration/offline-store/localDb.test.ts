@@ -116,6 +116,27 @@ describe('preparing the SQLite database', () => {
     expect(await db.listOfflineRows()).toEqual([]);
   });
 
+  it('holds back an operation that arrives while the migration runs, so a failing migration loses nothing', async () => {
+    world = createStoreWorld();
+    // A meta table from some other build, without its value column: the migration fails for real.
+    mkdirSync(path.join(world.dir, '_doc'), { recursive: true });
+    const odd = new Database(path.join(world.dir, db.LOCAL_DB_PATH));
+    odd.exec('CREATE TABLE md_sync_meta (key TEXT PRIMARY KEY)');
+    odd.close();
+    const first = db.listOfflineRows();
+    // Wait until the database is open and the migration has started.
+    let turns = 0;
+    while (!db.localDbUsesSqlite() && turns < 1000) {
+      await Promise.resolve();
+      turns += 1;
+    }
+    expect(db.localDbUsesSqlite()).toBe(true);
+    await db.upsertOfflineRow({ id: 'omd-during', created_at: 1 });
+    await first;
+    expect(db.localDbUsesSqlite()).toBe(false);
+    expect((await db.listOfflineRows()).map((r) => r.id)).toEqual(['omd-during']);
+  });
+
   it('falls back to key-value storage with one warning when the database cannot be opened', async () => {
     world = createStoreWorld();
     // A directory where the database file should be: the open fails for real.
