@@ -373,7 +373,8 @@ export function replayJournal(doc: MirrorDoc, now = platform().clock.now()): Mir
         const key = canonicalId(e.id);
         if (!key) break;
         const row = byId('bridge_member_info').get(key);
-        if (row) Object.assign(row, e.payload);
+        // As in the edit itself: an id inside the changes never renames the row.
+        if (row) Object.assign(row, e.payload, { id: row.id });
         break;
       }
       case OP.deleteMember: {

@@ -185,7 +185,8 @@ describe('replaying the journal', () => {
     const fresh = smallMirror();
     fresh.localPending = [
       { op: OP.createMember, row: { id: -(NOW + 1), bridge: 10, member: 9, member_number: '9#' } },
-      { op: OP.patchMember, id: 500, payload: { member_number: '1#改' } },
+      // An id inside the changes does not rename the row, so the removal below still finds it.
+      { op: OP.patchMember, id: 500, payload: { member_number: '1#改', id: 9999 } },
       { op: OP.createDisease, localId: -NOW, body: { project: 1, member: -(NOW + 1), disease_type: 3, disease_severity: 2, disease_image: ' a.jpg ' } },
       { op: OP.putDisease, id: 900, patch: { disease_location: '跨中' } },
       { op: OP.patchBridgeInfo, id: 11, payload: { remark: '改', photo_front: 'never.jpg' } },
