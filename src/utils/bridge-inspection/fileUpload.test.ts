@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { configureApp } from '../../config';
 import {
+  apiUrl,
   fileDisplayUrl,
   isUploadedPhotoPath,
   mediaPath,
@@ -46,10 +47,22 @@ describe('server paths and display URLs', () => {
     expect(isUploadedPhotoPath(p)).toBe(yes);
   });
 
+  it.each([
+    ['http://10.0.0.5:8000/api', 'system/file/', 'http://10.0.0.5:8000/api/system/file/'],
+    ['http://10.0.0.5:8000/api/', '/x/', 'http://10.0.0.5:8000/api/x/'],
+    ['http://10.0.0.5:8000/api', 'HTTPS://other.example/a', 'HTTPS://other.example/a'],
+    ['http://10.0.0.5:8000/api/', undefined, 'http://10.0.0.5:8000/api/'],
+    ['', '/api/x/', '/api/x/'],
+  ])('joins %s and %s as %s', (base, p, url) => {
+    configureApp({ BASE_API: base });
+    expect(apiUrl(p)).toBe(url);
+  });
+
   it('joins the upload path and reads the file URL of an answer', () => {
     expect(uploadUrl()).toBe('http://10.0.0.5:8000/api/api/system/file/');
     expect(fileDisplayUrl({ file_url: '\\media\\x\\1.jpg' })).toBe('http://10.0.0.5:8000/media/x/1.jpg');
     expect(fileDisplayUrl({ url: 'https://o.example/1.jpg' })).toBe('https://o.example/1.jpg');
+    expect(fileDisplayUrl({ file_url: '', url: '/media/y.jpg' })).toBe('http://10.0.0.5:8000/media/y.jpg');
     expect(fileDisplayUrl({})).toBe('');
   });
 

@@ -96,9 +96,9 @@ function fileUrlResolver(path: string): string {
 
 export function fileDisplayUrl(data: unknown): string {
   const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-  const raw = d.file_url ?? d.url;
-  if (raw === undefined || raw === null || raw === '') return '';
-  const p = slashes(String(raw));
+  const present = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const p = slashes(present(d.file_url) || present(d.url));
+  if (!p) return '';
   return isHttpUrl(p) ? p : fileUrlResolver(p);
 }
 

@@ -5,9 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { markOfflineUnlocked } from '../../../src/utils/offlineSession';
 import {
   deleteLocalFiles,
+  keepPhotoFile,
   OFFLINE_UNLOCK_NO_TOKEN_MESSAGE,
+  readOfflineImage,
   uploadFile,
   uploadPhotoItems,
+  uploadPhotoPath,
 } from '../../../src/utils/bridge-inspection/fileUpload';
 import { startRig, TINY_JPEG, type ServiceRig } from './setup';
 
@@ -84,6 +87,28 @@ describe('file upload', () => {
 });
 
 describe('local photo files', () => {
+  it('keeps a temporary photo in the private area, and answers a path it cannot keep unchanged', async () => {
+    const temp = '_doc/tmp/camera_1.jpg';
+    await rig.platform.files.writeBytes(temp, TINY_JPEG);
+    const kept = await keepPhotoFile(temp);
+    expect(kept).not.toBe(temp);
+    expect(await rig.platform.files.readBytes(kept)).toEqual(TINY_JPEG);
+    expect(await keepPhotoFile('_doc/tmp/never-there.jpg')).toBe('_doc/tmp/never-there.jpg');
+  });
+
+  it('reads a blob URL into a data URL, and words a blob that is gone', async () => {
+    const blob = URL.createObjectURL(new Blob([TINY_JPEG as BlobPart]));
+    const dataUrl = `data:image/jpeg;base64,${Buffer.from(TINY_JPEG).toString('base64')}`;
+    expect(await readOfflineImage(blob)).toBe(dataUrl);
+    expect(await keepPhotoFile(blob)).toBe(dataUrl);
+    expect(await readOfflineImage('_doc/saved/x.jpg')).toBe('_doc/saved/x.jpg');
+    URL.revokeObjectURL(blob);
+    await expect(readOfflineImage(blob)).rejects.toThrow('离线图片已失效，请重新拍照后再同步');
+    await expect(uploadPhotoPath(blob)).rejects.toThrow('READ_BLOB_FAILED');
+    expect(await keepPhotoFile(blob)).toBe(blob);
+    expect(rig.apiCounts()[UPLOAD] ?? 0).toBe(0);
+  });
+
   it('removes only files inside the private area', async () => {
     const inside = await localFile('d.jpg', TINY_JPEG);
     const outsideDir = mkdtempSync(path.join(tmpdir(), 'outside-'));
