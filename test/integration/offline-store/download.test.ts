@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureApp } from '../../../src/config';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { MIRROR_FILE, readMirror, forgetMirrorCopy, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
+import { MIRROR_FILE, MIRROR_TEMP_FILE, mutateMirror, readMirror, forgetMirrorCopy, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
 import { OP, journalMemberCreate, journalBridgeInfoPatch } from '../../../src/utils/bridge-inspection/mirrorJournal';
 import {
   fetchMemberDiseasePages,
@@ -81,24 +81,43 @@ describe('the full pull', () => {
     expect(doc!.tables.bridge_info.find((b) => b.id === 1)!.remark).toBe('现场复核');
   });
 
+  const FULL = '/api/bridge_detection/mirror/full_pull/';
+  const PAGES = '/api/bridge_detection/member_disease_info/';
+  const tempPath = () => path.join(world.dir, MIRROR_TEMP_FILE);
   it.each([
-    { failing: '/api/bridge_detection/mirror/full_pull/', message: '' },
-    { failing: '/api/bridge_detection/member_disease_info/', message: '构件病害列表拉取失败' },
-  ])('leaves the previous mirror, its journal and the in-memory copy in place when $failing fails', async ({ failing, message }) => {
+    { step: 'the main request', block: () => server.setFault(FULL, { status: 500 }), unblock: () => server.setFault(FULL, null), message: '' },
+    { step: 'a disease page', block: () => server.setFault(PAGES, { status: 500 }), unblock: () => server.setFault(PAGES, null), message: '构件病害列表拉取失败' },
+    // A directory where the temporary file goes: both write attempts fail for real.
+    { step: 'writing the file', block: () => mkdirSync(tempPath(), { recursive: true }), unblock: () => rmSync(tempPath(), { recursive: true }), message: '' },
+  ])('leaves the previous mirror, its journal and the in-memory copy in place when $step fails', async ({ block, unblock, message }) => {
     await signedIn();
     await pullFullMirror({ hideHttpLoading: true });
     await journalMemberCreate({ bridge: 2, member: 1 });
     const before = readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8');
-    server.setFault(failing, { status: 500 });
+    block();
     const pull = pullFullMirror({ hideHttpLoading: true });
     await expect(pull).rejects.toBeTruthy();
     if (message) await expect(pull).rejects.toThrow(message);
     expect(readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8')).toBe(before);
+    unblock();
     // The in-memory copy is back: an edit right after the failure keeps the earlier entry.
     await journalBridgeInfoPatch(2, { remark: '失败后' });
-    server.setFault(failing, null);
     await pullFullMirror({ hideHttpLoading: true });
     expect((await readMirror())!.localPending.map((e) => e.op)).toEqual([OP.createMember, OP.patchBridgeInfo]);
+  });
+
+  it('applies an edit made while a pull runs after the pull, onto the new mirror', async () => {
+    await signedIn();
+    await pullFullMirror({ hideHttpLoading: true });
+    // A slow answer, so the edit surely arrives while the pull waits on the network.
+    server.setFault(FULL, { latencyMs: 150, times: 1 });
+    const pull = pullFullMirror({ hideHttpLoading: true });
+    const edit = journalMemberCreate({ bridge: 1, member: 1, member_number: '拉取中' });
+    const [, member] = await Promise.all([pull, edit]);
+    world.restart();
+    const doc = (await readMirror())!;
+    expect(doc.localPending.map((e) => e.op)).toEqual([OP.createMember]);
+    expect(doc.tables.bridge_member_info.filter((r) => r.id === member.id)).toHaveLength(1);
   });
 });
 
@@ -131,6 +150,8 @@ describe('the project pull', () => {
   it('refreshes the disease rows project by project in project mode', async () => {
     await signedIn();
     await pullProjectMirror({ projectId: 2, hideHttpLoading: true });
+    // A row of a project the mirror was not filled with: the refresh does not keep it.
+    await mutateMirror((d) => void d.tables.member_disease_info.push({ id: 987654, project: 1 }));
     const doc = (await readMirror())!;
     expect(doc.mirror_meta).toMatchObject({ mode: 'project', project_ids: ['2'] });
     const count = await refreshMirrorDiseases();
