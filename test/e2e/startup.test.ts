@@ -243,6 +243,42 @@ describe('start-up session check', () => {
     }
   });
 
+  it('refreshes the token when the page becomes visible again, at most once per 45 s', async () => {
+    const { access, refresh } = await server.login();
+    const p = await phone({ token: access, refresh, userInfo: USER }, { pausedClock: true });
+    const count = (path: string) => p.requests.filter((r) => r === path).length;
+    const refreshes = () => count('/token/refresh/');
+    let fences = 0;
+    // The phone goes to the background and comes back; a request sent after it shows that
+    // whatever the return started has gone out by then.
+    const backgroundAndReturn = async () => {
+      await p.page.evaluate(async () => {
+        for (const state of ['hidden', 'visible']) {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }
+        await fetch('/__fence__').catch(() => undefined);
+      });
+      fences++;
+      await expect.poll(() => count('/__fence__')).toBe(fences);
+    };
+
+    // The first show after launch refreshes.
+    await expect.poll(refreshes).toBe(1);
+    await expect.poll(() => kv(p.page, 'token')).not.toBe(access);
+    await backgroundAndReturn();
+    expect(refreshes()).toBe(1);
+
+    await p.page.clock.runFor(44000);
+    await backgroundAndReturn();
+    expect(refreshes()).toBe(1);
+
+    await p.page.clock.runFor(1000);
+    await backgroundAndReturn();
+    expect(refreshes()).toBe(2);
+    expect(await stackRoutes(p.page)).toEqual(['pages/index/index']);
+  });
+
   it('keeps an open offline session and the token on a 403, and stays on the home screen', async () => {
     server.setFault(USER_INFO, { status: 403 });
     try {
