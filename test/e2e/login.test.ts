@@ -330,6 +330,12 @@ describe('offline password management', () => {
     await screen.locator('[data-layout="first"]').waitFor();
     await screen.getByText('请设置新的离线密码，以便断网时使用「离线解锁」。').waitFor();
     expect(await hasPassword()).toBe(false);
+
+    // the login screen offers offline unlock only while a password is set
+    await page.evaluate(() => window.__appNav.push('/pages/login/index'));
+    await waitForTop(page, 'pages/login/index');
+    await top(page).getByText('桥梁定检', { exact: true }).waitFor();
+    expect(await top(page).getByText('已设置离线密码？断网时请点此处「离线解锁」').count()).toBe(0);
     await context.close();
   });
 });
