@@ -164,6 +164,23 @@ describe('source rule', () => {
     expect(rig.apiCounts()['GET /api/bridge_detection/project_info/']).toBe(1);
   });
 
+  it('reads an archive and its photos from the server without a mirror, and no photos offline', async () => {
+    rig.server.db.prepare("UPDATE project_bridge_photo_info SET photo_front = '/media/a.jpg,/media/b.jpg' WHERE project_bridge = 1").run();
+    expect(await getBridgeArchive(1)).toMatchObject({
+      id: 1,
+      bridgeName: '清水河大桥',
+      bridgeType: 1,
+      bridgeTypeName: '预应力混凝土T梁桥',
+      deckElevation: 4.5,
+      bridgeLocation: { type: 'Point', coordinates: [121.6571, 31.8102] },
+    });
+    expect(await getBridgePhotos(1, 1)).toMatchObject({ id: 1, photoFront: '/media/a.jpg,/media/b.jpg', photoOther: '' });
+    rig.platform.setOnline(false);
+    rig.platform.requestLog.length = 0;
+    expect(await getBridgePhotos(1, 1)).toMatchObject({ id: null, photoFront: '' });
+    expect(rig.platform.requestLog).toEqual([]);
+  });
+
   it('gives each lookup its failure column when the server fails', async () => {
     rig.server.setFault('/api/bridge_detection/', { status: 502 });
     rig.server.setFault('/api/init/dictionary/', { status: 502 });

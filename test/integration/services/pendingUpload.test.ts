@@ -114,6 +114,35 @@ describe('member journal upload', () => {
     expect(rows.some((r) => r.id === kept)).toBe(true);
   });
 
+  it('takes the member of a creation whose answer was lost instead of posting it again', async () => {
+    await writeMirrorFromServer(rig.server);
+    const made = await createBridgeMember({ bridge: 2, member: 1, member_number: '66#' });
+    rig.server.setFault(MEMBERS, { dropAfterCommit: true, method: 'POST', times: 1 });
+
+    const result = await uploadMemberJournal();
+
+    const onServer = rig.server.db.prepare("SELECT id FROM bridge_member_info WHERE bridge = 2 AND member_number = '66#'").all() as { id: number }[];
+    expect(onServer).toHaveLength(1);
+    expect(result).toMatchObject({ ok: 1, fail: 0, remapMap: { [String(made.id)]: String(onServer[0]!.id) } });
+    expect((await readMirror())!.localPending).toEqual([]);
+  });
+
+  it('refreshes the members of every mirrored bridge when only other entries are pending and they fail', async () => {
+    await writeMirrorFromServer(rig.server);
+    await patchBridgeArchive(1, { bridge_type: 987654 });
+    expect(await uploadBridgeInfoPatches()).toMatchObject({ ok: 0, fail: 1 });
+    rig.server.db.prepare("UPDATE bridge_member_info SET member_number = '服务器改号#' WHERE id = 1").run();
+    const bridges = new Set((await readMirror())!.tables.bridge_member_info.map((r) => r.bridge));
+    rig.server.resetCounts();
+
+    expect(await uploadMemberJournal()).toMatchObject({ pendingCreate: 0, pendingPatch: 0, pendingDelete: 0, ok: 0, fail: 0 });
+
+    expect(rig.apiCounts()[`GET ${MEMBERS}`]).toBe(bridges.size);
+    const doc = (await readMirror())!;
+    expect(doc.tables.bridge_member_info.find((r) => r.id === 1)?.member_number).toBe('服务器改号#');
+    expect(doc.localPending).toHaveLength(1);
+  });
+
   it.each([
     [{ bridgeId: 1, memberNumber: '1#', memberName: '主梁' }, '1'],
     [{ bridgeId: 1, memberNumber: '1 #', memberNameFk: 1 }, '1'],
