@@ -193,6 +193,9 @@ describe('page host', () => {
     await waitForTop(page, 'pages/myInfo/index');
     expect(await stackRoutes(page)).toEqual(['pages/myInfo/index']);
     expect(await page.locator('.host-page[data-route^="pages/system/"]').count()).toBe(0);
+    // The tab bar's own artwork: the selected item in its active picture.
+    const icons = await topLocator(page).locator('.host-tab-bar img').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+    expect(icons).toEqual(['/static/tabbar/home.png', '/static/tabbar/mine-active.png']);
 
     await topLocator(page).locator('.host-tab-bar').getByText('首页').click();
     await waitForTop(page, 'pages/index/index');
