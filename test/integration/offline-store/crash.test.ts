@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { MIRROR_FILE, writeMirror, isMirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
+import { MASTER_DATA_FILE } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { OP } from '../../../src/utils/bridge-inspection/mirrorJournal';
 import { createStoreWorld, type StoreWorld } from './world';
 
@@ -41,7 +42,7 @@ function runAndKill(dir: string, run: number): Promise<string[]> {
   });
 }
 
-it('keeps every edit whose call returned across fifty kills at random moments', async () => {
+it('keeps every edit and master-data write whose call returned across fifty kills at random moments', async () => {
   world = createStoreWorld();
   await writeMirror({
     version: 1,
@@ -52,6 +53,7 @@ it('keeps every edit whose call returned across fifty kills at random moments', 
   });
   const members = new Map<string, string>();
   const patches: string[] = [];
+  let masterAtLeast = 0;
   let appliedBeforeKill = 0;
   for (let run = 0; run < KILLS; run += 1) {
     const lines = await runAndKill(world.dir, run);
@@ -59,6 +61,7 @@ it('keeps every edit whose call returned across fifty kills at random moments', 
       const [kind, a, b] = line.split(' ');
       if (kind === 'member') members.set(a!, b!);
       else if (kind === 'patch') patches.push(a!);
+      else if (kind === 'master') masterAtLeast = Number(a);
     }
     appliedBeforeKill += lines.length;
 
@@ -73,6 +76,14 @@ it('keeps every edit whose call returned across fifty kills at random moments', 
     }
     const patched = new Set(doc.localPending.filter((e: { op: string }) => e.op === OP.patchBridgeInfo).map((e: { payload: { remark: string } }) => e.payload.remark));
     for (const tag of patches) expect(patched.has(tag)).toBe(true);
+
+    // The master-data file is whole: the last returned write, or one that followed it.
+    if (masterAtLeast) {
+      const master = JSON.parse(readFileSync(path.join(world.dir, MASTER_DATA_FILE), 'utf8'));
+      expect(master.version).toBe(1);
+      expect(master.syncedAt).toBeGreaterThanOrEqual(masterAtLeast);
+      expect(master.bridgeMembersAll).toHaveLength(2000);
+    }
   }
   // The kills did land in the middle of work, not only before the first edit.
   expect(appliedBeforeKill).toBeGreaterThan(KILLS);
