@@ -116,3 +116,33 @@ describe('token refresh', () => {
     expect(world.p.kv.get('refresh')).not.toBe(tokens.refresh);
   });
 });
+
+describe('token lifetime', () => {
+  let shortLived: TestServer;
+  beforeAll(async () => {
+    shortLived = await startTestServer({ accessTtlSec: 2 });
+  });
+  afterAll(() => shortLived.close());
+
+  it('refreshes an access token the server let run out, once for two requests, and both go through', async () => {
+    const w = createSessionWorld({ baseUrl: shortLived.baseUrl });
+    try {
+      const issued = await shortLived.login();
+      w.p.kv.set('token', issued.access);
+      w.p.kv.set('refresh', issued.refresh);
+      const exp = JSON.parse(Buffer.from(issued.access.split('.')[1], 'base64url').toString()).exp as number;
+      // the server counts a token as run out from the second its expiry names
+      await new Promise((r) => setTimeout(r, Math.max(0, exp * 1000 - Date.now())));
+      shortLived.resetCounts();
+
+      const answers = await Promise.all([1, 2].map(() => sendRequest({ url: USER_INFO, custom: { toast: false } })));
+      expect(answers.map((a) => a.data.username)).toEqual(['demo', 'demo']);
+      expect(shortLived.counts[`POST ${REFRESH}`]).toBe(1);
+      expect(shortLived.counts[`GET ${USER_INFO}`]).toBe(4);
+      expect(w.p.kv.get('token')).not.toBe(issued.access);
+      expect(w.p.feedbackCalls).toEqual([]);
+    } finally {
+      w.dispose();
+    }
+  });
+});
