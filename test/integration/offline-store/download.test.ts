@@ -6,7 +6,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { configureApp } from '../../../src/config';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { MIRROR_FILE, MIRROR_TEMP_FILE, mutateMirror, readMirror, forgetMirrorCopy, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
-import { OP, journalMemberCreate, journalBridgeInfoPatch } from '../../../src/utils/bridge-inspection/mirrorJournal';
+import {
+  OP,
+  cancelBridgeInfoPatch,
+  cancelBridgePhotoPatch,
+  journalBridgeInfoPatch,
+  journalBridgePhotoSave,
+  journalMemberCreate,
+} from '../../../src/utils/bridge-inspection/mirrorJournal';
 import {
   fetchMemberDiseasePages,
   mergeProjectPull,
@@ -39,6 +46,7 @@ beforeEach(() => server.setFault('/api/bridge_detection/', null));
 afterEach(() => {
   server.setFault('/api/bridge_detection/member_disease_info/', null);
   server.setFault('/api/bridge_detection/mirror/full_pull/', null);
+  server.setFault('/api/bridge_detection/bridge_info/', null);
   world?.dispose();
 });
 
@@ -261,5 +269,37 @@ describe('merging a project download', () => {
     const fresh = mergeProjectPull(null, '1', download([link(1, 1, 1)]));
     expect(fresh).toMatchObject({ version: 1, synced_at: '', localPending: [], mirror_meta: { mode: 'project', project_ids: ['1'] } });
     forgetMirrorCopy();
+  });
+});
+
+describe('cancelling queued bridge edits', () => {
+  it.each([
+    { name: 'restores the archive from the server', serverAnswers: true, remark: null as string | null },
+    { name: 'keeps the edited archive when the server cannot be reached', serverAnswers: false, remark: '现场二' },
+  ])('drops the archive and photo entries of one bridge and $name', async ({ serverAnswers, remark }) => {
+    await signedIn();
+    await pullFullMirror({ hideHttpLoading: true });
+    const link = (await readMirror())!.tables.project_bridge_info.find((l) => String(l.bridge) === '1')!;
+    const other = (await readMirror())!.tables.project_bridge_info.find((l) => String(l.bridge) !== '1')!;
+    await journalBridgeInfoPatch(1, { remark: '现场一' });
+    await journalBridgeInfoPatch(1, { remark: '现场二' });
+    await journalBridgeInfoPatch(other.bridge, { remark: '别的桥' });
+    await journalBridgePhotoSave(link.project, 1, { photo_front: '_doc/saved/a.jpg' });
+    await journalBridgePhotoSave(other.project, other.bridge, { photo_front: '_doc/saved/b.jpg' });
+    if (!serverAnswers) server.setFault('/api/bridge_detection/bridge_info/', { status: 500 });
+
+    await cancelBridgeInfoPatch(' 1 ');
+    await cancelBridgePhotoPatch(link.project, 1);
+    world.restart();
+    const doc = (await readMirror())!;
+    expect(doc.localPending.map((e) => [e.op, String(e.id ?? e.bridgeId)])).toEqual([
+      [OP.patchBridgeInfo, String(other.bridge)],
+      [OP.patchBridgePhoto, String(other.bridge)],
+    ]);
+    const serverRemark = (server.db.prepare('SELECT remark FROM bridge_info WHERE id = 1').get() as { remark: string }).remark;
+    expect(doc.tables.bridge_info.find((b) => String(b.id) === '1')!.remark).toBe(remark ?? serverRemark);
+    expect(doc.tables.project_bridge_photo_info.filter((r) => String(r.project_bridge) === String(link.id))).toEqual([]);
+    expect(doc.tables.project_bridge_photo_info.filter((r) => String(r.project_bridge) === String(other.id))).toHaveLength(1);
+    await expect(cancelBridgeInfoPatch('  ')).rejects.toThrow('BRIDGE_ID_MISSING');
   });
 });
