@@ -157,7 +157,8 @@ export function decimalQuantityText(v: unknown): string {
 
 // ---- member labels ----
 
-const NUMBER_RUN_AT_END = /^(.*?)(#?\d+#?)$/;
+/** A run of digits with an optional "#" before and after it, at the end of a text. */
+export const NUMBER_RUN_AT_END = /^(.*?)(#?\d+#?)$/;
 
 /** A text that reads as a member number: "3#", "12", "1-2-3", "A12", "12B". */
 export function looksLikeMemberNumber(v: unknown): boolean {
@@ -201,6 +202,19 @@ export function parseMemberLabel(label: unknown): ParsedMemberLabel {
 /** Blanks removed, for comparing numbers and names typed by different hands. */
 export function squeeze(v: unknown): string {
   return text(v).replace(/\s+/g, '');
+}
+
+/**
+ * A member (number and name) matches the sought ones with blanks removed: both must match when
+ * both are sought, else the one sought; nothing sought matches nothing.
+ */
+export function numberNameMatches(wantNumber: unknown, wantName: unknown, number: unknown, name: unknown): boolean {
+  const n = squeeze(wantNumber);
+  const m = squeeze(wantName);
+  if (n && m) return squeeze(number) === n && squeeze(name) === m;
+  if (n) return squeeze(number) === n;
+  if (m) return squeeze(name) === m;
+  return false;
 }
 
 export function joinMemberLabel(bridgeName: unknown, memberNumber: unknown, memberName: unknown): string {
@@ -340,12 +354,18 @@ export function mapUploadFailure(raw: string): string {
 
 // ---- row mappings ----
 
-function firstRef(row: Record<string, unknown>, keys: string[]): string {
+/** The first non-empty reference among the keys of a row. */
+export function firstRef(row: Record<string, unknown>, keys: string[]): string {
   for (const k of keys) {
     const v = idText(row[k]);
     if (v) return v;
   }
   return '';
+}
+
+/** The bridge of a member row: `bridge_id`, else `bridge`. */
+export function memberRowBridge(row: Record<string, unknown> | undefined): string {
+  return row ? idText(row.bridge_id) || idText(row.bridge) : '';
 }
 
 function intPart(v: unknown): number | null {

@@ -23,6 +23,8 @@ import {
   decimalQuantity,
   joinMemberLabel,
   mapUploadFailure,
+  memberRowBridge,
+  numberNameMatches,
   memberDiffersFromLabel,
   offlineRecordToRow,
   offlineRowToRecord,
@@ -30,7 +32,6 @@ import {
   recordToCacheRow,
   serverRowToCacheRow,
   splitLabel,
-  squeeze,
   STATUS_FAILED,
   STATUS_PENDING,
   STATUS_UPLOADING,
@@ -137,8 +138,6 @@ function mirrorBridgeName(doc: MirrorDoc | null, bridgeId: unknown): string {
   return str(row?.bridge_name);
 }
 
-const rowBridge = (row: MirrorRow | undefined): string => (row ? idText(row.bridge_id) || idText(row.bridge) : '');
-
 function cacheMembers(doc: MasterDataDoc | null): Partial<MasterMember>[] {
   return doc && Array.isArray(doc.bridgeMembersAll) ? doc.bridgeMembersAll.filter(isRow) : [];
 }
@@ -169,7 +168,7 @@ export async function memberLabelFor(memberId: unknown): Promise<string> {
   const doc = await readMirror();
   const row = await mirrorMember(doc, id);
   if (row) {
-    const bridgeName = str(row.bridge_name) || mirrorBridgeName(doc, rowBridge(row));
+    const bridgeName = str(row.bridge_name) || mirrorBridgeName(doc, memberRowBridge(row));
     return joinMemberLabel(bridgeName, row.member_number, row.member_name);
   }
   const entry = cacheMembers(await readMasterData()).find((m) => sameId(m.value, id));
@@ -188,14 +187,6 @@ export async function memberChangedSinceSave(record: OfflineRecord): Promise<boo
   }
   if (!row) return false;
   return memberDiffersFromLabel(record.memberLabel, row);
-}
-
-function numberNameMatch(wantNum: string, wantName: string, num: unknown, name: unknown): boolean {
-  const n = squeeze(wantNum);
-  const m = squeeze(wantName);
-  if (!n && !m) return false;
-  if (n && m) return squeeze(num) === n && squeeze(name) === m;
-  return n ? squeeze(num) === n : squeeze(name) === m;
 }
 
 /** The bridge (id and name) a record belongs to, from the best source that knows. */
@@ -221,7 +212,7 @@ export async function resolveRecordBridge(
   for (const c of ids) {
     const row = await mirrorMember(doc, c);
     if (!row) continue;
-    if (!bridge) bridge = rowBridge(row);
+    if (!bridge) bridge = memberRowBridge(row);
     const label = str(row.bridge_name) || '';
     if (label) return done(label);
   }
@@ -246,7 +237,7 @@ export async function resolveRecordBridge(
     const payload = isRow(e.payload) ? e.payload : undefined;
     const entryId = idText(e.id) || idText(row?.id) || idText(payload?.id);
     if (!ids.some((c) => sameId(c, entryId))) continue;
-    const label = str(row?.bridge_name) || str(payload?.bridge_name) || mirrorBridgeName(doc, rowBridge(row) || rowBridge(payload));
+    const label = str(row?.bridge_name) || str(payload?.bridge_name) || mirrorBridgeName(doc, memberRowBridge(row) || memberRowBridge(payload));
     if (label) return done(label);
   }
   // 5. the label itself, or a member with the same number and name
@@ -264,7 +255,7 @@ export async function resolveRecordBridge(
     const hit = cacheMembers(cache).find((m) => {
       if (allowed.size && !allowed.has(canonicalId(m.bridgeId))) return false;
       const nn = cacheMemberNumberAndName(m);
-      return numberNameMatch(num, name, nn.number, nn.name);
+      return numberNameMatches(num, name, nn.number, nn.name);
     });
     if (hit) {
       if (!bridge) bridge = str(hit.bridgeId);
@@ -273,10 +264,10 @@ export async function resolveRecordBridge(
       if (label) return done(label);
     } else {
       const rows = doc && Array.isArray(doc.tables?.bridge_member_info) ? doc.tables.bridge_member_info : [];
-      const row = rows.find((r) => isRow(r) && numberNameMatch(num, name, r.member_number, r.member_name));
+      const row = rows.find((r) => isRow(r) && numberNameMatches(num, name, r.member_number, r.member_name));
       if (row) {
-        if (!bridge) bridge = rowBridge(row);
-        const label = str(row.bridge_name) || mirrorBridgeName(doc, rowBridge(row));
+        if (!bridge) bridge = memberRowBridge(row);
+        const label = str(row.bridge_name) || mirrorBridgeName(doc, memberRowBridge(row));
         if (label) return done(label);
       }
     }
@@ -471,7 +462,7 @@ export async function getRecordForEdit(id: unknown): Promise<EditableRecordView 
     const cached = cacheRowToRecord(normalizeCacheRow(serverRowToCacheRow(row)));
     if (!idText(row.bridge_id)) {
       const member = await mirrorMember(doc, cached.memberId);
-      cached.bridgeId = rowBridge(member) || cached.bridgeId;
+      cached.bridgeId = memberRowBridge(member) || cached.bridgeId;
     }
     return { ...cachedRecordToView(cached), isDirty: false };
   }
@@ -531,6 +522,10 @@ export async function sendCachedEdit(r: CachedRecord, toast: boolean): Promise<v
     data: cachedEditBody(r),
     custom: { auth: true, toast },
   });
+  // An edit stored while the request was on its way is newer than what was sent: it stays dirty.
+  const now = await getCached(r.id);
+  const sent = JSON.stringify(cachedEditBody(r));
+  if (now && (!now.isDirty || now.localUpdatedAt !== r.localUpdatedAt || JSON.stringify(cachedEditBody(now)) !== sent)) return;
   await upsertCacheRow(recordToCacheRow({ ...r, isDirty: false }));
 }
 

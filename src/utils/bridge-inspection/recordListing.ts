@@ -9,8 +9,12 @@ import { isMasterDataReady, readMasterData, type MasterDataDoc, type MasterMembe
 import { cacheMemberNumberAndName, listCachedRecords, listOfflineRecords, memberLabelFor, updateOfflineRecord } from './diseaseRecords';
 import {
   absoluteImageUrls,
+  firstRef,
   listImageUrls,
-  squeeze,
+  memberRowBridge,
+  numberNameMatches,
+  NUMBER_RUN_AT_END,
+  splitLabel,
   STATUS_FAILED,
   STATUS_SYNCED,
   STATUS_UPLOADING,
@@ -73,14 +77,6 @@ export function meansAllBridges(ctx: ListingContext): boolean {
   return !idText(ctx.bridgeId) && str(ctx.bridgeName) === ALL_BRIDGES;
 }
 
-function firstRef(row: MirrorRow, keys: string[]): string {
-  for (const k of keys) {
-    const v = idText(row[k]);
-    if (v) return v;
-  }
-  return '';
-}
-
 function sortTimeOf(row: MirrorRow): number {
   for (const k of ['update_datetime', 'create_datetime']) {
     const v = str(row[k]);
@@ -124,19 +120,13 @@ async function lookups(): Promise<Lookups> {
   return { doc, cache, mirrorMembers, cacheMembers };
 }
 
-const memberBridgeOf = (row: MirrorRow | undefined): string => (row ? idText(row.bridge_id) || idText(row.bridge) : '');
-
 // ---- member labels for the list ----
 
 const NUMBER_RUN = /^#?\d+#?$/;
-const NUMBER_RUN_AT_END = /^(.*?)(#?\d+#?)$/;
 
 /** The list's reading of a member label: bridge part, number and name, "-" when missing. */
 export function parseListMemberLabel(label: unknown): { bridge: string; number: string; name: string } {
-  const parts = str(label)
-    .split(/\s*\/\s*/)
-    .map((s) => s.trim())
-    .filter(Boolean);
+  const parts = splitLabel(label);
   if (parts.length >= 3) return { bridge: parts[0]!, number: parts[1]!, name: parts[2]! };
   if (parts.length === 2) {
     if (NUMBER_RUN.test(parts[0]!)) return { bridge: '', number: parts[0]!, name: parts[1]! };
@@ -193,17 +183,7 @@ export async function memberNumberAndName(
 
 function cacheEntryMatches(m: Partial<MasterMember>, number: string, name: string): boolean {
   const nn = cacheMemberNumberAndName(m);
-  return pairMatches(number, name, nn.number, nn.name);
-}
-
-/** Both sought values must match when both are given, else the one given ("-" counts). */
-function pairMatches(number: string, name: string, rowNumber: unknown, rowName: unknown): boolean {
-  const n = squeeze(number);
-  const m = squeeze(name);
-  if (n && m) return squeeze(rowNumber) === n && squeeze(rowName) === m;
-  if (n) return squeeze(rowNumber) === n;
-  if (m) return squeeze(rowName) === m;
-  return false;
+  return numberNameMatches(number, name, nn.number, nn.name);
 }
 
 // ---- context match ----
@@ -220,14 +200,14 @@ function matchesWith(l: Lookups, record: OfflineRecord, ctx: ListingContext): bo
   const memberId = canonicalId(record.form?.memberId);
   const cacheEntry = memberId ? l.cacheMembers.get(memberId) : undefined;
   const mirrorRow = memberId ? l.mirrorMembers.get(memberId) : undefined;
-  const memberBridge = str(cacheEntry?.bridgeId) || memberBridgeOf(mirrorRow);
+  const memberBridge = str(cacheEntry?.bridgeId) || memberRowBridge(mirrorRow);
 
   if (ctxBridge && recBridge) return sameId(ctxBridge, recBridge);
   if (ctxBridge && memberBridge) return sameId(ctxBridge, memberBridge);
   if (ctxName && recLabel && ctxName !== recLabel) return false;
   if (ctxName && labelBridge && ctxName !== labelBridge) return false;
   if (ctxBridge && memberId) {
-    if (sameId(cacheEntry?.bridgeId, ctxBridge) || sameId(memberBridgeOf(mirrorRow), ctxBridge)) return true;
+    if (sameId(cacheEntry?.bridgeId, ctxBridge) || sameId(memberRowBridge(mirrorRow), ctxBridge)) return true;
     if (memberId.startsWith('-')) return false;
   }
   if (ctxName && labelBridge && ctxName === labelBridge) return true;
@@ -237,7 +217,7 @@ function matchesWith(l: Lookups, record: OfflineRecord, ctx: ListingContext): bo
       if (sameId(m.bridgeId, ctxBridge) && cacheEntryMatches(m, parsed.number, parsed.name)) return true;
     }
     for (const r of l.mirrorMembers.values()) {
-      if (sameId(memberBridgeOf(r), ctxBridge) && pairMatches(parsed.number, parsed.name, r.member_number, r.member_name)) return true;
+      if (sameId(memberRowBridge(r), ctxBridge) && numberNameMatches(parsed.number, parsed.name, r.member_number, r.member_name)) return true;
     }
   }
   return false;
@@ -277,7 +257,7 @@ function mirrorEntries(l: Lookups, ctx: ListingContext): Sortable[] {
     if (!isRow(r) || !sameId(r.project, ctx.projectId)) continue;
     if (!all) {
       const bridge =
-        firstRef(r, ['bridge_id', 'member_bridge', 'bridge']) || memberBridgeOf(l.mirrorMembers.get(canonicalId(r.member)));
+        firstRef(r, ['bridge_id', 'member_bridge', 'bridge']) || memberRowBridge(l.mirrorMembers.get(canonicalId(r.member)));
       const ok = (ctxBridge && sameId(bridge, ctxBridge)) || (!!ctxName && str(r.bridge_name) === ctxName);
       if (!ok) continue;
     }
@@ -393,7 +373,7 @@ function componentFor(l: Lookups, ctx: ListingContext, memberId: string, number:
   const ctxBridge = idText(ctx.bridgeId);
   if (ctxBridge) {
     for (const r of l.mirrorMembers.values()) {
-      if (sameId(memberBridgeOf(r), ctxBridge) && pairMatches(number, name, r.member_number, r.member_name) && str(r.component_name)) {
+      if (sameId(memberRowBridge(r), ctxBridge) && numberNameMatches(number, name, r.member_number, r.member_name) && str(r.component_name)) {
         return str(r.component_name);
       }
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listRecordsForContext, parseListMemberLabel, recordMatchesContext } from '../../../src/utils/bridge-inspection/recordListing';
 import { upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
-import { resolveRecordBridge } from '../../../src/utils/bridge-inspection/diseaseRecords';
+import { getOfflineRecord, resolveRecordBridge } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { offlineRecord, startRecordsRig, writeMirrorFromServer, type ServiceRig } from './rig';
 
@@ -79,6 +79,17 @@ describe('record listing', () => {
     const list = await listRecordsForContext({ projectId: '1', bridgeId: '', bridgeName: '全部' }, true);
     expect(list.map((e) => e.id).sort()).toEqual(['1', '2', '3', '4', '5', rec.id].sort());
     expect(rig.apiCounts()).toEqual({});
+  });
+
+  it('repairs an empty or bare-number member label from the member for good, and lists it with number and name', async () => {
+    await writeMirrorFromServer(rig.server);
+    const empty = await offlineRecord(rig, { memberLabel: '' });
+    const bare = await offlineRecord(rig, { memberLabel: '-17' });
+    const list = await listRecordsForContext(BRIDGE1, false);
+    for (const rec of [empty, bare]) {
+      expect(list.find((e) => e.id === rec.id)).toMatchObject({ memberNumber: '3#', memberName: '主梁', uploadStatusText: '待上传' });
+      expect(await getOfflineRecord(rec.id)).toMatchObject({ memberLabel: '清水河大桥 / 3# / 主梁' });
+    }
   });
 });
 

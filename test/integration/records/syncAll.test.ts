@@ -54,6 +54,15 @@ describe('synchronise all', () => {
     expect(await getSyncMeta('synced_at')).toBe('');
   });
 
+  it('answers all zeros and keeps "synced_at" when only bridge photo edits were queued and accepted', async () => {
+    await writeMirrorFromServer(rig.server);
+    await saveBridgePhotos(1, 1, { photo_front: '/media/uploads/front.jpg' });
+    expect(await synchroniseAll()).toEqual(zeros);
+    expect(rig.apiCounts()['PUT /api/bridge_detection/project_bridge_photo_info/1/']).toBe(1);
+    expect((await readMirror())!.localPending).toEqual([]);
+    expect(await getSyncMeta('synced_at')).toBe('');
+  });
+
   it('sends archives, photos, members, offline records and edited records in that order, counting each failure without stopping', async () => {
     await writeMirrorFromServer(rig.server);
     await patchBridgeArchive(1, { remark: '同步测试备注' });

@@ -10,6 +10,7 @@ import {
   TEXT_MEMBER_NOT_SYNCED,
   TEXT_NO_PHOTO_URL,
   TEXT_NO_RECORD,
+  TEXT_RETRYING,
   updateOfflineRecord,
   uploadOfflineRecord,
 } from '../../../src/utils/bridge-inspection/diseaseRecords';
@@ -145,6 +146,14 @@ describe('statuses', () => {
     await updateOfflineRecord(b.id, { status: 'uploading' });
     await uploadOfflineRecord(b.id);
     expect(await getOfflineRecord(b.id)).toBeNull();
+  });
+
+  it('puts a record found "uploading" by its own upload back to pending with the retry text before going on', async () => {
+    // Without a token the upload stops right after that step, so the step can be seen.
+    const rec = await offlineRecord(rig, { status: 'uploading' });
+    rig.platform.kv.remove('token');
+    await expect(uploadOfflineRecord(rec.id)).rejects.toThrow(offlineNoTokenMessage());
+    expect(await getOfflineRecord(rec.id)).toMatchObject({ status: 'pending', lastError: TEXT_RETRYING });
   });
 });
 
