@@ -41,3 +41,9 @@ export function badRequest(msg: string): HttpError {
 export function notFound(msg = '记录不存在'): HttpError {
   return new HttpError(404, msg);
 }
+
+/** A JSON request body that must be an object; anything else is a 400. */
+export function objectBody(raw: unknown): Record<string, unknown> {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('参数错误：请求体必须是对象');
+  return raw as Record<string, unknown>;
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../lib/auth';
-import { badRequest, HttpError, ok } from '../lib/envelope';
+import { badRequest, HttpError, objectBody as bodyOf, ok } from '../lib/envelope';
 import { mustExist, parseId, parseOptionalId } from '../lib/ids';
 import { PHOTO_FIELDS } from '../db/schema';
 import { listWithFilters } from './reference';
@@ -8,13 +8,6 @@ import { listWithFilters } from './reference';
 const BD = '/api/bridge_detection';
 const TEXT_MAX = 500;
 const PHOTO_VALUE_MAX = 20000;
-
-type Body = Record<string, unknown>;
-
-function bodyOf(raw: unknown): Body {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('参数错误：请求体必须是对象');
-  return raw as Body;
-}
 
 /** Archive text fields an editor may change. */
 const TEXT_FIELDS = [

@@ -1,18 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../lib/auth';
-import { badRequest, HttpError, ok } from '../lib/envelope';
+import { badRequest, HttpError, objectBody as bodyOf, ok } from '../lib/envelope';
 import { mustExist, parseId, parseOptionalId } from '../lib/ids';
 import { listWithFilters } from './reference';
 
 const PATH = '/api/bridge_detection/bridge_member_info/';
 const MEMBER_NUMBER_MAX = 64;
-
-type Body = Record<string, unknown>;
-
-function bodyOf(raw: unknown): Body {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('参数错误：请求体必须是对象');
-  return raw as Body;
-}
 
 function memberNumber(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') throw badRequest('参数错误：member_number 必须是文本');
