@@ -1,7 +1,7 @@
 // Dictionary entries from the server, kept in memory for the life of the app process.
 import { defineStore } from 'pinia';
 import { sendRequest } from '../../../utils/request';
-import { cacheKeyOf, fetchCached, type CacheState } from '../cachedFetch';
+import { cachedOrFetch, fetchCached, type CacheState } from '../cachedFetch';
 
 export const DICT_MAX_AGE_MS = 3600000;
 export const DICTIONARY_PATH = '/api/init/dictionary/';
@@ -27,9 +27,7 @@ export const useDictStore = defineStore('dict', {
     },
     /** Any cached answer, whatever its age; the second argument has no effect. */
     getDictByParams(params: Record<string, unknown> = {}, _force?: boolean): Promise<any> {
-      const key = cacheKeyOf(params);
-      if (key in this.timestamps) return Promise.resolve(this.cache[key]);
-      return this.fetchDict(params);
+      return cachedOrFetch(this.$state, params, () => this.fetchDict(params));
     },
   },
 });

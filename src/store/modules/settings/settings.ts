@@ -2,7 +2,7 @@
 import { defineStore } from 'pinia';
 import { platform } from '../../../platform';
 import { sendRequest } from '../../../utils/request';
-import { cacheKeyOf, failureMessage, fetchCached, isFresh, type CacheState } from '../cachedFetch';
+import { cachedOrFetch, fetchCached, isFresh, runStoreFetch, type CacheState } from '../cachedFetch';
 
 /** Settings change more often than dictionaries: ten minutes. */
 export const SETTINGS_MAX_AGE_MS = 600000;
@@ -41,26 +41,21 @@ export const useSettingsStore = defineStore('settings', {
       );
     },
     getSettingsByParams(params: Record<string, unknown> = {}, _force?: boolean): Promise<any> {
-      const key = cacheKeyOf(params);
-      if (key in this.timestamps) return Promise.resolve(this.cache[key]);
-      return this.fetchSettings(params);
+      return cachedOrFetch(this.$state, params, () => this.fetchSettings(params));
     },
     async fetchSystemConfig(): Promise<Record<string, unknown>> {
       if (this.systemConfigCache && isFresh(this.systemConfigTimestamp, SETTINGS_MAX_AGE_MS)) return this.systemConfigCache;
-      this.loading = true;
-      try {
-        const env = await sendRequest({ url: SYSTEM_CONFIG_PATH, method: 'GET', custom: { toast: false } });
-        const data = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>;
-        this.systemConfigCache = data;
-        this.systemConfigTimestamp = platform().clock.now();
-        this.error = null;
-        return data;
-      } catch (e) {
-        this.error = failureMessage(e, '请求系统配置数据失败');
-        throw e;
-      } finally {
-        this.loading = false;
-      }
+      return runStoreFetch(
+        this.$state,
+        async () => {
+          const env = await sendRequest({ url: SYSTEM_CONFIG_PATH, method: 'GET', custom: { toast: false } });
+          const data = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>;
+          this.systemConfigCache = data;
+          this.systemConfigTimestamp = platform().clock.now();
+          return data;
+        },
+        '请求系统配置数据失败',
+      );
     },
     /** Never fetches: undefined until a configuration is cached. */
     getSystemConfigValue(key: string): unknown {
