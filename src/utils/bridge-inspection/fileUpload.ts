@@ -47,10 +47,16 @@ function slashes(text: string): string {
  * A path joined to the server base address. An empty base means the app's own origin, so the
  * path then stays relative ("/api/...").
  */
+let warnedNoBase = false;
+
 export function apiUrl(path?: string): string {
   const base = baseApi();
   if (path === undefined || path === null || path === '') {
-    if (!base) log.warn('upload', '未配置 API 地址，使用应用所在源');
+    // Every displayed photo asks for the origin: say it once, not once per photo.
+    if (!base && !warnedNoBase) {
+      warnedNoBase = true;
+      log.warn('upload', '未配置 API 地址，使用应用所在源');
+    }
     return `${base}/`;
   }
   const p = String(path);
