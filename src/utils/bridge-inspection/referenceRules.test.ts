@@ -3,6 +3,7 @@ import {
   buildDiseaseTypeText,
   describeFetchError,
   extractDeficiencyCode,
+  idMatcher,
   scaleChoicesOf,
   toProjectOption,
   toSeverityOption,
@@ -43,6 +44,21 @@ describe('part rules', () => {
     [['5', '', '3', '梁桥'], false],
   ])('matches bridge types %j → %s', (args, expected) => {
     expect(bridgeTypeMatches(...(args as [string, string, string, string]))).toBe(expected);
+  });
+});
+
+describe('id matches', () => {
+  it.each([
+    [7, 7, true],
+    ['7', 7, true],
+    [' 7 ', '7', true],
+    [7, { id: 7 }, true],
+    [7, 70, false],
+    ['1.5', 1.5, true],
+    ['A-7', 'A-7', true],
+    ['', '', false],
+  ])('target %j matches %j: %s', (target, value, expected) => {
+    expect(idMatcher(target)(value)).toBe(expected);
   });
 });
 

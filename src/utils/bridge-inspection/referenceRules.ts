@@ -260,7 +260,7 @@ export function idMatcher(target: unknown): (v: unknown) => boolean {
   const n = Number(want);
   const num = Number.isSafeInteger(n) && String(n) === want ? n : NaN;
   return (v) => {
-    if (typeof v === 'number') return v === num;
+    if (typeof v === 'number' && !Number.isNaN(num)) return v === num;
     return idText(v) === want;
   };
 }
