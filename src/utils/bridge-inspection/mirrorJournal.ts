@@ -270,10 +270,13 @@ export async function cancelBridgeInfoPatch(bridgeId: unknown, options?: MirrorO
   }
   if (!isObject(server)) return;
   await mutateMirror((doc) => {
+    // An archive edit saved while the request was out stays queued; it stays visible too.
+    const row: MirrorRow = { ...(server as MirrorRow) };
+    for (const e of entries(doc)) if (e.op === OP.patchBridgeInfo && sameId(e.id, id) && isObject(e.payload)) Object.assign(row, withoutPhotoFields(e.payload));
     const rows = table(doc, 'bridge_info');
     const at = rows.findIndex((r) => isObject(r) && sameId(r.id, id));
-    if (at >= 0) rows[at] = server as MirrorRow;
-    else rows.push(server as MirrorRow);
+    if (at >= 0) rows[at] = row;
+    else rows.push(row);
   }, options);
 }
 

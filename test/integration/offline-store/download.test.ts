@@ -302,4 +302,19 @@ describe('cancelling queued bridge edits', () => {
     expect(doc.tables.project_bridge_photo_info.filter((r) => String(r.project_bridge) === String(other.id))).toHaveLength(1);
     await expect(cancelBridgeInfoPatch('  ')).rejects.toThrow('BRIDGE_ID_MISSING');
   });
+
+  it('keeps an archive edit saved while the restoring request is out, queued and shown', async () => {
+    await signedIn();
+    await pullFullMirror({ hideHttpLoading: true });
+    await journalBridgeInfoPatch(1, { remark: '取消前' });
+    // A slow answer, so the next save lands between the cancel and the restore.
+    server.setFault('/api/bridge_detection/bridge_info/', { latencyMs: 150, times: 1 });
+    const cancel = cancelBridgeInfoPatch(1);
+    const save = journalBridgeInfoPatch(1, { remark: '取消后' });
+    await Promise.all([cancel, save]);
+    world.restart();
+    const doc = (await readMirror())!;
+    expect(doc.localPending).toEqual([{ op: OP.patchBridgeInfo, id: 1, payload: { remark: '取消后' } }]);
+    expect(doc.tables.bridge_info.find((b) => String(b.id) === '1')!.remark).toBe('取消后');
+  });
 });
