@@ -99,8 +99,9 @@ export async function synchroniseAll(): Promise<SyncAllResult> {
 /** Rewrites the cached records from the server, keeping the phone's version of dirty ones. */
 export async function refreshRecordCache(): Promise<number> {
   if (await hasMirror()) return refreshMirrorDiseases();
-  const dirty = new Map((await listCachedRecords()).filter((r) => r.isDirty).map((r) => [r.id, r]));
   const rows = await fetchMemberDiseasePages();
+  // Read after the fetch, so an edit stored while the pages were on their way is kept too.
+  const dirty = new Map((await listCachedRecords()).filter((r) => r.isDirty).map((r) => [r.id, r]));
   const records = rows.map((row) => {
     const fresh = normalizeCacheRow(serverRowToCacheRow(row));
     const mine = dirty.get(fresh.id);

@@ -194,4 +194,14 @@ describe('cached record edits', () => {
   it('counts the records held after a refresh without a mirror', async () => {
     expect(await refreshRecordCache()).toBe(serverDiseases(rig).length);
   });
+
+  it('keeps an edit stored while the refresh was fetching the records', async () => {
+    await cacheRecordForEdit((await getRecordForEdit(1))!);
+    rig.server.setFault(DISEASE_PATH, { latencyMs: 150, times: 1, method: 'GET' });
+    const refresh = refreshRecordCache();
+    while (!(rig.apiCounts()[`GET ${DISEASE_PATH}`] ?? 0)) await new Promise((r) => setTimeout(r, 5));
+    await editCachedRecord(1, { diseaseDesc: '刷新期间的修改' });
+    await refresh;
+    expect((await listCachedRecords()).find((r) => r.id === '1')).toMatchObject({ isDirty: true, diseaseDesc: '刷新期间的修改' });
+  });
 });
