@@ -1,6 +1,6 @@
 // Synchronise all on a large mirror against the reference server on loopback (100 offline
 // records of 2 photos each), beside the same requests sent bare; and the record list of one
-// bridge with 1,000 mirrored rows and 200 local records.
+// bridge with 1,000 rows (mirrored, or on the server) and 200 local records.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -199,11 +199,61 @@ async function listingFigures(): Promise<Figure[]> {
   }
 }
 
+/** The same list with its rows on the server (no mirror): the fetch of a refresh included. */
+async function serverListingFigures(): Promise<Figure[]> {
+  const server = await startTestServer();
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-list-server-'));
+  try {
+    const p = createNodePlatform({ dir });
+    installPlatform(p);
+    configureApp({ BASE_API: server.baseUrl });
+    resetLocalDbState();
+    forgetMirrorCopy();
+    forgetMasterDataCopy();
+    const t = await server.login();
+    p.kv.set('token', t.access);
+    p.kv.set('refresh', t.refresh);
+    const bridge = server.db.prepare("SELECT id, bridge_name FROM bridge_info WHERE id = 1").get() as { id: number; bridge_name: string };
+    const members = server.db.prepare('SELECT id, member_number FROM v_bridge_member_info WHERE bridge = 1').all() as { id: number; member_number: string }[];
+    const have = (server.db.prepare('SELECT COUNT(*) AS n FROM v_member_disease_info WHERE project = 1 AND bridge_id = 1').get() as { n: number }).n;
+    const insert = server.db.prepare(
+      "INSERT INTO member_disease_info (project, member, disease_type, disease_description, disease_image) VALUES (1, ?, 1, ?, '/media/uploads/a.jpg')",
+    );
+    for (let i = have; i < LIST_ROWS; i += 1) insert.run(members[i % members.length]!.id, `裂缝${i}`);
+    for (let i = 0; i < LIST_LOCAL; i += 1) {
+      const m = members[i % members.length]!;
+      await saveOfflineRecord(offline(i, { id: m.id, bridge: 1, bridge_name: bridge.bridge_name, member_number: m.member_number, member_name: '主梁' }, [`_doc/photos/${i}.jpg`], 1));
+    }
+    const ctx = { projectId: '1', bridgeId: '1', bridgeName: bridge.bridge_name };
+    const auth = { Authorization: `JWT ${t.access}` };
+    const times: number[] = [];
+    const floors: number[] = [];
+    for (let r = 0; r < RUNS; r += 1) {
+      const t0 = performance.now();
+      const list = await listRecordsForContext(ctx, true);
+      times.push(performance.now() - t0);
+      if (list.length < LIST_ROWS + LIST_LOCAL) throw new Error(`listed ${list.length}`);
+      // Floor: the same two requests sent bare and the stored local rows read.
+      const f0 = performance.now();
+      await (await fetch(`${server.baseUrl}/api/bridge_detection/member_disease_info/?page=1&limit=9999&project=1`, { headers: auth })).json();
+      await (await fetch(`${server.baseUrl}/api/bridge_detection/bridge_member_info/?page=1&limit=9999&bridge=1`, { headers: auth })).json();
+      await listOfflineRows();
+      floors.push(performance.now() - f0);
+    }
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    return [figure(`record list of one bridge: ${LIST_ROWS} server rows + ${LIST_LOCAL} local records, refreshed (median)`, med(times), med(floors))];
+  } finally {
+    resetLocalDbState();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<Figure[]> {
   // Request logs would cost more than the work measured.
   setLogSink(() => undefined);
   try {
-    return [...(await listingFigures()), ...(await syncFigures())];
+    return [...(await listingFigures()), ...(await serverListingFigures()), ...(await syncFigures())];
   } finally {
     setLogSink(null);
   }
