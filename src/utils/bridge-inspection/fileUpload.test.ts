@@ -9,7 +9,7 @@ import {
   resolveMediaUrl,
   uploadUrl,
 } from './fileUpload';
-import { countPhotoValue, mergePhotoValues, parsePhotoValue, withoutPhotoFields } from './bridgePhotoRules';
+import { countBridgePhotos, countPhotoValue, mergePhotoValues, parsePhotoValue, withoutPhotoFields } from './bridgePhotoRules';
 
 beforeEach(() => {
   configureApp({ BASE_API: 'http://10.0.0.5:8000/api' });
@@ -83,6 +83,7 @@ describe('bridge photo values', () => {
     expect(countPhotoValue('["/media/a.jpg","/media/b.jpg"]')).toBe(2);
     expect(countPhotoValue('/media/a.jpg, /media/b.jpg,')).toBe(2);
     expect(parsePhotoValue('')).toEqual([]);
+    expect(countBridgePhotos({ photo_front: '["/media/a.jpg"]', photo_other: 'a.jpg,b.jpg', remark: 'x,y' })).toBe(3);
   });
 
   it('decodes percent-escapes when reading but not when counting', () => {

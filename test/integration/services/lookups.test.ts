@@ -226,6 +226,7 @@ describe('paged fetch', () => {
   // A server that answers bare pages (no is_next, no total) and may ignore the limit.
   let stub: Server;
   let pages: number[];
+  let total = 0;
   const rowsFor = new Map<number, number>();
 
   beforeEach(async () => {
@@ -236,13 +237,15 @@ describe('paged fetch', () => {
       pages.push(page);
       const n = rowsFor.get(page) ?? 0;
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ code: 2000, msg: 'ok', data: Array.from({ length: n }, (_, i) => ({ id: page * 10000 + i })) }));
+      const data = Array.from({ length: n }, (_, i) => ({ id: page * 10000 + i }));
+      res.end(JSON.stringify({ code: 2000, msg: 'ok', data, ...(total ? { total } : {}) }));
     });
     await new Promise<void>((r) => stub.listen(0, '127.0.0.1', r));
     configureApp({ BASE_API: `http://127.0.0.1:${(stub.address() as AddressInfo).port}` });
   });
   afterEach(async () => {
     rowsFor.clear();
+    total = 0;
     await new Promise<void>((r) => stub.close(() => r()));
   });
 
@@ -250,8 +253,12 @@ describe('paged fetch', () => {
     ['999 rows without is_next or total ask for page 2, whose emptiness ends it', { 1: 999, 2: 0 }, [1, 2], 999],
     ['a full 999-row second page asks for a third', { 1: 999, 2: 999, 3: 5 }, [1, 2, 3], 2003],
     ['1500 rows on page 1 end the fetch', { 1: 1500 }, [1], 1500],
+    ['999 rows that reach the total end the fetch', { 1: 999, total: 999 }, [1], 999],
   ])('%s', async (_name, shape, asked, gathered) => {
-    for (const [p, n] of Object.entries(shape)) rowsFor.set(Number(p), n);
+    for (const [p, n] of Object.entries(shape)) {
+      if (p === 'total') total = n;
+      else rowsFor.set(Number(p), n);
+    }
     const seen: number[] = [];
     const rows = await lookups.fetchAllPages('/api/x/', {}, { onPage: (_p, total) => seen.push(total) });
     expect(pages).toEqual(asked);
