@@ -279,6 +279,23 @@ describe('start-up session check', () => {
     expect(await stackRoutes(p.page)).toEqual(['pages/index/index']);
   });
 
+  it('refreshes the token each time the network comes back, without the 45 s limit', async () => {
+    const { access, refresh } = await server.login();
+    const p = await phone({ token: access, refresh, userInfo: USER }, { pausedClock: true });
+    const refreshes = () => p.requests.filter((r) => r === '/token/refresh/').length;
+    let token: string | null = access;
+    // Each return of the network waits for the refresh before it to be stored, or it would join it.
+    for (const expected of [1, 2, 3]) {
+      if (expected > 1) {
+        await p.context.setOffline(true);
+        await p.context.setOffline(false);
+      }
+      await expect.poll(refreshes).toBe(expected);
+      await expect.poll(() => kv(p.page, 'token')).not.toBe(token);
+      token = await kv(p.page, 'token');
+    }
+  });
+
   it('keeps an open offline session and the token on a 403, and stays on the home screen', async () => {
     server.setFault(USER_INFO, { status: 403 });
     try {
