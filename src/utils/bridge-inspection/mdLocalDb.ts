@@ -202,9 +202,17 @@ export function normalizeCacheRow(row: CacheRowInput): CacheRow {
   };
 }
 
+/**
+ * Insert, or update in place: unlike INSERT OR REPLACE the row keeps its rowid, so a rewritten
+ * row keeps its place in storage order, as it does in the fallback document.
+ */
 function upsertStatement(table: string, columns: string[], values: SqlValue[]) {
   const marks = columns.map(() => '?').join(', ');
-  return { sql: `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${marks})`, params: values };
+  const updates = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ');
+  return {
+    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${marks}) ON CONFLICT(id) DO UPDATE SET ${updates}`,
+    params: values,
+  };
 }
 
 const offlineUpsert = (r: OfflineRow) =>

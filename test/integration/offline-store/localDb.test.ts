@@ -64,6 +64,14 @@ describe.each(modes)('the local record database on $mode', ({ sqlite }) => {
     }
     await db.deleteCacheRow('1');
     expect((await db.listCacheRows()).map((r) => r.id)).toEqual(['2', '3']);
+    // Rewriting a row keeps its place, on either store.
+    await db.upsertCacheRow({ id: 4, is_dirty: 1 });
+    await db.upsertCacheRow({ id: '2', disease_desc: '改' });
+    expect((await db.listCacheRows()).map((r) => [r.id, r.disease_desc])).toEqual([['2', '改'], ['3', ''], ['4', '']]);
+    await db.upsertOfflineRow({ id: 'a', created_at: 5 });
+    await db.upsertOfflineRow({ id: 'b', created_at: 5 });
+    await db.upsertOfflineRow({ id: 'a', created_at: 5, status: 'failed' });
+    expect((await db.listOfflineRows()).map((r) => r.id)).toEqual(['a', 'b']);
   });
 });
 
