@@ -44,7 +44,10 @@ async function signIn(username = 'demo', password = 'demo1234', captcha = TEST_C
 }
 
 describe('requests', () => {
-  it('sends GET data as query parameters and shows the loading indicator around the request', async () => {
+  it('sends GET data as query parameters within the app-wide time-out, and shows the loading indicator around it', async () => {
+    const request = world.p.http.request.bind(world.p.http);
+    const timeouts: (number | undefined)[] = [];
+    world.p.http = { ...world.p.http, request: (req) => (timeouts.push(req.timeoutMs), request(req)) };
     const key = (server.db.prepare('SELECT dictionary_key FROM dictionary_item LIMIT 1').get() as { dictionary_key: string })
       .dictionary_key;
     const env = await sendRequest({ url: DICT, data: { dictionary_key: key }, custom: { auth: false, loading: true } });
@@ -55,6 +58,7 @@ describe('requests', () => {
       ['showLoading', '加载中...'],
       ['hideLoading', ''],
     ]);
+    expect(timeouts).toEqual([60000]);
   });
 
   it.each([
