@@ -14,6 +14,15 @@ export function idText(v: unknown): string {
   return String(raw).trim();
 }
 
+/** The first of the named fields that holds a non-empty id (as trimmed text), else the empty text. */
+export function firstIdOf(row: Record<string, unknown>, keys: readonly string[]): string {
+  for (const k of keys) {
+    const v = idText(row[k]);
+    if (v) return v;
+  }
+  return '';
+}
+
 const INTEGER_TEXT = /^[-+]?\d+$/;
 const DECIMAL_TEXT = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 

@@ -2,7 +2,7 @@
 // mirror. Stored as one version-1 JSON document, replaced whole by each download.
 import { platform } from '../../platform';
 import { log } from '../log';
-import { canonicalId, idText } from './ids';
+import { canonicalId, firstIdOf, idText } from './ids';
 
 export const MASTER_DATA_FILE = '_doc/bridge_offline_master_data_v1.json';
 export const MASTER_DATA_TEMP_FILE = '_doc/bridge_offline_master_data_v1.json.tmp';
@@ -156,22 +156,14 @@ interface NormalLink {
   maintenanceUnitName: string;
 }
 
-function firstPresent(row: Record<string, unknown>, keys: string[]): string {
-  for (const k of keys) {
-    const v = idText(row[k]);
-    if (v) return v;
-  }
-  return '';
-}
-
 function normalizeLink(row: unknown): NormalLink | null {
   if (!isObject(row)) return null;
   return {
-    projectId: firstPresent(row, ['projectId', 'project_id', 'project']),
-    bridgeId: firstPresent(row, ['bridgeId', 'bridge_id', 'bridge']),
-    bridgeName: firstPresent(row, ['bridgeName', 'bridge_name']),
-    maintenanceUnitId: firstPresent(row, ['maintenanceUnitId', 'maintenance_unit_id', 'maintenance_unit']),
-    maintenanceUnitName: firstPresent(row, ['maintenanceUnitName', 'maintenance_unit_name']),
+    projectId: firstIdOf(row, ['projectId', 'project_id', 'project']),
+    bridgeId: firstIdOf(row, ['bridgeId', 'bridge_id', 'bridge']),
+    bridgeName: firstIdOf(row, ['bridgeName', 'bridge_name']),
+    maintenanceUnitId: firstIdOf(row, ['maintenanceUnitId', 'maintenance_unit_id', 'maintenance_unit']),
+    maintenanceUnitName: firstIdOf(row, ['maintenanceUnitName', 'maintenance_unit_name']),
   };
 }
 
