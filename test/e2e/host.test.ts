@@ -94,6 +94,8 @@ describe('page host', () => {
     await topLocator(page).getByText('请先进入「数据管理」完成本地下载，再使用「桥梁定检」外业功能。').waitFor();
     // The start-up splash is gone once the first page has rendered.
     expect(await page.locator('#splash').count()).toBe(0);
+    // The start-up splash is gone once the first page has rendered.
+    expect(await page.locator('#splash').count()).toBe(0);
     await context.close();
   });
 
