@@ -355,12 +355,17 @@ export function mapUploadFailure(raw: string): string {
 // ---- row mappings ----
 
 /** The first non-empty reference among the keys of a row. */
-export function firstRef(row: Record<string, unknown>, keys: string[]): string {
+function firstRef(row: Record<string, unknown>, keys: string[]): string {
   for (const k of keys) {
     const v = idText(row[k]);
     if (v) return v;
   }
   return '';
+}
+
+/** The bridge a server disease record names: `bridge_id`, else `member_bridge`, else `bridge`. */
+export function recordBridgeRef(row: Record<string, unknown>): string {
+  return firstRef(row, ['bridge_id', 'member_bridge', 'bridge']);
 }
 
 /** The bridge of a member row: `bridge_id`, else `bridge`. */
@@ -383,7 +388,7 @@ export function serverRowToCacheRow(row: Record<string, unknown>): CacheRowInput
     member_id: idText(row.member) || idText(row.member_id),
     disease_type_id: idText(row.disease_type) || idText(row.disease_type_id),
     disease_scale: scale,
-    bridge_id: firstRef(row, ['bridge_id', 'member_bridge', 'bridge']),
+    bridge_id: recordBridgeRef(row),
     bridge_name: trimmed(row.bridge_name),
     member_number: trimmed(row.member_number) || '-',
     member_name: trimmed(row.member_name) || '-',

@@ -9,11 +9,11 @@ import { isMasterDataReady, readMasterData, type MasterDataDoc, type MasterMembe
 import { cacheMemberNumberAndName, listCachedRecords, listOfflineRecords, memberLabelFor, updateOfflineRecord } from './diseaseRecords';
 import {
   absoluteImageUrls,
-  firstRef,
   listImageUrls,
   memberRowBridge,
   numberNameMatches,
   NUMBER_RUN_AT_END,
+  recordBridgeRef,
   splitLabel,
   STATUS_FAILED,
   STATUS_SYNCED,
@@ -257,7 +257,7 @@ function mirrorEntries(l: Lookups, ctx: ListingContext): Sortable[] {
     if (!isRow(r) || !sameId(r.project, ctx.projectId)) continue;
     if (!all) {
       const bridge =
-        firstRef(r, ['bridge_id', 'member_bridge', 'bridge']) || memberRowBridge(l.mirrorMembers.get(canonicalId(r.member)));
+        recordBridgeRef(r) || memberRowBridge(l.mirrorMembers.get(canonicalId(r.member)));
       const ok = (ctxBridge && sameId(bridge, ctxBridge)) || (!!ctxName && str(r.bridge_name) === ctxName);
       if (!ok) continue;
     }
@@ -327,7 +327,7 @@ async function serverEntries(l: Lookups, ctx: ListingContext, force: boolean): P
     const pair = pairKey(r.member_number, r.member_name);
     const keep =
       all ||
-      (ctxBridge && sameId(firstRef(r, ['bridge_id', 'member_bridge', 'bridge']), ctxBridge)) ||
+      (ctxBridge && sameId(recordBridgeRef(r), ctxBridge)) ||
       (member && memberIds.has(member)) ||
       pairs.has(pair) ||
       (!!ctxName && str(r.bridge_name) === ctxName);
