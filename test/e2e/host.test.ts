@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preview, type PreviewServer } from 'vite';
-import { buildApp } from './buildApp';
+import { build, preview, type PreviewServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './browser';
 import { ROUTES } from '../../src/routes';
@@ -34,9 +33,15 @@ async function closedPort(): Promise<number> {
 }
 
 beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'host-e2e-'));
   // The server address is a closed port: start-up verification fails as "no network" and keeps the
   // seeded session, so the screens under test stay open without any server.
-  outDir = await buildApp({ VITE_BASE_API: `http://127.0.0.1:${await closedPort()}` }, 'host-e2e-');
+  process.env.VITE_BASE_API = `http://127.0.0.1:${await closedPort()}`;
+  try {
+    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    delete process.env.VITE_BASE_API;
+  }
   server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, open: false } });
   baseUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
   browser = await launchBrowser();
@@ -92,8 +97,6 @@ describe('page host', () => {
     await page.goto(`${baseUrl}/#/pages/nowhere/index?x=1`);
     await waitForTop(page, 'pages/index/index');
     await topLocator(page).getByText('请先进入「数据管理」完成本地下载，再使用「桥梁定检」外业功能。').waitFor();
-    // The start-up splash is gone once the first page has rendered.
-    expect(await page.locator('#splash').count()).toBe(0);
     // The start-up splash is gone once the first page has rendered.
     expect(await page.locator('#splash').count()).toBe(0);
     await context.close();
