@@ -27,6 +27,13 @@ async function boot(): Promise<void> {
   host.onAppShow(appOnShow);
   host.onAppHide(appOnHide);
   host.start({ launch: appOnLaunch });
+  keepAppShellOffline();
+}
+
+/** The built app keeps its own files in a service worker, so it opens with no network at all. */
+function keepAppShellOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
+  navigator.serviceWorker.register('./sw.js').catch((e) => log.warn('startup', '离线应用缓存注册失败', e instanceof Error ? e.message : String(e)));
 }
 
 boot().catch((e) => {

@@ -1,11 +1,8 @@
 // The page header's back arrow in Chromium: every back rule driven through the real page host,
 // with the built app served by the reference server and a signed-in session.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
+import { buildApp } from './buildApp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './browser';
 import { startTestServer, type TestServer } from '../helpers/server';
@@ -19,7 +16,6 @@ declare global {
   }
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let outDir = '';
 let server: TestServer;
 let browser: Browser;
@@ -27,8 +23,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'back-rules-e2e-'));
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  outDir = await buildApp({}, 'back-rules-e2e-');
   server = await startTestServer({ distDir: outDir });
   const { access, refresh } = await server.login();
   browser = await launchBrowser();

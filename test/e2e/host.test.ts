@@ -1,11 +1,11 @@
 // The page host in real Chromium: the built app served by Vite's preview server.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
+import { buildApp } from './buildApp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './browser';
 import { ROUTES } from '../../src/routes';
@@ -33,15 +33,9 @@ async function closedPort(): Promise<number> {
 }
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'host-e2e-'));
   // The server address is a closed port: start-up verification fails as "no network" and keeps the
   // seeded session, so the screens under test stay open without any server.
-  process.env.VITE_BASE_API = `http://127.0.0.1:${await closedPort()}`;
-  try {
-    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    delete process.env.VITE_BASE_API;
-  }
+  outDir = await buildApp({ VITE_BASE_API: `http://127.0.0.1:${await closedPort()}` }, 'host-e2e-');
   server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, open: false } });
   baseUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
   browser = await launchBrowser();

@@ -1,12 +1,9 @@
 // Sign-in, offline unlock and offline password management in Chromium, against the reference
 // server serving the built app.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildApp } from './buildApp';
 import { launchBrowser, newPhoneContext } from './browser';
 import { md5Hex, startTestServer, TEST_CAPTCHA, type TestServer } from '../helpers/server';
 import { OFFLINE_HASH_KEY, OFFLINE_SESSION_KEY } from '../../src/utils/offlineSession';
@@ -18,29 +15,12 @@ declare global {
   }
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let outDir = '';
 let server: TestServer;
 let browser: Browser;
 
-/** Builds the app as it ships, with extra build-time settings (VITE_*). */
-async function buildApp(dir: string, env: Record<string, string> = {}): Promise<void> {
-  // Vitest runs with NODE_ENV "test", which libraries read at build time.
-  const saved = { ...process.env };
-  Object.assign(process.env, env, { NODE_ENV: 'production' });
-  try {
-    await build({ root, mode: 'production', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
-  } finally {
-    for (const k of [...Object.keys(env), 'NODE_ENV']) {
-      if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
-    }
-  }
-}
-
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'login-e2e-'));
-  await buildApp(outDir);
+  outDir = await buildApp({}, 'login-e2e-');
   server = await startTestServer({ distDir: outDir, captchaFixed: TEST_CAPTCHA });
   browser = await launchBrowser();
 });
@@ -344,8 +324,7 @@ describe('phone form', () => {
   let phoneDir = '';
   let phoneServer: TestServer;
   beforeAll(async () => {
-    phoneDir = mkdtempSync(path.join(tmpdir(), 'login-phone-e2e-'));
-    await buildApp(phoneDir, { VITE_LOGIN_TYPE: 'phone,username' });
+    phoneDir = await buildApp({ VITE_LOGIN_TYPE: 'phone,username' }, 'login-phone-e2e-');
     phoneServer = await startTestServer({ distDir: phoneDir });
   });
   afterAll(async () => {

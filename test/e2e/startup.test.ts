@@ -2,9 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
+import { buildApp } from './buildApp';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './browser';
 import { startTestServer, type Fault, type TestServer } from '../helpers/server';
@@ -20,7 +19,6 @@ declare global {
   }
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const USER_INFO = '/api/system/user/user_info/';
 const USER_INFO_COUNT = `GET ${USER_INFO}`;
 const TOKEN = 'e2e-stored-access-token';
@@ -35,7 +33,6 @@ let browser: Browser;
 let offlinePassword: Record<string, string> = {};
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'startup-e2e-'));
   dataDir = mkdtempSync(path.join(tmpdir(), 'startup-kv-'));
   const node = createNodePlatform({ dir: dataDir, sqlite: false });
   installPlatform(node);
@@ -43,7 +40,7 @@ beforeAll(async () => {
   if (!set.ok) throw new Error(set.msg);
   offlinePassword = { [OFFLINE_SALT_KEY]: node.kv.get(OFFLINE_SALT_KEY) ?? '', [OFFLINE_HASH_KEY]: node.kv.get(OFFLINE_HASH_KEY) ?? '' };
 
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  outDir = await buildApp({}, 'startup-e2e-');
   server = await startTestServer({ distDir: outDir });
   browser = await launchBrowser();
 });
