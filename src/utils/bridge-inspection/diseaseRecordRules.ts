@@ -1,7 +1,7 @@
 // Pure rules of disease records: quantities, member labels, image URLs, the bodies sent to
 // the server and the mapping between server rows, cached rows and the editable view.
 import { baseApi } from '../base';
-import { idText } from './ids';
+import { firstIdOf, idText } from './ids';
 import { isHttpUrl, mediaPath } from './fileUpload';
 import type { CacheRow, CacheRowInput } from './mdLocalDb';
 
@@ -354,18 +354,9 @@ export function mapUploadFailure(raw: string): string {
 
 // ---- row mappings ----
 
-/** The first non-empty reference among the keys of a row. */
-function firstRef(row: Record<string, unknown>, keys: string[]): string {
-  for (const k of keys) {
-    const v = idText(row[k]);
-    if (v) return v;
-  }
-  return '';
-}
-
 /** The bridge a server disease record names: `bridge_id`, else `member_bridge`, else `bridge`. */
 export function recordBridgeRef(row: Record<string, unknown>): string {
-  return firstRef(row, ['bridge_id', 'member_bridge', 'bridge']);
+  return firstIdOf(row, ['bridge_id', 'member_bridge', 'bridge']);
 }
 
 /** The bridge of a member row: `bridge_id`, else `bridge`. */
