@@ -318,3 +318,51 @@ describe('cancelling queued bridge edits', () => {
     expect(doc.tables.bridge_info.find((b) => String(b.id) === '1')!.remark).toBe('取消后');
   });
 });
+
+describe('the reference server mirror endpoints', () => {
+  const get = async (pathAndQuery: string, token: string | null) => {
+    const res = await fetch(`${server.baseUrl}${pathAndQuery}`, { headers: token ? { Authorization: `JWT ${token}` } : {} });
+    return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: any; total?: number; is_next?: boolean } };
+  };
+
+  it('pages the disease list by project and bridge with total and is_next', async () => {
+    const { access } = await server.login();
+    const inProject = serverIds('SELECT id FROM member_disease_info WHERE project = 1');
+    const onBridge = serverIds('SELECT d.id FROM member_disease_info d JOIN bridge_member_info m ON m.id = d.member WHERE m.bridge = 1');
+    expect(inProject.length).toBeGreaterThan(2);
+    const cases = [
+      { query: 'page=1&limit=2&project=1', rows: 2, total: inProject.length, next: true },
+      { query: `page=${Math.ceil(inProject.length / 2)}&limit=2&project=1`, rows: inProject.length % 2 || 2, total: inProject.length, next: false },
+      { query: 'page=1&limit=999&bridge=1', rows: onBridge.length, total: onBridge.length, next: false },
+    ];
+    for (const c of cases) {
+      const { body } = await get(`/api/bridge_detection/member_disease_info/?${c.query}`, access);
+      expect({ code: body.code, rows: body.data.length, total: body.total, next: body.is_next }).toEqual({ code: 2000, rows: c.rows, total: c.total, next: c.next });
+    }
+    const { body } = await get('/api/bridge_detection/member_disease_info/?page=1&limit=999&bridge=1', access);
+    expect(ids(body.data)).toEqual(onBridge);
+  });
+
+  it.each([
+    ['a pull without a token', '/api/bridge_detection/mirror/full_pull/', false, 401],
+    ['a project pull without a project', '/api/bridge_detection/mirror/project_pull/', true, 400],
+    ['a project pull of an unknown project', '/api/bridge_detection/mirror/project_pull/?project_id=9999', true, 404],
+    ['a project pull with a bridge id that is no id', '/api/bridge_detection/mirror/project_pull/?project_id=1&bridge_ids=1,x', true, 400],
+  ])('refuses %s', async (_name, url, withToken, status) => {
+    const { access } = await server.login();
+    const res = await get(url, withToken ? access : null);
+    expect(res.status).toBe(status);
+    expect(res.body.code).not.toBe(2000);
+  });
+
+  it('answers a project pull filtered by bridges with those links, their bridges and members only', async () => {
+    const { access } = await server.login();
+    const { body } = await get('/api/bridge_detection/mirror/project_pull/?project_id=1&bridge_ids=1,2', access);
+    const t = body.data.tables;
+    expect([...new Set(t.project_bridge_info.map((l: { bridge: number }) => String(l.bridge)))].sort()).toEqual(['1', '2']);
+    expect(ids(t.bridge_info)).toEqual(['1', '2']);
+    expect(ids(t.bridge_member_info)).toEqual(serverIds('SELECT id FROM bridge_member_info WHERE bridge IN (1, 2)'));
+    expect(t.member_disease_info).toBeUndefined();
+    expect(body.data.mirror_meta).toEqual({ mode: 'project', project_id: '1', bridge_ids: ['1', '2'] });
+  });
+});
