@@ -95,10 +95,17 @@ export function isAuthFailure(error: unknown): boolean {
 
 /**
  * Requests that gain nothing from a refresh-and-resend: the ones that obtain tokens (login,
- * captcha, the refresh itself, the apply-for-access request sent before sign-in) and any URL
- * outside the configured server, which never carries our token in the first place.
+ * captcha, the SMS code of the phone login, the refresh itself, the apply-for-access request sent
+ * before sign-in) and any URL outside the configured server, which never carries our token in the
+ * first place. A 401 from one of them is reported, never taken for an expired session.
  */
-const REFRESH_EXEMPT_PATHS = ['/api/login/', '/api/captcha/', TOKEN_REFRESH_PATH, '/api/norvel3_mobkit/app_chang_openid_apply_for/'];
+const REFRESH_EXEMPT_PATHS = [
+  '/api/login/',
+  '/api/captcha/',
+  '/api/send_sms_code/',
+  TOKEN_REFRESH_PATH,
+  '/api/norvel3_mobkit/app_chang_openid_apply_for/',
+];
 
 export function isRefreshExempt(url: string): boolean {
   if (!isSameServerOrigin(url)) return true;

@@ -63,6 +63,7 @@ describe('failure classes', () => {
   it.each([
     ['/api/login/', true],
     ['/api/captcha/', true],
+    ['/api/send_sms_code/', true],
     ['/token/refresh/', true],
     ['http://127.0.0.1:3000/token/refresh/', true],
     ['https://cdn.example.com/api/x/', true],
