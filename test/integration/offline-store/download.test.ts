@@ -16,6 +16,7 @@ import {
 } from '../../../src/utils/bridge-inspection/mirrorJournal';
 import {
   fetchMemberDiseasePages,
+  fetchMemberDiseasesByIds,
   mergeProjectPull,
   pullFullMirror,
   pullProjectMirror,
@@ -184,6 +185,19 @@ describe('the disease pages', () => {
     expect(rows).toHaveLength(999);
     expect(server.counts['GET /api/bridge_detection/member_disease_info/']).toBe(1);
     server.db.exec('DELETE FROM member_disease_info WHERE project = 99; DELETE FROM project_info WHERE id = 99');
+  });
+
+  it.each([
+    { name: 'two bridges, one named twice, give each row once', ids: ['1', ' 2 ', '1'], where: 'm.bridge IN (1, 2)', fetches: 3 },
+    { name: 'no ids give one unfiltered fetch', ids: [], where: '1 = 1', fetches: 1 },
+  ])('fetches by several filters: $name', async ({ ids: chosen, where, fetches }) => {
+    await signedIn();
+    const progress: [number, number][] = [];
+    const rows = await fetchMemberDiseasesByIds('bridgeId', chosen, { projectId: undefined }, (loaded, total) => progress.push([loaded, total]));
+    const expected = serverIds(`SELECT d.id FROM member_disease_info d JOIN bridge_member_info m ON m.id = d.member WHERE ${where}`);
+    expect(ids(rows)).toEqual(expected);
+    expect(server.counts['GET /api/bridge_detection/member_disease_info/']).toBe(fetches);
+    expect(progress.at(-1)).toEqual([expected.length, expected.length]);
   });
 
   it('asks for page 2 after a full page from a server that sends no total', async () => {
