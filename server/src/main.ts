@@ -19,7 +19,7 @@ export function appBuildNeeded(root: string): boolean {
   const index = path.join(root, 'dist', 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  const inputs = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(root, p));
+  const inputs = ['src', 'public', 'build', 'index.html', 'vite.config.ts'].map((p) => path.join(root, p));
   return inputs.some((p) => newestMtime(p) > built);
 }
 

@@ -1,0 +1,71 @@
+// The README's start command: the reference server with the built app and the demo data, in Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './browser';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+let child: ChildProcess;
+let dataDir = '';
+let baseUrl = '';
+let output = '';
+let browser: Browser;
+const CAPTCHA = 'E2E7';
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'start-command-'));
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--build-if-needed'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CAPTCHA_FIXED: CAPTCHA, NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  baseUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 100_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /检测服务已启动：(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  child?.kill('SIGTERM');
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('serves the app and the API on one origin, seeds the demo data and names the demo account', async () => {
+    expect(output).toContain('demo / demo1234');
+    const captcha = await (await fetch(`${baseUrl}/api/captcha/`)).json();
+    expect(captcha).toMatchObject({ code: 2000, data: { key: expect.any(String), image_base: expect.stringMatching(/^data:image\//) } });
+
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(baseUrl + '/');
+      const top = page.locator('.host-page[data-top="true"]');
+      // The demo account signs in through the served app and lands on the home tab.
+      await top.getByPlaceholder('请输入用户名').fill('demo');
+      await top.getByPlaceholder('请输入密码').fill('demo1234');
+      await top.getByPlaceholder('请输入验证码').fill(CAPTCHA);
+      await top.getByRole('checkbox').first().click();
+      await top.getByRole('button', { name: '登录' }).click();
+      await page.locator('.host-page[data-top="true"][data-route="pages/index/index"]').getByText('桥梁定检').first().waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
