@@ -3,7 +3,7 @@
 import { baseApi } from '../base';
 import { firstIdOf, idText } from './ids';
 import { isHttpUrl, mediaPath } from './fileUpload';
-import type { CacheRow, CacheRowInput } from './mdLocalDb';
+import { cacheRowFromFields, type CacheRow, type CacheRowInput } from './mdLocalDb';
 
 export type OfflineStatus = 'pending' | 'uploading' | 'failed' | 'synced' | string;
 
@@ -421,27 +421,7 @@ export function cacheRowToRecord(r: CacheRow): CachedRecord {
 }
 
 export function recordToCacheRow(r: CachedRecord): CacheRowInput {
-  return {
-    id: r.id,
-    project_id: r.projectId,
-    member_id: r.memberId,
-    disease_type_id: r.diseaseTypeId,
-    disease_scale: r.diseaseScale,
-    bridge_id: r.bridgeId,
-    bridge_name: r.bridgeName,
-    member_number: r.memberNumber,
-    member_name: r.memberName,
-    disease_location: r.diseaseLocation,
-    disease_quantity: r.diseaseQuantity,
-    disease_quantity1: r.diseaseQuantity1,
-    disease_quantity2: r.diseaseQuantity2,
-    disease_quantity3: r.diseaseQuantity3,
-    disease_desc: r.diseaseDesc,
-    disease_remark: r.diseaseRemark,
-    disease_image_raw: r.diseaseImageRaw,
-    is_dirty: r.isDirty ? 1 : 0,
-    local_updated_at: r.localUpdatedAt,
-  };
+  return cacheRowFromFields({ ...r });
 }
 
 const numText = (n: number | null): string => (n === null ? '' : String(n));

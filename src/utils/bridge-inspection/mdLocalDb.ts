@@ -176,6 +176,31 @@ export function normalizeOfflineRow(row: OfflineRowInput): OfflineRow {
   };
 }
 
+/** A cached record's fields (camel case, as the app and the legacy store hold them) as table columns. */
+export function cacheRowFromFields(r: Record<string, unknown>): CacheRowInput {
+  return {
+    id: r.id,
+    project_id: r.projectId,
+    member_id: r.memberId,
+    disease_type_id: r.diseaseTypeId,
+    disease_scale: r.diseaseScale,
+    bridge_id: r.bridgeId,
+    bridge_name: r.bridgeName,
+    member_number: r.memberNumber,
+    member_name: r.memberName,
+    disease_location: r.diseaseLocation,
+    disease_quantity: r.diseaseQuantity,
+    disease_quantity1: r.diseaseQuantity1,
+    disease_quantity2: r.diseaseQuantity2,
+    disease_quantity3: r.diseaseQuantity3,
+    disease_desc: r.diseaseDesc,
+    disease_remark: r.diseaseRemark,
+    disease_image_raw: r.diseaseImageRaw,
+    is_dirty: r.isDirty,
+    local_updated_at: r.localUpdatedAt,
+  };
+}
+
 export function normalizeCacheRow(row: CacheRowInput): CacheRow {
   const text = (k: keyof CacheRow) => textOr(row[k], '');
   const num = (k: keyof CacheRow) => numOrNull(row[k]);
@@ -330,27 +355,7 @@ async function migrateLegacy(handle: SqliteDatabase): Promise<void> {
   for (const item of cache) {
     if (!item || typeof item !== 'object') continue;
     const r = item as Record<string, unknown>;
-    const row = normalizeCacheRow({
-      id: r.id,
-      project_id: r.projectId,
-      member_id: r.memberId,
-      disease_type_id: r.diseaseTypeId,
-      disease_scale: r.diseaseScale,
-      bridge_id: r.bridgeId,
-      bridge_name: r.bridgeName,
-      member_number: r.memberNumber,
-      member_name: r.memberName,
-      disease_location: r.diseaseLocation,
-      disease_quantity: r.diseaseQuantity,
-      disease_quantity1: r.diseaseQuantity1,
-      disease_quantity2: r.diseaseQuantity2,
-      disease_quantity3: r.diseaseQuantity3,
-      disease_desc: r.diseaseDesc,
-      disease_remark: r.diseaseRemark ?? r.remark,
-      disease_image_raw: r.diseaseImageRaw,
-      is_dirty: r.isDirty,
-      local_updated_at: r.localUpdatedAt,
-    });
+    const row = normalizeCacheRow(cacheRowFromFields({ ...r, diseaseRemark: r.diseaseRemark ?? r.remark }));
     if (row.id) statements.push(cacheUpsert(row));
   }
   const syncedAt = Number(cacheRaw?.syncedAt);
