@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../lib/auth';
-import { badRequest, HttpError, ok } from '../lib/envelope';
+import { badRequest, HttpError, objectBody, ok } from '../lib/envelope';
 import { mustExist, parseId } from '../lib/ids';
 
 const PATH = '/api/bridge_detection/member_disease_info/';
 const TEXT_MAX = 4000;
 const CLIENT_KEY_MAX = 128;
 
-type Body = Record<string, unknown>;
-
-function bodyOf(raw: unknown): Body {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('参数错误：请求体必须是对象');
-  return raw as Body;
-}
 
 /** A reference given as an id, a numeric text or `{ id }`. */
 function refValue(v: unknown): unknown {
@@ -118,7 +112,7 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
   });
 
   app.post(PATH, { preHandler: requireAuth }, async (request) => {
-    const body = bodyOf(request.body);
+    const body = objectBody(request.body);
     const row: Record<string, unknown> = {
       project: checkedRef(body.project, '项目', projectExists, true),
       member: checkedRef(body.member, '构件', memberExists, true),
@@ -142,7 +136,7 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
 
   app.put(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
-    const body = bodyOf(request.body);
+    const body = objectBody(request.body);
     mustExist(detail.get(id), '病害记录不存在');
     const sets: string[] = [];
     const params: unknown[] = [];
