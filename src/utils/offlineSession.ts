@@ -207,22 +207,35 @@ function storePasswordMaterial(material: { salt: string; hash: string }): void {
   kv.remove(OFFLINE_LOCK_UNTIL_KEY);
 }
 
-/** Sets the first offline password (taken as typed) and opens an offline session. */
-export async function setOfflinePassword(password: string, confirmation: string): Promise<OfflinePasswordResult> {
-  if (hasOfflinePassword()) return { ok: false, msg: '已设置离线密码，请使用「修改」或先清除' };
-  const bad = checkNewPassword(password, confirmation);
-  if (bad) return bad;
+/**
+ * Hashes and stores a new password, then opens an offline session. When it cannot be stored the
+ * material before it is put back (`previous`, or none), never half of it: a salt without its
+ * hash would lock the user out.
+ */
+async function storeNewPassword(password: string, previous: { salt: string; hash: string } | null): Promise<OfflinePasswordResult> {
   try {
     storePasswordMaterial(await newPasswordMaterial(password));
   } catch {
-    // never leave half the material behind: a salt without its hash would lock the user out
     try {
-      clearOfflinePassword();
+      if (previous) {
+        platform().kv.set(OFFLINE_SALT_KEY, previous.salt);
+        platform().kv.set(OFFLINE_HASH_KEY, previous.hash);
+      } else {
+        clearOfflinePassword();
+      }
     } catch {}
     return { ok: false, msg: '保存失败，请重试' };
   }
   markOfflineUnlocked();
   return { ok: true, msg: '已设置离线解锁密码' };
+}
+
+/** Sets the first offline password (taken as typed) and opens an offline session. */
+export async function setOfflinePassword(password: string, confirmation: string): Promise<OfflinePasswordResult> {
+  if (hasOfflinePassword()) return { ok: false, msg: '已设置离线密码，请使用「修改」或先清除' };
+  const bad = checkNewPassword(password, confirmation);
+  if (bad) return bad;
+  return storeNewPassword(password, null);
 }
 
 /**
@@ -238,19 +251,5 @@ export async function changeOfflinePassword(
   if (!(await verifyOfflinePassword(oldPassword))) return { ok: false, msg: '原离线密码错误' };
   const bad = checkNewPassword(password, confirmation);
   if (bad) return bad;
-  const kv = platform().kv;
-  const oldSalt = kvGet(OFFLINE_SALT_KEY);
-  const oldHash = kvGet(OFFLINE_HASH_KEY);
-  try {
-    storePasswordMaterial(await newPasswordMaterial(password));
-  } catch {
-    // the new password could not be stored: the old one stays usable
-    try {
-      kv.set(OFFLINE_SALT_KEY, oldSalt);
-      kv.set(OFFLINE_HASH_KEY, oldHash);
-    } catch {}
-    return { ok: false, msg: '保存失败，请重试' };
-  }
-  markOfflineUnlocked();
-  return { ok: true, msg: '已设置离线解锁密码' };
+  return storeNewPassword(password, { salt: kvGet(OFFLINE_SALT_KEY), hash: kvGet(OFFLINE_HASH_KEY) });
 }

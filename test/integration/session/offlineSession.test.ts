@@ -73,6 +73,52 @@ describe('offline password', () => {
     expect(await offline.verifyOfflinePassword('ghijkl')).toBe(true);
   });
 
+  it.each([
+    ['setting', offline.OFFLINE_SALT_KEY],
+    ['setting', offline.OFFLINE_HASH_KEY],
+    ['changing', offline.OFFLINE_SALT_KEY],
+    ['changing', offline.OFFLINE_HASH_KEY],
+  ])('answers "保存失败，请重试" when storage refuses %s at %s, and leaves the password before it whole', async (op, failingKey) => {
+    world = createSessionWorld({ hashIterations: 1000 });
+    if (op === 'changing') await offline.setOfflinePassword('abcdef', 'abcdef');
+    // a full storage: the refused entry keeps its old value, as a browser's localStorage does
+    const kv = world.p.kv;
+    world.p.kv = {
+      ...kv,
+      set: (k, v) => {
+        if (k === failingKey) throw new Error('QuotaExceededError');
+        kv.set(k, v);
+      },
+    };
+
+    const r =
+      op === 'setting'
+        ? await offline.setOfflinePassword('ghijkl', 'ghijkl')
+        : await offline.changeOfflinePassword('abcdef', 'ghijkl', 'ghijkl');
+    expect(r).toEqual({ ok: false, msg: '保存失败，请重试' });
+    world.p.kv = kv;
+    if (op === 'setting') {
+      expect(offline.hasOfflinePassword()).toBe(false);
+      expect([kv.get(offline.OFFLINE_SALT_KEY), kv.get(offline.OFFLINE_HASH_KEY)]).toEqual([null, null]);
+    } else {
+      expect(await offline.verifyOfflinePassword('ghijkl')).toBe(false);
+      expect(await offline.verifyOfflinePassword('abcdef')).toBe(true);
+    }
+  });
+
+  it('makes the salt from ordinary random numbers when the platform has no cryptographic source', async () => {
+    world = createSessionWorld({ hashIterations: 1000 });
+    world.p.crypto = {
+      ...world.p.crypto,
+      randomBytes: () => {
+        throw new Error('no random source');
+      },
+    };
+    expect(await offline.setOfflinePassword('abcdef', 'abcdef')).toEqual({ ok: true, msg: '已设置离线解锁密码' });
+    expect(world.p.crypto.base64Decode(world.p.kv.get(offline.OFFLINE_SALT_KEY)!)).toHaveLength(16);
+    expect(await offline.verifyOfflinePassword('abcdef')).toBe(true);
+  });
+
   it('locks unlocking after five failures for 30 s, doubling per further failure up to 15 minutes', async () => {
     const clock = createManualClock();
     world = createSessionWorld({ clock, hashIterations: 1000 });
