@@ -11,6 +11,7 @@ import smsLoginRoutes from './smsLogin';
 import mirrorRoutes from './mirror';
 import memberDiseaseListRoutes from './memberDiseaseList';
 import memberDiseaseRoutes from './memberDisease';
+import templateRoutes from './templates';
 
 /** Every route plugin of the server, registered in this order. One import and one entry per file. */
 export const routePlugins: FastifyPluginAsync[] = [
@@ -26,4 +27,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   mirrorRoutes,
   memberDiseaseListRoutes,
   memberDiseaseRoutes,
+  templateRoutes,
 ];
