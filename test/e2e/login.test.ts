@@ -91,6 +91,8 @@ describe('login screen', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/login/')) bodies.push(r.postData() ?? '');
     });
+    const consoleText: string[] = [];
+    page.on('console', (m) => consoleText.push(m.text()));
 
     await signIn(page);
     expect(await stackRoutes(page)).toEqual(['pages/index/index']);
@@ -101,6 +103,12 @@ describe('login screen', () => {
     expect(bodies).toHaveLength(1);
     expect(JSON.parse(bodies[0])).toMatchObject({ username: 'demo', password: md5Hex('demo1234'), login_type: '1', wx_code: 'username' });
     expect(bodies[0]).not.toContain('demo1234');
+    // neither the password nor its digest is kept or logged on the phone
+    const stored = await page.evaluate(() => Object.keys(localStorage).map((k) => localStorage.getItem(k)).join('\n'));
+    for (const secret of ['demo1234', md5Hex('demo1234')]) {
+      expect(stored).not.toContain(secret);
+      expect(consoleText.join('\n')).not.toContain(secret);
+    }
     await context.close();
   });
 
@@ -130,6 +138,23 @@ describe('login screen', () => {
     await page.goBack();
     await waitForTop(page, 'pages/login/index');
     expect(await top(page).locator('[data-testid="agreement"]').getAttribute('aria-checked')).toBe('true');
+    await context.close();
+  });
+
+  it('leaves the captcha empty when it cannot be loaded, and a tap on it loads a new one', async () => {
+    server.setFault('/api/captcha/', { status: 500, times: 1 });
+    const { context, page } = await phoneOnLogin();
+    await answerDialog(page, '服务暂时不可用，请稍后重试');
+    const slot = top(page).locator('[data-testid="captcha-image"]');
+    expect(await slot.textContent()).toContain('点击获取');
+    await slot.click();
+    await captchaShown(page);
+    const first = await slot.getAttribute('src');
+    await slot.click();
+    await page.waitForFunction(
+      ([el, src]) => (el as HTMLImageElement).getAttribute('src') !== src,
+      [await slot.elementHandle(), first] as const,
+    );
     await context.close();
   });
 
@@ -176,6 +201,9 @@ describe('offline unlock', () => {
     await top(page).getByText('已设置离线密码？断网时请点此处「离线解锁」').click();
     await waitForTop(page, 'pages/login/offline-unlock');
     expect(await stackRoutes(page)).toEqual(['pages/login/index', 'pages/login/offline-unlock']);
+    // online, "联网登录" starts a fresh login screen
+    await top(page).getByRole('button', { name: '联网登录' }).click();
+    await page.waitForFunction(() => window.__appNav.stack().map((e) => e.route).join() === 'pages/login/index');
 
     await context.setOffline(true);
     server.resetCounts();
@@ -245,6 +273,60 @@ describe('offline password management', () => {
     await waitForTop(page, 'pages/index/index');
     expect(await top(page).count()).toBe(1);
     expect(await page.locator('[data-layout]').count()).toBe(0);
+
+    // opened as the only page there is nothing to go back to: the profile screen it comes from opens
+    await page.evaluate(() => window.__appNav.relaunch('/pages/login/offline-password-manage'));
+    await answerDialog(page, '首次设置离线密码需要联网并已通过服务器登录。');
+    await waitForTop(page, 'pages/myInfo/index');
+    expect(await stackRoutes(page)).toEqual(['pages/myInfo/index']);
+    await context.close();
+  });
+
+  it('offline with a password set keeps change and forget for the network; clear and unlock trim the typed text', async () => {
+    const { context, page } = await phoneOnLogin();
+    await signIn(page);
+    const openManage = () => page.evaluate(() => window.__appNav.push('/pages/login/offline-password-manage'));
+    await openManage();
+    const screen = top(page);
+    await screen.locator('[data-layout="first"]').waitFor();
+    // set with a leading blank: the password is taken as typed
+    await screen.getByLabel('新离线密码（至少6位）').fill(' 246802');
+    await screen.getByLabel('确认离线密码').fill(' 246802');
+    await screen.getByRole('button', { name: '保存' }).click();
+    await screen.locator('[data-layout="change"]').waitFor();
+    const types = await screen.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).type));
+    expect(types).toEqual(['password', 'password', 'password', 'password']);
+
+    // unlock trims the typed text, so the blank typed first never matches
+    await page.evaluate(() => window.__appNav.push('/pages/login/offline-unlock'));
+    await waitForTop(page, 'pages/login/offline-unlock');
+    const unlockField = top(page).getByPlaceholder('请输入离线密码');
+    expect(await unlockField.getAttribute('type')).toBe('password');
+    await unlockField.fill(' 246802');
+    await top(page).getByRole('button', { name: '解锁并进入' }).click();
+    await toast(page, '密码错误或已锁定');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'pages/login/offline-password-manage', 'pages/login/offline-unlock']);
+    await page.goBack();
+    await page.goBack();
+    await waitForTop(page, 'pages/index/index');
+
+    await context.setOffline(true);
+    await openManage();
+    await waitForTop(page, 'pages/login/offline-password-manage');
+    await answerDialog(page, '修改离线密码需要联网并已登录。若记得原密码，仍可在下方「清除」离线密码（需原密码）。');
+    await top(page).locator('[data-layout="change"]').waitFor();
+    const offline = top(page);
+    await offline.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '修改需要联网并已登录');
+    await offline.getByRole('button', { name: '忘记离线密码：清除并重新设置' }).click();
+    await toast(page, '请先在联网状态下登录账号');
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+
+    // clear needs no network and reaches the password check; it trims the typed text as unlock does
+    await offline.getByLabel('输入原离线密码以清除').fill(' 246802');
+    await offline.getByRole('button', { name: '清除（将不可离线解锁）' }).click();
+    await toast(page, '原密码错误');
+    expect(await kv(page, OFFLINE_HASH_KEY)).not.toBeNull();
     await context.close();
   });
 
@@ -316,6 +398,49 @@ describe('offline password management', () => {
     await waitForTop(page, 'pages/login/index');
     await top(page).getByText('桥梁定检', { exact: true }).waitFor();
     expect(await top(page).getByText('已设置离线密码？断网时请点此处「离线解锁」').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('one-click form', () => {
+  let wxDir = '';
+  let wxServer: TestServer;
+  beforeAll(async () => {
+    wxDir = await buildApp({ VITE_LOGIN_TYPE: 'wxlogin,username' }, 'login-wx-e2e-');
+    wxServer = await startTestServer({ distDir: wxDir });
+  });
+  afterAll(async () => {
+    await wxServer?.close();
+    if (wxDir) rmSync(wxDir, { recursive: true, force: true });
+  });
+
+  it('says plainly that this phone has no one-click sign-in, sends nothing and ends the session left behind', async () => {
+    const { context, page } = await phoneOnLogin(wxServer.baseUrl);
+    const card = top(page).locator('.login__card');
+    expect(await card.getAttribute('data-form')).toBe('wxlogin');
+    await card.getByText('当前设备不支持本机号码一键登录，请使用用户名或手机号登录。').waitFor();
+    await card.getByText('本小程序仅支持内部人员使用').waitFor();
+
+    // a token left from an earlier session is ended when the form's screen shows again
+    await page.evaluate((k) => {
+      localStorage.setItem('token', 'old-token');
+      localStorage.setItem(k, JSON.stringify({ unlockedAt: 1, touchedAt: 1 }));
+    }, OFFLINE_SESSION_KEY);
+    await page.evaluate(() => window.__appNav.push('/pages/webView/index'));
+    await waitForTop(page, 'pages/webView/index');
+    await page.goBack();
+    await waitForTop(page, 'pages/login/index');
+    expect(await kv(page, 'token')).toBeNull();
+    expect(await kv(page, OFFLINE_SESSION_KEY)).toBeNull();
+
+    wxServer.resetCounts();
+    const button = top(page).getByRole('button', { name: '本机号码一键登录' });
+    await button.click();
+    await toast(page, '请先阅读并同意协议');
+    await tickAgreement(page);
+    await button.click();
+    await answerDialog(page, '当前设备不支持本机号码一键登录');
+    expect(wxServer.counts['POST /api/login/'] ?? 0).toBe(0);
     await context.close();
   });
 });
