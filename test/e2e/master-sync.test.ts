@@ -1,0 +1,195 @@
+// The master-data sync screen in Chromium, signed in against the reference server: one build in
+// mirror mode (the default) and one in two-step mode, both served on the server's origin.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildApp } from './buildApp';
+import { launchBrowser, newPhoneContext } from './browser';
+import { startTestServer, type TestServer } from '../helpers/server';
+
+const ROUTE = 'pages/data-mgmt/master-sync';
+const FULL_PULL = '/api/bridge_detection/mirror/full_pull/';
+const PROJECT_PULL = '/api/bridge_detection/mirror/project_pull/';
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+let mirrorDist = '';
+let twoStepDist = '';
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [mirrorDist, twoStepDist] = [await buildApp({}, 'sync-mirror-'), await buildApp({ VITE_USE_LOCAL_MIRROR: 'false' }, 'sync-twostep-')];
+  server = await startTestServer({ distDir: mirrorDist });
+  // Two maintenance units in project 1: bridge 2 is looked after by another unit.
+  server.db.prepare('UPDATE project_bridge_info SET maintenance_unit = 3 WHERE project = 1 AND bridge = 2').run();
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  for (const dir of [mirrorDist, twoStepDist]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const openContexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const key of [FULL_PULL, PROJECT_PULL]) server.setFault(key, null);
+  for (const c of openContexts.splice(0)) await c.close();
+});
+
+/** A signed-in phone on the sync screen; `twoStep` serves the two-step build's files instead. */
+async function phone(options: { twoStep?: boolean } = {}): Promise<{ page: Page; requests: string[] }> {
+  const context = await newPhoneContext(browser);
+  openContexts.push(context);
+  if (options.twoStep) {
+    await context.route(`${server.baseUrl}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/token/')) return route.continue();
+      const rel = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+      const file = path.join(twoStepDist, rel);
+      if (!existsSync(file)) return route.continue();
+      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.html') ? 'text/html' : undefined;
+      return route.fulfill({ body: readFileSync(file), contentType: type });
+    });
+  }
+  const t = await server.login();
+  await context.addInitScript((tokens: { access: string; refresh: string }) => {
+    if (!sessionStorage.getItem('__seeded')) {
+      localStorage.setItem('token', tokens.access);
+      localStorage.setItem('refresh', tokens.refresh);
+      localStorage.setItem('userInfo', JSON.stringify({ id: 1, username: 'demo', name: '演示检测员' }));
+      sessionStorage.setItem('__seeded', '1');
+    }
+  }, t);
+  const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await page.goto(`${server.baseUrl}/#/${ROUTE}`);
+  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, ROUTE);
+  await screen(page).locator('.sync__project').filter({ hasText: '2026年度G15沈海高速桥梁定期检查（2026）' }).waitFor();
+  return { page, requests };
+}
+
+const screen = (page: Page) => page.locator('.host-page[data-top="true"]');
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor();
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
+
+async function closeDialog(page: Page, text: string): Promise<string> {
+  const dialog = page.locator('.van-dialog:visible').filter({ hasText: text });
+  await dialog.waitFor();
+  const content = (await dialog.locator('.van-dialog__message').textContent()) ?? '';
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+  return content;
+}
+
+describe('the master-data sync screen in mirror mode', () => {
+  it('downloads the whole database behind its progress overlay, with both downloads disabled meanwhile', async () => {
+    const { page } = await phone();
+    const s = screen(page);
+    await shot(page, 'master-sync-mirror');
+    expect(await s.locator('.sync__last').count()).toBe(0);
+    server.setFault(FULL_PULL, { latencyMs: 1500, times: 1 });
+
+    await s.locator('.sync__btn-full').click();
+    const overlay = s.locator('.sync-overlay');
+    await overlay.filter({ hasText: '正在下载到本机' }).waitFor();
+    await overlay.filter({ hasText: '全量库：正在从服务器下载' }).waitFor();
+    await shot(page, 'master-sync-overlay');
+    await expect(s.locator('.sync__btn-full').textContent()).resolves.toContain('全量同步中…');
+    expect(await s.locator('.sync__btn-full').isDisabled()).toBe(true);
+    // The project download is refused while the full one runs, even when forced past the overlay.
+    await s.locator('.sync__btn-project').dispatchEvent('click');
+
+    await toast(page, '已保存到本机');
+    await overlay.waitFor({ state: 'hidden' });
+    expect(server.counts[`GET ${PROJECT_PULL}`] ?? 0).toBe(0);
+    expect(await s.locator('.sync__btn-full').isDisabled()).toBe(false);
+    await expect(s.locator('.sync__last').textContent()).resolves.toMatch(/^上次成功同步：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+
+    await s.locator('.sync__btn-diag').click();
+    const text = await closeDialog(page, '"ok": true');
+    const diag = JSON.parse(text);
+    expect(diag.mirror_meta).toEqual({ mode: 'full' });
+    expect(diag.tableRowCounts.bridge_info).toBe(12);
+    expect(text.length).toBeLessThanOrEqual(1800);
+  });
+
+  it("merges a project's chosen bridges from two maintenance units in one download", async () => {
+    const { page, requests } = await phone();
+    const s = screen(page);
+    await s.locator('.sync__group').filter({ hasText: '沈海高速南通管理处（6座）' }).waitFor();
+    await s.locator('.sync__bridge[data-bridge-id="3"]').click();
+    await s.locator('.sync__btn-project').click();
+    await toast(page, '已合并到本机');
+
+    // Another unit: its own list; the bridge chosen under the first unit stays chosen.
+    await s.locator('.sync__group').click();
+    const picker = page.locator('.van-picker:visible');
+    await picker.locator('.van-picker-column__item').filter({ hasText: '盐城市公路事业发展中心（1座）' }).click();
+    await picker.locator('.van-picker__confirm').click();
+    await s.locator('.sync__group').filter({ hasText: '盐城市公路事业发展中心（1座）' }).waitFor();
+    expect(await s.locator('.sync__bridge').allTextContents()).toEqual(['东沙河中桥']);
+    await s.locator('.sync__action').filter({ hasText: '全选本组' }).click();
+    await shot(page, 'master-sync-bridges');
+    requests.length = 0;
+    await s.locator('.sync__btn-project').click();
+    await toast(page, '已合并到本机');
+    const pull = new URL(requests.find((u) => u.includes(PROJECT_PULL))!);
+    expect(pull.searchParams.get('project_id')).toBe('1');
+    expect(pull.searchParams.get('bridge_ids')!.split(',').sort()).toEqual(['2', '3']);
+
+    await s.locator('.sync__btn-diag').click();
+    const diag = JSON.parse(await closeDialog(page, '"ok": true'));
+    expect(diag.mirror_meta).toMatchObject({ mode: 'project', project_ids: ['1'], project_id: '1' });
+  });
+
+  it('shows the failure and gives the buttons back when the server fails the project download', async () => {
+    const { page } = await phone();
+    const s = screen(page);
+    await s.locator('.sync__bridge[data-bridge-id="1"]').click();
+    server.setFault(PROJECT_PULL, { status: 500 });
+    await s.locator('.sync__btn-project').click();
+    // The HTTP client's dialog with the server's text, and the screen's own toast.
+    await toast(page, '同步失败，请检查网络');
+    await s.locator('.sync-overlay').waitFor({ state: 'hidden' });
+    await shot(page, 'master-sync-failed');
+    await closeDialog(page, '服务暂时不可用，请稍后重试');
+    expect(await s.locator('.sync__btn-project').isDisabled()).toBe(false);
+    await expect(s.locator('.sync__btn-project').textContent()).resolves.toContain('按项目与所选桥梁下载/更新');
+    expect(await s.locator('.sync__last').count()).toBe(0);
+  });
+});
+
+describe('the master-data sync screen in two-step mode', () => {
+  it('saves the master data first, keeps it when the mirror fails, and diagnoses the stored document', async () => {
+    const { page } = await phone({ twoStep: true });
+    const s = screen(page);
+    await s.locator('.sync__btn-diag').filter({ hasText: '诊断本地主数据' }).waitFor();
+    server.setFault(FULL_PULL, { status: 500, times: 1 });
+    await s.locator('.sync__btn-full').click();
+    await toast(page, '主数据已保存；全量库下载失败，病害记录等离线可能不可用');
+    await closeDialog(page, '服务暂时不可用，请稍后重试');
+    await s.locator('.sync-overlay').waitFor({ state: 'hidden' });
+    await expect(s.locator('.sync__last').textContent()).resolves.toMatch(/^上次成功同步：主数据：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+
+    await s.locator('.sync__btn-diag').click();
+    const lines = (await closeDialog(page, '病害类型接口')).split('\n');
+    expect(lines[0]).toMatch(/^病害类型接口: 成功（\d+ 条）$/);
+    expect(lines).toContain('App写_doc文件: 是');
+    expect(lines).toContain('路径: _doc/bridge_offline_master_data_v1.json');
+    expect(lines).toContain('解析后项目数: 2');
+    expect(lines).toContain('解析后项目-桥关联数: 13');
+    expect(lines).toContain('可用项目-桥关联数: 13');
+    expect(lines.find((l) => l.startsWith('文件字符数: '))).not.toBe('文件字符数: -1');
+
+    // Then both steps succeed.
+    await s.locator('.sync__btn-full').click();
+    await toast(page, '已保存到本机');
+    await expect(s.locator('.sync__last').textContent()).resolves.toMatch(/主数据：.*\n?全量库：/s);
+    await shot(page, 'master-sync-two-step');
+  });
+});
