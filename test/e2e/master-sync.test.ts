@@ -145,6 +145,13 @@ describe('the master-data sync screen in mirror mode', () => {
     await s.locator('.sync__btn-diag').click();
     const diag = JSON.parse(await closeDialog(page, '"ok": true'));
     expect(diag.mirror_meta).toMatchObject({ mode: 'project', project_ids: ['1'], project_id: '1' });
+
+    // Another project from the sheet: its own bridges, none chosen.
+    await s.locator('.sync__project').click();
+    await s.locator('.sync-sheet__title').filter({ hasText: '选择项目' }).waitFor();
+    await s.locator('.sync-sheet__item').filter({ hasText: '2026年度S30省道桥梁定期检查（2026）' }).click();
+    await s.locator('.sync__group').filter({ hasText: '盐城市公路事业发展中心（6座）' }).waitFor();
+    expect(await s.locator('.sync__bridge--on').count()).toBe(0);
   });
 
   it('shows the failure and gives the buttons back when the server fails the project download', async () => {
