@@ -12,6 +12,7 @@ import mirrorRoutes from './mirror';
 import memberDiseaseListRoutes from './memberDiseaseList';
 import memberDiseaseRoutes from './memberDisease';
 import templateRoutes from './templates';
+import infoRoutes from './info';
 
 /** Every route plugin of the server, registered in this order. One import and one entry per file. */
 export const routePlugins: FastifyPluginAsync[] = [
@@ -28,4 +29,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   memberDiseaseListRoutes,
   memberDiseaseRoutes,
   templateRoutes,
+  infoRoutes,
 ];

@@ -41,5 +41,14 @@ export async function seedDemo(db: Db): Promise<void> {
     for (const { u, hash, salt } of hashed) ins.run(u.username, u.name, u.phone, u.email, u.dept_name, u.role_name, hash, salt);
     const refs = seedReferenceData(db);
     seedDemoBusiness(db, refs);
+    // A notice whose HTML carries script, to show the app renders server content safely, and
+    // approval flows in the other states.
+    db.prepare('INSERT INTO notice (id, title, content, publisher, is_top, publish_datetime) VALUES (?, ?, ?, ?, ?, ?)').run(
+      4, '系统维护公告', '<p>本周六 22:00 至 24:00 系统维护，期间暂停数据同步。</p><img src="x" onerror="window.__noticeXss=1"><script>window.__noticeXss=2</script><a href="javascript:window.__noticeXss=3">详情</a>',
+      '信息中心', 1, '2026-06-12T08:00:00.000Z',
+    );
+    const flow = db.prepare('INSERT INTO approval_flow (id, title, flow_type, flow_status, current_node, content, report, applicant, create_datetime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    flow.run(2, '清水河大桥2026年定期检查报告审核', '报告审核', '审核通过', '', '', 1, 1, '2026-05-20T02:00:00.000Z');
+    flow.run(3, '清水河大桥检查计划变更', '计划变更', '审核撤销', '', '', null, 2, '2026-04-02T02:00:00.000Z');
   })();
 }
