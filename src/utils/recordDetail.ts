@@ -108,7 +108,8 @@ export function severityText(r: Pick<ShownRecord, 'diseaseSeverityLabel' | 'dise
   return `标度${str(s.scale)}（扣分${str(s.deductionPoints)}）`;
 }
 
-function fromDictionary(list: DictionaryItem[], value: string): string {
+/** The dictionary text of a value, else the value itself. */
+export function fromDictionary(list: DictionaryItem[], value: string): string {
   if (!value) return '';
   const hit = list.find((e) => str(e.value) === value);
   return hit ? str(hit.text) : value;
