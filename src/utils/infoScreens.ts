@@ -1,6 +1,8 @@
 // Rules of the information screens: help and report lists, notices with their tabs and paging,
 // approval flow states, the searchable list's parameters, and what a tapped link in server
 // content does.
+import { sendRequest, type Envelope } from './request';
+
 
 export const LIST_LIMIT = 10;
 export const LOAD_MORE_DISTANCE_PX = 200;
@@ -220,3 +222,22 @@ export function linkAction(href: unknown, useAnchor: boolean): LinkAction {
 
 export const DOWNLOADING_TEXT = '下载中...';
 export const DOWNLOAD_FAILED_TITLE = '下载失败';
+
+// ---------------------------------------------------------------- requests
+
+
+/** The information endpoints; errors are shown by the client's own dialog. */
+export const infoApi = {
+  helpList: (): Promise<Envelope<{ id: number; question: string }[]>> =>
+    sendRequest({ url: '/api/norvel3_mobkit/app_help/', method: 'GET', custom: { toast: true } }),
+  helpDetail: (id: string): Promise<Envelope<{ answer?: string }>> =>
+    sendRequest({ url: `/api/norvel3_mobkit/app_help/${encodeURIComponent(id)}/`, method: 'GET', custom: { toast: true } }),
+  noticeList: (query: NoticeQuery): Promise<Envelope<Record<string, unknown>[]>> =>
+    sendRequest({ url: '/api/norvel3_mobkit/app_notification/', method: 'GET', data: query, custom: { toast: true } }),
+  noticeDetail: (id: string): Promise<Envelope<{ title?: string; create_datetime?: string; content?: string }>> =>
+    sendRequest({ url: `/api/norvel3_mobkit/app_notification/${encodeURIComponent(id)}/`, method: 'GET', data: { id }, custom: { toast: true } }),
+  reportList: (): Promise<Envelope<{ id: number; name: string }[]>> =>
+    sendRequest({ url: '/api/qbx/app_manage/report_func/', method: 'GET', custom: { toast: true } }),
+  flowList: (params: Record<string, unknown>): Promise<Envelope<Record<string, unknown>[]>> =>
+    sendRequest({ url: '/api/norvel3_flow/get_flow_data/', method: 'GET', data: params, custom: { toast: true } }),
+};
