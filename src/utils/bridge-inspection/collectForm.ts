@@ -487,3 +487,102 @@ export async function loadCollectDictionaries(): Promise<{ dictionaries: Diction
   for (const k of COLLECT_DICTIONARY_KEYS) dictionaries[k] = Array.isArray(cached[k]) ? cached[k]!.map((o) => ({ text: str(o.text), value: str(o.value) })) : [];
   return { dictionaries, toast: '' };
 }
+
+// ---- restoring a record ----
+
+export interface RestoreSource {
+  projectId?: unknown;
+  memberId?: unknown;
+  diseaseTypeId?: unknown;
+  diseaseScale?: unknown;
+  diseaseLocation?: unknown;
+  diseaseQuantity?: unknown;
+  diseaseQuantity1?: unknown;
+  diseaseQuantity2?: unknown;
+  diseaseQuantity3?: unknown;
+  diseaseDescription?: unknown;
+  remark?: unknown;
+  diseaseImages?: unknown[];
+  locationForm?: unknown;
+}
+
+export interface RestoredPhoto {
+  [field: string]: unknown;
+  key: string;
+  localPath: string;
+  originalLocalPath?: string;
+  status: string;
+}
+
+const raw = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
+
+/**
+ * The form a loaded record gives: its member mapped to the server id when the phone knows one,
+ * the scale read against the scale options, the quantities as text, the saved location form.
+ */
+export function restoredForm(
+  src: RestoreSource,
+  current: CollectRecordForm,
+  types: DiseaseTypeOption[],
+  scaleValues: string[],
+  serverIdOf: (id: string) => string,
+): { form: CollectRecordForm; location: FullLocationForm } {
+  let memberId = str(src.memberId);
+  if (/^-\d+$/.test(memberId)) memberId = serverIdOf(memberId) || memberId;
+  const diseaseTypeId = str(src.diseaseTypeId);
+  const form: CollectRecordForm = {
+    projectId: str(src.projectId) || current.projectId,
+    memberId,
+    diseaseTypeId,
+    diseaseTypeCode: typeCodeOf(types, diseaseTypeId),
+    diseaseScale: restoredScale(src.diseaseScale, scaleValues),
+    diseaseLocation: raw(src.diseaseLocation),
+    diseaseQuantity: raw(src.diseaseQuantity),
+    diseaseQuantity1: raw(src.diseaseQuantity1),
+    diseaseQuantity2: raw(src.diseaseQuantity2),
+    diseaseQuantity3: raw(src.diseaseQuantity3),
+    diseaseDescription: raw(src.diseaseDescription),
+    remark: raw(src.remark),
+  };
+  const location = toFullLocationForm(src.locationForm as Record<string, unknown>);
+  if (!location.positionMemberId && memberId && Object.values(location).some(Boolean)) location.positionMemberId = memberId;
+  return { form, location };
+}
+
+/** Photos of a server-side record: one per non-empty image entry, keyed by position. */
+export function restoredPhotos(images: unknown[] | undefined, status: 'local' | 'remote' = 'remote'): RestoredPhoto[] {
+  return (images ?? [])
+    .map(raw)
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((localPath, i) => ({ key: `syn-${i + 1}`, localPath, status }));
+}
+
+/** Photos of an offline record: those with a path, keyed by their own key or their position. */
+export function offlineRecordPhotos(photos: { key?: unknown; localPath?: unknown; originalLocalPath?: unknown }[] | undefined): RestoredPhoto[] {
+  const out: RestoredPhoto[] = [];
+  (photos ?? []).forEach((p, i) => {
+    const localPath = raw(p?.localPath).trim();
+    if (!localPath) return;
+    const original = raw(p.originalLocalPath).trim();
+    out.push({ key: raw(p.key) || `omd-${i}`, localPath, ...(original ? { originalLocalPath: original } : {}), status: 'local' });
+  });
+  return out;
+}
+
+// ---- scale options ----
+
+export interface ScaleOption {
+  value: string;
+  label: string;
+}
+
+/** The severity rows of the type's code, by scale then id, labelled "标度N（扣分…）". */
+export function scaleOptionsFor(typeCode: string, severities: SeverityOption[]): ScaleOption[] {
+  const code = str(typeCode).toUpperCase();
+  if (!code) return [];
+  return severities
+    .filter((s) => str(s.standardDeficiencyCode).toUpperCase() === code && Number.isFinite(Number(s.scale)) && str(s.value))
+    .sort((a, b) => Number(a.scale) - Number(b.scale) || Number(a.value) - Number(b.value))
+    .map((s) => ({ value: str(s.value), label: `标度${Number(s.scale)}（扣分${str(s.deductionPoints)}）` }));
+}
