@@ -1,0 +1,222 @@
+// The profile, web view and information screens in Chromium, signed in against the reference
+// server's demo data with the built app.
+import { rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildApp } from './buildApp';
+import { launchBrowser, newPhoneContext } from './browser';
+import { startTestServer, type TestServer } from '../helpers/server';
+import type { Navigator } from '../../src/platform/types';
+
+declare global {
+  interface Window {
+    __appNav: Navigator;
+    __noticeXss?: number;
+  }
+}
+
+const SHOTS = process.env.E2E_SHOTS ?? '';
+let outDir = '';
+let server: TestServer;
+let browser: Browser;
+let tokens: { access: string; refresh: string };
+
+beforeAll(async () => {
+  outDir = await buildApp({}, 'profile-info-e2e-');
+  server = await startTestServer({ distDir: outDir });
+  browser = await launchBrowser();
+  tokens = await server.login();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+const top = (page: Page) => page.locator('.host-page[data-top="true"]');
+
+async function waitForTop(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** A signed-in phone (tokens and stored user info seeded) opened on `route`. */
+async function signedIn(route: string, extra: Record<string, string> = {}): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  const seed = {
+    token: tokens.access,
+    refresh: tokens.refresh,
+    userInfo: JSON.stringify({ name: '存储的用户', mobile: '13900000000', dept_name: '存储部门' }),
+    ...extra,
+  };
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (!sessionStorage.getItem('__seeded')) {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      sessionStorage.setItem('__seeded', '1');
+    }
+  }, seed);
+  const page = await context.newPage();
+  await page.goto(`${server.baseUrl}/#/${route}`);
+  await waitForTop(page, route);
+  return page;
+}
+
+async function answerDialog(page: Page, text: string, answer: 'confirm' | 'cancel'): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible').filter({ hasText: text });
+  await dialog.waitFor();
+  await dialog.locator(answer === 'confirm' ? '.van-dialog__confirm' : '.van-dialog__cancel').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+describe('profile screen', () => {
+  it('shows the server user with the default avatar and the version, and signs out to login after confirming', async () => {
+    const page = await signedIn('pages/myInfo/index');
+    await top(page).getByText('演示用户').waitFor();
+    await expect(top(page).getByText('电话: 13800000000').isVisible()).resolves.toBe(true);
+    await expect(top(page).getByText('检测工程师').isVisible()).resolves.toBe(true);
+    await expect(top(page).locator('.van-cell').filter({ hasText: '版本号' }).textContent()).resolves.toContain('H5环境');
+    const avatar = top(page).locator('img.me-card__avatar');
+    expect(await avatar.getAttribute('src')).toMatch(/static\/image\/avatar\.png$/);
+    expect(await avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await shot(page, 'profile');
+
+    await top(page).getByRole('button', { name: '退出登录' }).click();
+    await answerDialog(page, '你确定要退出登录吗？', 'cancel');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
+
+    await top(page).getByRole('button', { name: '退出登录' }).click();
+    await answerDialog(page, '你确定要退出登录吗？', 'confirm');
+    await waitForTop(page, 'pages/login/index');
+    const left = await page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('userInfo') }));
+    expect(left).toEqual({ token: null, user: null });
+    expect(await page.evaluate(() => window.__appNav.stack().map((e) => e.route))).toEqual(['pages/login/index']);
+  });
+
+  it('shows the stored user when the server cannot answer, and signs out to the offline unlock while an offline password is set', async () => {
+    server.setFault('/api/system/user/user_info/', { status: 500 });
+    try {
+      const page = await signedIn('pages/myInfo/index', { offline_pwd_salt_v1: 'c2FsdA==', offline_pwd_hash_v1: 'aGFzaA==' });
+      await top(page).getByText('存储的用户').waitFor();
+      await expect(top(page).getByText('部门: 存储部门').isVisible()).resolves.toBe(true);
+      await top(page).getByRole('button', { name: '退出登录' }).click();
+      await answerDialog(page, '你确定要退出登录吗？', 'confirm');
+      await waitForTop(page, 'pages/login/offline-unlock');
+      // the offline password itself stays
+      expect(await page.evaluate(() => localStorage.getItem('offline_pwd_hash_v1'))).toBe('aGFzaA==');
+    } finally {
+      server.setFault('/api/system/user/user_info/', null);
+    }
+  });
+
+  it.each([
+    ['关于我们', '桥梁检测移动端服务于'],
+    ['用户协议', '用户服务协议'],
+    ['隐私协议', '我们重视您的个人信息保护'],
+  ])('opens %s in the web view with its title', async (title, text) => {
+    const page = await signedIn('pages/myInfo/index');
+    await top(page).locator('.van-cell').filter({ hasText: title }).click();
+    await waitForTop(page, 'pages/webView/index');
+    await expect(top(page).locator('.van-nav-bar__title').textContent()).resolves.toBe(title);
+    const frame = page.frameLocator('.host-page[data-top="true"] iframe');
+    await frame.getByText(text).first().waitFor();
+    await shot(page, `webview-${title}`);
+  });
+
+  it('puts the current token into a server page link that asks for it', async () => {
+    const page = await signedIn('pages/myInfo/index');
+    const link = encodeURIComponent('/api/norvel3_mobkit/app_about_us.html?t={{token}}');
+    await page.evaluate((l) => window.__appNav.push(`/pages/webView/index?link=${l}&name=x`), link);
+    await waitForTop(page, 'pages/webView/index');
+    const src = await top(page).locator('iframe').getAttribute('src');
+    const token = await page.evaluate(() => localStorage.getItem('token'));
+    expect(token).toBeTruthy();
+    expect(src).toBe(`${server.baseUrl}/api/norvel3_mobkit/app_about_us.html?t=${token}`);
+  });
+});
+
+describe('information screens', () => {
+  it('lists help articles, narrows them by the search box and opens one', async () => {
+    const page = await signedIn('pages/myInfo/index');
+    await top(page).locator('.van-cell').filter({ hasText: '使用帮助' }).click();
+    await waitForTop(page, 'pages/system/userGuide/index');
+    const rows = top(page).locator('.guide-row');
+    await rows.nth(2).waitFor();
+    expect(await rows.allTextContents()).toEqual(['1. 如何在无网络时采集病害', '2. 离线密码的设置与使用', '3. 照片标注说明']);
+    await shot(page, 'help-list');
+    await top(page).getByPlaceholder('请输入搜索关键词').fill('离线');
+    expect(await rows.allTextContents()).toEqual(['2. 离线密码的设置与使用']);
+    await rows.first().click();
+    await waitForTop(page, 'pages/system/userGuide/detaile');
+    await top(page).getByText('用离线密码进入应用').waitFor();
+    await shot(page, 'help-detail');
+  });
+
+  it('lists notices by tab and search, and shows a notice carrying script without running it', async () => {
+    const page = await signedIn('pages/system/notice/index');
+    const titles = top(page).locator('.notice-row__title');
+    await titles.nth(3).waitFor();
+    expect(await titles.count()).toBe(4);
+    await shot(page, 'notice-list');
+    await top(page).getByRole('tab', { name: '其他' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.host-page[data-top="true"] .notice-row').length === 2);
+    expect(await titles.allTextContents()).toEqual(['移动端版本更新说明', '汛期桥梁检查安全提示']);
+
+    const box = top(page).getByPlaceholder('请输入搜索关键词');
+    await box.fill('维护');
+    await box.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.host-page[data-top="true"] .notice-row').length === 1);
+    expect(await top(page).locator('.van-tab--active').textContent()).toContain('全部');
+    await titles.first().click();
+    await waitForTop(page, 'pages/system/notice/detaile');
+    await top(page).getByText('期间暂停数据同步').waitFor();
+    await expect(top(page).locator('.info-detail__title').textContent()).resolves.toBe('系统维护公告');
+    const html = await top(page).locator('.rich-text').innerHTML();
+    expect(html).not.toMatch(/script|onerror|javascript:/i);
+    await top(page).locator('.rich-text a').click();
+    expect(await page.evaluate(() => window.__noticeXss)).toBeUndefined();
+    await waitForTop(page, 'pages/system/notice/detaile');
+    await shot(page, 'notice-detail');
+  });
+
+  it('lists the reports', async () => {
+    const page = await signedIn('pages/system/viewReport/index');
+    await top(page).getByText('请选择需要查看的报表').waitFor();
+    expect(await top(page).locator('.report-row').allTextContents()).toEqual(['清水河大桥2026年定期检查报告', '串场河大桥2026年定期检查报告']);
+    await shot(page, 'reports');
+  });
+
+  it('lists approval flows with their states, filters by state and sorts by start time', async () => {
+    const page = await signedIn('pages/norvel3Flow/index/index');
+    const names = top(page).locator('.flow-item__name');
+    await names.nth(2).waitFor();
+    await expect(top(page).getByText('总条数: 3 条').isVisible()).resolves.toBe(true);
+    expect(await top(page).locator('.flow-item .van-tag').allTextContents()).toEqual(['进行中', '审核通过', '审核撤销']);
+    await shot(page, 'flows');
+
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/get_flow_data/')) seen.push(new URL(r.url()).search);
+    });
+    await top(page).locator('.van-dropdown-menu__item').filter({ hasText: '筛选' }).click();
+    await page.locator('.van-radio:visible').filter({ hasText: '审核撤销' }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.host-page[data-top="true"] .flow-item').length === 1);
+    expect(await names.allTextContents()).toEqual(['清水河大桥检查计划变更']);
+    expect(seen.at(-1)).toContain('status=3');
+
+    await top(page).locator('.van-dropdown-menu__item').filter({ hasText: '默认排序' }).click();
+    await page.locator('.van-dropdown-item__option:visible').filter({ hasText: '降序' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.host-page[data-top="true"] .flow-item').length === 1);
+    expect(seen.at(-1)).toContain('order=-create_datetime');
+  });
+});
