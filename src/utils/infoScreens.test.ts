@@ -18,6 +18,7 @@ import {
   noticeNextPage,
   onAppEvent,
   reportHeadline,
+  shownDateTime,
   totalText,
   type DropdownChoice,
 } from './infoScreens';
@@ -30,6 +31,15 @@ describe('list texts', () => {
     expect(listEmptyText(' 桥 ')).toBe('没有找到相关数据，请尝试其他搜索条件。');
     expect(listEmptyText('')).toBe('暂无数据。');
     expect(totalText(12)).toBe('总条数: 12 条');
+  });
+
+  it('shows server times as local year-month-day hours:minutes and keeps other text', () => {
+    const iso = '2026-06-12T08:05:00.000Z';
+    const d = new Date(iso);
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(shownDateTime(iso)).toBe(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`);
+    expect(shownDateTime('2026-06-12 16:05')).toBe('2026-06-12 16:05');
+    expect(shownDateTime(null)).toBe('');
   });
 
   it('filters rows by text in one field, ignoring case and surrounding spaces', () => {

@@ -84,7 +84,7 @@ export function flowStateTag(status: unknown): { text: string; style: TagStyle }
 
 export function flowLines(item: Record<string, unknown>): [string, string] {
   const or = (v: unknown) => (v === undefined || v === null || String(v).trim() === '' ? '暂无' : String(v));
-  return [`发起时间:${or(item.create_datetime)}`, `发起人:${or(item.start_user_name)}`];
+  return [`发起时间:${or(shownDateTime(item.create_datetime))}`, `发起人:${or(item.start_user_name)}`];
 }
 
 // ---------------------------------------------------------------- searchable list
@@ -241,3 +241,13 @@ export const infoApi = {
   flowList: (params: Record<string, unknown>): Promise<Envelope<Record<string, unknown>[]>> =>
     sendRequest({ url: '/api/norvel3_flow/get_flow_data/', method: 'GET', data: params, custom: { toast: true } }),
 };
+
+/** A server time ("2026-06-12T08:00:00.000Z") as the phone shows times; other text stays as it is. */
+export function shownDateTime(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value).trim();
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(text)) return text;
+  const d = new Date(text);
+  if (!Number.isFinite(d.getTime())) return text;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
