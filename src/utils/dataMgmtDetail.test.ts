@@ -99,7 +99,7 @@ describe('the form of a stored record', () => {
   it.each([
     [wholeNumberInput, '1.5', '15'],
     [wholeNumberInput, '-3a', '3'],
-    [decimalInput, '3.456', '3.45'],
+    [decimalInput, '3.456', '3.456'],
     [decimalInput, '1.2.3', '1.23'],
     [decimalInput, '-2x.5', '2.5'],
   ])('typing through %o keeps %j as %j', (fn, typed, kept) => expect(fn(typed)).toBe(kept));

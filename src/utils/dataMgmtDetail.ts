@@ -144,12 +144,15 @@ export function wholeNumberInput(v: unknown): string {
   return text(v).replace(/\D/g, '');
 }
 
-/** Typing into a decimal box: digits and one "." with at most two decimals. */
+/**
+ * Typing into a decimal box: digits and one "."; the value is rounded to two decimals when the
+ * box is left (3.456 becomes 3.46), so nothing typed is cut off unseen.
+ */
 export function decimalInput(v: unknown): string {
   const cleaned = text(v).replace(/[^\d.]/g, '');
   const dot = cleaned.indexOf('.');
   if (dot < 0) return cleaned;
-  return `${cleaned.slice(0, dot)}.${cleaned.slice(dot + 1).replace(/\./g, '').slice(0, 2)}`;
+  return `${cleaned.slice(0, dot)}.${cleaned.slice(dot + 1).replace(/\./g, '')}`;
 }
 
 // ---- options and labels ----

@@ -1,0 +1,258 @@
+// The local record edit screen in Chromium, signed in against the reference server serving the
+// built app: an offline record made outside the collect screen is stored through the app's own
+// modules, opened from data management, edited, synchronised or deleted, and read back.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildApp } from './buildApp';
+import { launchBrowser, newPhoneContext } from './browser';
+import { startTestServer, type TestServer } from '../helpers/server';
+
+// The debugging handles of the built app, read loosely here.
+type Module = Record<string, (...args: unknown[]) => Promise<any>>;
+type Handles = { __appStore: Record<string, () => Promise<Module>>; __appNav: { stack(): { route: string; query: Record<string, string> }[]; push(url: string): Promise<void> } };
+
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+const SHOTS = process.env.E2E_SHOTS ?? '';
+const DM = 'pages/data-mgmt/index';
+const DETAIL = 'pages/data-mgmt/detail';
+
+let outDir = '';
+let server: TestServer;
+let browser: Browser;
+let tokens: { access: string; refresh: string };
+let member: { id: number; bridge: number; bridge_name: string; member_number: string; member_name: string; project: number };
+let typeId = 0;
+
+beforeAll(async () => {
+  outDir = await buildApp({}, 'dm-detail-e2e-');
+  server = await startTestServer({ distDir: outDir });
+  browser = await launchBrowser();
+  tokens = await server.login();
+  member = server.db
+    .prepare(
+      `SELECT m.id, m.bridge, b.bridge_name, m.member_number, n.member_name, pb.project
+         FROM bridge_member_info m JOIN bridge_member_name_info n ON n.id = m.member
+         JOIN bridge_info b ON b.id = m.bridge JOIN project_bridge_info pb ON pb.bridge = m.bridge
+        WHERE m.member_number <> '' ORDER BY m.id LIMIT 1`,
+    )
+    .get() as typeof member;
+  typeId = server.db.prepare('SELECT id FROM member_disease_type_info ORDER BY id LIMIT 1').pluck().get() as number;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+const screen = (page: Page) => page.locator('.host-page[data-top="true"]');
+const field = (page: Page, name: string) => screen(page).locator(`[data-test="${name}"]`);
+const input = (page: Page, name: string) => field(page, name).locator('input, textarea').first();
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor();
+const route = (page: Page) => page.evaluate(() => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route'));
+const stack = (page: Page) => page.evaluate(() => (window as unknown as Handles).__appNav.stack().map((e) => e.route));
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+async function waitForTop(page: Page, r: string): Promise<void> {
+  await page.waitForFunction((want) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === want, r);
+}
+
+/** A signed-in phone on the home screen, the full mirror downloaded, with one offline record stored. */
+async function phone(id: string, status = 'pending'): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  await context.addInitScript((t: { access: string; refresh: string }) => {
+    if (!sessionStorage.getItem('__seeded')) {
+      localStorage.setItem('token', t.access);
+      localStorage.setItem('refresh', t.refresh);
+      sessionStorage.setItem('__seeded', '1');
+    }
+  }, tokens);
+  const page = await context.newPage();
+  await page.goto(`${server.baseUrl}/`);
+  await waitForTop(page, 'pages/index/index');
+  await page.waitForFunction(() => !!(window as unknown as { __appStore?: unknown }).__appStore);
+  await page.evaluate(
+    async ({ id, status, m, typeId, jpeg }) => {
+      const store = (window as unknown as Handles).__appStore;
+      await (await store.download!()).pullFullMirror!();
+      await (await store.records!()).saveOfflineRecord!({
+        id,
+        createdAt: Date.now() - 1000,
+        status,
+        form: {
+          projectId: String(m.project),
+          memberId: String(m.id),
+          diseaseTypeId: String(typeId),
+          diseaseScale: '1',
+          remark: '旧备注',
+          diseaseLocation: '距左端 1.2m',
+          diseaseQuantity: '1',
+          diseaseQuantity1: '0.5',
+          diseaseDescription: '旧描述',
+        },
+        projectLabel: '定检项目',
+        memberLabel: `${m.bridge_name} / ${m.member_number} / ${m.member_name}`,
+        diseaseTypeLabel: '裂缝',
+        photos: [
+          { key: 'k-a', localPath: jpeg, status: 'local' },
+          { key: 'k-b', localPath: jpeg, status: 'local' },
+        ],
+      });
+    },
+    { id, status, m: member, typeId, jpeg: JPEG },
+  );
+  return page;
+}
+
+const stored = (page: Page, id: string) => page.evaluate(async (rid) => (await (window as unknown as Handles).__appStore.records!()).getOfflineRecord!(rid), id);
+
+/** Data management (from the home grid, or opened without `entry`) → the record's card. */
+async function openFromDataMgmt(page: Page, id: string, viaHomeGrid = true): Promise<void> {
+  if (viaHomeGrid) await page.locator('.van-grid-item', { hasText: '数据管理' }).click();
+  else await page.evaluate(() => (window as unknown as Handles).__appNav.push('/pages/data-mgmt/index'));
+  await waitForTop(page, DM);
+  await screen(page).locator(`[data-test="queue-card"][data-id="${id}"]`).click();
+  await waitForTop(page, DETAIL);
+  await expect.poll(() => input(page, 'member').inputValue()).toContain(member.member_number);
+  await expect.poll(() => field(page, 'disease-type').locator('.van-field--disabled').count()).toBe(0);
+}
+
+async function confirmDialog(page: Page, title: string, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible').filter({ hasText: title });
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain(text);
+  await dialog.locator('.van-dialog__confirm').click();
+}
+
+describe('local record edit screen', () => {
+  it('opens from data management, stores an edit with its quantities and generated description, checks the form, and goes back to data management', async () => {
+    const id = 'local-e2e-edit';
+    const page = await phone(id);
+    await openFromDataMgmt(page, id, false);
+    expect(await stack(page)).toEqual(['pages/index/index', DM, DETAIL]);
+    expect(await page.evaluate(() => (window as unknown as Handles).__appNav.stack().at(-1)?.query)).toEqual({ id, fromDataMgmt: '1' });
+    expect(await screen(page).locator('.page-header__title').textContent()).toBe('记录详情');
+    expect(await input(page, 'quantity-1').inputValue()).toBe('0.50');
+    expect(await screen(page).locator('[data-test="photo"]').count()).toBe(2);
+    await shot(page, 'dm-detail-open');
+
+    await input(page, 'location').fill('距右端 3.0m，腹板');
+    await input(page, 'quantity-1').fill('3.456');
+    await input(page, 'quantity-1').blur();
+    expect(await input(page, 'quantity-1').inputValue()).toBe('3.46');
+    await input(page, 'quantity').fill('2');
+
+    // Another disease type: the description is made again from it.
+    await field(page, 'disease-type').click();
+    const picker = page.locator('.van-picker:visible');
+    const item = picker.locator('.van-picker-column__item').nth(1);
+    const typeText = (await item.textContent())!.trim();
+    await item.click();
+    await picker.locator('.van-picker__confirm').click();
+    await picker.waitFor({ state: 'detached' });
+    const typeName = typeText.slice(typeText.lastIndexOf('/') + 1).trim();
+    await expect.poll(async () => (await input(page, 'description').inputValue()).startsWith(`${typeName}2处`)).toBe(true);
+
+    await screen(page).locator('[data-test="save"]').click();
+    await toast(page, '已保存');
+    const after = await stored(page, id);
+    expect(after.status).toBe('pending');
+    expect(after.form.diseaseLocation).toBe('距右端 3.0m，腹板');
+    expect(after.form.diseaseQuantity1).toBe('3.46');
+    expect(after.form.diseaseQuantity).toBe('2');
+    expect(after.form.diseaseDescription.startsWith(`${typeName}2处`)).toBe(true);
+    expect(after.form).not.toHaveProperty('remark');
+    expect(after.diseaseTypeLabel).toBe(typeText);
+    expect(after.photos).toHaveLength(2);
+
+    // A description of spaces, then removing every photo, stop the save with their texts.
+    await input(page, 'description').fill('   ');
+    await screen(page).locator('[data-test="save"]').click();
+    await toast(page, '请输入病害描述');
+    await input(page, 'description').fill('手写描述');
+    for (let i = 0; i < 2; i++) {
+      await screen(page).locator('[data-test="photo-remove"]').first().click();
+      await confirmDialog(page, '删除照片', '从本条记录中移除该照片？');
+      await expect.poll(() => screen(page).locator('[data-test="photo"]').count()).toBe(1 - i);
+    }
+    await screen(page).locator('[data-test="no-photos"]').waitFor();
+    expect((await stored(page, id)).photos).toEqual([]);
+    await screen(page).locator('[data-test="save"]').click();
+    await toast(page, '请至少保留一张病害照片');
+    await field(page, 'delete').scrollIntoViewIfNeeded();
+    await shot(page, 'dm-detail-no-photos');
+
+    await screen(page).locator('.page-header__back').click();
+    await waitForTop(page, DM);
+    expect(await stack(page)).toEqual(['pages/index/index', DM]);
+  });
+
+  it('synchronises the record: the server holds it, the local row is gone and the screen returns to data management', async () => {
+    const id = 'local-e2e-sync';
+    const page = await phone(id);
+    await openFromDataMgmt(page, id);
+    await input(page, 'location').fill('跨中底板');
+    await screen(page).locator('[data-test="sync"]').click();
+    await toast(page, '已同步');
+    await waitForTop(page, DM);
+    expect(await stored(page, id)).toBeNull();
+    const row = server.db.prepare('SELECT disease_location, disease_image FROM member_disease_info WHERE client_key = ?').get(id) as
+      | { disease_location: string; disease_image: string }
+      | undefined;
+    expect(row?.disease_location).toBe('跨中底板');
+    expect(row?.disease_image.split(',')).toHaveLength(2);
+    await screen(page).locator('.dm__empty').waitFor();
+  });
+
+  it('deletes the record after its confirmation and returns', async () => {
+    const id = 'local-e2e-delete';
+    const page = await phone(id);
+    await openFromDataMgmt(page, id);
+    await screen(page).locator('[data-test="delete"]').click();
+    await confirmDialog(page, '删除确认', '确定删除本条记录及本机照片？');
+    await toast(page, '已删除');
+    await waitForTop(page, DM);
+    expect(await stored(page, id)).toBeNull();
+  });
+
+  it('opens an uploading record read-only, closes on a record that is gone, and goes back to home data management', async () => {
+    const id = 'local-e2e-uploading';
+    const page = await phone(id, 'uploading');
+    await page.evaluate(
+      (rid) => (window as unknown as Handles).__appNav.push(`/pages/data-mgmt/detail?id=${encodeURIComponent(rid)}&fromDataMgmt=1&entry=home`),
+      id,
+    );
+    await waitForTop(page, DETAIL);
+    await field(page, 'uploading-banner').waitFor();
+    expect(await field(page, 'uploading-banner').textContent()).toBe('正在上传，请稍候…');
+    for (const b of ['save', 'sync', 'delete', 'shoot']) expect(await field(page, b).isDisabled()).toBe(true);
+    expect(await screen(page).locator('[data-test="photo-remove"]').count()).toBe(0);
+    for (const f of ['location', 'quantity', 'quantity-1', 'description']) expect(await input(page, f).getAttribute('readonly')).not.toBeNull();
+    await field(page, 'project').click();
+    expect(await page.locator('.van-picker:visible').count()).toBe(0);
+    await shot(page, 'dm-detail-uploading');
+
+    await screen(page).locator('.page-header__back').click();
+    await waitForTop(page, DM);
+    expect(await page.evaluate(() => (window as unknown as Handles).__appNav.stack().map((e) => `${e.route}?entry=${e.query.entry ?? ''}`))).toEqual([
+      'pages/index/index?entry=',
+      `${DM}?entry=home`,
+    ]);
+
+    await page.evaluate(() => (window as unknown as Handles).__appNav.push('/pages/data-mgmt/detail?id=local-e2e-gone&fromDataMgmt=1'));
+    await toast(page, '记录不存在或已同步');
+    await waitForTop(page, DM);
+    expect(await route(page)).toBe(DM);
+  });
+});
