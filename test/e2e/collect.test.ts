@@ -38,7 +38,7 @@ const waitForTop = (page: Page, route: string) =>
 const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 };
-type AppWindow = Window & {
+type AppWindow = {
   __appNav: { push(url: string): Promise<void> };
   __appStore: { records: () => Promise<{ listOfflineRecords(): Promise<{ id: string; form: Record<string, unknown>; photos: { localPath: string }[]; memberLabel: string }[]> }> };
 };
