@@ -193,6 +193,18 @@ describe('local record edit screen', () => {
     await field(page, 'delete').scrollIntoViewIfNeeded();
     await shot(page, 'dm-detail-no-photos');
 
+    // A new picture from the camera is kept with the record when saved.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), field(page, 'shoot').click()]);
+    await chooser.setFiles({ name: 'shot.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(JPEG.split(',')[1]!, 'base64') });
+    await toast(page, '已添加 1 张');
+    await expect.poll(() => screen(page).locator('[data-test="photo"]').count()).toBe(1);
+    expect(await screen(page).locator('[data-test="photo"]').getAttribute('data-key')).toMatch(/^k-1-\d+$/);
+    await screen(page).locator('[data-test="save"]').click();
+    await toast(page, '已保存');
+    const kept = (await stored(page, id)).photos as { key: string; localPath: string }[];
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.localPath).not.toMatch(/^blob:/);
+
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, DM);
     expect(await stack(page)).toEqual(['pages/index/index', DM]);
@@ -203,7 +215,24 @@ describe('local record edit screen', () => {
     const page = await phone(id);
     await openFromDataMgmt(page, id);
     await input(page, 'location').fill('跨中底板');
+
+    // The record post is held until the busy buttons have been looked at.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let seenPost!: () => void;
+    const posted = new Promise<void>((r) => (seenPost = r));
+    await page.route('**/api/bridge_detection/member_disease_info/', async (r) => {
+      if (r.request().method() === 'POST') {
+        seenPost();
+        await held;
+      }
+      await r.continue();
+    });
     await screen(page).locator('[data-test="sync"]').click();
+    await posted;
+    expect((await field(page, 'sync').textContent())?.trim()).toBe('同步中…');
+    for (const b of ['save', 'sync', 'delete', 'shoot']) expect(await field(page, b).isDisabled()).toBe(true);
+    release();
     await toast(page, '已同步');
     await waitForTop(page, DM);
     expect(await stored(page, id)).toBeNull();
