@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { buildApp } from './buildApp';
 import { launchBrowser, newPhoneContext } from './browser';
 import { startTestServer, type TestServer } from '../helpers/server';
+import type { Navigator } from '../../src/platform/types';
 
 const SRC_KEY = 'bridge_collect_photo_annotate_src_v1';
 const RESULT_KEY = 'bridge_collect_photo_annotate_result_v1';
@@ -19,13 +20,9 @@ let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 
-interface Nav {
-  push(url: string): Promise<void>;
-  stack(): { route: string; query: Record<string, string> }[];
-}
 declare global {
   interface Window {
-    __appNav: Nav;
+    __appNav: Navigator;
   }
 }
 
