@@ -4,6 +4,7 @@ import {
   decimalTyping,
   isNoObviousDiseaseType,
   keptScale,
+  noObviousDiseaseValues,
   normaliseQuantities,
   quantityRows,
   scaleOptions,
@@ -145,5 +146,6 @@ describe('the generated description', () => {
     // the member's own list is read first
     expect(isNoObviousDiseaseType('7', [{ value: '7', text: '无明显病害' }], types)).toBe(true);
     expect(generateDiseaseDescription(type(), q(), dicts, true)).toBe('无明显病害');
+    expect(noObviousDiseaseValues()).toEqual({ diseaseLocation: '/', diseaseQuantity: '0', diseaseQuantity1: '', diseaseQuantity2: '', diseaseQuantity3: '', diseaseDescription: '无明显病害' });
   });
 });
