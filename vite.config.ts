@@ -1,16 +1,10 @@
-import { readdirSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { offlineShell } from './build/offlineShell';
 
-const publicDir = fileURLToPath(new URL('./public', import.meta.url));
-const publicFiles = (readdirSync(publicDir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
-  .filter((d) => d.isFile())
-  .map((d) => `${d.parentPath.slice(publicDir.length + 1)}/${d.name}`.replace(/^\//, ''));
-
 export default defineConfig({
-  plugins: [vue(), offlineShell(publicFiles)],
+  plugins: [vue(), offlineShell()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },

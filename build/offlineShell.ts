@@ -2,28 +2,34 @@
 // opens with no network at all. It precaches every file of the build, named by content, and the
 // version changes whenever any of them does.
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Plugin } from 'vite';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
-export function offlineShell(publicFiles: string[]): Plugin {
+/** Every file of the written build, relative to its folder, sorted. */
+function filesIn(dir: string): string[] {
+  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(dir, path.join(d.parentPath, d.name)).split(path.sep).join('/'))
+    .filter((f) => f !== SERVICE_WORKER_FILE && !f.endsWith('.map'))
+    .sort();
+}
+
+// The list is read from the written folder, not the bundle: some bundle entries (empty style
+// chunks) are dropped before writing, and a missing file would make the whole precache fail.
+export function offlineShell(): Plugin {
   return {
     name: 'offline-shell',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = [...Object.keys(bundle), ...publicFiles].filter((f) => f !== SERVICE_WORKER_FILE && !f.endsWith('.map'));
+    writeBundle(options) {
+      const dir = options.dir;
+      if (!dir) return;
+      const files = filesIn(dir);
       const hash = createHash('sha256');
-      for (const name of files.sort()) {
-        const item = bundle[name];
-        hash.update(name);
-        if (item && item.type === 'chunk') hash.update(item.code);
-        else if (item && item.type === 'asset') hash.update(typeof item.source === 'string' ? item.source : Buffer.from(item.source));
-      }
-      this.emitFile({
-        type: 'asset',
-        fileName: SERVICE_WORKER_FILE,
-        source: serviceWorkerSource(hash.digest('hex').slice(0, 16), ['./', ...files]),
-      });
+      for (const name of files) hash.update(name).update(readFileSync(path.join(dir, name)));
+      writeFileSync(path.join(dir, SERVICE_WORKER_FILE), serviceWorkerSource(hash.digest('hex').slice(0, 16), ['./', ...files]));
     },
   };
 }
