@@ -5,7 +5,7 @@ import { platform } from '../../platform';
 import { log } from '../log';
 import { getBridgeArchive } from './bridgeArchive';
 import { fetchMemberNameOptions, type MemberNameOption } from './bridgeMembers';
-import { looksLikeMemberNumber, type LocationForm, type RecordForm } from './diseaseRecordRules';
+import { looksLikeMemberNumber, type RecordForm } from './diseaseRecordRules';
 import { idText, isLocalRecordId } from './ids';
 import { MASTER_DICTIONARY_KEYS } from './masterDataDownload';
 import { readMasterData } from './offlineMasterDataCache';
@@ -143,16 +143,6 @@ export function emptyLocationForm(): FullLocationForm {
 }
 
 /** Every field as text; anything not a location field is dropped. */
-export function toFullLocationForm(v: LocationForm | Record<string, unknown> | null | undefined): FullLocationForm {
-  const out = emptyLocationForm();
-  const src = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
-  for (const k of LOCATION_FIELDS) {
-    const x = src[k];
-    out[k] = x === undefined || x === null || typeof x === 'object' ? '' : String(x);
-  }
-  return out;
-}
-
 export function emptyRecordForm(projectId = ''): CollectRecordForm {
   return {
     projectId,
@@ -518,7 +508,8 @@ const raw = (v: unknown): string => (v === undefined || v === null || typeof v =
 
 /**
  * The form a loaded record gives: its member mapped to the server id when the phone knows one,
- * the scale read against the scale options, the quantities as text, the saved location form.
+ * the scale read against the scale options, the quantities as text. The location builder is
+ * restored apart, by the location rules.
  */
 export function restoredForm(
   src: RestoreSource,
@@ -526,7 +517,7 @@ export function restoredForm(
   types: DiseaseTypeOption[],
   scaleValues: string[],
   serverIdOf: (id: string) => string,
-): { form: CollectRecordForm; location: FullLocationForm } {
+): CollectRecordForm {
   let memberId = str(src.memberId);
   if (/^-\d+$/.test(memberId)) memberId = serverIdOf(memberId) || memberId;
   const diseaseTypeId = str(src.diseaseTypeId);
@@ -544,9 +535,7 @@ export function restoredForm(
     diseaseDescription: raw(src.diseaseDescription),
     remark: raw(src.remark),
   };
-  const location = toFullLocationForm(src.locationForm as Record<string, unknown>);
-  if (!location.positionMemberId && memberId && Object.values(location).some(Boolean)) location.positionMemberId = memberId;
-  return { form, location };
+  return form;
 }
 
 /** Photos of a server-side record: one per non-empty image entry, keyed by position. */
@@ -568,21 +557,4 @@ export function offlineRecordPhotos(photos: { key?: unknown; localPath?: unknown
     out.push({ key: raw(p.key) || `omd-${i}`, localPath, ...(original ? { originalLocalPath: original } : {}), status: 'local' });
   });
   return out;
-}
-
-// ---- scale options ----
-
-export interface ScaleOption {
-  value: string;
-  label: string;
-}
-
-/** The severity rows of the type's code, by scale then id, labelled "标度N（扣分…）". */
-export function scaleOptionsFor(typeCode: string, severities: SeverityOption[]): ScaleOption[] {
-  const code = str(typeCode).toUpperCase();
-  if (!code) return [];
-  return severities
-    .filter((s) => str(s.standardDeficiencyCode).toUpperCase() === code && Number.isFinite(Number(s.scale)) && str(s.value))
-    .sort((a, b) => Number(a.scale) - Number(b.scale) || Number(a.value) - Number(b.value))
-    .map((s) => ({ value: str(s.value), label: `标度${Number(s.scale)}（扣分${str(s.deductionPoints)}）` }));
 }

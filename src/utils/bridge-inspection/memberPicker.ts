@@ -15,7 +15,8 @@ import {
 import { mirrorTable, hasMirror } from './fullMirror';
 import { idText } from './ids';
 import { readMasterData } from './offlineMasterDataCache';
-import { memberBridgeId, type BridgeMemberOption } from './referenceLookups';
+import type { BridgeMemberOption } from './referenceLookups';
+import { toBridgeMemberOption } from './referenceRules';
 import { lastTwoPieces, slashPieces, toMainMemberOption, toMemberOption, type MainMemberOption, type MemberLists } from './collectForm';
 
 export const STANDARD_PARTS: readonly string[] = [PART_UPPER, PART_LOWER, PART_DECK];
@@ -135,21 +136,6 @@ export function locationPreselect(
 
 // ---- completion of the member lists ----
 
-function rowFromMirror(r: Record<string, unknown>, id: string): BridgeMemberOption {
-  const number = str(r.member_number);
-  const name = str(r.member_name);
-  return {
-    value: id,
-    text: [number, name].filter(Boolean).join(' / ') || id,
-    bridgeId: memberBridgeId(r),
-    memberNameId: idText(r.member) || idText(r.member_id),
-    memberNumber: number,
-    memberNameLabel: name,
-    componentName: str(r.component_name),
-    partName: str(r.part_name),
-  };
-}
-
 /** The row for a member of a loaded record that the lists do not hold: mirror, cache, else its stored label. */
 export async function missingMemberRow(
   memberId: string,
@@ -161,7 +147,10 @@ export async function missingMemberRow(
   if (!m || rows.some((r) => r.value === m)) return null;
   if (await hasMirror()) {
     const hit = (await mirrorTable('bridge_member_info')).find((r) => r && idText(r.id) === m);
-    if (hit) return rowFromMirror(hit, m);
+    if (hit) {
+      const row = toBridgeMemberOption(hit);
+      return { ...row, value: m, text: row.text || m };
+    }
   }
   const cached = (await readMasterData().catch(() => null))?.bridgeMembersAll?.find((x) => idText(x.value) === m);
   if (cached) {

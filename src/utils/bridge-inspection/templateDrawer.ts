@@ -5,6 +5,7 @@ import type { MemberNameOption } from './bridgeMembers';
 import type { DictionaryItem, BridgeMemberOption } from './referenceLookups';
 import { emptyLocationForm, splitMemberText, type FullLocationForm } from './collectForm';
 import { locationRef } from './memberPicker';
+import { fromDictionary } from '../recordDetail';
 import type { LocationTemplate } from './locationTemplates';
 
 export const TEXT_NO_TEMPLATES = '暂无模板，请先「数据管理」基础数据同步';
@@ -33,9 +34,7 @@ export function dictText(options: DictionaryItem[], v: unknown): string {
 
 /** The trimmed text of the option whose value equals v; else v. */
 export function optionText(options: DictionaryItem[], v: unknown): string {
-  const t = str(v);
-  const hit = options.find((o) => str(o.value) === t);
-  return hit ? str(hit.text) : t;
+  return fromDictionary(options, str(v));
 }
 
 /** The option's value for v given as a value or as a text; else v. */
