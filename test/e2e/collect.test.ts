@@ -161,6 +161,7 @@ describe('collect screen', () => {
     expect(await preview(page)).toMatch(/^位于梁底，距\S*支座1\.00m。$/);
     await s.locator('[data-test="slot-distanceMember2Id"]').click();
     await page.locator('[data-test="slot-search"] input').fill('横隔板');
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'collect-slot-picker.png') });
     await page.locator('[data-test="slot-member"]').first().click();
     const member2 = await s.locator('[data-test="slot-distanceMember2Id"]').textContent();
     expect(member2).toContain('横隔板');

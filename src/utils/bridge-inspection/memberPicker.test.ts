@@ -9,6 +9,7 @@ import {
   locationRef,
   locationRefName,
   mainPickerLabel,
+  toggledKey,
 } from './memberPicker';
 import type { BridgeMemberOption } from './referenceLookups';
 
@@ -65,5 +66,14 @@ describe('member pickers', () => {
     expect(locationRefName(locationRef('主梁'))).toBe('主梁');
     expect(locationRefName('12')).toBe('');
     expect(locationRefName('__loc_ref__:%E0%A4%A')).toBe('');
+  });
+});
+
+describe('expanded groups of the tree drawers', () => {
+  it('toggles one key in a copy and leaves the given set as it was', () => {
+    const open = new Set(['上部结构']);
+    expect([...toggledKey(open, '桥面系')]).toEqual(['上部结构', '桥面系']);
+    expect([...toggledKey(open, '上部结构')]).toEqual([]);
+    expect([...open]).toEqual(['上部结构']);
   });
 });

@@ -73,6 +73,14 @@ export function filterLocationRows(rows: BridgeMemberOption[], keyword: string):
 
 // ---- tree ----
 
+/** A copy of the set of expanded keys with this one toggled. */
+export function toggledKey(set: ReadonlySet<string>, key: string): Set<string> {
+  const next = new Set(set);
+  if (next.has(key)) next.delete(key);
+  else next.add(key);
+  return next;
+}
+
 export interface TreeMember<T> {
   id: string;
   label: string;
