@@ -267,7 +267,7 @@ describe('collect screen', () => {
     await page.context().close();
   });
 
-  it('with the browser offline and the mirror on the phone, the form loads its lists and templates and saves', async () => {
+  it('with the browser offline and the mirror on the phone, the form loads its lists and templates and saves a no-obvious-disease record', async () => {
     const page = await phone({ offline: true });
     await openCollect(page);
     const s = screen(page);
@@ -275,12 +275,18 @@ describe('collect screen', () => {
     await s.locator('[data-test="open-templates"]').click();
     await expect.poll(() => page.locator('.van-popup').getByText('梁底').count()).toBeGreaterThan(0);
     await page.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } });
+    // The no-obvious-disease type fixes location, count and description.
+    await s.locator('[data-test="disease-type"]').selectOption(await typeOption(page, '无明显病害'));
+    await s.locator('[data-test="severity-picker"]').selectOption({ index: 1 });
+    expect(await preview(page)).toBe('/');
+    expect(await s.locator('[data-test="diseaseQuantity"] input').inputValue()).toBe('0');
+    expect(await s.locator('[data-test="description"] textarea').inputValue()).toBe('无明显病害');
     await addPhoto(page);
     await s.locator('[data-test="save-local"]').click();
     await toast(page, '已保存到数据管理');
     const records = await page.evaluate(async () => (await (await (window as unknown as AppWindow).__appStore.records()).listOfflineRecords()));
     expect(records).toHaveLength(1);
-    expect(String(records[0]!.form.diseaseLocation)).toContain('位于腹板');
+    expect(records[0]!.form).toMatchObject({ diseaseLocation: '/', diseaseQuantity: '0', diseaseQuantity1: '', diseaseDescription: '无明显病害' });
     await page.context().close();
   });
 });
