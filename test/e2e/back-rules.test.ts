@@ -61,7 +61,9 @@ const PROJECTS = '/pages/bridge-inspection/project/index';
 const BRIDGES = '/pages/bridge-inspection/bridge/index';
 const RECORDS = '/pages/bridge-inspection/records/index';
 const COLLECT = '/pages/bridge-inspection/collect/index';
-const ANNOTATE = '/pages/bridge-inspection/collect/annotate';
+// A picture handed over keeps the annotation screen open (a missing one makes it leave by itself);
+// the file need not exist, a failed load stays on the screen.
+const ANNOTATE = `/pages/bridge-inspection/collect/annotate?key=k-1&path=${encodeURIComponent('_doc/none.jpg')}`;
 const MEMBER_MANAGE = '/pages/bridge-inspection/bridge/member-manage';
 const MEMBER_EDIT = '/pages/bridge-inspection/bridge/member-edit';
 const DATA = '/pages/data-mgmt/index';
@@ -128,7 +130,8 @@ describe('page header back rules', () => {
     await waitForTop(parsePageUrl(stack[stack.length - 1]).route);
     const before = await topKey();
 
-    await page.locator('.host-page[data-top="true"] .page-header__back').click();
+    // The system screens draw their own header row, with its own back arrow.
+    await page.locator('.host-page[data-top="true"]').locator('.page-header__back, .header-nav__back').click();
     await page.waitForFunction((k) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-page-key') !== k, before);
 
     expect(await page.evaluate(() => window.__appNav.stack())).toEqual(expected.map(parsePageUrl));

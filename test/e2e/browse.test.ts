@@ -202,13 +202,17 @@ describe('browsing projects and bridges', () => {
     await expectCards(page, 'bridge', G15_BRIDGES);
     expect(await top(page).locator('.selector__value').allTextContents()).toEqual(['江苏省交通运输厅公路事业发展中心 ▾', '南通市公路事业发展中心 ▾']);
 
-    // The bridge opens its records list; the bridge list itself leaves the records context alone.
+    // The bridge list itself leaves the records context alone; the records list it opens writes
+    // every field its query carries over the stored one.
+    expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), RECORDS_CONTEXT_KEY)) ?? '')).toEqual(OTHER_CONTEXT);
     await top(page).locator('.bridge-card', { hasText: '通吕运河特大桥' }).click();
     await waitForTop(page, RECORDS);
     expect((await stack(page)).at(-1)).toEqual(
       parsePageUrl(`${RECORDS}?projectId=1&bridgeId=3&bridgeName=${encodeURIComponent('通吕运河特大桥')}&projectName=${encodeURIComponent(G15)}`),
     );
-    expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), RECORDS_CONTEXT_KEY)) ?? '')).toEqual(OTHER_CONTEXT);
+    await expect
+      .poll(async () => JSON.parse((await page.evaluate((k) => localStorage.getItem(k), RECORDS_CONTEXT_KEY)) ?? ''))
+      .toEqual({ projectId: '1', projectName: G15, bridgeId: '3', bridgeName: '通吕运河特大桥' });
 
     // Back from the records list returns to the very bridge list page; back there relaunches the projects.
     await back(page);

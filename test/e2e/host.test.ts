@@ -72,15 +72,28 @@ async function open(page: Page, url: string): Promise<void> {
   await waitForTop(page, url.replace(/^\/+/, '').split('?')[0]);
 }
 
+// Screens whose own header band reads otherwise than the route's title.
+const HEADER_TEXT: Record<string, string> = {
+  'pages/system/userGuide/index': '使用帮助',
+  'pages/system/notice/index': '公告信息',
+  'pages/norvel3Flow/index/index': '终端管理',
+  'pages/bridge-inspection/bridge/member-edit': '编辑构件信息',
+};
+
 describe('page host', () => {
   it('opens every route from the URL hash and shows its title', async () => {
     const { context, page } = await signedInPhone();
     for (const route of ROUTES) {
       // The redirect screen moves on to the project list by itself.
       const expected = route.path === 'pages/bridge-inspection/index' ? ROUTES.find((r) => r.path === 'pages/bridge-inspection/project/index')! : route;
-      await page.goto(`${baseUrl}/#/${route.path}`);
+      // The annotation screen stays open only with a picture handed over; a missing file keeps it.
+      const query = route.path === 'pages/bridge-inspection/collect/annotate' ? '?key=k-1&path=' + encodeURIComponent('_doc/none.jpg') : '';
+      await page.goto(`${baseUrl}/#/${route.path}${query}`);
       await waitForTop(page, expected.path);
-      await topLocator(page).getByText(expected.title, { exact: true }).first().waitFor({ state: 'visible' });
+      await topLocator(page)
+        .getByText(HEADER_TEXT[expected.path] ?? expected.title, { exact: true })
+        .first()
+        .waitFor({ state: 'visible' });
       expect(await stackRoutes(page)).toEqual([expected.path]);
     }
     await context.close();
@@ -104,10 +117,10 @@ describe('page host', () => {
     await topLocator(page).evaluate((el) => {
       const input = document.createElement('input');
       input.id = 'typed';
-      el.querySelector('.page-placeholder')?.append(input);
+      el.append(input);
       const tall = document.createElement('div');
       tall.style.height = '3000px';
-      el.querySelector('.page-placeholder')?.append(tall);
+      el.append(tall);
     });
     await page.fill('#typed', '清水河大桥 2#墩');
     await topLocator(page).evaluate((el) => (el.scrollTop = 640));
@@ -117,8 +130,8 @@ describe('page host', () => {
     expect(await stackRoutes(page)).toEqual(['pages/system/userGuide/index', 'pages/system/notice/index']);
     expect(await page.locator('#typed').isVisible()).toBe(false);
 
-    // The header's back arrow outside the field folders is a plain back by one.
-    await topLocator(page).locator('.page-header__back').click();
+    // The back arrow of the notice list's own header row, outside the field folders, is a plain back by one.
+    await topLocator(page).locator('.header-nav__back').click();
     await waitForTop(page, 'pages/system/userGuide/index');
     expect(await topLocator(page).getAttribute('data-page-key')).toBe(lowerKey);
     expect(await page.inputValue('#typed')).toBe('清水河大桥 2#墩');
