@@ -99,3 +99,18 @@ export function setNavigationBarTitle(title: string, page: LivePage | null = nul
   const target = page ?? currentHost().top();
   if (target) target.state.title = title;
 }
+
+/**
+ * A "go back after a moment" for the calling page (a toast first, then leave). When the moment
+ * comes the page must still be on top: otherwise the timer would take whatever page is there back.
+ * `onFail` runs when there is no page below.
+ */
+export function useLeaveLater(): (ms: number, onFail?: () => void) => void {
+  const { host, page } = context();
+  return (ms, onFail) => {
+    setTimeout(() => {
+      if (host.top() !== page) return;
+      host.nav.back(1).catch(() => onFail?.());
+    }, ms);
+  };
+}

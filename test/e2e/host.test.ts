@@ -111,32 +111,34 @@ describe('page host', () => {
 
   it('keeps the lower page as it was while another page is pushed over it', async () => {
     const { context, page } = await signedInPhone();
-    await open(page, '/pages/system/userGuide/index');
+    // Two screens that work from local data alone, so no server dialog covers them here.
+    await open(page, '/pages/bridge-inspection/project/index');
     const lowerKey = await topLocator(page).getAttribute('data-page-key');
     // Give the lower page some state of its own: a typed input and a scroll offset.
     await topLocator(page).evaluate((el) => {
+      // At the top, so the list below it rebuilding on show does not move the scroll anchor.
       const input = document.createElement('input');
       input.id = 'typed';
-      el.append(input);
       const tall = document.createElement('div');
       tall.style.height = '3000px';
-      el.append(tall);
+      el.prepend(input, tall);
     });
     await page.fill('#typed', '清水河大桥 2#墩');
     await topLocator(page).evaluate((el) => (el.scrollTop = 640));
 
-    await page.evaluate(() => window.__appNav.push('/pages/system/notice/index?id=3'));
-    await waitForTop(page, 'pages/system/notice/index');
-    expect(await stackRoutes(page)).toEqual(['pages/system/userGuide/index', 'pages/system/notice/index']);
+    const annotate = '/pages/bridge-inspection/collect/annotate?key=k-1&path=' + encodeURIComponent('_doc/none.jpg');
+    await page.evaluate((url) => window.__appNav.push(url), annotate);
+    await waitForTop(page, 'pages/bridge-inspection/collect/annotate');
+    expect(await stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index', 'pages/bridge-inspection/collect/annotate']);
     expect(await page.locator('#typed').isVisible()).toBe(false);
 
-    // The back arrow of the notice list's own header row, outside the field folders, is a plain back by one.
-    await topLocator(page).locator('.header-nav__back').click();
-    await waitForTop(page, 'pages/system/userGuide/index');
+    // The annotation screen's back arrow goes back one page when there is one below it.
+    await topLocator(page).locator('.page-header__back').click();
+    await waitForTop(page, 'pages/bridge-inspection/project/index');
     expect(await topLocator(page).getAttribute('data-page-key')).toBe(lowerKey);
     expect(await page.inputValue('#typed')).toBe('清水河大桥 2#墩');
     expect(await topLocator(page).evaluate((el) => el.scrollTop)).toBe(640);
-    expect(await stackRoutes(page)).toEqual(['pages/system/userGuide/index']);
+    expect(await stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index']);
     await context.close();
   });
 
