@@ -6,16 +6,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { buildApp } from './buildApp';
-import { launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser } from './browser';
 import { startTestServer, type TestServer } from '../helpers/server';
-import type { Navigator } from '../../src/platform/types';
-
-declare global {
-  interface Window {
-    __appNav: Navigator;
-    __appStore: Record<'download' | 'journal' | 'records', () => Promise<Record<string, (...args: unknown[]) => Promise<unknown>>>>;
-  }
-}
+import { signedInPhone, stackRoutes, waitForTop, type Tokens } from './phone';
 
 const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
 const FILE_PATH = '/api/system/file/';
@@ -26,7 +19,7 @@ const SHOTS = process.env.E2E_SHOTS ?? '';
 let outDir = '';
 let server: TestServer;
 let browser: Browser;
-let tokens: { access: string; refresh: string };
+let tokens: Tokens;
 
 interface Member {
   id: number;
@@ -67,27 +60,8 @@ afterEach(async () => {
   for (const p of [DISEASE_PATH, FILE_PATH]) server.setFault(p, null);
 });
 
-async function waitForTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
-}
-
 /** A signed-in phone on the home screen. */
-async function phone(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  openContexts.push(context);
-  await context.addInitScript((t: { access: string; refresh: string }) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      localStorage.setItem('token', t.access);
-      localStorage.setItem('refresh', t.refresh);
-      sessionStorage.setItem('__seeded', '1');
-    }
-  }, tokens);
-  const page = await context.newPage();
-  await page.goto(`${server.baseUrl}/`);
-  await waitForTop(page, 'pages/index/index');
-  await page.waitForFunction(() => !!window.__appStore);
-  return page;
-}
+const phone = (): Promise<Page> => signedInPhone(browser, { baseUrl: server.baseUrl, tokens, contexts: openContexts });
 
 interface Seed {
   /** Offline record ids to create; a name ending in "-moved" carries a member number the member no longer has. */
@@ -190,7 +164,7 @@ describe('data management screen', () => {
 
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, 'pages/index/index');
-    expect(await page.evaluate(() => window.__appNav.stack().map((e) => e.route))).toEqual(['pages/index/index']);
+    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
   });
 
   it('synchronises everything at once with the buttons held back while it runs, and the server holds the records', async () => {

@@ -1,0 +1,86 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Navigator } from '../../src/platform/types';
+import type * as MirrorDownload from '../../src/utils/bridge-inspection/mirrorDownload';
+import type * as MirrorJournal from '../../src/utils/bridge-inspection/mirrorJournal';
+import type * as DiseaseRecords from '../../src/utils/bridge-inspection/diseaseRecords';
+import { newPhoneContext } from './browser';
+
+/** The handle on the app's own offline store that the built app puts on window (src/main.ts). */
+export interface AppStore {
+  download: () => Promise<typeof MirrorDownload>;
+  journal: () => Promise<typeof MirrorJournal>;
+  records: () => Promise<typeof DiseaseRecords>;
+}
+
+// The debugging handles of the built app, as src/main.ts sets them.
+declare global {
+  interface Window {
+    __appNav: Navigator;
+    __appStore: AppStore;
+  }
+}
+
+export interface Tokens {
+  access: string;
+  refresh: string;
+}
+
+/**
+ * Writes `entries` into the page's local storage before the app's own scripts run, once per tab:
+ * a reload keeps whatever the app has written since.
+ */
+export async function seedStorage(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+  await context.addInitScript((e: Record<string, string>) => {
+    if (!sessionStorage.getItem('__seeded')) {
+      for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+      sessionStorage.setItem('__seeded', '1');
+    }
+  }, entries);
+}
+
+/** Local-storage entries of a session signed in with `tokens`. */
+export const sessionEntries = (tokens: Tokens): Record<string, string> => ({ token: tokens.access, refresh: tokens.refresh });
+
+/** Waits until the page on top of the stack is `route`. */
+export async function waitForTop(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
+}
+
+export interface PhoneOptions {
+  /** The server's address the app is served from. */
+  baseUrl: string;
+  tokens: Tokens;
+  /** The new context goes in here, for the test's own clean-up. */
+  contexts: BrowserContext[];
+}
+
+/** A phone signed in with `tokens`, on the home screen with the store handle ready. */
+export async function signedInPhone(browser: Browser, options: PhoneOptions): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  options.contexts.push(context);
+  await seedStorage(context, sessionEntries(options.tokens));
+  const page = await context.newPage();
+  await page.goto(`${options.baseUrl}/`);
+  await waitForTop(page, 'pages/index/index');
+  await page.waitForFunction(() => !!window.__appStore);
+  return page;
+}
+
+/** Downloads the full mirror through the app's own module, inside the page. */
+export async function downloadMirrorInPage(page: Page): Promise<void> {
+  await page.evaluate(async () => void (await (await window.__appStore.download()).pullFullMirror()));
+}
+
+/** The routes of the page stack, bottom first. */
+export const stackRoutes = (page: Page): Promise<string[]> => page.evaluate(() => window.__appNav.stack().map((e) => e.route));
+
+/** The text of a file in the page's private file area, `path` relative to its root (e.g. "_doc/a.json"). */
+export function readPrivateFile(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (p) => {
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    return (await (await dir.getFileHandle(name)).getFile()).text();
+  }, path);
+}
