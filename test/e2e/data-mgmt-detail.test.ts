@@ -6,12 +6,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from './buildApp';
-import { launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser } from './browser';
+import { downloadMirrorInPage, signedInPhone, stackRoutes, waitForTop, type Tokens } from './phone';
 import { startTestServer, type TestServer } from '../helpers/server';
-
-// The debugging handles of the built app, read loosely here.
-type Module = Record<string, (...args: unknown[]) => Promise<any>>;
-type Handles = { __appStore: Record<string, () => Promise<Module>>; __appNav: { stack(): { route: string; query: Record<string, string> }[]; push(url: string): Promise<void> } };
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 const SHOTS = process.env.E2E_SHOTS ?? '';
@@ -21,7 +18,7 @@ const DETAIL = 'pages/data-mgmt/detail';
 let outDir = '';
 let server: TestServer;
 let browser: Browser;
-let tokens: { access: string; refresh: string };
+let tokens: Tokens;
 let member: { id: number; bridge: number; bridge_name: string; member_number: string; member_name: string; project: number };
 let typeId = 0;
 
@@ -57,36 +54,19 @@ const field = (page: Page, name: string) => screen(page).locator(`[data-test="${
 const input = (page: Page, name: string) => field(page, name).locator('input, textarea').first();
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor();
 const route = (page: Page) => page.evaluate(() => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route'));
-const stack = (page: Page) => page.evaluate(() => (window as unknown as Handles).__appNav.stack().map((e) => e.route));
+const stack = stackRoutes;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
-async function waitForTop(page: Page, r: string): Promise<void> {
-  await page.waitForFunction((want) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === want, r);
-}
-
 /** A signed-in phone on the home screen, the full mirror downloaded, with one offline record stored. */
 async function phone(id: string, status = 'pending'): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  await context.addInitScript((t: { access: string; refresh: string }) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      localStorage.setItem('token', t.access);
-      localStorage.setItem('refresh', t.refresh);
-      sessionStorage.setItem('__seeded', '1');
-    }
-  }, tokens);
-  const page = await context.newPage();
-  await page.goto(`${server.baseUrl}/`);
-  await waitForTop(page, 'pages/index/index');
-  await page.waitForFunction(() => !!(window as unknown as { __appStore?: unknown }).__appStore);
+  const page = await signedInPhone(browser, { baseUrl: server.baseUrl, tokens, contexts });
+  await downloadMirrorInPage(page);
   await page.evaluate(
     async ({ id, status, m, typeId, jpeg }) => {
-      const store = (window as unknown as Handles).__appStore;
-      await (await store.download!()).pullFullMirror!();
-      await (await store.records!()).saveOfflineRecord!({
+      await (await window.__appStore.records()).saveOfflineRecord({
         id,
         createdAt: Date.now() - 1000,
         status,
@@ -115,12 +95,12 @@ async function phone(id: string, status = 'pending'): Promise<Page> {
   return page;
 }
 
-const stored = (page: Page, id: string) => page.evaluate(async (rid) => (await (window as unknown as Handles).__appStore.records!()).getOfflineRecord!(rid), id);
+const stored = (page: Page, id: string) => page.evaluate(async (rid) => (await window.__appStore.records()).getOfflineRecord(rid), id);
 
 /** Data management (from the home grid, or opened without `entry`) → the record's card. */
 async function openFromDataMgmt(page: Page, id: string, viaHomeGrid = true): Promise<void> {
   if (viaHomeGrid) await page.locator('.van-grid-item', { hasText: '数据管理' }).click();
-  else await page.evaluate(() => (window as unknown as Handles).__appNav.push('/pages/data-mgmt/index'));
+  else await page.evaluate(() => window.__appNav.push('/pages/data-mgmt/index'));
   await waitForTop(page, DM);
   await screen(page).locator(`[data-test="queue-card"][data-id="${id}"]`).click();
   await waitForTop(page, DETAIL);
@@ -141,7 +121,7 @@ describe('local record edit screen', () => {
     const page = await phone(id);
     await openFromDataMgmt(page, id, false);
     expect(await stack(page)).toEqual(['pages/index/index', DM, DETAIL]);
-    expect(await page.evaluate(() => (window as unknown as Handles).__appNav.stack().at(-1)?.query)).toEqual({ id, fromDataMgmt: '1' });
+    expect(await page.evaluate(() => window.__appNav.stack().at(-1)?.query)).toEqual({ id, fromDataMgmt: '1' });
     expect(await screen(page).locator('.page-header__title').textContent()).toBe('记录详情');
     expect(await input(page, 'quantity-1').inputValue()).toBe('0.50');
     expect(await screen(page).locator('[data-test="photo"]').count()).toBe(2);
@@ -166,12 +146,12 @@ describe('local record edit screen', () => {
 
     await screen(page).locator('[data-test="save"]').click();
     await toast(page, '已保存');
-    const after = await stored(page, id);
+    const after = (await stored(page, id))!;
     expect(after.status).toBe('pending');
     expect(after.form.diseaseLocation).toBe('距右端 3.0m，腹板');
     expect(after.form.diseaseQuantity1).toBe('3.46');
     expect(after.form.diseaseQuantity).toBe('2');
-    expect(after.form.diseaseDescription.startsWith(`${typeName}2处`)).toBe(true);
+    expect(after.form.diseaseDescription!.startsWith(`${typeName}2处`)).toBe(true);
     expect(after.form).not.toHaveProperty('remark');
     expect(after.diseaseTypeLabel).toBe(typeText);
     expect(after.photos).toHaveLength(2);
@@ -187,7 +167,7 @@ describe('local record edit screen', () => {
       await expect.poll(() => screen(page).locator('[data-test="photo"]').count()).toBe(1 - i);
     }
     await screen(page).locator('[data-test="no-photos"]').waitFor();
-    expect((await stored(page, id)).photos).toEqual([]);
+    expect((await stored(page, id))!.photos).toEqual([]);
     await screen(page).locator('[data-test="save"]').click();
     await toast(page, '请至少保留一张病害照片');
     await field(page, 'delete').scrollIntoViewIfNeeded();
@@ -201,7 +181,7 @@ describe('local record edit screen', () => {
     expect(await screen(page).locator('[data-test="photo"]').getAttribute('data-key')).toMatch(/^k-1-\d+$/);
     await screen(page).locator('[data-test="save"]').click();
     await toast(page, '已保存');
-    const kept = (await stored(page, id)).photos as { key: string; localPath: string }[];
+    const kept = (await stored(page, id))!.photos as { key: string; localPath: string }[];
     expect(kept).toHaveLength(1);
     expect(kept[0]!.localPath).not.toMatch(/^blob:/);
 
@@ -259,7 +239,7 @@ describe('local record edit screen', () => {
     const id = 'local-e2e-uploading';
     const page = await phone(id, 'uploading');
     await page.evaluate(
-      (rid) => (window as unknown as Handles).__appNav.push(`/pages/data-mgmt/detail?id=${encodeURIComponent(rid)}&fromDataMgmt=1&entry=home`),
+      (rid) => window.__appNav.push(`/pages/data-mgmt/detail?id=${encodeURIComponent(rid)}&fromDataMgmt=1&entry=home`),
       id,
     );
     await waitForTop(page, DETAIL);
@@ -274,12 +254,12 @@ describe('local record edit screen', () => {
 
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, DM);
-    expect(await page.evaluate(() => (window as unknown as Handles).__appNav.stack().map((e) => `${e.route}?entry=${e.query.entry ?? ''}`))).toEqual([
+    expect(await page.evaluate(() => window.__appNav.stack().map((e) => `${e.route}?entry=${e.query.entry ?? ''}`))).toEqual([
       'pages/index/index?entry=',
       `${DM}?entry=home`,
     ]);
 
-    await page.evaluate(() => (window as unknown as Handles).__appNav.push('/pages/data-mgmt/detail?id=local-e2e-gone&fromDataMgmt=1'));
+    await page.evaluate(() => window.__appNav.push('/pages/data-mgmt/detail?id=local-e2e-gone&fromDataMgmt=1'));
     await toast(page, '记录不存在或已同步');
     await waitForTop(page, DM);
     expect(await route(page)).toBe(DM);
