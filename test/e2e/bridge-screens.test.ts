@@ -7,17 +7,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from './buildApp';
-import { launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser } from './browser';
+import { downloadMirrorInPage, readPrivateFile, signedInPhone, waitForTop, type Tokens } from './phone';
 import { startTestServer, type TestServer } from '../helpers/server';
-import type { Navigator } from '../../src/platform/types';
-
-declare global {
-  interface Window {
-    __appNav: Navigator;
-  }
-}
-// The app's debugging handle on its offline store; other test files declare their own view of it.
-type StoreWindow = { __appStore: Record<string, () => Promise<Record<string, (...args: unknown[]) => Promise<unknown>>>> };
 
 const JPEG_B64 = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 const SHOTS = process.env.E2E_SHOTS ?? '';
@@ -27,7 +19,7 @@ let tmp = '';
 let jpegFile = '';
 let server: TestServer;
 let browser: Browser;
-let tokens: { access: string; refresh: string };
+let tokens: Tokens;
 interface Target {
   project: number;
   bridge: number;
@@ -65,8 +57,6 @@ afterEach(async () => {
 });
 
 const top = (page: Page) => page.locator('.host-page[data-top="true"]');
-const waitForTop = (page: Page, route: string) =>
-  page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor();
 const stack = (page: Page) => page.evaluate(() => window.__appNav.stack().map((e) => ({ route: e.route, query: e.query })));
 const shot = async (page: Page, name: string) => {
@@ -74,20 +64,8 @@ const shot = async (page: Page, name: string) => {
 };
 
 async function phone(withMirror: boolean): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  openContexts.push(context);
-  await context.addInitScript((t: { access: string; refresh: string }) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      localStorage.setItem('token', t.access);
-      localStorage.setItem('refresh', t.refresh);
-      sessionStorage.setItem('__seeded', '1');
-    }
-  }, tokens);
-  const page = await context.newPage();
-  await page.goto(`${server.baseUrl}/`);
-  await waitForTop(page, 'pages/index/index');
-  await page.waitForFunction(() => !!(window as unknown as StoreWindow).__appStore);
-  if (withMirror) await page.evaluate(async () => void (await (await (window as unknown as StoreWindow).__appStore.download()).pullFullMirror()));
+  const page = await signedInPhone(browser, { baseUrl: server.baseUrl, tokens, contexts: openContexts });
+  if (withMirror) await downloadMirrorInPage(page);
   return page;
 }
 
@@ -96,12 +74,7 @@ interface Mirror {
   localPending: { op: string; id?: unknown; row?: Record<string, unknown>; payload?: Record<string, unknown> }[];
 }
 /** The stored mirror, read from the app's private file area. */
-const storedMirror = (page: Page): Promise<Mirror> =>
-  page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc');
-    const file = await (await dir.getFileHandle('bridge_full_mirror_v1.json')).getFile();
-    return JSON.parse(await file.text());
-  });
+const storedMirror = async (page: Page): Promise<Mirror> => JSON.parse(await readPrivateFile(page, '_doc/bridge_full_mirror_v1.json')) as Mirror;
 
 const open = (page: Page, route: string, query: Record<string, string | number>) =>
   page.evaluate(
@@ -195,7 +168,7 @@ describe('member management and member edit', () => {
   it('lists members by part, edits and deletes a phone-added member through the journal, refreshes on pull-down, and goes back by the rules', async () => {
     const page = await phone(true);
     const added = (await page.evaluate(
-      async (t) => (await (window as unknown as StoreWindow).__appStore.journal()).journalMemberCreate({ bridge: t.bridge, member: t.member, member_number: '90#' }),
+      async (t) => (await window.__appStore.journal()).journalMemberCreate({ bridge: t.bridge, member: t.member, member_number: '90#' }),
       target,
     )) as { id: number };
     expect(added.id).toBeLessThan(0);
@@ -257,7 +230,7 @@ describe('member management and member edit', () => {
 
     // Pull-down refresh shows a member added meanwhile.
     const later = (await page.evaluate(
-      async (t) => (await (window as unknown as StoreWindow).__appStore.journal()).journalMemberCreate({ bridge: t.bridge, member: t.member, member_number: '92#' }),
+      async (t) => (await window.__appStore.journal()).journalMemberCreate({ bridge: t.bridge, member: t.member, member_number: '92#' }),
       target,
     )) as { id: number };
     expect(await screen.locator(`[data-id="${later.id}"]`).count()).toBe(0);
