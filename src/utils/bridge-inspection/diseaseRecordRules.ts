@@ -3,7 +3,7 @@
 import { baseApi } from '../base';
 import { firstIdOf, idText } from './ids';
 import { isHttpUrl, mediaPath } from './fileUpload';
-import { cacheRowFromFields, type CacheRow, type CacheRowInput } from './mdLocalDb';
+import { cacheRowFromFields, type CacheRow, type CacheRowInput, type OfflineRow } from './mdLocalDb';
 
 export type OfflineStatus = 'pending' | 'uploading' | 'failed' | 'synced' | string;
 
@@ -485,19 +485,7 @@ function parseJson(raw: string): unknown {
   }
 }
 
-export function offlineRowToRecord(row: {
-  id: string;
-  created_at: number;
-  status: string;
-  last_error: string;
-  form_json: string;
-  project_label: string;
-  member_label: string;
-  disease_type_label: string;
-  photos_json: string;
-  bridge_label: string;
-  bridge_id: string;
-}): OfflineRecord {
+export function offlineRowToRecord(row: OfflineRow): OfflineRecord {
   const form = parseJson(row.form_json);
   const photos = parseJson(row.photos_json);
   const rec: OfflineRecord = {
