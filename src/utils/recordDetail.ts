@@ -28,22 +28,8 @@ export const TIP_READ_ONLY = ' 该条为平台同步的病害数据，仅支持�
 const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 
-export interface ShownRecord {
-  bridgeName: string;
-  memberNumber: string;
-  memberName: string;
-  diseaseTypeId: string;
-  diseaseScale: string;
-  diseaseSeverityLabel: string;
-  diseaseLocation: string;
-  diseaseQuantity: string;
-  diseaseQuantity1: string;
-  diseaseQuantity2: string;
-  diseaseQuantity3: string;
-  diseaseDesc: string;
-  diseaseImages: string[];
-  isDirty: boolean;
-}
+/** What the detail screen shows of a record: the editable view without its ids and remark. */
+export type ShownRecord = Omit<EditableRecordView, 'id' | 'projectId' | 'memberId' | 'bridgeId' | 'remark'>;
 
 export interface TypeLabels {
   value: string;
