@@ -7,15 +7,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from './buildApp';
-import { launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser } from './browser';
+import { signedInPhone, waitForTop, type Tokens } from './phone';
 import { startTestServer, type TestServer } from '../helpers/server';
-import type { Navigator, PageEntry } from '../../src/platform/types';
-
-// The app's debugging handles, typed here rather than on the global Window that other test files extend.
-type AppWindow = {
-  __appNav: Navigator;
-  __appStore: Record<'records', () => Promise<Record<string, (...args: unknown[]) => Promise<unknown>>>>;
-};
+import type { PageEntry } from '../../src/platform/types';
 
 // The smallest JPEG the app can show.
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
@@ -25,7 +20,7 @@ const CTX_KEY = 'bridge_records_last_ctx_v1';
 let outDir = '';
 let server: TestServer;
 let browser: Browser;
-let tokens: { access: string; refresh: string };
+let tokens: Tokens;
 
 interface Place {
   projectId: string;
@@ -85,13 +80,9 @@ const screen = (page: Page) => page.locator('.host-page[data-top="true"]');
 const rowsOf = (page: Page) => screen(page).locator('[data-test="record-row"]');
 const row = (page: Page, id: string) => screen(page).locator(`[data-test="record-row"][data-id="${id}"]`);
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor();
-const stack = (page: Page): Promise<PageEntry[]> => page.evaluate(() => (window as unknown as AppWindow).__appNav.stack());
+const stack = (page: Page): Promise<PageEntry[]> => page.evaluate(() => window.__appNav.stack());
 const ids = (page: Page) => rowsOf(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
 const sorted = (list: string[]) => [...list].sort();
-
-async function waitForTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -99,22 +90,10 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** A signed-in phone on the home screen with one offline record of the place's member. */
 async function phone(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  openContexts.push(context);
-  await context.addInitScript((t: { access: string; refresh: string }) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      localStorage.setItem('token', t.access);
-      localStorage.setItem('refresh', t.refresh);
-      sessionStorage.setItem('__seeded', '1');
-    }
-  }, tokens);
-  const page = await context.newPage();
-  await page.goto(`${server.baseUrl}/`);
-  await waitForTop(page, 'pages/index/index');
-  await page.waitForFunction(() => !!(window as unknown as AppWindow).__appStore);
+  const page = await signedInPhone(browser, { baseUrl: server.baseUrl, tokens, contexts: openContexts });
   await page.evaluate(
     async ({ p, jpeg }) => {
-      const records = await (window as unknown as AppWindow).__appStore.records();
+      const records = await window.__appStore.records();
       await records.saveOfflineRecord({
         id: 'omd-e2e-1',
         createdAt: Date.now(),
@@ -170,7 +149,7 @@ function listUrl(p: Partial<Place> & { projectName?: string }): string {
 }
 
 async function openList(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as unknown as AppWindow).__appNav.push(u), url);
+  await page.evaluate((u) => window.__appNav.push(u), url);
   await waitForTop(page, 'pages/bridge-inspection/records/index');
   await page.waitForFunction(() => !document.querySelector('.host-page[data-top="true"] [data-testid="records-empty"]')?.textContent?.includes('数据加载中'));
 }
@@ -197,7 +176,7 @@ const storedContext = (page: Page) => page.evaluate((k) => JSON.parse(localStora
 describe('disease records list', () => {
   it('lists server records and the offline record with their labels and actions, filters them, and writes the records context', async () => {
     const page = await phone();
-    await page.evaluate((p) => (window as unknown as AppWindow).__appNav.push(`/pages/bridge-inspection/bridge/index?projectId=${p}`), place.projectId);
+    await page.evaluate((p) => window.__appNav.push(`/pages/bridge-inspection/bridge/index?projectId=${p}`), place.projectId);
     await waitForTop(page, 'pages/bridge-inspection/bridge/index');
     await openList(page, listUrl({ projectId: place.projectId, projectName: PROJECT_NAME, bridgeId: place.bridgeId, bridgeName: place.bridgeName }));
 
@@ -261,7 +240,7 @@ describe('disease records list', () => {
       bridgeId: place.bridgeId,
       bridgeName: place.bridgeName,
     });
-    await page.evaluate(() => (window as unknown as AppWindow).__appNav.back(1));
+    await page.evaluate(() => window.__appNav.back(1));
     await waitForTop(page, 'pages/bridge-inspection/records/index');
     await server1.locator('[data-test="op-copy"]').click();
     await waitForTop(page, 'pages/bridge-inspection/collect/index');
@@ -272,7 +251,7 @@ describe('disease records list', () => {
       bridgeId: place.bridgeId,
       bridgeName: place.bridgeName,
     });
-    await page.evaluate(() => (window as unknown as AppWindow).__appNav.back(1));
+    await page.evaluate(() => window.__appNav.back(1));
     await waitForTop(page, 'pages/bridge-inspection/records/index');
 
     // Opened from the bridge list, back returns to that very page.
@@ -375,7 +354,7 @@ describe('record detail', () => {
     expect(await screen(page).locator('[data-testid="detail-tip"]').textContent()).toContain('该条为本地待上传记录');
     expect(await screen(page).locator('[data-testid="detail-edit"]').count()).toBe(0);
     await shot(page, 'detail-offline');
-    await page.evaluate(() => (window as unknown as AppWindow).__appNav.back(1));
+    await page.evaluate(() => window.__appNav.back(1));
     await waitForTop(page, 'pages/bridge-inspection/records/index');
 
     // A phone-made record edited in the local cache: the edit shows, with its tip and " 编辑 " into the collect form.
@@ -401,7 +380,7 @@ describe('record detail', () => {
   it('closes itself with "记录不存在" for a record found nowhere', async () => {
     const page = await phone();
     await openList(page, listUrl({ projectId: place.projectId, bridgeId: place.bridgeId, bridgeName: place.bridgeName }));
-    await page.evaluate(() => (window as unknown as AppWindow).__appNav.push('/pages/bridge-inspection/records/detail?id=omd-nowhere'));
+    await page.evaluate(() => window.__appNav.push('/pages/bridge-inspection/records/detail?id=omd-nowhere'));
     await toast(page, '记录不存在');
     await waitForTop(page, 'pages/bridge-inspection/records/index');
   });
