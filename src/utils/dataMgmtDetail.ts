@@ -26,6 +26,7 @@ import {
   type RecordForm,
 } from './bridge-inspection/diseaseRecordRules';
 import { refreshRecordCache } from './bridge-inspection/syncAll';
+import type { CollectRecordForm } from './bridge-inspection/collectForm';
 import { fromDictionary, quantityLabel, type TypeLabels } from './recordDetail';
 import { decodeName } from './recordsScreen';
 
@@ -75,18 +76,6 @@ const text = (v: unknown): string => (v === undefined || v === null || typeof v 
 
 // ---- the form ----
 
-export interface DetailForm {
-  projectId: string;
-  memberId: string;
-  diseaseTypeId: string;
-  diseaseLocation: string;
-  diseaseQuantity: string;
-  diseaseQuantity1: string;
-  diseaseQuantity2: string;
-  diseaseQuantity3: string;
-  diseaseDescription: string;
-}
-
 /** The fields this screen edits; saving keeps exactly these in the record form. */
 export const FORM_FIELDS = [
   'projectId',
@@ -98,7 +87,10 @@ export const FORM_FIELDS = [
   'diseaseQuantity2',
   'diseaseQuantity3',
   'diseaseDescription',
-] as const satisfies readonly (keyof DetailForm)[];
+] as const satisfies readonly (keyof CollectRecordForm)[];
+
+/** The collect form's fields that this screen edits. */
+export type DetailForm = Pick<CollectRecordForm, (typeof FORM_FIELDS)[number]>;
 
 export const DECIMAL_FIELDS = ['diseaseQuantity1', 'diseaseQuantity2', 'diseaseQuantity3'] as const;
 
