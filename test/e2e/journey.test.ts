@@ -1,13 +1,13 @@
 // A whole field day in Chromium, all through the screens: sign in, download the whole database,
 // go offline, walk from the home screen to the bridge's records and record a disease with a photo,
 // come back online, synchronise everything, and find the record once in the server's database.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildApp } from './buildApp';
-import { launchBrowser, newPhoneContext } from './browser';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { newPhoneContext } from './browser';
+import { serveBuiltApp, waitForTop, type ServedApp } from './phone';
+import type { TestServer } from '../helpers/server';
 
 const CAPTCHA = 'JRNY';
 const PROJECT = '2026年度G15沈海高速桥梁定期检查';
@@ -15,25 +15,20 @@ const BRIDGE = '清水河大桥';
 const REMARK = '巡检日记录：跨中腹板';
 const SHOTS = process.env.E2E_SHOTS ?? '';
 
-let outDir = '';
+let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = await buildApp({}, 'journey-e2e-');
-  server = await startTestServer({ distDir: outDir, captchaFixed: CAPTCHA });
-  browser = await launchBrowser();
+  app = await serveBuiltApp('journey-e2e-', { captchaFixed: CAPTCHA });
+  ({ server, browser } = app);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 const top = (page: Page) => page.locator('.host-page[data-top="true"]');
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor();
-const waitForTop = (page: Page, route: string) =>
-  page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
 const back = (page: Page) => top(page).locator('.page-header__back').click();
 const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });

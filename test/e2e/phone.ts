@@ -1,9 +1,12 @@
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Navigator } from '../../src/platform/types';
 import type * as MirrorDownload from '../../src/utils/bridge-inspection/mirrorDownload';
 import type * as MirrorJournal from '../../src/utils/bridge-inspection/mirrorJournal';
 import type * as DiseaseRecords from '../../src/utils/bridge-inspection/diseaseRecords';
-import { newPhoneContext } from './browser';
+import { launchBrowser, newPhoneContext } from './browser';
+import { buildApp } from './buildApp';
+import { startTestServer, type TestServer, type TestServerOptions } from '../helpers/server';
 
 /** The handle on the app's own offline store that the built app puts on window (src/main.ts). */
 export interface AppStore {
@@ -18,6 +21,40 @@ declare global {
     __appNav: Navigator;
     __appStore: AppStore;
   }
+}
+
+/** The built app served by a fresh reference server, with a browser to open it in. */
+export interface ServedApp {
+  outDir: string;
+  server: TestServer;
+  browser: Browser;
+  /** Closes the browser and the server and removes the build. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app into a temporary directory (prefix `prefix`), serves it from a reference server with
+ * a fresh database (`serverOptions`) and launches the browser. What was started is closed again
+ * when a later step fails.
+ */
+export async function serveBuiltApp(prefix: string, serverOptions: Omit<TestServerOptions, 'distDir'> = {}): Promise<ServedApp> {
+  let outDir = '';
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  };
+  try {
+    outDir = await buildApp({}, prefix);
+    server = await startTestServer({ ...serverOptions, distDir: outDir });
+    browser = await launchBrowser();
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { outDir, server, browser, close };
 }
 
 export interface Tokens {
