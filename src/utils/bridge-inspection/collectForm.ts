@@ -5,7 +5,7 @@ import { platform } from '../../platform';
 import { log } from '../log';
 import { getBridgeArchive } from './bridgeArchive';
 import { fetchMemberNameOptions, type MemberNameOption } from './bridgeMembers';
-import { looksLikeMemberNumber, type RecordForm } from './diseaseRecordRules';
+import { looksLikeMemberNumber, type LooseFields, type MeasureField, type RecordForm } from './diseaseRecordRules';
 import { idText, isLocalRecordId } from './ids';
 import { MASTER_DICTIONARY_KEYS } from './masterDataDownload';
 import { readMasterData } from './offlineMasterDataCache';
@@ -480,21 +480,9 @@ export async function loadCollectDictionaries(): Promise<{ dictionaries: Diction
 
 // ---- restoring a record ----
 
-export interface RestoreSource {
-  projectId?: unknown;
-  memberId?: unknown;
-  diseaseTypeId?: unknown;
-  diseaseScale?: unknown;
-  diseaseLocation?: unknown;
-  diseaseQuantity?: unknown;
-  diseaseQuantity1?: unknown;
-  diseaseQuantity2?: unknown;
-  diseaseQuantity3?: unknown;
-  diseaseDescription?: unknown;
-  remark?: unknown;
-  diseaseImages?: unknown[];
-  locationForm?: unknown;
-}
+export type RestoreSource = LooseFields<
+  'projectId' | 'memberId' | 'diseaseTypeId' | MeasureField | 'diseaseDescription' | 'remark' | 'locationForm'
+> & { diseaseImages?: unknown[] };
 
 export interface RestoredPhoto {
   [field: string]: unknown;

@@ -31,6 +31,11 @@ export interface LocationForm {
   towardMotion?: string;
 }
 
+/** The measured fields of a record: severity, location and the four quantities. */
+export type MeasureField = 'diseaseScale' | 'diseaseLocation' | 'diseaseQuantity' | 'diseaseQuantity1' | 'diseaseQuantity2' | 'diseaseQuantity3';
+/** Record fields as they come in from stored or typed data, not yet checked. */
+export type LooseFields<K extends string> = { [P in K]?: unknown };
+
 export interface RecordForm {
   projectId?: string;
   memberId?: string;

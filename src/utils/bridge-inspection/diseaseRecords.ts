@@ -46,6 +46,8 @@ import {
   wholeQuantity,
   type CachedRecord,
   type EditableRecordView,
+  type LooseFields,
+  type MeasureField,
   type OfflineRecord,
   type RecordForm,
 } from './diseaseRecordRules';
@@ -483,16 +485,7 @@ export async function cacheRecordForEdit(view: Partial<EditableRecordView> & { i
   await upsertCacheRow(viewToCacheRow(view));
 }
 
-export interface CachedEdit {
-  diseaseScale?: unknown;
-  diseaseLocation?: unknown;
-  diseaseQuantity?: unknown;
-  diseaseQuantity1?: unknown;
-  diseaseQuantity2?: unknown;
-  diseaseQuantity3?: unknown;
-  diseaseDesc?: unknown;
-  remark?: unknown;
-}
+export type CachedEdit = LooseFields<MeasureField | 'diseaseDesc' | 'remark'>;
 
 export async function editCachedRecord(id: unknown, edit: CachedEdit): Promise<boolean> {
   const r = await getCached(id);
