@@ -4,42 +4,25 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from './buildApp';
-import { launchBrowser, newPhoneContext } from './browser';
+import { newPhoneContext } from './browser';
+import { serveBuiltApp, stackRoutes, waitForTop, type ServedApp } from './phone';
 import { md5Hex, startTestServer, TEST_CAPTCHA, type TestServer } from '../helpers/server';
 import { OFFLINE_HASH_KEY, OFFLINE_SESSION_KEY } from '../../src/utils/offlineSession';
-import type { Navigator } from '../../src/platform/types';
 
-declare global {
-  interface Window {
-    __appNav: Navigator;
-  }
-}
-
-let outDir = '';
+let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = await buildApp({}, 'login-e2e-');
-  server = await startTestServer({ distDir: outDir, captchaFixed: TEST_CAPTCHA });
-  browser = await launchBrowser();
+  app = await serveBuiltApp('login-e2e-', { captchaFixed: TEST_CAPTCHA });
+  ({ server, browser } = app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 const top = (page: Page) => page.locator('.host-page[data-top="true"]');
-
-async function waitForTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
-}
-
-async function stackRoutes(page: Page): Promise<string[]> {
-  return page.evaluate(() => window.__appNav.stack().map((e) => e.route));
-}
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor();
 
