@@ -1,13 +1,12 @@
 // The collect screen in Chromium against the reference server serving the built app: master data
 // downloaded through the sync screen, then a record filled by hand and stored on the phone or
 // uploaded at once, and read back from the offline store or the server's database.
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildApp } from './buildApp';
-import { launchBrowser, newPhoneContext } from './browser';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { newPhoneContext } from './browser';
+import { seedStorage, serveBuiltApp, sessionEntries, waitForServiceWorker, waitForTop, type ServedApp } from './phone';
+import type { TestServer } from '../helpers/server';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
 const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
@@ -16,25 +15,20 @@ const JPEG = Buffer.from(
   'base64',
 );
 
-let outDir = '';
+let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = await buildApp({}, 'collect-e2e-');
-  server = await startTestServer({ distDir: outDir });
-  browser = await launchBrowser();
+  app = await serveBuiltApp('collect-e2e-');
+  ({ server, browser } = app);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 const screen = (page: Page) => page.locator('.host-page[data-top="true"]');
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor();
-const waitForTop = (page: Page, route: string) =>
-  page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
 const shot = async (page: Page, name: string) => {
   if (!SHOTS) return;
   // The page scrolls inside its host: shoot the top and the bottom of the form.
@@ -43,42 +37,27 @@ const shot = async (page: Page, name: string) => {
   await screen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await page.screenshot({ path: path.join(SHOTS, `${name}-bottom.png`) });
 };
-type AppWindow = {
-  __appNav: { push(url: string): Promise<void> };
-  __appStore: { records: () => Promise<{ listOfflineRecords(): Promise<{ id: string; form: Record<string, unknown>; photos: { localPath: string }[]; memberLabel: string }[]> }> };
-};
 
 /** A signed-in phone with the whole database and the master data downloaded from the sync screen. */
 async function phone(options: { offline?: boolean } = {}): Promise<Page> {
   // Offline, the app is served by its service worker, as on a phone that has opened it before.
   const context = await newPhoneContext(browser, { serviceWorkers: options.offline ? 'allow' : 'block' });
   const t = await server.login();
-  await context.addInitScript((tokens: { access: string; refresh: string }) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      localStorage.setItem('token', tokens.access);
-      localStorage.setItem('refresh', tokens.refresh);
-      sessionStorage.setItem('__seeded', '1');
-    }
-  }, t);
+  await seedStorage(context, sessionEntries(t));
   const page = await context.newPage();
   await page.goto(`${server.baseUrl}/#/pages/data-mgmt/master-sync`);
   await waitForTop(page, 'pages/data-mgmt/master-sync');
   await screen(page).locator('.sync__btn-full').click();
   await toast(page, '已保存到本机');
   if (options.offline) {
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-      }
-    });
+    await waitForServiceWorker(page);
     await page.context().setOffline(true);
   }
   return page;
 }
 
 async function openCollect(page: Page, query = 'projectId=1&bridgeId=1&hideProject=1'): Promise<void> {
-  await page.evaluate((q) => (window as unknown as AppWindow).__appNav.push(`/pages/bridge-inspection/collect/index?${q}`), query);
+  await page.evaluate((q) => window.__appNav.push(`/pages/bridge-inspection/collect/index?${q}`), query);
   await waitForTop(page, 'pages/bridge-inspection/collect/index');
   await screen(page).locator('[data-test="member-field"]').waitFor();
 }
@@ -179,7 +158,7 @@ describe('collect screen', () => {
     await s.locator('[data-test="save-local"]').click();
     await toast(page, '已保存到数据管理');
     expect(Object.keys(server.counts).filter((k) => k.startsWith('POST'))).toEqual([]);
-    const records = await page.evaluate(async () => (await (await (window as unknown as AppWindow).__appStore.records()).listOfflineRecords()));
+    const records = await page.evaluate(async () => (await (await window.__appStore.records()).listOfflineRecords()));
     expect(records).toHaveLength(1);
     expect(records[0]!.form).toMatchObject({
       memberId: '3',
@@ -212,7 +191,7 @@ describe('collect screen', () => {
     await s.locator('[data-test="diseaseQuantity"] input').fill('3');
     await s.locator('[data-test="edit-save"]').click();
     await toast(page, '已保存到本地');
-    const edited = await page.evaluate(async () => (await (await (window as unknown as AppWindow).__appStore.records()).listOfflineRecords()));
+    const edited = await page.evaluate(async () => (await (await window.__appStore.records()).listOfflineRecords()));
     expect(edited.map((r) => [r.id, r.form.diseaseQuantity, r.form.diseaseDescription])).toEqual([[records[0]!.id, '3', '纵向裂缝(缝宽≥0.15mm)3处，长度0.80m，缝宽0.20mm']]);
 
     // Copy mode: everything but the photos is prefilled, and saving makes a second record.
@@ -225,7 +204,7 @@ describe('collect screen', () => {
     await toast(page, '请拍摄病害照片');
     await addPhoto(page);
     await s.locator('[data-test="save-local"]').click();
-    const stored = () => page.evaluate(async () => (await (await (window as unknown as AppWindow).__appStore.records()).listOfflineRecords()));
+    const stored = () => page.evaluate(async () => (await (await window.__appStore.records()).listOfflineRecords()));
     await expect.poll(async () => (await stored()).length).toBe(2);
     const both = await stored();
     expect(new Set(both.map((r) => r.form.diseaseLocation))).toEqual(new Set([phrase]));
@@ -284,7 +263,7 @@ describe('collect screen', () => {
     await addPhoto(page);
     await s.locator('[data-test="save-local"]').click();
     await toast(page, '已保存到数据管理');
-    const records = await page.evaluate(async () => (await (await (window as unknown as AppWindow).__appStore.records()).listOfflineRecords()));
+    const records = await page.evaluate(async () => (await (await window.__appStore.records()).listOfflineRecords()));
     expect(records).toHaveLength(1);
     expect(records[0]!.form).toMatchObject({ diseaseLocation: '/', diseaseQuantity: '0', diseaseQuantity1: '', diseaseDescription: '无明显病害' });
     await page.context().close();

@@ -1,25 +1,21 @@
 // The built app opens with no network at all once it has been opened online.
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './browser';
-import { buildApp } from './buildApp';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { newPhoneContext } from './browser';
+import { serveBuiltApp, waitForServiceWorker, type ServedApp } from './phone';
+import type { TestServer } from '../helpers/server';
 
-let outDir = '';
+let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = await buildApp({}, 'offline-shell-e2e-');
-  server = await startTestServer({ distDir: outDir });
-  browser = await launchBrowser();
+  app = await serveBuiltApp('offline-shell-e2e-');
+  ({ server, browser } = app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('offline app shell', () => {
@@ -29,12 +25,7 @@ describe('offline app shell', () => {
       const page = await context.newPage();
       await page.goto(server.baseUrl + '/');
       await page.locator('.host-page[data-top="true"]').getByText('登录', { exact: false }).first().waitFor();
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-        }
-      });
+      await waitForServiceWorker(page);
 
       await context.setOffline(true);
       await page.reload();

@@ -121,3 +121,13 @@ export function readPrivateFile(page: Page, path: string): Promise<string> {
     return (await (await dir.getFileHandle(name)).getFile()).text();
   }, path);
 }
+
+/** Waits until the app's service worker controls the page, so it can open again with no network. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    }
+  });
+}
