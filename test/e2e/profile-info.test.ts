@@ -1,37 +1,31 @@
 // The profile, web view and information screens in Chromium, signed in against the reference
 // server's demo data with the built app.
-import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp } from './buildApp';
-import { launchBrowser, newPhoneContext } from './browser';
-import { startTestServer, type TestServer } from '../helpers/server';
-import type { Navigator } from '../../src/platform/types';
+import { newPhoneContext } from './browser';
+import { seedStorage, serveBuiltApp, sessionEntries, waitForTop, type ServedApp, type Tokens } from './phone';
+import type { TestServer } from '../helpers/server';
 
 declare global {
   interface Window {
-    __appNav: Navigator;
     __noticeXss?: number;
   }
 }
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
-let outDir = '';
+let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
-let tokens: { access: string; refresh: string };
+let tokens: Tokens;
 
 beforeAll(async () => {
-  outDir = await buildApp({}, 'profile-info-e2e-');
-  server = await startTestServer({ distDir: outDir });
-  browser = await launchBrowser();
+  app = await serveBuiltApp('profile-info-e2e-');
+  ({ server, browser } = app);
   tokens = await server.login();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 const contexts: BrowserContext[] = [];
@@ -41,10 +35,6 @@ afterEach(async () => {
 
 const top = (page: Page) => page.locator('.host-page[data-top="true"]');
 
-async function waitForTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -53,18 +43,11 @@ async function shot(page: Page, name: string): Promise<void> {
 async function signedIn(route: string, extra: Record<string, string> = {}): Promise<Page> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
-  const seed = {
-    token: tokens.access,
-    refresh: tokens.refresh,
+  await seedStorage(context, {
+    ...sessionEntries(tokens),
     userInfo: JSON.stringify({ name: '存储的用户', mobile: '13900000000', dept_name: '存储部门' }),
     ...extra,
-  };
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      sessionStorage.setItem('__seeded', '1');
-    }
-  }, seed);
+  });
   const page = await context.newPage();
   await page.goto(`${server.baseUrl}/#/${route}`);
   await waitForTop(page, route);
