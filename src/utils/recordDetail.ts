@@ -6,6 +6,7 @@ import { isLocalRecordId } from './bridge-inspection/ids';
 import { decimalQuantityText, type EditableRecordView, type OfflineRecord } from './bridge-inspection/diseaseRecordRules';
 import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit } from './bridge-inspection/diseaseRecords';
 import { parseListMemberLabel } from './bridge-inspection/recordListing';
+import type { DiseaseTypeOption } from './bridge-inspection/referenceRules';
 import { readMasterData } from './bridge-inspection/offlineMasterDataCache';
 import {
   fetchDictionaryOptions,
@@ -31,15 +32,8 @@ const text = (v: unknown): string => (v === undefined || v === null || typeof v 
 /** What the detail screen shows of a record: the editable view without its ids and remark. */
 export type ShownRecord = Omit<EditableRecordView, 'id' | 'projectId' | 'memberId' | 'bridgeId' | 'remark'>;
 
-export interface TypeLabels {
-  value: string;
-  quantityName1: string;
-  quantityName2: string;
-  quantityName3: string;
-  unit1: string;
-  unit2: string;
-  unit3: string;
-}
+/** The quantity names and units of a disease type, as the reference lists give them. */
+export type TypeLabels = Pick<DiseaseTypeOption, 'value' | 'quantityName1' | 'quantityName2' | 'quantityName3' | 'unit1' | 'unit2' | 'unit3'>;
 
 export interface ScaleLabels {
   value: string;
