@@ -1,25 +1,17 @@
 // Project selection and the bridge list in Chromium: the built app served by the reference
 // server, a signed-in phone whose local data (full mirror or master-data cache) is taken from
 // the server's demo data.
-import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp } from './buildApp';
-import { launchBrowser, newPhoneContext } from './browser';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { newPhoneContext } from './browser';
+import { serveBuiltApp, waitForServiceWorker, waitForTop as waitForRoute, type ServedApp, type Tokens } from './phone';
+import type { TestServer } from '../helpers/server';
 import { parsePageUrl } from '../../src/platform/pageStack';
 import { MIRROR_KEY } from '../../src/utils/bridge-inspection/fullMirror';
 import { MASTER_DATA_KEY } from '../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { RECORDS_CONTEXT_KEY } from '../../src/utils/recordsContext';
 import { NO_LINKS_TEXT, NO_LINKS_TOAST, UNIT_FILTER_KEY } from '../../src/utils/bridgeList';
 import { NO_MASTER_DATA_TEXT } from '../../src/utils/projectSelection';
-import type { Navigator } from '../../src/platform/types';
-
-declare global {
-  interface Window {
-    __appNav: Navigator;
-  }
-}
 
 const HOME = '/pages/index/index';
 const PROJECTS = '/pages/bridge-inspection/project/index';
@@ -33,17 +25,17 @@ const G15_BRIDGES = ['清水河大桥', '东沙河中桥', '通吕运河特大�
 const S30_BRIDGES = ['头兴港中桥', '串场河大桥', '梁垛河桥', '何垛河分离式立交桥', '安时河小桥', '北新港桥'];
 const OTHER_CONTEXT = { projectId: '99', projectName: '旧项目', bridgeId: '5', bridgeName: '旧桥' };
 
-let outDir = '';
+let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
-let tokens: { access: string; refresh: string };
+let tokens: Tokens;
 let mirrorText = '';
 let cacheText = '';
 let cacheWithoutLinksText = '';
 
 beforeAll(async () => {
-  outDir = await buildApp({}, 'browse-e2e-');
-  server = await startTestServer({ distDir: outDir });
+  app = await serveBuiltApp('browse-e2e-');
+  ({ server, browser } = app);
   // A project of another year, without bridges, so the year options have something to tell apart.
   server.db.prepare("INSERT INTO project_info (id, project_name, project_year, project_code) VALUES (3, ?, '2025', 'JC-2025-G2-01')").run(OLD);
   tokens = await server.login();
@@ -86,13 +78,10 @@ beforeAll(async () => {
   };
   cacheText = JSON.stringify(cache);
   cacheWithoutLinksText = JSON.stringify({ ...cache, projectBridgeLinks: [] });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 const openContexts: BrowserContext[] = [];
@@ -118,22 +107,13 @@ async function phone(stored: Record<string, string>, options: { offline?: boolea
   await page.goto(`${server.baseUrl}/`);
   await waitForTop(page, HOME);
   if (options.offline) {
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-      }
-    });
+    await waitForServiceWorker(page);
     await context.setOffline(true);
   }
   return page;
 }
 
-const waitForTop = (page: Page, route: string) =>
-  page.waitForFunction(
-    (r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r,
-    route.replace(/^\//, ''),
-  );
+const waitForTop = (page: Page, route: string) => waitForRoute(page, route.replace(/^\//, ''));
 
 const top = (page: Page) => page.locator('.host-page[data-top="true"]');
 const stack = (page: Page) => page.evaluate(() => window.__appNav.stack());
