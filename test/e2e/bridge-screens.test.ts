@@ -74,7 +74,7 @@ interface Mirror {
   localPending: { op: string; id?: unknown; row?: Record<string, unknown>; payload?: Record<string, unknown> }[];
 }
 /** The stored mirror, read from the app's private file area. */
-const storedMirror = async (page: Page): Promise<Mirror> => JSON.parse(await readPrivateFile(page, '_doc/bridge_full_mirror_v1.json')) as Mirror;
+const storedMirror = async (page: Page): Promise<Mirror> => JSON.parse((await readPrivateFile(page, '_doc/bridge_full_mirror_v1.json')).toString('utf8')) as Mirror;
 
 const open = (page: Page, route: string, query: Record<string, string | number>) =>
   page.evaluate(

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { newPhoneContext } from './browser';
-import { seedStorage, serveBuiltApp, sessionEntries, waitForServiceWorker, waitForTop, type ServedApp } from './phone';
+import { readPrivateFile, seedStorage, serveBuiltApp, sessionEntries, waitForServiceWorker, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
@@ -169,12 +169,7 @@ describe('collect screen', () => {
       diseaseDescription: '纵向裂缝(缝宽≥0.15mm)2处，长度0.80m，缝宽0.20mm',
     });
     expect(records[0]!.memberLabel).toContain('3# / 主梁');
-    const size = await page.evaluate(async (p) => {
-      let dir = await navigator.storage.getDirectory();
-      const parts = p.split('/');
-      for (const d of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(d);
-      return (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).size;
-    }, records[0]!.photos[0]!.localPath);
+    const size = (await readPrivateFile(page, records[0]!.photos[0]!.localPath)).length;
     expect(size).toBe(JPEG.length);
     // The form is empty again for the next record.
     expect(await s.locator('[data-test="photo-item"]').count()).toBe(0);

@@ -111,15 +111,16 @@ export async function downloadMirrorInPage(page: Page): Promise<void> {
 /** The routes of the page stack, bottom first. */
 export const stackRoutes = (page: Page): Promise<string[]> => page.evaluate(() => window.__appNav.stack().map((e) => e.route));
 
-/** The text of a file in the page's private file area, `path` relative to its root (e.g. "_doc/a.json"). */
-export function readPrivateFile(page: Page, path: string): Promise<string> {
-  return page.evaluate(async (p) => {
+/** The bytes of a file in the page's private file area, `path` relative to its root (e.g. "_doc/a.json"). */
+export async function readPrivateFile(page: Page, path: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (p) => {
     const parts = p.split('/').filter(Boolean);
     const name = parts.pop()!;
     let dir = await navigator.storage.getDirectory();
     for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    return (await (await dir.getFileHandle(name)).getFile()).text();
+    return Array.from(new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()));
   }, path);
+  return Buffer.from(bytes);
 }
 
 /** Waits until the app's service worker controls the page, so it can open again with no network. */
