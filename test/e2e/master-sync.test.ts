@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from './buildApp';
 import { launchBrowser, newPhoneContext } from './browser';
+import { seedStorage, sessionEntries, waitForTop } from './phone';
 import { startTestServer, type TestServer } from '../helpers/server';
 
 const ROUTE = 'pages/data-mgmt/master-sync';
@@ -54,19 +55,12 @@ async function phone(options: { twoStep?: boolean } = {}): Promise<{ page: Page;
     });
   }
   const t = await server.login();
-  await context.addInitScript((tokens: { access: string; refresh: string }) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      localStorage.setItem('token', tokens.access);
-      localStorage.setItem('refresh', tokens.refresh);
-      localStorage.setItem('userInfo', JSON.stringify({ id: 1, username: 'demo', name: '演示检测员' }));
-      sessionStorage.setItem('__seeded', '1');
-    }
-  }, t);
+  await seedStorage(context, { ...sessionEntries(t), userInfo: JSON.stringify({ id: 1, username: 'demo', name: '演示检测员' }) });
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
   await page.goto(`${server.baseUrl}/#/${ROUTE}`);
-  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, ROUTE);
+  await waitForTop(page, ROUTE);
   await screen(page).locator('.sync__project').filter({ hasText: '2026年度G15沈海高速桥梁定期检查（2026）' }).waitFor();
   return { page, requests };
 }
