@@ -1,36 +1,27 @@
 // The photo annotation screen in Chromium: a photo in the private area handed over, a box and a
 // text drawn by touch, the exported copy and the untouched original handed back.
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildApp } from './buildApp';
-import { launchBrowser, newPhoneContext } from './browser';
-import { startTestServer, type TestServer } from '../helpers/server';
-import type { Navigator } from '../../src/platform/types';
+import { newPhoneContext } from './browser';
+import { serveBuiltApp, type ServedApp } from './phone';
+import type { TestServer } from '../helpers/server';
 
 const SRC_KEY = 'bridge_collect_photo_annotate_src_v1';
 const RESULT_KEY = 'bridge_collect_photo_annotate_result_v1';
 const ORIGINAL = '_doc/photos/e2e_taken.jpg';
 const ROUTE = 'pages/bridge-inspection/collect/annotate';
 
-let outDir = '';
+let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 
-declare global {
-  interface Window {
-    __appNav: Navigator;
-  }
-}
-
 beforeAll(async () => {
-  outDir = await buildApp({}, 'annotate-e2e-');
-  server = await startTestServer({ distDir: outDir });
+  app = await serveBuiltApp('annotate-e2e-');
+  ({ server, browser } = app);
   const tokens = await server.login();
-  browser = await launchBrowser();
   context = await newPhoneContext(browser);
   await context.addInitScript((t: { access: string; refresh: string }) => {
     localStorage.setItem('token', t.access);
@@ -61,9 +52,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 async function readFile(path: string): Promise<{ bytes: number[]; width: number; height: number }> {

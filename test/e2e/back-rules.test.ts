@@ -1,32 +1,23 @@
 // The page header's back arrow in Chromium: every back rule driven through the real page host,
 // with the built app served by the reference server and a signed-in session.
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './buildApp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './browser';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { newPhoneContext } from './browser';
+import { serveBuiltApp, waitForTop as waitForRoute, type ServedApp } from './phone';
+import type { TestServer } from '../helpers/server';
 import { parsePageUrl } from '../../src/platform/pageStack';
 import { RECORDS_CONTEXT_KEY, type RecordsContext } from '../../src/utils/recordsContext';
-import type { Navigator } from '../../src/platform/types';
 
-declare global {
-  interface Window {
-    __appNav: Navigator;
-  }
-}
-
-let outDir = '';
+let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = await buildApp({}, 'back-rules-e2e-');
-  server = await startTestServer({ distDir: outDir });
+  app = await serveBuiltApp('back-rules-e2e-');
+  ({ server, browser } = app);
   const { access, refresh } = await server.login();
-  browser = await launchBrowser();
   context = await newPhoneContext(browser);
   // A real session, so the start-up check passes and never moves the stack under the test.
   await context.addInitScript(
@@ -45,14 +36,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
-async function waitForTop(route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
-}
+const waitForTop = (route: string) => waitForRoute(page, route);
 
 const topKey = () => page.locator('.host-page[data-top="true"]').getAttribute('data-page-key');
 
