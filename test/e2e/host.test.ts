@@ -8,14 +8,9 @@ import { preview, type PreviewServer } from 'vite';
 import { buildApp } from './buildApp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './browser';
+import { seedStorage, stackRoutes, waitForTop } from './phone';
 import { ROUTES } from '../../src/routes';
-import type { Navigator, PageEntry } from '../../src/platform/types';
-
-declare global {
-  interface Window {
-    __appNav: Navigator;
-  }
-}
+import type { PageEntry } from '../../src/platform/types';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let outDir = '';
@@ -50,22 +45,12 @@ afterAll(async () => {
 /** A phone with a stored session token, as after a sign-in. */
 async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhoneContext(browser);
-  await context.addInitScript(() => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('token', 'e2e-access-token');
-      sessionStorage.setItem('seeded', '1');
-    }
-  });
+  await seedStorage(context, { token: 'e2e-access-token' });
   return { context, page: await context.newPage() };
 }
 
 const topLocator = (page: Page) => page.locator('.host-page[data-top="true"]');
 const stack = (page: Page): Promise<PageEntry[]> => page.evaluate(() => window.__appNav.stack());
-const stackRoutes = async (page: Page) => (await stack(page)).map((e) => e.route);
-
-async function waitForTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
-}
 
 async function open(page: Page, url: string): Promise<void> {
   await page.goto(`${baseUrl}/#${url}`);
