@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './buildApp';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './browser';
-import { startTestServer, type Fault, type TestServer } from '../helpers/server';
+import { newPhoneContext } from './browser';
+import { seedStorage, serveBuiltApp, stackRoutes, waitForTop, type ServedApp } from './phone';
+import type { Fault, TestServer } from '../helpers/server';
 import { installPlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { OFFLINE_HASH_KEY, OFFLINE_SALT_KEY, OFFLINE_SESSION_KEY, setOfflinePassword } from '../../src/utils/offlineSession';
@@ -14,7 +14,6 @@ import type { Navigator } from '../../src/platform/types';
 
 declare global {
   interface Window {
-    __appNav: Navigator;
     __navCalls: string[];
   }
 }
@@ -25,7 +24,7 @@ const TOKEN = 'e2e-stored-access-token';
 const USER = JSON.stringify({ id: 1, username: 'demo', name: '演示检测员' });
 const OPEN_SESSION = JSON.stringify({ unlockedAt: 1, touchedAt: 1 });
 
-let outDir = '';
+let app: ServedApp | undefined;
 let dataDir = '';
 let server: TestServer;
 let browser: Browser;
@@ -40,15 +39,13 @@ beforeAll(async () => {
   if (!set.ok) throw new Error(set.msg);
   offlinePassword = { [OFFLINE_SALT_KEY]: node.kv.get(OFFLINE_SALT_KEY) ?? '', [OFFLINE_HASH_KEY]: node.kv.get(OFFLINE_HASH_KEY) ?? '' };
 
-  outDir = await buildApp({}, 'startup-e2e-');
-  server = await startTestServer({ distDir: outDir });
-  browser = await launchBrowser();
+  app = await serveBuiltApp('startup-e2e-');
+  ({ server, browser } = app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  for (const dir of [outDir, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await app?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 // A failed test must not leave its phone running requests into the next one.
@@ -72,11 +69,8 @@ interface Phone {
 async function phone(seed: Record<string, string>, options: { pausedClock?: boolean } = {}): Promise<Phone> {
   const context = await newPhoneContext(browser);
   openContexts.push(context);
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      sessionStorage.setItem('__seeded', '1');
-    }
+  await seedStorage(context, seed);
+  await context.addInitScript(() => {
     const calls: string[] = [];
     window.__navCalls = calls;
     let held: Navigator | undefined;
@@ -94,7 +88,7 @@ async function phone(seed: Record<string, string>, options: { pausedClock?: bool
         held = nav;
       },
     });
-  }, seed);
+  });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -110,11 +104,6 @@ async function phone(seed: Record<string, string>, options: { pausedClock?: bool
   return { context, page, console: lines, requests };
 }
 
-async function waitForTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-route') === r, route);
-}
-
-const stackRoutes = (page: Page) => page.evaluate(() => window.__appNav.stack().map((e) => e.route));
 const navCalls = (page: Page) => page.evaluate(() => [...window.__navCalls]);
 const kv = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -212,17 +201,7 @@ describe('start-up session check', () => {
       // Hold the foreground refresh until the 403 has signed the user out, then let it reach the server.
       const held: Route[] = [];
       await context.route('**/token/refresh/', (route) => void held.push(route));
-      await context.addInitScript(
-        ([token, refreshToken, user]) => {
-          if (!sessionStorage.getItem('__seeded')) {
-            localStorage.setItem('token', token);
-            localStorage.setItem('refresh', refreshToken);
-            localStorage.setItem('userInfo', user);
-            sessionStorage.setItem('__seeded', '1');
-          }
-        },
-        [access, refresh, USER],
-      );
+      await seedStorage(context, { token: access, refresh, userInfo: USER });
       const page = await context.newPage();
       // The app logs the refresh answer just before it acts on it, in the same turn.
       const refreshLogged = page.waitForEvent('console', (m) => m.text().includes('POST /token/refresh/ 200'));
