@@ -6,15 +6,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp } from './buildApp';
-import { launchBrowser } from './browser';
-import { downloadMirrorInPage, readPrivateFile, signedInPhone, waitForTop, type Tokens } from './phone';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { downloadMirrorInPage, readPrivateFile, serveBuiltApp, signedInPhone, waitForTop, type ServedApp, type Tokens } from './phone';
+import type { TestServer } from '../helpers/server';
 
 const JPEG_B64 = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 const SHOTS = process.env.E2E_SHOTS ?? '';
 
-let outDir = '';
+let app: ServedApp | undefined;
 let tmp = '';
 let jpegFile = '';
 let server: TestServer;
@@ -29,9 +27,8 @@ interface Target {
 let target: Target;
 
 beforeAll(async () => {
-  outDir = await buildApp({}, 'bridge-screens-e2e-');
-  server = await startTestServer({ distDir: outDir });
-  browser = await launchBrowser();
+  app = await serveBuiltApp('bridge-screens-e2e-');
+  ({ server, browser } = app);
   tokens = await server.login();
   target = server.db
     .prepare(
@@ -46,9 +43,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  for (const d of [outDir, tmp]) if (d) rmSync(d, { recursive: true, force: true });
+  await app?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
 const openContexts: BrowserContext[] = [];

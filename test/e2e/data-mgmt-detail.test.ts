@@ -1,21 +1,18 @@
 // The local record edit screen in Chromium, signed in against the reference server serving the
 // built app: an offline record made outside the collect screen is stored through the app's own
 // modules, opened from data management, edited, synchronised or deleted, and read back.
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp } from './buildApp';
-import { launchBrowser } from './browser';
-import { downloadMirrorInPage, signedInPhone, stackRoutes, waitForTop, type Tokens } from './phone';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { downloadMirrorInPage, serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp, type Tokens } from './phone';
+import type { TestServer } from '../helpers/server';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 const SHOTS = process.env.E2E_SHOTS ?? '';
 const DM = 'pages/data-mgmt/index';
 const DETAIL = 'pages/data-mgmt/detail';
 
-let outDir = '';
+let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
 let tokens: Tokens;
@@ -23,9 +20,8 @@ let member: { id: number; bridge: number; bridge_name: string; member_number: st
 let typeId = 0;
 
 beforeAll(async () => {
-  outDir = await buildApp({}, 'dm-detail-e2e-');
-  server = await startTestServer({ distDir: outDir });
-  browser = await launchBrowser();
+  app = await serveBuiltApp('dm-detail-e2e-');
+  ({ server, browser } = app);
   tokens = await server.login();
   member = server.db
     .prepare(
@@ -39,9 +35,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 const contexts: BrowserContext[] = [];

@@ -1,14 +1,11 @@
 // The data management screen in Chromium, signed in against the reference server serving the
 // built app: a mirror downloaded and field work stored through the app's own modules, then
 // listed, synchronised, failed and cancelled from the screen, and read back from the server.
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { buildApp } from './buildApp';
-import { launchBrowser } from './browser';
-import { startTestServer, type TestServer } from '../helpers/server';
-import { signedInPhone, stackRoutes, waitForTop, type Tokens } from './phone';
+import type { TestServer } from '../helpers/server';
+import { serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp, type Tokens } from './phone';
 
 const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
 const FILE_PATH = '/api/system/file/';
@@ -16,7 +13,7 @@ const FILE_PATH = '/api/system/file/';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 const SHOTS = process.env.E2E_SHOTS ?? '';
 
-let outDir = '';
+let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
 let tokens: Tokens;
@@ -33,9 +30,8 @@ let member: Member;
 let diseaseTypeId = 0;
 
 beforeAll(async () => {
-  outDir = await buildApp({}, 'data-mgmt-e2e-');
-  server = await startTestServer({ distDir: outDir });
-  browser = await launchBrowser();
+  app = await serveBuiltApp('data-mgmt-e2e-');
+  ({ server, browser } = app);
   tokens = await server.login();
   member = server.db
     .prepare(
@@ -49,9 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 const openContexts: BrowserContext[] = [];

@@ -2,14 +2,11 @@
 // server's demo data with the built app: server records beside an offline record made through the
 // app's own modules, their labels, filters, the bridge picker, pull-down refresh, the detail and
 // the links into the collect screen, and the back rules of both screens.
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp } from './buildApp';
-import { launchBrowser } from './browser';
-import { signedInPhone, waitForTop, type Tokens } from './phone';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { serveBuiltApp, signedInPhone, waitForTop, type ServedApp, type Tokens } from './phone';
+import type { TestServer } from '../helpers/server';
 import type { PageEntry } from '../../src/platform/types';
 
 // The smallest JPEG the app can show.
@@ -17,7 +14,7 @@ const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP/////////
 const SHOTS = process.env.E2E_SHOTS ?? '';
 const CTX_KEY = 'bridge_records_last_ctx_v1';
 
-let outDir = '';
+let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
 let tokens: Tokens;
@@ -40,9 +37,8 @@ const projectServerIds = () => idsOf('SELECT id FROM member_disease_info WHERE p
 const PROJECT_NAME = '年度定期检查';
 
 beforeAll(async () => {
-  outDir = await buildApp({}, 'records-e2e-');
-  server = await startTestServer({ distDir: outDir });
-  browser = await launchBrowser();
+  app = await serveBuiltApp('records-e2e-');
+  ({ server, browser } = app);
   tokens = await server.login();
   const first = server.db
     .prepare(
@@ -66,9 +62,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 const openContexts: BrowserContext[] = [];
