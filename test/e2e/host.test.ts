@@ -135,11 +135,14 @@ describe('page host', () => {
       await window.__appNav.push('/pages/bridge-inspection/bridge/index?projectId=3');
     });
     await waitForTop(page, 'pages/bridge-inspection/bridge/index');
+    // The back rules come with the screen's page header, which mounts once the screen has loaded.
+    await topLocator(page).locator('.page-header__back').waitFor();
 
     // A plain back would show the project list above home; the rules relaunch it alone.
     await page.goBack();
     await waitForTop(page, 'pages/bridge-inspection/project/index');
     expect(await stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index']);
+    await topLocator(page).locator('.page-header__back').waitFor();
 
     await page.goBack();
     await waitForTop(page, 'pages/index/index');
