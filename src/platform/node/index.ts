@@ -28,7 +28,7 @@ import {
 } from '../types';
 import { createMemoryNavigator, type RecordedNavigator } from './memoryNavigator';
 import { headersOf, readBody, timedExchange } from '../fetchExchange';
-import { isPrivateRelativePath, PBKDF2_ITERATIONS } from '../shared';
+import { isPrivateRelativePath, PBKDF2_ITERATIONS, unavailableFileStore } from '../shared';
 
 export interface NodePlatformOptions {
   /** Root of the private file area (and of SQLite files). */
@@ -92,26 +92,7 @@ export function createNodeFiles(root: string, available = true): FileStore {
     if (!isPrivateRelativePath(p)) throw new Error(`路径不在应用私有目录内: ${p}`);
     return path.join(root, p);
   };
-  const unavailable = () => Promise.reject(new Error('文件系统不可用'));
-  if (!available) {
-    return {
-      available: false,
-      userDataDir: '_doc',
-      readText: unavailable,
-      writeText: unavailable,
-      readBytes: unavailable,
-      writeBytes: unavailable,
-      mkdir: unavailable,
-      exists: () => Promise.resolve(false),
-      size: unavailable,
-      remove: unavailable,
-      rename: unavailable,
-      list: () => Promise.resolve([]),
-      keepTemporary: unavailable,
-      displayUrl: (p) => Promise.resolve(p),
-      isPrivatePath: isPrivateRelativePath,
-    };
-  }
+  if (!available) return unavailableFileStore();
   const atomicWrite = async (p: string, data: string | Uint8Array) => {
     const target = abs(p);
     await fsp.mkdir(path.dirname(target), { recursive: true });

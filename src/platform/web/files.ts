@@ -1,6 +1,6 @@
 // The private file area in the browser: the Origin Private File System.
 import type { FileStore } from '../types';
-import { isPrivateRelativePath } from '../shared';
+import { isPrivateRelativePath, unavailableFileStore } from '../shared';
 
 type DirHandle = FileSystemDirectoryHandle;
 type FileHandle = FileSystemFileHandle & {
@@ -37,25 +37,7 @@ function isNotFound(e: unknown): boolean {
 
 function unavailableStore(): WebFileStore {
   const unavailable = () => Promise.reject(new Error('文件系统不可用'));
-  return {
-    available: false,
-    userDataDir: '_doc',
-    readText: unavailable,
-    writeText: unavailable,
-    readBytes: unavailable,
-    writeBytes: unavailable,
-    writeFrom: unavailable,
-    readBlob: unavailable,
-    mkdir: unavailable,
-    exists: () => Promise.resolve(false),
-    size: unavailable,
-    remove: unavailable,
-    rename: unavailable,
-    list: () => Promise.resolve([]),
-    keepTemporary: unavailable,
-    displayUrl: (p) => Promise.resolve(p),
-    isPrivatePath: isPrivateRelativePath,
-  };
+  return { ...unavailableFileStore(), writeFrom: unavailable, readBlob: unavailable };
 }
 
 /** Encodes text pieces lazily, about 1 MB at a time, so a large document is never one string. */
