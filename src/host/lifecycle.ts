@@ -26,10 +26,6 @@ export function useCurrentPage(): LivePage | null {
   return getCurrentInstance() ? (inject(PAGE_CONTEXT, null)?.page ?? null) : null;
 }
 
-export function usePageHost(): PageHost {
-  return context().host;
-}
-
 function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]): LivePage {
   const { page } = context();
   const list = page.hooks[kind] as unknown[];
@@ -82,12 +78,6 @@ export function stopPullDownRefresh(): void {
 
 export function setPageRefreshing(page: LivePage, refreshing: boolean): void {
   page.state.refreshing = refreshing;
-}
-
-export function startPullDownRefresh(): void {
-  const page = currentHost().top();
-  if (!page || page.state.refreshing) return;
-  currentHost().pullDown(page);
 }
 
 export function usePageQuery(): Readonly<Query> {

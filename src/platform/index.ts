@@ -14,6 +14,3 @@ export function platform(): Platform {
   return active;
 }
 
-export function hasPlatform(): boolean {
-  return active !== null;
-}
