@@ -483,7 +483,14 @@ LEFT JOIN member_disease_type_info dt ON dt.id = d.disease_type
 LEFT JOIN disease_severity_info s ON s.id = d.disease_severity;
 `;
 
+// Member creations carry the client's key, as disease records do, so a repeated POST finds the
+// first row instead of making a second.
+const V2_MEMBER_CLIENT_KEY = `
+ALTER TABLE bridge_member_info ADD COLUMN client_key TEXT;
+CREATE UNIQUE INDEX bridge_member_client_key ON bridge_member_info(client_key);
+`;
+
 /** Migration i (0-based) brings the database to version i + 1. Append only. */
-export const MIGRATIONS: readonly string[] = [V1];
+export const MIGRATIONS: readonly string[] = [V1, V2_MEMBER_CLIENT_KEY];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

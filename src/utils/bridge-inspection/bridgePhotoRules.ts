@@ -90,3 +90,18 @@ export function onlyPhotoFields(change: Record<string, unknown> | null | undefin
   for (const [k, v] of Object.entries(change ?? {})) if (PHOTO_FIELD_SET.has(k)) out[k] = v;
   return out;
 }
+
+/**
+ * One category after a phone's save reaches the server: the phone's list as saved, then the
+ * server's photos the phone never had (added elsewhere meanwhile). A photo the phone had in
+ * `base` and no longer lists was removed on purpose and stays removed.
+ */
+export function rebasePhotoValue(mine: unknown, base: unknown, server: unknown): string {
+  const norm = (p: string) => mediaPath(p.replace(/\\/g, '/'));
+  const had = new Set(parsePhotoValue(base).map(norm));
+  const out = new Set<string>();
+  for (const p of parsePhotoValue(mine)) out.add(norm(p));
+  for (const p of parsePhotoValue(server)) if (!had.has(norm(p))) out.add(norm(p));
+  out.delete('');
+  return [...out].join(',');
+}

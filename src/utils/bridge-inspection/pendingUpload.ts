@@ -6,7 +6,7 @@ import { readMirror, runMirrorExclusive, writeMirror, type JournalEntry, type Mi
 import { OP, remapMemberId, replayJournal } from './mirrorJournal';
 import { idText, isPhoneMadeId } from './ids';
 import { isUploadedPhotoPath, mediaPath, uploadFile } from './fileUpload';
-import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, withoutPhotoFields } from './bridgePhotoRules';
+import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, rebasePhotoValue, withoutPhotoFields } from './bridgePhotoRules';
 import { envelopeRows, str, type Row } from './referenceRules';
 
 const BD = '/api/bridge_detection';
@@ -225,7 +225,12 @@ export function uploadBridgePhotoPatches(): Promise<BridgePhotoUploadResult> {
               project_bridge: idText(record.project_bridge) || linkId,
               remark: str(record.remark),
             };
-            for (const f of PHOTO_FIELDS) body[f] = mergePhotoValues(uploaded.payload[f], record[f]);
+            // Entries queued before the phone kept its base can only merge, as they always did.
+            const base = isRow(entry.base) ? entry.base : entry.base === null ? {} : undefined;
+            for (const f of PHOTO_FIELDS) {
+              if (!(f in uploaded.payload)) body[f] = str(record[f]);
+              else body[f] = base ? rebasePhotoValue(uploaded.payload[f], base[f], record[f]) : mergePhotoValues(uploaded.payload[f], record[f]);
+            }
             env = await sendRequest({
               url: `${PHOTO_PATH}${encodeURIComponent(idText(record.id))}/`,
               method: 'PUT',
@@ -297,6 +302,10 @@ export async function findServerMember(query: ServerMemberQuery): Promise<string
   return '';
 }
 
+function sameMemberFields(server: Row, sent: Row): boolean {
+  return squeeze(server.member_number) === squeeze(sent.member_number) && idText(server.member) === idText(sent.member);
+}
+
 function memberBridge(row: Row | undefined): string {
   if (!row) return '';
   return idText(row.bridge) || idText(row.bridge_id);
@@ -352,6 +361,16 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
             try {
               const env = await sendRequest({ url: MEMBER_PATH, method: 'POST', data: payload, custom: { auth: true, toast: false } });
               serverId = isRow(env.data) ? idText(env.data.id) : '';
+              // A repeated creation answers the row its key made first; edits folded into the
+              // creation since then still have to reach it.
+              if (serverId && isRow(env.data) && !sameMemberFields(env.data, payload)) {
+                await sendRequest({
+                  url: `${MEMBER_PATH}${encodeURIComponent(serverId)}/`,
+                  method: 'PUT',
+                  data: { member: payload.member ?? null, member_number: payload.member_number },
+                  custom: { auth: true, toast: false },
+                });
+              }
             } catch (e) {
               // The creation may have landed before the answer was lost: look once more.
               serverId = bridge ? await findServerMember(query) : '';
