@@ -8,8 +8,8 @@ import { createBridgeMember, patchBridgeMember } from '../../../src/utils/bridge
 import { cancelBridgeInfoPatch, cancelBridgePhotoPatch } from '../../../src/utils/bridge-inspection/mirrorJournal';
 import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal } from '../../../src/utils/bridge-inspection/pendingUpload';
 import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/diseaseRecords';
-import { archiveChange, formFromArchive, type BridgeInfoForm } from '../../../src/utils/bridgeInfoForm';
-import { formFromRecord, loadDetailOptions, photosFromRecord, saveDetail } from '../../../src/utils/dataMgmtDetail';
+import { archiveChange, formFromArchive, type BridgeInfoForm } from '../../../src/utils/screens/bridge-inspection/bridge/info';
+import { formFromRecord, loadDetailOptions, photosFromRecord, saveDetail } from '../../../src/utils/screens/data-mgmt/detail';
 import { offlineRecord, startRecordsRig, TINY_JPEG, writeMirrorFromServer, type ServiceRig } from '../records/rig';
 
 const MEMBERS = '/api/bridge_detection/bridge_member_info/';
