@@ -25,6 +25,13 @@ export function compareZh(a: string, b: string): number {
   return collator.compare(a, b);
 }
 
+const naturalCollator = new Intl.Collator('zh-Hans-CN', { numeric: true });
+
+/** zh-Hans-CN collation with digit runs compared as numbers: 1#, 2#, …, 10#. */
+export function compareZhNatural(a: string, b: string): number {
+  return naturalCollator.compare(a, b);
+}
+
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v).trim();
 }

@@ -6,6 +6,7 @@ import { refId, idText, isLocalRecordId } from '../../../bridge-inspection/ids';
 import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
 import { fetchComponentTree, type ComponentTreeGroup } from '../../../bridge-inspection/bridgeMembers';
 import { deleteOfflineRecord } from '../../../bridge-inspection/diseaseRecords';
+import { compareZhNatural } from '../../../bridge-inspection/partRules';
 import { listProjectBridges } from '../../../bridge-inspection/referenceLookups';
 import { bridgesOfProject, masterDataSyncedAt, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import {
@@ -137,7 +138,6 @@ export function countForComponent(rows: MatchRow[], component: string, map: Comp
 
 // ---- ordering ----
 
-const NATURAL = new Intl.Collator('zh-CN', { numeric: true });
 const NAMES = new Intl.Collator('zh-CN');
 
 function charClass(ch: string): number {
@@ -160,7 +160,7 @@ export function compareMemberNumbers(a: unknown, b: unknown): number {
     const ly = y[0]!.toUpperCase();
     if (lx !== ly) return lx < ly ? -1 : 1;
   }
-  return NATURAL.compare(x, y);
+  return compareZhNatural(x, y);
 }
 
 export interface ListFilters {
