@@ -7,6 +7,7 @@ import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
 import { fetchComponentTree, type ComponentTreeGroup } from '../../../bridge-inspection/bridgeMembers';
 import { deleteOfflineRecord } from '../../../bridge-inspection/diseaseRecords';
 import { compareZhNatural } from '../../../bridge-inspection/partRules';
+import { mirrorSyncedAt } from '../../../bridge-inspection/fullMirror';
 import { listProjectBridges } from '../../../bridge-inspection/referenceLookups';
 import { bridgesOfProject, masterDataSyncedAt, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import {
@@ -338,9 +339,10 @@ export function syncLineText(syncedAt: number): string {
   return syncedAt > 0 ? `主数据已同步：${formatTime(syncedAt)}` : '主数据未同步，点击去「数据管理」下载基础数据';
 }
 
+/** The latest download of what the labels read: the master-data cache or, in mirror mode, the mirror. */
 export async function readSyncLine(): Promise<string> {
   try {
-    return syncLineText(await masterDataSyncedAt());
+    return syncLineText(Math.max(await masterDataSyncedAt(), await mirrorSyncedAt()));
   } catch {
     return syncLineText(0);
   }
