@@ -221,6 +221,15 @@ export function pageRows<T>(rows: T[], page: number): T[] {
   return rows.slice(start, start + PAGE_SIZE);
 }
 
+/** The page a typed page number asks for, kept within the pages; null for text that is no number. */
+export function jumpTarget(typed: string, count: number): number | null {
+  const t = String(typed ?? '').trim();
+  if (!/^\d+$/.test(t)) return null;
+  return clampPage(Number(t), count);
+}
+
+export const JUMP_INVALID_TEXT = '请输入有效页码';
+
 export function pagerText(page: number, count: number): string {
   return ` 第 ${page} / ${pageCount(count)} 页（共 ${count} 条） `;
 }
