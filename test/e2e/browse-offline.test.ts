@@ -88,7 +88,7 @@ async function offlinePhone(): Promise<Page> {
   // The local copy of the server record, as a synchronise leaves it: ids and numbers, no labels.
   await page.evaluate(
     async (r) => (await window.__appStore.records()).cacheRecordForEdit(r),
-    { id: String(recordId), projectId: String(PROJECT), bridgeId: String(bridge.id), bridgeName: bridge.name, diseaseTypeId: '1', diseaseScale: 2, diseaseQuantity: 1, diseaseQuantity1: 1.5, diseaseDesc: '裂缝' },
+    { id: String(recordId), projectId: String(PROJECT), bridgeId: String(bridge.id), bridgeName: bridge.name, diseaseTypeId: '1', diseaseScale: '2', diseaseQuantity: '1', diseaseQuantity1: '1.5', diseaseDesc: '裂缝' },
   );
   await context.setOffline(true);
   return page;
