@@ -170,7 +170,7 @@ export function canDelete(item: Pick<QueueItem, 'kind'>): boolean {
 
 const EDITABLE_STATUSES: ReadonlySet<string> = new Set([STATUS_PENDING, STATUS_FAILED, STATUS_UPLOADING]);
 
-export function isEditable(item: Pick<QueueItem, 'kind' | 'status'>): boolean {
+export function isQueueItemEditable(item: Pick<QueueItem, 'kind' | 'status'>): boolean {
   if (item.kind === 'cache_dirty') return true;
   return item.kind === 'offline' && EDITABLE_STATUSES.has(item.status);
 }
@@ -346,9 +346,9 @@ export type EditTarget = { toast: string } | { url: string } | null;
 const q = (key: string, value: string) => `${key}=${encodeURIComponent(value)}`;
 
 /** Where "编辑" (or tapping the card) leads; null for items that cannot be edited. */
-export function editTarget(item: QueueItem, fromHome: boolean): EditTarget {
+export function queueItemEditTarget(item: QueueItem, fromHome: boolean): EditTarget {
   if (isJournalKind(item.kind)) return { toast: TEXT_JOURNAL_CARD_TAP };
-  if (!isEditable(item)) return null;
+  if (!isQueueItemEditable(item)) return null;
   if (item.kind === 'cache_dirty' && !item.projectId) return { toast: TEXT_NO_PROJECT_FOR_EDIT };
   if (item.kind === 'offline' && !item.id.startsWith('omd-')) {
     const parts = [q('id', item.id), 'fromDataMgmt=1'];
@@ -371,7 +371,6 @@ export function masterSyncUrl(fromHome: boolean): string {
   return fromHome ? `${MASTER_SYNC_URL}?entry=home` : MASTER_SYNC_URL;
 }
 
-export const DELETE_CONFIRM_TITLE = '删除确认';
 
 export function deleteConfirmText(kind: QueueKind): string {
   switch (kind) {

@@ -10,7 +10,7 @@ import type { IdNameOption } from '../../../bridge-inspection/referenceRules';
 export const SAVE_DEBOUNCE_MS = 400;
 export const MAX_PHOTOS_PER_CATEGORY = 18;
 export const MAX_PICK = 9;
-export const REMARK_MAX = 255;
+export const BRIDGE_REMARK_MAX = 255;
 
 export const LOAD_FAILED_TEXT = '桥梁信息加载失败';
 export const LOCATION_INVALID_TEXT = '桥梁定位经纬度格式不正确';

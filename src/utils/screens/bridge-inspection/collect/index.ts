@@ -136,8 +136,6 @@ export interface CollectRecordForm {
   remark: string;
 }
 
-export const REMARK_MAX = 2048;
-
 export function emptyLocationForm(): FullLocationForm {
   return Object.fromEntries(LOCATION_FIELDS.map((k) => [k, ''])) as FullLocationForm;
 }

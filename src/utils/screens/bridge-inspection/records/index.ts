@@ -351,16 +351,16 @@ export async function readSyncLine(): Promise<string> {
 export const ADD_BUTTON_SIZE = 46;
 export const DRAG_THRESHOLD_PX = 3;
 
-export interface Point {
+export interface ScreenPoint {
   left: number;
   top: number;
 }
 
-export function defaultAddButtonPlace(width: number, height: number): Point {
+export function defaultAddButtonPlace(width: number, height: number): ScreenPoint {
   return { left: Math.max(12, width - ADD_BUTTON_SIZE - 12), top: Math.max(70, height - ADD_BUTTON_SIZE - 100) };
 }
 
-export function clampAddButton(p: Point, width: number, height: number): Point {
+export function clampAddButton(p: ScreenPoint, width: number, height: number): ScreenPoint {
   return {
     left: Math.min(Math.max(12, width - 58), Math.max(12, p.left)),
     top: Math.min(Math.max(70, height - 146), Math.max(70, p.top)),

@@ -18,7 +18,6 @@ const str = (v: unknown): string => (v === undefined || v === null || typeof v =
 const list = (d: Dicts, key: string): DictionaryItem[] => d[key] ?? [];
 
 export const PHRASE_PLACEHOLDER = '将根据上方规则自动生成';
-export const PHRASE_MAX = 255;
 export const TEXT_RESTORED_BY_RULE = '病害位置已按规则还原，请核对控件';
 export const RESTORED_TOAST_MS = 2600;
 export const MEMBER_TRIGGER_EMPTY = '构件';

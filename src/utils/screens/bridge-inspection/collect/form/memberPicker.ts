@@ -20,9 +20,9 @@ import { toBridgeMemberOption } from '../../../../bridge-inspection/referenceRul
 import { lastTwoPieces, slashPieces, toMainMemberOption, toMemberOption, type MainMemberOption, type MemberLists } from '../index';
 
 export const STANDARD_PARTS: readonly string[] = [PART_UPPER, PART_LOWER, PART_DECK];
-export const TEXT_NO_MATCH = '未匹配到构件';
+export const TEXT_NO_MEMBER_MATCH = '未匹配到构件';
 export const ORPHAN_TITLE = '其他（未归类）';
-export const SEARCH_PLACEHOLDER = '输入构件编号或名称关键字过滤';
+export const TEXT_MEMBER_SEARCH_PLACEHOLDER = '输入构件编号或名称关键字过滤';
 export const LOC_REF_PREFIX = '__loc_ref__:';
 
 const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());

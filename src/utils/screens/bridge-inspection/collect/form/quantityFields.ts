@@ -16,7 +16,6 @@ export const SCALE_PLACEHOLDER = '请选择病害标度';
 export const SCALE_NO_TYPE = '请先选择病害类型，再选标度';
 export const NO_OBVIOUS_DISEASE = '无明显病害';
 export const DESCRIPTION_PLACEHOLDER = '将根据病害类型与数量自动生成';
-export const DESCRIPTION_MAX = 1024;
 
 // ---- typing and leaving a box ----
 
