@@ -8,7 +8,8 @@ import { journalMemberCreate, journalMemberPatch, withdrawMember } from './mirro
 import { isMasterDataReady, memberById, memberNamesAll, membersOfBridge, readMasterData } from './offlineMasterDataCache';
 import { idText } from './ids';
 import { bridgeTypeMatches, classifyPart, compareZh, COMPONENT_GROUPS, sortParts } from './partRules';
-import { envelopeRows, idMatcher, str, type Row } from './referenceRules';
+import { envelopeRows, idMatcher, type Row } from './referenceRules';
+import { textOf as str } from '../text';
 
 const PATH = '/api/bridge_detection/bridge_member_info/';
 const NAMES_PATH = '/api/bridge_detection/bridge_member_name_info/';

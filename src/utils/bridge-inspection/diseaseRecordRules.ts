@@ -4,6 +4,7 @@ import { baseApi } from '../base';
 import { firstIdOf, idText } from './ids';
 import { isHttpUrl, mediaPath } from './fileUpload';
 import { cacheRowFromFields, type CacheRow, type CacheRowInput, type OfflineRow } from './mdLocalDb';
+import { textOf as trimmed, untrimmedTextOf as text } from '../text';
 
 /** Longest texts a record's fields take (characters). */
 export const RECORD_LOCATION_MAX = 255;
@@ -123,8 +124,6 @@ export interface EditableRecordView {
   isDirty: boolean;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
-const trimmed = (v: unknown): string => text(v).trim();
 
 // ---- quantities ----
 

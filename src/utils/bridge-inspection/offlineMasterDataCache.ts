@@ -3,6 +3,7 @@
 import { platform } from '../../platform';
 import { log } from '../log';
 import { canonicalId, firstIdOf, idText } from './ids';
+import { stringOf as str } from '../text';
 
 export const MASTER_DATA_FILE = '_doc/bridge_offline_master_data_v1.json';
 export const MASTER_DATA_TEMP_FILE = '_doc/bridge_offline_master_data_v1.json.tmp';
@@ -193,7 +194,6 @@ export async function bridgesOfProject(projectId: unknown): Promise<CacheBridge[
 
 // ---- members ----
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
 /** Member number and name: the stored fields, else the display text split at "/". */
 function numberAndName(m: Partial<MasterMember>): { number: string; name: string; parts: string[] } {

@@ -7,7 +7,8 @@ import { OP, remapMemberId, replayJournal } from './mirrorJournal';
 import { idText, isPhoneMadeId } from './ids';
 import { isUploadedPhotoPath, mediaPath, uploadFile } from './fileUpload';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, withoutPhotoFields } from './bridgePhotoRules';
-import { envelopeRows, str, type Row } from './referenceRules';
+import { envelopeRows, type Row } from './referenceRules';
+import { textOf as str } from '../text';
 
 const BD = '/api/bridge_detection';
 const MEMBER_PATH = `${BD}/bridge_member_info/`;

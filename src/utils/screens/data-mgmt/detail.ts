@@ -29,6 +29,7 @@ import { refreshRecordCache } from '../../bridge-inspection/syncAll';
 import type { CollectRecordForm } from '../bridge-inspection/collect/index';
 import { fromDictionary, quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
 import { decodeName } from '../bridge-inspection/records/index';
+import { textOf as str, untrimmedTextOf as text } from '../../text';
 
 // ---- texts and timings ----
 
@@ -68,8 +69,6 @@ export const BACK_AFTER_SYNC_MS = 500;
 export const BACK_AFTER_DELETE_MS = 400;
 export const DETAIL_PHOTO_ADDED_TOAST_MS = 1500;
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
-const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 
 // ---- the form ----
 

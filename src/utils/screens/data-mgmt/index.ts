@@ -44,6 +44,7 @@ import {
   STATUS_UPLOADING,
 } from '../../bridge-inspection/diseaseRecordRules';
 import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult } from '../../bridge-inspection/syncAll';
+import { textOf as s } from '../../text';
 
 export type QueueKind =
   | 'offline'
@@ -418,7 +419,6 @@ export async function deleteQueueItem(item: QueueItem): Promise<ToastOptions> {
 
 // ---- building the queue ----
 
-const s = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function blankItem(kind: QueueKind, id: string, now: number): QueueItem {

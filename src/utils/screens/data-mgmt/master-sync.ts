@@ -3,7 +3,8 @@
 import { platform } from '../../../platform';
 import { sendRequest } from '../../request';
 import { compareZh } from '../../bridge-inspection/partRules';
-import { envelopeRows, str, type Row } from '../../bridge-inspection/referenceRules';
+import { envelopeRows, type Row } from '../../bridge-inspection/referenceRules';
+import { textOf as str } from '../../text';
 import { firstIdOf, idText } from '../../bridge-inspection/ids';
 import { readMirror, type MirrorDoc } from '../../bridge-inspection/fullMirror';
 import { MASTER_DATA_FILE, MASTER_DATA_KEY, readMasterData } from '../../bridge-inspection/offlineMasterDataCache';

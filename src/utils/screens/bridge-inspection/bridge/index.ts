@@ -5,6 +5,7 @@ import { platform } from '../../../../platform';
 import { canonicalId } from '../../../bridge-inspection/ids';
 import { listMaintenanceUnits, listProjectBridges, type MaintenanceUnit, type ProjectBridge } from '../../../bridge-inspection/referenceLookups';
 import { bridgesOfProject, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
+import { textOf as text } from '../../../text';
 
 export const UNIT_FILTER_KEY = 'bridge_list_unit_filter_v1';
 export const ALL_CENTERS = '__all_centers__';
@@ -41,7 +42,6 @@ export type SavedUnitFilter =
 /** Every id comparison of the screen: trimmed, numeric text in canonical form. */
 export const normId = (v: unknown): string => canonicalId(v);
 
-const text = (v: unknown): string => (v === null || v === undefined || typeof v === 'object' ? '' : String(v).trim());
 
 export function isHierarchy(units: readonly UnitEntry[]): boolean {
   return units.some((u) => normId(u.parentUnitId) !== '');

@@ -6,6 +6,7 @@ import type { BridgeArchiveView, BridgePhotoView, GeoPoint } from '../../../brid
 import { PROJECT_BRIDGE_NOT_FOUND } from '../../../bridge-inspection/mirrorJournal';
 import { idText } from '../../../bridge-inspection/ids';
 import type { IdNameOption } from '../../../bridge-inspection/referenceRules';
+import { stringOf as trimmed } from '../../../text';
 
 export const SAVE_DEBOUNCE_MS = 400;
 export const MAX_PHOTOS_PER_CATEGORY = 18;
@@ -50,7 +51,6 @@ export type ChoicePositions = Record<ChoiceKey, number>;
 
 export type PhotoLists = Record<PhotoField, string[]>;
 
-const trimmed = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
 const orNone = (v: unknown): string | null => trimmed(v) || null;
 const refOrNone = (v: unknown): string | null => idText(v) || null;
 

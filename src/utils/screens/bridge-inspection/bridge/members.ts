@@ -4,7 +4,8 @@
 import { groupMembersForDisplay, type ComponentTreeGroup, type MemberNameOption } from '../../../bridge-inspection/bridgeMembers';
 import { classifyPart, compareZh, PART_DECK, PART_LOWER, PART_UPPER } from '../../../bridge-inspection/partRules';
 import { idText } from '../../../bridge-inspection/ids';
-import { str, type Row } from '../../../bridge-inspection/referenceRules';
+import { type Row } from '../../../bridge-inspection/referenceRules';
+import { textOf as str } from '../../../text';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 
 export const MEMBER_EDIT_ROUTE = '/pages/bridge-inspection/bridge/member-edit';

@@ -24,6 +24,7 @@ import {
 } from '../../../bridge-inspection/diseaseRecords';
 import { slashPieces, storedRecordForm, type CollectMode, type CollectRecordForm, type FullLocationForm, type MainMemberOption, type MemberOption } from './index';
 import type { BridgeMemberOption, DiseaseTypeOption, ProjectOption } from '../../../bridge-inspection/referenceLookups';
+import { textOf as str } from '../../../text';
 
 export const TEXT_NO_PHOTO = '请拍摄病害照片';
 export const TEXT_COPY_NEEDS_PHOTO = '复制新增须重新拍摄病害照片';
@@ -42,7 +43,6 @@ export const TEXT_SAVED_LOCAL = '已保存到本地';
 export const TEXT_SYNC_SUCCEEDED = '同步成功';
 export const TEXT_SYNC_FAILED = '同步失败';
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 
 export interface CollectPhoto {
   key: string;

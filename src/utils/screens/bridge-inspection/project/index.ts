@@ -4,6 +4,7 @@
 import { canonicalId } from '../../../bridge-inspection/ids';
 import { hasMirror, mirrorTable } from '../../../bridge-inspection/fullMirror';
 import { isMasterDataReady, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
+import { untrimmedTextOf as text } from '../../../text';
 
 export const BRIDGE_LIST_ROUTE = '/pages/bridge-inspection/bridge/index';
 export const MASTER_SYNC_ROUTE = '/pages/data-mgmt/master-sync';
@@ -35,7 +36,6 @@ export interface ProjectLoad {
   noMasterData: boolean;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined || typeof v === 'object' ? '' : String(v));
 
 /** A project id: an object gives its `id` (else `value`); numeric text in canonical form. */
 export function normalizeProjectId(v: unknown): string {

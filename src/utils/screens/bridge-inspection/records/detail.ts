@@ -15,6 +15,7 @@ import {
   type DictionaryItem,
 } from '../../../bridge-inspection/referenceLookups';
 import { COLLECT_ROUTE, urlWith } from './index';
+import { textOf as str, untrimmedTextOf as text } from '../../../text';
 
 export const TEXT_RECORD_NOT_FOUND = '记录不存在';
 export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';
@@ -26,8 +27,6 @@ export const TIP_EDITABLE_DIRTY = '当前有未同步修改，请在「数据管
 export const TIP_EDITABLE = '点击下方「编辑」将打开与现场采集相同的表单（病害位置为下拉选择）。';
 export const TIP_READ_ONLY = ' 该条为平台同步的病害数据，仅支持查看。若需类似记录，请返回列表使用「复制」后在现场采集中新增并保存。 ';
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
-const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 
 /** What the detail screen shows of a record: the editable view without its ids and remark. */
 export type ShownRecord = Omit<EditableRecordView, 'id' | 'projectId' | 'memberId' | 'bridgeId' | 'remark'>;

@@ -20,6 +20,7 @@ import {
 } from '../../../bridge-inspection/recordListing';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { log } from '../../../log';
+import { textOf as str } from '../../../text';
 
 export const PAGE_SIZE = 20;
 export const COLLECT_ROUTE = '/pages/bridge-inspection/collect/index';
@@ -58,7 +59,6 @@ export const UPLOAD_FILTER_ITEMS: readonly { text: string; value: UploadFilter }
 
 const UPLOADED_LABELS = new Set<string>([LABEL_SERVER, LABEL_SYNCED, LABEL_UPLOADING]);
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 
 /** A name that is not valid percent-encoding is used unchanged. */
 export function decodeName(v: unknown): string {

@@ -4,9 +4,8 @@
 import { decimalQuantityText } from '../../../../bridge-inspection/diseaseRecordRules';
 import type { DictionaryItem, DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/referenceRules';
 import { optionText, type Dicts } from './templateDrawer';
+import { textOf as str, untrimmedTextOf as text } from '../../../../text';
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
-const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 const list = (d: Dicts, key: string): DictionaryItem[] => d[key] ?? [];
 
 export const QUANTITY_LABEL = '病害数量';
