@@ -9,6 +9,7 @@ import { canonicalId, idText, refId } from './ids';
 import { PHOTO_CATEGORIES, withoutPhotoFields } from './bridgePhotoRules';
 import { envelopeRows } from './referenceRules';
 import { textOf as str, untrimmedTextOf as text } from '../text';
+import { isRow } from '../rows';
 
 export * from './bridgePhotoRules';
 
@@ -51,7 +52,6 @@ export interface BridgeArchiveView {
 
 export type BridgePhotoView = { id: unknown; remark: string } & Record<(typeof PHOTO_CATEGORIES)[number]['view'], string>;
 
-const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function reference(v: unknown): unknown {
   const id = refId(v);

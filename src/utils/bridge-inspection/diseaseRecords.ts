@@ -52,6 +52,7 @@ import {
   type RecordForm,
 } from './diseaseRecordRules';
 import { textOf as str } from '../text';
+import { isRow } from '../rows';
 
 export * from './diseaseRecordRules';
 export { isLocalRecordId } from './ids';
@@ -60,7 +61,6 @@ export const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
 const MEMBER_PATH = '/api/bridge_detection/bridge_member_info/';
 const MEMBER_OPS: string[] = [OP.createMember, OP.patchMember, OP.deleteMember];
 
-const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---- offline records ----
 

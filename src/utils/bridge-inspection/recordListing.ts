@@ -22,6 +22,7 @@ import {
   type OfflineRecord,
 } from './diseaseRecordRules';
 import { textOf as str } from '../text';
+import { isRow } from '../rows';
 
 export const DISEASE_RECORDS_OFFLINE = 'DISEASE_RECORDS_OFFLINE';
 export const ALL_BRIDGES = '全部';
@@ -69,7 +70,6 @@ export interface CachedContextRecord {
   localUpdatedAt: number;
 }
 
-const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
 const dash = (v: unknown): string => str(v) || '-';
 const known = (v: string): boolean => !!v && v !== '-';
 

@@ -45,6 +45,7 @@ import {
 } from '../../bridge-inspection/diseaseRecordRules';
 import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult } from '../../bridge-inspection/syncAll';
 import { textOf as s } from '../../text';
+import { isRow } from '../../rows';
 
 export type QueueKind =
   | 'offline'
@@ -419,7 +420,6 @@ export async function deleteQueueItem(item: QueueItem): Promise<ToastOptions> {
 
 // ---- building the queue ----
 
-const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function blankItem(kind: QueueKind, id: string, now: number): QueueItem {
   return {
