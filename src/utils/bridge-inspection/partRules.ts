@@ -1,3 +1,4 @@
+import { stringOf as text } from '../text';
 // Part classification of members, the fixed part order, the standard component groups and the
 // bridge type match. Every grouped display of members and member names goes through these.
 
@@ -30,10 +31,6 @@ const naturalCollator = new Intl.Collator('zh-Hans-CN', { numeric: true });
 /** zh-Hans-CN collation with digit runs compared as numbers: 1#, 2#, …, 10#. */
 export function compareZhNatural(a: string, b: string): number {
   return naturalCollator.compare(a, b);
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
 }
 
 export function classifyPart(name: unknown): string {
