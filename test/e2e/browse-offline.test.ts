@@ -169,6 +169,7 @@ describe('offline with a whole-database mirror', () => {
     await top(page).locator('[data-testid="page-go"]').click();
     await expect.poll(() => pager.textContent()).toBe(` 第 ${pages} / ${pages} 页（共 ${recordCount} 条） `);
     expect(await top(page).locator('[data-test="record-row"]').count()).toBe(recordCount - 20 * (pages - 1));
+    await shot(page, 'records-last-page');
     await top(page).locator('[data-testid="page-input"]').fill('2');
     await top(page).locator('[data-testid="page-input"]').press('Enter');
     await expect.poll(() => pager.textContent()).toBe(` 第 2 / ${pages} 页（共 ${recordCount} 条） `);
