@@ -130,9 +130,12 @@ describe('image captcha', () => {
 describe('lock-out', () => {
   it('locks the address that failed three times, not the owner signing in from elsewhere', async () => {
     const s = await start();
-    const answers: string[] = [];
-    for (let i = 0; i < ADDRESS_MAX_FAILURES; i++) answers.push((await login(s, 'demo', `wrong-${i}`, '127.0.0.2')).body.msg);
-    expect(answers).toEqual([MSG_BAD_CREDENTIALS, MSG_BAD_CREDENTIALS, MSG_TRIES_LOCKED]);
+    // a name without an account is answered exactly alike
+    for (const username of ['demo', 'nobody-here']) {
+      const answers: string[] = [];
+      for (let i = 0; i < ADDRESS_MAX_FAILURES; i++) answers.push((await login(s, username, `wrong-${i}`, '127.0.0.2')).body.msg);
+      expect(answers, username).toEqual([MSG_BAD_CREDENTIALS, MSG_BAD_CREDENTIALS, MSG_TRIES_LOCKED]);
+    }
     // the right password from the failing address is refused too, and costs no check
     expect((await login(s, 'demo', 'demo1234', '127.0.0.2')).body.msg).toBe(MSG_TRIES_LOCKED);
     // the owner elsewhere signs in at once
