@@ -16,12 +16,10 @@ const SHOTS = process.env.E2E_SHOTS ?? '';
 let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
-let tokens: Tokens;
 
 beforeAll(async () => {
   app = await serveBuiltApp('profile-info-e2e-');
   ({ server, browser } = app);
-  tokens = await server.login();
 });
 
 afterAll(async () => {
@@ -39,12 +37,15 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** A signed-in phone (tokens and stored user info seeded) opened on `route`. */
-async function signedIn(route: string, extra: Record<string, string> = {}, session: Tokens = tokens): Promise<Page> {
+/**
+ * A signed-in phone (tokens and stored user info seeded) opened on `route`, with a session of its
+ * own: refresh tokens rotate, and one shared by several phones would be taken for a stolen one.
+ */
+async function signedIn(route: string, extra: Record<string, string> = {}, session?: Tokens): Promise<Page> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
   await seedStorage(context, {
-    ...sessionEntries(session),
+    ...sessionEntries(session ?? (await server.login())),
     userInfo: JSON.stringify({ name: '存储的用户', mobile: '13900000000', dept_name: '存储部门' }),
     ...extra,
   });
