@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './browser';
-import { downloadMirrorInPage, seedStorage, serveBuiltApp, sessionEntries, waitForServiceWorker, waitForTop, type ServedApp, type Tokens } from './phone';
+import { downloadMirrorInPage, seedStorage, serveBuiltApp, sessionEntries, waitForServiceWorker, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
@@ -16,7 +16,6 @@ const EXTRA_RECORDS = 45;
 let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
-let tokens: Tokens;
 let bridge: { id: number; name: string; code: string };
 let recordId = 0;
 let recordCount = 0;
@@ -24,7 +23,6 @@ let recordCount = 0;
 beforeAll(async () => {
   app = await serveBuiltApp('browse-offline-e2e-');
   ({ server, browser } = app);
-  tokens = await server.login();
   const db = server.db;
   const first = db
     .prepare(
@@ -78,7 +76,8 @@ const shot = async (page: Page, name: string) => {
 async function offlinePhone(): Promise<Page> {
   const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
   openContexts.push(context);
-  await seedStorage(context, sessionEntries(tokens));
+  // A session of its own: refresh tokens rotate, so phones never share one.
+  await seedStorage(context, sessionEntries(await server.login()));
   const page = await context.newPage();
   await page.goto(`${server.baseUrl}/`);
   await waitForTop(page, 'pages/index/index');
