@@ -53,6 +53,11 @@ export interface SqliteDatabase {
 
 export interface SqliteService {
   open(name: string, path: string): Promise<SqliteDatabase>;
+  /**
+   * Optional. Closes every connection to the database, deletes its files and answers the main
+   * file's bytes as they were: how a damaged database is set aside and replaced by a fresh one.
+   */
+  removeDatabase?(name: string, path: string): Promise<Uint8Array>;
 }
 
 export interface HttpRequest {
@@ -130,6 +135,7 @@ export interface ImageInfo {
 }
 
 export interface MediaService {
+  /** Answers every file the inspector picked, even beyond `count`: the caller limits and says so. */
   pickImages(options: { count: number; source: 'camera' | 'album' | 'both' }): Promise<PickedImage[]>;
   imageInfo(path: string): Promise<ImageInfo>;
   preview(urls: string[], current: number): void;

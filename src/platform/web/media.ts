@@ -49,8 +49,9 @@ export function createWebMedia(files: FileStore): MediaService {
     async pickImages({ count, source }) {
       const limit = Math.max(1, Math.min(MAX_PICK, Math.floor(count) || 1));
       const picked = await pickFiles(source, source !== 'camera' && limit > 1);
-      const images = picked.filter((f) => !f.type || f.type.startsWith('image/')).slice(0, limit);
-      return images.map((f): PickedImage => ({ path: URL.createObjectURL(f), size: f.size }));
+      // Every picked file goes back: the caller checks the bytes and tells the inspector what it
+      // left out (a file that is no image, the ones beyond a pick's limit).
+      return picked.map((f): PickedImage => ({ path: URL.createObjectURL(f), size: f.size }));
     },
     async imageInfo(path): Promise<ImageInfo> {
       const img = await loadImage(await urlOf(path));

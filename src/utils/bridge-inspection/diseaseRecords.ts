@@ -6,7 +6,7 @@ import { log } from '../log';
 import { offlineNoTokenMessage } from '../offlineSession';
 import { sendRequest, type Envelope } from '../request';
 import { canonicalId, idText, isPhoneMadeId, sameId } from './ids';
-import { deleteOfflineRow, listCacheRows, listOfflineRows, normalizeCacheRow, upsertCacheRow, upsertOfflineRow } from './mdLocalDb';
+import { deleteOfflineRow, getSyncMeta, listCacheRows, listOfflineRows, normalizeCacheRow, setSyncMeta, upsertCacheRow, upsertOfflineRow } from './mdLocalDb';
 import { lookupMemberServerId, readMirror, type MirrorDoc, type MirrorRow } from './fullMirror';
 import { readMasterData, type MasterDataDoc, type MasterMember } from './offlineMasterDataCache';
 import { deleteLocalFiles, readOfflineImage, uploadPhotoItems } from './fileUpload';
@@ -304,9 +304,21 @@ async function lookupServerMember(record: OfflineRecord, mirrorRow: MirrorRow | 
 
 // ---- upload of one offline record ----
 
-export function createDiseaseRecord(body: Record<string, unknown>): Promise<Envelope> {
-  return sendRequest({ url: DISEASE_PATH, method: 'POST', data: body, custom: { auth: true } });
+/** `toast` false: the caller reports a failure itself. */
+export function createDiseaseRecord(body: Record<string, unknown>, toast = true): Promise<Envelope> {
+  return sendRequest({ url: DISEASE_PATH, method: 'POST', data: body, custom: { auth: true, toast } });
 }
+
+function updateDiseaseRecord(id: string, body: Record<string, unknown>): Promise<Envelope> {
+  return sendRequest({ url: `${DISEASE_PATH}${encodeURIComponent(id)}/`, method: 'PUT', data: body, custom: { auth: true } });
+}
+
+/** What an upload attempt sent of a record: its form and its photo files. */
+function attemptDigest(record: OfflineRecord): string {
+  return JSON.stringify({ form: record.form, photos: record.photos.map((p) => [str(p.localPath), str(p.originalLocalPath)]) });
+}
+
+const attemptKey = (id: string) => `upload_attempt:${id}`;
 
 export interface RecordUploadOptions {
   /** Passed to the member upload that runs first; see `uploadMemberJournal`. */
@@ -406,9 +418,22 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
   }
 
   // The record id goes along as a client key: a retry after a lost answer finds the first row.
-  const env = await createDiseaseRecord(buildDiseasePayload(form, displayUrls, originalUrls, key));
-  if (!createdRecordId(env)) throw new Error(TEXT_NO_RECORD_ID);
+  // When that first attempt sent other content (the record was edited since), the server row
+  // is brought up to date before the phone lets go of its copy.
+  const current = (await getOfflineRecord(key)) ?? record;
+  const digest = attemptDigest(current);
+  const previous = await getSyncMeta(attemptKey(key));
+  await setSyncMeta(attemptKey(key), digest);
+  const body = buildDiseasePayload(form, displayUrls, originalUrls, key);
+  const env = await createDiseaseRecord(body);
+  const serverId = createdRecordId(env);
+  if (!serverId) throw new Error(TEXT_NO_RECORD_ID);
+  if (previous && previous !== digest) {
+    const { client_key: _key, ...change } = body;
+    await updateDiseaseRecord(serverId, change);
+  }
   await deleteOfflineRecord(key);
+  await setSyncMeta(attemptKey(key), '').catch(() => undefined);
 }
 
 // ---- cached records ----
