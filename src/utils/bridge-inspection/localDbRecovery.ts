@@ -20,21 +20,27 @@ export interface RecoveryNotice {
 
 const text = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
 
-/** Rows of a table that can still be read: all at once, else one by one along the rowids. */
+/** Rowids probed one by one at most; beyond it the rest of a damaged table is given up. */
+const MAX_PROBED_ROWS = 200_000;
+
+/**
+ * Rows of a table that can still be read: all at once, else one by one by rowid, each lookup
+ * descending from the root so that only rows on damaged pages are lost.
+ */
 async function readableRows(db: SqliteDatabase, table: string): Promise<SqlRow[]> {
   try {
     return await db.select(`SELECT * FROM ${table}`);
   } catch {
     /* read what the damaged pages allow */
   }
-  let ids: SqlRow[];
+  let last = 0;
   try {
-    ids = await db.select(`SELECT rowid AS r FROM ${table}`);
+    last = Number((await db.select(`SELECT max(rowid) AS r FROM ${table}`))[0]?.r ?? 0);
   } catch {
     return [];
   }
   const out: SqlRow[] = [];
-  for (const { r } of ids) {
+  for (let r = 1; r <= Math.min(last, MAX_PROBED_ROWS); r++) {
     try {
       out.push(...(await db.select(`SELECT * FROM ${table} WHERE rowid = ?`, [r])));
     } catch {
@@ -42,6 +48,13 @@ async function readableRows(db: SqliteDatabase, table: string): Promise<SqlRow[]
     }
   }
   return out;
+}
+
+const DAMAGE = /malformed|not a database|corrupt|disk image|SQLITE_CORRUPT|SQLITE_NOTADB/i;
+
+/** The error says the file itself is damaged (not that the host lacks a database). */
+export function isDamageError(e: unknown): boolean {
+  return DAMAGE.test(text(e));
 }
 
 /** Null when the database checks out; otherwise the rows of `tables` that could be read. */
@@ -55,7 +68,7 @@ export async function checkDatabase(db: SqliteDatabase, tables: readonly string[
   } catch (e) {
     reason = text(e);
     // A database that cannot be read at all for other reasons (no file system, a closed handle) is not damaged.
-    if (!/malformed|not a database|corrupt|disk image|SQLITE_CORRUPT|SQLITE_NOTADB/i.test(reason)) throw e;
+    if (!isDamageError(e)) throw e;
   }
   const salvage: Salvage = { tables: {}, reason };
   for (const t of tables) salvage.tables[t] = await readableRows(db, t);
@@ -66,11 +79,11 @@ export async function checkDatabase(db: SqliteDatabase, tables: readonly string[
  * Replaces the damaged database by a fresh one; its old bytes are kept as
  * "<path>.damaged-<time>" in the file area. Answers the fresh handle and where the old bytes went.
  */
-export async function setDatabaseAside(name: string, path: string, damaged: SqliteDatabase): Promise<{ handle: SqliteDatabase; asidePath: string }> {
+export async function setDatabaseAside(name: string, path: string, damaged: SqliteDatabase | null): Promise<{ handle: SqliteDatabase; asidePath: string }> {
   const p = platform();
   const service = p.sqlite;
   if (!service?.removeDatabase) throw new Error('本地数据库已损坏，且无法替换');
-  await damaged.close().catch(() => undefined);
+  await damaged?.close().catch(() => undefined);
   const bytes = await service.removeDatabase(name, path);
   const asidePath = `${path}.damaged-${p.clock.now()}`;
   try {

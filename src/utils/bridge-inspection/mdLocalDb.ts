@@ -4,7 +4,7 @@
 // into SQL text, so quotes and other characters round-trip unchanged.
 import { platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
 import { log } from '../log';
-import { checkDatabase, noteRecovery, setDatabaseAside, type Salvage } from './localDbRecovery';
+import { checkDatabase, isDamageError, noteRecovery, setDatabaseAside, type Salvage } from './localDbRecovery';
 
 export const LOCAL_DB_NAME = 'bridge_md_local.db';
 export const LOCAL_DB_PATH = `_doc/${LOCAL_DB_NAME}`;
@@ -293,19 +293,22 @@ async function openDatabase(): Promise<SqliteDatabase> {
 }
 
 async function prepareSqlite(): Promise<void> {
-  let handle: SqliteDatabase;
+  let handle: SqliteDatabase | null = null;
+  let salvage: Salvage | null = null;
   try {
     handle = await openDatabase();
   } catch (e) {
     const code = (e as { code?: unknown } | null)?.code;
+    if (isDamageError(e)) salvage = { tables: {}, reason: errorText(e) };
     // A database the host already holds open is the one we want; but without a handle we cannot use it.
-    if (!(code === -1402 || /already open/i.test(errorText(e))) || !db) throw e;
-    handle = db;
+    else if (!(code === -1402 || /already open/i.test(errorText(e))) || !db) throw e;
+    else handle = db;
   }
   // A damaged file is found here, at start, not by every later save failing.
-  const salvage = await checkDatabase(handle, ['md_offline_create', 'md_local_cache', 'md_sync_meta']);
+  if (handle) salvage = await checkDatabase(handle, ['md_offline_create', 'md_local_cache', 'md_sync_meta']);
   let asidePath = '';
   if (salvage) ({ handle, asidePath } = await setDatabaseAside(LOCAL_DB_NAME, LOCAL_DB_PATH, handle));
+  if (!handle) throw new Error('本地数据库不可用');
   await handle.execute(CREATE_OFFLINE);
   await handle.execute(CREATE_CACHE);
   for (const sql of ADDED_COLUMNS) {
