@@ -12,7 +12,7 @@ export const COLLECT_PHOTO_DIR = '_doc/collect_photos';
 /** Files younger than this may belong to a form being filled in another tab, or to a save in flight. */
 export const ORPHAN_MIN_AGE_MS = 24 * 60 * 60 * 1000;
 export const TEXT_NOT_AN_IMAGE = '所选文件不是有效的图片';
-/** The key-value entry of the collect form's draft (see collectDraft.ts); its photos are referenced. */
+/** The key-value entry of the collect form's draft (screens/bridge-inspection/collect/draft.ts); its photos are referenced. */
 export const COLLECT_DRAFT_KEY = 'bridge_collect_draft_v1';
 
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

@@ -4,11 +4,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptyLocationForm, emptyRecordForm, loadCollectLists } from '../../../src/utils/bridge-inspection/collectForm';
-import { saveEditLocally, saveToDataManagement, TEXT_STORAGE_FULL, uploadNow, type FlowInput } from '../../../src/utils/bridge-inspection/collectFlows';
+import { emptyLocationForm, emptyRecordForm, loadCollectLists } from '../../../src/utils/screens/bridge-inspection/collect/index';
+import { saveEditLocally, saveToDataManagement, TEXT_STORAGE_FULL, uploadNow, type FlowInput } from '../../../src/utils/screens/bridge-inspection/collect/flows';
 import { getOfflineRecord, listOfflineRecords, saveOfflineRecord, updateOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { COLLECT_PHOTO_DIR, sweepCollectPhotos, ORPHAN_MIN_AGE_MS } from '../../../src/utils/bridge-inspection/collectPhotoFiles';
-import { dropDraft, writeDraft } from '../../../src/utils/bridge-inspection/collectDraft';
+import { dropDraft, writeDraft } from '../../../src/utils/screens/bridge-inspection/collect/draft';
 import { ensureLocalDb, FALLBACK_KEY, LOCAL_DB_NAME, LOCAL_DB_PATH, resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { readRecoveryNotice, showRecoveryNotice } from '../../../src/utils/bridge-inspection/localDbRecovery';
 import { DISEASE_PATH, offlineRecord, serverDiseases, startRecordsRig, TINY_JPEG, type ServiceRig } from '../records/rig';
