@@ -44,6 +44,11 @@ export function typedPastCap(v: unknown): boolean {
   return whole.length > QUANTITY_MAX_DIGITS;
 }
 
+/** The whole part is exactly as long as the cap allows. */
+export function atCap(v: unknown): boolean {
+  return (text(v).replace(/[^\d.]+/g, '').split('.')[0] ?? '').length === QUANTITY_MAX_DIGITS;
+}
+
 /** A value with more whole digits than the cap (restored or pasted); such a form is refused on save. */
 export function quantityTooLong(v: unknown): boolean {
   return typedPastCap(v);
