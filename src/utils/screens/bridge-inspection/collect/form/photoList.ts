@@ -19,7 +19,7 @@ export const TEXT_CAMERA_FAILED = '无法拍照';
 export const TEXT_ANNOTATE_ONLY_LOCAL = '仅支持本机待上传照片标注';
 export const TEXT_NO_FILE_AREA = '此浏览器无法在本机保存照片文件，照片会在刷新后丢失；请换用新版 Chrome、Edge 或 Safari 后再拍照';
 export { TEXT_NOT_AN_IMAGE };
-export const ADDED_TOAST_MS = 1800;
+export const PHOTO_ADDED_TOAST_MS = 1800;
 
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -138,7 +138,7 @@ export async function capturePhotos(
     }
     if (refused) p.feedback.toast({ title: added.length ? `${TEXT_NOT_AN_IMAGE}，已跳过 ${refused} 个` : TEXT_NOT_AN_IMAGE, icon: 'none', durationMs: 2600 });
     else if (tooMany) p.feedback.toast({ title: tooManyPickedText(added.length), icon: 'none', durationMs: 2600 });
-    else if (added.length) p.feedback.toast({ title: addedPhotosText(added.length), icon: 'success', durationMs: ADDED_TOAST_MS });
+    else if (added.length) p.feedback.toast({ title: addedPhotosText(added.length), icon: 'success', durationMs: PHOTO_ADDED_TOAST_MS });
   } finally {
     p.feedback.hideLoading();
   }
@@ -150,7 +150,7 @@ export async function capturePhotos(
  * a stored record may still name them, and the form may be left without saving. They are removed
  * once a save has committed without them, or when the draft that held them is dropped.
  */
-export async function removePhoto(photos: CollectPhoto[], index: number): Promise<CollectPhoto[] | null> {
+export async function removeCollectPhoto(photos: CollectPhoto[], index: number): Promise<CollectPhoto[] | null> {
   const photo = photos[index];
   if (!photo || !isLocalPendingPhoto(photo)) return null;
   const ok = await platform().feedback.modal({ title: '移除照片', content: '从本条记录中移除该照片？', showCancel: true });
