@@ -139,6 +139,11 @@ export interface MediaService {
   pickImages(options: { count: number; source: 'camera' | 'album' | 'both' }): Promise<PickedImage[]>;
   imageInfo(path: string): Promise<ImageInfo>;
   preview(urls: string[], current: number): void;
+  /**
+   * Optional. Re-encodes the image as an upright JPEG of the pixel size asked and answers the new
+   * file's private-area path.
+   */
+  encodeJpeg?(path: string, options: { width: number; height: number; quality: number }): Promise<string>;
 }
 
 export interface Canvas2D {

@@ -51,17 +51,17 @@ async function openCollect(page: Page, query = 'projectId=1&bridgeId=1&hideProje
 }
 
 /** A real JPEG made by the browser. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(320, 240);
+async function jpeg(page: Page, width = 320, height = 240): Promise<Buffer> {
+  const b64 = await page.evaluate(async ([w, h]) => {
+    const c = new OffscreenCanvas(w!, h!);
     const g = c.getContext('2d')!;
     g.fillStyle = '#8a8f96';
-    g.fillRect(0, 0, 320, 240);
+    g.fillRect(0, 0, w!, h!);
     const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
     let s = '';
     for (const x of bytes) s += String.fromCharCode(x);
     return btoa(s);
-  });
+  }, [width, height]);
   return Buffer.from(b64, 'base64');
 }
 
@@ -271,6 +271,24 @@ describe('field work on the collect screen', () => {
     await page.locator('[data-test="add-confirm"]').click();
     await expect.poll(() => s.locator('[data-test="member-field"]').textContent()).toContain('99#');
     await expect.poll(() => s.locator('[data-test="location-preview"]').inputValue()).toContain('位于腹板');
+  });
+
+  it.each([
+    ['the default keeps a 4000 × 3000 photo at 2560 px', null, [2560, 1920]],
+    ['"原图（不压缩）" keeps the camera original', '0', [4000, 3000]],
+  ] as const)('photo size: %s', async (_name, setting, size) => {
+    const page = await phone();
+    if (setting !== null) await page.evaluate((v) => localStorage.setItem('bridge_photo_size_v1', v), setting);
+    await openCollect(page);
+    await pick(page, [{ name: 'big.jpg', buffer: await jpeg(page, 4000, 3000) }]);
+    await expect.poll(() => screen(page).locator('[data-test="photo-item"] img').count()).toBe(1);
+    const dims = await screen(page)
+      .locator('[data-test="photo-item"] img')
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      });
+    expect(dims).toEqual(size);
   });
 
   it('a 22-digit quantity is capped while typing with a message, never shown in exponent form', async () => {

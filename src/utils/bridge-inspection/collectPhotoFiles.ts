@@ -7,6 +7,7 @@ import { log } from '../log';
 import { isHttpUrl, keepPhotoFile } from './fileUpload';
 import { listOfflineRows } from './mdLocalDb';
 import { ANNOTATE_RESULT_KEY, ANNOTATE_SRC_KEY } from './annotationHandoff';
+import { PHOTO_JPEG_QUALITY, readPhotoMaxEdge, scaledSize } from './photoSize';
 
 export const COLLECT_PHOTO_DIR = '_doc/collect_photos';
 /** Files younger than this may belong to a form being filled in another tab, or to a save in flight. */
@@ -89,6 +90,29 @@ export async function assertImageFile(path: string): Promise<void> {
     throw new Error(TEXT_NOT_AN_IMAGE);
   }
   if (!imageKind(bytes.subarray(0, 16))) throw new Error(TEXT_NOT_AN_IMAGE);
+}
+
+/**
+ * A kept collect photo brought down to the photo-size setting: a larger image is replaced by a
+ * JPEG whose longest edge is the setting's; "原图" keeps the camera original. A host that cannot
+ * re-encode, or an image it cannot decode, keeps the file as it is.
+ */
+export async function shrinkCollectPhoto(path: string): Promise<string> {
+  const p = platform();
+  const maxEdge = readPhotoMaxEdge();
+  if (!maxEdge || !p.media.encodeJpeg) return path;
+  try {
+    const info = await p.media.imageInfo(path);
+    const size = scaledSize(info.width, info.height, maxEdge);
+    if (!size) return path;
+    const encoded = await p.media.encodeJpeg(path, { ...size, quality: PHOTO_JPEG_QUALITY });
+    const kept = await adoptCollectPhoto(encoded);
+    await p.files.remove(path).catch(() => undefined);
+    return kept;
+  } catch (e) {
+    log.warn('collect', 'photo kept at its own size', e instanceof Error ? e.message : String(e));
+    return path;
+  }
 }
 
 interface PhotoLike {

@@ -4,7 +4,7 @@ import { platform } from '../../../../../platform';
 import { log } from '../../../../log';
 import { isHttpUrl } from '../../../../bridge-inspection/fileUpload';
 import { localPhotoFiles, type CollectPhoto } from '../flows';
-import { adoptCollectPhoto, assertImageFile, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/collectPhotoFiles';
+import { adoptCollectPhoto, assertImageFile, shrinkCollectPhoto, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/collectPhotoFiles';
 import { annotateUrl, clearAnnotateResult, readAnnotateResult, writeAnnotateSource } from '../../../../bridge-inspection/annotationHandoff';
 
 export type { CollectPhoto };
@@ -76,8 +76,8 @@ export function pickFailureText(source: 'camera' | 'album', error: unknown): str
 }
 
 /**
- * A picked image made a lasting collect photo whose bytes are an image. A file that is not one
- * (a text file named .jpg, an empty file) is removed again and refused.
+ * A picked image made a lasting collect photo whose bytes are an image, at the photo-size
+ * setting. A file that is not one (a text file named .jpg, an empty file) is removed and refused.
  */
 export async function persistPickedImage(path: string): Promise<string> {
   const kept = await adoptCollectPhoto(path);
@@ -87,7 +87,7 @@ export async function persistPickedImage(path: string): Promise<string> {
     await platform().files.remove(kept).catch(() => undefined);
     throw e;
   }
-  return kept;
+  return shrinkCollectPhoto(kept);
 }
 
 /**
