@@ -398,7 +398,7 @@ describe('the browser platform', () => {
     }
   });
 
-  it('picks at most nine images from the album and one from the camera, with their sizes', async () => {
+  it('answers every image picked from the album (the caller keeps nine) and one from the camera, with their sizes', async () => {
     const context = await newPhoneContext(browser);
     try {
       const page = await openFixture(context);
@@ -415,7 +415,9 @@ describe('the browser platform', () => {
       expect(chooser.isMultiple()).toBe(true);
       await chooser.setFiles(files);
       const got = await album;
-      expect(got.picked).toHaveLength(9);
+      // A file input cannot limit how many are chosen: every pick comes back, and the collect
+      // screen keeps nine and says so.
+      expect(got.picked).toHaveLength(10);
       expect(got.picked.every((p) => p.path.startsWith('blob:') && p.size === png.length)).toBe(true);
       expect(got.info).toMatchObject({ width: 1, height: 1 });
 

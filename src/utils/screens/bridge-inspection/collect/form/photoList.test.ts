@@ -97,7 +97,7 @@ describe('capture', () => {
       expect(Array.from(await node.files.readBytes(p.localPath))[3]).toBe(i + 1);
       expect(await node.files.exists(temps[i])).toBe(false);
     }
-    expect(node.feedbackCalls.map((c) => c.kind)).toEqual(['showLoading', 'toast', 'hideLoading']);
+    expect(node.feedbackCalls.map((c) => c.kind)).toEqual(['showLoading', 'hideLoading', 'toast']);
     expect(toasts()).toEqual(['已添加 3 张照片']);
   });
 
@@ -113,7 +113,7 @@ describe('capture', () => {
     expect(added.map((p) => p.key)).toEqual(['k-1', 'k-2', 'k-3']);
     expect(calls).toBe(4);
     expect(toasts()).toEqual(['存储空间不足', '已添加 3 张照片']);
-    expect(node.feedbackCalls.at(-1)?.kind).toBe('hideLoading');
+    expect(node.feedbackCalls.filter((c) => c.kind !== 'toast').at(-1)?.kind).toBe('hideLoading');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The photo list of the collect screen: capture, badges and actions, removal, the annotation
 // hand-off and the restore of the image as taken.
-import { platform } from '../../../../../platform';
+import { platform, type ToastOptions } from '../../../../../platform';
 import { log } from '../../../../log';
 import { isHttpUrl } from '../../../../bridge-inspection/fileUpload';
 import { localPhotoFiles, type CollectPhoto } from '../flows';
@@ -117,6 +117,9 @@ export async function capturePhotos(
   const tooMany = picked.length > MAX_PICK_PER_TIME;
   const added: CollectPhoto[] = [];
   let refused = 0;
+  // The toasts wait for the progress to close: on the web host they share one toast, and the
+  // closing would take them away unseen.
+  const toasts: ToastOptions[] = [];
   p.feedback.showLoading(TEXT_PROCESSING);
   try {
     for (const image of picked.slice(0, MAX_PICK_PER_TIME)) {
@@ -131,17 +134,18 @@ export async function capturePhotos(
           continue;
         }
         log.warn('collect', '照片保存失败', message);
-        p.feedback.toast({ title: message, icon: 'none' });
+        toasts.push({ title: message, icon: 'none' });
         break;
       }
       added.push({ key: nextKey(), localPath: kept, status: 'local' });
     }
-    if (refused) p.feedback.toast({ title: added.length ? `${TEXT_NOT_AN_IMAGE}，已跳过 ${refused} 个` : TEXT_NOT_AN_IMAGE, icon: 'none', durationMs: 2600 });
-    else if (tooMany) p.feedback.toast({ title: tooManyPickedText(added.length), icon: 'none', durationMs: 2600 });
-    else if (added.length) p.feedback.toast({ title: addedPhotosText(added.length), icon: 'success', durationMs: PHOTO_ADDED_TOAST_MS });
+    if (refused) toasts.push({ title: added.length ? `${TEXT_NOT_AN_IMAGE}，已跳过 ${refused} 个` : TEXT_NOT_AN_IMAGE, icon: 'none', durationMs: 2600 });
+    else if (tooMany) toasts.push({ title: tooManyPickedText(added.length), icon: 'none', durationMs: 2600 });
+    else if (added.length) toasts.push({ title: addedPhotosText(added.length), icon: 'success', durationMs: PHOTO_ADDED_TOAST_MS });
   } finally {
     p.feedback.hideLoading();
   }
+  for (const t of toasts) p.feedback.toast(t);
   return added;
 }
 
