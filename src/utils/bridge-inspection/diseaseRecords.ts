@@ -309,12 +309,12 @@ export function createDiseaseRecord(body: Record<string, unknown>, toast = true)
   return sendRequest({ url: DISEASE_PATH, method: 'POST', data: body, custom: { auth: true, toast } });
 }
 
-function updateDiseaseRecord(id: string, body: Record<string, unknown>): Promise<Envelope> {
-  return sendRequest({ url: `${DISEASE_PATH}${encodeURIComponent(id)}/`, method: 'PUT', data: body, custom: { auth: true } });
+function updateDiseaseRecord(id: string, body: Record<string, unknown>, toast: boolean): Promise<Envelope> {
+  return sendRequest({ url: `${DISEASE_PATH}${encodeURIComponent(id)}/`, method: 'PUT', data: body, custom: { auth: true, toast } });
 }
 
-/** What an upload attempt sent of a record: its form and its photo files. */
-function attemptDigest(record: OfflineRecord): string {
+/** What an upload attempt sends of a record: its form and its photo files. */
+export function attemptDigest(record: { form: unknown; photos: readonly { localPath?: unknown; originalLocalPath?: unknown }[] }): string {
   return JSON.stringify({ form: record.form, photos: record.photos.map((p) => [str(p.localPath), str(p.originalLocalPath)]) });
 }
 
@@ -418,22 +418,39 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
   }
 
   // The record id goes along as a client key: a retry after a lost answer finds the first row.
-  // When that first attempt sent other content (the record was edited since), the server row
-  // is brought up to date before the phone lets go of its copy.
   const current = (await getOfflineRecord(key)) ?? record;
-  const digest = attemptDigest(current);
-  const previous = await getSyncMeta(attemptKey(key));
-  await setSyncMeta(attemptKey(key), digest);
-  const body = buildDiseasePayload(form, displayUrls, originalUrls, key);
-  const env = await createDiseaseRecord(body);
+  await createRecordOnce(key, buildDiseasePayload(form, displayUrls, originalUrls, key), attemptDigest(current));
+  await deleteOfflineRecord(key);
+  await forgetAttempt(key);
+}
+
+/**
+ * Creates the server record under `clientKey`. A creation whose answer was lost is found again by
+ * its key; when that first attempt sent other content (`digest` differs: the form was edited
+ * since), the server row is brought up to date before the caller lets go of its copy. Answers
+ * the server id.
+ */
+export async function createRecordOnce(
+  clientKey: string,
+  body: Record<string, unknown>,
+  digest: string,
+  { toast = true, noIdText = TEXT_NO_RECORD_ID }: { toast?: boolean; noIdText?: string } = {},
+): Promise<string> {
+  const previous = await getSyncMeta(attemptKey(clientKey));
+  await setSyncMeta(attemptKey(clientKey), digest);
+  const env = await createDiseaseRecord(body, toast);
   const serverId = createdRecordId(env);
-  if (!serverId) throw new Error(TEXT_NO_RECORD_ID);
+  if (!serverId) throw new Error(noIdText);
   if (previous && previous !== digest) {
     const { client_key: _key, ...change } = body;
-    await updateDiseaseRecord(serverId, change);
+    await updateDiseaseRecord(serverId, change, toast);
   }
-  await deleteOfflineRecord(key);
-  await setSyncMeta(attemptKey(key), '').catch(() => undefined);
+  return serverId;
+}
+
+/** The attempt noted for `clientKey` is done with (the record is on the server). */
+export async function forgetAttempt(clientKey: string): Promise<void> {
+  await setSyncMeta(attemptKey(clientKey), '').catch(() => undefined);
 }
 
 // ---- cached records ----

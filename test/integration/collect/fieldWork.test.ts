@@ -91,16 +91,21 @@ describe('photo files of a form', () => {
 });
 
 describe('lost answers', () => {
-  it('"立即上传" keeps its client key across a lost answer, so the retry makes no second server row', async () => {
+  it.each([
+    ['the same form', '裂缝2处'],
+    ['the form changed before the retry', '裂缝3处，已扩展'],
+  ])('"立即上传" keeps its client key across a lost answer: one server row, holding %s', async (_name, description) => {
     const input = await filled([{ key: 'k-1', localPath: await collectPhoto(), status: 'local' }]);
-    const clientKey = 'omd-1700000000000-samekey1';
+    const clientKey = `omd-1700000000000-${description.length}key`;
     rig.server.setFault(DISEASE_PATH, { dropAfterCommit: true, times: 1 });
     const first = await uploadNow({ ...input, clientKey });
     expect(first).toMatchObject({ ok: false, network: true });
     expect(first.message).toContain('网络不可用，可先「保存到数据管理」，联网后再同步');
-    const second = await uploadNow({ ...input, clientKey });
+    const second = await uploadNow({ ...input, form: { ...input.form, diseaseDescription: description }, clientKey });
     expect(second.ok).toBe(true);
-    expect(serverDiseases(rig, 'client_key = ?', clientKey)).toHaveLength(1);
+    const rows = serverDiseases(rig, 'client_key = ?', clientKey);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.disease_description).toBe(description);
   });
 
   it.each([

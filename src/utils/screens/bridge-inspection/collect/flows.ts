@@ -3,7 +3,7 @@
 // Each flow answers what the screen shows; a failure never leaves half a record behind.
 import { platform } from '../../../../platform';
 import { log } from '../../../log';
-import { NETWORK_ERROR_TEXT } from '../../../request';
+import { isNoAnswerFailure, NETWORK_ERROR_TEXT } from '../../../request';
 import { TEXT_SAVE_FAILED } from '../../../texts';
 import { isHttpUrl, uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
 import { collectFilesOf, keepCollectPhoto, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
@@ -13,9 +13,10 @@ import { isPhoneMadeId } from '../../../bridge-inspection/ids';
 import { uploadMemberJournal } from '../../../bridge-inspection/pendingUpload';
 import { refreshRecordCache } from '../../../bridge-inspection/syncAll';
 import {
+  attemptDigest,
   buildDiseasePayload,
-  createDiseaseRecord,
-  createdRecordId,
+  createRecordOnce,
+  forgetAttempt,
   editCachedRecord,
   getOfflineRecord,
   pushCachedRecordEdit,
@@ -189,14 +190,6 @@ export function saveFailureText(e: unknown): string {
   return m === TEXT_STORAGE_FULL || /quota|disk is full|database or disk|SQLITE_FULL|空间不足/i.test(m) ? TEXT_STORAGE_FULL : TEXT_SAVE_FAILED;
 }
 
-/** A failure on the way to the server that no answer came back for. */
-export function isNetworkFailure(e: unknown): boolean {
-  const o = (e && typeof e === 'object' ? e : {}) as { statusCode?: unknown; errMsg?: unknown; message?: unknown };
-  if (Number(o.statusCode) === 0 && 'statusCode' in o) return true;
-  const text = `${str(o.errMsg)} ${str(o.message)}`;
-  return /request:fail|uploadFile:fail|failed to fetch|networkerror|network error|load failed|timeout|timed out|网络错误/i.test(text);
-}
-
 /** Once a save committed: the files the form held that no record or draft names any more. */
 async function releaseFiles(files: Iterable<string>): Promise<void> {
   await removeUnreferencedFiles(files).catch((e) => log.warn('collect', 'photo clean-up failed', e instanceof Error ? e.message : String(e)));
@@ -242,11 +235,15 @@ export async function uploadNow(input: FlowInput): Promise<FlowResult> {
     const items = input.photos.filter((p) => str(p.localPath));
     const { displayUrls, originalUrls } = await uploadPhotoItems(items);
     if (!displayUrls.filter(Boolean).length) return { ok: false, message: TEXT_PHOTO_UPLOAD_FAILED };
-    const body = buildDiseasePayload({ ...input.form, memberId: member }, displayUrls, originalUrls, input.clientKey || newOfflineRecordId());
-    // The flow reports its own failure; the request's generic dialog would sit under it.
-    const env = await createDiseaseRecord(body, false);
-    const id = createdRecordId(env);
-    if (!id) throw new Error(TEXT_NO_SERVER_ID);
+    const clientKey = input.clientKey || newOfflineRecordId();
+    const body = buildDiseasePayload({ ...input.form, memberId: member }, displayUrls, originalUrls, clientKey);
+    // The flow reports its own failure (toast off): the request's generic dialog would sit under it.
+    // A form changed after a lost answer updates the row that answer was about.
+    const id = await createRecordOnce(clientKey, body, attemptDigest({ form: input.form, photos: items }), {
+      toast: false,
+      noIdText: TEXT_NO_SERVER_ID,
+    });
+    await forgetAttempt(clientKey);
     await refreshRecordCache().catch((e) => log.warn('collect', 'refresh after upload failed', e instanceof Error ? e.message : String(e)));
     await deleteLocalFiles(localPhotoFiles(input.photos)).catch(() => undefined);
     await releaseFiles(input.heldFiles ?? []);
@@ -254,7 +251,7 @@ export async function uploadNow(input: FlowInput): Promise<FlowResult> {
   } catch (e) {
     const message = e instanceof Error ? e.message : str((e as { errMsg?: unknown })?.errMsg);
     log.warn('collect', 'upload now failed', message);
-    if (isNetworkFailure(e)) return offline;
+    if (isNoAnswerFailure(e)) return offline;
     const serverText = str((e as { data?: { msg?: unknown } })?.data?.msg);
     return { ok: false, message: serverText || message || TEXT_UPLOAD_FAILED };
   }
