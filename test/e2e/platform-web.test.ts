@@ -166,6 +166,27 @@ describe('the browser platform', () => {
     }
   });
 
+  it('removes a SQLite database, answering its bytes, and opens a fresh one in its place', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await openFixture(context);
+      const got = await page.evaluate(async () => {
+        const sqlite = window.platform.sqlite!;
+        const db = await sqlite.open('gone.db', '_doc/gone.db');
+        await db.execute('CREATE TABLE r (id TEXT PRIMARY KEY)');
+        await db.execute("INSERT INTO r VALUES ('a')");
+        const bytes = await sqlite.removeDatabase!('gone.db', '_doc/gone.db');
+        const fresh = await sqlite.open('gone.db', '_doc/gone.db');
+        const tables = await fresh.select("SELECT name FROM sqlite_master WHERE type = 'table'");
+        return { header: new TextDecoder().decode(bytes.slice(0, 15)), size: bytes.length, tables: tables.length };
+      });
+      expect(got).toMatchObject({ header: 'SQLite format 3', tables: 0 });
+      expect(got.size).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refuses SQLite in a second tab with a clear error and leaves the first tab’s data intact', async () => {
     const context = await newPhoneContext(browser);
     try {

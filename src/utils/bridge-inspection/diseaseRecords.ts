@@ -436,8 +436,9 @@ export async function createRecordOnce(
   digest: string,
   { toast = true, noIdText = TEXT_NO_RECORD_ID }: { toast?: boolean; noIdText?: string } = {},
 ): Promise<string> {
-  const previous = await getSyncMeta(attemptKey(clientKey));
-  await setSyncMeta(attemptKey(clientKey), digest);
+  // The note only serves a later retry: a store that refuses it must not stop this upload.
+  const previous = await getSyncMeta(attemptKey(clientKey)).catch(() => '');
+  await setSyncMeta(attemptKey(clientKey), digest).catch((e) => log.warn('diseaseRecords', 'upload attempt not noted', e instanceof Error ? e.message : String(e)));
   const env = await createDiseaseRecord(body, toast);
   const serverId = createdRecordId(env);
   if (!serverId) throw new Error(noIdText);
