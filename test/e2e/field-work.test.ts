@@ -291,6 +291,22 @@ describe('field work on the collect screen', () => {
     expect(dims).toEqual(size);
   });
 
+  it('without a private file area the camera is refused plainly instead of keeping photos that a reload would lose', async () => {
+    const context = await newPhoneContext(browser);
+    // A browser without the Origin Private File System.
+    await context.addInitScript(() => {
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+    });
+    await seedStorage(context, sessionEntries(await server.login()));
+    const page = await context.newPage();
+    await page.goto(`${server.baseUrl}/`);
+    await waitForTop(page, 'pages/index/index');
+    await openCollect(page);
+    await screen(page).locator('[data-test="photo-album"]').click();
+    await toast(page, '此浏览器无法在本机保存照片文件');
+    expect(await screen(page).locator('[data-test="photo-item"]').count()).toBe(0);
+  });
+
   it('a 22-digit quantity is capped while typing with a message, never shown in exponent form', async () => {
     const page = await phone();
     await openCollect(page);
