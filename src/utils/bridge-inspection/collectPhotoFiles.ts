@@ -13,6 +13,7 @@ export const COLLECT_PHOTO_DIR = '_doc/collect_photos';
 /** Files younger than this may belong to a form being filled in another tab, or to a save in flight. */
 export const ORPHAN_MIN_AGE_MS = 24 * 60 * 60 * 1000;
 export const TEXT_NOT_AN_IMAGE = '所选文件不是有效的图片';
+export const TEXT_PHOTO_STORAGE_FULL = '本机存储空间不足，照片未能保存，请清理手机存储空间后重试';
 /** The key-value entry of the collect form's draft (screens/bridge-inspection/collect/draft.ts); its photos are referenced. */
 export const COLLECT_DRAFT_KEY = 'bridge_collect_draft_v1';
 
@@ -50,10 +51,16 @@ export async function adoptCollectPhoto(path: string): Promise<string> {
   if (!p || isHttpUrl(p) || isCollectPhotoPath(p)) return p;
   const files = platform().files;
   if (!files.available) return keepPhotoFile(p);
-  const temporary = files.isPrivatePath(p) ? p : await files.keepTemporary(p);
-  const target = newCollectPhotoPath();
-  await files.rename(temporary, target);
-  return target;
+  try {
+    const temporary = files.isPrivatePath(p) ? p : await files.keepTemporary(p);
+    const target = newCollectPhotoPath();
+    await files.rename(temporary, target);
+    return target;
+  } catch (e) {
+    // The browser's own text ("The quota has been exceeded.") means nothing to an inspector.
+    if (/quota|no space|disk is full|ENOSPC/i.test(e instanceof Error ? `${e.name} ${e.message}` : String(e))) throw new Error(TEXT_PHOTO_STORAGE_FULL);
+    throw e;
+  }
 }
 
 /**

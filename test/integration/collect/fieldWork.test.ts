@@ -133,6 +133,16 @@ describe('lost answers', () => {
   });
 });
 
+describe('a save repeated from a restored draft', () => {
+  it('lands on the same offline record, so a reload during "保存中…" never makes two', async () => {
+    const input = { ...(await filled([{ key: 'k-1', localPath: await collectPhoto(), status: 'local' }])), clientKey: 'omd-1700000000000-draftkey' };
+    const first = await saveToDataManagement(input);
+    const again = await saveToDataManagement({ ...input, form: { ...input.form, remark: '恢复后再保存' } });
+    expect(again.id).toBe(first.id);
+    expect(await listOfflineRecords()).toMatchObject([{ id: 'omd-1700000000000-draftkey', form: { remark: '恢复后再保存' } }]);
+  });
+});
+
 describe('a save that does not persist', () => {
   it('says the storage is full and leaves nothing behind when key-value storage refuses the record', async () => {
     // A host without SQLite keeps records in one key-value document; here storage is full.

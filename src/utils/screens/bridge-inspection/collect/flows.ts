@@ -200,7 +200,9 @@ export async function saveToDataManagement(input: FlowInput): Promise<FlowResult
   try {
     const photos = await preparePhotos(input.photos);
     const record: OfflineRecord = {
-      id: newOfflineRecordId(),
+      // The form's key: a draft restored after a save that did commit (a reload during "保存中…")
+      // saves onto the same record instead of making a second one.
+      id: input.clientKey || newOfflineRecordId(),
       createdAt: platform().clock.now(),
       status: 'pending',
       form: storedRecordForm(input.form, input.location),
