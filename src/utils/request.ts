@@ -8,6 +8,7 @@ import { apiPathOf, isSameServerOrigin, resolveApiUrl } from './base';
 import { clearAuth, readRefreshToken, readToken, storeTokens } from './authStore';
 import { clearOfflineUnlock, hasOfflinePassword, isOfflineUnlocked, offlineNoTokenMessage } from './offlineSession';
 import { isRow as isObject } from './rows';
+import { errorText } from './errors';
 
 export const TOKEN_REFRESH_PATH = '/token/refresh/';
 export const TOKEN_REFRESH_TIMEOUT_MS = 15000;
@@ -198,7 +199,7 @@ export async function redirectToSignIn(): Promise<void> {
       await p.nav.relaunch(LOGIN_ROUTE);
     }
   } catch (e) {
-    log.warn('request', '跳转登录页失败', e instanceof Error ? e.message : String(e));
+    log.warn('request', '跳转登录页失败', errorText(e));
   } finally {
     p.clock.setTimeout(() => {
       g.__LOGIN_RELAUNCH_LOCK__ = false;

@@ -8,6 +8,7 @@ import { fetchUserInfo, loginApi, saveLoginInfo, type LoginPayload } from './aut
 import { checkNetworkOnline, clearOfflineUnlock } from './offlineSession';
 import { HOME_ROUTE, sendRequest, type Envelope } from './request';
 import { completeLoginPayload } from './screens/login/forms';
+import { errorText } from './errors';
 
 export const SMS_CODE_PATH = '/api/send_sms_code/';
 
@@ -35,7 +36,7 @@ export async function finishSignIn(data: Record<string, any>): Promise<SignInOut
   }
   await platform()
     .nav.switchTab(HOME_ROUTE)
-    .catch((e) => log.warn('login', '进入首页失败', e instanceof Error ? e.message : String(e)));
+    .catch((e) => log.warn('login', '进入首页失败', errorText(e)));
   return 'home';
 }
 

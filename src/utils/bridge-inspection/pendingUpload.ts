@@ -10,6 +10,7 @@ import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, withoutPhotoFields } f
 import { envelopeRows, type Row } from './referenceRules';
 import { textOf as str } from '../text';
 import { isRow } from '../rows';
+import { errorText } from '../errors';
 
 const BD = '/api/bridge_detection';
 const MEMBER_PATH = `${BD}/bridge_member_info/`;
@@ -168,7 +169,7 @@ async function uploadPayloadPhotos(payload: Row): Promise<{ payload: Row; stale:
         const res = await uploadFile(p);
         uploaded = mediaPath(String(res.displayUrl || res.file_url || '').replace(/\\/g, '/'));
       } catch (e) {
-        const message = e instanceof Error ? e.message : String(e);
+        const message = errorText(e);
         if (isStaleLocalFileError(message)) {
           stale += 1;
           continue;

@@ -14,6 +14,7 @@ import {
   uploadOfflineRecord,
 } from './diseaseRecords';
 import { recordToCacheRow, serverRowToCacheRow, STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from './diseaseRecordRules';
+import { errorText } from '../errors';
 
 export const SYNCED_AT_KEY = 'synced_at';
 
@@ -90,7 +91,7 @@ export async function synchroniseAll(): Promise<SyncAllResult> {
       if (await hasMirror()) await refreshMirrorDiseases();
       else await refreshRecordCache();
     } catch (e) {
-      log.warn('syncAll', 'refresh after sync failed', e instanceof Error ? e.message : String(e));
+      log.warn('syncAll', 'refresh after sync failed', errorText(e));
     }
   }
   return result;

@@ -1,6 +1,7 @@
 import { platform } from '../../platform';
 import { log } from '../log';
 import { readRecordsContext, type RecordsContext } from '../recordsContext';
+import { errorText } from '../errors';
 
 // Where the page header's back arrow (and the phone's back gesture) leads from each screen.
 
@@ -163,7 +164,7 @@ export async function runBackRules(): Promise<BackAction | null> {
     await applyBackAction(action);
     return action;
   } catch (e) {
-    log.warn('nav', 'back failed', e instanceof Error ? e.message : String(e));
+    log.warn('nav', 'back failed', errorText(e));
     return null;
   }
 }

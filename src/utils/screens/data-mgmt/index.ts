@@ -46,6 +46,7 @@ import {
 import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult } from '../../bridge-inspection/syncAll';
 import { textOf as s } from '../../text';
 import { isRow } from '../../rows';
+import { errorText } from '../../errors';
 
 export type QueueKind =
   | 'offline'
@@ -616,7 +617,7 @@ export async function repairBridgeLabels(records: OfflineRecord[]): Promise<void
       if (relabelled) patch.memberLabel = relabelled;
       await updateOfflineRecord(r.id, patch);
     } catch (e) {
-      log.warn('dataMgmt', 'bridge label repair failed', e instanceof Error ? e.message : String(e));
+      log.warn('dataMgmt', 'bridge label repair failed', errorText(e));
     }
   }
 }
@@ -665,7 +666,7 @@ async function nameLookup(): Promise<NameLookup> {
       return { projects: optionMap(projects as unknown[], (r) => ({ value: idText(r.id), text: s(r.name) })), diseaseTypes: optionMap(types as unknown[], toDiseaseTypeOption) };
     } catch (e) {
       // A failing lookup is no reason to hide the queue: the downloaded names serve instead.
-      log.warn('dataMgmt', 'name lookup failed, using the master-data cache', e instanceof Error ? e.message : String(e));
+      log.warn('dataMgmt', 'name lookup failed, using the master-data cache', errorText(e));
     }
   }
   const cache = await readMasterData();
@@ -710,7 +711,7 @@ async function refreshAfterUpload(): Promise<void> {
   try {
     await refreshRecordCache();
   } catch (e) {
-    log.warn('dataMgmt', 'refresh after upload failed', e instanceof Error ? e.message : String(e));
+    log.warn('dataMgmt', 'refresh after upload failed', errorText(e));
   }
 }
 

@@ -25,6 +25,7 @@ import {
 import { slashPieces, storedRecordForm, type CollectMode, type CollectRecordForm, type FullLocationForm, type MainMemberOption, type MemberOption } from './index';
 import type { BridgeMemberOption, DiseaseTypeOption, ProjectOption } from '../../../bridge-inspection/referenceLookups';
 import { textOf as str } from '../../../text';
+import { errorText } from '../../../errors';
 
 export const TEXT_NO_PHOTO = '请拍摄病害照片';
 export const TEXT_COPY_NEEDS_PHOTO = '复制新增须重新拍摄病害照片';
@@ -177,7 +178,7 @@ export async function saveToDataManagement(input: FlowInput): Promise<FlowResult
     await saveOfflineRecord(record);
     return { ok: true, message: TEXT_SAVED_FOR_DATA_MGMT, id: record.id };
   } catch (e) {
-    log.warn('collect', 'save offline queue', e instanceof Error ? e.message : String(e));
+    log.warn('collect', 'save offline queue', errorText(e));
     return { ok: false, message: TEXT_SAVE_FAILED };
   }
 }
@@ -203,7 +204,7 @@ export async function uploadNow(input: FlowInput): Promise<FlowResult> {
     const env = await createDiseaseRecord(body);
     const id = createdRecordId(env);
     if (!id) throw new Error(TEXT_NO_SERVER_ID);
-    await refreshRecordCache().catch((e) => log.warn('collect', 'refresh after upload failed', e instanceof Error ? e.message : String(e)));
+    await refreshRecordCache().catch((e) => log.warn('collect', 'refresh after upload failed', errorText(e)));
     await deleteLocalFiles(localPhotoFiles(input.photos)).catch(() => undefined);
     return { ok: true, message: TEXT_UPLOADED, id };
   } catch (e) {
@@ -240,7 +241,7 @@ export async function saveEditLocally(editId: string, input: FlowInput): Promise
     });
     return ok ? { ok: true, message: TEXT_SAVED_LOCAL, id: editId } : { ok: false, message: TEXT_SAVE_FAILED };
   } catch (e) {
-    log.warn('collect', 'save edit failed', e instanceof Error ? e.message : String(e));
+    log.warn('collect', 'save edit failed', errorText(e));
     return { ok: false, message: TEXT_SAVE_FAILED };
   }
 }
@@ -256,7 +257,7 @@ export async function syncEdit(editId: string, input: FlowInput): Promise<FlowRe
     } else if (!(await pushCachedRecordEdit(editId))) return { ok: false, message: TEXT_SYNC_FAILED, photos: saved.photos };
     return { ok: true, message: TEXT_SYNC_SUCCEEDED, photos: saved.photos };
   } catch (e) {
-    log.warn('collect', 'sync edit failed', e instanceof Error ? e.message : String(e));
+    log.warn('collect', 'sync edit failed', errorText(e));
     return { ok: false, message: TEXT_SYNC_FAILED };
   }
 }

@@ -22,6 +22,7 @@ import {
   type SeverityOption,
 } from '../../../bridge-inspection/referenceLookups';
 import { textOf as str, untrimmedTextOf as raw } from '../../../text';
+import { errorText } from '../../../errors';
 
 export type CollectMode = 'new' | 'edit' | 'copy';
 
@@ -461,7 +462,7 @@ export async function loadCollectDictionaries(): Promise<{ dictionaries: Diction
   const lists = await Promise.all(
     COLLECT_DICTIONARY_KEYS.map((key) =>
       fetchDictionaryOptions(key).catch((e) => {
-        log.warn('collect', 'fetch dictionary failed', `${key}: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn('collect', 'fetch dictionary failed', `${key}: ${errorText(e)}`);
         return [] as DictionaryItem[];
       }),
     ),

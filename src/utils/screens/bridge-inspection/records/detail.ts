@@ -16,6 +16,7 @@ import {
 } from '../../../bridge-inspection/referenceLookups';
 import { COLLECT_ROUTE, urlWith } from './index';
 import { textOf as str, untrimmedTextOf as text } from '../../../text';
+import { errorText } from '../../../errors';
 
 export const TEXT_RECORD_NOT_FOUND = '记录不存在';
 export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';
@@ -123,7 +124,7 @@ export async function chooseRecordSource(id: string): Promise<EditableRecordView
   try {
     cached = await getCachedRecordForEdit(id);
   } catch (e) {
-    log.warn('recordDetail', '读取本地缓存失败', e instanceof Error ? e.message : String(e));
+    log.warn('recordDetail', '读取本地缓存失败', errorText(e));
   }
   if (!(await checkNetworkOnline())) return cached;
   if (cached?.isDirty) return cached;
@@ -226,7 +227,7 @@ export async function loadReferenceLists(): Promise<ReferenceLists | null> {
       quantityNames: dictionary(names),
     };
   } catch (e) {
-    log.warn('recordDetail', '读取标签数据失败', e instanceof Error ? e.message : String(e));
+    log.warn('recordDetail', '读取标签数据失败', errorText(e));
     return null;
   }
 }

@@ -21,6 +21,7 @@ import {
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { log } from '../../../log';
 import { textOf as str } from '../../../text';
+import { errorText } from '../../../errors';
 
 export const PAGE_SIZE = 20;
 export const COLLECT_ROUTE = '/pages/bridge-inspection/collect/index';
@@ -405,7 +406,7 @@ export async function projectBridgeChoices(projectId: string): Promise<BridgeCho
   try {
     list = await listProjectBridges(projectId);
   } catch (e) {
-    log.warn('records', '读取项目桥梁失败', e instanceof Error ? e.message : String(e));
+    log.warn('records', '读取项目桥梁失败', errorText(e));
   }
   if (!list.length) {
     try {
@@ -482,7 +483,7 @@ export async function confirmAndDelete(row: Pick<RecordListEntry, 'id' | 'upload
     fb.toast({ title: TEXT.deleted, icon: 'success' });
     return true;
   } catch (e) {
-    log.warn('records', '删除离线记录失败', e instanceof Error ? e.message : String(e));
+    log.warn('records', '删除离线记录失败', errorText(e));
     fb.toast({ title: TEXT.deleteFailed, icon: 'none' });
     return false;
   }

@@ -5,6 +5,7 @@ import { log } from '../../../../log';
 import { deleteLocalFiles, isHttpUrl, keepPhotoFile } from '../../../../bridge-inspection/fileUpload';
 import { localPhotoFiles, type CollectPhoto } from '../flows';
 import { annotateUrl, clearAnnotateResult, readAnnotateResult, writeAnnotateSource } from '../../../../bridge-inspection/annotationHandoff';
+import { errorText } from '../../../../errors';
 
 export type { CollectPhoto };
 export { localPhotoFiles };
@@ -78,7 +79,7 @@ export async function persistPickedImage(path: string): Promise<string> {
     try {
       return await files.keepTemporary(path.trim());
     } catch (e) {
-      log.warn('collect', '照片写入私有目录失败，改存内联数据', e instanceof Error ? e.message : String(e));
+      log.warn('collect', '照片写入私有目录失败，改存内联数据', errorText(e));
     }
   }
   return keepPhotoFile(path);
@@ -146,7 +147,7 @@ export async function annotatePhoto(photo: CollectPhoto | undefined): Promise<bo
   try {
     writeAnnotateSource({ key: photo.key, localPath: photo.localPath, ...(original ? { originalLocalPath: original } : {}) });
   } catch (e) {
-    log.warn('collect', '标注交接写入失败', e instanceof Error ? e.message : String(e));
+    log.warn('collect', '标注交接写入失败', errorText(e));
     p.feedback.toast({ title: '无法打开标注，请重试', icon: 'none' });
     return false;
   }
