@@ -47,6 +47,7 @@ import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult } from '../../bri
 import { textOf as s } from '../../text';
 import { isRow } from '../../rows';
 import { errorText } from '../../errors';
+import { formatDateTime } from '../../time';
 
 export type QueueKind =
   | 'offline'
@@ -132,14 +133,11 @@ export function recoveredToast(n: number): ToastOptions {
   return { title: `${n} 条上传中断，已恢复为待同步`, icon: 'none', durationMs: TOAST_RECOVERED_MS };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "2024-05-06 08:09": year-month-day hours:minutes, local time. */
 export function formatQueueTime(ms: unknown): string {
   const n = typeof ms === 'number' ? ms : Number(ms);
   if (!Number.isFinite(n) || n <= 0) return '';
-  const d = new Date(n);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatDateTime(n);
 }
 
 /** The last-sync line, or empty when the queue was never synchronised. */

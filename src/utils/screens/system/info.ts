@@ -2,6 +2,7 @@
 // approval flow states, the searchable list's parameters, and what a tapped link in server
 // content does.
 import { sendRequest, type Envelope } from '../../request';
+import { formatDateTime } from '../../time';
 
 
 export const LIST_LIMIT = 10;
@@ -248,6 +249,5 @@ export function shownDateTime(value: unknown): string {
   if (!/^\d{4}-\d{2}-\d{2}T/.test(text)) return text;
   const d = new Date(text);
   if (!Number.isFinite(d.getTime())) return text;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatDateTime(d.getTime());
 }

@@ -22,6 +22,7 @@ import { readRecordsContext, writeRecordsContext, type RecordsContext } from '..
 import { log } from '../../../log';
 import { textOf as str } from '../../../text';
 import { errorText } from '../../../errors';
+import { formatDateTime } from '../../../time';
 
 export const PAGE_SIZE = 20;
 export const COLLECT_ROUTE = '/pages/bridge-inspection/collect/index';
@@ -328,15 +329,8 @@ export function addJump(p: ScreenPlace, componentName: string): Jump {
 
 // ---- sync line ----
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 export function syncLineText(syncedAt: number): string {
-  return syncedAt > 0 ? `主数据已同步：${formatTime(syncedAt)}` : '主数据未同步，点击去「数据管理」下载基础数据';
+  return syncedAt > 0 ? `主数据已同步：${formatDateTime(syncedAt)}` : '主数据未同步，点击去「数据管理」下载基础数据';
 }
 
 export async function readSyncLine(): Promise<string> {
