@@ -2,7 +2,8 @@
 // the server and the mapping between server rows, cached rows and the editable view.
 import { baseApi } from '../base';
 import { firstIdOf, idText } from './ids';
-import { isHttpUrl, mediaPath } from './fileUpload';
+import { mediaPath } from './fileUpload';
+import { isHttpUrl } from './photoPaths';
 import { cacheRowFromFields, type CacheRow, type CacheRowInput, type OfflineRow } from './mdLocalDb';
 import { textOf as trimmed, untrimmedTextOf as text } from '../text';
 

@@ -5,6 +5,7 @@ import { baseApi, resolveApiUrl } from '../base';
 import { readToken } from '../authStore';
 import { isOfflineUnlocked } from '../offlineSession';
 import { log } from '../log';
+import { isBlobUrl, isDataUrl, isHttpUrl } from './photoPaths';
 
 export const UPLOAD_PATH = 'api/system/file/';
 export const UPLOAD_SUCCESS_CODE = 2000;
@@ -23,20 +24,6 @@ export interface PhotoItem {
   localPath: string;
   originalLocalPath?: string;
   [key: string]: unknown;
-}
-
-const ABSOLUTE_URL = /^https?:\/\//i;
-
-export function isHttpUrl(path: string): boolean {
-  return ABSOLUTE_URL.test(path);
-}
-
-function isBlobUrl(path: string): boolean {
-  return /^blob:/i.test(path);
-}
-
-function isDataUrl(path: string): boolean {
-  return /^data:/i.test(path);
 }
 
 function slashes(text: string): string {
@@ -269,11 +256,6 @@ export function mediaPath(path: unknown): string {
   if (!p) return '';
   const at = p.indexOf('/media/');
   return at >= 0 ? p.slice(at) : p;
-}
-
-export function isUploadedPhotoPath(path: unknown): boolean {
-  const p = String(path ?? '').trim();
-  return isHttpUrl(p) || /^(\.?\/)?media\//i.test(p);
 }
 
 export async function keepPhotoFile(path: string): Promise<string> {

@@ -4,7 +4,8 @@
 import { platform } from '../../../../platform';
 import { log } from '../../../log';
 import { TEXT_SAVE_FAILED } from '../../../texts';
-import { isHttpUrl, keepPhotoFile, uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
+import { keepPhotoFile, uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
+import { isHttpUrl } from '../../../bridge-inspection/photoPaths';
 import { lookupMemberServerId } from '../../../bridge-inspection/fullMirror';
 import { isPhoneMadeId } from '../../../bridge-inspection/ids';
 import { uploadMemberJournal } from '../../../bridge-inspection/pendingUpload';

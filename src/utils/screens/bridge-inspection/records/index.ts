@@ -23,6 +23,7 @@ import { log } from '../../../log';
 import { textOf as str } from '../../../text';
 import { errorText } from '../../../errors';
 import { formatDateTime } from '../../../time';
+import { isDirectImageUrl } from '../../../bridge-inspection/photoPaths';
 
 export const PAGE_SIZE = 20;
 export const COLLECT_ROUTE = '/pages/bridge-inspection/collect/index';
@@ -492,7 +493,7 @@ export function nextThumbnail(images: string[], current: string): string {
 /** An address an <img> can show: web and data URLs as they are, private-area paths through the file store. */
 export async function imageSource(path: string): Promise<string> {
   const p = str(path);
-  if (!p || /^(https?:|data:|blob:)/i.test(p)) return p;
+  if (!p || isDirectImageUrl(p)) return p;
   try {
     return await platform().files.displayUrl(p);
   } catch {

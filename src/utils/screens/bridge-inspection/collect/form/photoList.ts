@@ -2,7 +2,8 @@
 // hand-off and the restore of the image as taken.
 import { platform } from '../../../../../platform';
 import { log } from '../../../../log';
-import { deleteLocalFiles, isHttpUrl, keepPhotoFile } from '../../../../bridge-inspection/fileUpload';
+import { deleteLocalFiles, keepPhotoFile } from '../../../../bridge-inspection/fileUpload';
+import { isHttpUrl } from '../../../../bridge-inspection/photoPaths';
 import { localPhotoFiles, type CollectPhoto } from '../flows';
 import { annotateUrl, clearAnnotateResult, readAnnotateResult, writeAnnotateSource } from '../../../../bridge-inspection/annotationHandoff';
 import { errorText } from '../../../../errors';
