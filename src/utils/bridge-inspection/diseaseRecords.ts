@@ -21,17 +21,12 @@ import {
   countImagePaths,
   createdRecordId,
   decimalQuantity,
-  joinMemberLabel,
   mapUploadFailure,
   memberRowBridge,
-  numberNameMatches,
-  memberDiffersFromLabel,
   offlineRecordToRow,
   offlineRowToRecord,
-  parseMemberLabel,
   recordToCacheRow,
   serverRowToCacheRow,
-  splitLabel,
   STATUS_FAILED,
   STATUS_PENDING,
   STATUS_UPLOADING,
@@ -51,6 +46,13 @@ import {
   type OfflineRecord,
   type RecordForm,
 } from './diseaseRecordRules';
+import {
+  joinMemberLabel,
+  numberNameMatches,
+  memberDiffersFromLabel,
+  parseMemberLabel,
+  splitLabel,
+} from './memberLabels';
 import { textOf as str } from '../text';
 import { isRow } from '../rows';
 

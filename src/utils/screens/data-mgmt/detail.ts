@@ -19,12 +19,12 @@ import { deleteLocalFiles, keepPhotoFile } from '../../bridge-inspection/fileUpl
 import { deleteOfflineRecord, getOfflineRecord, updateOfflineRecord, uploadOfflineRecord } from '../../bridge-inspection/diseaseRecords';
 import {
   decimalQuantityText,
-  splitLabel,
   STATUS_PENDING,
   STATUS_UPLOADING,
   type OfflineRecord,
   type RecordForm,
 } from '../../bridge-inspection/diseaseRecordRules';
+import { splitLabel } from '../../bridge-inspection/memberLabels';
 import { refreshRecordCache } from '../../bridge-inspection/syncAll';
 import type { CollectRecordForm } from '../bridge-inspection/collect/index';
 import { fromDictionary, quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';

@@ -35,14 +35,13 @@ import {
   type OfflineRecord,
 } from '../../bridge-inspection/diseaseRecords';
 import {
-  joinMemberLabel,
   memberRowBridge,
-  splitLabel,
   STATUS_FAILED,
   STATUS_PENDING,
   STATUS_SYNCED,
   STATUS_UPLOADING,
 } from '../../bridge-inspection/diseaseRecordRules';
+import { joinMemberLabel, splitLabel } from '../../bridge-inspection/memberLabels';
 import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult } from '../../bridge-inspection/syncAll';
 import { textOf as s } from '../../text';
 import { isRow } from '../../rows';

@@ -23,7 +23,8 @@ import {
   type OfflineRecord,
   type RecordPhoto,
 } from '../../../bridge-inspection/diseaseRecords';
-import { slashPieces, storedRecordForm, type CollectMode, type CollectRecordForm, type FullLocationForm, type MainMemberOption, type MemberOption } from './index';
+import { storedRecordForm, type CollectMode, type CollectRecordForm, type FullLocationForm, type MainMemberOption, type MemberOption } from './index';
+import { splitLabel } from '../../../bridge-inspection/memberLabels';
 import type { BridgeMemberOption, DiseaseTypeOption, ProjectOption } from '../../../bridge-inspection/referenceLookups';
 import { textOf as str } from '../../../text';
 import { errorText } from '../../../errors';
@@ -126,7 +127,7 @@ export function memberLabelOf(memberId: string, s: LabelSources): string {
   const opt = s.memberOptions.find((o) => o.value === id);
   if (opt && str(opt.text) && opt.text !== id) return str(opt.text);
   const row = s.rows.find((r) => r.value === id);
-  return slashPieces(row?.text).slice(-2).join(' / ') || id;
+  return splitLabel(row?.text).slice(-2).join(' / ') || id;
 }
 
 export function withBridgeLabel(label: string, bridgeLabel: string): string {

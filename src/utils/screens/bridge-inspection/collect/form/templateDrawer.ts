@@ -3,7 +3,8 @@
 import { classifyPart, compareZh, partOrder } from '../../../../bridge-inspection/partRules';
 import type { MemberNameOption } from '../../../../bridge-inspection/bridgeMembers';
 import type { DictionaryItem, BridgeMemberOption } from '../../../../bridge-inspection/referenceLookups';
-import { emptyLocationForm, splitMemberText, type FullLocationForm } from '../index';
+import { emptyLocationForm, type FullLocationForm } from '../index';
+import { splitMemberText } from '../../../../bridge-inspection/memberLabels';
 import { locationRef } from './memberPicker';
 import { fromDictionary } from '../../records/detail';
 import type { LocationTemplate } from '../../../../bridge-inspection/locationTemplates';
