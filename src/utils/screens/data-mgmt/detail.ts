@@ -27,7 +27,8 @@ import {
 import { splitLabel } from '../../bridge-inspection/memberLabels';
 import { refreshRecordCache } from '../../bridge-inspection/syncAll';
 import type { CollectRecordForm } from '../bridge-inspection/collect/index';
-import { fromDictionary, quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
+import { quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
+import { fromDictionary } from '../../bridge-inspection/dictionaryOptions';
 import { decodeName } from '../bridge-inspection/records/index';
 import { textOf as str, untrimmedTextOf as text } from '../../text';
 import { errorText } from '../../errors';

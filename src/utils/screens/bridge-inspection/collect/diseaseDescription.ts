@@ -11,7 +11,7 @@ import {
   type QuantityType,
   type QuantityValues,
 } from './form/quantityFields';
-import type { Dicts } from './form/templateDrawer';
+import type { Dicts } from '../../../bridge-inspection/dictionaryOptions';
 import { textOf as str } from '../../../text';
 
 

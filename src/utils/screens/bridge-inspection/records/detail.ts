@@ -15,6 +15,7 @@ import {
   type DictionaryItem,
 } from '../../../bridge-inspection/referenceLookups';
 import { COLLECT_ROUTE, urlWith } from './index';
+import { fromDictionary } from '../../../bridge-inspection/dictionaryOptions';
 import { textOf as str, untrimmedTextOf as text } from '../../../text';
 import { errorText } from '../../../errors';
 
@@ -86,13 +87,6 @@ export function severityText(r: Pick<ShownRecord, 'diseaseSeverityLabel' | 'dise
   const s = severities.find((x) => str(x.value) === scale);
   if (!s) return `标度#${scale}`;
   return `标度${str(s.scale)}（扣分${str(s.deductionPoints)}）`;
-}
-
-/** The dictionary text of a value, else the value itself. */
-export function fromDictionary(list: DictionaryItem[], value: string): string {
-  if (!value) return '';
-  const hit = list.find((e) => str(e.value) === value);
-  return hit ? str(hit.text) : value;
 }
 
 export function quantityLabel(k: 1 | 2 | 3, typeId: unknown, lists: ReferenceLists): string {

@@ -9,7 +9,8 @@ import { LOC_REF_PREFIX, locationRefName } from './memberPicker';
 import { decimalOnLeave } from './quantityFields';
 import { fetchComponentPartNames } from '../../../../bridge-inspection/referenceLookups';
 import type { BridgeMemberOption, DictionaryItem } from '../../../../bridge-inspection/referenceRules';
-import { optionText, optionValue, tendencyActions, tendencyWords, type Dicts } from './templateDrawer';
+import { tendencyActions, tendencyWords } from './templateDrawer';
+import { optionText, optionValue, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
 import { textOf as str } from '../../../../text';
 
 export { LOC_REF_PREFIX, locationRefName };
