@@ -4,7 +4,8 @@ import { platform } from '../platform';
 import { log } from './log';
 import { clearAuth, hasStoredToken } from './authStore';
 import { fetchUserInfo } from './auth';
-import { describeRequestError, HOME_ROUTE, isAuthFailure, OFFLINE_UNLOCK_ROUTE, redirectToSignIn, refreshAccessToken } from './request';
+import { describeRequestError, isAuthFailure, redirectToSignIn, refreshAccessToken } from './request';
+import { HOME_URL, OFFLINE_UNLOCK_URL } from '../routes';
 import { checkNetworkOnline, hasOfflinePassword, isOfflineUnlocked, touchOfflineSession } from './offlineSession';
 
 export const FOREGROUND_REFRESH_MIN_INTERVAL_MS = 45000;
@@ -75,9 +76,9 @@ export async function checkLoginStatus(): Promise<void> {
       return;
     }
     if (isOfflineUnlocked()) {
-      await p.nav.switchTab(HOME_ROUTE);
+      await p.nav.switchTab(HOME_URL);
     } else if (hasOfflinePassword()) {
-      await p.nav.relaunch(OFFLINE_UNLOCK_ROUTE);
+      await p.nav.relaunch(OFFLINE_UNLOCK_URL);
     } else {
       await clearAuthAndRedirect();
     }
@@ -89,7 +90,7 @@ export async function checkLoginStatus(): Promise<void> {
       return;
     }
     if (!(await checkNetworkOnline()) && hasOfflinePassword()) {
-      await p.nav.relaunch(OFFLINE_UNLOCK_ROUTE).catch(() => undefined);
+      await p.nav.relaunch(OFFLINE_UNLOCK_URL).catch(() => undefined);
     } else if (!isOfflineUnlocked()) {
       await clearAuthAndRedirect();
     }

@@ -6,7 +6,8 @@ import { log } from './log';
 import { readToken } from './authStore';
 import { fetchUserInfo, loginApi, saveLoginInfo, type LoginPayload } from './auth';
 import { checkNetworkOnline, clearOfflineUnlock } from './offlineSession';
-import { HOME_ROUTE, sendRequest, type Envelope } from './request';
+import { sendRequest, type Envelope } from './request';
+import { HOME_URL } from '../routes';
 import { completeLoginPayload } from './screens/login/forms';
 import { errorText } from './errors';
 
@@ -35,7 +36,7 @@ export async function finishSignIn(data: Record<string, any>): Promise<SignInOut
     return 'no-user-info';
   }
   await platform()
-    .nav.switchTab(HOME_ROUTE)
+    .nav.switchTab(HOME_URL)
     .catch((e) => log.warn('login', '进入首页失败', errorText(e)));
   return 'home';
 }

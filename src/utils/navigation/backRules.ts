@@ -2,11 +2,10 @@ import { platform } from '../../platform';
 import { log } from '../log';
 import { readRecordsContext, type RecordsContext } from '../recordsContext';
 import { errorText } from '../errors';
+import { BRIDGE_LIST_URL, COLLECT_URL, DATA_MGMT_URL, HOME_URL, MEMBER_MANAGE_URL, PROJECT_LIST_URL, RECORDS_LIST_URL } from '../../routes';
 
 // Where the page header's back arrow (and the phone's back gesture) leads from each screen.
 
-export const HOME_URL = '/pages/index/index';
-export const PROJECT_LIST_URL = '/pages/bridge-inspection/project/index';
 const BRIDGE_LIST_ROUTE = 'pages/bridge-inspection/bridge/index';
 const DATA_MGMT_ROUTE = 'pages/data-mgmt/index';
 
@@ -70,7 +69,7 @@ export function decideBack(input: BackInput): BackAction {
     P
       ? {
           kind: 'relaunch',
-          url: withQuery('/pages/bridge-inspection/records/index', [
+          url: withQuery(RECORDS_LIST_URL, [
             ['projectId', P, true],
             ['projectName', PN],
             ['bridgeId', G],
@@ -81,23 +80,23 @@ export function decideBack(input: BackInput): BackAction {
 
   if (R === 'pages/data-mgmt/index' && H) return { kind: 'relaunch', url: HOME_URL };
   if ((R === 'pages/data-mgmt/master-sync' || R === 'pages/data-mgmt/detail') && H) {
-    return { kind: 'replace', url: '/pages/data-mgmt/index?entry=home' };
+    return { kind: 'replace', url: `${DATA_MGMT_URL}?entry=home` };
   }
   if (R === 'pages/data-mgmt/detail' && fromDataMgmt) {
-    return B === DATA_MGMT_ROUTE ? { kind: 'back', delta: 1 } : { kind: 'replace', url: '/pages/data-mgmt/index' };
+    return B === DATA_MGMT_ROUTE ? { kind: 'back', delta: 1 } : { kind: 'replace', url: DATA_MGMT_URL };
   }
   if (R === 'pages/bridge-inspection/project/index') return { kind: 'relaunch', url: HOME_URL };
   if (R === BRIDGE_LIST_ROUTE) return projectList;
   if (R === 'pages/bridge-inspection/records/index') {
     if (!P) return projectList;
     if (B === BRIDGE_LIST_ROUTE) return { kind: 'back', delta: 1 };
-    return { kind: 'relaunch', url: withQuery('/pages/bridge-inspection/bridge/index', [['projectId', P, true], ['projectName', PN]]) };
+    return { kind: 'relaunch', url: withQuery(BRIDGE_LIST_URL, [['projectId', P, true], ['projectName', PN]]) };
   }
   if (R === 'pages/bridge-inspection/collect/annotate') {
     const orElse = P
       ? ({
           kind: 'replace',
-          url: withQuery('/pages/bridge-inspection/collect/index', [
+          url: withQuery(COLLECT_URL, [
             ['projectId', P, true],
             ['projectName', PN],
             ['bridgeId', G],
@@ -111,7 +110,7 @@ export function decideBack(input: BackInput): BackAction {
     if (G) {
       return {
         kind: 'relaunch',
-        url: withQuery('/pages/bridge-inspection/bridge/member-manage', [
+        url: withQuery(MEMBER_MANAGE_URL, [
           ['bridgeId', G, true],
           ['projectId', P],
           ['bridgeName', GN],
@@ -119,13 +118,13 @@ export function decideBack(input: BackInput): BackAction {
       };
     }
     if (P) {
-      return { kind: 'relaunch', url: withQuery('/pages/bridge-inspection/records/index', [['projectId', P, true], ['projectName', PN]]) };
+      return { kind: 'relaunch', url: withQuery(RECORDS_LIST_URL, [['projectId', P, true], ['projectName', PN]]) };
     }
     return projectList;
   }
   if (R === 'pages/bridge-inspection/collect/index' && fromDataMgmt) {
     if (B === DATA_MGMT_ROUTE) return { kind: 'back', delta: 1 };
-    return { kind: 'replace', url: H ? '/pages/data-mgmt/index?entry=home' : '/pages/data-mgmt/index' };
+    return { kind: 'replace', url: H ? `${DATA_MGMT_URL}?entry=home` : DATA_MGMT_URL };
   }
   return recordsList();
 }

@@ -47,6 +47,7 @@ import { textOf as s } from '../../text';
 import { isRow } from '../../rows';
 import { errorText } from '../../errors';
 import { formatDateTime } from '../../time';
+import { COLLECT_URL, DATA_MGMT_DETAIL_URL, MASTER_SYNC_URL } from '../../../routes';
 
 export type QueueKind =
   | 'offline'
@@ -101,9 +102,6 @@ export const HINT_LINES = [
 export const LAST_SYNC_PREFIX = '队列上次同步：';
 export const EMPTY_QUEUE_TEXT =
   ' 暂无待上传数据。新增采集请在「桥梁定检 → 现场采集」保存；已同步记录在「病害记录」中修改后，也会显示于此待同步。 ';
-export const MASTER_SYNC_URL = '/pages/data-mgmt/master-sync';
-export const DETAIL_URL = '/pages/data-mgmt/detail';
-export const COLLECT_URL = '/pages/bridge-inspection/collect/index';
 
 export const TEXT_SYNC_BLOCKED_HINT = '关联构件已修改，请点击「编辑」重新选择构件后再同步。';
 export const TEXT_SYNC_BLOCKED_TOAST = '请先到病害记录编辑页重新选择构件后再同步';
@@ -353,7 +351,7 @@ export function queueItemEditTarget(item: QueueItem, fromHome: boolean): EditTar
   if (item.kind === 'offline' && !item.id.startsWith('omd-')) {
     const parts = [q('id', item.id), 'fromDataMgmt=1'];
     if (fromHome) parts.push('entry=home');
-    return { url: `${DETAIL_URL}?${parts.join('&')}` };
+    return { url: `${DATA_MGMT_DETAIL_URL}?${parts.join('&')}` };
   }
   const parts = ['hideProject=1', 'fromDataMgmt=1'];
   if (fromHome) parts.push('entry=home');

@@ -3,6 +3,7 @@
 // content does.
 import { sendRequest, type Envelope } from '../../request';
 import { formatDateTime } from '../../time';
+import { NOTICE_DETAIL_URL, USER_GUIDE_DETAIL_URL } from '../../../routes';
 
 
 export const LIST_LIMIT = 10;
@@ -60,11 +61,11 @@ export function noticeNextPage(type: NoticeType, search: string, page: number): 
 }
 
 export function noticeDetailUrl(id: unknown): string {
-  return `/pages/system/notice/detaile?id=${encodeURIComponent(String(id ?? ''))}`;
+  return `${NOTICE_DETAIL_URL}?id=${encodeURIComponent(String(id ?? ''))}`;
 }
 
 export function helpDetailUrl(id: unknown): string {
-  return `/pages/system/userGuide/detaile?id=${encodeURIComponent(String(id ?? ''))}`;
+  return `${USER_GUIDE_DETAIL_URL}?id=${encodeURIComponent(String(id ?? ''))}`;
 }
 
 // ---------------------------------------------------------------- approval flows

@@ -14,7 +14,8 @@ import {
   fetchSeverityOptions,
   type DictionaryItem,
 } from '../../../bridge-inspection/referenceLookups';
-import { COLLECT_ROUTE, urlWith } from './index';
+import { urlWith } from './index';
+import { COLLECT_URL } from '../../../../routes';
 import { fromDictionary } from '../../../bridge-inspection/dictionaryOptions';
 import { textOf as str, untrimmedTextOf as text } from '../../../text';
 import { errorText } from '../../../errors';
@@ -231,7 +232,7 @@ export async function recordEditTarget(id: string): Promise<{ url: string } | { 
   const view = await chooseRecordSource(id);
   if (!view) return { toast: TEXT_CANNOT_EDIT };
   return {
-    url: urlWith(COLLECT_ROUTE, [
+    url: urlWith(COLLECT_URL, [
       ['hideProject', '1', true],
       ['projectId', view.projectId, true],
       ['syncedRecordId', id, true],

@@ -24,13 +24,9 @@ import { textOf as str } from '../../../text';
 import { errorText } from '../../../errors';
 import { formatDateTime } from '../../../time';
 import { isDirectImageUrl } from '../../../bridge-inspection/photoPaths';
+import { BRIDGE_INFO_URL, COLLECT_URL, MEMBER_MANAGE_URL, RECORD_DETAIL_URL } from '../../../../routes';
 
 export const PAGE_SIZE = 20;
-export const COLLECT_ROUTE = '/pages/bridge-inspection/collect/index';
-export const DETAIL_ROUTE = '/pages/bridge-inspection/records/detail';
-export const MEMBER_MANAGE_ROUTE = '/pages/bridge-inspection/bridge/member-manage';
-export const BRIDGE_INFO_ROUTE = '/pages/bridge-inspection/bridge/info';
-export const DATA_MGMT_ROUTE = '/pages/data-mgmt/index';
 export const ALL_BRIDGES_ITEM = '全部（当前项目所有桥）';
 export const INITIAL_EXPANDED_GROUPS = ['上部结构', '下部结构', '桥面系'] as const;
 
@@ -273,7 +269,7 @@ export interface ScreenPlace {
 }
 
 export function editUrl(p: ScreenPlace, id: string): string {
-  return urlWith(COLLECT_ROUTE, [
+  return urlWith(COLLECT_URL, [
     ['hideProject', '1', true],
     ['projectId', p.projectId, true],
     ['syncedRecordId', id, true],
@@ -284,7 +280,7 @@ export function editUrl(p: ScreenPlace, id: string): string {
 }
 
 export function copyUrl(p: ScreenPlace, id: string): string {
-  return urlWith(COLLECT_ROUTE, [
+  return urlWith(COLLECT_URL, [
     ['hideProject', '1', true],
     ['projectId', p.projectId, true],
     ['copyFromId', id, true],
@@ -294,7 +290,7 @@ export function copyUrl(p: ScreenPlace, id: string): string {
 }
 
 export function addUrl(p: ScreenPlace, componentName: string): string {
-  return urlWith(COLLECT_ROUTE, [
+  return urlWith(COLLECT_URL, [
     ['projectId', p.projectId, true],
     ['hideProject', '1', true],
     ['bridgeId', p.bridgeId],
@@ -304,7 +300,7 @@ export function addUrl(p: ScreenPlace, componentName: string): string {
 }
 
 export function detailUrl(id: string): string {
-  return urlWith(DETAIL_ROUTE, [['id', id, true]]);
+  return urlWith(RECORD_DETAIL_URL, [['id', id, true]]);
 }
 
 /** Where a header button goes, or the toast that refuses it. */
@@ -313,13 +309,13 @@ export type Jump = { url: string } | { toast: string };
 export function memberInfoJump(p: ScreenPlace): Jump {
   if (isAllBridges(p)) return { toast: TEXT.memberInfoAllBridges };
   if (!str(p.bridgeId)) return { toast: TEXT.memberInfoNoBridge };
-  return { url: urlWith(MEMBER_MANAGE_ROUTE, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
+  return { url: urlWith(MEMBER_MANAGE_URL, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
 }
 
 export function bridgeInfoJump(p: ScreenPlace): Jump {
   if (isAllBridges(p)) return { toast: TEXT.bridgeInfoAllBridges };
   if (!str(p.bridgeId)) return { toast: TEXT.bridgeInfoNoBridge };
-  return { url: urlWith(BRIDGE_INFO_ROUTE, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
+  return { url: urlWith(BRIDGE_INFO_URL, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
 }
 
 export function addJump(p: ScreenPlace, componentName: string): Jump {
