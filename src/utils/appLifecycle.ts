@@ -1,6 +1,6 @@
 // The app object: the start-up session check, the foreground token refresh and the refresh on
 // network reconnection. App.vue calls the three hooks; everything else runs through the port.
-import { platform } from '../platform';
+import { onPlatformInstall, platform } from '../platform';
 import { log } from './log';
 import { clearAuth, hasStoredToken } from './authStore';
 import { fetchUserInfo } from './auth';
@@ -103,3 +103,4 @@ export function resetAppLifecycleState(): void {
   stopNetworkWatch?.();
   stopNetworkWatch = null;
 }
+onPlatformInstall(resetAppLifecycleState);

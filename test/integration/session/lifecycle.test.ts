@@ -5,7 +5,6 @@ import {
   appOnLaunch,
   appOnShow,
   FOREGROUND_REFRESH_MIN_INTERVAL_MS,
-  resetAppLifecycleState,
 } from '../../../src/utils/appLifecycle';
 import { markOfflineUnlocked, OFFLINE_SESSION_KEY } from '../../../src/utils/offlineSession';
 
@@ -27,7 +26,6 @@ beforeEach(async () => {
   server.resetCounts();
 });
 afterEach(() => {
-  resetAppLifecycleState();
   world.dispose();
 });
 
