@@ -35,7 +35,6 @@ import { errorText } from '../../errors';
 
 // ---- texts and timings ----
 
-export const TITLE = '记录详情';
 export const UPLOADING_BANNER = '正在上传，请稍候…';
 export const HINT =
   ' 可修改表单与照片；修改后请点「保存修改」。上传时会提交全部成功照片（disease_images），并兼容首张字段（disease_image）。 ';

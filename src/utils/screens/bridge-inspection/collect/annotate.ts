@@ -32,7 +32,6 @@ export const MAX_LINE_WIDTH = 14;
 export const MIN_SHAPE_SIZE = 3;
 export const KAPPA = 0.5522847498;
 export const EXPORT_QUALITY = 0.85;
-export const CANVAS_ID = 'annotateCanvas';
 
 export interface Pen {
   color: string;

@@ -24,6 +24,7 @@ import {
 } from '../../../bridge-inspection/referenceLookups';
 import { textOf as str, untrimmedTextOf as raw } from '../../../text';
 import { errorText } from '../../../errors';
+import { TEXT_DESCRIPTION_FAILED } from './diseaseDescription';
 
 export type CollectMode = 'new' | 'edit' | 'copy';
 
@@ -317,7 +318,7 @@ export function validateCollectForm(form: CollectRecordForm, ctx: ValidationCont
   const q = str(form.diseaseQuantity);
   if (!q) return '请填写病害数量';
   if (!/^\d+$/.test(q)) return '病害数量须为大于等于 0 的整数';
-  if (!str(form.diseaseDescription)) return '病害描述自动生成失败，请检查病害类型与数量';
+  if (!str(form.diseaseDescription)) return TEXT_DESCRIPTION_FAILED;
   return '';
 }
 
