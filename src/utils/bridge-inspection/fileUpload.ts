@@ -5,7 +5,8 @@ import { baseApi, resolveApiUrl } from '../base';
 import { readToken } from '../authStore';
 import { isOfflineUnlocked } from '../offlineSession';
 import { log } from '../log';
-import { isBlobUrl, isDataUrl, isHttpUrl } from './photoPaths';
+import { isBlobUrl, isDataUrl, isDirectImageUrl, isHttpUrl } from './photoPaths';
+import { textOf } from '../text';
 
 export const UPLOAD_PATH = 'api/system/file/';
 export const UPLOAD_SUCCESS_CODE = 2000;
@@ -292,5 +293,16 @@ export async function deleteLocalFiles(paths: unknown[]): Promise<void> {
     } catch {
       /* a file already gone is fine */
     }
+  }
+}
+
+/** An address an <img> can show: web and data URLs as they are, private-area paths through the file store. */
+export async function imageSource(path: string): Promise<string> {
+  const p = textOf(path);
+  if (!p || isDirectImageUrl(p)) return p;
+  try {
+    return await platform().files.displayUrl(p);
+  } catch {
+    return '';
   }
 }

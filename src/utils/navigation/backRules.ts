@@ -2,6 +2,7 @@ import { platform } from '../../platform';
 import { log } from '../log';
 import { readRecordsContext, type RecordsContext } from '../recordsContext';
 import { errorText } from '../errors';
+import { decodedText } from '../text';
 import { BRIDGE_LIST_URL, COLLECT_URL, DATA_MGMT_URL, HOME_URL, MEMBER_MANAGE_URL, PROJECT_LIST_URL, RECORDS_LIST_URL } from '../../routes';
 
 // Where the page header's back arrow (and the phone's back gesture) leads from each screen.
@@ -29,15 +30,6 @@ function bare(route: string | undefined): string {
   return (route ?? '').replace(/^\/+/, '');
 }
 
-/** A name that is not valid percent-encoding is used unchanged. */
-function decodeName(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 function pick(query: BackInput['query'], ctx: RecordsContext, key: keyof RecordsContext): string {
   const q = query[key];
   return typeof q === 'string' && q.trim() !== '' ? q : ctx[key] ?? '';
@@ -60,8 +52,8 @@ export function decideBack(input: BackInput): BackAction {
   }
   const P = pick(Q, input.ctx, 'projectId').trim();
   const G = pick(Q, input.ctx, 'bridgeId').trim();
-  const PN = decodeName(pick(Q, input.ctx, 'projectName')).trim();
-  const GN = decodeName(pick(Q, input.ctx, 'bridgeName')).trim();
+  const PN = decodedText(pick(Q, input.ctx, 'projectName'));
+  const GN = decodedText(pick(Q, input.ctx, 'bridgeName'));
   const H = Q.entry === 'home';
   const fromDataMgmt = Q.fromDataMgmt === '1';
   const projectList: BackAction = { kind: 'relaunch', url: PROJECT_LIST_URL };

@@ -29,8 +29,7 @@ import { refreshRecordCache } from '../../bridge-inspection/syncAll';
 import type { CollectRecordForm } from '../bridge-inspection/collect/index';
 import { quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
 import { fromDictionary } from '../../bridge-inspection/dictionaryOptions';
-import { decodeName } from '../bridge-inspection/records/index';
-import { textOf as str, untrimmedTextOf as text } from '../../text';
+import { decodedText, textOf as str, untrimmedTextOf as text } from '../../text';
 import { errorText } from '../../errors';
 
 // ---- texts and timings ----
@@ -265,7 +264,7 @@ export type OpenResult = { ok: true; detail: OpenedDetail } | { ok: false; toast
 
 /** The record behind an `id` option, as the form shows it. */
 export async function openDetail(rawId: unknown): Promise<OpenResult> {
-  const id = decodeName(rawId);
+  const id = decodedText(rawId);
   if (!id) return { ok: false, toast: TEXT_NO_ID };
   const record = await getOfflineRecord(id);
   if (!record) return { ok: false, toast: TEXT_LOCAL_RECORD_NOT_FOUND };

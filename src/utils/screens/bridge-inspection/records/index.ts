@@ -20,10 +20,9 @@ import {
 } from '../../../bridge-inspection/recordListing';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { log } from '../../../log';
-import { textOf as str } from '../../../text';
+import { decodedText, textOf as str } from '../../../text';
 import { errorText } from '../../../errors';
 import { formatDateTime } from '../../../time';
-import { isDirectImageUrl } from '../../../bridge-inspection/photoPaths';
 import { BRIDGE_INFO_URL, COLLECT_URL, MEMBER_MANAGE_URL, RECORD_DETAIL_URL } from '../../../../routes';
 
 export const PAGE_SIZE = 20;
@@ -59,15 +58,6 @@ export const UPLOAD_FILTER_ITEMS: readonly { text: string; value: UploadFilter }
 const UPLOADED_LABELS = new Set<string>([LABEL_SERVER, LABEL_SYNCED, LABEL_UPLOADING]);
 
 
-/** A name that is not valid percent-encoding is used unchanged. */
-export function decodeName(v: unknown): string {
-  const t = str(v);
-  try {
-    return decodeURIComponent(t).trim();
-  } catch {
-    return t;
-  }
-}
 
 // ---- selection ----
 
@@ -378,9 +368,9 @@ export function openPlace(query: Record<string, string | undefined>): RecordsCon
   const stored = readRecordsContext();
   const place: RecordsContext = {
     projectId: str(query.projectId),
-    projectName: decodeName(query.projectName) || decodeName(stored.projectName),
+    projectName: decodedText(query.projectName) || decodedText(stored.projectName),
     bridgeId: str(query.bridgeId),
-    bridgeName: decodeName(query.bridgeName),
+    bridgeName: decodedText(query.bridgeName),
   };
   writeRecordsContext({
     projectId: place.projectId || stored.projectId,
@@ -486,13 +476,3 @@ export function nextThumbnail(images: string[], current: string): string {
   return (i >= 0 ? images.slice(i + 1) : []).find((u) => str(u)) ?? '';
 }
 
-/** An address an <img> can show: web and data URLs as they are, private-area paths through the file store. */
-export async function imageSource(path: string): Promise<string> {
-  const p = str(path);
-  if (!p || isDirectImageUrl(p)) return p;
-  try {
-    return await platform().files.displayUrl(p);
-  } catch {
-    return '';
-  }
-}
