@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { createManualClock, createSessionWorld, until, type ManualClock, type SessionWorld } from './harness';
+import { createSessionWorld, until, type SessionWorld } from './harness';
+import { createManualClock, type ManualClock } from '../../helpers/clock';
 import {
   appOnLaunch,
   appOnShow,

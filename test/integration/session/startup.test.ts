@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { startTestServer } from '../../helpers/server';
-import { createManualClock, createSessionWorld, settle, until, type SessionWorld } from './harness';
+import { createSessionWorld, settle, until, type SessionWorld } from './harness';
+import { createManualClock } from '../../helpers/clock';
 import { checkLoginStatus } from '../../../src/utils/appLifecycle';
 import { redirectToSignIn } from '../../../src/utils/request';
 import { markOfflineUnlocked, OFFLINE_HASH_KEY, OFFLINE_SALT_KEY } from '../../../src/utils/offlineSession';
