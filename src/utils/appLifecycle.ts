@@ -10,6 +10,7 @@ import { checkNetworkOnline, hasOfflinePassword, isOfflineUnlocked, touchOffline
 import { ensureLocalDb } from './bridge-inspection/mdLocalDb';
 import { showRecoveryNotice } from './bridge-inspection/localDbRecovery';
 import { sweepCollectPhotos } from './bridge-inspection/collectPhotoFiles';
+import { errorText } from './errors';
 
 export const FOREGROUND_REFRESH_MIN_INTERVAL_MS = 45000;
 export const STARTUP_VERIFY_ATTEMPTS = 3;
@@ -39,7 +40,7 @@ async function checkFieldStore(): Promise<void> {
     await showRecoveryNotice();
     await sweepCollectPhotos();
   } catch (e) {
-    log.warn('startup', '本机记录检查失败', e instanceof Error ? e.message : String(e));
+    log.warn('startup', '本机记录检查失败', errorText(e));
   }
 }
 

@@ -55,6 +55,7 @@ import {
 } from './memberLabels';
 import { textOf as str } from '../text';
 import { isRow } from '../rows';
+import { errorText } from '../errors';
 
 export * from './diseaseRecordRules';
 export { isLocalRecordId } from './ids';
@@ -440,7 +441,7 @@ export async function createRecordOnce(
 ): Promise<string> {
   // The note only serves a later retry: a store that refuses it must not stop this upload.
   const previous = await getSyncMeta(attemptKey(clientKey)).catch(() => '');
-  await setSyncMeta(attemptKey(clientKey), digest).catch((e) => log.warn('diseaseRecords', 'upload attempt not noted', e instanceof Error ? e.message : String(e)));
+  await setSyncMeta(attemptKey(clientKey), digest).catch((e) => log.warn('diseaseRecords', 'upload attempt not noted', errorText(e)));
   const env = await createDiseaseRecord(body, toast);
   const serverId = createdRecordId(env);
   if (!serverId) throw new Error(noIdText);

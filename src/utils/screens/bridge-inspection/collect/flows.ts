@@ -195,7 +195,7 @@ export function saveFailureText(e: unknown): string {
 
 /** Once a save committed: the files the form held that no record or draft names any more. */
 async function releaseFiles(files: Iterable<string>): Promise<void> {
-  await removeUnreferencedFiles(files).catch((e) => log.warn('collect', 'photo clean-up failed', e instanceof Error ? e.message : String(e)));
+  await removeUnreferencedFiles(files).catch((e) => log.warn('collect', 'photo clean-up failed', errorText(e)));
 }
 
 /** "保存到数据管理": the record stored as a pending offline record. */
