@@ -8,9 +8,9 @@ import { idText, isPhoneMadeId } from './ids';
 import { mediaPath, uploadFile } from './fileUpload';
 import { isUploadedPhotoPath } from './photoPaths';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, withoutPhotoFields } from './bridgePhotoRules';
-import { envelopeRows, type Row } from './referenceRules';
+import { envelopeRows } from './referenceRules';
 import { textOf as str } from '../text';
-import { isRow } from '../rows';
+import { isRow, type Row } from '../rows';
 import { errorText } from '../errors';
 
 const BD = '/api/bridge_detection';

@@ -3,7 +3,8 @@
 import { platform } from '../../../platform';
 import { sendRequest } from '../../request';
 import { compareZh } from '../../bridge-inspection/partRules';
-import { envelopeRows, type Row } from '../../bridge-inspection/referenceRules';
+import { envelopeRows } from '../../bridge-inspection/referenceRules';
+import { type Row } from '../../rows';
 import { textOf as str } from '../../text';
 import { firstIdOf, idText } from '../../bridge-inspection/ids';
 import { readMirror, type MirrorDoc } from '../../bridge-inspection/fullMirror';

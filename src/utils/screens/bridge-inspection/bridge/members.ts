@@ -4,7 +4,7 @@
 import { groupMembersForDisplay, type ComponentTreeGroup, type MemberNameOption } from '../../../bridge-inspection/bridgeMembers';
 import { classifyPart, compareZh, PART_DECK, PART_LOWER, PART_UPPER } from '../../../bridge-inspection/partRules';
 import { idText } from '../../../bridge-inspection/ids';
-import { type Row } from '../../../bridge-inspection/referenceRules';
+import { type Row } from '../../../rows';
 import { textOf as str } from '../../../text';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { MEMBER_EDIT_URL } from '../../../../routes';
