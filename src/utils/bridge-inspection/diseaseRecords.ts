@@ -309,8 +309,8 @@ export function createDiseaseRecord(body: Record<string, unknown>): Promise<Enve
 }
 
 export interface RecordUploadOptions {
-  /** Passed to the member upload that runs first; see `uploadMemberJournal`. */
-  refreshAllBridges?: boolean;
+  /** The caller has just sent the member journal (synchronise all): do not send it again per record. */
+  membersSent?: boolean;
 }
 
 async function hasMemberEntries(): Promise<boolean> {
@@ -361,12 +361,9 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
     notedRow = await mirrorMember(await readMirror(), memberId);
   }
 
-  // Members first, so a member made on the phone has its server id. Without member entries
-  // and without the all-bridges refresh the upload would do nothing: skip its mirror copy.
+  // Members first, so a member made on the phone has its server id.
   let remapMap: Record<string, string> = {};
-  if (options.refreshAllBridges !== false || (await hasMemberEntries())) {
-    remapMap = (await uploadMemberJournal({ refreshAllBridges: options.refreshAllBridges })).remapMap;
-  }
+  if (!options.membersSent && (await hasMemberEntries())) remapMap = (await uploadMemberJournal()).remapMap;
 
   let photos = record.photos;
   let changed = false;
