@@ -4,6 +4,7 @@ import type { CaptchaStore } from './captcha';
 import type { FaultTable, RequestCounts } from './faults';
 import type { TokenService } from './tokens';
 import type { UserRow } from './auth';
+import type { BuiltAnswerCache, PullGate } from './heavyPulls';
 
 /**
  * A sign-in method, chosen by the body's `login_type` ("1" user name, "2" phone, "3" one-click).
@@ -26,6 +27,8 @@ export interface ServerContext {
   testControl: boolean;
   /** Sign-in methods by `login_type`; route plugins add theirs (`ctx.loginHandlers.set('2', …)`). */
   loginHandlers: Map<string, LoginHandler>;
+  /** The ceiling on mirror pulls running at once, and the built full pull. */
+  pulls: { gate: PullGate; fullPull: BuiltAnswerCache };
 }
 
 declare module 'fastify' {
