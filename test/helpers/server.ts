@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { buildServer, type BuildServerOptions } from '../../server/src/app';
 import type { Fault } from '../../server/src/lib/faults';
+import type { PullGate } from '../../server/src/lib/heavyPulls';
 
 export type { Fault };
 
@@ -17,6 +18,8 @@ export interface TestServer {
   resetCounts(): void;
   /** Exact path, or a prefix ending in "/" or "*"; null removes it. */
   setFault(pathOrPrefix: string, fault: Fault | null): void;
+  /** The ceiling on mirror pulls at once; a test takes slots to play other phones pulling. */
+  pullGate: PullGate;
   /** Signs in through captcha and login; the captcha answer is the fixed test text. */
   login(username?: string, password?: string): Promise<{ access: string; refresh: string }>;
   close(): Promise<void>;
@@ -48,6 +51,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     resetCounts: () => built.counts.reset(),
     setFault: (p, fault) => built.faults.set(p, fault),
+    pullGate: built.ctx.pulls.gate,
     async login(username = 'demo', password = 'demo1234') {
       const cap = (await (await fetch(`${baseUrl}/api/captcha/`)).json()) as { data: { key: string } };
       const res = await fetch(`${baseUrl}/api/login/`, {

@@ -18,6 +18,7 @@ import {
 } from './fullMirror';
 import { replayJournal } from './mirrorJournal';
 import { runMirrorExclusive } from './mirrorQueue';
+import { sendPullRequest } from './busyRetry';
 
 export const FULL_PULL_URL = '/api/bridge_detection/mirror/full_pull/';
 export const PROJECT_PULL_URL = '/api/bridge_detection/mirror/project_pull/';
@@ -51,6 +52,8 @@ export type PullStage = 'request' | 'downloaded' | 'serialize' | 'write' | 'done
 export interface PullOptions {
   onProgress?: (stage: PullStage) => void;
   onMemberDiseaseFetchProgress?: (p: { loaded: number; total: number }) => void;
+  /** The server is busy: the pull waits and tries again; the text is for the screen. */
+  onBusy?: (text: string) => void;
   hideHttpLoading?: boolean;
 }
 
@@ -204,12 +207,10 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
     const journal = copyJournal(previous);
     forgetMirrorCopy();
     stage(options)('request');
-    const res = await sendRequest({
-      url: FULL_PULL_URL,
-      method: 'GET',
-      custom: { auth: true, toast: true, loading: !options.hideHttpLoading },
-      timeout: PULL_TIMEOUT_MS,
-    });
+    const res = await sendPullRequest(
+      { url: FULL_PULL_URL, method: 'GET', custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
+      { onBusy: options.onBusy },
+    );
     const data = res?.data;
     if (!isObject(data)) throw new Error('镜像下载失败');
     if (!isObject(data.tables)) throw new Error('镜像数据格式无效');
@@ -236,13 +237,10 @@ export function pullProjectMirror(options: ProjectPullOptions): Promise<{ synced
     stage(options)('request');
     const data: Record<string, string> = { project_id: projectId };
     if (filtered) data.bridge_ids = bridgeIds.join(',');
-    const res = await sendRequest({
-      url: PROJECT_PULL_URL,
-      method: 'GET',
-      data,
-      custom: { auth: true, toast: true, loading: !options.hideHttpLoading },
-      timeout: PULL_TIMEOUT_MS,
-    });
+    const res = await sendPullRequest(
+      { url: PROJECT_PULL_URL, method: 'GET', data, custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
+      { onBusy: options.onBusy },
+    );
     const downloaded = res?.data;
     if (!isObject(downloaded)) throw new Error(String(res?.msg || '') || '按项目镜像下载失败');
     if (!isObject(downloaded.tables)) throw new Error('镜像数据格式无效');
