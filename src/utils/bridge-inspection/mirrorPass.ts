@@ -1,9 +1,9 @@
 // One upload pass over the mirror's journal. The pass holds the mirror (no local edit slips in
 // between reading an entry and dropping it), reads entries and rows from the mirror as it found
 // it, and hands every change the server accepted to `accept`: the one place a pass writes the
-// mirror. Today's whole-file mirror gathers the accepted changes and stores them in one write at
-// the end of the pass (also when the pass fails half-way); a row store commits each call as its
-// own transaction.
+// mirror. Each accepted change is stored before the pass sends the next one, so a pass killed
+// half-way never sends an accepted entry again. Today's whole-file mirror stores the file for
+// each call; a row store makes each call one small transaction.
 import { mutateMirror, readMirror, type JournalEntry, type MirrorDoc } from './fullMirror';
 import { withMirrorLease, type MirrorLease } from './mirrorQueue';
 
@@ -14,13 +14,8 @@ export interface MirrorPass {
   readonly doc: MirrorDoc;
   /** The journal entries of the pass, in order. */
   readonly journal: readonly JournalEntry[];
-  /** One accepted change: `change` applied to the rows, and `entry` (when given) leaves the journal. */
-  accept(change: MirrorChange | null, entry?: JournalEntry): void;
-}
-
-interface Accepted {
-  change: MirrorChange | null;
-  at: number;
+  /** Stores one accepted change: `change` applied to the rows, and `entry` (when given) leaves the journal. */
+  accept(change: MirrorChange | null, entry?: JournalEntry): Promise<void>;
 }
 
 /**
@@ -32,31 +27,27 @@ export function runMirrorPass<T>(empty: T, work: (pass: MirrorPass) => Promise<T
     const doc = await readMirror();
     if (!doc) return empty;
     const journal: JournalEntry[] = Array.isArray(doc.localPending) ? doc.localPending : [];
-    const accepted: Accepted[] = [];
+    // Positions (in the journal as read) of the entries dropped so far.
+    const dropped: number[] = [];
     const pass: MirrorPass = {
       doc,
       journal,
       accept(change, entry) {
-        accepted.push({ change, at: entry ? journal.indexOf(entry) : -1 });
+        const at = entry ? journal.indexOf(entry) : -1;
+        return mutateMirror(
+          (draft) => {
+            change?.(draft);
+            if (at < 0 || dropped.includes(at)) return;
+            // The stored journal is the one read, less the entries dropped before (the pass holds the mirror).
+            const now = at - dropped.filter((i) => i < at).length;
+            if (draft.localPending[now]?.op !== entry!.op) return; // never drop another entry: this one is sent again later
+            draft.localPending.splice(now, 1);
+            dropped.push(at);
+          },
+          { lease: held },
+        );
       },
     };
-    try {
-      return await work(pass);
-    } finally {
-      if (accepted.length) await storeAccepted(accepted, held);
-    }
+    return work(pass);
   });
-}
-
-function storeAccepted(accepted: Accepted[], lease: MirrorLease): Promise<void> {
-  return mutateMirror((draft) => {
-    // The draft's journal is a copy in the order the pass read it (the pass held the mirror).
-    const entries = [...draft.localPending];
-    for (const { change, at } of accepted) {
-      change?.(draft);
-      const entry = at >= 0 ? entries[at] : undefined;
-      const i = entry ? draft.localPending.indexOf(entry) : -1;
-      if (i >= 0) draft.localPending.splice(i, 1);
-    }
-  }, { lease });
 }

@@ -110,7 +110,7 @@ export function uploadBridgeInfoPatches(control: UploadControl = {}): Promise<Br
         const id = idText(entry.id);
         const payload = withoutPhotoFields(isRow(entry.payload) ? { ...entry.payload } : {});
         if (!id) {
-          pass.accept(null, entry);
+          await pass.accept(null, entry);
           done();
           continue;
         }
@@ -121,7 +121,7 @@ export function uploadBridgeInfoPatches(control: UploadControl = {}): Promise<Br
             data: payload,
             custom: { auth: true, toast: false },
           });
-          pass.accept((doc) => {
+          await pass.accept((doc) => {
             for (const r of table(doc, 'bridge_info')) if (isRow(r) && idText(r.id) === id) Object.assign(r, payload);
           }, entry);
           result.ok += 1;
@@ -221,7 +221,7 @@ export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<B
         const bridgeId = idText(entry.bridgeId);
         const linkId = idText(entry.projectBridgeId);
         if (!projectId || !bridgeId || !linkId) {
-          pass.accept(null, entry);
+          await pass.accept(null, entry);
           done();
           continue;
         }
@@ -251,7 +251,7 @@ export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<B
             });
           }
           const saved = isRow(env.data) ? { ...env.data } : null;
-          pass.accept((doc) => {
+          await pass.accept((doc) => {
             if (!saved) return;
             const rows = table(doc, 'project_bridge_photo_info');
             const row = rows.find((r) => isRow(r) && idText(r.project_bridge) === linkId);
@@ -351,8 +351,8 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
     const done = reporter(options, creations.length + deletions.length + patches.length);
     const accepted = new Set<JournalEntry>();
     const changed = new Set<string>();
-    const accept = (entry: JournalEntry, bridge: string, change: ((doc: MirrorDoc) => void) | null = null) => {
-      pass.accept(change, entry);
+    const accept = async (entry: JournalEntry, bridge: string, change: ((doc: MirrorDoc) => void) | null = null) => {
+      await pass.accept(change, entry);
       accepted.add(entry);
       if (bridge) changed.add(bridge);
     };
@@ -391,8 +391,8 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           result.remapped += 1;
           // Server ids are numbers in the mirror's rows; keep that form.
           const newId = /^\d+$/.test(serverId) ? Number(serverId) : serverId;
-          accept(entry, bridge, (doc) => void remapMemberId(doc, localId, newId));
-        } else accept(entry, bridge);
+          await accept(entry, bridge, (doc) => void remapMemberId(doc, localId, newId));
+        } else await accept(entry, bridge);
       } catch {
         result.fail += 1;
       }
@@ -415,7 +415,7 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
                 )
               : undefined;
           if (!found) {
-            accept(entry, bridge);
+            await accept(entry, bridge);
             result.ok += 1;
             done();
             continue;
@@ -427,7 +427,7 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           method: 'DELETE',
           custom: { auth: true, toast: false },
         });
-        accept(entry, bridge);
+        await accept(entry, bridge);
         result.ok += 1;
       } catch {
         result.fail += 1;
@@ -440,7 +440,7 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
       // A member made on the phone and sent in this pass is known by its server id now.
       const id = result.remapMap[idText(entry.id)] ?? idText(entry.id);
       if (!id) {
-        accept(entry, '');
+        await accept(entry, '');
         result.fail += 1;
         done();
         continue;
@@ -455,7 +455,7 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           custom: { auth: true, toast: false },
         });
         // A patch that moves the member changes both bridges.
-        accept(entry, bridge);
+        await accept(entry, bridge);
         if (idText(payload.bridge)) changed.add(idText(payload.bridge));
         result.ok += 1;
       } catch {
@@ -475,7 +475,7 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
         /* this bridge keeps its rows */
       }
     }
-    if (fresh.size) pass.accept((doc) => replaceBridgeMembers(doc, fresh));
+    if (fresh.size) await pass.accept((doc) => replaceBridgeMembers(doc, fresh));
     return result;
   });
 }
