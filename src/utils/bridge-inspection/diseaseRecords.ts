@@ -51,6 +51,8 @@ import {
   type OfflineRecord,
   type RecordForm,
 } from './diseaseRecordRules';
+import { textOf as str } from '../text';
+import { isRow } from '../rows';
 
 export * from './diseaseRecordRules';
 export { isLocalRecordId } from './ids';
@@ -59,8 +61,6 @@ export const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
 const MEMBER_PATH = '/api/bridge_detection/bridge_member_info/';
 const MEMBER_OPS: string[] = [OP.createMember, OP.patchMember, OP.deleteMember];
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
-const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---- offline records ----
 
@@ -99,12 +99,14 @@ function photoPaths(record: OfflineRecord): string[] {
 
 export async function deleteOfflineRecord(id: unknown): Promise<void> {
   const record = await getOfflineRecord(id);
+  // The row first: a crash in between leaves a stray photo file, never a record whose photos are
+  // gone (after an upload it would fail for ever, though the server has it).
+  await deleteOfflineRow(str(id));
   if (record) {
     try {
       await deleteLocalFiles(photoPaths(record));
     } catch {}
   }
-  await deleteOfflineRow(str(id));
 }
 
 // ---- uploads in flight ----

@@ -4,6 +4,7 @@
 import { platform } from '../../platform';
 import { log } from '../log';
 import { canonicalId } from './ids';
+import { isRow } from '../rows';
 import { deleteCacheRow, listCacheRows, normalizeCacheRow, pruneCacheRows, setSyncMeta, upsertCacheRow } from './mdLocalDb';
 import { hasMirror, readMirror } from './fullMirror';
 import { fetchMemberDiseasePages, fetchMemberDiseasesByIds, refreshMirrorDiseases } from './mirrorDownload';
@@ -152,7 +153,7 @@ function memberBridgeLookup(rows: unknown): (memberId: unknown) => string {
   return (memberId) => {
     if (!byId) {
       byId = new Map();
-      for (const r of Array.isArray(rows) ? rows : []) if (r && typeof r === 'object') byId.set(canonicalId(r.id), memberRowBridge(r));
+      for (const r of Array.isArray(rows) ? rows : []) if (isRow(r)) byId.set(canonicalId(r.id), memberRowBridge(r));
     }
     return byId.get(canonicalId(memberId)) ?? '';
   };

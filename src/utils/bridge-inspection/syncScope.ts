@@ -3,11 +3,10 @@
 import { canonicalId, idText } from './ids';
 import { OP } from './mirrorJournal';
 import { memberRowBridge } from './diseaseRecordRules';
-import type { JournalEntry, MirrorRow } from './fullMirror';
+import type { JournalEntry } from './fullMirror';
+import { isRow } from '../rows';
 
 export const MEMBER_OPS: readonly string[] = [OP.createMember, OP.patchMember, OP.deleteMember];
-
-const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function isMemberEntry(e: unknown): e is JournalEntry {
   return isRow(e) && MEMBER_OPS.includes(String(e.op));
