@@ -54,6 +54,8 @@ export interface UploadControl {
   signal?: AbortSignal;
 }
 
+const AGAIN_HARMLESS = { resendable: true };
+
 function inPass<T>(empty: T, control: UploadControl, work: (pass: MirrorPass) => Promise<T>): Promise<T> {
   return control.pass ? work(control.pass) : runMirrorPass(empty, work, control.lease);
 }
@@ -111,7 +113,7 @@ export function uploadBridgeInfoPatches(control: UploadControl = {}): Promise<Br
         const id = idText(entry.id);
         const payload = withoutPhotoFields(isRow(entry.payload) ? { ...entry.payload } : {});
         if (!id) {
-          await pass.accept(null, entry);
+          await pass.accept(null, entry, AGAIN_HARMLESS);
           done();
           continue;
         }
@@ -122,9 +124,14 @@ export function uploadBridgeInfoPatches(control: UploadControl = {}): Promise<Br
             data: payload,
             custom: { auth: true, toast: false },
           });
-          await pass.accept((doc) => {
-            for (const r of table(doc, 'bridge_info')) if (isRow(r) && idText(r.id) === id) Object.assign(r, payload);
-          }, entry);
+          // The same values put again do no harm.
+          await pass.accept(
+            (doc) => {
+              for (const r of table(doc, 'bridge_info')) if (isRow(r) && idText(r.id) === id) Object.assign(r, payload);
+            },
+            entry,
+            AGAIN_HARMLESS,
+          );
           result.ok += 1;
         } catch (e) {
           result.fail += 1;
@@ -222,7 +229,7 @@ export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<B
         const bridgeId = idText(entry.bridgeId);
         const linkId = idText(entry.projectBridgeId);
         if (!projectId || !bridgeId || !linkId) {
-          await pass.accept(null, entry);
+          await pass.accept(null, entry, AGAIN_HARMLESS);
           done();
           continue;
         }
@@ -252,6 +259,7 @@ export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<B
             });
           }
           const saved = isRow(env.data) ? { ...env.data } : null;
+          // Stored at once: sent again, the photos would be uploaded and added a second time.
           await pass.accept((doc) => {
             if (!saved) return;
             const rows = table(doc, 'project_bridge_photo_info');
@@ -352,8 +360,10 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
     const done = reporter(options, creations.length + deletions.length + patches.length);
     const accepted = new Set<JournalEntry>();
     const changed = new Set<string>();
+    // Creations are looked up before they are posted and patches put the same values again, so
+    // they may wait for the end of the upload; a removal sent twice fails, so it is stored at once.
     const accept = async (entry: JournalEntry, bridge: string, change: ((doc: MirrorDoc) => void) | null = null) => {
-      await pass.accept(change, entry);
+      await pass.accept(change, entry, { resendable: entry.op !== OP.deleteMember });
       accepted.add(entry);
       if (bridge) changed.add(bridge);
     };
@@ -476,7 +486,7 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
         /* this bridge keeps its rows */
       }
     }
-    if (fresh.size) await pass.accept((doc) => replaceBridgeMembers(doc, fresh));
+    if (fresh.size) await pass.accept((doc) => replaceBridgeMembers(doc, fresh), undefined, AGAIN_HARMLESS);
     return result;
   });
 }
