@@ -79,7 +79,6 @@ export interface ServerMemberQuery {
   memberNameFk?: unknown;
 }
 
-
 /** The text a failure reports: the server's msg, else the host's errMsg, else the message. */
 export function uploadErrorText(e: unknown): string {
   if (!e || typeof e !== 'object') return typeof e === 'string' ? e : '';

@@ -722,10 +722,11 @@ export async function loadQueue(): Promise<QueueSnapshot> {
 
 // ---- synchronising one item ----
 
-async function refreshAfterUpload(): Promise<void> {
+/** Reads the records of the item's bridge again (all records when its bridge is not known). */
+async function refreshAfterUpload(bridgeId = ''): Promise<void> {
   // The item is on the server already; a refresh that fails must not report the upload as failed.
   try {
-    await refreshRecordCache();
+    await refreshRecordCache(bridgeId ? { bridgeIds: [bridgeId] } : undefined);
   } catch (e) {
     log.warn('dataMgmt', 'refresh after upload failed', e instanceof Error ? e.message : String(e));
   }
@@ -751,7 +752,7 @@ export async function syncQueueItem(item: QueueItem): Promise<ActionOutcome> {
       return { toast: success('修改已同步') };
     case 'offline':
       await uploadOfflineRecord(item.id);
-      await refreshAfterUpload();
+      await refreshAfterUpload(item.bridgeId);
       return { toast: success('已同步') };
     default:
       return { toast: plain(TEXT_SYNC_ERROR, TOAST_SHORT_MS) };
