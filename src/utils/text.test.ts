@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { labelWithTail, stringOf, textOf, untrimmedTextOf } from './text';
+import { decodedText, labelWithTail, stringOf, textOf, untrimmedTextOf } from './text';
 
 describe('reading values as text', () => {
   it.each([
@@ -26,5 +26,16 @@ describe('labels split for display', () => {
     ['（2026）', 1, '（2026）', ''],
   ])('keeps the bracket of %s unbroken with %i characters before it', (label, lead, head, tail) => {
     expect(labelWithTail(label, lead)).toEqual({ head, tail });
+  });
+});
+
+describe('decodedText', () => {
+  it.each([
+    ['%E6%B2%88%E6%B5%B7%20A%26B', '沈海 A&B'],
+    [' 清水河大桥 ', '清水河大桥'],
+    ['100%', '100%'],
+    [undefined, ''],
+  ])('reads %o as %o', (v, expected) => {
+    expect(decodedText(v)).toBe(expected);
   });
 });

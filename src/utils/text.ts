@@ -27,3 +27,13 @@ export function labelWithTail(label: string, lead = 1): { head: string; tail: st
   if (at < lead || at === 0 || !label.endsWith('）')) return { head: label, tail: '' };
   return { head: label.slice(0, at - lead), tail: label.slice(at - lead) };
 }
+
+/** A query value decoded from percent-encoding and trimmed; text that is no valid encoding stays as it is. */
+export function decodedText(v: unknown): string {
+  const t = textOf(v);
+  try {
+    return decodeURIComponent(t).trim();
+  } catch {
+    return t;
+  }
+}

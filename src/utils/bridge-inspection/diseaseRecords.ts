@@ -21,17 +21,12 @@ import {
   countImagePaths,
   createdRecordId,
   decimalQuantity,
-  joinMemberLabel,
   mapUploadFailure,
   memberRowBridge,
-  numberNameMatches,
-  memberDiffersFromLabel,
   offlineRecordToRow,
   offlineRowToRecord,
-  parseMemberLabel,
   recordToCacheRow,
   serverRowToCacheRow,
-  splitLabel,
   STATUS_FAILED,
   STATUS_PENDING,
   STATUS_UPLOADING,
@@ -51,8 +46,16 @@ import {
   type OfflineRecord,
   type RecordForm,
 } from './diseaseRecordRules';
+import {
+  joinMemberLabel,
+  numberNameMatches,
+  memberDiffersFromLabel,
+  parseMemberLabel,
+  splitLabel,
+} from './memberLabels';
 import { textOf as str } from '../text';
 import { isRow } from '../rows';
+import { errorText } from '../errors';
 
 export * from './diseaseRecordRules';
 export { isLocalRecordId } from './ids';
@@ -99,12 +102,14 @@ function photoPaths(record: OfflineRecord): string[] {
 
 export async function deleteOfflineRecord(id: unknown): Promise<void> {
   const record = await getOfflineRecord(id);
+  // The row first: a crash in between leaves a stray photo file, never a record whose photos are
+  // gone (after an upload it would fail for ever, though the server has it).
+  await deleteOfflineRow(str(id));
   if (record) {
     try {
       await deleteLocalFiles(photoPaths(record));
     } catch {}
   }
-  await deleteOfflineRow(str(id));
 }
 
 // ---- uploads in flight ----
@@ -321,8 +326,8 @@ export function attemptDigest(record: { form: unknown; photos: readonly { localP
 const attemptKey = (id: string) => `upload_attempt:${id}`;
 
 export interface RecordUploadOptions {
-  /** Passed to the member upload that runs first; see `uploadMemberJournal`. */
-  refreshAllBridges?: boolean;
+  /** The caller has just sent the member journal (synchronise all): do not send it again per record. */
+  membersSent?: boolean;
 }
 
 async function hasMemberEntries(): Promise<boolean> {
@@ -373,12 +378,9 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
     notedRow = await mirrorMember(await readMirror(), memberId);
   }
 
-  // Members first, so a member made on the phone has its server id. Without member entries
-  // and without the all-bridges refresh the upload would do nothing: skip its mirror copy.
+  // Members first, so a member made on the phone has its server id.
   let remapMap: Record<string, string> = {};
-  if (options.refreshAllBridges !== false || (await hasMemberEntries())) {
-    remapMap = (await uploadMemberJournal({ refreshAllBridges: options.refreshAllBridges })).remapMap;
-  }
+  if (!options.membersSent && (await hasMemberEntries())) remapMap = (await uploadMemberJournal()).remapMap;
 
   let photos = record.photos;
   let changed = false;
@@ -438,7 +440,7 @@ export async function createRecordOnce(
 ): Promise<string> {
   // The note only serves a later retry: a store that refuses it must not stop this upload.
   const previous = await getSyncMeta(attemptKey(clientKey)).catch(() => '');
-  await setSyncMeta(attemptKey(clientKey), digest).catch((e) => log.warn('diseaseRecords', 'upload attempt not noted', e instanceof Error ? e.message : String(e)));
+  await setSyncMeta(attemptKey(clientKey), digest).catch((e) => log.warn('diseaseRecords', 'upload attempt not noted', errorText(e)));
   const env = await createDiseaseRecord(body, toast);
   const serverId = createdRecordId(env);
   if (!serverId) throw new Error(noIdText);

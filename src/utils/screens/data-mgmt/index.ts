@@ -35,17 +35,19 @@ import {
   type OfflineRecord,
 } from '../../bridge-inspection/diseaseRecords';
 import {
-  joinMemberLabel,
   memberRowBridge,
-  splitLabel,
   STATUS_FAILED,
   STATUS_PENDING,
   STATUS_SYNCED,
   STATUS_UPLOADING,
 } from '../../bridge-inspection/diseaseRecordRules';
-import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult } from '../../bridge-inspection/syncAll';
+import { joinMemberLabel, splitLabel } from '../../bridge-inspection/memberLabels';
+import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult, type SyncKind, type SyncProgress } from '../../bridge-inspection/syncAll';
 import { textOf as s } from '../../text';
 import { isRow } from '../../rows';
+import { errorText } from '../../errors';
+import { formatDateTime } from '../../time';
+import { COLLECT_URL, DATA_MGMT_DETAIL_URL, MASTER_SYNC_URL } from '../../../routes';
 
 export type QueueKind =
   | 'offline'
@@ -109,9 +111,6 @@ export const HINT_LINES = [
 export const LAST_SYNC_PREFIX = '队列上次同步：';
 export const EMPTY_QUEUE_TEXT =
   ' 暂无待上传数据。新增采集请在「桥梁定检 → 现场采集」保存；已同步记录在「病害记录」中修改后，也会显示于此待同步。 ';
-export const MASTER_SYNC_URL = '/pages/data-mgmt/master-sync';
-export const DETAIL_URL = '/pages/data-mgmt/detail';
-export const COLLECT_URL = '/pages/bridge-inspection/collect/index';
 
 export const TEXT_SYNC_BLOCKED_HINT = '关联构件已修改，请点击「编辑」重新选择构件后再同步。';
 export const TEXT_SYNC_BLOCKED_TOAST = '请先到病害记录编辑页重新选择构件后再同步';
@@ -140,14 +139,11 @@ export function recoveredToast(n: number): ToastOptions {
   return { title: `${n} 条上传中断，已恢复为待同步`, icon: 'none', durationMs: TOAST_RECOVERED_MS };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "2024-05-06 08:09": year-month-day hours:minutes, local time. */
 export function formatQueueTime(ms: unknown): string {
   const n = typeof ms === 'number' ? ms : Number(ms);
   if (!Number.isFinite(n) || n <= 0) return '';
-  const d = new Date(n);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatDateTime(n);
 }
 
 /** The last-sync line, or empty when the queue was never synchronised. */
@@ -229,10 +225,27 @@ export function syncErrorOutcome(e: unknown): ActionOutcome {
 const success = (title: string, durationMs?: number): ToastOptions => ({ title, icon: 'success', ...(durationMs ? { durationMs } : {}) });
 const plain = (title: string, durationMs?: number): ToastOptions => ({ title, icon: 'none', ...(durationMs ? { durationMs } : {}) });
 
+export const SYNC_KIND_NAMES: Record<SyncKind, string> = {
+  bridgeInfo: '桥梁档案',
+  bridgePhoto: '桥梁照片',
+  member: '构件',
+  record: '病害记录',
+  edit: '病害修改',
+  refresh: '刷新本机数据',
+};
+export const SYNC_STOPPING_TEXT = '正在停止，当前一项完成后停止…';
+
+/** "构件 3/6": the kind being sent and how far; the closing refresh without counts. */
+export function syncProgressText(p: SyncProgress): string {
+  const name = SYNC_KIND_NAMES[p.kind];
+  return p.kind === 'refresh' ? `${name}…` : `${name} ${p.done}/${p.total}`;
+}
+
 /** The one toast a synchronise-all pass ends with. */
 export function syncAllSummary(r: SyncAllResult): ToastOptions {
   const ok = r.bridgeInfoOk + r.bridgeMemberOk + r.uploadOk + r.editOk;
   const fail = r.bridgeInfoFail + r.bridgeMemberFail + r.uploadFail + r.editFail;
+  if (r.stopped) return plain(`已停止同步：已提交 ${ok} 项${fail ? `，失败 ${fail} 项` : ''}，其余留待下次同步`, TOAST_SUMMARY_MS);
   if (ok > 0 && fail === 0) {
     return success(
       `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}，构件 ${r.bridgeMemberOk}（增${r.bridgeMemberPending}/删${r.bridgeMemberDeletePending}），新增 ${r.uploadOk}，修改 ${r.editOk}`,
@@ -364,7 +377,7 @@ export function queueItemEditTarget(item: QueueItem, fromHome: boolean): EditTar
   if (item.kind === 'offline' && !item.id.startsWith('omd-')) {
     const parts = [q('id', item.id), 'fromDataMgmt=1'];
     if (fromHome) parts.push('entry=home');
-    return { url: `${DETAIL_URL}?${parts.join('&')}` };
+    return { url: `${DATA_MGMT_DETAIL_URL}?${parts.join('&')}` };
   }
   const parts = ['hideProject=1', 'fromDataMgmt=1'];
   if (fromHome) parts.push('entry=home');
@@ -625,7 +638,7 @@ export async function repairBridgeLabels(records: OfflineRecord[]): Promise<void
       if (relabelled) patch.memberLabel = relabelled;
       await updateOfflineRecord(r.id, patch);
     } catch (e) {
-      log.warn('dataMgmt', 'bridge label repair failed', e instanceof Error ? e.message : String(e));
+      log.warn('dataMgmt', 'bridge label repair failed', errorText(e));
     }
   }
 }
@@ -674,7 +687,7 @@ async function nameLookup(): Promise<NameLookup> {
       return { projects: optionMap(projects as unknown[], (r) => ({ value: idText(r.id), text: s(r.name) })), diseaseTypes: optionMap(types as unknown[], toDiseaseTypeOption) };
     } catch (e) {
       // A failing lookup is no reason to hide the queue: the downloaded names serve instead.
-      log.warn('dataMgmt', 'name lookup failed, using the master-data cache', e instanceof Error ? e.message : String(e));
+      log.warn('dataMgmt', 'name lookup failed, using the master-data cache', errorText(e));
     }
   }
   const cache = await readMasterData();
@@ -714,12 +727,13 @@ export async function loadQueue(): Promise<QueueSnapshot> {
 
 // ---- synchronising one item ----
 
-async function refreshAfterUpload(): Promise<void> {
+/** Reads the records of the item's bridge again (all records when its bridge is not known). */
+async function refreshAfterUpload(bridgeId = ''): Promise<void> {
   // The item is on the server already; a refresh that fails must not report the upload as failed.
   try {
-    await refreshRecordCache();
+    await refreshRecordCache(bridgeId ? { bridgeIds: [bridgeId] } : undefined);
   } catch (e) {
-    log.warn('dataMgmt', 'refresh after upload failed', e instanceof Error ? e.message : String(e));
+    log.warn('dataMgmt', 'refresh after upload failed', errorText(e));
   }
 }
 
@@ -743,7 +757,7 @@ export async function syncQueueItem(item: QueueItem): Promise<ActionOutcome> {
       return { toast: success('修改已同步') };
     case 'offline':
       await uploadOfflineRecord(item.id);
-      await refreshAfterUpload();
+      await refreshAfterUpload(item.bridgeId);
       return { toast: success('已同步') };
     default:
       return { toast: plain(TEXT_SYNC_ERROR, TOAST_SHORT_MS) };

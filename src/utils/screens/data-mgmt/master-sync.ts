@@ -3,13 +3,15 @@
 import { platform } from '../../../platform';
 import { sendRequest } from '../../request';
 import { compareZh } from '../../bridge-inspection/partRules';
-import { envelopeRows, type Row } from '../../bridge-inspection/referenceRules';
+import { envelopeRows } from '../../bridge-inspection/referenceRules';
+import { type Row } from '../../rows';
 import { textOf as str } from '../../text';
 import { firstIdOf, idText } from '../../bridge-inspection/ids';
 import { readMirror, type MirrorDoc } from '../../bridge-inspection/fullMirror';
 import { MASTER_DATA_FILE, MASTER_DATA_KEY, readMasterData } from '../../bridge-inspection/offlineMasterDataCache';
 import type { MasterDataProgress } from '../../bridge-inspection/masterDataDownload';
 import type { PullStage } from '../../bridge-inspection/mirrorDownload';
+import { formatDateTime } from '../../time';
 
 export const CREEP_STEP_MS = 650;
 export const GROUP_ALL = '__all__';
@@ -116,13 +118,6 @@ export function bridgesInGroup(bridges: SyncBridge[], key: string | undefined): 
 
 // ---- last sync ----
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-export function formatSyncTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 /** The mirror's `synced_at` as milliseconds; 0 when absent or unparsable. */
 export function mirrorTimeOf(doc: Pick<MirrorDoc, 'synced_at'> | null | undefined): number {
   const t = Date.parse(str(doc?.synced_at));
@@ -131,10 +126,10 @@ export function mirrorTimeOf(doc: Pick<MirrorDoc, 'synced_at'> | null | undefine
 
 export function lastSyncText(mirrorMode: boolean, masterMs: number, mirrorMs: number): string {
   const known = (ms: number) => Number.isFinite(ms) && ms > 0;
-  if (mirrorMode) return known(mirrorMs) ? formatSyncTime(mirrorMs) : '';
+  if (mirrorMode) return known(mirrorMs) ? formatDateTime(mirrorMs) : '';
   const lines: string[] = [];
-  if (known(masterMs)) lines.push(`主数据：${formatSyncTime(masterMs)}`);
-  if (known(mirrorMs)) lines.push(`全量库：${formatSyncTime(mirrorMs)}`);
+  if (known(masterMs)) lines.push(`主数据：${formatDateTime(masterMs)}`);
+  if (known(mirrorMs)) lines.push(`全量库：${formatDateTime(mirrorMs)}`);
   return lines.join('\n');
 }
 
@@ -181,44 +176,46 @@ export interface PullPlan {
 const allDiseases = (loaded: number, total: number) =>
   total > 0 ? `正在拉取病害记录 ${loaded}/${total}` : `正在拉取病害记录（已 ${loaded} 条）…`;
 
+// The main package is small once compressed; most of a download is the disease pages, so they
+// get most of the bar and move it row by row.
 export const PROJECT_PULL_PLAN: PullPlan = {
   stages: {
-    request: { label: '按项目：正在下载主包（体积较全量小，仍请耐心等待）', creep: [6, 48] },
-    downloaded: { stopCreep: true, atLeast: 55, label: '按项目：主包已到达，正在合并本机待同步队列…' },
-    serialize: { atLeast: 72, label: '按项目：打包写入…' },
-    write: { atLeast: 84, label: '按项目：写入本机存储…' },
-    done: { atLeast: 94 },
+    request: { label: '按项目：正在下载主包…', creep: [4, 18] },
+    downloaded: { stopCreep: true, atLeast: 20, label: '按项目：主包已到达，正在拉取所选桥梁病害…' },
+    serialize: { atLeast: 86, label: '按项目：打包写入…' },
+    write: { atLeast: 90, label: '按项目：写入本机存储…' },
+    done: { atLeast: 96 },
   },
-  diseaseBase: 55,
-  diseaseSpan: 18,
+  diseaseBase: 20,
+  diseaseSpan: 64,
   diseaseLabel: (loaded, total) => (total > 0 ? `正在拉取所选桥梁病害 ${loaded}/${total}` : `正在拉取所选桥梁病害（已 ${loaded} 条）…`),
 };
 
 export const FULL_PULL_PLAN: PullPlan = {
-  start: { label: '全量库：正在从服务器下载（进度约至 42% 后可能长时间不变，请耐心等待）', creep: [4, 42] },
+  start: { label: '全量库：正在下载主包…', creep: [4, 18] },
   stages: {
-    request: { label: '全量库：正在从服务器下载（约 42% 后可能长时间不变，请耐心等待）' },
-    downloaded: { stopCreep: true, atLeast: 58, label: '全量库：主包已到达，正在合并本地待同步队列…' },
-    serialize: { atLeast: 72, label: '全量库：打包写入…' },
-    write: { atLeast: 84, label: '全量库：写入本机存储…' },
-    done: { set: 94 },
+    request: { label: '全量库：正在下载主包…' },
+    downloaded: { stopCreep: true, atLeast: 20, label: '全量库：主包已到达，正在拉取病害记录…' },
+    serialize: { atLeast: 86, label: '全量库：打包写入…' },
+    write: { atLeast: 90, label: '全量库：写入本机存储…' },
+    done: { set: 96 },
   },
-  diseaseBase: 58,
-  diseaseSpan: 13,
+  diseaseBase: 20,
+  diseaseSpan: 64,
   diseaseLabel: allDiseases,
 };
 
 export const FULL_AFTER_MASTER_PLAN: PullPlan = {
-  start: { set: 42, label: '全量库：正在从服务器下载（进度约至 72% 后可能长时间不变，属正常现象，请耐心等待）', creep: [44, 72] },
+  start: { set: 42, label: '全量库：正在下载主包…', creep: [42, 50] },
   stages: {
-    request: { label: '全量库：正在从服务器下载（约 72% 后可能长时间不变，请耐心等待）' },
-    downloaded: { stopCreep: true, atLeast: 76, label: '全量库：主包已到达，正在合并本地待同步队列…' },
-    serialize: { atLeast: 82, label: '全量库：打包写入…' },
-    write: { atLeast: 90, label: '全量库：写入本机存储…' },
-    done: { atLeast: 96 },
+    request: { label: '全量库：正在下载主包…' },
+    downloaded: { stopCreep: true, atLeast: 52, label: '全量库：主包已到达，正在拉取病害记录…' },
+    serialize: { atLeast: 90, label: '全量库：打包写入…' },
+    write: { atLeast: 93, label: '全量库：写入本机存储…' },
+    done: { atLeast: 97 },
   },
-  diseaseBase: 76,
-  diseaseSpan: 5,
+  diseaseBase: 52,
+  diseaseSpan: 36,
   diseaseLabel: allDiseases,
 };
 
