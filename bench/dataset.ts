@@ -1,0 +1,45 @@
+// The generated province-sized data set and a reference server on it, shared by the mirror benchmarks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { openDatabase } from '../server/src/db/open';
+import { seedDemo } from '../server/src/seed/demo';
+import { generateLargeDataset } from '../server/src/seed/generate';
+
+export const DATASET = { bridges: 2000, membersPerBridge: 50, diseases: 200000, seed: 1 };
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const NODE_TS = [process.execPath, '--import', 'tsx'];
+
+/** The generated server data, built once per parameter set and kept under .tmp/bench-data/. */
+export async function ensureDataset(): Promise<string> {
+  const key = `b${DATASET.bridges}-m${DATASET.membersPerBridge}-d${DATASET.diseases}-s${DATASET.seed}`;
+  const dir = path.join(ROOT, '.tmp', 'bench-data', key);
+  const done = path.join(dir, 'READY');
+  if (existsSync(done)) return dir;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  console.error(`[bench] generating ${key} …`);
+  const { db } = openDatabase(dir);
+  await seedDemo(db);
+  generateLargeDataset(db, DATASET);
+  db.close();
+  writeFileSync(done, new Date().toISOString());
+  return dir;
+}
+
+/** The reference server in its own process on a random loopback port. */
+export function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(NODE_TS[0]!, [...NODE_TS.slice(1), path.join(import.meta.dirname, 'serverChild.ts'), dataDir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening (\S+)/.exec(out);
+      if (m) resolve({ url: m[1]!.replace(/\/$/, ''), child });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
+  });
+}
