@@ -2,9 +2,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { openDatabase } from '../server/src/db/open';
 import { seedDemo } from '../server/src/seed/demo';
 import { generateLargeDataset } from '../server/src/seed/generate';
+import type { Place } from './scenario';
 
 export const DATASET = { bridges: 2000, membersPerBridge: 50, diseases: 200000, seed: 1 };
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -42,4 +44,23 @@ export function startServer(dataDir: string): Promise<{ url: string; child: Chil
     child.on('error', reject);
     child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
   });
+}
+
+/** Where to work: the bridges with the most disease rows (the first one edited, all browsed), from the server's data. */
+export function choosePlace(dataDir: string): Place {
+  const db = new Database(path.join(dataDir, 'server.db'), { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT m.bridge AS bridgeId, d.project AS projectId, b.bridge_name AS bridgeName, COUNT(*) AS n
+           FROM member_disease_info d JOIN bridge_member_info m ON m.id = d.member JOIN bridge_info b ON b.id = m.bridge
+          GROUP BY m.bridge, d.project ORDER BY n DESC, m.bridge LIMIT 21`,
+      )
+      .all() as { bridgeId: number; projectId: number; bridgeName: string }[];
+    const places = rows.map((r) => ({ bridgeId: String(r.bridgeId), projectId: String(r.projectId), bridgeName: r.bridgeName }));
+    const [first, ...browse] = places;
+    return { ...first!, browse };
+  } finally {
+    db.close();
+  }
 }

@@ -9,7 +9,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../test/e2e/browser';
-import { ensureDataset, ROOT, startServer } from './dataset';
+import { choosePlace, ensureDataset, ROOT, startServer } from './dataset';
 import { mirrorFigures, SCREENS, type MirrorRun } from './mirror.bench';
 import type { Figure } from './run';
 import type { Place, ScreenName } from './scenario';
@@ -63,6 +63,10 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
     });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     const page = await context.newPage();
+    page.on('console', (m) => {
+      if (m.text().startsWith('[bench]')) console.error(m.text());
+    });
+    page.on('pageerror', (e) => console.error('[bench] page error', e.message));
     const tokens = await login(api);
 
     console.error('[bench] chromium: download floor …');
@@ -71,10 +75,10 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
     const floor = await page.evaluate(async (token) => {
       const { scenario, host } = window.bench;
       const f = await scenario.downloadFloor(host, location.origin, token);
-      await scenario.buildFloorDb(f);
-      return { ms: f.ms, bytes: f.bytes, members: f.tables.bridge_member_info?.length ?? 0, diseases: f.diseases.length, place: await scenario.choosePlace() };
+      await scenario.buildFloorDb(host, f);
+      return { ms: f.ms, bytes: f.bytes, members: f.tables.bridge_member_info?.length ?? 0, diseases: f.diseases.length };
     }, tokens.access);
-    const place: Place = floor.place;
+    const place: Place = choosePlace(dataDir);
 
     console.error('[bench] chromium: download …');
     await open(page, url);

@@ -10,9 +10,9 @@ import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform';
 import { setLogSink } from '../src/utils/log';
 import { LOCAL_DB_PATH, listOfflineRows, resetLocalDbState, upsertOfflineRow } from '../src/utils/bridge-inspection/mdLocalDb';
-import { ensureDataset, NODE_TS, startServer } from './dataset';
+import { choosePlace, ensureDataset, NODE_TS, startServer } from './dataset';
 import type { Figure } from './run';
-import type { EditFigure, Paired, Place, ScreenName } from './scenario';
+import type { EditFigure, Paired, ScreenName } from './scenario';
 
 const OFFLINE_ROWS = 5000;
 const MB = 1e6;
@@ -135,10 +135,10 @@ export async function nodeMirrorRun(only?: 'lookups'): Promise<Figure[]> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'bench-mirror-'));
   try {
     console.error('[bench] node: download floor …');
-    const floor = await worker<MirrorRun['floor'] & { place: Place }>(['floor', url, work]);
+    const floor = await worker<MirrorRun['floor']>(['floor', url, work]);
     console.error('[bench] node: download …');
     const pull = await worker<MirrorRun['pull']>(['pull', url, work]);
-    const place = JSON.stringify(floor.place);
+    const place = JSON.stringify(choosePlace(dataDir));
     console.error('[bench] node: lookups, browsing, edits …');
     const lookupsFirst = await worker<{ lookups: Paired[]; browsingHeap: number; edits: EditFigure[] }>(['work', url, work, place, only ?? 'all']);
     if (only) return mirrorFigures('node:', { floor, pull, screens: [], ...lookupsFirst }, 'sampled').filter((f) => / lookup| records list/.test(f.name));

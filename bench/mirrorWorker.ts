@@ -15,7 +15,6 @@ import { setLogSink } from '../src/utils/log';
 import {
   browse,
   buildFloorDb,
-  choosePlace,
   downloadFloor,
   measureDownload,
   measureEdits,
@@ -68,6 +67,7 @@ const host: BenchHost = {
     if (collect) gc();
     return process.memoryUsage().heapUsed;
   },
+  progress: (text) => console.error(`[bench]   ${text}`),
   // The event loop's longest delay: how long the longest synchronous stretch held it.
   longestTask: async () => {
     const max = loop.max / 1e6;
@@ -88,8 +88,8 @@ if (mode === 'floor') {
   p.kv.set('refresh', tokens.refresh);
   const floor = await downloadFloor(host, baseUrl, tokens.access);
   const members = floor.tables.bridge_member_info?.length ?? 0;
-  await buildFloorDb(floor);
-  out = { ms: floor.ms, bytes: floor.bytes, members, diseases: floor.diseases.length, place: await choosePlace() };
+  await buildFloorDb(host, floor);
+  out = { ms: floor.ms, bytes: floor.bytes, members, diseases: floor.diseases.length };
 } else if (mode === 'pull') {
   const rssBefore = process.memoryUsage().rss;
   const r = await measureDownload(host);

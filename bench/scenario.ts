@@ -15,10 +15,10 @@ import {
 import { fetchBridgeMemberOptions, fetchDiseaseTypeOptions, fetchProjectBridges } from '../src/utils/bridge-inspection/referenceLookups';
 import { fetchComponentTree, listBridgeMembers } from '../src/utils/bridge-inspection/bridgeMembers';
 import { listRecordsForContext } from '../src/utils/bridge-inspection/recordListing';
-import { loadCollectDictionaries, loadCollectLists } from '../src/utils/bridge-inspection/collectForm';
+import { loadCollectDictionaries, loadCollectLists } from '../src/utils/screens/bridge-inspection/collect';
 import { loadLocationTemplates } from '../src/utils/bridge-inspection/locationTemplates';
-import { loadMirrorComponentParts } from '../src/utils/bridge-inspection/locationPhrase';
-import { loadRecords } from '../src/utils/recordsScreen';
+import { loadMirrorComponentParts } from '../src/utils/screens/bridge-inspection/collect/form/locationBuilder';
+import { loadRecords } from '../src/utils/screens/bridge-inspection/records';
 
 /** What differs between Node and the browser. */
 export interface BenchHost {
@@ -30,6 +30,8 @@ export interface BenchHost {
   heapBytes(collect: boolean): Promise<number>;
   /** The longest main-thread task since the last call, in ms (0 when the host cannot tell). */
   longestTask(): Promise<number>;
+  /** A progress line for whoever runs the benchmark. */
+  progress(text: string): void;
 }
 
 /** Where the benchmarks work: a bridge with members and disease rows, its project. */
@@ -110,6 +112,7 @@ export async function downloadFloor(host: BenchHost, baseUrl: string, token: str
     for (const r of list) diseases.push(r);
     if (list.length < DISEASE_PAGE_SIZE) break;
   }
+  host.progress(`floor: ${texts.length} requests fetched and parsed in ${Math.round(now() - t0)} ms`);
   await host.writeOnce(texts);
   const ms = now() - t0;
   return { ms, tables, diseases, bytes };
@@ -137,40 +140,32 @@ const FLOOR_SCHEMA = [
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-export async function buildFloorDb(floor: FloorTables): Promise<void> {
+export async function buildFloorDb(host: BenchHost, floor: FloorTables): Promise<void> {
+  const t0 = now();
   const db = await platform().sqlite!.open(FLOOR_DB.name, FLOOR_DB.path);
   for (const sql of FLOOR_SCHEMA) await db.execute(sql);
-  const rows: { sql: string; params: SqlValue[] }[] = [];
   const t = floor.tables;
-  for (const r of t.bridge_info ?? []) rows.push({ sql: 'INSERT INTO bridge VALUES (?,?)', params: [text(r.id), JSON.stringify(r)] });
-  for (const r of t.bridge_member_info ?? []) rows.push({ sql: 'INSERT INTO member VALUES (?,?,?)', params: [text(r.id), text(r.bridge), JSON.stringify(r)] });
-  for (const r of t.project_bridge_info ?? []) rows.push({ sql: 'INSERT INTO project_bridge VALUES (?,?,?)', params: [text(r.id), text(r.project), JSON.stringify(r)] });
-  for (const r of t.member_disease_type_info ?? []) rows.push({ sql: 'INSERT INTO disease_type VALUES (?,?)', params: [text(r.id), JSON.stringify(r)] });
-  for (const r of floor.diseases) rows.push({ sql: 'INSERT INTO disease VALUES (?,?,?,?)', params: [text(r.id), text(r.member), text(r.project), JSON.stringify(r)] });
-  // In slices, so no one message to the browser's SQLite worker carries the whole mirror.
-  for (let i = 0; i < rows.length; i += 20000) await db.transaction(rows.slice(i, i + 20000));
-  await db.close();
-}
-
-/** A place to work: the bridge with the most disease rows among the first hundred bridges of a project. */
-export async function choosePlace(): Promise<Place> {
-  const db = await platform().sqlite!.open(FLOOR_DB.name, FLOOR_DB.path);
-  try {
-    const rows = await db.select(
-      `SELECT m.bridge AS bridge, d.project AS project, COUNT(*) AS n FROM disease d JOIN member m ON m.id = d.member
-        GROUP BY m.bridge, d.project ORDER BY n DESC LIMIT 21`,
-    );
-    const named = async (bridge: string, project: string) => {
-      const b = await db.select('SELECT json FROM bridge WHERE id = ?', [bridge]);
-      return { bridgeId: bridge, projectId: project, bridgeName: text((JSON.parse(String(b[0]?.json ?? '{}')) as { bridge_name?: unknown }).bridge_name) };
-    };
-    const all = [];
-    for (const r of rows) all.push(await named(text(r.bridge), text(r.project)));
-    const [first, ...browse] = all;
-    return { ...first!, browse };
-  } finally {
-    await db.close();
+  const tables: [string, SqlValue[][]][] = [
+    ['bridge', (t.bridge_info ?? []).map((r) => [text(r.id), JSON.stringify(r)])],
+    ['member', (t.bridge_member_info ?? []).map((r) => [text(r.id), text(r.bridge), JSON.stringify(r)])],
+    ['project_bridge', (t.project_bridge_info ?? []).map((r) => [text(r.id), text(r.project), JSON.stringify(r)])],
+    ['disease_type', (t.member_disease_type_info ?? []).map((r) => [text(r.id), JSON.stringify(r)])],
+    ['disease', floor.diseases.map((r) => [text(r.id), text(r.member), text(r.project), JSON.stringify(r)])],
+  ];
+  let count = 0;
+  for (const [table, rows] of tables) {
+    // Many rows per statement and many statements per transaction: the worker prepares each statement anew.
+    const statements: { sql: string; params: SqlValue[] }[] = [];
+    for (let i = 0; i < rows.length; i += 500) {
+      const slice = rows.slice(i, i + 500);
+      const marks = `(${slice[0]!.map(() => '?').join(',')})`;
+      statements.push({ sql: `INSERT INTO ${table} VALUES ${slice.map(() => marks).join(',')}`, params: slice.flat() });
+    }
+    for (let i = 0; i < statements.length; i += 40) await db.transaction(statements.slice(i, i + 40));
+    count += rows.length;
   }
+  await db.close();
+  host.progress(`floor database: ${count} rows in ${Math.round(now() - t0)} ms`);
 }
 
 // ---- first screens after a restart ----

@@ -45,6 +45,7 @@ const host: BenchHost = {
     if (collect && g) g();
     return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
   },
+  progress: (text) => console.info(`[bench]   ${text}`),
   async longestTask() {
     // Long-task entries arrive just after the task that made them.
     await new Promise((r) => setTimeout(r, 50));
