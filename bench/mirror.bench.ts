@@ -128,8 +128,7 @@ async function localDbFigures(): Promise<Figure[]> {
   }
 }
 
-/** `only: 'lookups'` stops after the download and the lookups (the lookups benchmark). */
-export async function nodeMirrorRun(only?: 'lookups'): Promise<Figure[]> {
+async function runNode(): Promise<Figure[]> {
   const dataDir = await ensureDataset();
   const { url, child } = await startServer(dataDir);
   const work = mkdtempSync(path.join(os.tmpdir(), 'bench-mirror-'));
@@ -137,29 +136,37 @@ export async function nodeMirrorRun(only?: 'lookups'): Promise<Figure[]> {
     console.error('[bench] node: download floor …');
     const floor = await worker<MirrorRun['floor']>(['floor', url, work]);
     console.error('[bench] node: download …');
-    const pull = await worker<MirrorRun['pull']>(['pull', url, work]);
+    const pull = await worker<MirrorRun['pull'] & { peakRss: number }>(['pull', url, work]);
     const place = JSON.stringify(choosePlace(dataDir));
     console.error('[bench] node: lookups, browsing, edits …');
-    const lookupsFirst = await worker<{ lookups: Paired[]; browsingHeap: number; edits: EditFigure[] }>(['work', url, work, place, only ?? 'all']);
-    if (only) return mirrorFigures('node:', { floor, pull, screens: [], ...lookupsFirst }, 'sampled').filter((f) => / lookup| records list/.test(f.name));
+    const work1 = await worker<{ lookups: Paired[]; browsingHeap: number; edits: EditFigure[] }>(['work', url, work, place]);
     const screens: MirrorRun['screens'] = [];
     for (const name of SCREENS) {
       console.error(`[bench] node: first ${name} …`);
       const s = await worker<{ ms: number; longestTask: number }>(['screen', url, work, name, place]);
       // The screen's floor: the indexed query behind its main list.
-      const floorOf = lookupsFirst.lookups.find((l) => (name === 'records list' ? l.name.startsWith('records') : l.name.includes('members')));
+      const floorOf = work1.lookups.find((l) => (name === 'records list' ? l.name.startsWith('records') : l.name.includes('members')));
       screens.push({ name, ...s, floor: floorOf?.floor ?? 0 });
     }
-    return [
-      ...mirrorFigures('node:', { floor, pull, screens, ...lookupsFirst }, 'sampled'),
-      ...(await localDbFigures()),
-    ];
+    const figures = mirrorFigures('node:', { floor, pull, screens, ...work1 }, 'sampled');
+    // The process's peak resident growth catches what the heap samples miss inside long tasks.
+    figures.splice(2, 0, figure('node: peak RSS growth during download; floor: mirror size', pull.peakRss / MB, 'MB', floor.bytes / MB, TARGET.downloadHeap));
+    return [...figures, ...(await localDbFigures())];
   } finally {
     child.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-export default function mirrorBench(): Promise<Figure[]> {
-  return nodeMirrorRun();
+let nodeRun: Promise<Figure[]> | null = null;
+
+/** One Node run per bench process, shared by this benchmark and the lookups benchmark. */
+export function nodeMirrorFigures(): Promise<Figure[]> {
+  return (nodeRun ??= runNode());
+}
+
+export const isLookupFigure = (f: Figure): boolean => /: lookup: |: records list of one bridge/.test(f.name);
+
+export default async function mirrorBench(): Promise<Figure[]> {
+  return (await nodeMirrorFigures()).filter((f) => !isLookupFigure(f));
 }

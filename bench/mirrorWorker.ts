@@ -102,7 +102,7 @@ if (mode === 'floor') {
   const lookups = await measureLookups(place);
   await browse(place);
   const browsingHeap = await host.heapBytes(true);
-  const edits = rest[1] === 'lookups' ? [] : await measureEdits(host, place);
+  const edits = await measureEdits(host, place);
   out = { lookups, browsingHeap, edits };
 } else {
   throw new Error(`unknown mode ${mode}`);

@@ -46,7 +46,7 @@ export interface Place {
 export const FLOOR_DB = { name: 'bench_floor.db', path: '_doc/bench_floor.db' };
 export const EDIT_RUNS = 20;
 /** Today's whole-file mirror takes seconds per edit; past this budget an edit kind stops early. */
-export const EDIT_BUDGET_MS = 12000;
+export const EDIT_BUDGET_MS = 8000;
 export const LOOKUP_RUNS = 21;
 
 const now = () => performance.now();
@@ -143,6 +143,9 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 export async function buildFloorDb(host: BenchHost, floor: FloorTables): Promise<void> {
   const t0 = now();
   const db = await platform().sqlite!.open(FLOOR_DB.name, FLOOR_DB.path);
+  // Filling needs no durability; the connection closes after it, so the measured floors run on the defaults.
+  await db.execute('PRAGMA synchronous = OFF');
+  await db.execute('PRAGMA journal_mode = MEMORY');
   for (const sql of FLOOR_SCHEMA) await db.execute(sql);
   const t = floor.tables;
   const tables: [string, SqlValue[][]][] = [

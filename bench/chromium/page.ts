@@ -56,9 +56,12 @@ const host: BenchHost = {
 };
 
 setLogSink(() => undefined);
-const ready = createWebPlatform(nav).then((p) => {
+const ready = createWebPlatform(nav).then(async (p) => {
   installPlatform(p);
   configureApp({ BASE_API: location.origin });
+  // The SQLite worker's script is served by the dev server, which an offline page cannot reach
+  // (the installed app has it in its offline shell): start the worker while online.
+  await (await p.sqlite!.open(scenario.FLOOR_DB.name, scenario.FLOOR_DB.path)).close();
 });
 
 declare global {
