@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../server/src/db/open';
 import { seedDemo } from '../server/src/seed/demo';
@@ -63,4 +64,28 @@ export function choosePlace(dataDir: string): Place {
   } finally {
     db.close();
   }
+}
+
+/** One full pull answered and thrown away, so neither the app's download nor its floor meets a cold server. */
+export async function warmServer(url: string, token: string): Promise<void> {
+  await (await fetch(`${url}/api/bridge_detection/mirror/full_pull/`, { headers: { Authorization: `JWT ${token}` } })).arrayBuffer();
+}
+
+/** Signs in as the demo account (the bench server's captcha answer is fixed). */
+export async function signIn(url: string): Promise<{ access: string; refresh: string }> {
+  const cap = (await (await fetch(`${url}/api/captcha/`)).json()) as { data: { key: string } };
+  const res = await fetch(`${url}/api/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      username: 'demo',
+      password: createHash('md5').update('demo1234').digest('hex'),
+      captcha: 'BENCH',
+      captchaKey: cap.data.key,
+      login_type: '1',
+    }),
+  });
+  const body = (await res.json()) as { code: number; msg: string; data: { access: string; refresh: string } };
+  if (body.code !== 2000) throw new Error(`login failed: ${body.msg}`);
+  return body.data;
 }

@@ -4,27 +4,16 @@
 // generated set. A reload is the app's restart.
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../test/e2e/browser';
-import { choosePlace, ensureDataset, ROOT, startServer } from './dataset';
+import { choosePlace, ensureDataset, ROOT, signIn, startServer, warmServer } from './dataset';
 import { mirrorFigures, SCREENS, type MirrorRun } from './mirror.bench';
 import type { Figure } from './run';
 import type { Place, ScreenName } from './scenario';
 
 const PAGE = '/bench/chromium/page.html';
-
-async function login(url: string): Promise<{ access: string; refresh: string }> {
-  const cap = (await (await fetch(`${url}/api/captcha/`)).json()) as { data: { key: string } };
-  const res = await fetch(`${url}/api/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: createHash('md5').update('demo1234').digest('hex'), captcha: 'BENCH', captchaKey: cap.data.key, login_type: '1' }),
-  });
-  return ((await res.json()) as { data: { access: string; refresh: string } }).data;
-}
 
 /** Opens (or reopens: the app's restart) the page and waits for its platform. */
 async function open(page: Page, url: string): Promise<void> {
@@ -67,7 +56,8 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
       if (m.text().startsWith('[bench]')) console.error(m.text());
     });
     page.on('pageerror', (e) => console.error('[bench] page error', e.message));
-    const tokens = await login(api);
+    const tokens = await signIn(api);
+    await warmServer(api, tokens.access);
 
     console.error('[bench] chromium: download floor …');
     await open(page, url);

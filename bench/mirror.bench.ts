@@ -10,7 +10,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform';
 import { setLogSink } from '../src/utils/log';
 import { LOCAL_DB_PATH, listOfflineRows, resetLocalDbState, upsertOfflineRow } from '../src/utils/bridge-inspection/mdLocalDb';
-import { choosePlace, ensureDataset, NODE_TS, startServer } from './dataset';
+import { choosePlace, ensureDataset, NODE_TS, signIn, startServer, warmServer } from './dataset';
 import type { Figure } from './run';
 import type { EditFigure, Paired, ScreenName } from './scenario';
 
@@ -78,9 +78,11 @@ export function mirrorFigures(where: string, r: MirrorRun, heapNote: string): Fi
   }
   for (const l of r.lookups) out.push(figure(`${where} ${l.name}, median; floor: same indexed query`, l.value, 'ms', l.floor, l.name.startsWith('records') ? TARGET.records : TARGET.lookup));
   for (const e of r.edits) {
-    const floor = `floor: durable SQLite transaction (append ${e.floorAppend.toFixed(2)} ms)`;
-    out.push(figure(`${where} edit: ${e.name}, median of ${e.runs}; ${floor}`, e.median, 'ms', e.floorTx, TARGET.editMedian));
-    out.push(figure(`${where} edit: ${e.name}, worst of ${e.runs}`, e.worst, 'ms', e.floorTx, TARGET.editWorst));
+    // The floor is the cheaper of the two durable ways to keep the same entry; both are shown.
+    const floor = Math.min(e.floorTx, e.floorAppend);
+    const how = `floor: durable append ${e.floorAppend.toFixed(2)} ms / SQLite transaction ${e.floorTx.toFixed(2)} ms`;
+    out.push(figure(`${where} edit: ${e.name}, median of ${e.runs}; ${how}`, e.median, 'ms', floor, TARGET.editMedian));
+    out.push(figure(`${where} edit: ${e.name}, worst of ${e.runs}`, e.worst, 'ms', floor, TARGET.editWorst));
   }
   return out;
 }
@@ -133,6 +135,7 @@ async function runNode(): Promise<Figure[]> {
   const { url, child } = await startServer(dataDir);
   const work = mkdtempSync(path.join(os.tmpdir(), 'bench-mirror-'));
   try {
+    await warmServer(url, (await signIn(url)).access);
     console.error('[bench] node: download floor …');
     const floor = await worker<MirrorRun['floor']>(['floor', url, work]);
     console.error('[bench] node: download …');

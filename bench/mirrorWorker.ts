@@ -6,12 +6,12 @@
 //   work   <baseUrl> <dir> <place>: lookups, browsing and local edits, offline
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform';
 import { configureApp } from '../src/config';
 import { setLogSink } from '../src/utils/log';
+import { signIn } from './dataset';
 import {
   browse,
   buildFloorDb,
@@ -28,24 +28,6 @@ import {
 const [mode, baseUrl, dir, ...rest] = process.argv.slice(2) as [string, string, string, ...string[]];
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 setLogSink(() => undefined);
-
-async function login(): Promise<{ access: string; refresh: string }> {
-  const cap = (await (await fetch(`${baseUrl}/api/captcha/`)).json()) as { data: { key: string } };
-  const res = await fetch(`${baseUrl}/api/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: 'demo',
-      password: createHash('md5').update('demo1234').digest('hex'),
-      captcha: 'BENCH',
-      captchaKey: cap.data.key,
-      login_type: '1',
-    }),
-  });
-  const body = (await res.json()) as { code: number; msg: string; data: { access: string; refresh: string } };
-  if (body.code !== 2000) throw new Error(`login failed: ${body.msg}`);
-  return body.data;
-}
 
 function durableWrite(file: string, parts: string[], flag: 'w' | 'a'): void {
   const fd = openSync(file, flag);
@@ -83,7 +65,7 @@ configureApp({ BASE_API: baseUrl });
 
 let out: unknown;
 if (mode === 'floor') {
-  const tokens = await login();
+  const tokens = await signIn(baseUrl);
   p.kv.set('token', tokens.access);
   p.kv.set('refresh', tokens.refresh);
   const floor = await downloadFloor(host, baseUrl, tokens.access);

@@ -218,10 +218,14 @@ export async function measureLookups(p: Place): Promise<Paired[]> {
   const bridges = [p, ...p.browse];
   const at = (i: number) => bridges[i % bridges.length]!;
   const q = (sql: string, params: SqlValue[] = []) => db.select(sql, params);
+  // Room for the browsed bridges' rows, as any store on SQLite would give itself.
+  await db.execute('PRAGMA cache_size = -32000');
   try {
     const out: Paired[] = [];
+    // Both sides warm: the app's first read loads what it keeps, the floor's first pass fills the page cache.
     const pair = async (name: string, app: (i: number) => Promise<unknown>, floor: (i: number) => Promise<unknown>) => {
       await app(0);
+      for (let i = 0; i < bridges.length; i += 1) await floor(i);
       out.push({ name, value: await medianOf(app), floor: await medianOf(floor) });
     };
     const members = (i: number) => q('SELECT json FROM member WHERE bridge = ?', [at(i).bridgeId]);
