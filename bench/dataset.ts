@@ -1,37 +1,44 @@
-// The generated province-sized data set and a reference server on it, shared by the mirror benchmarks.
+// The generated province data set (2,000 bridges, 100k members, 200k disease rows), built once
+// per parameter set under .tmp/bench-data/, and the reference server over a copy of it in its own
+// process, so the client's memory is measured alone and a benchmark's writes never reach the set.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../server/src/db/open';
 import { seedDemo } from '../server/src/seed/demo';
-import { generateLargeDataset } from '../server/src/seed/generate';
+import { generateLargeDataset, type LargeDatasetOptions } from '../server/src/seed/generate';
 import type { Place } from './scenario';
 
-export const DATASET = { bridges: 2000, membersPerBridge: 50, diseases: 200000, seed: 1 };
-export const ROOT = path.resolve(import.meta.dirname, '..');
+export const PROVINCE: LargeDatasetOptions = { bridges: 2000, membersPerBridge: 50, diseases: 200000, seed: 1 };
 export const NODE_TS = [process.execPath, '--import', 'tsx'];
+export const ROOT = path.resolve(import.meta.dirname, '..');
 
-/** The generated server data, built once per parameter set and kept under .tmp/bench-data/. */
-export async function ensureDataset(): Promise<string> {
-  const key = `b${DATASET.bridges}-m${DATASET.membersPerBridge}-d${DATASET.diseases}-s${DATASET.seed}`;
+export async function ensureDataset(set: LargeDatasetOptions = PROVINCE): Promise<string> {
+  const key = `b${set.bridges}-m${set.membersPerBridge}-d${set.diseases}-s${set.seed ?? 1}`;
   const dir = path.join(ROOT, '.tmp', 'bench-data', key);
-  const done = path.join(dir, 'READY');
-  if (existsSync(done)) return dir;
+  if (existsSync(path.join(dir, 'READY'))) return dir;
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   console.error(`[bench] generating ${key} …`);
   const { db } = openDatabase(dir);
   await seedDemo(db);
-  generateLargeDataset(db, DATASET);
+  generateLargeDataset(db, set);
   db.close();
-  writeFileSync(done, new Date().toISOString());
+  writeFileSync(path.join(dir, 'READY'), new Date().toISOString());
   return dir;
 }
 
-/** The reference server in its own process on a random loopback port. */
-export function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+/** A throw-away copy of a data set's directory (database and signing key). */
+export function copyDataset(dir: string): string {
+  const copy = mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
+  for (const f of ['server.db', 'secret.key']) if (existsSync(path.join(dir, f))) copyFileSync(path.join(dir, f), path.join(copy, f));
+  return copy;
+}
+
+export function startServerChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const child = spawn(NODE_TS[0]!, [...NODE_TS.slice(1), path.join(import.meta.dirname, 'serverChild.ts'), dataDir], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -40,14 +47,14 @@ export function startServer(dataDir: string): Promise<{ url: string; child: Chil
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /listening (\S+)/.exec(out);
-      if (m) resolve({ url: m[1]!.replace(/\/$/, ''), child });
+      if (m) resolve({ url: m[1]!, child });
     });
     child.on('error', reject);
     child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
   });
 }
 
-/** Where to work: the bridges with the most disease rows (the first one edited, all browsed), from the server's data. */
+/** Where to work: the bridges with the most disease rows (the first one edited, all browsed), from a set's data. */
 export function choosePlace(dataDir: string): Place {
   const db = new Database(path.join(dataDir, 'server.db'), { readonly: true });
   try {
@@ -64,11 +71,6 @@ export function choosePlace(dataDir: string): Place {
   } finally {
     db.close();
   }
-}
-
-/** One full pull answered and thrown away, so neither the app's download nor its floor meets a cold server. */
-export async function warmServer(url: string, token: string): Promise<void> {
-  await (await fetch(`${url}/api/bridge_detection/mirror/full_pull/`, { headers: { Authorization: `JWT ${token}` } })).arrayBuffer();
 }
 
 /** Signs in as the demo account (the bench server's captcha answer is fixed). */
@@ -88,4 +90,9 @@ export async function signIn(url: string): Promise<{ access: string; refresh: st
   const body = (await res.json()) as { code: number; msg: string; data: { access: string; refresh: string } };
   if (body.code !== 2000) throw new Error(`login failed: ${body.msg}`);
   return body.data;
+}
+
+/** One full pull answered and thrown away, so neither the app's download nor its floor meets a cold server. */
+export async function warmServer(url: string, token: string): Promise<void> {
+  await (await fetch(`${url}/api/bridge_detection/mirror/full_pull/`, { headers: { Authorization: `JWT ${token}` } })).arrayBuffer();
 }

@@ -3,12 +3,13 @@
 // files, the SQLite worker), served by Vite with the API passed to a reference server on the
 // generated set. A reload is the app's restart.
 import type { AddressInfo } from 'node:net';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../test/e2e/browser';
-import { choosePlace, ensureDataset, ROOT, signIn, startServer, warmServer } from './dataset';
+import { choosePlace, copyDataset, ensureDataset, ROOT, signIn, startServerChild, warmServer } from './dataset';
 import { mirrorFigures, SCREENS, type MirrorRun } from './mirror.bench';
 import type { Figure } from './run';
 import type { Place, ScreenName } from './scenario';
@@ -33,7 +34,9 @@ async function offline<T>(context: BrowserContext, fn: () => Promise<T>): Promis
 
 export default async function chromiumMirrorBench(): Promise<Figure[]> {
   const dataDir = await ensureDataset();
-  const { url: api, child } = await startServer(dataDir);
+  // The server works on a copy: sign-ins write to its database.
+  const serverDir = copyDataset(dataDir);
+  const { url: api, child } = await startServerChild(serverDir);
   let vite: ViteDevServer | undefined;
   let browser: Browser | undefined;
   try {
@@ -105,5 +108,6 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
     await browser?.close();
     await vite?.close();
     child.kill('SIGTERM');
+    rmSync(serverDir, { recursive: true, force: true });
   }
 }

@@ -10,7 +10,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform';
 import { setLogSink } from '../src/utils/log';
 import { LOCAL_DB_PATH, listOfflineRows, resetLocalDbState, upsertOfflineRow } from '../src/utils/bridge-inspection/mdLocalDb';
-import { choosePlace, ensureDataset, NODE_TS, signIn, startServer, warmServer } from './dataset';
+import { choosePlace, copyDataset, ensureDataset, NODE_TS, signIn, startServerChild, warmServer } from './dataset';
 import type { Figure } from './run';
 import type { EditFigure, Paired, ScreenName } from './scenario';
 
@@ -132,7 +132,9 @@ async function localDbFigures(): Promise<Figure[]> {
 
 async function runNode(): Promise<Figure[]> {
   const dataDir = await ensureDataset();
-  const { url, child } = await startServer(dataDir);
+  // The server works on a copy: sign-ins write to its database.
+  const serverDir = copyDataset(dataDir);
+  const { url, child } = await startServerChild(serverDir);
   const work = mkdtempSync(path.join(os.tmpdir(), 'bench-mirror-'));
   try {
     await warmServer(url, (await signIn(url)).access);
@@ -158,6 +160,7 @@ async function runNode(): Promise<Figure[]> {
   } finally {
     child.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
+    rmSync(serverDir, { recursive: true, force: true });
   }
 }
 
