@@ -10,6 +10,7 @@ import { claimStore, showOtherWindowNotice } from './platform/web/storeOwnership
 import { appConfig, configureApp } from './config';
 import { appOnHide, appOnLaunch, appOnShow } from './utils/appLifecycle';
 import { log } from './utils/log';
+import { errorText } from './utils/errors';
 
 async function boot(): Promise<void> {
   // Nothing touches the local store before this page owns it.
@@ -47,7 +48,7 @@ async function boot(): Promise<void> {
 /** The built app keeps its own files in a service worker, so it opens with no network at all. */
 function keepAppShellOffline(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker.register('./sw.js').catch((e) => log.warn('startup', '离线应用缓存注册失败', e instanceof Error ? e.message : String(e)));
+  navigator.serviceWorker.register('./sw.js').catch((e) => log.warn('startup', '离线应用缓存注册失败', errorText(e)));
 }
 
 boot().catch((e) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stringOf, textOf, untrimmedTextOf } from './text';
+import { decodedText, stringOf, textOf, untrimmedTextOf } from './text';
 
 describe('reading values as text', () => {
   it.each([
@@ -15,5 +15,16 @@ describe('reading values as text', () => {
     expect(textOf(v)).toBe(trimmed);
     expect(untrimmedTextOf(v)).toBe(typed);
     expect(stringOf(v)).toBe(stringified);
+  });
+});
+
+describe('decodedText', () => {
+  it.each([
+    ['%E6%B2%88%E6%B5%B7%20A%26B', '沈海 A&B'],
+    [' 清水河大桥 ', '清水河大桥'],
+    ['100%', '100%'],
+    [undefined, ''],
+  ])('reads %o as %o', (v, expected) => {
+    expect(decodedText(v)).toBe(expected);
   });
 });

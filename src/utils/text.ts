@@ -17,3 +17,13 @@ export function untrimmedTextOf(v: unknown): string {
 export function stringOf(v: unknown): string {
   return absent(v) ? '' : String(v).trim();
 }
+
+/** A query value decoded from percent-encoding and trimmed; text that is no valid encoding stays as it is. */
+export function decodedText(v: unknown): string {
+  const t = textOf(v);
+  try {
+    return decodeURIComponent(t).trim();
+  } catch {
+    return t;
+  }
+}

@@ -8,9 +8,9 @@ import { journalMemberCreate, journalMemberPatch, withdrawMember } from './mirro
 import { isMasterDataReady, memberById, memberNamesAll, membersOfBridge, readMasterData } from './offlineMasterDataCache';
 import { idText } from './ids';
 import { bridgeTypeMatches, classifyPart, compareZh, COMPONENT_GROUPS, sortParts } from './partRules';
-import { envelopeRows, idMatcher, type Row } from './referenceRules';
+import { envelopeRows, idMatcher } from './referenceRules';
 import { textOf as str } from '../text';
-import { isRow } from '../rows';
+import { isRow, type Row } from '../rows';
 
 const PATH = '/api/bridge_detection/bridge_member_info/';
 const NAMES_PATH = '/api/bridge_detection/bridge_member_name_info/';

@@ -21,11 +21,6 @@ export const PHOTO_CATEGORIES = [
 
 export type PhotoField = (typeof PHOTO_CATEGORIES)[number]['field'];
 export const PHOTO_FIELDS: readonly PhotoField[] = PHOTO_CATEGORIES.map((c) => c.field);
-const PHOTO_FIELD_SET = new Set<string>(PHOTO_FIELDS);
-
-export function isPhotoField(name: string): name is PhotoField {
-  return PHOTO_FIELD_SET.has(name);
-}
 
 function splitPhotoValue(value: unknown, decode: boolean): string[] {
   const t = value === null || value === undefined ? '' : String(value).trim();
@@ -83,10 +78,4 @@ export function mergePhotoValues(first: unknown, second: unknown): string {
     out.push(m);
   }
   return out.join(',');
-}
-
-export function onlyPhotoFields(change: Record<string, unknown> | null | undefined): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(change ?? {})) if (PHOTO_FIELD_SET.has(k)) out[k] = v;
-  return out;
 }

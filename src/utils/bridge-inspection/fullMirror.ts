@@ -1,7 +1,7 @@
 // The full mirror: the whole inspection database as one JSON document on the phone, with the
 // pending journal of local changes. Persistence stays behind these operations so that the
 // strategy (today one atomically replaced file) can change without touching callers.
-import { platform } from '../../platform';
+import { onPlatformInstall, platform } from '../../platform';
 import { log } from '../log';
 import { idText } from './ids';
 import { runMirrorExclusive, withMirrorLease, type MirrorLease } from './mirrorQueue';
@@ -122,6 +122,7 @@ export function forgetMirrorCopy(): void {
   generation += 1;
   memory = undefined;
 }
+onPlatformInstall(forgetMirrorCopy);
 
 /** Makes `doc` the in-memory mirror (after it has been stored). */
 export function adoptMirror(doc: MirrorDoc | null): void {

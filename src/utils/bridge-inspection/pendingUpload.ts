@@ -9,11 +9,13 @@ import type { MirrorLease } from './mirrorQueue';
 import { memberRowBridge } from './diseaseRecordRules';
 import { isMemberEntry, passRefreshScope } from './syncScope';
 import { idText, isPhoneMadeId } from './ids';
-import { isUploadedPhotoPath, mediaPath, uploadFile } from './fileUpload';
+import { mediaPath, uploadFile } from './fileUpload';
+import { isUploadedPhotoPath } from './photoPaths';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, withoutPhotoFields } from './bridgePhotoRules';
-import { envelopeRows, type Row } from './referenceRules';
+import { envelopeRows } from './referenceRules';
 import { textOf as str } from '../text';
-import { isRow } from '../rows';
+import { isRow, type Row } from '../rows';
+import { errorText } from '../errors';
 
 const BD = '/api/bridge_detection';
 const MEMBER_PATH = `${BD}/bridge_member_info/`;
@@ -183,7 +185,7 @@ async function uploadPayloadPhotos(payload: Row): Promise<{ payload: Row; stale:
         const res = await uploadFile(p);
         uploaded = mediaPath(String(res.displayUrl || res.file_url || '').replace(/\\/g, '/'));
       } catch (e) {
-        const message = e instanceof Error ? e.message : String(e);
+        const message = errorText(e);
         if (isStaleLocalFileError(message)) {
           stale += 1;
           continue;

@@ -24,9 +24,9 @@ import {
   type ProjectBridge,
   type ProjectBridgeLink,
   type ProjectOption,
-  type Row,
   type SeverityOption,
 } from './referenceRules';
+import { type Row } from '../rows';
 import { textOf as str } from '../text';
 
 export * from './referenceRules';

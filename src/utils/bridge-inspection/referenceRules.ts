@@ -3,7 +3,7 @@
 import { idText, refId } from './ids';
 import { textOf as str } from '../text';
 
-export type Row = Record<string, any>;
+import type { Row } from '../rows';
 
 export interface ProjectOption {
   value: string;

@@ -2,6 +2,8 @@
 // approval flow states, the searchable list's parameters, and what a tapped link in server
 // content does.
 import { sendRequest, type Envelope } from '../../request';
+import { formatDateTime } from '../../time';
+import { NOTICE_DETAIL_URL, USER_GUIDE_DETAIL_URL } from '../../../routes';
 
 
 export const LIST_LIMIT = 10;
@@ -59,11 +61,11 @@ export function noticeNextPage(type: NoticeType, search: string, page: number): 
 }
 
 export function noticeDetailUrl(id: unknown): string {
-  return `/pages/system/notice/detaile?id=${encodeURIComponent(String(id ?? ''))}`;
+  return `${NOTICE_DETAIL_URL}?id=${encodeURIComponent(String(id ?? ''))}`;
 }
 
 export function helpDetailUrl(id: unknown): string {
-  return `/pages/system/userGuide/detaile?id=${encodeURIComponent(String(id ?? ''))}`;
+  return `${USER_GUIDE_DETAIL_URL}?id=${encodeURIComponent(String(id ?? ''))}`;
 }
 
 // ---------------------------------------------------------------- approval flows
@@ -248,6 +250,5 @@ export function shownDateTime(value: unknown): string {
   if (!/^\d{4}-\d{2}-\d{2}T/.test(text)) return text;
   const d = new Date(text);
   if (!Number.isFinite(d.getTime())) return text;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatDateTime(d.getTime());
 }

@@ -6,10 +6,10 @@ import { canonicalId } from '../../../bridge-inspection/ids';
 import { listMaintenanceUnits, listProjectBridges, type MaintenanceUnit, type ProjectBridge } from '../../../bridge-inspection/referenceLookups';
 import { bridgesOfProject, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import { textOf as text } from '../../../text';
+import { RECORDS_LIST_URL } from '../../../../routes';
 
 export const UNIT_FILTER_KEY = 'bridge_list_unit_filter_v1';
 export const ALL_CENTERS = '__all_centers__';
-export const RECORDS_LIST_ROUTE = '/pages/bridge-inspection/records/index';
 
 export const TEXT_BRIDGES_LOADING = '数据加载中…';
 export const NO_BRIDGES_TEXT = '该项目下暂无桥梁';
@@ -281,7 +281,7 @@ export async function loadBridgeListData(projectId: unknown): Promise<BridgeList
 
 export function recordsListUrl(projectId: string, bridge: BridgeEntry, projectName: string): string {
   const enc = encodeURIComponent;
-  let url = `${RECORDS_LIST_ROUTE}?projectId=${enc(projectId)}&bridgeId=${enc(bridge.id)}&bridgeName=${enc(bridge.name)}`;
+  let url = `${RECORDS_LIST_URL}?projectId=${enc(projectId)}&bridgeId=${enc(bridge.id)}&bridgeName=${enc(bridge.name)}`;
   if (projectName) url += `&projectName=${enc(projectName)}`;
   return url;
 }

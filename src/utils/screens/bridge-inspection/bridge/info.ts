@@ -7,6 +7,7 @@ import { PROJECT_BRIDGE_NOT_FOUND } from '../../../bridge-inspection/mirrorJourn
 import { idText } from '../../../bridge-inspection/ids';
 import type { IdNameOption } from '../../../bridge-inspection/referenceRules';
 import { stringOf as trimmed } from '../../../text';
+import { isLocalPhotoPath } from '../../../bridge-inspection/photoPaths';
 
 export const SAVE_DEBOUNCE_MS = 400;
 export const MAX_PHOTOS_PER_CATEGORY = 18;
@@ -274,11 +275,6 @@ export async function addPickedPhotos(
     }
   }
   return null;
-}
-
-/** Paths of the app's own area and file, data and blob references are shown as they are. */
-export function isLocalPhotoPath(path: string): boolean {
-  return /^\/?_doc\//.test(path) || /^(file|data|blob):/i.test(path);
 }
 
 /** The address a thumbnail shows: local paths unchanged, server paths through the media resolver. */

@@ -3,7 +3,7 @@
 // are labelled; the severity-scale options of a type; the no-obvious-disease type and its values.
 import { decimalQuantityText } from '../../../../bridge-inspection/diseaseRecordRules';
 import type { DictionaryItem, DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/referenceRules';
-import { optionText, type Dicts } from './templateDrawer';
+import { optionText, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
 import { textOf as str, untrimmedTextOf as text } from '../../../../text';
 
 const list = (d: Dicts, key: string): DictionaryItem[] => d[key] ?? [];
