@@ -79,3 +79,18 @@ export function mergePhotoValues(first: unknown, second: unknown): string {
   }
   return out.join(',');
 }
+
+/**
+ * One category after a phone's save reaches the server: the phone's list as saved, then the
+ * server's photos the phone never had (added elsewhere meanwhile). A photo the phone had in
+ * `base` and no longer lists was removed on purpose and stays removed.
+ */
+export function rebasePhotoValue(mine: unknown, base: unknown, server: unknown): string {
+  const norm = (p: string) => mediaPath(p.replace(/\\/g, '/'));
+  const had = new Set(parsePhotoValue(base).map(norm));
+  const out = new Set<string>();
+  for (const p of parsePhotoValue(mine)) out.add(norm(p));
+  for (const p of parsePhotoValue(server)) if (!had.has(norm(p))) out.add(norm(p));
+  out.delete('');
+  return [...out].join(',');
+}

@@ -117,6 +117,12 @@ export async function hasMirror(): Promise<boolean> {
   return (await readMirror()) !== null;
 }
 
+/** When the mirror was downloaded, in milliseconds; 0 without a mirror or a readable time. */
+export async function mirrorSyncedAt(): Promise<number> {
+  const t = Date.parse(String((await readMirror())?.synced_at ?? ''));
+  return Number.isFinite(t) ? t : 0;
+}
+
 /** Drops the in-memory copy; the next read goes to the file or storage. */
 export function forgetMirrorCopy(): void {
   generation += 1;

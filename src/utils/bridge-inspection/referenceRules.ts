@@ -60,6 +60,8 @@ export interface IdNameOption {
 export interface ProjectBridge {
   id: string;
   name: string;
+  /** The archive's bridge code, when the source has it (the mirror does). */
+  code?: string;
   maintenanceUnitId?: string;
   maintenanceUnitName?: string;
 }

@@ -352,17 +352,34 @@ export function validateDetail(form: DetailForm, photos: readonly DetailPhoto[])
   return '';
 }
 
-/** What a save writes over the stored record: the nine fields, the labels, the bare photos, "pending". */
-export function recordPatch(form: DetailForm, photos: readonly DetailPhoto[], o: Pick<DetailOptions, 'projects' | 'members' | 'diseaseTypes'>): Partial<OfflineRecord> {
+/**
+ * What a save writes over the stored record: the nine fields over the record's other form fields
+ * (severity, remark, … are not on this screen and stay as they were), the labels, the photos and
+ * "pending". A label whose choice did not change stays as stored (it may carry the bridge name);
+ * a photo kept as it was keeps what it carried (its unannotated original).
+ */
+export function recordPatch(
+  form: DetailForm,
+  photos: readonly DetailPhoto[],
+  o: Pick<DetailOptions, 'projects' | 'members' | 'diseaseTypes'>,
+  current?: Pick<OfflineRecord, 'form' | 'photos' | 'projectLabel' | 'memberLabel' | 'diseaseTypeLabel'>,
+): Partial<OfflineRecord> {
   const f = withDecimalQuantities(form);
-  const stored: RecordForm = {};
+  const before: RecordForm = current?.form ?? {};
+  const stored: RecordForm = { ...before };
   for (const k of FORM_FIELDS) stored[k] = f[k];
+  const label = (k: 'projectId' | 'memberId' | 'diseaseTypeId', kept: string | undefined, list: readonly Choice[]) =>
+    kept && str(before[k]) === str(f[k]) ? kept : choiceLabel(list, f[k]);
+  const oldPhotos = new Map((Array.isArray(current?.photos) ? current.photos : []).map((p) => [str(p?.key), p]));
   return {
     form: stored,
-    projectLabel: choiceLabel(o.projects, f.projectId),
-    memberLabel: choiceLabel(o.members, f.memberId),
-    diseaseTypeLabel: choiceLabel(o.diseaseTypes, f.diseaseTypeId),
-    photos: photos.map((p) => ({ key: p.key, localPath: p.localPath })),
+    projectLabel: label('projectId', current?.projectLabel, o.projects),
+    memberLabel: label('memberId', current?.memberLabel, o.members),
+    diseaseTypeLabel: label('diseaseTypeId', current?.diseaseTypeLabel, o.diseaseTypes),
+    photos: photos.map((p) => {
+      const old = oldPhotos.get(p.key);
+      return old && str(old.localPath) === p.localPath ? { ...old, key: p.key, localPath: p.localPath } : { key: p.key, localPath: p.localPath };
+    }),
     status: STATUS_PENDING,
     lastError: '',
   };
@@ -377,11 +394,12 @@ export type SaveResult = { ok: true; form: DetailForm; photos: DetailPhoto[] } |
 export async function saveDetail(id: string, form: DetailForm, photos: readonly DetailPhoto[], o: DetailOptions): Promise<SaveResult> {
   const problem = validateDetail(form, photos);
   if (problem) return { ok: false, toast: problem };
-  if (!(await getOfflineRecord(id))) throw new Error(TEXT_LOCAL_RECORD_NOT_FOUND);
+  const current = await getOfflineRecord(id);
+  if (!current) throw new Error(TEXT_LOCAL_RECORD_NOT_FOUND);
   const kept: DetailPhoto[] = [];
   for (const p of photos) kept.push({ key: p.key, localPath: await keepPhotoFile(p.localPath) });
   const next = withDecimalQuantities(form);
-  await updateOfflineRecord(id, recordPatch(next, kept, o));
+  await updateOfflineRecord(id, recordPatch(next, kept, o, current));
   return { ok: true, form: next, photos: kept };
 }
 

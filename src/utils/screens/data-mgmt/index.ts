@@ -94,9 +94,18 @@ export interface ActionOutcome {
 
 // ---- screen texts ----
 
+/** The screen's buttons; the hints below name them by these labels. */
+export const BUTTON_LABELS = {
+  masterSync: '基础数据同步到本地',
+  syncAll: '同步到服务器',
+  syncOne: '同步本条',
+  edit: '编辑',
+  remove: '删除',
+} as const;
+
 export const HINT_LINES = [
-  ' 采集与桥梁档案编辑均先存本机。「立即同步」统一上传本地待同步变更，不再整库拉取病害记录（列表需联网查看）。 ',
-  '开展外业前请先点「基础数据同步」，把项目/构件/病害类型等下载到本机，离线采集时下拉框才可用。',
+  ' 采集与桥梁档案编辑均先存本机。「同步到服务器」统一上传本地待同步变更，不再整库拉取病害记录（列表需联网查看）。 ',
+  '开展外业前请先点「基础数据同步到本地」，把项目/构件/病害类型等下载到本机，离线采集时下拉框才可用。',
   '待上传/同步失败的病害记录可点击卡片或「编辑」进入采集页修改后再同步。',
 ] as const;
 export const LAST_SYNC_PREFIX = '队列上次同步：';
@@ -105,7 +114,7 @@ export const EMPTY_QUEUE_TEXT =
 
 export const TEXT_SYNC_BLOCKED_HINT = '关联构件已修改，请点击「编辑」重新选择构件后再同步。';
 export const TEXT_SYNC_BLOCKED_TOAST = '请先到病害记录编辑页重新选择构件后再同步';
-export const TEXT_JOURNAL_CARD_TAP = '该项为本地待同步记录，请点击“同步本条”或“立即同步”';
+export const TEXT_JOURNAL_CARD_TAP = '该项为本地待同步记录，请点击“同步本条”或“同步到服务器”';
 export const TEXT_NO_PROJECT_FOR_EDIT = '缺少项目信息，无法打开编辑页';
 export const TEXT_DELETE_FAILED = '删除失败，请稍后重试';
 export const TEXT_SYNC_ERROR = '同步异常';

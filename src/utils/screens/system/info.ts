@@ -150,11 +150,23 @@ export function totalText(total: number): string {
 }
 
 /** One loaded page folded into the list: rows appended, or the end of paging. */
-export function foldPage<T>(rows: T[], answer: { data?: unknown; total?: unknown }): { rows: T[]; total: number | null; more: boolean } {
+/**
+ * A page appended to the list. Paging stops at an empty page, and also once the server says there
+ * is no next page or the list holds its total, so a short list asks for no empty page at all.
+ */
+export function foldPage<T>(rows: T[], answer: { data?: unknown; total?: unknown; is_next?: unknown }): { rows: T[]; total: number | null; more: boolean } {
   const data = Array.isArray(answer?.data) ? (answer.data as T[]) : [];
   if (data.length === 0) return { rows, total: null, more: false };
+  const next = [...rows, ...data];
   const total = Number(answer.total);
-  return { rows: [...rows, ...data], total: Number.isFinite(total) ? total : rows.length + data.length, more: true };
+  const known = answer.total !== undefined && answer.total !== null && Number.isFinite(total);
+  const more = answer.is_next !== false && (!known || next.length < total);
+  return { rows: next, total: known ? total : next.length, more };
+}
+
+/** "没有更多数据了" is the answer to scrolling past the end, never to opening the list. */
+export function showsNoMore(page: number, more: boolean): boolean {
+  return !more && page > 1;
 }
 
 export const FLOW_SEARCH_LIST: readonly SearchField[] = [

@@ -2,7 +2,7 @@
 // line, the component filter with its counts, the cards grouped by part and component, the
 // records context both screens update, and the checks of a member edit.
 import { groupMembersForDisplay, type ComponentTreeGroup, type MemberNameOption } from '../../../bridge-inspection/bridgeMembers';
-import { classifyPart, compareZh, PART_DECK, PART_LOWER, PART_UPPER } from '../../../bridge-inspection/partRules';
+import { classifyPart, compareZhNatural, PART_DECK, PART_LOWER, PART_UPPER } from '../../../bridge-inspection/partRules';
 import { idText } from '../../../bridge-inspection/ids';
 import { type Row } from '../../../rows';
 import { textOf as str } from '../../../text';
@@ -33,7 +33,7 @@ export function memberCardLine(row: Row): string {
   return `${str(row.member_number)}${str(row.member_name)}` || '—';
 }
 
-const byLine = (a: Row, b: Row) => compareZh(memberCardLine(a), memberCardLine(b));
+const byLine = (a: Row, b: Row) => compareZhNatural(memberCardLine(a), memberCardLine(b));
 
 /** Component name → its member names, from the component tree. */
 export function componentNameMap(tree: readonly ComponentTreeGroup[]): Map<string, Set<string>> {

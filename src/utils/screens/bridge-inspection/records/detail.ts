@@ -8,6 +8,7 @@ import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit } from '../.
 import { parseListMemberLabel } from '../../../bridge-inspection/recordListing';
 import type { DiseaseTypeOption } from '../../../bridge-inspection/referenceRules';
 import { readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
+import { hasMirror } from '../../../bridge-inspection/fullMirror';
 import {
   fetchDictionaryOptions,
   fetchDiseaseTypeOptions,
@@ -196,10 +197,13 @@ const objects = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : [];
 const dictionary = (v: unknown): DictionaryItem[] => objects(v).map((e) => ({ value: str(e.value), text: str(e.text ?? e.label) }));
 
-/** The lists behind the labels: from the master-data cache offline, else the lookups; null when they cannot be read. */
+/**
+ * The lists behind the labels: offline without a mirror from the master-data cache, else the
+ * lookups (which read the mirror when there is one); null when they cannot be read.
+ */
 export async function loadReferenceLists(): Promise<ReferenceLists | null> {
   try {
-    if (!(await checkNetworkOnline())) {
+    if (!(await checkNetworkOnline()) && !(await hasMirror())) {
       const doc = await readMasterData();
       if (!doc) return null;
       return {

@@ -6,6 +6,8 @@ import { refId, idText, isLocalRecordId } from '../../../bridge-inspection/ids';
 import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
 import { fetchComponentTree, type ComponentTreeGroup } from '../../../bridge-inspection/bridgeMembers';
 import { deleteOfflineRecord } from '../../../bridge-inspection/diseaseRecords';
+import { compareZhNatural } from '../../../bridge-inspection/partRules';
+import { mirrorSyncedAt } from '../../../bridge-inspection/fullMirror';
 import { listProjectBridges } from '../../../bridge-inspection/referenceLookups';
 import { bridgesOfProject, masterDataSyncedAt, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import {
@@ -126,7 +128,6 @@ export function countForComponent(rows: MatchRow[], component: string, map: Comp
 
 // ---- ordering ----
 
-const NATURAL = new Intl.Collator('zh-CN', { numeric: true });
 const NAMES = new Intl.Collator('zh-CN');
 
 function charClass(ch: string): number {
@@ -149,7 +150,7 @@ export function compareMemberNumbers(a: unknown, b: unknown): number {
     const ly = y[0]!.toUpperCase();
     if (lx !== ly) return lx < ly ? -1 : 1;
   }
-  return NATURAL.compare(x, y);
+  return compareZhNatural(x, y);
 }
 
 export interface ListFilters {
@@ -208,6 +209,15 @@ export function pageRows<T>(rows: T[], page: number): T[] {
   const start = PAGE_SIZE * (page - 1);
   return rows.slice(start, start + PAGE_SIZE);
 }
+
+/** The page a typed page number asks for, kept within the pages; null for text that is no number. */
+export function jumpTarget(typed: string, count: number): number | null {
+  const t = String(typed ?? '').trim();
+  if (!/^\d+$/.test(t)) return null;
+  return clampPage(Number(t), count);
+}
+
+export const JUMP_INVALID_TEXT = '请输入有效页码';
 
 export function pagerText(page: number, count: number): string {
   return ` 第 ${page} / ${pageCount(count)} 页（共 ${count} 条） `;
@@ -320,9 +330,10 @@ export function syncLineText(syncedAt: number): string {
   return syncedAt > 0 ? `主数据已同步：${formatDateTime(syncedAt)}` : '主数据未同步，点击去「数据管理」下载基础数据';
 }
 
+/** The latest download of what the labels read: the master-data cache or, in mirror mode, the mirror. */
 export async function readSyncLine(): Promise<string> {
   try {
-    return syncLineText(await masterDataSyncedAt());
+    return syncLineText(Math.max(await masterDataSyncedAt(), await mirrorSyncedAt()));
   } catch {
     return syncLineText(0);
   }

@@ -176,6 +176,11 @@ export function keptScale(selected: unknown, options: readonly ScaleOption[]): s
   return s && options.some((o) => o.value === s) ? s : '';
 }
 
+/** The scale a newly chosen type starts with: its only one (无明显病害 has one), else none. */
+export function soleScale(options: readonly ScaleOption[]): string {
+  return options.length === 1 ? options[0]!.value : '';
+}
+
 // ---- the no-obvious-disease type ----
 
 type TypeText = Pick<DiseaseTypeOption, 'value' | 'text'>;
