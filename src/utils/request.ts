@@ -7,7 +7,7 @@ import { log } from './log';
 import { apiPathOf, isSameServerOrigin, resolveApiUrl } from './base';
 import { clearAuth, readRefreshToken, readToken, storeTokens } from './authStore';
 import { clearOfflineUnlock, hasOfflinePassword, isOfflineUnlocked, offlineNoTokenMessage } from './offlineSession';
-import { isRow as isObject } from './rows';
+import { isRow } from './rows';
 import { errorText } from './errors';
 import { HOME_URL, LOGIN_URL, OFFLINE_UNLOCK_URL } from '../routes';
 
@@ -359,7 +359,7 @@ async function handleResponse(config: RequestOptions, res: HttpResponse): Promis
   const body = res.data;
   const toast = config.custom?.toast !== false;
   const failure: RequestError = { statusCode: status, data: body, headers: res.headers, config };
-  const code = isObject(body) ? Number(body.code) : NaN;
+  const code = isRow(body) ? Number(body.code) : NaN;
   // any 2xx counts as a completed exchange; the envelope's code decides the outcome
   if (status < 200 || status > 299) {
     log.error('request', logLine(config, status), describeRequestError(failure));
@@ -367,7 +367,7 @@ async function handleResponse(config: RequestOptions, res: HttpResponse): Promis
     reportRequestError(failure, toast);
     throw failure;
   }
-  if (!isObject(body) || code !== 2000) {
+  if (!isRow(body) || code !== 2000) {
     log.error('request', logLine(config, status), describeRequestError(failure));
     if (code === 401) {
       if (mayRefresh(config)) return refreshAndResend(config, failure);

@@ -6,7 +6,7 @@ import type { BridgeArchiveView, BridgePhotoView, GeoPoint } from '../../../brid
 import { PROJECT_BRIDGE_NOT_FOUND } from '../../../bridge-inspection/mirrorJournal';
 import { idText } from '../../../bridge-inspection/ids';
 import type { IdNameOption } from '../../../bridge-inspection/referenceRules';
-import { stringOf as trimmed } from '../../../text';
+import { stringOf } from '../../../text';
 import { isLocalPhotoPath } from '../../../bridge-inspection/photoPaths';
 
 export const SAVE_DEBOUNCE_MS = 400;
@@ -53,7 +53,7 @@ export type ChoicePositions = Record<ChoiceKey, number>;
 
 export type PhotoLists = Record<PhotoField, string[]>;
 
-const orNone = (v: unknown): string | null => trimmed(v) || null;
+const orNone = (v: unknown): string | null => stringOf(v) || null;
 const refOrNone = (v: unknown): string | null => idText(v) || null;
 
 export function emptyBridgeInfoForm(): BridgeInfoForm {
@@ -120,7 +120,7 @@ export function formFromArchive(view: BridgeArchiveView): BridgeInfoForm {
 }
 
 export function maintenanceUnitText(view: Pick<BridgeArchiveView, 'parentUnitName' | 'maintenanceUnitName'>): string {
-  return [view.parentUnitName, view.maintenanceUnitName].map(trimmed).filter(Boolean).join(' / ');
+  return [view.parentUnitName, view.maintenanceUnitName].map(stringOf).filter(Boolean).join(' / ');
 }
 
 /** Position of an id in its option list, compared as text; 0 when absent. */
@@ -157,16 +157,16 @@ export function choiceName(lists: ChoiceLists, form: BridgeInfoForm, key: Choice
 
 /** The first failed check's message, or null when the form may be saved. */
 export function validateBridgeInfoForm(form: BridgeInfoForm): string | null {
-  if (!trimmed(form.bridge_name)) return '请输入桥梁名称';
-  if (!trimmed(form.function_type)) return '请选择功能类型';
-  if (!trimmed(form.bridge_stake_number)) return '请输入桥位桩号';
+  if (!stringOf(form.bridge_name)) return '请输入桥梁名称';
+  if (!stringOf(form.function_type)) return '请选择功能类型';
+  if (!stringOf(form.bridge_stake_number)) return '请输入桥位桩号';
   return null;
 }
 
 /** No location when both are empty; one of the two alone, or anything not finite, fails. */
 export function locationFromTexts(longitude: string, latitude: string): GeoPoint | null {
-  const lon = trimmed(longitude);
-  const lat = trimmed(latitude);
+  const lon = stringOf(longitude);
+  const lat = stringOf(latitude);
   if (!lon && !lat) return null;
   // A lone coordinate would store a point at longitude (or latitude) 0, far from any bridge.
   if (!lon || !lat) throw new Error(LOCATION_INCOMPLETE_TEXT);
@@ -177,7 +177,7 @@ export function locationFromTexts(longitude: string, latitude: string): GeoPoint
 }
 
 function deckNumber(text: string): number | null {
-  const t = trimmed(text);
+  const t = stringOf(text);
   if (!t) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
@@ -204,13 +204,13 @@ export function archiveChange(form: BridgeInfoForm, loaded?: BridgeInfoForm): Re
 function archiveFields(form: BridgeInfoForm): Record<string, unknown> {
   const location = locationFromTexts(form.longitude, form.latitude);
   return {
-    bridge_name: trimmed(form.bridge_name),
+    bridge_name: stringOf(form.bridge_name),
     highway_route: form.highway_route,
     bridge_type: form.bridge_type,
     administrative_division: form.administrative_division,
     bridge_code: orNone(form.bridge_code),
-    function_type: trimmed(form.function_type),
-    bridge_stake_number: trimmed(form.bridge_stake_number),
+    function_type: stringOf(form.function_type),
+    bridge_stake_number: stringOf(form.bridge_stake_number),
     crossed_road_name: orNone(form.crossed_road_name),
     crossed_road_stake: orNone(form.crossed_road_stake),
     deck_elevation: deckNumber(form.deck_elevation),
@@ -235,7 +235,7 @@ export function emptyPhotoLists(): PhotoLists {
 
 // Local photos are kept whole: a data URL's base64 text may happen to contain "/media/".
 const reduced = (paths: readonly string[]): string[] =>
-  paths.map((p) => (isLocalPhotoPath(trimmed(p)) ? trimmed(p) : mediaPath(p))).filter(Boolean);
+  paths.map((p) => (isLocalPhotoPath(stringOf(p)) ? stringOf(p) : mediaPath(p))).filter(Boolean);
 
 export function photoListsFromView(view: BridgePhotoView | null): PhotoLists {
   const out = emptyPhotoLists();
@@ -277,7 +277,7 @@ export async function addPickedPhotos(
     if (list.length >= MAX_PHOTOS_PER_CATEGORY) break;
     try {
       const kept = await keep(p.path);
-      if (!trimmed(kept)) throw new Error(PHOTO_FAILED_TEXT);
+      if (!stringOf(kept)) throw new Error(PHOTO_FAILED_TEXT);
       list.push(kept);
     } catch (e) {
       return (e instanceof Error && e.message) || PHOTO_FAILED_TEXT;
