@@ -33,7 +33,7 @@ import {
 } from '@/utils/screens/bridge-inspection/collect/index';
 import {
   formHasContent,
-  NEXT_CONFIRM_TEXT,
+  TEXT_NEXT_CONFIRM,
   NEXT_CONFIRM_TITLE,
   photoProblem,
   saveEditLocally,
@@ -76,7 +76,7 @@ import {
 import { generateDiseaseDescription } from '@/utils/screens/bridge-inspection/collect/diseaseDescription';
 import { lookupMemberServerId } from '@/utils/bridge-inspection/fullMirror';
 import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/diseaseRecords';
-import { DRAFT_RESTORE_TEXT, DRAFT_RESTORE_TITLE, draftHasContent, draftMatches, dropDraft, readDraft, writeDraft, type CollectDraft } from '@/utils/screens/bridge-inspection/collect/draft';
+import { TEXT_DRAFT_RESTORE, DRAFT_RESTORE_TITLE, draftHasContent, draftMatches, dropDraft, readDraft, writeDraft, type CollectDraft } from '@/utils/screens/bridge-inspection/collect/draft';
 import { collectFilesOf } from '@/utils/bridge-inspection/collectPhotoFiles';
 import { errorText } from '@/utils/errors';
 
@@ -291,7 +291,7 @@ export function useCollect() {
       return;
     }
     const ok = await feedback()
-      .modal({ title: DRAFT_RESTORE_TITLE, content: DRAFT_RESTORE_TEXT, showCancel: true, confirmText: '恢复', cancelText: '放弃' })
+      .modal({ title: DRAFT_RESTORE_TITLE, content: TEXT_DRAFT_RESTORE, showCancel: true, confirmText: '恢复', cancelText: '放弃' })
       .catch(() => false);
     if (!ok) {
       await dropDraft();
@@ -563,7 +563,7 @@ export function useCollect() {
     if (!lastSavedId.value) return toast(TEXT_NEXT_NEEDS_SAVE, { durationMs: 2600 });
     if (formHasContent(form, photos.value)) {
       const ok = await feedback()
-        .modal({ title: NEXT_CONFIRM_TITLE, content: NEXT_CONFIRM_TEXT, showCancel: true })
+        .modal({ title: NEXT_CONFIRM_TITLE, content: TEXT_NEXT_CONFIRM, showCancel: true })
         .catch(() => false);
       if (!ok) return;
     }

@@ -37,7 +37,7 @@ import { errorText } from '../../errors';
 export const UPLOADING_BANNER = '正在上传，请稍候…';
 export const HINT =
   ' 可修改表单与照片；修改后请点「保存修改」。上传时会提交全部成功照片（disease_images），并兼容首张字段（disease_image）。 ';
-export const EMPTY_PHOTOS_TEXT = '暂无照片，请点击「拍照」';
+export const TEXT_EMPTY_PHOTOS = '暂无照片，请点击「拍照」';
 export const PLACEHOLDERS = {
   project: '请选择项目',
   member: '请选择构件',
@@ -60,9 +60,9 @@ export const TEXT_SYNCED = '已同步';
 export const TEXT_DELETED = '已删除';
 export const TEXT_PICK_IMAGES_FAILED = '无法选择图片';
 export const PHOTO_REMOVE_TITLE = '删除照片';
-export const PHOTO_REMOVE_TEXT = '从本条记录中移除该照片？';
+export const TEXT_PHOTO_REMOVE = '从本条记录中移除该照片？';
 export const DELETE_TITLE = '删除确认';
-export const DELETE_TEXT = '确定删除本条记录及本机照片？';
+export const TEXT_DELETE_RECORD = '确定删除本条记录及本机照片？';
 
 export const BACK_AFTER_MISSING_MS = 600;
 export const BACK_AFTER_SYNC_MS = 500;

@@ -12,14 +12,14 @@ export const UNIT_FILTER_KEY = 'bridge_list_unit_filter_v1';
 export const ALL_CENTERS = '__all_centers__';
 
 export const TEXT_BRIDGES_LOADING = '数据加载中…';
-export const NO_BRIDGES_TEXT = '该项目下暂无桥梁';
-export const NO_LINKS_TEXT = '本地主数据缺少「项目—桥梁」关联，请联网后在「数据管理 → 基础数据同步」重新下载。';
+export const TEXT_NO_BRIDGES = '该项目下暂无桥梁';
+export const TEXT_NO_LINKS = '本地主数据缺少「项目—桥梁」关联，请联网后在「数据管理 → 基础数据同步」重新下载。';
 export const NO_LINKS_TOAST = '本地主数据缺少项目桥梁关联，请先在数据管理执行基础数据同步';
 export const NO_LINKS_TOAST_MS = 2600;
-export const PICK_SUPERIOR_TEXT = '请先选择上级单位';
-export const NONE_IN_HIERARCHY_TEXT = '当前条件下暂无桥梁';
-export const NONE_IN_UNIT_TEXT = '该养护单位下暂无桥梁';
-export const NO_SEARCH_MATCH_TEXT = '无匹配桥梁';
+export const TEXT_PICK_SUPERIOR = '请先选择上级单位';
+export const TEXT_NONE_IN_HIERARCHY = '当前条件下暂无桥梁';
+export const TEXT_NONE_IN_UNIT = '该养护单位下暂无桥梁';
+export const TEXT_NO_SEARCH_MATCH = '无匹配桥梁';
 export const SEARCH_PLACEHOLDER = '搜索桥梁名称或编号';
 
 export type BridgeEntry = ProjectBridge;
@@ -72,7 +72,7 @@ export function superiorUnitList(units: readonly UnitEntry[]): SelectorEntry[] {
 }
 
 export function centerList(units: readonly UnitEntry[], superior: SelectorEntry | undefined): SelectorEntry[] {
-  if (!superior || superior.id === null) return [{ id: null, name: PICK_SUPERIOR_TEXT }];
+  if (!superior || superior.id === null) return [{ id: null, name: TEXT_PICK_SUPERIOR }];
   const parent = normId(superior.id);
   const rest = units.filter((u) => normId(u.parentUnitId) === parent).map((u) => ({ id: textOf(u.id), name: u.name }));
   return [{ id: ALL_CENTERS, name: '全部养护中心' }, ...rest.sort(byName)];
@@ -187,11 +187,11 @@ export function bridgeEmptyText(state: {
   cacheLacksLinks: boolean;
 }): string {
   if (state.loading) return TEXT_BRIDGES_LOADING;
-  if (state.bridgeCount === 0) return state.cacheLacksLinks ? NO_LINKS_TEXT : NO_BRIDGES_TEXT;
+  if (state.bridgeCount === 0) return state.cacheLacksLinks ? TEXT_NO_LINKS : TEXT_NO_BRIDGES;
   const v = state.view;
-  if (v.searching && v.bridges.length === 0) return NO_SEARCH_MATCH_TEXT;
-  if (v.carriesUnits && v.hierarchy && !v.superiorChosen && !v.searching) return PICK_SUPERIOR_TEXT;
-  if (v.bridges.length === 0) return v.hierarchy ? NONE_IN_HIERARCHY_TEXT : NONE_IN_UNIT_TEXT;
+  if (v.searching && v.bridges.length === 0) return TEXT_NO_SEARCH_MATCH;
+  if (v.carriesUnits && v.hierarchy && !v.superiorChosen && !v.searching) return TEXT_PICK_SUPERIOR;
+  if (v.bridges.length === 0) return v.hierarchy ? TEXT_NONE_IN_HIERARCHY : TEXT_NONE_IN_UNIT;
   return '';
 }
 

@@ -14,14 +14,14 @@ export const MAX_PHOTOS_PER_CATEGORY = 18;
 export const MAX_PICK = 9;
 export const BRIDGE_REMARK_MAX = 255;
 
-export const LOAD_FAILED_TEXT = '桥梁信息加载失败';
-export const LOCATION_INVALID_TEXT = '桥梁定位经纬度格式不正确';
-export const LOCATION_INCOMPLETE_TEXT = '请同时填写经度和纬度';
-export const NO_MIRROR_SAVE_TEXT = '本机暂无基础镜像，请先到数据管理执行基础数据同步';
-export const NO_LINK_TEXT = '当前项目下未找到该桥梁关联，无法保存照片';
-export const NO_PROJECT_TEXT = '档案已保存；缺少项目信息，照片未写入同步队列';
-export const PHOTOS_FULL_TEXT = '该类别照片已达上限';
-export const PHOTO_FAILED_TEXT = '图片处理失败';
+export const TEXT_LOAD_FAILED = '桥梁信息加载失败';
+export const TEXT_LOCATION_INVALID = '桥梁定位经纬度格式不正确';
+export const TEXT_LOCATION_INCOMPLETE = '请同时填写经度和纬度';
+export const TEXT_NO_MIRROR_SAVE = '本机暂无基础镜像，请先到数据管理执行基础数据同步';
+export const TEXT_NO_LINK = '当前项目下未找到该桥梁关联，无法保存照片';
+export const TEXT_NO_PROJECT = '档案已保存；缺少项目信息，照片未写入同步队列';
+export const TEXT_PHOTOS_FULL = '该类别照片已达上限';
+export const TEXT_PHOTO_PROCESSING_FAILED = '图片处理失败';
 
 /** The four chosen references and the texts of the form (numbers are held as typed text). */
 export interface BridgeInfoForm {
@@ -169,10 +169,10 @@ export function locationFromTexts(longitude: string, latitude: string): GeoPoint
   const lat = stringOf(latitude);
   if (!lon && !lat) return null;
   // A lone coordinate would store a point at longitude (or latitude) 0, far from any bridge.
-  if (!lon || !lat) throw new Error(LOCATION_INCOMPLETE_TEXT);
+  if (!lon || !lat) throw new Error(TEXT_LOCATION_INCOMPLETE);
   const x = Number(lon);
   const y = Number(lat);
-  if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(LOCATION_INVALID_TEXT);
+  if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(TEXT_LOCATION_INVALID);
   return { type: 'Point', coordinates: [x, y] };
 }
 
@@ -277,10 +277,10 @@ export async function addPickedPhotos(
     if (list.length >= MAX_PHOTOS_PER_CATEGORY) break;
     try {
       const kept = await keep(p.path);
-      if (!stringOf(kept)) throw new Error(PHOTO_FAILED_TEXT);
+      if (!stringOf(kept)) throw new Error(TEXT_PHOTO_PROCESSING_FAILED);
       list.push(kept);
     } catch (e) {
-      return (e instanceof Error && e.message) || PHOTO_FAILED_TEXT;
+      return (e instanceof Error && e.message) || TEXT_PHOTO_PROCESSING_FAILED;
     }
   }
   return null;
@@ -306,8 +306,8 @@ export function previewOf(lists: PhotoLists, field: PhotoField, index: number): 
 /** The toast of a failed save: the location message as it is, the missing mirror in plain words. */
 export function saveFailureToast(error: unknown): { title: string; durationMs?: number } {
   const msg = error instanceof Error ? error.message : String(error ?? '');
-  if (msg.includes(LOCATION_INVALID_TEXT) || msg.includes(LOCATION_INCOMPLETE_TEXT)) return { title: msg };
-  if (msg.includes('本地无镜像')) return { title: NO_MIRROR_SAVE_TEXT, durationMs: 2600 };
-  if (msg.includes(PROJECT_BRIDGE_NOT_FOUND)) return { title: NO_LINK_TEXT, durationMs: 2800 };
+  if (msg.includes(TEXT_LOCATION_INVALID) || msg.includes(TEXT_LOCATION_INCOMPLETE)) return { title: msg };
+  if (msg.includes('本地无镜像')) return { title: TEXT_NO_MIRROR_SAVE, durationMs: 2600 };
+  if (msg.includes(PROJECT_BRIDGE_NOT_FOUND)) return { title: TEXT_NO_LINK, durationMs: 2800 };
   return { title: '保存失败' };
 }

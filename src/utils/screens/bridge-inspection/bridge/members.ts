@@ -12,11 +12,11 @@ import { MEMBER_EDIT_URL } from '../../../../routes';
 export const ORPHAN_HEADING = '未归类';
 export const INITIAL_EXPANDED_PARTS: readonly string[] = [PART_UPPER, PART_LOWER, PART_DECK];
 
-export const TIP_TEXT = '本页可查看、修改构件编号或删除构件绑定。新增绑定请在 Web 管理端完成。';
-export const SYNCED_NO_EDIT_TEXT = '该条为已同步构件，不允许编辑';
-export const SYNCED_NO_DELETE_TEXT = '该条为已同步构件，不允许删除';
-export const DELETE_CONFIRM_TEXT = '确定删除该条桥梁构件信息？若已被病害记录引用可能删除失败。';
-export const SYNCED_READ_ONLY_TEXT = '该条为已同步构件，仅可查看，不允许编辑。';
+export const TEXT_MEMBERS_TIP = '本页可查看、修改构件编号或删除构件绑定。新增绑定请在 Web 管理端完成。';
+export const TEXT_SYNCED_NO_EDIT = '该条为已同步构件，不允许编辑';
+export const TEXT_SYNCED_NO_DELETE = '该条为已同步构件，不允许删除';
+export const TEXT_DELETE_CONFIRM = '确定删除该条桥梁构件信息？若已被病害记录引用可能删除失败。';
+export const TEXT_SYNCED_READ_ONLY = '该条为已同步构件，仅可查看，不允许编辑。';
 export const NAME_PLACEHOLDER = '请选择构件名称（按部位分类）';
 export const NO_NAMES_IN_DRAWER = '暂无与当前桥梁类型匹配的构件名称';
 
@@ -152,7 +152,7 @@ export type MemberEditCheck = { error: string } | { changes: { bridge: string; m
 
 /** The checks of a member edit save (the saving flag is the screen's), in their order. */
 export function checkMemberEdit(input: MemberEditInput): MemberEditCheck {
-  if (!isPhoneAddedMember(input.memberId)) return { error: SYNCED_NO_EDIT_TEXT };
+  if (!isPhoneAddedMember(input.memberId)) return { error: TEXT_SYNCED_NO_EDIT };
   const number = textOf(input.number);
   if (!number) return { error: '请输入构件编号' };
   if (!textOf(input.chosenId)) return { error: '请选择构件名称' };

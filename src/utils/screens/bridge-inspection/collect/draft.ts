@@ -11,7 +11,7 @@ import { errorText } from '../../../errors';
 export const DRAFT_KEY = COLLECT_DRAFT_KEY;
 export const DRAFT_VERSION = 1;
 export const DRAFT_RESTORE_TITLE = '恢复采集内容';
-export const DRAFT_RESTORE_TEXT = '检测到未保存的采集内容，是否恢复？';
+export const TEXT_DRAFT_RESTORE = '检测到未保存的采集内容，是否恢复？';
 
 /** Which form a draft belongs to: a new record on a bridge, or the edit of one record. */
 export interface DraftContext {

@@ -3,7 +3,7 @@
 // Each flow answers what the screen shows; a failure never leaves half a record behind.
 import { platform } from '../../../../platform';
 import { log } from '../../../log';
-import { isNoAnswerFailure, NETWORK_ERROR_TEXT } from '../../../request';
+import { isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../../../request';
 import { TEXT_SAVE_FAILED } from '../../../texts';
 import { uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
 import { isHttpUrl } from '../../../bridge-inspection/photoPaths';
@@ -44,7 +44,7 @@ export const TEXT_UPLOADED = '上传成功';
 export const TEXT_UPLOAD_FAILED = '上传失败';
 export const TEXT_NEXT_NEEDS_SAVE = '请先保存或上传当前记录后再点「下一个」';
 export const NEXT_CONFIRM_TITLE = '未保存的修改';
-export const NEXT_CONFIRM_TEXT = '当前表单尚未保存/上传，继续将丢弃未保存内容并按上一条记录复制。是否继续？';
+export const TEXT_NEXT_CONFIRM = '当前表单尚未保存/上传，继续将丢弃未保存内容并按上一条记录复制。是否继续？';
 export const TEXT_COPIED = '已复制上一条，请重新拍摄照片';
 export const TEXT_COPY_FAILED = '复制失败，请稍后重试';
 export const TEXT_SAVED_LOCAL = '已保存到本地';
@@ -233,7 +233,7 @@ export async function serverMemberId(memberId: string): Promise<string> {
 
 /** "立即上传": photos, then the record, straight to the server; nothing is stored on the phone. */
 export async function uploadNow(input: FlowInput): Promise<FlowResult> {
-  const offline = { ok: false, network: true, message: `${NETWORK_ERROR_TEXT}\n${TEXT_OFFLINE_HINT}` };
+  const offline = { ok: false, network: true, message: `${TEXT_NETWORK_ERROR}\n${TEXT_OFFLINE_HINT}` };
   if (!platform().network.isConnected()) return offline;
   try {
     const member = await serverMemberId(input.form.memberId);

@@ -10,11 +10,11 @@ import { BRIDGE_LIST_URL } from '../../../../routes';
 
 export const ALL_YEARS_LABEL = '全部年度';
 export const TEXT_PROJECTS_LOADING = '项目加载中…';
-export const NO_MATCH_TEXT = '无匹配项目';
+export const TEXT_NO_MATCH = '无匹配项目';
 export const TEXT_NO_PROJECTS = '暂无项目数据';
-export const NO_MASTER_DATA_TEXT =
+export const TEXT_NO_MASTER_DATA_FOR_PROJECTS =
   '本地尚未下载桥梁定检主数据（项目、构件、病害类型等）。请先到「数据管理 → 基础数据同步到本机」完成下载，再回到本页选择项目。';
-export const GO_MASTER_SYNC_TEXT = ' 去基础数据同步 ';
+export const TEXT_GO_MASTER_SYNC = ' 去基础数据同步 ';
 
 export interface ProjectEntry {
   id: string;
@@ -117,8 +117,8 @@ export function filterProjects(entries: readonly ProjectEntry[], yearIndex: numb
 
 /** The text shown in place of an empty list (the caller shows its loading text first). */
 export function projectEmptyText(state: { entryCount: number; search: string; noMasterData: boolean }): string {
-  if (state.entryCount > 0) return untrimmedTextOf(state.search).trim() ? NO_MATCH_TEXT : TEXT_NO_PROJECTS;
-  if (state.noMasterData) return NO_MASTER_DATA_TEXT;
+  if (state.entryCount > 0) return untrimmedTextOf(state.search).trim() ? TEXT_NO_MATCH : TEXT_NO_PROJECTS;
+  if (state.noMasterData) return TEXT_NO_MASTER_DATA_FOR_PROJECTS;
   return TEXT_NO_PROJECTS;
 }
 

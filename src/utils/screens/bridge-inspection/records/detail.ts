@@ -23,7 +23,7 @@ import { errorText } from '../../../errors';
 
 export const TEXT_RECORD_NOT_FOUND = '记录不存在';
 export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';
-export const NO_PHOTOS_TEXT = '照片仅支持后台查看';
+export const TEXT_PHOTOS_ON_SERVER_ONLY = '照片仅支持后台查看';
 export const CLOSE_AFTER_NOT_FOUND_MS = 500;
 
 export const TIP_OFFLINE = ' 该条为本地待上传记录，请前往「数据管理」上传后再编辑；上传成功后将出现在已同步列表中。 ';

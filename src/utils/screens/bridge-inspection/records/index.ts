@@ -217,7 +217,7 @@ export function jumpTarget(typed: string, count: number): number | null {
   return clampPage(Number(t), count);
 }
 
-export const JUMP_INVALID_TEXT = '请输入有效页码';
+export const TEXT_JUMP_INVALID = '请输入有效页码';
 
 export function pagerText(page: number, count: number): string {
   return ` 第 ${page} / ${pageCount(count)} 页（共 ${count} 条） `;
