@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { md5Hex, startTestServer, TEST_CAPTCHA, type TestServer } from '../../helpers/server';
-import { createSessionWorld, type SessionWorld } from './harness';
+import { createSessionWorld, type SessionWorld } from './world';
 import {
   TEXT_NETWORK_ERROR,
   sendRequest,

@@ -30,7 +30,7 @@ import {
   type DetailOptions,
   type TypeChoice,
 } from './detail';
-import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsRig, type ServiceRig } from '../../../../test/integration/records/rig';
+import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsWorld, type ServiceWorld } from '../../../../test/integration/records/world';
 
 const form = (over: Partial<DetailForm> = {}): DetailForm => ({
   ...emptyForm(),
@@ -193,14 +193,14 @@ describe("the record's bridge and member choices", () => {
 });
 
 describe('the stored record', () => {
-  let rig: ServiceRig;
+  let world: ServiceWorld;
   beforeAll(async () => {
-    rig = await startRecordsRig();
+    world = await startRecordsWorld();
   });
-  afterAll(() => rig?.close());
+  afterAll(() => world?.close());
 
   it('opens a record by its id, and refuses a missing id or a record that is gone', async () => {
-    const r = await offlineRecord(rig, { id: 'local-open-1', form: { diseaseQuantity1: '3.456' } });
+    const r = await offlineRecord(world, { id: 'local-open-1', form: { diseaseQuantity1: '3.456' } });
     const opened = await openDetail(encodeURIComponent(r.id));
     expect(opened.ok && opened.detail.form.diseaseQuantity1).toBe('3.46');
     expect(await openDetail('')).toEqual({ ok: false, toast: TEXT_NO_ID });
@@ -208,7 +208,7 @@ describe('the stored record', () => {
   });
 
   it('saves the form as pending with two-decimal quantities, keeps the fields and labels it does not edit and clears the error', async () => {
-    const r = await offlineRecord(rig, { id: 'local-save-1', status: 'failed', lastError: '照片上传失败' });
+    const r = await offlineRecord(world, { id: 'local-save-1', status: 'failed', lastError: '照片上传失败' });
     const photos = photosFromRecord(r);
     const o = await loadDetailOptions(r);
     const f = { ...formFromRecord(r), diseaseQuantity1: '3', diseaseLocation: '支座附近' };
@@ -224,35 +224,35 @@ describe('the stored record', () => {
     // The photos are kept as lasting files; the list stays in order with its keys.
     expect(stored.photos.map((p) => p.key)).toEqual(photos.map((p) => p.key));
     expect(saved.ok && saved.photos).toEqual(stored.photos);
-    for (const p of stored.photos) expect(await rig.platform.files.exists(p.localPath)).toBe(true);
+    for (const p of stored.photos) expect(await world.platform.files.exists(p.localPath)).toBe(true);
 
     expect(await saveDetail(r.id, { ...f, diseaseDescription: ' ' }, photos, o)).toEqual({ ok: false, toast: TEXT_NEED_DESCRIPTION });
     await expect(saveDetail('local-gone', f, photos, o)).rejects.toThrow(TEXT_LOCAL_RECORD_NOT_FOUND);
   });
 
   it('removes a photo with its file and stores the shorter list at once', async () => {
-    const second = await localPhoto(rig);
-    const r = await offlineRecord(rig, { id: 'local-photo-1' });
+    const second = await localPhoto(world);
+    const r = await offlineRecord(world, { id: 'local-photo-1' });
     const photos = [...photosFromRecord(r), { key: 'k-2', localPath: second }];
     const rest = await removeDetailPhoto(r.id, photos, 'k-2');
     expect(rest.map((p) => p.key)).toEqual(['k-1']);
-    expect(await rig.platform.files.exists(second)).toBe(false);
+    expect(await world.platform.files.exists(second)).toBe(false);
     expect((await getOfflineRecord(r.id))?.photos.map((p) => p.key)).toEqual(['k-1']);
   });
 
   it('synchronises a record onto the server and removes it here; a refused upload keeps it failed with the reason', async () => {
-    const ok = await offlineRecord(rig, { id: 'local-sync-ok' });
+    const ok = await offlineRecord(world, { id: 'local-sync-ok' });
     const o = await loadDetailOptions(ok);
     await synchroniseDetail(ok.id, formFromRecord(ok), photosFromRecord(ok), o);
     expect(await getOfflineRecord(ok.id)).toBeNull();
-    expect(serverDiseases(rig, 'client_key = ?', ok.id)).toHaveLength(1);
+    expect(serverDiseases(world, 'client_key = ?', ok.id)).toHaveLength(1);
 
-    const bad = await offlineRecord(rig, { id: 'local-sync-bad' });
-    rig.server.setFault(DISEASE_PATH, { status: 500, times: 1, method: 'POST' });
+    const bad = await offlineRecord(world, { id: 'local-sync-bad' });
+    world.server.setFault(DISEASE_PATH, { status: 500, times: 1, method: 'POST' });
     await expect(synchroniseDetail(bad.id, formFromRecord(bad), photosFromRecord(bad), o)).rejects.toThrow();
     const kept = await getOfflineRecord(bad.id);
     expect(kept?.status).toBe('failed');
     expect(kept?.lastError).toBeTruthy();
-    expect(serverDiseases(rig, 'client_key = ?', bad.id)).toHaveLength(0);
+    expect(serverDiseases(world, 'client_key = ?', bad.id)).toHaveLength(0);
   });
 });
