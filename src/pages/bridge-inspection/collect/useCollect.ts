@@ -76,7 +76,7 @@ import {
 import { generateDiseaseDescription } from '@/utils/screens/bridge-inspection/collect/diseaseDescription';
 import { lookupMemberServerId } from '@/utils/bridge-inspection/fullMirror';
 import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/diseaseRecords';
-import { TEXT_DRAFT_RESTORE, DRAFT_RESTORE_TITLE, draftHasContent, draftMatches, dropDraft, readDraft, writeDraft, type CollectDraft } from '@/utils/screens/bridge-inspection/collect/draft';
+import { TEXT_DRAFT_RESTORE, DRAFT_RESTORE_TITLE, draftOnOpening, dropDraft, readDraft, writeDraft, type CollectDraft } from '@/utils/screens/bridge-inspection/collect/draft';
 import { collectFilesOf } from '@/utils/bridge-inspection/collectPhotoFiles';
 import { errorText } from '@/utils/errors';
 
@@ -279,17 +279,13 @@ export function useCollect() {
   // ---- the draft ----
 
   const draftContext = () => ({ mode: mode.value, editId: editId.value, bridgeId: bridgeId.value });
-  const formState = () => JSON.stringify({ form, location: location.value, photos: photos.value });
 
   /** A draft of this form left by a reload or a discarded tab is offered back; declined, it goes. */
   async function offerDraft(): Promise<void> {
     const draft = readDraft();
-    if (!draft) return;
-    if (!draftMatches(draft, draftContext())) return;
-    if (!draftHasContent(draft) || JSON.stringify({ form: draft.form, location: draft.location, photos: draft.photos }) === formState()) {
-      await dropDraft();
-      return;
-    }
+    const step = draftOnOpening(draft, draftContext(), { form, location: location.value, photos: photos.value });
+    if (step === 'drop') await dropDraft();
+    if (step !== 'offer' || !draft) return;
     const ok = await feedback()
       .modal({ title: DRAFT_RESTORE_TITLE, content: TEXT_DRAFT_RESTORE, showCancel: true, confirmText: '恢复', cancelText: '放弃' })
       .catch(() => false);

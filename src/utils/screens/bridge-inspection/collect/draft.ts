@@ -75,6 +75,20 @@ export function draftHasContent(d: Pick<CollectDraft, 'form' | 'photos'>): boole
   return d.photos.length > 0 || [f.memberId, f.diseaseTypeId, f.diseaseScale, f.diseaseQuantity, f.diseaseQuantity1, f.remark].some((v) => !!str(v).trim());
 }
 
+/** The form's own state as a draft compares it: what a draft holds of the form, photos included. */
+export type DraftState = Pick<CollectDraft, 'form' | 'location' | 'photos'>;
+
+/**
+ * What opening the screen does with a stored draft: `leave` one of another form, `drop` one
+ * that holds nothing worth offering or nothing the loaded form lacks, `offer` the rest.
+ */
+export function draftOnOpening(draft: CollectDraft | null, ctx: DraftContext, loaded: DraftState): 'none' | 'leave' | 'drop' | 'offer' {
+  if (!draft) return 'none';
+  if (!draftMatches(draft, ctx)) return 'leave';
+  const same = JSON.stringify({ form: draft.form, location: draft.location, photos: draft.photos }) === JSON.stringify(loaded);
+  return !draftHasContent(draft) || same ? 'drop' : 'offer';
+}
+
 /**
  * Removes the draft; its photo files go too unless a record (or a newer draft) names them.
  * `extraFiles`: other files the form held (photos removed before the draft was written).
