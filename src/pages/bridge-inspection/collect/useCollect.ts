@@ -648,7 +648,6 @@ export function useCollect() {
     newBusy,
     editBusy,
     addingMember,
-    setAddingMember: (busy: boolean) => (addingMember.value = busy),
     memberPickerOpen,
     addMemberOpen,
     templateOpen,
