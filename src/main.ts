@@ -1,9 +1,9 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import Vant from 'vant';
-import 'vant/lib/index.css';
 import App from './App.vue';
-import { createPageHost } from './host';
+import { registerSW } from 'virtual:pwa-register';
+import { createPageHost, type PageHost } from './host';
+import { offerAppUpdate } from './host/appUpdate';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { appConfig, configureApp } from './config';
@@ -18,7 +18,6 @@ async function boot(): Promise<void> {
 
   const app = createApp(App, { host });
   app.use(createPinia());
-  app.use(Vant);
   app.mount('#app');
 
   // A handle on the page stack for debugging and the end-to-end tests; it offers nothing a page script could not do.
@@ -33,13 +32,34 @@ async function boot(): Promise<void> {
   host.onAppShow(appOnShow);
   host.onAppHide(appOnHide);
   host.start({ launch: appOnLaunch });
-  keepAppShellOffline();
+  keepAppShellOffline(host);
 }
 
-/** The built app keeps its own files in a service worker, so it opens with no network at all. */
-function keepAppShellOffline(): void {
+const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
+
+/**
+ * The built app keeps its own files in a service worker, so it opens with no network at all.
+ * A new version installs in the background and waits for the inspector to accept it.
+ */
+function keepAppShellOffline(host: PageHost): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker.register('./sw.js').catch((e) => log.warn('startup', '离线应用缓存注册失败', e instanceof Error ? e.message : String(e)));
+  const updateSW = registerSW({
+    immediate: true,
+    onNeedRefresh: () =>
+      offerAppUpdate(() => {
+        // Reload once the new version controls the page; workbox-window alone does not when the
+        // page was first opened before any worker controlled it.
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+        return updateSW(false);
+      }),
+    onRegisteredSW: (_url, registration) => {
+      if (!registration) return;
+      const check = () => void registration.update().catch(() => undefined);
+      window.setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+      host.onAppShow(check);
+    },
+    onRegisterError: (e) => log.warn('startup', '离线应用缓存注册失败', e instanceof Error ? e.message : String(e)),
+  });
 }
 
 boot().catch((e) => {

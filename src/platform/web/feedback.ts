@@ -12,6 +12,13 @@ import {
   showLoadingToast,
   showToast,
 } from 'vant';
+// Components shown through function calls are not in any template, so their styles are named here.
+import 'vant/es/action-sheet/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/field/style/index';
+import 'vant/es/picker/style/index';
+import 'vant/es/popup/style/index';
+import 'vant/es/toast/style/index';
 import type { Feedback, ToastOptions } from '../types';
 
 /**

@@ -1,5 +1,4 @@
 // The browser's platform: every port on the web's own facilities.
-import 'vant/lib/index.css';
 import type { Clock, Navigator as PageNavigator, Platform } from '../types';
 import { createWebCanvas } from './canvas';
 import { createWebCrypto } from './crypto';

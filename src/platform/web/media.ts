@@ -1,5 +1,6 @@
 // Image picking through a file input, image size through an <img>, preview through Vant.
 import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style/index';
 import type { FileStore, ImageInfo, MediaService, PickedImage } from '../types';
 
 const MAX_PICK = 9;
