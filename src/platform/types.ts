@@ -242,6 +242,21 @@ export interface Navigator {
   stack(): PageEntry[];
 }
 
+export interface StorageEstimate {
+  usageBytes: number;
+  quotaBytes: number;
+}
+
+/** Whether the host keeps the app's data under storage pressure, and how much room it has. */
+export interface StorageService {
+  /** True when the host has promised not to clear the app's data on its own. */
+  persisted(): Promise<boolean>;
+  /** Asks for that promise; answers whether it is now given. */
+  persist(): Promise<boolean>;
+  /** Bytes used and allowed; null when the host cannot tell. */
+  estimate(): Promise<StorageEstimate | null>;
+}
+
 export interface Platform {
   nav: Navigator;
   kv: KeyValueStore;
@@ -255,4 +270,5 @@ export interface Platform {
   system: SystemService;
   crypto: CryptoService;
   clock: Clock;
+  storage: StorageService;
 }

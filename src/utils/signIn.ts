@@ -8,6 +8,7 @@ import { fetchUserInfo, loginApi, saveLoginInfo, type LoginPayload } from './aut
 import { checkNetworkOnline, clearOfflineUnlock } from './offlineSession';
 import { HOME_ROUTE, sendRequest, type Envelope } from './request';
 import { completeLoginPayload } from './loginForms';
+import { requestPersistentStorage } from './storageKeeping';
 
 export const SMS_CODE_PATH = '/api/send_sms_code/';
 
@@ -28,6 +29,7 @@ export async function finishSignIn(data: Record<string, any>): Promise<SignInOut
   try {
     clearOfflineUnlock();
   } catch {}
+  void requestPersistentStorage();
   try {
     await fetchUserInfo();
   } catch {

@@ -25,6 +25,7 @@ import {
   type SqliteService,
   type SqlRow,
   type SqlValue,
+  type StorageService,
 } from '../types';
 import { createMemoryNavigator, type RecordedNavigator } from './memoryNavigator';
 import { headersOf, readBody, timedExchange } from '../fetchExchange';
@@ -59,6 +60,17 @@ export interface NodePlatform extends Platform {
   nextPickedImages: PickedImage[];
   /** Counts requests per path, for tests that assert no request was sent. */
   requestLog: { method: string; url: string }[];
+  /** The simulated storage manager: what it has promised, what it grants when asked, its figures. */
+  storageState: NodeStorageState;
+}
+
+export interface NodeStorageState {
+  persisted: boolean;
+  /** What a persist() call answers (and then keeps). */
+  grantPersist: boolean;
+  usageBytes: number;
+  /** null: the host cannot tell. */
+  quotaBytes: number | null;
 }
 
 export function createNodeKv(file?: string): KeyValueStore {
@@ -350,6 +362,17 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preview: () => undefined,
   };
 
+  const storageState: NodeStorageState = { persisted: false, grantPersist: true, usageBytes: 0, quotaBytes: 8 * 1024 ** 3 };
+  const storage: StorageService = {
+    persisted: () => Promise.resolve(storageState.persisted),
+    persist: () => {
+      if (storageState.grantPersist) storageState.persisted = true;
+      return Promise.resolve(storageState.persisted);
+    },
+    estimate: () =>
+      Promise.resolve(storageState.quotaBytes === null ? null : { usageBytes: storageState.usageBytes, quotaBytes: storageState.quotaBytes }),
+  };
+
   const platformObj: NodePlatform = {
     nav: createMemoryNavigator(TAB_ROUTES),
     kv: createNodeKv(options.kvFile),
@@ -376,6 +399,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     crypto: createNodeCrypto(),
     clock: realClock,
+    storage,
+    storageState,
     setOnline(next, type) {
       online = next;
       netType = next ? (type ?? 'wifi') : 'none';

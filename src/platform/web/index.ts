@@ -9,6 +9,7 @@ import { createWebKv } from './kv';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebSqlite } from './sqlite';
+import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 
 export { platformFromUserAgent } from './system';
@@ -35,5 +36,6 @@ export async function createWebPlatform(nav: PageNavigator): Promise<Platform> {
     system: createWebSystem(),
     crypto: createWebCrypto(),
     clock: webClock,
+    storage: createWebStorage(),
   };
 }
