@@ -3,7 +3,7 @@ import { platform } from '../../../platform';
 import { readRefreshToken, readToken } from '../../authStore';
 import { hasOfflinePassword } from '../../offlineSession';
 import { readStorageState } from '../../storageKeeping';
-import { journalQueueItems } from '../../dataManagement';
+import { journalQueueItems } from '../data-mgmt/index';
 import { readMirror, type MirrorDoc } from '../../bridge-inspection/fullMirror';
 import { isMasterDataReady, masterDataSyncedAt } from '../../bridge-inspection/offlineMasterDataCache';
 import { listDirtyCachedRecords, listOfflineRecords } from '../../bridge-inspection/diseaseRecords';
