@@ -257,6 +257,19 @@ export interface StorageService {
   estimate(): Promise<StorageEstimate | null>;
 }
 
+export interface PickedDocument {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** Files the inspector hands out of the app or into it (an export to keep or send). */
+export interface DocumentService {
+  /** Offers the file to share or save; answers how it left, or null when the inspector cancelled. */
+  save(name: string, bytes: Uint8Array, mime: string): Promise<'shared' | 'saved' | null>;
+  /** Lets the inspector pick one file; null when cancelled. */
+  pick(accept: string): Promise<PickedDocument | null>;
+}
+
 export interface Platform {
   nav: Navigator;
   kv: KeyValueStore;
@@ -271,4 +284,5 @@ export interface Platform {
   crypto: CryptoService;
   clock: Clock;
   storage: StorageService;
+  documents: DocumentService;
 }

@@ -26,6 +26,7 @@ import {
   type SqlRow,
   type SqlValue,
   type StorageService,
+  type DocumentService,
 } from '../types';
 import { createMemoryNavigator, type RecordedNavigator } from './memoryNavigator';
 import { headersOf, readBody, timedExchange } from '../fetchExchange';
@@ -62,6 +63,10 @@ export interface NodePlatform extends Platform {
   requestLog: { method: string; url: string }[];
   /** The simulated storage manager: what it has promised, what it grants when asked, its figures. */
   storageState: NodeStorageState;
+  /** Files handed out through documents.save, in order. */
+  savedDocuments: { name: string; bytes: Uint8Array; mime: string }[];
+  /** What the next documents.pick calls answer, taken in order (null: cancelled). */
+  nextPickedDocuments: ({ name: string; bytes: Uint8Array } | null)[];
 }
 
 export interface NodeStorageState {
@@ -373,6 +378,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       Promise.resolve(storageState.quotaBytes === null ? null : { usageBytes: storageState.usageBytes, quotaBytes: storageState.quotaBytes }),
   };
 
+  const savedDocuments: NodePlatform['savedDocuments'] = [];
+  const nextPickedDocuments: NodePlatform['nextPickedDocuments'] = [];
+  const documents: DocumentService = {
+    save: (name, bytes, mime) => {
+      savedDocuments.push({ name, bytes, mime });
+      return Promise.resolve('saved');
+    },
+    pick: () => Promise.resolve(nextPickedDocuments.length ? (nextPickedDocuments.shift() ?? null) : null),
+  };
+
   const platformObj: NodePlatform = {
     nav: createMemoryNavigator(TAB_ROUTES),
     kv: createNodeKv(options.kvFile),
@@ -401,6 +416,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: realClock,
     storage,
     storageState,
+    documents,
+    savedDocuments,
+    nextPickedDocuments,
     setOnline(next, type) {
       online = next;
       netType = next ? (type ?? 'wifi') : 'none';

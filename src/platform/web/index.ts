@@ -2,6 +2,7 @@
 import type { Clock, Navigator as PageNavigator, Platform } from '../types';
 import { createWebCanvas } from './canvas';
 import { createWebCrypto } from './crypto';
+import { createWebDocuments } from './documents';
 import { createWebFeedback } from './feedback';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
@@ -37,5 +38,6 @@ export async function createWebPlatform(nav: PageNavigator): Promise<Platform> {
     crypto: createWebCrypto(),
     clock: webClock,
     storage: createWebStorage(),
+    documents: createWebDocuments(),
   };
 }
