@@ -3,6 +3,8 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { registerSW } from 'virtual:pwa-register';
 import { createPageHost, type PageHost } from './host';
+import { PAGES } from './pages/registry';
+import { TOKEN_KEY } from './utils/authStore';
 import { offerAppUpdate } from './host/appUpdate';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
@@ -11,6 +13,8 @@ import { appOnHide, appOnLaunch, appOnShow } from './utils/appLifecycle';
 import { log } from './utils/log';
 
 async function boot(): Promise<void> {
+  // Without a stored session the first screen is the login screen: fetch it while the platform starts.
+  if (!localStorage.getItem(TOKEN_KEY)) void PAGES['pages/login/index']?.().catch(() => undefined);
   const host = createPageHost();
   installPlatform(await createWebPlatform(host.nav));
   // Served by the inspection server itself unless the build names another address.
@@ -43,8 +47,8 @@ const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
  */
 function keepAppShellOffline(host: PageHost): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
+  // Registered once the page has loaded, so the worker's own downloads never hold up the first screen.
   const updateSW = registerSW({
-    immediate: true,
     onNeedRefresh: () =>
       offerAppUpdate(() => {
         // Reload once the new version controls the page; workbox-window alone does not when the

@@ -1,6 +1,5 @@
-// Image picking through a file input, image size through an <img>, preview through Vant.
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style/index';
+// Image picking through a file input, image size through an <img>, preview through Vant (loaded
+// on first use).
 import type { FileStore, ImageInfo, MediaService, PickedImage } from '../types';
 
 const MAX_PICK = 9;
@@ -59,7 +58,7 @@ export function createWebMedia(files: FileStore): MediaService {
       return { width: img.naturalWidth, height: img.naturalHeight, path };
     },
     preview(urls, current) {
-      void Promise.all(urls.map((u) => urlOf(u).catch(() => u))).then((images) =>
+      void Promise.all([Promise.all(urls.map((u) => urlOf(u).catch(() => u))), import('./imagePreview')]).then(([images, { showImagePreview }]) =>
         showImagePreview({ images, startPosition: Math.max(0, Math.min(images.length - 1, current || 0)), closeable: true }),
       );
     },
