@@ -1,9 +1,8 @@
-// The feedback port in the browser. The widgets and their Vant components load on first use (and
-// in idle time after start-up), so the first screen does not wait for them; calls keep their order.
+// The feedback port in the browser. The widgets and their Vant components load on first use, and
+// at the latest once the page has loaded, so the first screen does not wait for them and they are
+// there before the network may go; calls keep their order.
 import type { Feedback } from '../types';
 import { copyText } from './clipboard';
-
-const WARM_UP_DELAY_MS = 2000;
 
 export function createWebFeedback(): Feedback {
   let loading: Promise<Feedback> | null = null;
@@ -12,7 +11,9 @@ export function createWebFeedback(): Feedback {
     void widgets()
       .then(call)
       .catch((e) => console.warn('[feedback]', e instanceof Error ? e.message : String(e)));
-  window.setTimeout(() => void widgets().catch(() => undefined), WARM_UP_DELAY_MS);
+  const warmUp = () => void widgets().catch(() => undefined);
+  if (document.readyState === 'complete') warmUp();
+  else window.addEventListener('load', warmUp, { once: true });
   return {
     toast: (o) => fire((f) => f.toast(o)),
     hideToast: () => fire((f) => f.hideToast()),
