@@ -7,6 +7,7 @@ import { log } from './log';
 import { apiPathOf, isSameServerOrigin, resolveApiUrl } from './base';
 import { clearAuth, readRefreshToken, readToken, storeTokens } from './authStore';
 import { clearOfflineUnlock, hasOfflinePassword, isOfflineUnlocked, offlineNoTokenMessage } from './offlineSession';
+import { isRow as isObject } from './rows';
 
 export const TOKEN_REFRESH_PATH = '/token/refresh/';
 export const TOKEN_REFRESH_TIMEOUT_MS = 15000;
@@ -21,6 +22,8 @@ export const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试';
 export const FORBIDDEN_TEXT = '无权限执行该操作';
 export const OFFLINE_SESSION_EXPIRED_TEXT = '登录已失效，当前为离线模式';
 export const REFRESH_NETWORK_TEXT = '网络异常，无法刷新登录状态';
+export const RATE_LIMITED_TEXT = '操作过于频繁，请稍后再试';
+export const LOGOUT_PATH = '/api/logout/';
 
 export interface RequestCustom {
   /** Attach the token (default true). */
@@ -104,6 +107,7 @@ const REFRESH_EXEMPT_PATHS = [
   '/api/captcha/',
   '/api/send_sms_code/',
   TOKEN_REFRESH_PATH,
+  LOGOUT_PATH,
   '/api/norvel3_mobkit/app_chang_openid_apply_for/',
 ];
 
@@ -161,7 +165,8 @@ export function reportRequestError(error: unknown, show = true): string {
   const status = Number(e.statusCode);
   const transport = !e.offlineHoldSession && !(Number.isFinite(status) && status !== 0);
   const msg = e.data && typeof e.data === 'object' ? e.data.msg : undefined;
-  let text = mapLoginErrorText(msg) || mapLoginErrorText(e.errMsg) || SERVER_ERROR_TEXT;
+  // a server that throttles says so in its own words, or in none: the user sees one text
+  let text = status === 429 ? RATE_LIMITED_TEXT : mapLoginErrorText(msg) || mapLoginErrorText(e.errMsg) || SERVER_ERROR_TEXT;
   if (show && transport) text = isTimeoutText(failureText(e)) ? TIMEOUT_TEXT : NETWORK_ERROR_TEXT;
   if (show) void fb.modal({ content: text, showCancel: false }).catch(() => undefined);
   if (status === 500) log.error('request', '服务器内部错误:', describeRequestError(e));
@@ -266,10 +271,6 @@ function appendQuery(url: string, data: unknown): string {
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(encodeQueryValue(v))}`);
   if (!pairs.length) return url;
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
-}
-
-function isObject(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function methodOf(config: RequestOptions): string {

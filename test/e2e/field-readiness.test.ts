@@ -3,21 +3,19 @@
 // what is still missing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serveBuiltApp, signedInPhone, waitForTop, type ServedApp, type Tokens } from './phone';
+import { serveBuiltApp, signedInPhone, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 import { firstMember, saveRecords, type FieldMember } from './fieldWork';
 
 let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
-let tokens: Tokens;
 let member: FieldMember;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   app = await serveBuiltApp('readiness-e2e-');
   ({ server, browser } = app);
-  tokens = await server.login();
   member = firstMember(server);
 });
 
@@ -46,7 +44,7 @@ async function backHome(page: Page): Promise<void> {
 
 describe('field readiness on the home screen', () => {
   it('turns green step by step and names what is missing at each step', async () => {
-    const page = await signedInPhone(browser, { baseUrl: server.baseUrl, tokens, contexts });
+    const page = await signedInPhone(browser, { baseUrl: server.baseUrl, signIn: () => server.login(), contexts });
     await saveRecords(page, member, ['omd-ready-1']);
     await page.reload();
     await waitForTop(page, 'pages/index/index');

@@ -5,14 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { downloadMirrorInPage, serveBuiltApp, signedInPhone, waitForTop, type ServedApp, type Tokens } from './phone';
+import { downloadMirrorInPage, serveBuiltApp, signedInPhone, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 import { firstMember, saveRecords, type FieldMember } from './fieldWork';
 
 let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
-let tokens: Tokens;
 let member: FieldMember;
 const contexts: BrowserContext[] = [];
 const downloads = mkdtempSync(path.join(tmpdir(), 'pending-export-'));
@@ -20,7 +19,6 @@ const downloads = mkdtempSync(path.join(tmpdir(), 'pending-export-'));
 beforeAll(async () => {
   app = await serveBuiltApp('pending-export-e2e-');
   ({ server, browser } = app);
-  tokens = await server.login();
   member = firstMember(server);
 });
 
@@ -47,7 +45,7 @@ async function importFile(page: Page, file: string): Promise<void> {
 
 describe('pending work export and import', () => {
   it('restores the queue on a fresh profile without duplicates, and synchronising sends each record once', async () => {
-    const first = await signedInPhone(browser, { baseUrl: server.baseUrl, tokens, contexts });
+    const first = await signedInPhone(browser, { baseUrl: server.baseUrl, signIn: () => server.login(), contexts });
     await downloadMirrorInPage(first);
     await saveRecords(first, member, ['omd-export-1', 'omd-export-2']);
     await first.evaluate(async (bridge) => (await window.__appStore.journal()).journalBridgeInfoPatch(bridge, { remark: '导出前的档案修改' }), member.bridge);
@@ -62,7 +60,7 @@ describe('pending work export and import', () => {
     await toast(first, '已导出 2 条病害记录、1 项档案/构件变更');
 
     // A fresh profile: another phone, signed in, with the mirror downloaded and nothing queued.
-    const second = await signedInPhone(browser, { baseUrl: server.baseUrl, tokens, contexts });
+    const second = await signedInPhone(browser, { baseUrl: server.baseUrl, signIn: () => server.login(), contexts });
     await downloadMirrorInPage(second);
     await dataManagement(second);
     await screen(second).getByText('暂无待上传数据', { exact: false }).waitFor();

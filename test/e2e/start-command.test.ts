@@ -64,8 +64,28 @@ describe('npm start', () => {
       await top.getByRole('checkbox').first().click();
       await top.getByRole('button', { name: '登录' }).click();
       await page.locator('.host-page[data-top="true"][data-route="pages/index/index"]').getByText('桥梁定检').first().waitFor();
+      // The shipped build carries no test handles.
+      expect(await page.evaluate(() => ['__appNav', '__appStore'].filter((k) => k in window))).toEqual([]);
     } finally {
       await context.close();
     }
+  });
+
+  it('prints the SMS code of the phone sign-in in its console, where the banner says, and never in the answer', async () => {
+    expect(output).toContain('短信验证码打印在本窗口（以 [sms] 开头的行）');
+    const post = (p: string, body: unknown) =>
+      fetch(`${baseUrl}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const sent = await (await post('/api/send_sms_code/', { phone: '13800000000' })).json();
+    expect(sent).toMatchObject({ code: 2000, msg: '如该手机号已绑定账号，验证码已发送' });
+    expect(JSON.stringify(sent)).not.toMatch(/\d{6}/);
+    const started = Date.now();
+    let code = '';
+    while (!code && Date.now() - started < 10_000) {
+      code = /\[sms\] 发往 13800000000：\D*(\d{6})/.exec(output)?.[1] ?? '';
+      if (!code) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(code).toMatch(/^\d{6}$/);
+    const signedIn = await (await post('/api/login/', { phone: '13800000000', code, login_type: '2' })).json();
+    expect(signedIn).toMatchObject({ code: 2000, data: { username: 'demo' } });
   });
 });

@@ -18,6 +18,7 @@ import {
 } from './fullMirror';
 import { replayJournal } from './mirrorJournal';
 import { runMirrorExclusive } from './mirrorQueue';
+import { isRow as isObject } from '../rows';
 
 export const FULL_PULL_URL = '/api/bridge_detection/mirror/full_pull/';
 export const PROJECT_PULL_URL = '/api/bridge_detection/mirror/project_pull/';
@@ -65,7 +66,6 @@ export interface DiseaseFetchOptions {
   onProgress?: (loaded: number, total: number) => void;
 }
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Progress callbacks are the screen's; a failing one never breaks a pull. */
 function safe<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...args: A) => void {

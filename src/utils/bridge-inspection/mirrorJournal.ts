@@ -12,6 +12,7 @@ import {
   type MirrorOpOptions,
   type MirrorRow,
 } from './fullMirror';
+import { isRow as isObject } from '../rows';
 
 export const BRIDGE_PHOTO_FIELDS = [
   'photo_front',
@@ -43,7 +44,6 @@ export const BRIDGE_ID_MISSING = 'BRIDGE_ID_MISSING';
 
 type Tables = Record<string, MirrorRow[]>;
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A copy of a change without the twelve bridge photo fields. */
 export function withoutPhotoFields<T extends Record<string, unknown>>(change: T): Partial<T> {

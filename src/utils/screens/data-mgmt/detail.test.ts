@@ -15,7 +15,7 @@ import {
   openDetail,
   photosFromRecord,
   recordPatch,
-  removePhoto,
+  removeDetailPhoto,
   saveDetail,
   synchroniseDetail,
   TEXT_NEED_CHOICES,
@@ -23,7 +23,7 @@ import {
   TEXT_NEED_LOCATION,
   TEXT_NEED_PHOTO,
   TEXT_NO_ID,
-  TEXT_NOT_FOUND,
+  TEXT_LOCAL_RECORD_NOT_FOUND,
   validateDetail,
   wholeNumberInput,
   type DetailForm,
@@ -204,7 +204,7 @@ describe('the stored record', () => {
     const opened = await openDetail(encodeURIComponent(r.id));
     expect(opened.ok && opened.detail.form.diseaseQuantity1).toBe('3.46');
     expect(await openDetail('')).toEqual({ ok: false, toast: TEXT_NO_ID });
-    expect(await openDetail('local-gone')).toEqual({ ok: false, toast: TEXT_NOT_FOUND });
+    expect(await openDetail('local-gone')).toEqual({ ok: false, toast: TEXT_LOCAL_RECORD_NOT_FOUND });
   });
 
   it('saves the form as pending with two-decimal quantities, drops the other form fields and clears the error', async () => {
@@ -225,14 +225,14 @@ describe('the stored record', () => {
     for (const p of stored.photos) expect(await rig.platform.files.exists(p.localPath)).toBe(true);
 
     expect(await saveDetail(r.id, { ...f, diseaseDescription: ' ' }, photos, o)).toEqual({ ok: false, toast: TEXT_NEED_DESCRIPTION });
-    await expect(saveDetail('local-gone', f, photos, o)).rejects.toThrow(TEXT_NOT_FOUND);
+    await expect(saveDetail('local-gone', f, photos, o)).rejects.toThrow(TEXT_LOCAL_RECORD_NOT_FOUND);
   });
 
   it('removes a photo with its file and stores the shorter list at once', async () => {
     const second = await localPhoto(rig);
     const r = await offlineRecord(rig, { id: 'local-photo-1' });
     const photos = [...photosFromRecord(r), { key: 'k-2', localPath: second }];
-    const rest = await removePhoto(r.id, photos, 'k-2');
+    const rest = await removeDetailPhoto(r.id, photos, 'k-2');
     expect(rest.map((p) => p.key)).toEqual(['k-1']);
     expect(await rig.platform.files.exists(second)).toBe(false);
     expect((await getOfflineRecord(r.id))?.photos.map((p) => p.key)).toEqual(['k-1']);

@@ -29,6 +29,7 @@ import { refreshRecordCache } from '../../bridge-inspection/syncAll';
 import type { CollectRecordForm } from '../bridge-inspection/collect/index';
 import { fromDictionary, quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
 import { decodeName } from '../bridge-inspection/records/index';
+import { textOf as str, untrimmedTextOf as text } from '../../text';
 
 // ---- texts and timings ----
 
@@ -46,21 +47,18 @@ export const PLACEHOLDERS = {
   decimal: '选填，最多两位小数',
   description: '请输入病害描述',
 } as const;
-export const LOCATION_MAX = 255;
-export const DESCRIPTION_MAX = 1024;
 export const MAX_PHOTOS_PER_SHOT = 9;
 
 export const TEXT_NO_ID = '缺少记录参数';
-export const TEXT_NOT_FOUND = '记录不存在或已同步';
+export const TEXT_LOCAL_RECORD_NOT_FOUND = '记录不存在或已同步';
 export const TEXT_NEED_CHOICES = '请选择项目、构件、病害类型';
 export const TEXT_NEED_LOCATION = '请输入病害位置';
 export const TEXT_NEED_DESCRIPTION = '请输入病害描述';
 export const TEXT_NEED_PHOTO = '请至少保留一张病害照片';
 export const TEXT_SAVED = '已保存';
-export const TEXT_SAVE_FAILED = '保存失败';
 export const TEXT_SYNCED = '已同步';
 export const TEXT_DELETED = '已删除';
-export const TEXT_CAMERA_FAILED = '无法选择图片';
+export const TEXT_PICK_IMAGES_FAILED = '无法选择图片';
 export const PHOTO_REMOVE_TITLE = '删除照片';
 export const PHOTO_REMOVE_TEXT = '从本条记录中移除该照片？';
 export const DELETE_TITLE = '删除确认';
@@ -69,10 +67,8 @@ export const DELETE_TEXT = '确定删除本条记录及本机照片？';
 export const BACK_AFTER_MISSING_MS = 600;
 export const BACK_AFTER_SYNC_MS = 500;
 export const BACK_AFTER_DELETE_MS = 400;
-export const ADDED_TOAST_MS = 1500;
+export const DETAIL_PHOTO_ADDED_TOAST_MS = 1500;
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
-const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 
 // ---- the form ----
 
@@ -271,7 +267,7 @@ export async function openDetail(rawId: unknown): Promise<OpenResult> {
   const id = decodeName(rawId);
   if (!id) return { ok: false, toast: TEXT_NO_ID };
   const record = await getOfflineRecord(id);
-  if (!record) return { ok: false, toast: TEXT_NOT_FOUND };
+  if (!record) return { ok: false, toast: TEXT_LOCAL_RECORD_NOT_FOUND };
   const form = formFromRecord(record);
   return { ok: true, detail: { record, form, photos: photosFromRecord(record) } };
 }
@@ -381,7 +377,7 @@ export type SaveResult = { ok: true; form: DetailForm; photos: DetailPhoto[] } |
 export async function saveDetail(id: string, form: DetailForm, photos: readonly DetailPhoto[], o: DetailOptions): Promise<SaveResult> {
   const problem = validateDetail(form, photos);
   if (problem) return { ok: false, toast: problem };
-  if (!(await getOfflineRecord(id))) throw new Error(TEXT_NOT_FOUND);
+  if (!(await getOfflineRecord(id))) throw new Error(TEXT_LOCAL_RECORD_NOT_FOUND);
   const kept: DetailPhoto[] = [];
   for (const p of photos) kept.push({ key: p.key, localPath: await keepPhotoFile(p.localPath) });
   const next = withDecimalQuantities(form);
@@ -404,7 +400,7 @@ export async function synchroniseDetail(id: string, form: DetailForm, photos: re
 }
 
 /** Removes one photo's file and stores the shorter list at once (a failure to store is ignored). */
-export async function removePhoto(id: string, photos: readonly DetailPhoto[], key: string): Promise<DetailPhoto[]> {
+export async function removeDetailPhoto(id: string, photos: readonly DetailPhoto[], key: string): Promise<DetailPhoto[]> {
   const gone = photos.find((p) => p.key === key);
   const rest = photos.filter((p) => p.key !== key);
   if (gone) await deleteLocalFiles([gone.localPath]).catch(() => undefined);
@@ -429,7 +425,7 @@ export function photoKey(counter: number, nowMs: number): string {
 }
 
 export function addedToast(n: number): ToastOptions {
-  return { title: n === 1 ? '已添加 1 张' : `已添加 ${n} 张`, icon: 'success', durationMs: ADDED_TOAST_MS };
+  return { title: n === 1 ? '已添加 1 张' : `已添加 ${n} 张`, icon: 'success', durationMs: DETAIL_PHOTO_ADDED_TOAST_MS };
 }
 
 const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String(e));

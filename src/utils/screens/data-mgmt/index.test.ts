@@ -14,9 +14,9 @@ import {
   DEBUG_CUT_NOTE,
   debugDialogText,
   deleteQueueItem,
-  editTarget,
+  queueItemEditTarget,
   formatQueueTime,
-  isEditable,
+  isQueueItemEditable,
   journalQueueItems,
   lastSyncLine,
   memberLabelWithBridge,
@@ -75,7 +75,7 @@ describe('card rules', () => {
     const it = item(kind, { status });
     expect(statusLabel(it)).toBe(label);
     expect(statusTone(it)).toBe(tone);
-    expect(isEditable(it)).toBe(editable);
+    expect(isQueueItemEditable(it)).toBe(editable);
     expect(canDelete(it)).toBe(deletable);
   });
 
@@ -301,12 +301,12 @@ describe('edit targets', () => {
     [item('offline', { id: 'rec 9' }), true, '/pages/data-mgmt/detail?id=rec%209&fromDataMgmt=1&entry=home'],
     [item('cache_dirty', { id: '101', projectId: '3', bridgeName: '东河大桥' }), false, '/pages/bridge-inspection/collect/index?hideProject=1&fromDataMgmt=1&projectId=3&syncedRecordId=101'],
   ])('opens %j (from home: %s) at %s', (it, home, url) => {
-    expect(editTarget(it, home)).toEqual({ url });
+    expect(queueItemEditTarget(it, home)).toEqual({ url });
   });
 
   it('answers a toast for journal cards and cached records without a project, nothing for uneditable records', () => {
-    expect(editTarget(item('bridge_info_pending'), true)).toEqual({ toast: '该项为本地待同步记录，请点击“同步本条”或“立即同步”' });
-    expect(editTarget(item('cache_dirty', { id: '5' }), true)).toEqual({ toast: '缺少项目信息，无法打开编辑页' });
-    expect(editTarget(item('offline', { status: 'synced' }), true)).toBeNull();
+    expect(queueItemEditTarget(item('bridge_info_pending'), true)).toEqual({ toast: '该项为本地待同步记录，请点击“同步本条”或“立即同步”' });
+    expect(queueItemEditTarget(item('cache_dirty', { id: '5' }), true)).toEqual({ toast: '缺少项目信息，无法打开编辑页' });
+    expect(queueItemEditTarget(item('offline', { status: 'synced' }), true)).toBeNull();
   });
 });

@@ -44,6 +44,8 @@ import {
   STATUS_UPLOADING,
 } from '../../bridge-inspection/diseaseRecordRules';
 import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult } from '../../bridge-inspection/syncAll';
+import { textOf as s } from '../../text';
+import { isRow } from '../../rows';
 
 export type QueueKind =
   | 'offline'
@@ -170,7 +172,7 @@ export function canDelete(item: Pick<QueueItem, 'kind'>): boolean {
 
 const EDITABLE_STATUSES: ReadonlySet<string> = new Set([STATUS_PENDING, STATUS_FAILED, STATUS_UPLOADING]);
 
-export function isEditable(item: Pick<QueueItem, 'kind' | 'status'>): boolean {
+export function isQueueItemEditable(item: Pick<QueueItem, 'kind' | 'status'>): boolean {
   if (item.kind === 'cache_dirty') return true;
   return item.kind === 'offline' && EDITABLE_STATUSES.has(item.status);
 }
@@ -346,9 +348,9 @@ export type EditTarget = { toast: string } | { url: string } | null;
 const q = (key: string, value: string) => `${key}=${encodeURIComponent(value)}`;
 
 /** Where "编辑" (or tapping the card) leads; null for items that cannot be edited. */
-export function editTarget(item: QueueItem, fromHome: boolean): EditTarget {
+export function queueItemEditTarget(item: QueueItem, fromHome: boolean): EditTarget {
   if (isJournalKind(item.kind)) return { toast: TEXT_JOURNAL_CARD_TAP };
-  if (!isEditable(item)) return null;
+  if (!isQueueItemEditable(item)) return null;
   if (item.kind === 'cache_dirty' && !item.projectId) return { toast: TEXT_NO_PROJECT_FOR_EDIT };
   if (item.kind === 'offline' && !item.id.startsWith('omd-')) {
     const parts = [q('id', item.id), 'fromDataMgmt=1'];
@@ -371,7 +373,6 @@ export function masterSyncUrl(fromHome: boolean): string {
   return fromHome ? `${MASTER_SYNC_URL}?entry=home` : MASTER_SYNC_URL;
 }
 
-export const DELETE_CONFIRM_TITLE = '删除确认';
 
 export function deleteConfirmText(kind: QueueKind): string {
   switch (kind) {
@@ -419,8 +420,6 @@ export async function deleteQueueItem(item: QueueItem): Promise<ToastOptions> {
 
 // ---- building the queue ----
 
-const s = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
-const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function blankItem(kind: QueueKind, id: string, now: number): QueueItem {
   return {

@@ -8,7 +8,7 @@ import {
   bridgeGroups,
   bridgesInGroup,
   diseaseStep,
-  failureMessage,
+  syncFailureMessage,
   lastSyncText,
   masterDataStep,
   mirrorDiagnosticText,
@@ -122,9 +122,9 @@ describe('the diagnostics and messages', () => {
   });
 
   it('takes the failure\'s own text, else the fallback', () => {
-    expect(failureMessage(new Error('获取项目列表失败'))).toBe('获取项目列表失败');
-    expect(failureMessage({ errMsg: 'request:fail timeout' })).toBe('request:fail timeout');
-    expect(failureMessage({ statusCode: 500 })).toBe('同步失败，请检查网络');
-    expect(failureMessage(undefined, '')).toBe('');
+    expect(syncFailureMessage(new Error('获取项目列表失败'))).toBe('获取项目列表失败');
+    expect(syncFailureMessage({ errMsg: 'request:fail timeout' })).toBe('request:fail timeout');
+    expect(syncFailureMessage({ statusCode: 500 })).toBe('同步失败，请检查网络');
+    expect(syncFailureMessage(undefined, '')).toBe('');
   });
 });

@@ -3,7 +3,8 @@
 import { platform } from '../../../platform';
 import { sendRequest } from '../../request';
 import { compareZh } from '../../bridge-inspection/partRules';
-import { envelopeRows, str, type Row } from '../../bridge-inspection/referenceRules';
+import { envelopeRows, type Row } from '../../bridge-inspection/referenceRules';
+import { textOf as str } from '../../text';
 import { firstIdOf, idText } from '../../bridge-inspection/ids';
 import { readMirror, type MirrorDoc } from '../../bridge-inspection/fullMirror';
 import { MASTER_DATA_FILE, MASTER_DATA_KEY, readMasterData } from '../../bridge-inspection/offlineMasterDataCache';
@@ -14,7 +15,7 @@ export const CREEP_STEP_MS = 650;
 export const GROUP_ALL = '__all__';
 export const GROUP_NONE = '__none__';
 export const SYNC_FAILED_TEXT = '同步失败，请检查网络';
-export const NO_PROJECTS_TEXT = '无法获取项目列表，请检查网络与登录';
+export const TEXT_PROJECTS_UNAVAILABLE = '无法获取项目列表，请检查网络与登录';
 export const MIRROR_DIAGNOSTIC_MAX = 1800;
 
 // ---- projects and bridges ----
@@ -257,7 +258,7 @@ export function createCreep(onPercent: (percent: number) => void): { start(from:
 }
 
 /** The failure's own text, else the fallback. */
-export function failureMessage(e: unknown, fallback = SYNC_FAILED_TEXT): string {
+export function syncFailureMessage(e: unknown, fallback = SYNC_FAILED_TEXT): string {
   if (e && typeof e === 'object') {
     const o = e as { message?: unknown; errMsg?: unknown };
     const text = str(o.message) || str(o.errMsg);
@@ -300,7 +301,7 @@ export async function masterDataDiagnostics(liveTest: { ok: true; count: number 
     try {
       fileChars = (await p.files.readText(MASTER_DATA_FILE)).length;
     } catch (e) {
-      readError = failureMessage(e, String(e));
+      readError = syncFailureMessage(e, String(e));
     }
   }
   lines.push(`文件字符数: ${fileChars}`);

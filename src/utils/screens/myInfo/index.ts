@@ -7,6 +7,7 @@ import { isSameServerOrigin } from '../../base';
 import { apiUrl } from '../../bridge-inspection/fileUpload';
 import { hasOfflinePassword } from '../../offlineSession';
 import { LOGIN_ROUTE, OFFLINE_UNLOCK_ROUTE } from '../../request';
+import { stringOf as text } from '../../text';
 
 export const WEB_VIEW_ROUTE = '/pages/webView/index';
 export const TOKEN_PLACEHOLDER = '{{token}}';
@@ -18,10 +19,6 @@ export interface ProfileCard {
   deptId: string;
   mobile: string;
   deptName: string;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim();
 }
 
 /**

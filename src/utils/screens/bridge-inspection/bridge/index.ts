@@ -5,12 +5,13 @@ import { platform } from '../../../../platform';
 import { canonicalId } from '../../../bridge-inspection/ids';
 import { listMaintenanceUnits, listProjectBridges, type MaintenanceUnit, type ProjectBridge } from '../../../bridge-inspection/referenceLookups';
 import { bridgesOfProject, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
+import { textOf as text } from '../../../text';
 
 export const UNIT_FILTER_KEY = 'bridge_list_unit_filter_v1';
 export const ALL_CENTERS = '__all_centers__';
 export const RECORDS_LIST_ROUTE = '/pages/bridge-inspection/records/index';
 
-export const LOADING_TEXT = '数据加载中…';
+export const TEXT_BRIDGES_LOADING = '数据加载中…';
 export const NO_BRIDGES_TEXT = '该项目下暂无桥梁';
 export const NO_LINKS_TEXT = '本地主数据缺少「项目—桥梁」关联，请联网后在「数据管理 → 基础数据同步」重新下载。';
 export const NO_LINKS_TOAST = '本地主数据缺少项目桥梁关联，请先在数据管理执行基础数据同步';
@@ -41,7 +42,6 @@ export type SavedUnitFilter =
 /** Every id comparison of the screen: trimmed, numeric text in canonical form. */
 export const normId = (v: unknown): string => canonicalId(v);
 
-const text = (v: unknown): string => (v === null || v === undefined || typeof v === 'object' ? '' : String(v).trim());
 
 export function isHierarchy(units: readonly UnitEntry[]): boolean {
   return units.some((u) => normId(u.parentUnitId) !== '');
@@ -170,7 +170,7 @@ export function bridgeEmptyText(state: {
   view: BridgeListView;
   cacheLacksLinks: boolean;
 }): string {
-  if (state.loading) return LOADING_TEXT;
+  if (state.loading) return TEXT_BRIDGES_LOADING;
   if (state.bridgeCount === 0) return state.cacheLacksLinks ? NO_LINKS_TEXT : NO_BRIDGES_TEXT;
   const v = state.view;
   if (v.carriesUnits && v.hierarchy && !v.superiorChosen) return PICK_SUPERIOR_TEXT;

@@ -6,11 +6,12 @@ import type { BridgeArchiveView, BridgePhotoView, GeoPoint } from '../../../brid
 import { PROJECT_BRIDGE_NOT_FOUND } from '../../../bridge-inspection/mirrorJournal';
 import { idText } from '../../../bridge-inspection/ids';
 import type { IdNameOption } from '../../../bridge-inspection/referenceRules';
+import { stringOf as trimmed } from '../../../text';
 
 export const SAVE_DEBOUNCE_MS = 400;
 export const MAX_PHOTOS_PER_CATEGORY = 18;
 export const MAX_PICK = 9;
-export const REMARK_MAX = 255;
+export const BRIDGE_REMARK_MAX = 255;
 
 export const LOAD_FAILED_TEXT = '桥梁信息加载失败';
 export const LOCATION_INVALID_TEXT = '桥梁定位经纬度格式不正确';
@@ -50,7 +51,6 @@ export type ChoicePositions = Record<ChoiceKey, number>;
 
 export type PhotoLists = Record<PhotoField, string[]>;
 
-const trimmed = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
 const orNone = (v: unknown): string | null => trimmed(v) || null;
 const refOrNone = (v: unknown): string | null => idText(v) || null;
 

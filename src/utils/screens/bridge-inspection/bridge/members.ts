@@ -4,7 +4,8 @@
 import { groupMembersForDisplay, type ComponentTreeGroup, type MemberNameOption } from '../../../bridge-inspection/bridgeMembers';
 import { classifyPart, compareZh, PART_DECK, PART_LOWER, PART_UPPER } from '../../../bridge-inspection/partRules';
 import { idText } from '../../../bridge-inspection/ids';
-import { str, type Row } from '../../../bridge-inspection/referenceRules';
+import { type Row } from '../../../bridge-inspection/referenceRules';
+import { textOf as str } from '../../../text';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 
 export const MEMBER_EDIT_ROUTE = '/pages/bridge-inspection/bridge/member-edit';
@@ -14,7 +15,6 @@ export const INITIAL_EXPANDED_PARTS: readonly string[] = [PART_UPPER, PART_LOWER
 export const TIP_TEXT = '本页可查看、修改构件编号或删除构件绑定。新增绑定请在 Web 管理端完成。';
 export const SYNCED_NO_EDIT_TEXT = '该条为已同步构件，不允许编辑';
 export const SYNCED_NO_DELETE_TEXT = '该条为已同步构件，不允许删除';
-export const DELETE_CONFIRM_TITLE = '删除确认';
 export const DELETE_CONFIRM_TEXT = '确定删除该条桥梁构件信息？若已被病害记录引用可能删除失败。';
 export const SYNCED_READ_ONLY_TEXT = '该条为已同步构件，仅可查看，不允许编辑。';
 export const NAME_PLACEHOLDER = '请选择构件名称（按部位分类）';

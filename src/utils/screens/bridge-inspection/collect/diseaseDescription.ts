@@ -12,8 +12,8 @@ import {
   type QuantityValues,
 } from './form/quantityFields';
 import type { Dicts } from './form/templateDrawer';
+import { textOf as str } from '../../../text';
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 
 export const TEXT_DESCRIPTION_FAILED = '病害描述自动生成失败，请检查病害类型与数量';
 

@@ -3,6 +3,7 @@
 // Each flow answers what the screen shows; a failure never leaves half a record behind.
 import { platform } from '../../../../platform';
 import { log } from '../../../log';
+import { TEXT_SAVE_FAILED } from '../../../texts';
 import { isHttpUrl, keepPhotoFile, uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
 import { lookupMemberServerId } from '../../../bridge-inspection/fullMirror';
 import { isPhoneMadeId } from '../../../bridge-inspection/ids';
@@ -23,11 +24,11 @@ import {
 } from '../../../bridge-inspection/diseaseRecords';
 import { slashPieces, storedRecordForm, type CollectMode, type CollectRecordForm, type FullLocationForm, type MainMemberOption, type MemberOption } from './index';
 import type { BridgeMemberOption, DiseaseTypeOption, ProjectOption } from '../../../bridge-inspection/referenceLookups';
+import { textOf as str } from '../../../text';
 
 export const TEXT_NO_PHOTO = '请拍摄病害照片';
 export const TEXT_COPY_NEEDS_PHOTO = '复制新增须重新拍摄病害照片';
-export const TEXT_SAVED = '已保存到数据管理';
-export const TEXT_SAVE_FAILED = '保存失败';
+export const TEXT_SAVED_FOR_DATA_MGMT = '已保存到数据管理';
 export const TEXT_MEMBER_NOT_UPLOADED = '构件尚未同步到服务器，请先同步构件信息后再重试病害上传';
 export const TEXT_PHOTO_UPLOAD_FAILED = '照片上传失败';
 export const TEXT_NO_SERVER_ID = '上传结果异常：服务器未返回病害记录ID';
@@ -39,10 +40,9 @@ export const NEXT_CONFIRM_TEXT = '当前表单尚未保存/上传，继续将丢
 export const TEXT_COPIED = '已复制上一条，请重新拍摄照片';
 export const TEXT_COPY_FAILED = '复制失败，请稍后重试';
 export const TEXT_SAVED_LOCAL = '已保存到本地';
-export const TEXT_SYNCED = '同步成功';
+export const TEXT_SYNC_SUCCEEDED = '同步成功';
 export const TEXT_SYNC_FAILED = '同步失败';
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 
 export interface CollectPhoto {
   key: string;
@@ -175,7 +175,7 @@ export async function saveToDataManagement(input: FlowInput): Promise<FlowResult
       photos,
     };
     await saveOfflineRecord(record);
-    return { ok: true, message: TEXT_SAVED, id: record.id };
+    return { ok: true, message: TEXT_SAVED_FOR_DATA_MGMT, id: record.id };
   } catch (e) {
     log.warn('collect', 'save offline queue', e instanceof Error ? e.message : String(e));
     return { ok: false, message: TEXT_SAVE_FAILED };
@@ -254,7 +254,7 @@ export async function syncEdit(editId: string, input: FlowInput): Promise<FlowRe
       await uploadOfflineRecord(editId);
       await refreshRecordCache().catch(() => undefined);
     } else if (!(await pushCachedRecordEdit(editId))) return { ok: false, message: TEXT_SYNC_FAILED, photos: saved.photos };
-    return { ok: true, message: TEXT_SYNCED, photos: saved.photos };
+    return { ok: true, message: TEXT_SYNC_SUCCEEDED, photos: saved.photos };
   } catch (e) {
     log.warn('collect', 'sync edit failed', e instanceof Error ? e.message : String(e));
     return { ok: false, message: TEXT_SYNC_FAILED };

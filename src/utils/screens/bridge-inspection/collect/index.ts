@@ -21,6 +21,7 @@ import {
   type ProjectOption,
   type SeverityOption,
 } from '../../../bridge-inspection/referenceLookups';
+import { textOf as str, untrimmedTextOf as raw } from '../../../text';
 
 export type CollectMode = 'new' | 'edit' | 'copy';
 
@@ -46,7 +47,6 @@ export const MODE_TIPS: Record<CollectMode, string> = {
   new: '病害照片支持多张，可拍照或从相册选择；待上传照片可点「标注」（方框/自由线），原图单独保留，可点「原图」恢复。保存到数据管理时照片仅存本地，上传时展示图与原图一并提交服务器。',
 };
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 
 function decoded(v: unknown): string {
   const t = str(v);
@@ -135,8 +135,6 @@ export interface CollectRecordForm {
   diseaseDescription: string;
   remark: string;
 }
-
-export const REMARK_MAX = 2048;
 
 export function emptyLocationForm(): FullLocationForm {
   return Object.fromEntries(LOCATION_FIELDS.map((k) => [k, ''])) as FullLocationForm;
@@ -492,7 +490,6 @@ export interface RestoredPhoto {
   status: string;
 }
 
-const raw = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 
 /**
  * The form a loaded record gives: its member mapped to the server id when the phone knows one,

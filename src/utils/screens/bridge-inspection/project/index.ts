@@ -4,14 +4,15 @@
 import { canonicalId } from '../../../bridge-inspection/ids';
 import { hasMirror, mirrorTable } from '../../../bridge-inspection/fullMirror';
 import { isMasterDataReady, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
+import { untrimmedTextOf as text } from '../../../text';
 
 export const BRIDGE_LIST_ROUTE = '/pages/bridge-inspection/bridge/index';
 export const MASTER_SYNC_ROUTE = '/pages/data-mgmt/master-sync';
 
 export const ALL_YEARS_LABEL = '全部年度';
-export const LOADING_TEXT = '项目加载中…';
+export const TEXT_PROJECTS_LOADING = '项目加载中…';
 export const NO_MATCH_TEXT = '无匹配项目';
-export const NO_PROJECTS_TEXT = '暂无项目数据';
+export const TEXT_NO_PROJECTS = '暂无项目数据';
 export const NO_MASTER_DATA_TEXT =
   '本地尚未下载桥梁定检主数据（项目、构件、病害类型等）。请先到「数据管理 → 基础数据同步到本机」完成下载，再回到本页选择项目。';
 export const GO_MASTER_SYNC_TEXT = ' 去基础数据同步 ';
@@ -35,7 +36,6 @@ export interface ProjectLoad {
   noMasterData: boolean;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined || typeof v === 'object' ? '' : String(v));
 
 /** A project id: an object gives its `id` (else `value`); numeric text in canonical form. */
 export function normalizeProjectId(v: unknown): string {
@@ -118,9 +118,9 @@ export function filterProjects(entries: readonly ProjectEntry[], yearIndex: numb
 
 /** The text shown in place of an empty list (the caller shows its loading text first). */
 export function projectEmptyText(state: { entryCount: number; search: string; noMasterData: boolean }): string {
-  if (state.entryCount > 0) return text(state.search).trim() ? NO_MATCH_TEXT : NO_PROJECTS_TEXT;
+  if (state.entryCount > 0) return text(state.search).trim() ? NO_MATCH_TEXT : TEXT_NO_PROJECTS;
   if (state.noMasterData) return NO_MASTER_DATA_TEXT;
-  return NO_PROJECTS_TEXT;
+  return TEXT_NO_PROJECTS;
 }
 
 export function yearLine(entry: ProjectEntry): string {

@@ -8,7 +8,7 @@ import {
   emptyReferenceLists,
   fromOfflineRecord,
   furtherQuantityText,
-  isEditable,
+  isRecordEditable,
   mainQuantityText,
   quantityLabel,
   severityText,
@@ -78,7 +78,7 @@ describe('record detail editing rules', () => {
     ['-12', false, true, true, TIP_EDITABLE_DIRTY],
     ['42', false, true, false, TIP_READ_ONLY],
   ])('%s (offline %s, dirty %s): editable %s', (id, offline, dirty, editable, tip) => {
-    expect(isEditable(id, offline)).toBe(editable);
+    expect(isRecordEditable(id, offline)).toBe(editable);
     expect(detailTip(id, offline, dirty)).toBe(tip);
   });
 

@@ -15,8 +15,9 @@ import {
   type DictionaryItem,
 } from '../../../bridge-inspection/referenceLookups';
 import { COLLECT_ROUTE, urlWith } from './index';
+import { textOf as str, untrimmedTextOf as text } from '../../../text';
 
-export const TEXT_NOT_FOUND = '记录不存在';
+export const TEXT_RECORD_NOT_FOUND = '记录不存在';
 export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';
 export const NO_PHOTOS_TEXT = '照片仅支持后台查看';
 export const CLOSE_AFTER_NOT_FOUND_MS = 500;
@@ -26,8 +27,6 @@ export const TIP_EDITABLE_DIRTY = '当前有未同步修改，请在「数据管
 export const TIP_EDITABLE = '点击下方「编辑」将打开与现场采集相同的表单（病害位置为下拉选择）。';
 export const TIP_READ_ONLY = ' 该条为平台同步的病害数据，仅支持查看。若需类似记录，请返回列表使用「复制」后在现场采集中新增并保存。 ';
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
-const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 
 /** What the detail screen shows of a record: the editable view without its ids and remark. */
 export type ShownRecord = Omit<EditableRecordView, 'id' | 'projectId' | 'memberId' | 'bridgeId' | 'remark'>;
@@ -69,7 +68,7 @@ export function furtherQuantityText(v: unknown): string {
   return text(v).trim() ? decimalQuantityText(v) : '';
 }
 
-export function normaliseQuantities<T extends Pick<ShownRecord, 'diseaseQuantity' | 'diseaseQuantity1' | 'diseaseQuantity2' | 'diseaseQuantity3'>>(r: T): T {
+export function normaliseShownQuantities<T extends Pick<ShownRecord, 'diseaseQuantity' | 'diseaseQuantity1' | 'diseaseQuantity2' | 'diseaseQuantity3'>>(r: T): T {
   return {
     ...r,
     diseaseQuantity: mainQuantityText(r.diseaseQuantity),
@@ -106,13 +105,13 @@ export function quantityLabel(k: 1 | 2 | 3, typeId: unknown, lists: ReferenceLis
 }
 
 /** Records made on the phone open in the collect form; offline-store records do not. */
-export function isEditable(id: unknown, offline: boolean): boolean {
+export function isRecordEditable(id: unknown, offline: boolean): boolean {
   return !offline && isLocalRecordId(id);
 }
 
 export function detailTip(id: unknown, offline: boolean, dirty: boolean): string {
   if (offline) return TIP_OFFLINE;
-  if (isEditable(id, offline)) return dirty ? TIP_EDITABLE_DIRTY : TIP_EDITABLE;
+  if (isRecordEditable(id, offline)) return dirty ? TIP_EDITABLE_DIRTY : TIP_EDITABLE;
   return TIP_READ_ONLY;
 }
 
@@ -136,7 +135,7 @@ export async function chooseRecordSource(id: string): Promise<EditableRecordView
 }
 
 function fromView(v: EditableRecordView): ShownRecord {
-  return normaliseQuantities({
+  return normaliseShownQuantities({
     bridgeName: text(v.bridgeName),
     memberNumber: text(v.memberNumber),
     memberName: text(v.memberName),
@@ -156,7 +155,7 @@ function fromView(v: EditableRecordView): ShownRecord {
 
 export function fromOfflineRecord(r: OfflineRecord): ShownRecord {
   const f = r.form ?? {};
-  return normaliseQuantities({
+  return normaliseShownQuantities({
     ...splitMemberLabel(r.memberLabel),
     diseaseTypeId: text(f.diseaseTypeId),
     diseaseScale: text(f.diseaseScale),
@@ -233,7 +232,7 @@ export async function loadReferenceLists(): Promise<ReferenceLists | null> {
 }
 
 /** The collect form for this record, or the toast that refuses it. */
-export async function editTarget(id: string): Promise<{ url: string } | { toast: string }> {
+export async function recordEditTarget(id: string): Promise<{ url: string } | { toast: string }> {
   const view = await chooseRecordSource(id);
   if (!view) return { toast: TEXT_CANNOT_EDIT };
   return {

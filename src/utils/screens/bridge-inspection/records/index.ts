@@ -20,6 +20,7 @@ import {
 } from '../../../bridge-inspection/recordListing';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { log } from '../../../log';
+import { textOf as str } from '../../../text';
 
 export const PAGE_SIZE = 20;
 export const COLLECT_ROUTE = '/pages/bridge-inspection/collect/index';
@@ -58,7 +59,6 @@ export const UPLOAD_FILTER_ITEMS: readonly { text: string; value: UploadFilter }
 
 const UPLOADED_LABELS = new Set<string>([LABEL_SERVER, LABEL_SYNCED, LABEL_UPLOADING]);
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 
 /** A name that is not valid percent-encoding is used unchanged. */
 export function decodeName(v: unknown): string {
@@ -351,16 +351,16 @@ export async function readSyncLine(): Promise<string> {
 export const ADD_BUTTON_SIZE = 46;
 export const DRAG_THRESHOLD_PX = 3;
 
-export interface Point {
+export interface ScreenPoint {
   left: number;
   top: number;
 }
 
-export function defaultAddButtonPlace(width: number, height: number): Point {
+export function defaultAddButtonPlace(width: number, height: number): ScreenPoint {
   return { left: Math.max(12, width - ADD_BUTTON_SIZE - 12), top: Math.max(70, height - ADD_BUTTON_SIZE - 100) };
 }
 
-export function clampAddButton(p: Point, width: number, height: number): Point {
+export function clampAddButton(p: ScreenPoint, width: number, height: number): ScreenPoint {
   return {
     left: Math.min(Math.max(12, width - 58), Math.max(12, p.left)),
     top: Math.min(Math.max(70, height - 146), Math.max(70, p.top)),

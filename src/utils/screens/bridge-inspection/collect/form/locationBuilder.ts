@@ -10,15 +10,14 @@ import { decimalOnLeave } from './quantityFields';
 import { fetchComponentPartNames } from '../../../../bridge-inspection/referenceLookups';
 import type { BridgeMemberOption, DictionaryItem } from '../../../../bridge-inspection/referenceRules';
 import { optionText, optionValue, tendencyActions, tendencyWords, type Dicts } from './templateDrawer';
+import { textOf as str } from '../../../../text';
 
 export { LOC_REF_PREFIX, locationRefName };
 export { decimalTyping as distanceTyping, decimalOnLeave as distanceOnLeave, stepDecimal as stepDistance } from './quantityFields';
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 const list = (d: Dicts, key: string): DictionaryItem[] => d[key] ?? [];
 
 export const PHRASE_PLACEHOLDER = '将根据上方规则自动生成';
-export const PHRASE_MAX = 255;
 export const TEXT_RESTORED_BY_RULE = '病害位置已按规则还原，请核对控件';
 export const RESTORED_TOAST_MS = 2600;
 export const MEMBER_TRIGGER_EMPTY = '构件';

@@ -18,14 +18,14 @@ import { readMasterData } from '../../../../bridge-inspection/offlineMasterDataC
 import type { BridgeMemberOption } from '../../../../bridge-inspection/referenceLookups';
 import { toBridgeMemberOption } from '../../../../bridge-inspection/referenceRules';
 import { lastTwoPieces, slashPieces, toMainMemberOption, toMemberOption, type MainMemberOption, type MemberLists } from '../index';
+import { textOf as str } from '../../../../text';
 
 export const STANDARD_PARTS: readonly string[] = [PART_UPPER, PART_LOWER, PART_DECK];
-export const TEXT_NO_MATCH = '未匹配到构件';
+export const TEXT_NO_MEMBER_MATCH = '未匹配到构件';
 export const ORPHAN_TITLE = '其他（未归类）';
-export const SEARCH_PLACEHOLDER = '输入构件编号或名称关键字过滤';
+export const TEXT_MEMBER_SEARCH_PLACEHOLDER = '输入构件编号或名称关键字过滤';
 export const LOC_REF_PREFIX = '__loc_ref__:';
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 
 /** A slot value naming a kind of member instead of a numbered one. */
 export function locationRef(name: string): string {

@@ -14,7 +14,7 @@ import {
   photoActions,
   photoBadges,
   pickFailureText,
-  removePhoto,
+  removeCollectPhoto,
   restoreOriginal,
   type CollectPhoto,
 } from './photoList';
@@ -168,9 +168,9 @@ describe('the photo actions and the annotation hand-off', () => {
       { key: 'syn-1', localPath: 'http://h/media/a.jpg', status: 'remote' },
     ];
     node.feedbackAnswers.push(false);
-    expect(await removePhoto(photos, 0)).toBeNull();
-    expect(await removePhoto(photos, 1)).toBeNull();
-    expect(await removePhoto(photos, 0)).toEqual([photos[1]]);
+    expect(await removeCollectPhoto(photos, 0)).toBeNull();
+    expect(await removeCollectPhoto(photos, 1)).toBeNull();
+    expect(await removeCollectPhoto(photos, 0)).toEqual([photos[1]]);
     expect(node.feedbackCalls.filter((c) => c.kind === 'modal').map((c) => c.text)).toEqual(['从本条记录中移除该照片？', '从本条记录中移除该照片？']);
     expect([await node.files.exists('_doc/p/a2.jpg'), await node.files.exists('_doc/p/a.jpg')]).toEqual([false, false]);
   });

@@ -16,7 +16,7 @@ export const TEXT_KEEP_FAILED = '图片保存失败';
 export const TEXT_ALBUM_FAILED = '无法从相册选择图片';
 export const TEXT_CAMERA_FAILED = '无法拍照';
 export const TEXT_ANNOTATE_ONLY_LOCAL = '仅支持本机待上传照片标注';
-export const ADDED_TOAST_MS = 1800;
+export const PHOTO_ADDED_TOAST_MS = 1800;
 
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -118,7 +118,7 @@ export async function capturePhotos(
       }
       added.push({ key: nextKey(), localPath: kept, status: 'local' });
     }
-    if (added.length) p.feedback.toast({ title: addedPhotosText(added.length), icon: 'success', durationMs: ADDED_TOAST_MS });
+    if (added.length) p.feedback.toast({ title: addedPhotosText(added.length), icon: 'success', durationMs: PHOTO_ADDED_TOAST_MS });
   } finally {
     p.feedback.hideLoading();
   }
@@ -126,7 +126,7 @@ export async function capturePhotos(
 }
 
 /** Asks first; answers the list without the photo, or null when nothing changed. */
-export async function removePhoto(photos: CollectPhoto[], index: number): Promise<CollectPhoto[] | null> {
+export async function removeCollectPhoto(photos: CollectPhoto[], index: number): Promise<CollectPhoto[] | null> {
   const photo = photos[index];
   if (!photo || !isLocalPendingPhoto(photo)) return null;
   const ok = await platform().feedback.modal({ title: '移除照片', content: '从本条记录中移除该照片？', showCancel: true });

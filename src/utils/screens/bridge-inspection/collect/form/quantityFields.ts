@@ -4,9 +4,8 @@
 import { decimalQuantityText } from '../../../../bridge-inspection/diseaseRecordRules';
 import type { DictionaryItem, DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/referenceRules';
 import { optionText, type Dicts } from './templateDrawer';
+import { textOf as str, untrimmedTextOf as text } from '../../../../text';
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
-const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 const list = (d: Dicts, key: string): DictionaryItem[] => d[key] ?? [];
 
 export const QUANTITY_LABEL = '病害数量';
@@ -16,7 +15,6 @@ export const SCALE_PLACEHOLDER = '请选择病害标度';
 export const SCALE_NO_TYPE = '请先选择病害类型，再选标度';
 export const NO_OBVIOUS_DISEASE = '无明显病害';
 export const DESCRIPTION_PLACEHOLDER = '将根据病害类型与数量自动生成';
-export const DESCRIPTION_MAX = 1024;
 
 // ---- typing and leaving a box ----
 

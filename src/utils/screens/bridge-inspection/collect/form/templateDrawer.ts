@@ -7,17 +7,17 @@ import { emptyLocationForm, splitMemberText, type FullLocationForm } from '../in
 import { locationRef } from './memberPicker';
 import { fromDictionary } from '../../records/detail';
 import type { LocationTemplate } from '../../../../bridge-inspection/locationTemplates';
+import { textOf as str } from '../../../../text';
 
 export const TEXT_NO_TEMPLATES = '暂无模板，请先「数据管理」基础数据同步';
 export const TEXT_TEMPLATE_APPLIED = '已套用模板';
 export const DRAWER_TITLE = '病害位置模板';
-export const SEARCH_PLACEHOLDER = '输入关键字过滤模板';
-export const TEXT_NO_MATCH = '无匹配模板';
+export const TEXT_TEMPLATE_SEARCH_PLACEHOLDER = '输入关键字过滤模板';
+export const TEXT_NO_TEMPLATE_MATCH = '无匹配模板';
 const NONE_KEY = '__none__';
 
 export type Dicts = Record<string, DictionaryItem[] | undefined>;
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 const list = (d: Dicts, key: string): DictionaryItem[] => d[key] ?? [];
 
 // ---- lookups over the dictionaries ----
