@@ -249,9 +249,10 @@ export interface StorageEstimate {
 
 /** Whether the host keeps the app's data under storage pressure, and how much room it has. */
 export interface StorageService {
-  /** True when the host has promised not to clear the app's data on its own. */
-  persisted(): Promise<boolean>;
-  /** Asks for that promise; answers whether it is now given. */
+  /**
+   * Asks the host to promise not to clear the app's data on its own; answers whether the promise
+   * is given (true at once when it was given before).
+   */
   persist(): Promise<boolean>;
   /** Bytes used and allowed; null when the host cannot tell. */
   estimate(): Promise<StorageEstimate | null>;

@@ -10,7 +10,8 @@ export const FULL_MIRROR_BYTES_PER_BRIDGE = 90 * 1024;
 const BRIDGE_COUNT_URL = '/api/bridge_detection/bridge_info/';
 
 export interface StorageState {
-  persisted: boolean;
+  /** null: not asked in this run of the app. */
+  persisted: boolean | null;
   /** Bytes the app may still use; null when the host cannot tell. */
   freeBytes: number | null;
 }
@@ -23,23 +24,32 @@ export function spaceShortfallText(freeBytes: number | null, neededBytes: number
   return `本机可用空间约 ${megabytes(freeBytes)} MB，全量库需要约 ${Math.max(1, megabytes(neededBytes))} MB`;
 }
 
+// The host's answer to the request below, null until asked in this run. Asked at sign-in and on
+// the inspector's tap rather than on every showing of the readiness check: in Chromium a
+// persistence query still out when the page reloads can hold up the new page.
+let persistedAnswer: boolean | null = null;
+
 export async function readStorageState(): Promise<StorageState> {
-  const storage = platform().storage;
-  const [persisted, estimate] = await Promise.all([storage.persisted(), storage.estimate()]);
-  return { persisted, freeBytes: estimate ? Math.max(0, estimate.quotaBytes - estimate.usageBytes) : null };
+  const estimate = await platform().storage.estimate();
+  return { persisted: persistedAnswer, freeBytes: estimate ? Math.max(0, estimate.quotaBytes - estimate.usageBytes) : null };
 }
 
 /** Asked once signed in: without the promise the browser may clear offline work under storage pressure. */
 export async function requestPersistentStorage(): Promise<boolean> {
+  let kept = false;
   try {
-    const storage = platform().storage;
-    const kept = (await storage.persisted()) || (await storage.persist());
+    kept = await platform().storage.persist();
     if (!kept) log.warn('storage', '浏览器未承诺持久保存本机数据');
-    return kept;
   } catch (e) {
     log.warn('storage', '申请持久存储失败', e instanceof Error ? e.message : String(e));
-    return false;
   }
+  persistedAnswer = kept;
+  return kept;
+}
+
+/** Forgets the remembered answer; for tests that start the app again. */
+export function resetStorageKeepingState(): void {
+  persistedAnswer = null;
 }
 
 /** The expected size of a full mirror from the server's bridge count; null when the server cannot tell. */

@@ -369,7 +369,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
 
   const storageState: NodeStorageState = { persisted: false, grantPersist: true, usageBytes: 0, quotaBytes: 8 * 1024 ** 3 };
   const storage: StorageService = {
-    persisted: () => Promise.resolve(storageState.persisted),
     persist: () => {
       if (storageState.grantPersist) storageState.persisted = true;
       return Promise.resolve(storageState.persisted);

@@ -4,10 +4,6 @@ import type { StorageService } from '../types';
 export function createWebStorage(): StorageService {
   const manager = (): StorageManager | undefined => (typeof navigator !== 'undefined' ? navigator.storage : undefined);
   return {
-    async persisted() {
-      const m = manager();
-      return m?.persisted ? m.persisted().catch(() => false) : false;
-    },
     async persist() {
       const m = manager();
       return m?.persist ? m.persist().catch(() => false) : false;

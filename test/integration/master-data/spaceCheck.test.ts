@@ -34,7 +34,7 @@ describe('space before a full download', () => {
     rig.platform.storageState.quotaBytes = 10 * MB;
     rig.platform.storageState.usageBytes = 10 * MB - 1000;
     rig.platform.feedbackAnswers.push(false);
-    expect(await readStorageState()).toEqual({ persisted: false, freeBytes: 1000 });
+    expect(await readStorageState()).toEqual({ persisted: null, freeBytes: 1000 });
     expect(await confirmSpaceForFullMirror()).toBe(false);
     const needed = Math.max(1, Math.round((bridges() * FULL_MIRROR_BYTES_PER_BRIDGE) / MB));
     expect(rig.platform.feedbackCalls.find((c) => c.kind === 'modal')?.text).toBe(`本机可用空间约 0 MB，全量库需要约 ${needed} MB，下载可能失败。仍要下载吗？`);

@@ -60,6 +60,7 @@ describe('assessReadiness', () => {
     ['the mirror alone, without master data', (f) => (f.masterData = { ready: false, syncedAt: 0 }), 'data'],
     ['storage the browser may clear', (f) => (f.storage.persisted = false), 'storage'],
     ['free space the host cannot tell', (f) => ((f.storage.freeBytes = null), (f.storage.persisted = false)), 'storage'],
+    ['persistence not asked yet in this run', (f) => (f.storage.persisted = null), 'storage'],
   ])('stays green with %s', (_name, change, key) => {
     const facts = ready();
     change(facts);

@@ -27,7 +27,8 @@ export interface ReadinessFacts {
   /** Full mirror stored, when (ms; 0 unknown) and how large. */
   mirror: { present: boolean; syncedAt: number; bridges: number; members: number };
   offlinePasswordSet: boolean;
-  storage: { persisted: boolean; freeBytes: number | null };
+  /** persisted null: not asked in this run of the app. */
+  storage: { persisted: boolean | null; freeBytes: number | null };
   pending: PendingCounts;
   /** Signed in online, and until when the refresh token holds (ms; null unknown). */
   session: { signedIn: boolean; refreshExpiresAt: number | null };
@@ -112,6 +113,15 @@ function storageLine(f: ReadinessFacts): ReadinessLine {
   const free = f.storage.freeBytes === null ? '可用空间未知' : `可用空间约 ${megabytes(f.storage.freeBytes)} MB`;
   if (f.storage.freeBytes !== null && f.storage.freeBytes < MIN_FREE_BYTES) {
     return { key: 'storage', title: '本机存储', level: 'missing', detail: `${free}，不足以存放一天的照片，请清理手机空间` };
+  }
+  if (f.storage.persisted === null) {
+    return {
+      key: 'storage',
+      title: '本机存储',
+      level: 'advice',
+      detail: `尚未确认浏览器会长期保留数据，${free}`,
+      action: { kind: 'persist', label: '申请保留' },
+    };
   }
   if (!f.storage.persisted) {
     return {
