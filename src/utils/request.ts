@@ -87,6 +87,17 @@ export function isTransientFailure(error: unknown): boolean {
   return TRANSIENT_WORDS.some((w) => text.includes(w));
 }
 
+/** Texts of a request that got no answer at all ("request:fail Failed to fetch", a time-out). */
+const NO_ANSWER_TEXT = /request:fail|uploadFile:fail|failed to fetch|networkerror|network error|load failed|timed? ?out|网络错误/i;
+
+/** True when the failure is the network's: no answer came back (status 0, or a host's no-answer text). */
+export function isNoAnswerFailure(error: unknown): boolean {
+  const o = (error && typeof error === 'object' ? error : { message: error }) as { statusCode?: unknown; errMsg?: unknown; message?: unknown };
+  if ('statusCode' in o && Number(o.statusCode) === 0) return true;
+  const text = `${typeof o.errMsg === 'string' ? o.errMsg : ''} ${typeof o.message === 'string' ? o.message : ''}`;
+  return NO_ANSWER_TEXT.test(text);
+}
+
 export function isAuthFailure(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const e = error as RequestError;

@@ -18,6 +18,7 @@ import {
 } from './fullMirror';
 import { replayJournal } from './mirrorJournal';
 import { runMirrorExclusive } from './mirrorQueue';
+import { sendPullRequest } from './busyRetry';
 import { isRow as isObject } from '../rows';
 
 export const FULL_PULL_URL = '/api/bridge_detection/mirror/full_pull/';
@@ -52,6 +53,8 @@ export type PullStage = 'request' | 'downloaded' | 'serialize' | 'write' | 'done
 export interface PullOptions {
   onProgress?: (stage: PullStage) => void;
   onMemberDiseaseFetchProgress?: (p: { loaded: number; total: number }) => void;
+  /** The server is busy: the pull waits and tries again; the text is for the screen. */
+  onBusy?: (text: string) => void;
   hideHttpLoading?: boolean;
 }
 
@@ -204,12 +207,10 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
     const journal = copyJournal(previous);
     forgetMirrorCopy();
     stage(options)('request');
-    const res = await sendRequest({
-      url: FULL_PULL_URL,
-      method: 'GET',
-      custom: { auth: true, toast: true, loading: !options.hideHttpLoading },
-      timeout: PULL_TIMEOUT_MS,
-    });
+    const res = await sendPullRequest(
+      { url: FULL_PULL_URL, method: 'GET', custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
+      { onBusy: options.onBusy },
+    );
     const data = res?.data;
     if (!isObject(data)) throw new Error('镜像下载失败');
     if (!isObject(data.tables)) throw new Error('镜像数据格式无效');
@@ -236,13 +237,10 @@ export function pullProjectMirror(options: ProjectPullOptions): Promise<{ synced
     stage(options)('request');
     const data: Record<string, string> = { project_id: projectId };
     if (filtered) data.bridge_ids = bridgeIds.join(',');
-    const res = await sendRequest({
-      url: PROJECT_PULL_URL,
-      method: 'GET',
-      data,
-      custom: { auth: true, toast: true, loading: !options.hideHttpLoading },
-      timeout: PULL_TIMEOUT_MS,
-    });
+    const res = await sendPullRequest(
+      { url: PROJECT_PULL_URL, method: 'GET', data, custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
+      { onBusy: options.onBusy },
+    );
     const downloaded = res?.data;
     if (!isObject(downloaded)) throw new Error(String(res?.msg || '') || '按项目镜像下载失败');
     if (!isObject(downloaded.tables)) throw new Error('镜像数据格式无效');
@@ -364,18 +362,45 @@ export function mergeProjectPull(
   return doc;
 }
 
-/** Re-downloads the disease rows only; answers how many the mirror holds afterwards. */
-export async function refreshMirrorDiseases(): Promise<number> {
+/**
+ * Re-downloads the disease rows only; answers how many the mirror holds afterwards. Given
+ * bridges, only their rows are read again (a synchronise pass refreshes what it touched; the
+ * whole table is the explicit download's job).
+ */
+export async function refreshMirrorDiseases(scope?: { bridgeIds: unknown[] }): Promise<number> {
   const current = await readMirror();
   if (!current) throw new Error('MIRROR_SNAPSHOT_MISSING');
   const meta = isObject(current.mirror_meta) ? current.mirror_meta : {};
   const projects = Array.isArray(meta.project_ids) ? meta.project_ids.map(idText).filter(Boolean) : [];
   const byProject = meta.mode === 'project' && projects.length >= 1 && projects.length <= PROJECT_MODE_MAX;
-  const fetched = byProject ? await fetchMemberDiseasesByIds('projectId', projects) : await fetchMemberDiseasePages();
+  const bridges = scope ? new Set(scope.bridgeIds.map(canonicalId).filter(Boolean)) : null;
+  if (bridges && !bridges.size) return Array.isArray(current.tables.member_disease_info) ? current.tables.member_disease_info.length : 0;
+  let fetched: MirrorRow[];
+  if (bridges) {
+    const mirrored = new Set(projects.map(canonicalId));
+    fetched = (await fetchMemberDiseasesByIds('bridgeId', [...bridges])).filter(
+      (r) => !byProject || (isObject(r) && mirrored.has(canonicalId(r.project))),
+    );
+  } else fetched = byProject ? await fetchMemberDiseasesByIds('projectId', projects) : await fetchMemberDiseasePages();
   const now = platform().clock.now();
+  // Downloaded rows name their bridge; older rows only their member (read from the rows as they were).
+  let members: Map<string, string> | null = null;
+  const memberBridge = (member: unknown) => {
+    if (!members) {
+      members = new Map();
+      for (const m of Array.isArray(current.tables.bridge_member_info) ? current.tables.bridge_member_info : []) {
+        if (isObject(m)) members.set(canonicalId(m.id), canonicalId(m.bridge));
+      }
+    }
+    return members.get(canonicalId(member)) ?? '';
+  };
+  const diseaseBridge = (r: MirrorRow) => canonicalId(r.bridge_id ?? r.bridge) || memberBridge(r.member);
   const count = await mutateMirror((doc) => {
-    doc.tables.member_disease_info = fetched;
-    doc.synced_at = new Date(now).toISOString();
+    const rows = Array.isArray(doc.tables.member_disease_info) ? doc.tables.member_disease_info : [];
+    const fresh = new Set(fetched.map((r) => (isObject(r) ? canonicalId(r.id) : '')));
+    const kept = bridges ? rows.filter((r) => !(isObject(r) && (bridges.has(diseaseBridge(r)) || fresh.has(canonicalId(r.id))))) : [];
+    doc.tables.member_disease_info = [...kept, ...fetched];
+    if (!bridges) doc.synced_at = new Date(now).toISOString();
     replayJournal(doc, now);
     return doc.tables.member_disease_info.length;
   });

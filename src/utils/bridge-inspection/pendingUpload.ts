@@ -1,9 +1,13 @@
 // Sends the pending journal to the server: bridge archive edits, bridge photos, member changes.
-// Each upload holds the mirror for its whole run (no local edit can slip in and be overwritten),
-// works on a copy, drops each entry once the server accepted it and writes the mirror once.
+// Each upload runs as a mirror pass (no local edit can slip in and be overwritten): every change
+// the server accepted goes to the mirror through the pass, with its entry leaving the journal.
 import { sendRequest } from '../request';
-import { readMirror, runMirrorExclusive, writeMirror, type JournalEntry, type MirrorDoc, type MirrorRow } from './fullMirror';
+import { rememberMemberServerId, type JournalEntry, type MirrorDoc, type MirrorRow } from './fullMirror';
 import { OP, remapMemberId, replayJournal } from './mirrorJournal';
+import { runMirrorPass, type MirrorPass } from './mirrorPass';
+import type { MirrorLease } from './mirrorQueue';
+import { memberRowBridge } from './diseaseRecordRules';
+import { isMemberEntry, passRefreshScope } from './syncScope';
 import { idText, isPhoneMadeId } from './ids';
 import { isUploadedPhotoPath, mediaPath, uploadFile } from './fileUpload';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, withoutPhotoFields } from './bridgePhotoRules';
@@ -34,6 +38,38 @@ export interface MemberUploadResult {
   fail: number;
   remapped: number;
   remapMap: Record<string, string>;
+  /** Bridges whose member changes the server accepted. */
+  bridges: string[];
+}
+
+/** How a caller drives an upload: inside its own turn on the mirror, item by item, stoppable. */
+export interface UploadControl {
+  /** The caller's hold on the mirror, when it has one. */
+  lease?: MirrorLease;
+  /** Runs inside the caller's pass (synchronise all sends archives, photos and members in one). */
+  pass?: MirrorPass;
+  /** After each entry: how many of the kind are done, of how many. */
+  onItem?: (done: number, total: number) => void;
+  /** Checked before each entry; once aborted, the rest waits for the next pass. */
+  signal?: AbortSignal;
+}
+
+const AGAIN_HARMLESS = { resendable: true };
+
+function inPass<T>(empty: T, control: UploadControl, work: (pass: MirrorPass) => Promise<T>): Promise<T> {
+  return control.pass ? work(control.pass) : runMirrorPass(empty, work, control.lease);
+}
+
+function reporter(control: UploadControl, total: number): () => void {
+  let done = 0;
+  return () => {
+    done += 1;
+    try {
+      control.onItem?.(done, total);
+    } catch {
+      // A progress display that fails never stops an upload.
+    }
+  };
 }
 
 export interface ServerMemberQuery {
@@ -43,7 +79,6 @@ export interface ServerMemberQuery {
   memberNameFk?: unknown;
 }
 
-
 /** The text a failure reports: the server's msg, else the host's errMsg, else the message. */
 export function uploadErrorText(e: unknown): string {
   if (!e || typeof e !== 'object') return typeof e === 'string' ? e : '';
@@ -51,17 +86,8 @@ export function uploadErrorText(e: unknown): string {
   return str(err.data?.msg) || str(err.errMsg) || str(err.message);
 }
 
-function deepCopy<T>(v: T): T {
-  return JSON.parse(JSON.stringify(v)) as T;
-}
-
-function entriesOf(doc: MirrorDoc, op: string): JournalEntry[] {
-  return (Array.isArray(doc.localPending) ? doc.localPending : []).filter((e) => isRow(e) && e.op === op) as JournalEntry[];
-}
-
-function dropEntry(doc: MirrorDoc, entry: JournalEntry): void {
-  const i = doc.localPending.indexOf(entry);
-  if (i >= 0) doc.localPending.splice(i, 1);
+function entriesOf(pass: MirrorPass, op: string): JournalEntry[] {
+  return pass.journal.filter((e) => isRow(e) && e.op === op);
 }
 
 function table(doc: MirrorDoc, name: string): MirrorRow[] {
@@ -69,42 +95,25 @@ function table(doc: MirrorDoc, name: string): MirrorRow[] {
   return doc.tables[name];
 }
 
-/**
- * Runs one upload holding the mirror. `work` changes the copy and answers whether anything
- * changed; the copy is then written (and adopted) within the same turn.
- */
-async function withMirrorCopy<T>(
-  empty: T,
-  hasWork: (doc: MirrorDoc) => boolean,
-  work: (doc: MirrorDoc) => Promise<{ result: T; changed: boolean }>,
-): Promise<T> {
-  return runMirrorExclusive(async (lease) => {
-    const current = await readMirror();
-    if (!current || !hasWork(current)) return empty;
-    const doc = deepCopy(current);
-    if (!Array.isArray(doc.localPending)) doc.localPending = [];
-    const { result, changed } = await work(doc);
-    if (changed) await writeMirror(doc, { lease });
-    return result;
-  });
-}
+const rowsOf = (doc: MirrorDoc, name: string): MirrorRow[] => (Array.isArray(doc.tables[name]) ? doc.tables[name] : []);
 
 // ---- bridge archives ----
 
-export function uploadBridgeInfoPatches(): Promise<BridgeInfoUploadResult> {
-  return withMirrorCopy<BridgeInfoUploadResult>(
+export function uploadBridgeInfoPatches(control: UploadControl = {}): Promise<BridgeInfoUploadResult> {
+  return inPass<BridgeInfoUploadResult>(
     { pending: 0, ok: 0, fail: 0 },
-    (doc) => entriesOf(doc, OP.patchBridgeInfo).length > 0,
-    async (doc) => {
-      const list = entriesOf(doc, OP.patchBridgeInfo);
+    control,
+    async (pass) => {
+      const list = entriesOf(pass, OP.patchBridgeInfo);
       const result: BridgeInfoUploadResult = { pending: list.length, ok: 0, fail: 0 };
-      let changed = false;
+      const done = reporter(control, list.length);
       for (const entry of list) {
+        if (control.signal?.aborted) break;
         const id = idText(entry.id);
         const payload = withoutPhotoFields(isRow(entry.payload) ? { ...entry.payload } : {});
         if (!id) {
-          dropEntry(doc, entry);
-          changed = true;
+          await pass.accept(null, entry, AGAIN_HARMLESS);
+          done();
           continue;
         }
         try {
@@ -114,17 +123,23 @@ export function uploadBridgeInfoPatches(): Promise<BridgeInfoUploadResult> {
             data: payload,
             custom: { auth: true, toast: false },
           });
-          for (const r of table(doc, 'bridge_info')) if (isRow(r) && idText(r.id) === id) Object.assign(r, payload);
-          dropEntry(doc, entry);
-          changed = true;
+          // The same values put again do no harm.
+          await pass.accept(
+            (doc) => {
+              for (const r of table(doc, 'bridge_info')) if (isRow(r) && idText(r.id) === id) Object.assign(r, payload);
+            },
+            entry,
+            AGAIN_HARMLESS,
+          );
           result.ok += 1;
         } catch (e) {
           result.fail += 1;
           const text = uploadErrorText(e);
           if (text) result.lastError = text;
         }
+        done();
       }
-      return { result, changed };
+      return result;
     },
   );
 }
@@ -198,22 +213,23 @@ async function findPhotoRecord(projectId: string, bridgeId: string): Promise<Row
   }
 }
 
-export function uploadBridgePhotoPatches(): Promise<BridgePhotoUploadResult> {
-  return withMirrorCopy<BridgePhotoUploadResult>(
+export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<BridgePhotoUploadResult> {
+  return inPass<BridgePhotoUploadResult>(
     { pending: 0, ok: 0, fail: 0 },
-    (doc) => entriesOf(doc, OP.patchBridgePhoto).length > 0,
-    async (doc) => {
-      const list = entriesOf(doc, OP.patchBridgePhoto);
+    control,
+    async (pass) => {
+      const list = entriesOf(pass, OP.patchBridgePhoto);
       const result: BridgePhotoUploadResult = { pending: list.length, ok: 0, fail: 0 };
+      const done = reporter(control, list.length);
       let stale = 0;
-      let changed = false;
       for (const entry of list) {
+        if (control.signal?.aborted) break;
         const projectId = idText(entry.projectId);
         const bridgeId = idText(entry.bridgeId);
         const linkId = idText(entry.projectBridgeId);
         if (!projectId || !bridgeId || !linkId) {
-          dropEntry(doc, entry);
-          changed = true;
+          await pass.accept(null, entry, AGAIN_HARMLESS);
+          done();
           continue;
         }
         try {
@@ -241,23 +257,25 @@ export function uploadBridgePhotoPatches(): Promise<BridgePhotoUploadResult> {
               custom: { auth: true, toast: false },
             });
           }
-          if (isRow(env.data)) {
+          const saved = isRow(env.data) ? { ...env.data } : null;
+          // Stored at once: sent again, the photos would be uploaded and added a second time.
+          await pass.accept((doc) => {
+            if (!saved) return;
             const rows = table(doc, 'project_bridge_photo_info');
             const row = rows.find((r) => isRow(r) && idText(r.project_bridge) === linkId);
-            if (row) Object.assign(row, env.data);
-            else rows.push({ ...env.data });
-          }
-          dropEntry(doc, entry);
-          changed = true;
+            if (row) Object.assign(row, saved);
+            else rows.push(saved);
+          }, entry);
           result.ok += 1;
         } catch (e) {
           result.fail += 1;
           const text = uploadErrorText(e);
           if (text) result.lastError = text;
         }
+        done();
       }
       if (stale > 0) result.staleLocalSkipped = stale;
-      return { result, changed };
+      return result;
     },
   );
 }
@@ -298,22 +316,25 @@ export async function findServerMember(query: ServerMemberQuery): Promise<string
   return '';
 }
 
-function memberBridge(row: Row | undefined): string {
-  if (!row) return '';
-  return idText(row.bridge) || idText(row.bridge_id);
+export type MemberUploadOptions = UploadControl;
+
+/** Member id → bridge, built once per pass from the rows the pass read. */
+function memberBridgeLookup(doc: MirrorDoc): (memberId: string) => string {
+  let byId: Map<string, string> | null = null;
+  return (memberId) => {
+    if (!byId) {
+      byId = new Map();
+      for (const r of rowsOf(doc, 'bridge_member_info')) if (isRow(r)) byId.set(idText(r.id), memberRowBridge(r));
+    }
+    return byId.get(memberId) ?? '';
+  };
 }
 
-const MEMBER_OPS: string[] = [OP.createMember, OP.patchMember, OP.deleteMember];
-
-export interface MemberUploadOptions {
-  /**
-   * Refresh the members of every bridge of the mirror when no member entry remains (default
-   * true). A caller that runs the upload many times in one pass (once per record) sets it false
-   * after the first run, so the pass costs requests per bridge touched, not per bridge mirrored.
-   */
-  refreshAllBridges?: boolean;
-}
-
+/**
+ * Sends the member entries of the journal, then reads the members of the bridges this upload
+ * changed (and of those its unsent entries touch) from the server, with the unsent entries
+ * applied again over them. Other bridges are not read: the cost follows the changes.
+ */
 export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<MemberUploadResult> {
   const empty = (): MemberUploadResult => ({
     pendingCreate: 0,
@@ -323,149 +344,158 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
     fail: 0,
     remapped: 0,
     remapMap: {},
+    bridges: [],
   });
-  return withMirrorCopy<MemberUploadResult>(
-    empty(),
-    (doc) => Array.isArray(doc.localPending) && doc.localPending.length > 0,
-    async (doc) => {
-      const result = empty();
-      result.pendingCreate = entriesOf(doc, OP.createMember).length;
-      result.pendingPatch = entriesOf(doc, OP.patchMember).length;
-      result.pendingDelete = entriesOf(doc, OP.deleteMember).length;
-      const touched = new Set<string>();
-      let changed = false;
+  return inPass(empty(), options, async (pass) => {
+    const result = empty();
+    const creations = entriesOf(pass, OP.createMember);
+    const deletions = entriesOf(pass, OP.deleteMember);
+    const patches = entriesOf(pass, OP.patchMember);
+    result.pendingCreate = creations.length;
+    result.pendingPatch = patches.length;
+    result.pendingDelete = deletions.length;
+    if (!pass.journal.some(isMemberEntry)) return result;
+    const bridgeOf = memberBridgeLookup(pass.doc);
+    const done = reporter(options, creations.length + deletions.length + patches.length);
+    const accepted = new Set<JournalEntry>();
+    const changed = new Set<string>();
+    // Creations are looked up before they are posted and patches put the same values again, so
+    // they may wait for the end of the upload; a removal sent twice fails, so it is stored at once.
+    const accept = async (entry: JournalEntry, bridge: string, change: ((doc: MirrorDoc) => void) | null = null) => {
+      await pass.accept(change, entry, { resendable: entry.op !== OP.deleteMember });
+      accepted.add(entry);
+      if (bridge) changed.add(bridge);
+    };
 
-      for (const entry of entriesOf(doc, OP.createMember)) {
-        const row: Row = isRow(entry.row) ? entry.row : {};
-        const payload: Row = { ...row };
-        delete payload.id;
-        const bridge = idText(payload.bridge) || memberBridge(row);
-        if (bridge) touched.add(bridge);
-        const query: ServerMemberQuery = {
-          bridgeId: bridge,
-          memberNumber: str(row.member_number) || str(payload.member_number),
-          memberName: str(row.member_name) || str(payload.member_name),
-          memberNameFk: idText(row.member) || idText(payload.member),
-        };
-        try {
-          let serverId = bridge ? await findServerMember(query) : '';
-          if (!serverId) {
-            try {
-              const env = await sendRequest({ url: MEMBER_PATH, method: 'POST', data: payload, custom: { auth: true, toast: false } });
-              serverId = isRow(env.data) ? idText(env.data.id) : '';
-            } catch (e) {
-              // The creation may have landed before the answer was lost: look once more.
-              serverId = bridge ? await findServerMember(query) : '';
-              if (!serverId) throw e;
-            }
-          }
-          if (!serverId) throw new Error('CREATE_BRIDGE_MEMBER_NO_ID');
-          dropEntry(doc, entry);
-          changed = true;
-          result.ok += 1;
-          const localId = idText(row.id);
-          if (localId) {
-            // Server ids are numbers in the mirror's rows; keep that form.
-            remapMemberId(doc, localId, /^\d+$/.test(serverId) ? Number(serverId) : serverId, result.remapMap);
-            result.remapped += 1;
-          }
-        } catch {
-          result.fail += 1;
-        }
-      }
-
-      for (const entry of entriesOf(doc, OP.deleteMember)) {
-        const row = isRow(entry.row) ? entry.row : undefined;
-        const bridge = memberBridge(row);
-        if (bridge) touched.add(bridge);
-        try {
-          let target = idText(entry.id);
-          if (isPhoneMadeId(target)) {
-            const number = str(row?.member_number);
-            if (!bridge || !number) {
-              dropEntry(doc, entry);
-              changed = true;
-              result.ok += 1;
-              continue;
-            }
-            const ref = idText(row?.member);
-            const found = (await listServerMembers(bridge)).find(
-              (m) => str(m.member_number) === number && (!ref || (idText(m.member) || idText(m.member_id)) === ref),
-            );
-            if (!found) {
-              dropEntry(doc, entry);
-              changed = true;
-              result.ok += 1;
-              continue;
-            }
-            target = idText(found.id);
-          }
-          await sendRequest({
-            url: `${MEMBER_PATH}${encodeURIComponent(target)}/`,
-            method: 'DELETE',
-            custom: { auth: true, toast: false },
-          });
-          dropEntry(doc, entry);
-          changed = true;
-          result.ok += 1;
-        } catch {
-          result.fail += 1;
-        }
-      }
-
-      for (const entry of entriesOf(doc, OP.patchMember)) {
-        const id = idText(entry.id);
-        if (!id) {
-          dropEntry(doc, entry);
-          changed = true;
-          result.fail += 1;
-          continue;
-        }
-        const payload: Row = isRow(entry.payload) ? entry.payload : {};
-        const mirrorRow = table(doc, 'bridge_member_info').find((r) => isRow(r) && idText(r.id) === id);
-        const bridge = memberBridge(mirrorRow) || idText(payload.bridge);
-        if (bridge) touched.add(bridge);
-        try {
-          await sendRequest({
-            url: `${MEMBER_PATH}${encodeURIComponent(id)}/`,
-            method: 'PUT',
-            data: payload,
-            custom: { auth: true, toast: false },
-          });
-          dropEntry(doc, entry);
-          changed = true;
-          result.ok += 1;
-        } catch {
-          result.fail += 1;
-        }
-      }
-
-      if (options.refreshAllBridges !== false && !doc.localPending.some((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)))) {
-        for (const r of table(doc, 'bridge_member_info')) {
-          const b = isRow(r) ? memberBridge(r) : '';
-          if (b) touched.add(b);
-        }
-      }
-      if (touched.size) {
-        const fresh = new Map<string, Row[]>();
-        for (const bridge of touched) {
+    for (const entry of creations) {
+      if (options.signal?.aborted) break;
+      const row: Row = isRow(entry.row) ? entry.row : {};
+      const payload: Row = { ...row };
+      delete payload.id;
+      const bridge = idText(payload.bridge) || memberRowBridge(row);
+      const query: ServerMemberQuery = {
+        bridgeId: bridge,
+        memberNumber: str(row.member_number) || str(payload.member_number),
+        memberName: str(row.member_name) || str(payload.member_name),
+        memberNameFk: idText(row.member) || idText(payload.member),
+      };
+      try {
+        let serverId = bridge ? await findServerMember(query) : '';
+        if (!serverId) {
           try {
-            fresh.set(bridge, await listServerMembers(bridge));
-          } catch {
-            /* this bridge keeps its rows */
+            const env = await sendRequest({ url: MEMBER_PATH, method: 'POST', data: payload, custom: { auth: true, toast: false } });
+            serverId = isRow(env.data) ? idText(env.data.id) : '';
+          } catch (e) {
+            // The creation may have landed before the answer was lost: look once more.
+            serverId = bridge ? await findServerMember(query) : '';
+            if (!serverId) throw e;
           }
         }
-        if (fresh.size) {
-          const others = table(doc, 'bridge_member_info').filter((r) => !(isRow(r) && fresh.has(memberBridge(r))));
-          const downloaded = [...fresh.values()].flat();
-          doc.tables.bridge_member_info = [...others, ...downloaded];
-          // Entries the server refused stay in the journal; applied again over the fresh rows,
-          // they stay visible too (a member made on the phone does not vanish until it is sent).
-          replayJournal({ ...doc, localPending: doc.localPending.filter((e) => isRow(e) && MEMBER_OPS.includes(String(e.op))) });
-          changed = true;
-        }
+        if (!serverId) throw new Error('CREATE_BRIDGE_MEMBER_NO_ID');
+        result.ok += 1;
+        const localId = idText(row.id);
+        if (localId) {
+          // Known at once, so a record of this member finds its server id even before the mirror is stored.
+          rememberMemberServerId(localId, serverId);
+          result.remapMap[localId] = serverId;
+          result.remapped += 1;
+          // Server ids are numbers in the mirror's rows; keep that form.
+          const newId = /^\d+$/.test(serverId) ? Number(serverId) : serverId;
+          await accept(entry, bridge, (doc) => void remapMemberId(doc, localId, newId));
+        } else await accept(entry, bridge);
+      } catch {
+        result.fail += 1;
       }
-      return { result, changed };
-    },
-  );
+      done();
+    }
+
+    for (const entry of deletions) {
+      if (options.signal?.aborted) break;
+      const row = isRow(entry.row) ? entry.row : undefined;
+      const bridge = memberRowBridge(row);
+      try {
+        let target = result.remapMap[idText(entry.id)] ?? idText(entry.id);
+        if (isPhoneMadeId(target)) {
+          const number = str(row?.member_number);
+          const ref = idText(row?.member);
+          const found =
+            bridge && number
+              ? (await listServerMembers(bridge)).find(
+                  (m) => str(m.member_number) === number && (!ref || (idText(m.member) || idText(m.member_id)) === ref),
+                )
+              : undefined;
+          if (!found) {
+            await accept(entry, bridge);
+            result.ok += 1;
+            done();
+            continue;
+          }
+          target = idText(found.id);
+        }
+        await sendRequest({
+          url: `${MEMBER_PATH}${encodeURIComponent(target)}/`,
+          method: 'DELETE',
+          custom: { auth: true, toast: false },
+        });
+        await accept(entry, bridge);
+        result.ok += 1;
+      } catch {
+        result.fail += 1;
+      }
+      done();
+    }
+
+    for (const entry of patches) {
+      if (options.signal?.aborted) break;
+      // A member made on the phone and sent in this pass is known by its server id now.
+      const id = result.remapMap[idText(entry.id)] ?? idText(entry.id);
+      if (!id) {
+        await accept(entry, '');
+        result.fail += 1;
+        done();
+        continue;
+      }
+      const payload: Row = isRow(entry.payload) ? entry.payload : {};
+      const bridge = bridgeOf(idText(entry.id)) || idText(payload.bridge);
+      try {
+        await sendRequest({
+          url: `${MEMBER_PATH}${encodeURIComponent(id)}/`,
+          method: 'PUT',
+          data: payload,
+          custom: { auth: true, toast: false },
+        });
+        // A patch that moves the member changes both bridges.
+        await accept(entry, bridge);
+        if (idText(payload.bridge)) changed.add(idText(payload.bridge));
+        result.ok += 1;
+      } catch {
+        result.fail += 1;
+      }
+      done();
+    }
+
+    result.bridges = [...changed];
+    const remaining = pass.journal.filter((e) => !accepted.has(e));
+    const scope = passRefreshScope({ memberBridges: changed, remaining, bridgeOfMember: bridgeOf }).members;
+    const fresh = new Map<string, Row[]>();
+    for (const bridge of scope) {
+      try {
+        fresh.set(bridge, await listServerMembers(bridge));
+      } catch {
+        /* this bridge keeps its rows */
+      }
+    }
+    if (fresh.size) await pass.accept((doc) => replaceBridgeMembers(doc, fresh), undefined, AGAIN_HARMLESS);
+    return result;
+  });
+}
+
+/**
+ * The members of the given bridges become the server's; the unsent member entries are applied
+ * again over them, so a member made on the phone does not vanish until it is sent.
+ */
+function replaceBridgeMembers(doc: MirrorDoc, fresh: Map<string, Row[]>): void {
+  const others = table(doc, 'bridge_member_info').filter((r) => !(isRow(r) && fresh.has(memberRowBridge(r))));
+  doc.tables.bridge_member_info = [...others, ...[...fresh.values()].flat().map((r) => ({ ...r }))];
+  replayJournal({ ...doc, localPending: doc.localPending.filter(isMemberEntry) });
 }
