@@ -11,6 +11,7 @@ import { createWebPlatform } from './platform/web';
 import { appConfig, configureApp } from './config';
 import { appOnHide, appOnLaunch, appOnShow } from './utils/appLifecycle';
 import { log } from './utils/log';
+import { errorText } from './utils/errors';
 
 async function boot(): Promise<void> {
   // Without a stored session the first screen is the login screen: fetch it while the platform starts.
@@ -64,7 +65,7 @@ function keepAppShellOffline(host: PageHost): void {
       window.setInterval(check, UPDATE_CHECK_INTERVAL_MS);
       host.onAppShow(check);
     },
-    onRegisterError: (e) => log.warn('startup', '离线应用缓存注册失败', e instanceof Error ? e.message : String(e)),
+    onRegisterError: (e) => log.warn('startup', '离线应用缓存注册失败', errorText(e)),
   });
 }
 

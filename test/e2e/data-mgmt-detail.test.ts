@@ -144,7 +144,8 @@ describe('local record edit screen', () => {
     expect(after.form.diseaseQuantity1).toBe('3.46');
     expect(after.form.diseaseQuantity).toBe('2');
     expect(after.form.diseaseDescription!.startsWith(`${typeName}2处`)).toBe(true);
-    expect(after.form).not.toHaveProperty('remark');
+    // The remark (and severity) are not on this screen: a save keeps them as they were.
+    expect(after.form.remark).toBe('旧备注');
     expect(after.diseaseTypeLabel).toBe(typeText);
     expect(after.photos).toHaveLength(2);
 

@@ -1,7 +1,7 @@
 // The full mirror: the whole inspection database as one JSON document on the phone, with the
 // pending journal of local changes. Persistence stays behind these operations so that the
 // strategy (today one atomically replaced file) can change without touching callers.
-import { platform } from '../../platform';
+import { onPlatformInstall, platform } from '../../platform';
 import { log } from '../log';
 import { idText } from './ids';
 import { runMirrorExclusive, withMirrorLease, type MirrorLease } from './mirrorQueue';
@@ -117,11 +117,18 @@ export async function hasMirror(): Promise<boolean> {
   return (await readMirror()) !== null;
 }
 
+/** When the mirror was downloaded, in milliseconds; 0 without a mirror or a readable time. */
+export async function mirrorSyncedAt(): Promise<number> {
+  const t = Date.parse(String((await readMirror())?.synced_at ?? ''));
+  return Number.isFinite(t) ? t : 0;
+}
+
 /** Drops the in-memory copy; the next read goes to the file or storage. */
 export function forgetMirrorCopy(): void {
   generation += 1;
   memory = undefined;
 }
+onPlatformInstall(forgetMirrorCopy);
 
 /** Makes `doc` the in-memory mirror (after it has been stored). */
 export function adoptMirror(doc: MirrorDoc | null): void {

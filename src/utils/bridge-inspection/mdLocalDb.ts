@@ -2,7 +2,7 @@
 // Real SQLite when the host offers it; otherwise one JSON document in key-value storage.
 // Every statement binds its values as parameters: nothing typed by the user is ever spliced
 // into SQL text, so quotes and other characters round-trip unchanged.
-import { platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
+import { onPlatformInstall, platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
 import { log } from '../log';
 import { checkDatabase, isDamageError, noteRecovery, setDatabaseAside, type Salvage } from './localDbRecovery';
 import { stringOf as rowKey } from '../text';
@@ -130,6 +130,7 @@ export function resetLocalDbState(): void {
   db = null;
   fallback = { offline: [], cache: [], meta: {} };
 }
+onPlatformInstall(resetLocalDbState);
 
 /** True when the store runs on SQLite (false: key-value fallback). Valid after `ensureLocalDb`. */
 export function localDbUsesSqlite(): boolean {

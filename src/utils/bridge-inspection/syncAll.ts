@@ -19,6 +19,7 @@ import {
   uploadOfflineRecord,
 } from './diseaseRecords';
 import { memberRowBridge, recordToCacheRow, serverRowToCacheRow, STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from './diseaseRecordRules';
+import { errorText } from '../errors';
 
 export const SYNCED_AT_KEY = 'synced_at';
 
@@ -142,7 +143,7 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
       else await refreshRecordCache({ bridgeIds: diseases });
       report('refresh', 1, 1);
     } catch (e) {
-      log.warn('syncAll', 'refresh after sync failed', e instanceof Error ? e.message : String(e));
+      log.warn('syncAll', 'refresh after sync failed', errorText(e));
     }
   }
   return result;

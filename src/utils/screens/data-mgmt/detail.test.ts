@@ -207,7 +207,7 @@ describe('the stored record', () => {
     expect(await openDetail('local-gone')).toEqual({ ok: false, toast: TEXT_LOCAL_RECORD_NOT_FOUND });
   });
 
-  it('saves the form as pending with two-decimal quantities, drops the other form fields and clears the error', async () => {
+  it('saves the form as pending with two-decimal quantities, keeps the fields and labels it does not edit and clears the error', async () => {
     const r = await offlineRecord(rig, { id: 'local-save-1', status: 'failed', lastError: '照片上传失败' });
     const photos = photosFromRecord(r);
     const o = await loadDetailOptions(r);
@@ -217,8 +217,10 @@ describe('the stored record', () => {
     const stored = (await getOfflineRecord(r.id)) as OfflineRecord;
     expect(stored.status).toBe('pending');
     expect(stored.lastError).toBeUndefined();
-    expect(stored.form).toEqual({ ...f, diseaseQuantity1: '3.00' });
-    expect(stored.memberLabel).toBe(o.members.find((m) => m.value === '3')?.text);
+    // Severity and remark are not on this screen: they stay as the record had them.
+    expect(stored.form).toEqual({ ...r.form, ...f, diseaseQuantity1: '3.00' });
+    expect(stored.form.diseaseScale).toBe('2');
+    expect(stored).toMatchObject({ bridgeLabel: '清水河大桥', memberLabel: '清水河大桥 / 3# / 主梁' });
     // The photos are kept as lasting files; the list stays in order with its keys.
     expect(stored.photos.map((p) => p.key)).toEqual(photos.map((p) => p.key));
     expect(saved.ok && saved.photos).toEqual(stored.photos);

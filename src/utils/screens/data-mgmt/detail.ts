@@ -19,21 +19,21 @@ import { deleteLocalFiles, keepPhotoFile } from '../../bridge-inspection/fileUpl
 import { deleteOfflineRecord, getOfflineRecord, updateOfflineRecord, uploadOfflineRecord } from '../../bridge-inspection/diseaseRecords';
 import {
   decimalQuantityText,
-  splitLabel,
   STATUS_PENDING,
   STATUS_UPLOADING,
   type OfflineRecord,
   type RecordForm,
 } from '../../bridge-inspection/diseaseRecordRules';
+import { splitLabel } from '../../bridge-inspection/memberLabels';
 import { refreshRecordCache } from '../../bridge-inspection/syncAll';
 import type { CollectRecordForm } from '../bridge-inspection/collect/index';
-import { fromDictionary, quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
-import { decodeName } from '../bridge-inspection/records/index';
-import { textOf as str, untrimmedTextOf as text } from '../../text';
+import { quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
+import { fromDictionary } from '../../bridge-inspection/dictionaryOptions';
+import { decodedText, textOf as str, untrimmedTextOf as text } from '../../text';
+import { errorText } from '../../errors';
 
 // ---- texts and timings ----
 
-export const TITLE = '记录详情';
 export const UPLOADING_BANNER = '正在上传，请稍候…';
 export const HINT =
   ' 可修改表单与照片；修改后请点「保存修改」。上传时会提交全部成功照片（disease_images），并兼容首张字段（disease_image）。 ';
@@ -264,7 +264,7 @@ export type OpenResult = { ok: true; detail: OpenedDetail } | { ok: false; toast
 
 /** The record behind an `id` option, as the form shows it. */
 export async function openDetail(rawId: unknown): Promise<OpenResult> {
-  const id = decodeName(rawId);
+  const id = decodedText(rawId);
   if (!id) return { ok: false, toast: TEXT_NO_ID };
   const record = await getOfflineRecord(id);
   if (!record) return { ok: false, toast: TEXT_LOCAL_RECORD_NOT_FOUND };
@@ -291,7 +291,7 @@ async function withCache<T>(lookup: () => Promise<T[]>, fromCache: (doc: MasterD
   try {
     return await lookup();
   } catch (e) {
-    log.warn('dataMgmtDetail', `${what} lookup failed`, e instanceof Error ? e.message : String(e));
+    log.warn('dataMgmtDetail', `${what} lookup failed`, errorText(e));
     return cached();
   }
 }
@@ -352,17 +352,34 @@ export function validateDetail(form: DetailForm, photos: readonly DetailPhoto[])
   return '';
 }
 
-/** What a save writes over the stored record: the nine fields, the labels, the bare photos, "pending". */
-export function recordPatch(form: DetailForm, photos: readonly DetailPhoto[], o: Pick<DetailOptions, 'projects' | 'members' | 'diseaseTypes'>): Partial<OfflineRecord> {
+/**
+ * What a save writes over the stored record: the nine fields over the record's other form fields
+ * (severity, remark, … are not on this screen and stay as they were), the labels, the photos and
+ * "pending". A label whose choice did not change stays as stored (it may carry the bridge name);
+ * a photo kept as it was keeps what it carried (its unannotated original).
+ */
+export function recordPatch(
+  form: DetailForm,
+  photos: readonly DetailPhoto[],
+  o: Pick<DetailOptions, 'projects' | 'members' | 'diseaseTypes'>,
+  current?: Pick<OfflineRecord, 'form' | 'photos' | 'projectLabel' | 'memberLabel' | 'diseaseTypeLabel'>,
+): Partial<OfflineRecord> {
   const f = withDecimalQuantities(form);
-  const stored: RecordForm = {};
+  const before: RecordForm = current?.form ?? {};
+  const stored: RecordForm = { ...before };
   for (const k of FORM_FIELDS) stored[k] = f[k];
+  const label = (k: 'projectId' | 'memberId' | 'diseaseTypeId', kept: string | undefined, list: readonly Choice[]) =>
+    kept && str(before[k]) === str(f[k]) ? kept : choiceLabel(list, f[k]);
+  const oldPhotos = new Map((Array.isArray(current?.photos) ? current.photos : []).map((p) => [str(p?.key), p]));
   return {
     form: stored,
-    projectLabel: choiceLabel(o.projects, f.projectId),
-    memberLabel: choiceLabel(o.members, f.memberId),
-    diseaseTypeLabel: choiceLabel(o.diseaseTypes, f.diseaseTypeId),
-    photos: photos.map((p) => ({ key: p.key, localPath: p.localPath })),
+    projectLabel: label('projectId', current?.projectLabel, o.projects),
+    memberLabel: label('memberId', current?.memberLabel, o.members),
+    diseaseTypeLabel: label('diseaseTypeId', current?.diseaseTypeLabel, o.diseaseTypes),
+    photos: photos.map((p) => {
+      const old = oldPhotos.get(p.key);
+      return old && str(old.localPath) === p.localPath ? { ...old, key: p.key, localPath: p.localPath } : { key: p.key, localPath: p.localPath };
+    }),
     status: STATUS_PENDING,
     lastError: '',
   };
@@ -377,11 +394,12 @@ export type SaveResult = { ok: true; form: DetailForm; photos: DetailPhoto[] } |
 export async function saveDetail(id: string, form: DetailForm, photos: readonly DetailPhoto[], o: DetailOptions): Promise<SaveResult> {
   const problem = validateDetail(form, photos);
   if (problem) return { ok: false, toast: problem };
-  if (!(await getOfflineRecord(id))) throw new Error(TEXT_LOCAL_RECORD_NOT_FOUND);
+  const current = await getOfflineRecord(id);
+  if (!current) throw new Error(TEXT_LOCAL_RECORD_NOT_FOUND);
   const kept: DetailPhoto[] = [];
   for (const p of photos) kept.push({ key: p.key, localPath: await keepPhotoFile(p.localPath) });
   const next = withDecimalQuantities(form);
-  await updateOfflineRecord(id, recordPatch(next, kept, o));
+  await updateOfflineRecord(id, recordPatch(next, kept, o, current));
   return { ok: true, form: next, photos: kept };
 }
 
@@ -394,7 +412,7 @@ export async function synchroniseDetail(id: string, form: DetailForm, photos: re
     await refreshRecordCache();
   } catch (e) {
     // The record is on the server; a stale list is refreshed by the next pass.
-    log.warn('dataMgmtDetail', 'record cache refresh failed', e instanceof Error ? e.message : String(e));
+    log.warn('dataMgmtDetail', 'record cache refresh failed', errorText(e));
   }
   return saved;
 }
@@ -407,14 +425,14 @@ export async function removeDetailPhoto(id: string, photos: readonly DetailPhoto
   try {
     await updateOfflineRecord(id, { photos: rest.map((p) => ({ key: p.key, localPath: p.localPath })) });
   } catch (e) {
-    log.warn('dataMgmtDetail', 'photo list store failed', e instanceof Error ? e.message : String(e));
+    log.warn('dataMgmtDetail', 'photo list store failed', errorText(e));
   }
   return rest;
 }
 
 /** Deletes the record with its local photo files; failures are only logged. */
 export function deleteDetail(id: string): void {
-  deleteOfflineRecord(id).catch((e) => log.warn('dataMgmtDetail', 'delete failed', e instanceof Error ? e.message : String(e)));
+  deleteOfflineRecord(id).catch((e) => log.warn('dataMgmtDetail', 'delete failed', errorText(e)));
 }
 
 // ---- photos taken ----
@@ -428,7 +446,7 @@ export function addedToast(n: number): ToastOptions {
   return { title: n === 1 ? '已添加 1 张' : `已添加 ${n} 张`, icon: 'success', durationMs: DETAIL_PHOTO_ADDED_TOAST_MS };
 }
 
-const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String(e));
+const isCancel = (e: unknown) => /cancel/i.test(errorText(e));
 
 /** Opens the camera and answers the new photos, keyed from `counter` on; null when the camera failed. */
 export async function takePhotos(counter: number): Promise<DetailPhoto[] | null> {
@@ -439,7 +457,7 @@ export async function takePhotos(counter: number): Promise<DetailPhoto[] | null>
   } catch (e) {
     // Closing the camera without a picture is no failure.
     if (isCancel(e)) return [];
-    log.warn('dataMgmtDetail', 'camera failed', e instanceof Error ? e.message : String(e));
+    log.warn('dataMgmtDetail', 'camera failed', errorText(e));
     return null;
   }
 }

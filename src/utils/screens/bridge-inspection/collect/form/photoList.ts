@@ -2,10 +2,11 @@
 // hand-off and the restore of the image as taken.
 import { platform, type ToastOptions } from '../../../../../platform';
 import { log } from '../../../../log';
-import { isHttpUrl } from '../../../../bridge-inspection/fileUpload';
+import { isHttpUrl } from '../../../../bridge-inspection/photoPaths';
 import { localPhotoFiles, type CollectPhoto } from '../flows';
 import { adoptCollectPhoto, assertImageFile, shrinkCollectPhoto, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/collectPhotoFiles';
 import { annotateUrl, clearAnnotateResult, readAnnotateResult, writeAnnotateSource } from '../../../../bridge-inspection/annotationHandoff';
+import { errorText } from '../../../../errors';
 
 export type { CollectPhoto };
 export { localPhotoFiles };
@@ -173,7 +174,7 @@ export async function annotatePhoto(photo: CollectPhoto | undefined): Promise<bo
   try {
     writeAnnotateSource({ key: photo.key, localPath: photo.localPath, ...(original ? { originalLocalPath: original } : {}) });
   } catch (e) {
-    log.warn('collect', '标注交接写入失败', e instanceof Error ? e.message : String(e));
+    log.warn('collect', '标注交接写入失败', errorText(e));
     p.feedback.toast({ title: '无法打开标注，请重试', icon: 'none' });
     return false;
   }
