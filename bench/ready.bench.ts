@@ -1,14 +1,13 @@
 // Field readiness: the first load of the app (bytes the entry page names, time until the login
 // screen takes input) and the home screen's readiness check on the generated 2,000-bridge set.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { openDatabase } from '../server/src/db/open';
-import { seedDemo } from '../server/src/seed/demo';
-import { generateLargeDataset } from '../server/src/seed/generate';
+import { ensureDataset, PROVINCE, ROOT } from './dataset';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { setLogSink } from '../src/utils/log';
@@ -24,8 +23,6 @@ import { startTestServer, type TestServer } from '../test/helpers/server';
 import { writeMirrorFromServer } from '../test/integration/services/setup';
 import type { Figure } from './run';
 
-const DATASET = { bridges: 2000, membersPerBridge: 50, diseases: 200000, seed: 1 };
-const ROOT = path.resolve(import.meta.dirname, '..');
 const LOAD_RUNS = 9;
 const CHECK_RUNS = 41;
 const PENDING_RECORDS = 200;
@@ -129,24 +126,8 @@ async function firstLoadFigures(): Promise<Figure[]> {
   }
 }
 
-/** The generated server data, built once per parameter set and kept under .tmp/bench-data/. */
-async function ensureDataset(): Promise<string> {
-  const key = `b${DATASET.bridges}-m${DATASET.membersPerBridge}-d${DATASET.diseases}-s${DATASET.seed}`;
-  const dir = path.join(ROOT, '.tmp', 'bench-data', key);
-  if (existsSync(path.join(dir, 'READY'))) return dir;
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  console.error(`[bench] generating ${key} …`);
-  const { db } = openDatabase(dir);
-  await seedDemo(db);
-  generateLargeDataset(db, DATASET);
-  db.close();
-  writeFileSync(path.join(dir, 'READY'), new Date().toISOString());
-  return dir;
-}
-
 async function readinessFigures(): Promise<Figure[]> {
-  const dataDir = await ensureDataset();
+  const dataDir = await ensureDataset(PROVINCE);
   const phoneDir = mkdtempSync(path.join(os.tmpdir(), 'bench-ready-'));
   const { db } = openDatabase(dataDir);
   try {

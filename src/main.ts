@@ -8,6 +8,7 @@ import { TOKEN_KEY } from './utils/authStore';
 import { offerAppUpdate } from './host/appUpdate';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { claimStore, showOtherWindowNotice } from './platform/web/storeOwnership';
 import { appConfig, configureApp } from './config';
 import { appOnHide, appOnLaunch, appOnShow } from './utils/appLifecycle';
 import { log } from './utils/log';
@@ -16,6 +17,11 @@ import { errorText } from './utils/errors';
 async function boot(): Promise<void> {
   // Without a stored session the first screen is the login screen: fetch it while the platform starts.
   if (!localStorage.getItem(TOKEN_KEY)) void PAGES['pages/login/index']?.().catch(() => undefined);
+  // Nothing touches the local store before this page owns it.
+  await claimStore(() => {
+    const el = document.getElementById('app');
+    if (el) showOtherWindowNotice(el);
+  });
   const host = createPageHost();
   installPlatform(await createWebPlatform(host.nav));
   // Served by the inspection server itself unless the build names another address.
