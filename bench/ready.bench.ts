@@ -28,8 +28,8 @@ const CHECK_RUNS = 41;
 const PENDING_RECORDS = 200;
 const PENDING_EDITS = 100;
 
-function figure(name: string, value: number, unit: string, floor: number): Figure {
-  return { name, value, unit, floor, ratio: floor > 0 ? value / floor : 0 };
+function figure(name: string, value: number, unit: string, floor: number, target: string): Figure {
+  return { name, value, unit, floor, ratio: floor > 0 ? value / floor : 0, target };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -114,8 +114,8 @@ async function firstLoadFigures(): Promise<Figure[]> {
     const floor = await loadTimes(browser, `${floorServer.baseUrl}/`, '');
     rmSync(floorDir, { recursive: true, force: true });
     return [
-      figure(`initial JS + CSS named by the entry page, gzipped (${files.length} files; floor = bare Vue app)`, entryGzip / 1024, 'KB', bareGzip / 1024),
-      figure('login screen interactive, cold load (floor = same page, empty script)', login, 'ms', floor),
+      figure(`initial JS + CSS named by the entry page, gzipped (${files.length} files; floor = bare Vue app)`, entryGzip / 1024, 'KB', bareGzip / 1024, '≤ 120 KB'),
+      figure('login screen interactive, cold load (floor = same page, empty script)', login, 'ms', floor, '≤ 1.5x floor'),
     ];
   } finally {
     await browser?.close();
@@ -172,7 +172,7 @@ async function readinessFigures(): Promise<Figure[]> {
     }
     if (!verdict.includes('待同步队列')) throw new Error(`unexpected verdict: ${verdict}`);
     return [
-      figure(`readiness check (${bridges} bridges, ${PENDING_RECORDS} records, ${PENDING_EDITS} archive edits pending)`, median(check), 'ms', median(floor)),
+      figure(`readiness check (${bridges} bridges, ${PENDING_RECORDS} records, ${PENDING_EDITS} archive edits pending)`, median(check), 'ms', median(floor), '≤ 50 ms'),
     ];
   } finally {
     db.close();
