@@ -190,3 +190,13 @@ export async function refreshRecordCache(scope?: { bridgeIds: unknown[] }): Prom
   await setSyncMeta(SYNCED_AT_KEY, String(platform().clock.now()));
   return records.length;
 }
+
+/**
+ * After one record reached the server: the disease rows of its bridge are read again, as a pass
+ * reads those of the bridges it touched. A record whose bridge the phone does not know refreshes
+ * the whole cache, so the sent record still shows.
+ */
+export async function refreshAfterRecordUpload(bridgeId: unknown): Promise<number> {
+  const { diseases } = passRefreshScope({ recordBridges: [bridgeId] });
+  return refreshRecordCache(diseases.length ? { bridgeIds: diseases } : undefined);
+}

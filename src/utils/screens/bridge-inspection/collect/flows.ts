@@ -12,7 +12,7 @@ import { TEXT_STORAGE_FULL } from '../../../bridge-inspection/mdLocalDb';
 import { lookupMemberServerId } from '../../../bridge-inspection/fullMirror';
 import { isPhoneMadeId } from '../../../bridge-inspection/ids';
 import { uploadMemberJournal } from '../../../bridge-inspection/pendingUpload';
-import { refreshRecordCache } from '../../../bridge-inspection/syncAll';
+import { refreshAfterRecordUpload } from '../../../bridge-inspection/syncAll';
 import {
   attemptDigest,
   buildDiseasePayload,
@@ -249,7 +249,9 @@ export async function uploadNow(input: FlowInput): Promise<FlowResult> {
       noIdText: TEXT_NO_SERVER_ID,
     });
     await forgetAttempt(clientKey);
-    await refreshRecordCache().catch((e) => log.warn('collect', 'refresh after upload failed', errorText(e)));
+    await recordLabels(input)
+      .then((l) => refreshAfterRecordUpload(l.bridgeId))
+      .catch((e) => log.warn('collect', 'refresh after upload failed', errorText(e)));
     await deleteLocalFiles(localPhotoFiles(input.photos)).catch(() => undefined);
     await releaseFiles(input.heldFiles ?? []);
     return { ok: true, message: TEXT_UPLOADED, id };
@@ -303,8 +305,10 @@ export async function syncEdit(editId: string, input: FlowInput): Promise<FlowRe
     const saved = await saveEditLocally(editId, input);
     if (!saved.ok) return { ok: false, message: saved.message };
     if (editId.startsWith('omd-')) {
+      // Read before the upload, which removes the record once the server has it.
+      const bridgeId = (await getOfflineRecord(editId))?.bridgeId;
       await uploadOfflineRecord(editId);
-      await refreshRecordCache().catch(() => undefined);
+      await refreshAfterRecordUpload(bridgeId).catch((e) => log.warn('collect', 'refresh after sync failed', errorText(e)));
     } else if (!(await pushCachedRecordEdit(editId))) return { ok: false, message: TEXT_SYNC_FAILED, photos: saved.photos };
     return { ok: true, message: TEXT_SYNC_SUCCEEDED, photos: saved.photos };
   } catch (e) {
