@@ -58,4 +58,14 @@ export default [
       'no-restricted-properties': ['error', ...rawTimerProperties],
     },
   },
+  {
+    // Vant components come in through the template resolver, which brings each one's styles.
+    files: ['src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'vant', message: 'Name the component in the template (<van-button>); its import and styles are added at build time.', allowTypeImports: true }] },
+      ],
+    },
+  },
 ];

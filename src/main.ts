@@ -1,9 +1,11 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import Vant from 'vant';
-import 'vant/lib/index.css';
 import App from './App.vue';
-import { createPageHost } from './host';
+import { registerSW } from 'virtual:pwa-register';
+import { createPageHost, type PageHost } from './host';
+import { PAGES } from './pages/registry';
+import { TOKEN_KEY } from './utils/authStore';
+import { offerAppUpdate } from './host/appUpdate';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { claimStore, showOtherWindowNotice } from './platform/web/storeOwnership';
@@ -13,6 +15,8 @@ import { log } from './utils/log';
 import { errorText } from './utils/errors';
 
 async function boot(): Promise<void> {
+  // Without a stored session the first screen is the login screen: fetch it while the platform starts.
+  if (!localStorage.getItem(TOKEN_KEY)) void PAGES['pages/login/index']?.().catch(() => undefined);
   // Nothing touches the local store before this page owns it.
   await claimStore(() => {
     const el = document.getElementById('app');
@@ -25,7 +29,6 @@ async function boot(): Promise<void> {
 
   const app = createApp(App, { host });
   app.use(createPinia());
-  app.use(Vant);
   app.mount('#app');
 
   // Handles on the page stack and the offline store for the end-to-end tests; only their build
@@ -42,13 +45,34 @@ async function boot(): Promise<void> {
   host.onAppShow(appOnShow);
   host.onAppHide(appOnHide);
   host.start({ launch: appOnLaunch });
-  keepAppShellOffline();
+  keepAppShellOffline(host);
 }
 
-/** The built app keeps its own files in a service worker, so it opens with no network at all. */
-function keepAppShellOffline(): void {
+const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
+
+/**
+ * The built app keeps its own files in a service worker, so it opens with no network at all.
+ * A new version installs in the background and waits for the inspector to accept it.
+ */
+function keepAppShellOffline(host: PageHost): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker.register('./sw.js').catch((e) => log.warn('startup', '离线应用缓存注册失败', errorText(e)));
+  // Registered once the page has loaded, so the worker's own downloads never hold up the first screen.
+  const updateSW = registerSW({
+    onNeedRefresh: () =>
+      offerAppUpdate(() => {
+        // Reload once the new version controls the page; workbox-window alone does not when the
+        // page was first opened before any worker controlled it.
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+        return updateSW(false);
+      }),
+    onRegisteredSW: (_url, registration) => {
+      if (!registration) return;
+      const check = () => void registration.update().catch(() => undefined);
+      window.setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+      host.onAppShow(check);
+    },
+    onRegisterError: (e) => log.warn('startup', '离线应用缓存注册失败', errorText(e)),
+  });
 }
 
 boot().catch((e) => {

@@ -253,6 +253,35 @@ export interface Navigator {
   stack(): PageEntry[];
 }
 
+export interface StorageEstimate {
+  usageBytes: number;
+  quotaBytes: number;
+}
+
+/** Whether the host keeps the app's data under storage pressure, and how much room it has. */
+export interface StorageService {
+  /**
+   * Asks the host to promise not to clear the app's data on its own; answers whether the promise
+   * is given (true at once when it was given before).
+   */
+  persist(): Promise<boolean>;
+  /** Bytes used and allowed; null when the host cannot tell. */
+  estimate(): Promise<StorageEstimate | null>;
+}
+
+export interface PickedDocument {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** Files the inspector hands out of the app or into it (an export to keep or send). */
+export interface DocumentService {
+  /** Offers the file to share or save; answers how it left, or null when the inspector cancelled. */
+  save(name: string, bytes: Uint8Array, mime: string): Promise<'shared' | 'saved' | null>;
+  /** Lets the inspector pick one file; null when cancelled. */
+  pick(accept: string): Promise<PickedDocument | null>;
+}
+
 export interface Platform {
   nav: Navigator;
   kv: KeyValueStore;
@@ -266,4 +295,6 @@ export interface Platform {
   system: SystemService;
   crypto: CryptoService;
   clock: Clock;
+  storage: StorageService;
+  documents: DocumentService;
 }

@@ -9,6 +9,7 @@ import { checkNetworkOnline, clearOfflineUnlock } from './offlineSession';
 import { sendRequest, type Envelope } from './request';
 import { HOME_URL } from '../routes';
 import { completeLoginPayload } from './screens/login/forms';
+import { requestPersistentStorage } from './storageKeeping';
 import { errorText } from './errors';
 
 export const SMS_CODE_PATH = '/api/send_sms_code/';
@@ -30,6 +31,7 @@ export async function finishSignIn(data: Record<string, any>): Promise<SignInOut
   try {
     clearOfflineUnlock();
   } catch {}
+  void requestPersistentStorage();
   try {
     await fetchUserInfo();
   } catch {

@@ -1,13 +1,23 @@
-// The built app opens with no network at all once it has been opened online.
+// The installed app: it opens with no network once opened online, a new version waits for the
+// inspector's word, and server photos already viewed stay viewable offline.
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './browser';
-import { serveBuiltApp, waitForServiceWorker, type ServedApp } from './phone';
+import { buildApp } from './buildApp';
+import { seedStorage, serveBuiltApp, sessionEntries, waitForServiceWorker, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
+
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
 
 let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
+const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   app = await serveBuiltApp('offline-shell-e2e-');
@@ -15,30 +25,108 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
   await app?.close();
 });
 
+const screen = (page: Page) => page.locator('.host-page[data-top="true"]');
+
+async function installedPhone(signedIn: boolean): Promise<Page> {
+  const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+  contexts.push(context);
+  if (signedIn) await seedStorage(context, sessionEntries(await server.login()));
+  const page = await context.newPage();
+  await page.goto(server.baseUrl + '/');
+  await waitForServiceWorker(page);
+  return page;
+}
+
+/** Shows `src` in an <img> of the page and answers whether it loaded. */
+const showsImage = (page: Page, src: string) =>
+  page.evaluate(
+    (s) =>
+      new Promise<boolean>((resolve) => {
+        const img = document.createElement('img');
+        img.onload = () => resolve(img.naturalWidth > 0);
+        img.onerror = () => resolve(false);
+        img.src = s;
+      }),
+    src,
+  );
+
 describe('offline app shell', () => {
   it('opens the app after a reload without any network, and leaves server requests to the network', async () => {
-    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+    const page = await installedPhone(false);
+    await screen(page).getByPlaceholder('请输入用户名').waitFor();
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await screen(page).getByPlaceholder('请输入用户名').waitFor();
+    // A deep link opens the app too: every navigation falls back to the kept page.
+    await page.goto(server.baseUrl + '/index.html?from=home#/pages/login/index');
+    await screen(page).getByPlaceholder('请输入用户名').waitFor();
+    // A server request offline fails as a request, not as a page from the cache.
+    const answer = await page.evaluate(() => fetch('/api/captcha/').then((r) => `status ${r.status}`, () => 'network error'));
+    expect(answer).toBe('network error');
+
+    await page.context().setOffline(false);
+    const online = await page.evaluate(() => fetch('/api/captcha/').then((r) => r.json()));
+    expect(online.code).toBe(2000);
+  });
+
+  it('keeps a server photo viewed online for offline viewing, and only that one', async () => {
+    mkdirSync(path.join(server.dataDir, 'media', 'photos'), { recursive: true });
+    writeFileSync(path.join(server.dataDir, 'media', 'photos', 'viewed.jpg'), JPEG);
+    writeFileSync(path.join(server.dataDir, 'media', 'photos', 'unseen.jpg'), JPEG);
+    const page = await installedPhone(false);
+    expect(await showsImage(page, '/media/photos/viewed.jpg')).toBe(true);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await screen(page).getByPlaceholder('请输入用户名').waitFor();
+    expect(await showsImage(page, '/media/photos/viewed.jpg')).toBe(true);
+    expect(await showsImage(page, '/media/photos/unseen.jpg')).toBe(false);
+  });
+
+  it('offers a new version and reloads into it only once the inspector accepts, keeping an open collect form until then', async () => {
+    const page = await installedPhone(true);
+    await waitForTop(page, 'pages/index/index');
+    await page.evaluate(() => window.__appNav.push('/pages/bridge-inspection/collect/index?projectId=1&bridgeId=1&hideProject=1'));
+    await waitForTop(page, 'pages/bridge-inspection/collect/index');
+    const remark = screen(page).locator('[data-test="remark"] textarea');
+    await remark.fill('伸缩缝处积水');
+    const firstScript = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src);
+    // Survives only as long as the page is not reloaded.
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+
+    const next = await buildApp({ VITE_LOGIN_TITLE: '桥梁定检 新版' }, 'offline-shell-next-');
     try {
-      const page = await context.newPage();
-      await page.goto(server.baseUrl + '/');
-      await page.locator('.host-page[data-top="true"]').getByText('登录', { exact: false }).first().waitFor();
-      await waitForServiceWorker(page);
-
-      await context.setOffline(true);
-      await page.reload();
-      await page.locator('.host-page[data-top="true"]').getByPlaceholder('请输入用户名').waitFor();
-      // A server request offline fails as a request, not as a page from the cache.
-      const answer = await page.evaluate(() => fetch('/api/captcha/').then((r) => `status ${r.status}`, () => 'network error'));
-      expect(answer).toBe('network error');
-
-      await context.setOffline(false);
-      const online = await page.evaluate(() => fetch('/api/captcha/').then((r) => r.json()));
-      expect(online.code).toBe(2000);
+      cpSync(next, app!.outDir, { recursive: true });
     } finally {
-      await context.close();
+      rmSync(next, { recursive: true, force: true });
     }
+    await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration())!.update()));
+
+    const prompt = page.getByRole('button', { name: '发现新版本，点击更新' });
+    await prompt.waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    expect(await remark.inputValue()).toBe('伸缩缝处积水');
+
+    await prompt.click();
+    // A form is open: the inspector is asked once more, and cancelling keeps everything.
+    const dialog = page.locator('.van-dialog').filter({ hasText: '未保存的内容可能丢失' });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    expect(await remark.inputValue()).toBe('伸缩缝处积水');
+
+    await prompt.click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await page.waitForFunction(() => !(window as unknown as { __sameDocument?: boolean }).__sameDocument);
+    await waitForTop(page, 'pages/bridge-inspection/collect/index');
+    const nextScript = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src);
+    expect(nextScript).not.toBe(firstScript);
+    await expect(page.getByRole('button', { name: '发现新版本，点击更新' }).count()).resolves.toBe(0);
   });
 });

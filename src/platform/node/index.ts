@@ -25,6 +25,8 @@ import {
   type SqliteService,
   type SqlRow,
   type SqlValue,
+  type StorageService,
+  type DocumentService,
 } from '../types';
 import { createMemoryNavigator, type RecordedNavigator } from './memoryNavigator';
 import { headersOf, readBody, timedExchange } from '../fetchExchange';
@@ -59,6 +61,21 @@ export interface NodePlatform extends Platform {
   nextPickedImages: PickedImage[];
   /** Counts requests per path, for tests that assert no request was sent. */
   requestLog: { method: string; url: string }[];
+  /** The simulated storage manager: what it has promised, what it grants when asked, its figures. */
+  storageState: NodeStorageState;
+  /** Files handed out through documents.save, in order. */
+  savedDocuments: { name: string; bytes: Uint8Array; mime: string }[];
+  /** What the next documents.pick calls answer, taken in order (null: cancelled). */
+  nextPickedDocuments: ({ name: string; bytes: Uint8Array } | null)[];
+}
+
+export interface NodeStorageState {
+  persisted: boolean;
+  /** What a persist() call answers (and then keeps). */
+  grantPersist: boolean;
+  usageBytes: number;
+  /** null: the host cannot tell. */
+  quotaBytes: number | null;
 }
 
 export function createNodeKv(file?: string): KeyValueStore {
@@ -369,6 +386,26 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preview: () => undefined,
   };
 
+  const storageState: NodeStorageState = { persisted: false, grantPersist: true, usageBytes: 0, quotaBytes: 8 * 1024 ** 3 };
+  const storage: StorageService = {
+    persist: () => {
+      if (storageState.grantPersist) storageState.persisted = true;
+      return Promise.resolve(storageState.persisted);
+    },
+    estimate: () =>
+      Promise.resolve(storageState.quotaBytes === null ? null : { usageBytes: storageState.usageBytes, quotaBytes: storageState.quotaBytes }),
+  };
+
+  const savedDocuments: NodePlatform['savedDocuments'] = [];
+  const nextPickedDocuments: NodePlatform['nextPickedDocuments'] = [];
+  const documents: DocumentService = {
+    save: (name, bytes, mime) => {
+      savedDocuments.push({ name, bytes, mime });
+      return Promise.resolve('saved');
+    },
+    pick: () => Promise.resolve(nextPickedDocuments.length ? (nextPickedDocuments.shift() ?? null) : null),
+  };
+
   const platformObj: NodePlatform = {
     nav: createMemoryNavigator(TAB_ROUTES),
     kv: createNodeKv(options.kvFile),
@@ -395,6 +432,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     crypto: createNodeCrypto(),
     clock: realClock,
+    storage,
+    storageState,
+    documents,
+    savedDocuments,
+    nextPickedDocuments,
     setOnline(next, type) {
       online = next;
       netType = next ? (type ?? 'wifi') : 'none';

@@ -1,178 +1,28 @@
-// Toasts, dialogs, prompt, action sheet and selector on Vant 4.
-import { createApp, h, ref, type VNode } from 'vue';
-import {
-  ActionSheet,
-  Dialog,
-  Field,
-  Picker,
-  Popup,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-} from 'vant';
-import type { Feedback, ToastOptions } from '../types';
-
-/**
- * Mounts a one-off overlay. `render` gets the reactive visibility and a `finish` callback;
- * the first answer wins, then the overlay closes and unmounts once its animation ends.
- */
-function overlay<T>(render: (show: boolean, finish: (answer: T) => void, closed: () => void) => VNode): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let answered = false;
-    const finish = (answer: T) => {
-      if (answered) return;
-      answered = true;
-      show.value = false;
-      resolve(answer);
-    };
-    const app = createApp({
-      setup: () => () =>
-        render(show.value, finish, () => {
-          app.unmount();
-          host.remove();
-        }),
-    });
-    app.mount(host);
-  });
-}
-
-// Components hide themselves before reporting the choice (ActionSheet emits "select" on the
-// next tick), so a hide counts as a cancel only when no choice follows it.
-const later = (fn: () => void) => setTimeout(fn, 0);
-
-const toastType = (icon: ToastOptions['icon']) =>
-  icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
-
-async function copyText(text: string): Promise<void> {
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      return;
-    }
-  } catch {}
-  // Older webviews and insecure pages: the classic hidden-textarea copy.
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0;';
-  document.body.appendChild(area);
-  area.select();
-  let ok = false;
-  try {
-    ok = document.execCommand('copy');
-  } finally {
-    area.remove();
-  }
-  if (!ok) throw new Error('复制失败');
-}
+// The feedback port in the browser. The widgets and their Vant components load on first use, and
+// at the latest once the page has loaded, so the first screen does not wait for them and they are
+// there before the network may go; calls keep their order.
+import type { Feedback } from '../types';
+import { copyText } from './clipboard';
 
 export function createWebFeedback(): Feedback {
+  let loading: Promise<Feedback> | null = null;
+  const widgets = () => (loading ??= import('./feedbackVant').then((m) => m.createVantFeedback()));
+  const fire = (call: (f: Feedback) => void) =>
+    void widgets()
+      .then(call)
+      .catch((e) => console.warn('[feedback]', e instanceof Error ? e.message : String(e)));
+  const warmUp = () => void widgets().catch(() => undefined);
+  if (document.readyState === 'complete') warmUp();
+  else window.addEventListener('load', warmUp, { once: true });
   return {
-    toast(o) {
-      const type = toastType(o.icon);
-      showToast({
-        type,
-        message: o.title,
-        duration: o.durationMs ?? 1500,
-        forbidClick: type === 'loading',
-      });
-    },
-    hideToast: () => closeToast(),
-    async modal(o) {
-      const options = {
-        title: o.title || undefined,
-        message: o.content,
-        confirmButtonText: o.confirmText || '确定',
-        cancelButtonText: o.cancelText || '取消',
-        messageAlign: 'center' as const,
-      };
-      try {
-        if (o.showCancel === false) await showDialog(options);
-        else await showConfirmDialog(options);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    prompt(o) {
-      const text = ref(o.value ?? '');
-      return overlay<string | null>((show, finish, closed) =>
-        h(
-          Dialog,
-          {
-            show,
-            title: o.title || undefined,
-            showCancelButton: true,
-            confirmButtonText: o.confirmText || '确定',
-            cancelButtonText: o.cancelText || '取消',
-            onConfirm: () => finish(text.value),
-            onCancel: () => finish(null),
-            'onUpdate:show': (v: boolean) => !v && later(() => finish(null)),
-            onClosed: closed,
-          },
-          () =>
-            h(Field, {
-              modelValue: text.value,
-              'onUpdate:modelValue': (v: string) => (text.value = v),
-              placeholder: o.placeholder ?? '',
-              autofocus: true,
-              clearable: true,
-              border: true,
-            }),
-        ),
-      );
-    },
-    actionSheet(items, title) {
-      return overlay<number>((show, finish, closed) =>
-        h(ActionSheet, {
-          show,
-          title: title || undefined,
-          actions: items.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          onSelect: (_action: unknown, index: number) => finish(index),
-          onCancel: () => finish(-1),
-          'onUpdate:show': (v: boolean) => !v && later(() => finish(-1)),
-          onClosed: closed,
-        }),
-      );
-    },
-    select(items, title, current) {
-      const start = current !== undefined && current >= 0 && current < items.length ? current : 0;
-      const picked = ref<number[]>([start]);
-      return overlay<number>((show, finish, closed) =>
-        h(
-          Popup,
-          {
-            show,
-            position: 'bottom',
-            round: true,
-            'onUpdate:show': (v: boolean) => !v && later(() => finish(-1)),
-            onClosed: closed,
-          },
-          () =>
-            h(Picker, {
-              title: title || undefined,
-              columns: items.map((text, value) => ({ text, value })),
-              modelValue: picked.value,
-              'onUpdate:modelValue': (v: number[]) => (picked.value = v),
-              confirmButtonText: '确定',
-              cancelButtonText: '取消',
-              onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) => finish(selectedIndexes[0] ?? -1),
-              onCancel: () => finish(-1),
-            }),
-        ),
-      );
-    },
-    showLoading(title) {
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 });
-    },
-    hideLoading: () => closeToast(),
+    toast: (o) => fire((f) => f.toast(o)),
+    hideToast: () => fire((f) => f.hideToast()),
+    modal: (o) => widgets().then((f) => f.modal(o)),
+    prompt: (o) => widgets().then((f) => f.prompt(o)),
+    actionSheet: (items, title) => widgets().then((f) => f.actionSheet(items, title)),
+    select: (items, title, current) => widgets().then((f) => f.select(items, title, current)),
+    showLoading: (title) => fire((f) => f.showLoading(title)),
+    hideLoading: () => fire((f) => f.hideLoading()),
     setClipboard: copyText,
   };
 }

@@ -101,9 +101,6 @@ export async function createWebFiles(): Promise<WebFileStore> {
   } catch {
     return unavailableStore();
   }
-  // Ask the browser not to evict the area under storage pressure; a refusal changes nothing else.
-  navigator.storage.persist?.().catch(() => undefined);
-
   const urlCache = new Map<string, string>();
   const forget = (path: string) => {
     const key = segments(path).join('/');

@@ -1,8 +1,8 @@
 // The browser's platform: every port on the web's own facilities.
-import 'vant/lib/index.css';
 import type { Clock, Navigator as PageNavigator, Platform } from '../types';
 import { createWebCanvas } from './canvas';
 import { createWebCrypto } from './crypto';
+import { createWebDocuments } from './documents';
 import { createWebFeedback } from './feedback';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
@@ -10,6 +10,7 @@ import { createWebKv } from './kv';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebSqlite } from './sqlite';
+import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 
 export { platformFromUserAgent } from './system';
@@ -36,5 +37,7 @@ export async function createWebPlatform(nav: PageNavigator): Promise<Platform> {
     system: createWebSystem(),
     crypto: createWebCrypto(),
     clock: webClock,
+    storage: createWebStorage(),
+    documents: createWebDocuments(),
   };
 }

@@ -1,5 +1,5 @@
-// Image picking through a file input, image size through an <img>, preview through Vant.
-import { showImagePreview } from 'vant';
+// Image picking through a file input, image size through an <img>, preview through Vant (loaded
+// on first use).
 import type { ImageInfo, MediaService, PickedImage } from '../types';
 import { randomTag, type WebFileStore } from './files';
 
@@ -78,7 +78,7 @@ export function createWebMedia(files: WebFileStore): MediaService {
       }
     },
     preview(urls, current) {
-      void Promise.all(urls.map((u) => urlOf(u).catch(() => u))).then((images) =>
+      void Promise.all([Promise.all(urls.map((u) => urlOf(u).catch(() => u))), import('./imagePreview')]).then(([images, { showImagePreview }]) =>
         showImagePreview({ images, startPosition: Math.max(0, Math.min(images.length - 1, current || 0)), closeable: true }),
       );
     },

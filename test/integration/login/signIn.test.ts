@@ -38,6 +38,8 @@ describe('user-name sign-in', () => {
     expect(info.userInfo).toMatchObject({ username: 'demo', name: '演示用户' });
     expect(isOfflineUnlocked()).toBe(false);
     expect(world.p.nav.log).toEqual(['switchTab /pages/index/index']);
+    // Signed in, the phone asks the browser to keep its storage.
+    expect(world.p.storageState.persisted).toBe(true);
     expect(world.logText()).not.toContain('demo1234');
     expect(world.logText()).not.toContain(md5Hex('demo1234'));
   });

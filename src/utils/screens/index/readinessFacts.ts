@@ -1,0 +1,76 @@
+// Gathers the facts of the field-readiness check from the stores, through their public operations.
+import { platform } from '../../../platform';
+import { readRefreshToken, readToken } from '../../authStore';
+import { hasOfflinePassword } from '../../offlineSession';
+import { readStorageState } from '../../storageKeeping';
+import { journalQueueItems } from '../data-mgmt/index';
+import { readMirror, type MirrorDoc } from '../../bridge-inspection/fullMirror';
+import { isMasterDataReady, masterDataSyncedAt } from '../../bridge-inspection/offlineMasterDataCache';
+import { listDirtyCachedRecords, listOfflineRecords } from '../../bridge-inspection/diseaseRecords';
+import { STATUS_SYNCED } from '../../bridge-inspection/diseaseRecordRules';
+import type { PendingCounts, ReadinessFacts } from './readiness';
+
+const ARCHIVE_KINDS: ReadonlySet<string> = new Set(['bridge_info_pending', 'bridge_photo_pending', 'bridge_bundle_pending']);
+
+/** The expiry of a JWT in ms, or null when the token carries none that can be read. */
+export function tokenExpiresAt(token: string): number | null {
+  const payload = token.split('.')[1];
+  if (!payload) return null;
+  try {
+    const b64 = payload.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(payload.length / 4) * 4, '=');
+    const exp = (JSON.parse(new TextDecoder().decode(platform().crypto.base64Decode(b64))) as { exp?: unknown }).exp;
+    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+function mirrorFacts(doc: MirrorDoc | null): ReadinessFacts['mirror'] {
+  if (!doc) return { present: false, syncedAt: 0, bridges: 0, members: 0 };
+  const syncedAt = Date.parse(String(doc.synced_at ?? ''));
+  return {
+    present: true,
+    syncedAt: Number.isFinite(syncedAt) ? syncedAt : 0,
+    bridges: doc.tables.bridge_info?.length ?? 0,
+    members: doc.tables.bridge_member_info?.length ?? 0,
+  };
+}
+
+async function pendingCounts(doc: MirrorDoc | null, now: number): Promise<PendingCounts> {
+  const counts: PendingCounts = { records: 0, photos: 0, archive: 0, members: 0 };
+  for (const r of await listOfflineRecords()) {
+    if (r.status === STATUS_SYNCED) continue;
+    counts.records += 1;
+    counts.photos += (Array.isArray(r.photos) ? r.photos : []).filter((p) => p.status !== 'remote').length;
+  }
+  // An edited server record sends text only: its photos are on the server already.
+  counts.records += (await listDirtyCachedRecords()).length;
+  for (const item of journalQueueItems(doc, now)) {
+    if (ARCHIVE_KINDS.has(item.kind)) counts.archive += 1;
+    else if (item.kind === 'bridge_member_pending') counts.members += 1;
+    counts.photos += item.photoCount;
+  }
+  return counts;
+}
+
+export async function gatherReadinessFacts(appUpdateWaiting: boolean): Promise<ReadinessFacts> {
+  const now = platform().clock.now();
+  const doc = await readMirror();
+  const [masterReady, masterAt, storage, pending] = await Promise.all([
+    isMasterDataReady(),
+    masterDataSyncedAt(),
+    readStorageState(),
+    pendingCounts(doc, now),
+  ]);
+  const signedIn = readToken().trim() !== '';
+  return {
+    now,
+    masterData: { ready: masterReady, syncedAt: masterAt },
+    mirror: mirrorFacts(doc),
+    offlinePasswordSet: hasOfflinePassword(),
+    storage,
+    pending,
+    session: { signedIn, refreshExpiresAt: signedIn ? tokenExpiresAt(readRefreshToken()) : null },
+    appUpdateWaiting,
+  };
+}
