@@ -4,22 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { installPlatform } from '../../../../platform';
 import { createNodePlatform } from '../../../../platform/node';
-import { writeMasterData, type MasterDataDoc } from '../../../bridge-inspection/offlineMasterDataCache';
+import { writeMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
+import { masterDataDoc } from '../../../../../test/helpers/masterData';
 import { loadCollectTemplates } from './templates';
-
-const masterDoc = (over: Partial<MasterDataDoc>): MasterDataDoc => ({
-  version: 1,
-  syncedAt: 1,
-  projects: [],
-  bridgeMembersAll: [],
-  diseaseTypes: [],
-  diseaseSeverities: [],
-  componentTree: [],
-  projectBridgeLinks: [],
-  distressLocationTemplates: [],
-  dictionaries: {},
-  ...over,
-});
 
 describe('the collect screen\'s templates when neither the mirror nor the server answers', () => {
   beforeEach(() => {
@@ -28,7 +15,7 @@ describe('the collect screen\'s templates when neither the mirror nor the server
 
   it('takes the master-data cache\'s templates and its non-empty member and part names', async () => {
     await writeMasterData(
-      masterDoc({
+      masterDataDoc({
         distressLocationTemplates: [{ id: 7, member_name: ' 主梁 ', location_word: '位于', distance_value_1: 0.5 }],
         dictionaries: {
           bridge_member_name: [{ text: '主梁', value: '1' }],
