@@ -3,8 +3,6 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { registerSW } from 'virtual:pwa-register';
 import { createPageHost, type PageHost } from './host';
-import { PAGES } from './pages/registry';
-import { TOKEN_KEY } from './utils/authStore';
 import { offerAppUpdate } from './host/appUpdate';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
@@ -15,15 +13,15 @@ import { log } from './utils/log';
 import { errorText } from './utils/errors';
 
 async function boot(): Promise<void> {
-  // Without a stored session the first screen is the login screen: fetch it while the platform starts.
-  if (!localStorage.getItem(TOKEN_KEY)) void PAGES['pages/login/index']?.().catch(() => undefined);
-  // Nothing touches the local store before this page owns it.
+  const host = createPageHost();
+  // Building the platform only opens handles and writes nothing, so it runs while the lock is
+  // asked for; nothing is installed, and so nothing touches the local store, before this page owns it.
+  const web = createWebPlatform(host.nav);
   await claimStore(() => {
     const el = document.getElementById('app');
     if (el) showOtherWindowNotice(el);
   });
-  const host = createPageHost();
-  installPlatform(await createWebPlatform(host.nav));
+  installPlatform(await web);
   // Served by the inspection server itself unless the build names another address.
   if (!appConfig().BASE_API) configureApp({ BASE_API: location.origin });
 
