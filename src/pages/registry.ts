@@ -1,14 +1,12 @@
 import type { Component } from 'vue';
-import LoginScreen from './login/index.vue';
 
-// Each route's screen, loaded when the page is first opened. The login screen, the first screen
-// of a phone without a session, ships in the entry so it paints without another round trip.
+// Each route's screen, loaded when the page is first opened.
 
 export type PageLoader = () => Promise<{ default: Component }>;
 
 export const PAGES: Readonly<Record<string, PageLoader>> = {
   'pages/index/index': () => import('./index/index.vue'),
-  'pages/login/index': () => Promise.resolve({ default: LoginScreen }),
+  'pages/login/index': () => import('./login/index.vue'),
   'pages/login/offline-unlock': () => import('./login/offline-unlock.vue'),
   'pages/login/offline-password-manage': () => import('./login/offline-password-manage.vue'),
   'pages/myInfo/index': () => import('./myInfo/index.vue'),
