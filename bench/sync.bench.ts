@@ -7,7 +7,8 @@ import path from 'node:path';
 import { configureApp } from '../src/config';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { forgetMirrorCopy, mutateMirror, writeMirror, type MirrorDoc, type MirrorRow } from '../src/utils/bridge-inspection/fullMirror';
+import { forgetMirrorCopy, writeMirror, type MirrorDoc, type MirrorRow } from '../src/utils/bridge-inspection/fullMirror';
+import { importJournalEntries } from '../src/utils/bridge-inspection/mirrorJournal';
 import { forgetMasterDataCopy } from '../src/utils/bridge-inspection/offlineMasterDataCache';
 import { listOfflineRows, resetLocalDbState } from '../src/utils/bridge-inspection/mdLocalDb';
 import { setLogSink } from '../src/utils/log';
@@ -84,9 +85,7 @@ async function syncFigures(): Promise<Figure[]> {
     p.kv.set('refresh', t.refresh);
     const doc = await writeMirrorFromServer(server);
     // A waiting archive edit that keeps failing: the journal holds entries, none of them members.
-    await mutateMirror((d) => {
-      d.localPending.push({ op: 'patch_bridge_info', id: 99999999, payload: { remark: '不存在的桥' } });
-    });
+    await importJournalEntries([{ op: 'patch_bridge_info', id: 99999999, payload: { remark: '不存在的桥' } }]);
     const members = doc.tables.bridge_member_info;
     const links = doc.tables.project_bridge_info;
     const projectOf = new Map(links.map((l) => [String(l.bridge), l.project]));

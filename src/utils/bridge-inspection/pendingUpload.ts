@@ -1,10 +1,13 @@
 // Sends the pending journal to the server: bridge archive edits, bridge photos, member changes.
-// Each upload holds the mirror for its whole run (no local edit can slip in and be overwritten),
-// works on a copy, drops each entry once the server accepted it and writes the mirror once.
+// Each upload holds the mirror for its whole run (no local edit can slip in between), and drops
+// each entry, with its effect on the rows, in one transaction as soon as the server accepted it:
+// an upload cut short sends again only what the server had not yet taken.
 import { sendRequest } from '../request';
-import { readMirror, runMirrorExclusive, writeMirror, type JournalEntry, type MirrorDoc, type MirrorRow } from './fullMirror';
-import { OP, remapMemberId, replayJournal } from './mirrorJournal';
-import { idText, isPhoneMadeId } from './ids';
+import { changeMirror, mirrorSlot, readJournal, runMirrorExclusive, type JournalEntry, type MirrorDoc, type MirrorOpOptions, type MirrorRow } from './fullMirror';
+import { OP, loadForJournal, loadForRemap, remapMemberId, replayJournal } from './mirrorJournal';
+import type { MirrorDraft } from './mirrorDraft';
+import { keyValues, selectJournal, selectRows } from './mirrorStore';
+import { canonicalId, idText, isPhoneMadeId } from './ids';
 import { isUploadedPhotoPath, mediaPath, uploadFile } from './fileUpload';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, withoutPhotoFields } from './bridgePhotoRules';
 import { envelopeRows, str, type Row } from './referenceRules';
@@ -50,14 +53,6 @@ export function uploadErrorText(e: unknown): string {
   return str(err.data?.msg) || str(err.errMsg) || str(err.message);
 }
 
-function deepCopy<T>(v: T): T {
-  return JSON.parse(JSON.stringify(v)) as T;
-}
-
-function entriesOf(doc: MirrorDoc, op: string): JournalEntry[] {
-  return (Array.isArray(doc.localPending) ? doc.localPending : []).filter((e) => isRow(e) && e.op === op) as JournalEntry[];
-}
-
 function dropEntry(doc: MirrorDoc, entry: JournalEntry): void {
   const i = doc.localPending.indexOf(entry);
   if (i >= 0) doc.localPending.splice(i, 1);
@@ -68,64 +63,74 @@ function table(doc: MirrorDoc, name: string): MirrorRow[] {
   return doc.tables[name];
 }
 
+/** The journal positions of the entries of one kind, in upload order. */
+async function positionsOf(op: string): Promise<number[]> {
+  return (await selectJournal()).filter((s) => isRow(s.entry) && s.entry.op === op).map((s) => s.seq);
+}
+
 /**
- * Runs one upload holding the mirror. `work` changes the copy and answers whether anything
- * changed; the copy is then written (and adopted) within the same turn.
+ * Changes the mirror for the journal entry at `seq` (as it stands now: a remap may have changed
+ * it since it was listed); `fn` is not called when the entry is gone.
  */
-async function withMirrorCopy<T>(
-  empty: T,
-  hasWork: (doc: MirrorDoc) => boolean,
-  work: (doc: MirrorDoc) => Promise<{ result: T; changed: boolean }>,
-): Promise<T> {
+function withEntry(seq: number, lease: MirrorOpOptions['lease'], fn: (draft: MirrorDraft, entry: JournalEntry) => void | Promise<void>): Promise<void> {
+  return changeMirror(async (draft) => {
+    const entry = draft.entryAt(seq);
+    if (entry) await fn(draft, entry);
+  }, { lease });
+}
+
+async function entryAt(seq: number): Promise<JournalEntry | undefined> {
+  const hit = (await selectJournal()).find((s) => s.seq === seq);
+  return hit && isRow(hit.entry) ? (hit.entry as JournalEntry) : undefined;
+}
+
+/** Runs one upload holding the mirror, when there is a mirror and the journal holds work for it. */
+function holdingMirror<T>(empty: T, hasWork: (journal: JournalEntry[]) => boolean, work: (lease: MirrorOpOptions['lease']) => Promise<T>): Promise<T> {
   return runMirrorExclusive(async (lease) => {
-    const current = await readMirror();
-    if (!current || !hasWork(current)) return empty;
-    const doc = deepCopy(current);
-    if (!Array.isArray(doc.localPending)) doc.localPending = [];
-    const { result, changed } = await work(doc);
-    if (changed) await writeMirror(doc, { lease });
-    return result;
+    if (!(await mirrorSlot())) return empty;
+    if (!hasWork(await readJournal())) return empty;
+    return work(lease);
   });
 }
+
+const hasOp = (op: string) => (journal: JournalEntry[]) => journal.some((e) => isRow(e) && e.op === op);
 
 // ---- bridge archives ----
 
 export function uploadBridgeInfoPatches(): Promise<BridgeInfoUploadResult> {
-  return withMirrorCopy<BridgeInfoUploadResult>(
-    { pending: 0, ok: 0, fail: 0 },
-    (doc) => entriesOf(doc, OP.patchBridgeInfo).length > 0,
-    async (doc) => {
-      const list = entriesOf(doc, OP.patchBridgeInfo);
-      const result: BridgeInfoUploadResult = { pending: list.length, ok: 0, fail: 0 };
-      let changed = false;
-      for (const entry of list) {
-        const id = idText(entry.id);
-        const payload = withoutPhotoFields(isRow(entry.payload) ? { ...entry.payload } : {});
-        if (!id) {
-          dropEntry(doc, entry);
-          changed = true;
-          continue;
-        }
-        try {
-          await sendRequest({
-            url: `${BD}/bridge_info/${encodeURIComponent(id)}/`,
-            method: 'PUT',
-            data: payload,
-            custom: { auth: true, toast: false },
-          });
-          for (const r of table(doc, 'bridge_info')) if (isRow(r) && idText(r.id) === id) Object.assign(r, payload);
-          dropEntry(doc, entry);
-          changed = true;
-          result.ok += 1;
-        } catch (e) {
-          result.fail += 1;
-          const text = uploadErrorText(e);
-          if (text) result.lastError = text;
-        }
+  return holdingMirror<BridgeInfoUploadResult>({ pending: 0, ok: 0, fail: 0 }, hasOp(OP.patchBridgeInfo), async (lease) => {
+    const list = await positionsOf(OP.patchBridgeInfo);
+    const result: BridgeInfoUploadResult = { pending: list.length, ok: 0, fail: 0 };
+    for (const seq of list) {
+      const entry = await entryAt(seq);
+      if (!entry) continue;
+      const id = idText(entry.id);
+      const payload = withoutPhotoFields(isRow(entry.payload) ? { ...entry.payload } : {});
+      if (!id) {
+        await withEntry(seq, lease, (draft, e) => dropEntry(draft.doc, e));
+        continue;
       }
-      return { result, changed };
-    },
-  );
+      try {
+        await sendRequest({
+          url: `${BD}/bridge_info/${encodeURIComponent(id)}/`,
+          method: 'PUT',
+          data: payload,
+          custom: { auth: true, toast: false },
+        });
+      } catch (e) {
+        result.fail += 1;
+        const text = uploadErrorText(e);
+        if (text) result.lastError = text;
+        continue;
+      }
+      await withEntry(seq, lease, async (draft, e) => {
+        for (const r of await draft.load('bridge_info', 'id', [id])) if (isRow(r) && idText(r.id) === id) Object.assign(r, payload);
+        dropEntry(draft.doc, e);
+      });
+      result.ok += 1;
+    }
+    return result;
+  });
 }
 
 // ---- bridge photos ----
@@ -198,67 +203,67 @@ async function findPhotoRecord(projectId: string, bridgeId: string): Promise<Row
 }
 
 export function uploadBridgePhotoPatches(): Promise<BridgePhotoUploadResult> {
-  return withMirrorCopy<BridgePhotoUploadResult>(
-    { pending: 0, ok: 0, fail: 0 },
-    (doc) => entriesOf(doc, OP.patchBridgePhoto).length > 0,
-    async (doc) => {
-      const list = entriesOf(doc, OP.patchBridgePhoto);
-      const result: BridgePhotoUploadResult = { pending: list.length, ok: 0, fail: 0 };
-      let stale = 0;
-      let changed = false;
-      for (const entry of list) {
-        const projectId = idText(entry.projectId);
-        const bridgeId = idText(entry.bridgeId);
-        const linkId = idText(entry.projectBridgeId);
-        if (!projectId || !bridgeId || !linkId) {
-          dropEntry(doc, entry);
-          changed = true;
-          continue;
-        }
-        try {
-          const uploaded = await uploadPayloadPhotos(isRow(entry.payload) ? entry.payload : {});
-          stale += uploaded.stale;
-          const record = await findPhotoRecord(projectId, bridgeId);
-          let env;
-          if (record) {
-            const body: Row = {
-              project_bridge: idText(record.project_bridge) || linkId,
-              remark: str(record.remark),
-            };
-            for (const f of PHOTO_FIELDS) body[f] = mergePhotoValues(uploaded.payload[f], record[f]);
-            env = await sendRequest({
-              url: `${PHOTO_PATH}${encodeURIComponent(idText(record.id))}/`,
-              method: 'PUT',
-              data: body,
-              custom: { auth: true, toast: false },
-            });
-          } else {
-            env = await sendRequest({
-              url: PHOTO_PATH,
-              method: 'POST',
-              data: { ...uploaded.payload, project_bridge: entry.projectBridgeId },
-              custom: { auth: true, toast: false },
-            });
-          }
-          if (isRow(env.data)) {
-            const rows = table(doc, 'project_bridge_photo_info');
-            const row = rows.find((r) => isRow(r) && idText(r.project_bridge) === linkId);
-            if (row) Object.assign(row, env.data);
-            else rows.push({ ...env.data });
-          }
-          dropEntry(doc, entry);
-          changed = true;
-          result.ok += 1;
-        } catch (e) {
-          result.fail += 1;
-          const text = uploadErrorText(e);
-          if (text) result.lastError = text;
-        }
+  return holdingMirror<BridgePhotoUploadResult>({ pending: 0, ok: 0, fail: 0 }, hasOp(OP.patchBridgePhoto), async (lease) => {
+    const list = await positionsOf(OP.patchBridgePhoto);
+    const result: BridgePhotoUploadResult = { pending: list.length, ok: 0, fail: 0 };
+    let stale = 0;
+    for (const seq of list) {
+      const entry = await entryAt(seq);
+      if (!entry) continue;
+      const projectId = idText(entry.projectId);
+      const bridgeId = idText(entry.bridgeId);
+      const linkId = idText(entry.projectBridgeId);
+      if (!projectId || !bridgeId || !linkId) {
+        await withEntry(seq, lease, (draft, e) => dropEntry(draft.doc, e));
+        continue;
       }
-      if (stale > 0) result.staleLocalSkipped = stale;
-      return { result, changed };
-    },
-  );
+      let env;
+      try {
+        const uploaded = await uploadPayloadPhotos(isRow(entry.payload) ? entry.payload : {});
+        stale += uploaded.stale;
+        const record = await findPhotoRecord(projectId, bridgeId);
+        if (record) {
+          const body: Row = {
+            project_bridge: idText(record.project_bridge) || linkId,
+            remark: str(record.remark),
+          };
+          for (const f of PHOTO_FIELDS) body[f] = mergePhotoValues(uploaded.payload[f], record[f]);
+          env = await sendRequest({
+            url: `${PHOTO_PATH}${encodeURIComponent(idText(record.id))}/`,
+            method: 'PUT',
+            data: body,
+            custom: { auth: true, toast: false },
+          });
+        } else {
+          env = await sendRequest({
+            url: PHOTO_PATH,
+            method: 'POST',
+            data: { ...uploaded.payload, project_bridge: entry.projectBridgeId },
+            custom: { auth: true, toast: false },
+          });
+        }
+      } catch (e) {
+        result.fail += 1;
+        const text = uploadErrorText(e);
+        if (text) result.lastError = text;
+        continue;
+      }
+      const saved = isRow(env.data) ? env.data : null;
+      await withEntry(seq, lease, async (draft, e) => {
+        if (saved) {
+          await draft.load('project_bridge_photo_info', 'link', [linkId]);
+          const rows = table(draft.doc, 'project_bridge_photo_info');
+          const row = rows.find((r) => isRow(r) && idText(r.project_bridge) === linkId);
+          if (row) Object.assign(row, saved);
+          else rows.push({ ...saved });
+        }
+        dropEntry(draft.doc, e);
+      });
+      result.ok += 1;
+    }
+    if (stale > 0) result.staleLocalSkipped = stale;
+    return result;
+  });
 }
 
 // ---- members ----
@@ -323,148 +328,166 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
     remapped: 0,
     remapMap: {},
   });
-  return withMirrorCopy<MemberUploadResult>(
-    empty(),
-    (doc) => Array.isArray(doc.localPending) && doc.localPending.length > 0,
-    async (doc) => {
-      const result = empty();
-      result.pendingCreate = entriesOf(doc, OP.createMember).length;
-      result.pendingPatch = entriesOf(doc, OP.patchMember).length;
-      result.pendingDelete = entriesOf(doc, OP.deleteMember).length;
-      const touched = new Set<string>();
-      let changed = false;
+  return holdingMirror<MemberUploadResult>(empty(), (journal) => journal.length > 0, async (lease) => {
+    const result = empty();
+    const creates = await positionsOf(OP.createMember);
+    const patches = await positionsOf(OP.patchMember);
+    const deletes = await positionsOf(OP.deleteMember);
+    result.pendingCreate = creates.length;
+    result.pendingPatch = patches.length;
+    result.pendingDelete = deletes.length;
+    const touched = new Set<string>();
+    const drop = (seq: number) => withEntry(seq, lease, (draft, e) => dropEntry(draft.doc, e));
 
-      for (const entry of entriesOf(doc, OP.createMember)) {
-        const row: Row = isRow(entry.row) ? entry.row : {};
-        const payload: Row = { ...row };
-        delete payload.id;
-        const bridge = idText(payload.bridge) || memberBridge(row);
-        if (bridge) touched.add(bridge);
-        const query: ServerMemberQuery = {
-          bridgeId: bridge,
-          memberNumber: str(row.member_number) || str(payload.member_number),
-          memberName: str(row.member_name) || str(payload.member_name),
-          memberNameFk: idText(row.member) || idText(payload.member),
-        };
-        try {
-          let serverId = bridge ? await findServerMember(query) : '';
-          if (!serverId) {
-            try {
-              const env = await sendRequest({ url: MEMBER_PATH, method: 'POST', data: payload, custom: { auth: true, toast: false } });
-              serverId = isRow(env.data) ? idText(env.data.id) : '';
-            } catch (e) {
-              // The creation may have landed before the answer was lost: look once more.
-              serverId = bridge ? await findServerMember(query) : '';
-              if (!serverId) throw e;
-            }
-          }
-          if (!serverId) throw new Error('CREATE_BRIDGE_MEMBER_NO_ID');
-          dropEntry(doc, entry);
-          changed = true;
-          result.ok += 1;
-          const localId = idText(row.id);
-          if (localId) {
-            // Server ids are numbers in the mirror's rows; keep that form.
-            remapMemberId(doc, localId, /^\d+$/.test(serverId) ? Number(serverId) : serverId, result.remapMap);
-            result.remapped += 1;
-          }
-        } catch {
-          result.fail += 1;
-        }
-      }
-
-      for (const entry of entriesOf(doc, OP.deleteMember)) {
-        const row = isRow(entry.row) ? entry.row : undefined;
-        const bridge = memberBridge(row);
-        if (bridge) touched.add(bridge);
-        try {
-          let target = idText(entry.id);
-          if (isPhoneMadeId(target)) {
-            const number = str(row?.member_number);
-            if (!bridge || !number) {
-              dropEntry(doc, entry);
-              changed = true;
-              result.ok += 1;
-              continue;
-            }
-            const ref = idText(row?.member);
-            const found = (await listServerMembers(bridge)).find(
-              (m) => str(m.member_number) === number && (!ref || (idText(m.member) || idText(m.member_id)) === ref),
-            );
-            if (!found) {
-              dropEntry(doc, entry);
-              changed = true;
-              result.ok += 1;
-              continue;
-            }
-            target = idText(found.id);
-          }
-          await sendRequest({
-            url: `${MEMBER_PATH}${encodeURIComponent(target)}/`,
-            method: 'DELETE',
-            custom: { auth: true, toast: false },
-          });
-          dropEntry(doc, entry);
-          changed = true;
-          result.ok += 1;
-        } catch {
-          result.fail += 1;
-        }
-      }
-
-      for (const entry of entriesOf(doc, OP.patchMember)) {
-        const id = idText(entry.id);
-        if (!id) {
-          dropEntry(doc, entry);
-          changed = true;
-          result.fail += 1;
-          continue;
-        }
-        const payload: Row = isRow(entry.payload) ? entry.payload : {};
-        const mirrorRow = table(doc, 'bridge_member_info').find((r) => isRow(r) && idText(r.id) === id);
-        const bridge = memberBridge(mirrorRow) || idText(payload.bridge);
-        if (bridge) touched.add(bridge);
-        try {
-          await sendRequest({
-            url: `${MEMBER_PATH}${encodeURIComponent(id)}/`,
-            method: 'PUT',
-            data: payload,
-            custom: { auth: true, toast: false },
-          });
-          dropEntry(doc, entry);
-          changed = true;
-          result.ok += 1;
-        } catch {
-          result.fail += 1;
-        }
-      }
-
-      if (options.refreshAllBridges !== false && !doc.localPending.some((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)))) {
-        for (const r of table(doc, 'bridge_member_info')) {
-          const b = isRow(r) ? memberBridge(r) : '';
-          if (b) touched.add(b);
-        }
-      }
-      if (touched.size) {
-        const fresh = new Map<string, Row[]>();
-        for (const bridge of touched) {
+    for (const seq of creates) {
+      const entry = await entryAt(seq);
+      if (!entry) continue;
+      const row: Row = isRow(entry.row) ? entry.row : {};
+      const payload: Row = { ...row };
+      delete payload.id;
+      const bridge = idText(payload.bridge) || memberBridge(row);
+      if (bridge) touched.add(bridge);
+      const query: ServerMemberQuery = {
+        bridgeId: bridge,
+        memberNumber: str(row.member_number) || str(payload.member_number),
+        memberName: str(row.member_name) || str(payload.member_name),
+        memberNameFk: idText(row.member) || idText(payload.member),
+      };
+      let serverId: string;
+      try {
+        serverId = bridge ? await findServerMember(query) : '';
+        if (!serverId) {
           try {
-            fresh.set(bridge, await listServerMembers(bridge));
-          } catch {
-            /* this bridge keeps its rows */
+            const env = await sendRequest({ url: MEMBER_PATH, method: 'POST', data: payload, custom: { auth: true, toast: false } });
+            serverId = isRow(env.data) ? idText(env.data.id) : '';
+          } catch (e) {
+            // The creation may have landed before the answer was lost: look once more.
+            serverId = bridge ? await findServerMember(query) : '';
+            if (!serverId) throw e;
           }
         }
-        if (fresh.size) {
-          const others = table(doc, 'bridge_member_info').filter((r) => !(isRow(r) && fresh.has(memberBridge(r))));
-          const downloaded = [...fresh.values()].flat();
-          doc.tables.bridge_member_info = [...others, ...downloaded];
-          // Entries the server refused stay in the journal; applied again over the fresh rows,
-          // they stay visible too (a member made on the phone does not vanish until it is sent).
-          replayJournal({ ...doc, localPending: doc.localPending.filter((e) => isRow(e) && MEMBER_OPS.includes(String(e.op))) });
-          changed = true;
-        }
+        if (!serverId) throw new Error('CREATE_BRIDGE_MEMBER_NO_ID');
+      } catch {
+        result.fail += 1;
+        continue;
       }
-      return { result, changed };
-    },
-  );
+      const localId = idText(row.id);
+      // Server ids are numbers in the mirror's rows; keep that form.
+      const newId = /^\d+$/.test(serverId) ? Number(serverId) : serverId;
+      // The entry goes and its id is remapped everywhere in one transaction.
+      await withEntry(seq, lease, async (draft, e) => {
+        dropEntry(draft.doc, e);
+        if (localId) {
+          await loadForRemap(draft, localId, newId);
+          remapMemberId(draft.doc, localId, newId, result.remapMap);
+        }
+      });
+      result.ok += 1;
+      if (localId) result.remapped += 1;
+    }
+
+    for (const seq of deletes) {
+      const entry = await entryAt(seq);
+      if (!entry) continue;
+      const row = isRow(entry.row) ? entry.row : undefined;
+      const bridge = memberBridge(row);
+      if (bridge) touched.add(bridge);
+      try {
+        let target = idText(entry.id);
+        if (isPhoneMadeId(target)) {
+          const number = str(row?.member_number);
+          if (!bridge || !number) {
+            await drop(seq);
+            result.ok += 1;
+            continue;
+          }
+          const ref = idText(row?.member);
+          const found = (await listServerMembers(bridge)).find(
+            (m) => str(m.member_number) === number && (!ref || (idText(m.member) || idText(m.member_id)) === ref),
+          );
+          if (!found) {
+            await drop(seq);
+            result.ok += 1;
+            continue;
+          }
+          target = idText(found.id);
+        }
+        await sendRequest({
+          url: `${MEMBER_PATH}${encodeURIComponent(target)}/`,
+          method: 'DELETE',
+          custom: { auth: true, toast: false },
+        });
+      } catch {
+        result.fail += 1;
+        continue;
+      }
+      await drop(seq);
+      result.ok += 1;
+    }
+
+    for (const seq of patches) {
+      const entry = await entryAt(seq);
+      if (!entry) continue;
+      const id = idText(entry.id);
+      if (!id) {
+        await drop(seq);
+        result.fail += 1;
+        continue;
+      }
+      const payload: Row = isRow(entry.payload) ? entry.payload : {};
+      const [mirrorRow] = await mirrorRowsById(id);
+      const bridge = memberBridge(mirrorRow) || idText(payload.bridge);
+      if (bridge) touched.add(bridge);
+      try {
+        await sendRequest({
+          url: `${MEMBER_PATH}${encodeURIComponent(id)}/`,
+          method: 'PUT',
+          data: payload,
+          custom: { auth: true, toast: false },
+        });
+      } catch {
+        result.fail += 1;
+        continue;
+      }
+      await drop(seq);
+      result.ok += 1;
+    }
+
+    const remaining = (await readJournal()).filter((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)));
+    if (options.refreshAllBridges !== false && !remaining.length) {
+      const slot = await mirrorSlot();
+      if (slot) for (const b of await keyValues(slot, 'bridge_member_info', 'bridge')) touched.add(b);
+    }
+    // Each bridge's members are replaced by the server's in a transaction of their own, so the
+    // refresh never holds more than one bridge's rows.
+    for (const bridge of touched) {
+      let fresh: Row[];
+      try {
+        fresh = await listServerMembers(bridge);
+      } catch {
+        continue; // this bridge keeps its rows
+      }
+      await changeMirror(async (draft) => {
+        const doc = draft.doc;
+        await draft.load('bridge_member_info', 'bridge', [bridge]);
+        const memberOps = doc.localPending.filter((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)));
+        await loadForJournal(draft, memberOps);
+        doc.tables.bridge_member_info = [...table(doc, 'bridge_member_info').filter((r) => !(isRow(r) && sameBridge(r, bridge))), ...fresh];
+        // Entries the server refused stay in the journal; applied again over the fresh rows,
+        // they stay visible too (a member made on the phone does not vanish until it is sent).
+        replayJournal({ ...doc, localPending: memberOps });
+      }, { lease });
+    }
+    return result;
+  });
+}
+
+function sameBridge(row: Row, bridge: string): boolean {
+  return canonicalId(memberBridge(row)) === canonicalId(bridge);
+}
+
+async function mirrorRowsById(id: string): Promise<Row[]> {
+  const slot = await mirrorSlot();
+  if (!slot) return [];
+  return (await selectRows(slot, 'bridge_member_info', 'id', [id])).map((r) => r.row).filter((r) => isRow(r) && idText(r.id) === id);
 }
