@@ -3,6 +3,7 @@
 // the app reads and writes it through. Ordinary work asks for the rows it needs; only the support
 // export and the tests see the mirror as one document.
 import { platform } from '../../platform';
+import { log } from '../log';
 import { idText } from './ids';
 import { runMirrorExclusive, withMirrorLease, type MirrorLease } from './mirrorQueue';
 import { MirrorDraft } from './mirrorDraft';
@@ -89,11 +90,22 @@ export function parseMirrorText(text: string): MirrorDoc | null {
 /** The live slot, after a legacy mirror file (if any) has been moved into the store. */
 export async function mirrorSlot(): Promise<Slot | null> {
   if (!storeAvailable()) return null;
-  await ensureLegacyMirrorMigrated();
-  return currentSlot();
+  try {
+    await ensureLegacyMirrorMigrated();
+    return await currentSlot();
+  } catch (e) {
+    // A store that cannot open reads as no mirror (asked again next time); writes say why.
+    log.warn('fullMirror', 'mirror store unavailable', e instanceof Error ? e.message : String(e));
+    return null;
+  }
 }
 
 async function slotOrThrow(): Promise<Slot> {
+  if (storeAvailable()) {
+    await ensureLegacyMirrorMigrated();
+    const slot = await currentSlot();
+    if (slot) return slot;
+  }
   const slot = await mirrorSlot();
   if (!slot) throw new Error(storeAvailable() ? NO_MIRROR_TEXT : MIRROR_DB_UNAVAILABLE_TEXT);
   return slot;
