@@ -21,14 +21,16 @@ async function boot(): Promise<void> {
   app.use(Vant);
   app.mount('#app');
 
-  // A handle on the page stack for debugging and the end-to-end tests; it offers nothing a page script could not do.
-  (window as unknown as { __appNav?: unknown }).__appNav = host.nav;
-  // The same kind of handle on the app's own offline store (mirror, journal, offline records).
-  (window as unknown as { __appStore?: unknown }).__appStore = {
-    download: () => import('./utils/bridge-inspection/mirrorDownload'),
-    journal: () => import('./utils/bridge-inspection/mirrorJournal'),
-    records: () => import('./utils/bridge-inspection/diseaseRecords'),
-  };
+  // Handles on the page stack and the offline store for the end-to-end tests; only their build
+  // (VITE_TEST_HANDLES) carries them, so the shipped app exposes nothing of the kind.
+  if (import.meta.env.VITE_TEST_HANDLES === 'true') {
+    (window as unknown as { __appNav?: unknown }).__appNav = host.nav;
+    (window as unknown as { __appStore?: unknown }).__appStore = {
+      download: () => import('./utils/bridge-inspection/mirrorDownload'),
+      journal: () => import('./utils/bridge-inspection/mirrorJournal'),
+      records: () => import('./utils/bridge-inspection/diseaseRecords'),
+    };
+  }
 
   host.onAppShow(appOnShow);
   host.onAppHide(appOnHide);

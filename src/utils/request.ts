@@ -7,6 +7,7 @@ import { log } from './log';
 import { apiPathOf, isSameServerOrigin, resolveApiUrl } from './base';
 import { clearAuth, readRefreshToken, readToken, storeTokens } from './authStore';
 import { clearOfflineUnlock, hasOfflinePassword, isOfflineUnlocked, offlineNoTokenMessage } from './offlineSession';
+import { isRow as isObject } from './rows';
 
 export const TOKEN_REFRESH_PATH = '/token/refresh/';
 export const TOKEN_REFRESH_TIMEOUT_MS = 15000;
@@ -266,10 +267,6 @@ function appendQuery(url: string, data: unknown): string {
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(encodeQueryValue(v))}`);
   if (!pairs.length) return url;
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
-}
-
-function isObject(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function methodOf(config: RequestOptions): string {

@@ -7,7 +7,7 @@ import { readToken } from './authStore';
 import { fetchUserInfo, loginApi, saveLoginInfo, type LoginPayload } from './auth';
 import { checkNetworkOnline, clearOfflineUnlock } from './offlineSession';
 import { HOME_ROUTE, sendRequest, type Envelope } from './request';
-import { completeLoginPayload } from './loginForms';
+import { completeLoginPayload } from './screens/login/forms';
 
 export const SMS_CODE_PATH = '/api/send_sms_code/';
 

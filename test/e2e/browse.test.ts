@@ -10,8 +10,8 @@ import { parsePageUrl } from '../../src/platform/pageStack';
 import { MIRROR_KEY } from '../../src/utils/bridge-inspection/fullMirror';
 import { MASTER_DATA_KEY } from '../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { RECORDS_CONTEXT_KEY } from '../../src/utils/recordsContext';
-import { NO_LINKS_TEXT, NO_LINKS_TOAST, UNIT_FILTER_KEY } from '../../src/utils/bridgeList';
-import { NO_MASTER_DATA_TEXT } from '../../src/utils/projectSelection';
+import { NO_LINKS_TEXT, NO_LINKS_TOAST, UNIT_FILTER_KEY } from '../../src/utils/screens/bridge-inspection/bridge/index';
+import { NO_MASTER_DATA_TEXT } from '../../src/utils/screens/bridge-inspection/project/index';
 
 const HOME = '/pages/index/index';
 const PROJECTS = '/pages/bridge-inspection/project/index';

@@ -64,6 +64,8 @@ describe('npm start', () => {
       await top.getByRole('checkbox').first().click();
       await top.getByRole('button', { name: '登录' }).click();
       await page.locator('.host-page[data-top="true"][data-route="pages/index/index"]').getByText('桥梁定检').first().waitFor();
+      // The shipped build carries no test handles.
+      expect(await page.evaluate(() => ['__appNav', '__appStore'].filter((k) => k in window))).toEqual([]);
     } finally {
       await context.close();
     }

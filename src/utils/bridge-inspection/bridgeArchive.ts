@@ -7,7 +7,9 @@ import { journalBridgeInfoPatch, journalBridgePhotoSave } from './mirrorJournal'
 import { isMasterDataReady, readMasterData } from './offlineMasterDataCache';
 import { canonicalId, idText, refId } from './ids';
 import { PHOTO_CATEGORIES, withoutPhotoFields } from './bridgePhotoRules';
-import { envelopeRows, str } from './referenceRules';
+import { envelopeRows } from './referenceRules';
+import { textOf as str, untrimmedTextOf as text } from '../text';
+import { isRow } from '../rows';
 
 export * from './bridgePhotoRules';
 
@@ -50,13 +52,6 @@ export interface BridgeArchiveView {
 
 export type BridgePhotoView = { id: unknown; remark: string } & Record<(typeof PHOTO_CATEGORIES)[number]['view'], string>;
 
-const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** Field value as text, "" when absent; objects (other than references) read as "". */
-function text(v: unknown): string {
-  if (v === null || v === undefined || typeof v === 'object') return '';
-  return String(v);
-}
 
 function reference(v: unknown): unknown {
   const id = refId(v);

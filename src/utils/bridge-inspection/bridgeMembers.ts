@@ -8,7 +8,9 @@ import { journalMemberCreate, journalMemberPatch, withdrawMember } from './mirro
 import { isMasterDataReady, memberById, memberNamesAll, membersOfBridge, readMasterData } from './offlineMasterDataCache';
 import { idText } from './ids';
 import { bridgeTypeMatches, classifyPart, compareZh, COMPONENT_GROUPS, sortParts } from './partRules';
-import { envelopeRows, str, type Row } from './referenceRules';
+import { envelopeRows, type Row } from './referenceRules';
+import { textOf as str } from '../text';
+import { isRow } from '../rows';
 
 const PATH = '/api/bridge_detection/bridge_member_info/';
 const NAMES_PATH = '/api/bridge_detection/bridge_member_name_info/';
@@ -39,7 +41,6 @@ export interface NewMember {
   [field: string]: unknown;
 }
 
-const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function byId(rows: MirrorRow[]): Map<string, MirrorRow> {
   const map = new Map<string, MirrorRow>();

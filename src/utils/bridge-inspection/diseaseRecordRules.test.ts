@@ -11,7 +11,7 @@ import {
   memberDiffersFromLabel,
   parseMemberLabel,
   TEXT_MEMBER_INVALID,
-  TEXT_SYNC_FAILED,
+  TEXT_SYNC_FAILED_RETRY,
   wholeQuantity,
 } from './diseaseRecordRules';
 
@@ -148,7 +148,7 @@ describe('answers and failure texts', () => {
   });
 
   it.each([
-    ['', TEXT_SYNC_FAILED],
+    ['', TEXT_SYNC_FAILED_RETRY],
     ['构件：无效主键 “99” - 对象不存在。', TEXT_MEMBER_INVALID],
     ['构件:无效主键', TEXT_MEMBER_INVALID],
     ['Member does not exist', TEXT_MEMBER_INVALID],

@@ -4,6 +4,12 @@ import { baseApi } from '../base';
 import { firstIdOf, idText } from './ids';
 import { isHttpUrl, mediaPath } from './fileUpload';
 import { cacheRowFromFields, type CacheRow, type CacheRowInput, type OfflineRow } from './mdLocalDb';
+import { textOf as trimmed, untrimmedTextOf as text } from '../text';
+
+/** Longest texts a record's fields take (characters). */
+export const RECORD_LOCATION_MAX = 255;
+export const RECORD_DESCRIPTION_MAX = 1024;
+export const RECORD_REMARK_MAX = 2048;
 
 export type OfflineStatus = 'pending' | 'uploading' | 'failed' | 'synced' | string;
 
@@ -118,8 +124,6 @@ export interface EditableRecordView {
   isDirty: boolean;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
-const trimmed = (v: unknown): string => text(v).trim();
 
 // ---- quantities ----
 
@@ -342,7 +346,7 @@ export const TEXT_NO_PHOTO_URL = '没有成功上传的病害照片';
 export const TEXT_MEMBER_NOT_SYNCED = '构件尚未同步到服务器，请先同步构件信息后再重试病害同步';
 export const TEXT_MEMBER_INVALID = '关联构件在服务器不存在，请先到构件信息重新添加构件，再回病害记录编辑页重新选择构件后同步。';
 export const TEXT_NO_RECORD_ID = '病害同步结果异常：服务器未返回记录ID，请重试';
-export const TEXT_SYNC_FAILED = '同步失败，请稍后重试';
+export const TEXT_SYNC_FAILED_RETRY = '同步失败，请稍后重试';
 export const TEXT_INTERRUPTED = '上次上传未完成（可能因网络中断或退出应用），请重新同步';
 
 const MEMBER_INVALID_ZH = /构件[:：].*无效主键/;
@@ -352,7 +356,7 @@ const INVALID_WORDS = /invalid|does not exist|null/i;
 /** The user's text for a failed record upload. */
 export function mapUploadFailure(raw: string): string {
   const t = raw.trim();
-  if (!t) return TEXT_SYNC_FAILED;
+  if (!t) return TEXT_SYNC_FAILED_RETRY;
   if (MEMBER_INVALID_ZH.test(t) || (MEMBER_WORD.test(t) && INVALID_WORDS.test(t))) return TEXT_MEMBER_INVALID;
   return t;
 }

@@ -51,6 +51,8 @@ import {
   type OfflineRecord,
   type RecordForm,
 } from './diseaseRecordRules';
+import { textOf as str } from '../text';
+import { isRow } from '../rows';
 
 export * from './diseaseRecordRules';
 export { isLocalRecordId } from './ids';
@@ -59,8 +61,6 @@ export const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
 const MEMBER_PATH = '/api/bridge_detection/bridge_member_info/';
 const MEMBER_OPS: string[] = [OP.createMember, OP.patchMember, OP.deleteMember];
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
-const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---- offline records ----
 

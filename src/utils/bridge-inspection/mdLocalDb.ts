@@ -4,6 +4,7 @@
 // into SQL text, so quotes and other characters round-trip unchanged.
 import { platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
 import { log } from '../log';
+import { stringOf as rowKey } from '../text';
 
 export const LOCAL_DB_NAME = 'bridge_md_local.db';
 export const LOCAL_DB_PATH = `_doc/${LOCAL_DB_NAME}`;
@@ -134,11 +135,6 @@ export function localDbUsesSqlite(): boolean {
 }
 
 // ---- value rules ----
-
-function rowKey(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return String(v).trim();
-}
 
 function textOr(v: unknown, dflt: string): string {
   if (v === undefined || v === null) return dflt;

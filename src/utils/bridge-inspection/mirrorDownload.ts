@@ -31,6 +31,7 @@ import {
   swapInSlot,
   type Slot,
 } from './mirrorStore';
+import { isRow as isObject } from '../rows';
 
 export const FULL_PULL_URL = '/api/bridge_detection/mirror/full_pull/';
 export const PROJECT_PULL_URL = '/api/bridge_detection/mirror/project_pull/';
@@ -78,7 +79,6 @@ export interface DiseaseFetchOptions {
   onProgress?: (loaded: number, total: number) => void;
 }
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Progress callbacks are the screen's; a failing one never breaks a pull. */
 function safe<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...args: A) => void {

@@ -15,6 +15,7 @@ import {
 } from './fullMirror';
 import { MirrorDraft } from './mirrorDraft';
 import type { Slot, Statement } from './mirrorStore';
+import { isRow as isObject } from '../rows';
 
 export const BRIDGE_PHOTO_FIELDS = [
   'photo_front',
@@ -46,7 +47,6 @@ export const BRIDGE_ID_MISSING = 'BRIDGE_ID_MISSING';
 
 type Tables = Record<string, MirrorRow[]>;
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A copy of a change without the twelve bridge photo fields. */
 export function withoutPhotoFields<T extends Record<string, unknown>>(change: T): Partial<T> {

@@ -3,6 +3,8 @@
 import { platform } from '../../platform';
 import { log } from '../log';
 import { canonicalId, firstIdOf, idText } from './ids';
+import { stringOf as str } from '../text';
+import { isRow as isObject } from '../rows';
 
 export const MASTER_DATA_FILE = '_doc/bridge_offline_master_data_v1.json';
 export const MASTER_DATA_TEMP_FILE = '_doc/bridge_offline_master_data_v1.json.tmp';
@@ -67,7 +69,6 @@ export interface CacheMemberRow {
 // undefined: not read yet; null: read, and there is none.
 let memory: MasterDataDoc | null | undefined;
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function accept(raw: unknown): MasterDataDoc | null {
   try {
@@ -193,7 +194,6 @@ export async function bridgesOfProject(projectId: unknown): Promise<CacheBridge[
 
 // ---- members ----
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
 /** Member number and name: the stored fields, else the display text split at "/". */
 function numberAndName(m: Partial<MasterMember>): { number: string; name: string; parts: string[] } {

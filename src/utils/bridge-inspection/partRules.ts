@@ -1,3 +1,4 @@
+import { stringOf as text } from '../text';
 // Part classification of members, the fixed part order, the standard component groups and the
 // bridge type match. Every grouped display of members and member names goes through these.
 
@@ -23,10 +24,6 @@ const collator = new Intl.Collator('zh-Hans-CN');
 /** zh-Hans-CN collation, shared by every sorted display of names. */
 export function compareZh(a: string, b: string): number {
   return collator.compare(a, b);
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
 }
 
 export function classifyPart(name: unknown): string {

@@ -10,7 +10,9 @@ import { keyValues, selectJournal, selectRows } from './mirrorStore';
 import { canonicalId, idText, isPhoneMadeId } from './ids';
 import { isUploadedPhotoPath, mediaPath, uploadFile } from './fileUpload';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, withoutPhotoFields } from './bridgePhotoRules';
-import { envelopeRows, str, type Row } from './referenceRules';
+import { envelopeRows, type Row } from './referenceRules';
+import { textOf as str } from '../text';
+import { isRow } from '../rows';
 
 const BD = '/api/bridge_detection';
 const MEMBER_PATH = `${BD}/bridge_member_info/`;
@@ -44,7 +46,6 @@ export interface ServerMemberQuery {
   memberNameFk?: unknown;
 }
 
-const isRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The text a failure reports: the server's msg, else the host's errMsg, else the message. */
 export function uploadErrorText(e: unknown): string {

@@ -21,6 +21,8 @@ import {
   type CachedRecord,
   type OfflineRecord,
 } from './diseaseRecordRules';
+import { textOf as str } from '../text';
+import { isRow } from '../rows';
 
 export const DISEASE_RECORDS_OFFLINE = 'DISEASE_RECORDS_OFFLINE';
 export const ALL_BRIDGES = '全部';
@@ -68,8 +70,6 @@ export interface CachedContextRecord {
   localUpdatedAt: number;
 }
 
-const str = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
-const isRow = (v: unknown): v is MirrorRow => !!v && typeof v === 'object' && !Array.isArray(v);
 const dash = (v: unknown): string => str(v) || '-';
 const known = (v: string): boolean => !!v && v !== '-';
 

@@ -11,7 +11,6 @@ import {
   envelopeRows,
   idMatcher,
   joinNonEmpty,
-  str,
   toBridgeMemberOption,
   toDictionaryItem,
   toDiseaseTypeOption,
@@ -28,6 +27,7 @@ import {
   type Row,
   type SeverityOption,
 } from './referenceRules';
+import { textOf as str } from '../text';
 
 export * from './referenceRules';
 

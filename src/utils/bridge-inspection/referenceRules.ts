@@ -1,6 +1,7 @@
 // Pure rules of the reference lookups: option shapes, disease type texts, severity codes and
 // scale choices, the rows of a list answer and the wording of a failed fetch.
 import { idText, refId } from './ids';
+import { textOf as str } from '../text';
 
 export type Row = Record<string, any>;
 
@@ -75,12 +76,6 @@ export interface MaintenanceUnit {
   id: string;
   name: string;
   parentUnitId: string;
-}
-
-export function str(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'object') return '';
-  return String(v).trim();
 }
 
 /** Snake-case field first, its camelCase twin second. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headerHeightUnits, layoutUnitsToPx, pickStatusBarHeightPx, pxToLayoutUnits } from './layout';
+import { headerBandHeightPx, headerHeightUnits, layoutUnitsToPx, pickStatusBarHeightPx, pxToLayoutUnits } from './layout';
 
 describe('layout units', () => {
   it.each([
@@ -18,5 +18,17 @@ describe('layout units', () => {
     expect(layoutUnitsToPx(750, 320)).toBe(320);
     expect(layoutUnitsToPx(750, 414)).toBe(375);
     expect(headerHeightUnits(20, 375, 250)).toBe(88 + 40 + 250);
+  });
+});
+
+describe('the header band height', () => {
+  it.each([
+    [0, 390, 44],
+    [47, 390, 44 + 47 * (375 / 390)],
+    [47, 430, 44 + 47 * (375 / 430)],
+    [47, 768, 44 + 47 * (375 / 768)],
+    [20, 320, (88 * 320) / 750 + 20],
+  ])('with a %i px status bar at %i px width is %f px', (bar, width, expected) => {
+    expect(headerBandHeightPx(bar, width)).toBeCloseTo(expected, 6);
   });
 });

@@ -61,3 +61,8 @@ export function headerHeightUnits(statusBarPx: number, windowWidthPx: number, ex
   const extra = Number.isFinite(extraUnits) && extraUnits > 0 ? extraUnits : 0;
   return 88 + pxToLayoutUnits(statusBarPx, windowWidthPx) + extra;
 }
+
+/** Height in CSS pixels of the page header band: what drawers opening below the header start at. */
+export function headerBandHeightPx(statusBarPx: number, windowWidthPx: number, extraUnits = 0): number {
+  return layoutUnitsToPx(headerHeightUnits(statusBarPx, windowWidthPx, extraUnits), windowWidthPx);
+}

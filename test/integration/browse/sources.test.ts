@@ -8,8 +8,8 @@ import { installPlatform } from '../../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { forgetMirrorCopy, writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
 import { forgetMasterDataCopy, writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
-import { loadProjectEntries } from '../../../src/utils/projectSelection';
-import { loadBridgeListData } from '../../../src/utils/bridgeList';
+import { loadProjectEntries } from '../../../src/utils/screens/bridge-inspection/project/index';
+import { loadBridgeListData } from '../../../src/utils/screens/bridge-inspection/bridge/index';
 
 let dir: string;
 let platform: NodePlatform;

@@ -1,7 +1,7 @@
 // The collect screen's lists and flows against the reference server on loopback, with the real
 // local record database and photo files in the phone's private area.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptyLocationForm, emptyRecordForm, loadCollectLists, TEXT_NO_MASTER_DATA, type CollectLists } from '../../../src/utils/bridge-inspection/collectForm';
+import { emptyLocationForm, emptyRecordForm, loadCollectLists, TEXT_NO_MASTER_DATA, type CollectLists } from '../../../src/utils/screens/bridge-inspection/collect/index';
 import {
   saveEditLocally,
   saveToDataManagement,
@@ -9,8 +9,8 @@ import {
   TEXT_MEMBER_NOT_UPLOADED,
   uploadNow,
   type FlowInput,
-} from '../../../src/utils/bridge-inspection/collectFlows';
-import { addMemberVerified } from '../../../src/utils/bridge-inspection/memberPicker';
+} from '../../../src/utils/screens/bridge-inspection/collect/flows';
+import { addMemberVerified } from '../../../src/utils/screens/bridge-inspection/collect/form/memberPicker';
 import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
 import { getOfflineRecord, listCachedRecords, listOfflineRecords } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { writeMasterData } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';

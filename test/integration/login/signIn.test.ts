@@ -4,7 +4,7 @@ import { md5Hex, startTestServer, TEST_CAPTCHA, type TestServer } from '../../he
 import { createSessionWorld, type SessionWorld } from '../session/harness';
 import { loginApi, readLoginInfo } from '../../../src/utils/auth';
 import { isOfflineUnlocked, markOfflineUnlocked } from '../../../src/utils/offlineSession';
-import { buildPhoneLoginPayload, buildUsernameLoginPayload } from '../../../src/utils/loginForms';
+import { buildPhoneLoginPayload, buildUsernameLoginPayload } from '../../../src/utils/screens/login/forms';
 import { handleLoginSubmit, requestSmsCode, SMS_CODE_PATH } from '../../../src/utils/signIn';
 import { SMS_MAX_ATTEMPTS } from '../../../server/src/routes/smsLogin';
 

@@ -1,0 +1,46 @@
+// The disease description is never typed: it is made from the disease type's name and the
+// quantities the type shows, or fixed for the no-obvious-disease type.
+import type { DiseaseTypeOption } from '../../../bridge-inspection/referenceRules';
+import { slashPieces } from './index';
+import {
+  NO_OBVIOUS_DISEASE,
+  QUANTITY_INDEXES,
+  quantityNameText,
+  quantityShown,
+  quantityUnitText,
+  type QuantityType,
+  type QuantityValues,
+} from './form/quantityFields';
+import type { Dicts } from './form/templateDrawer';
+import { textOf as str } from '../../../text';
+
+
+export const TEXT_DESCRIPTION_FAILED = '病害描述自动生成失败，请检查病害类型与数量';
+
+/** The name a type's option text ends with ("上部结构 / 主梁 / 裂缝" → "裂缝"). */
+export function diseaseTypeName(typeText: unknown): string {
+  return slashPieces(typeText).at(-1) ?? '';
+}
+
+/**
+ * "name N处" when both are known, then "quantity-name value unit" for each shown, filled quantity,
+ * joined by "，"; empty when nothing applies (the save then refuses).
+ */
+export function generateDiseaseDescription(
+  type: (QuantityType & Pick<DiseaseTypeOption, 'text'>) | null | undefined,
+  q: QuantityValues,
+  d: Dicts,
+  noObviousDisease = false,
+): string {
+  if (noObviousDisease) return NO_OBVIOUS_DISEASE;
+  const parts: string[] = [];
+  const name = diseaseTypeName(type?.text);
+  const count = str(q.diseaseQuantity);
+  if (name && count) parts.push(`${name}${count}处`);
+  for (const k of QUANTITY_INDEXES) {
+    const v = str(q[`diseaseQuantity${k}`]);
+    if (!v || !quantityShown(type, k, d)) continue;
+    parts.push(`${quantityNameText(type, k, d)}${v}${quantityUnitText(type, k, d)}`);
+  }
+  return parts.join('，');
+}

@@ -1,0 +1,262 @@
+// The save and upload flows of the collect screen: store the record on the phone for data
+// management, upload it at once, write an edit of a local record back, and synchronise that edit.
+// Each flow answers what the screen shows; a failure never leaves half a record behind.
+import { platform } from '../../../../platform';
+import { log } from '../../../log';
+import { TEXT_SAVE_FAILED } from '../../../texts';
+import { isHttpUrl, keepPhotoFile, uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
+import { lookupMemberServerId } from '../../../bridge-inspection/fullMirror';
+import { isPhoneMadeId } from '../../../bridge-inspection/ids';
+import { uploadMemberJournal } from '../../../bridge-inspection/pendingUpload';
+import { refreshRecordCache } from '../../../bridge-inspection/syncAll';
+import {
+  buildDiseasePayload,
+  createDiseaseRecord,
+  createdRecordId,
+  editCachedRecord,
+  pushCachedRecordEdit,
+  resolveRecordBridge,
+  saveOfflineRecord,
+  updateOfflineRecord,
+  uploadOfflineRecord,
+  type OfflineRecord,
+  type RecordPhoto,
+} from '../../../bridge-inspection/diseaseRecords';
+import { slashPieces, storedRecordForm, type CollectMode, type CollectRecordForm, type FullLocationForm, type MainMemberOption, type MemberOption } from './index';
+import type { BridgeMemberOption, DiseaseTypeOption, ProjectOption } from '../../../bridge-inspection/referenceLookups';
+import { textOf as str } from '../../../text';
+
+export const TEXT_NO_PHOTO = '请拍摄病害照片';
+export const TEXT_COPY_NEEDS_PHOTO = '复制新增须重新拍摄病害照片';
+export const TEXT_SAVED_FOR_DATA_MGMT = '已保存到数据管理';
+export const TEXT_MEMBER_NOT_UPLOADED = '构件尚未同步到服务器，请先同步构件信息后再重试病害上传';
+export const TEXT_PHOTO_UPLOAD_FAILED = '照片上传失败';
+export const TEXT_NO_SERVER_ID = '上传结果异常：服务器未返回病害记录ID';
+export const TEXT_UPLOADED = '上传成功';
+export const TEXT_UPLOAD_FAILED = '上传失败';
+export const TEXT_NEXT_NEEDS_SAVE = '请先保存或上传当前记录后再点「下一个」';
+export const NEXT_CONFIRM_TITLE = '未保存的修改';
+export const NEXT_CONFIRM_TEXT = '当前表单尚未保存/上传，继续将丢弃未保存内容并按上一条记录复制。是否继续？';
+export const TEXT_COPIED = '已复制上一条，请重新拍摄照片';
+export const TEXT_COPY_FAILED = '复制失败，请稍后重试';
+export const TEXT_SAVED_LOCAL = '已保存到本地';
+export const TEXT_SYNC_SUCCEEDED = '同步成功';
+export const TEXT_SYNC_FAILED = '同步失败';
+
+
+export interface CollectPhoto {
+  key: string;
+  localPath: string;
+  originalLocalPath?: string;
+  status?: string;
+  [field: string]: unknown;
+}
+
+export function isRemotePhoto(p: CollectPhoto): boolean {
+  return p.status === 'remote' || isHttpUrl(str(p.localPath));
+}
+
+/** The photo rules of the two new-record flows, tested after validation. */
+export function photoProblem(photos: CollectPhoto[], mode: CollectMode): string {
+  if (!photos.some((p) => str(p.localPath))) return TEXT_NO_PHOTO;
+  if (mode === 'copy' && !photos.some((p) => str(p.localPath) && !isRemotePhoto(p))) return TEXT_COPY_NEEDS_PHOTO;
+  return '';
+}
+
+/** The form holds something "下一个" would throw away. */
+export function formHasContent(form: CollectRecordForm, photos: CollectPhoto[]): boolean {
+  return photos.length > 0 || [form.memberId, form.diseaseTypeId, form.diseaseLocation, form.diseaseDescription].some((v) => !!str(v));
+}
+
+/** Photos as stored in an offline record: local files made lasting, remote ones kept as they are. */
+export async function preparePhotos(photos: CollectPhoto[]): Promise<RecordPhoto[]> {
+  const out: RecordPhoto[] = [];
+  for (const p of photos) {
+    const path = str(p.localPath);
+    if (!path) continue;
+    const original = str(p.originalLocalPath);
+    if (isRemotePhoto(p)) {
+      out.push({ key: p.key, localPath: path, ...(original ? { originalLocalPath: original } : {}), status: 'remote' });
+      continue;
+    }
+    const kept = await keepPhotoFile(path);
+    const keptOriginal = original ? await keepPhotoFile(original) : '';
+    out.push({ key: p.key, localPath: kept, ...(keptOriginal ? { originalLocalPath: keptOriginal } : {}), status: str(p.status) || 'local' });
+  }
+  return out;
+}
+
+/** Every local file of the photos (display and original), each once. */
+export function localPhotoFiles(photos: CollectPhoto[]): string[] {
+  const seen = new Set<string>();
+  for (const p of photos) {
+    for (const path of [str(p.localPath), str(p.originalLocalPath)]) if (path && !isHttpUrl(path)) seen.add(path);
+  }
+  return [...seen];
+}
+
+/** "omd-" + time + "-" + up to 8 base-36 characters. */
+export function newOfflineRecordId(): string {
+  const bytes = platform().crypto.randomBytes(8);
+  const tail = Array.from(bytes, (b) => (b % 36).toString(36)).join('');
+  return `omd-${platform().clock.now()}-${tail}`;
+}
+
+export interface LabelSources {
+  projects: ProjectOption[];
+  diseaseTypes: DiseaseTypeOption[];
+  rows: BridgeMemberOption[];
+  memberOptions: MemberOption[];
+  mainOptions: MainMemberOption[];
+  /** Number and name of the last pick in the picker or the add-member dialog. */
+  pickedNumber: string;
+  pickedName: string;
+  bridgeId: string;
+}
+
+/** The member's label, without the bridge. */
+export function memberLabelOf(memberId: string, s: LabelSources): string {
+  const id = str(memberId);
+  if (!id) return '';
+  const main = s.mainOptions.find((o) => o.value === id);
+  const label = [str(main?.memberNo) || s.pickedNumber, str(main?.memberName) || s.pickedName].map(str).filter(Boolean).join(' / ');
+  if (label) return label;
+  const opt = s.memberOptions.find((o) => o.value === id);
+  if (opt && str(opt.text) && opt.text !== id) return str(opt.text);
+  const row = s.rows.find((r) => r.value === id);
+  return slashPieces(row?.text).slice(-2).join(' / ') || id;
+}
+
+export function withBridgeLabel(label: string, bridgeLabel: string): string {
+  const b = str(bridgeLabel);
+  if (!b || !label) return label || b;
+  return label.startsWith(`${b} /`) ? label : `${b} / ${label}`;
+}
+
+export interface FlowInput {
+  form: CollectRecordForm;
+  location: FullLocationForm;
+  photos: CollectPhoto[];
+  labels: LabelSources;
+}
+
+/** The labels and bridge an offline record carries beside its form. */
+async function recordLabels(input: FlowInput) {
+  const { form, labels } = input;
+  const base = memberLabelOf(form.memberId, labels);
+  const bridge = await resolveRecordBridge(form.memberId, labels.bridgeId, base, form.projectId);
+  return {
+    projectLabel: labels.projects.find((p) => p.value === str(form.projectId))?.text || str(form.projectId),
+    bridgeLabel: bridge.bridgeLabel,
+    bridgeId: bridge.bridgeId,
+    memberLabel: base ? withBridgeLabel(base, bridge.bridgeLabel) : '',
+    diseaseTypeLabel: labels.diseaseTypes.find((t) => t.value === str(form.diseaseTypeId))?.text || str(form.diseaseTypeId),
+  };
+}
+
+export interface FlowResult {
+  ok: boolean;
+  message: string;
+  /** The stored or created record's id. */
+  id?: string;
+  photos?: RecordPhoto[];
+}
+
+/** "保存到数据管理": the record stored as a pending offline record. */
+export async function saveToDataManagement(input: FlowInput): Promise<FlowResult> {
+  try {
+    const photos = await preparePhotos(input.photos);
+    const record: OfflineRecord = {
+      id: newOfflineRecordId(),
+      createdAt: platform().clock.now(),
+      status: 'pending',
+      form: storedRecordForm(input.form, input.location),
+      ...(await recordLabels(input)),
+      photos,
+    };
+    await saveOfflineRecord(record);
+    return { ok: true, message: TEXT_SAVED_FOR_DATA_MGMT, id: record.id };
+  } catch (e) {
+    log.warn('collect', 'save offline queue', e instanceof Error ? e.message : String(e));
+    return { ok: false, message: TEXT_SAVE_FAILED };
+  }
+}
+
+/** The server id of the record member; phone-made members are uploaded first. */
+export async function serverMemberId(memberId: string): Promise<string> {
+  const id = str(memberId);
+  if (!isPhoneMadeId(id)) return id;
+  const result = await uploadMemberJournal();
+  const mapped = str(result.remapMap?.[id]) || lookupMemberServerId(id);
+  if (!mapped || isPhoneMadeId(mapped)) throw new Error(TEXT_MEMBER_NOT_UPLOADED);
+  return mapped;
+}
+
+/** "立即上传": photos, then the record, straight to the server; nothing is stored on the phone. */
+export async function uploadNow(input: FlowInput): Promise<FlowResult> {
+  try {
+    const member = await serverMemberId(input.form.memberId);
+    const items = input.photos.filter((p) => str(p.localPath));
+    const { displayUrls, originalUrls } = await uploadPhotoItems(items);
+    if (!displayUrls.filter(Boolean).length) return { ok: false, message: TEXT_PHOTO_UPLOAD_FAILED };
+    const body = buildDiseasePayload({ ...input.form, memberId: member }, displayUrls, originalUrls, newOfflineRecordId());
+    const env = await createDiseaseRecord(body);
+    const id = createdRecordId(env);
+    if (!id) throw new Error(TEXT_NO_SERVER_ID);
+    await refreshRecordCache().catch((e) => log.warn('collect', 'refresh after upload failed', e instanceof Error ? e.message : String(e)));
+    await deleteLocalFiles(localPhotoFiles(input.photos)).catch(() => undefined);
+    return { ok: true, message: TEXT_UPLOADED, id };
+  } catch (e) {
+    const message = e instanceof Error ? e.message : '';
+    log.warn('collect', 'upload now failed', message);
+    return { ok: false, message: message || TEXT_UPLOAD_FAILED };
+  }
+}
+
+/** "保存修改到本地" of an offline record or of a phone-made cached record. */
+export async function saveEditLocally(editId: string, input: FlowInput): Promise<FlowResult> {
+  try {
+    if (editId.startsWith('omd-')) {
+      const photos = await preparePhotos(input.photos);
+      await updateOfflineRecord(editId, {
+        form: storedRecordForm(input.form, input.location),
+        ...(await recordLabels(input)),
+        photos,
+        status: 'pending',
+        lastError: undefined,
+      });
+      return { ok: true, message: TEXT_SAVED_LOCAL, id: editId, photos: photos.map((p) => ({ ...p, status: 'local' })) };
+    }
+    const f = input.form;
+    const ok = await editCachedRecord(editId, {
+      diseaseScale: f.diseaseScale,
+      diseaseLocation: f.diseaseLocation,
+      diseaseQuantity: f.diseaseQuantity,
+      diseaseQuantity1: f.diseaseQuantity1,
+      diseaseQuantity2: f.diseaseQuantity2,
+      diseaseQuantity3: f.diseaseQuantity3,
+      diseaseDesc: f.diseaseDescription,
+      remark: f.remark,
+    });
+    return ok ? { ok: true, message: TEXT_SAVED_LOCAL, id: editId } : { ok: false, message: TEXT_SAVE_FAILED };
+  } catch (e) {
+    log.warn('collect', 'save edit failed', e instanceof Error ? e.message : String(e));
+    return { ok: false, message: TEXT_SAVE_FAILED };
+  }
+}
+
+/** "同步修改": the local save first, then the upload of that one record. */
+export async function syncEdit(editId: string, input: FlowInput): Promise<FlowResult> {
+  try {
+    const saved = await saveEditLocally(editId, input);
+    if (!saved.ok) return { ok: false, message: saved.message };
+    if (editId.startsWith('omd-')) {
+      await uploadOfflineRecord(editId);
+      await refreshRecordCache().catch(() => undefined);
+    } else if (!(await pushCachedRecordEdit(editId))) return { ok: false, message: TEXT_SYNC_FAILED, photos: saved.photos };
+    return { ok: true, message: TEXT_SYNC_SUCCEEDED, photos: saved.photos };
+  } catch (e) {
+    log.warn('collect', 'sync edit failed', e instanceof Error ? e.message : String(e));
+    return { ok: false, message: TEXT_SYNC_FAILED };
+  }
+}

@@ -1,0 +1,132 @@
+// The project selection screen's rules: where its projects come from (mirror, else the
+// master-data cache; never the server), the year options, the filters and the texts in place
+// of an empty list.
+import { canonicalId } from '../../../bridge-inspection/ids';
+import { hasMirror, mirrorTable } from '../../../bridge-inspection/fullMirror';
+import { isMasterDataReady, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
+import { untrimmedTextOf as text } from '../../../text';
+
+export const BRIDGE_LIST_ROUTE = '/pages/bridge-inspection/bridge/index';
+export const MASTER_SYNC_ROUTE = '/pages/data-mgmt/master-sync';
+
+export const ALL_YEARS_LABEL = '全部年度';
+export const TEXT_PROJECTS_LOADING = '项目加载中…';
+export const NO_MATCH_TEXT = '无匹配项目';
+export const TEXT_NO_PROJECTS = '暂无项目数据';
+export const NO_MASTER_DATA_TEXT =
+  '本地尚未下载桥梁定检主数据（项目、构件、病害类型等）。请先到「数据管理 → 基础数据同步到本机」完成下载，再回到本页选择项目。';
+export const GO_MASTER_SYNC_TEXT = ' 去基础数据同步 ';
+
+export interface ProjectEntry {
+  id: string;
+  name: string;
+  /** As stored; "-" when the source gives none. */
+  year: string;
+}
+
+export interface YearOption {
+  /** The year text; empty for all years. */
+  value: string;
+  label: string;
+}
+
+export interface ProjectLoad {
+  entries: ProjectEntry[];
+  /** Neither a mirror nor a usable master-data cache is on the phone. */
+  noMasterData: boolean;
+}
+
+
+/** A project id: an object gives its `id` (else `value`); numeric text in canonical form. */
+export function normalizeProjectId(v: unknown): string {
+  if (v && typeof v === 'object' && !Array.isArray(v)) {
+    const o = v as { id?: unknown; value?: unknown };
+    return canonicalId(o.id !== undefined && o.id !== null ? o.id : o.value);
+  }
+  return canonicalId(v);
+}
+
+export function projectFromMirrorRow(row: Record<string, unknown>): ProjectEntry {
+  const year = text(row.project_year);
+  return {
+    id: normalizeProjectId(row.id),
+    name: text(row.project_name).trim() || '-',
+    year: year === '' ? '-' : year,
+  };
+}
+
+// "name（year）" at the end of a cached project text; blanks may follow the closing parenthesis.
+const NAME_AND_YEAR = /^(.+)（([^（）]*)）\s*$/su;
+
+/** A cached project option: its text is the name, with the year in full-width parentheses when known. */
+export function projectFromCachedOption(option: { value?: unknown; text?: unknown }): ProjectEntry {
+  const whole = text(option?.text);
+  const m = NAME_AND_YEAR.exec(whole);
+  const name = (m ? m[1] : whole).trim() || '-';
+  return { id: normalizeProjectId(option?.value), name, year: m ? m[2] : '-' };
+}
+
+/** The projects on the phone: the mirror's project table, else the complete master-data cache. */
+export async function loadProjectEntries(): Promise<ProjectLoad> {
+  if (await hasMirror()) {
+    const rows = (await mirrorTable('project_info')).filter((r) => r && typeof r === 'object');
+    return { entries: rows.map(projectFromMirrorRow), noMasterData: false };
+  }
+  if (await isMasterDataReady()) {
+    const projects = (await readMasterData())?.projects ?? [];
+    if (projects.length) return { entries: projects.filter((p) => p && typeof p === 'object').map(projectFromCachedOption), noMasterData: false };
+  }
+  return { entries: [], noMasterData: true };
+}
+
+/** "全部年度" first, then each distinct year from the latest to the earliest. */
+export function yearOptions(entries: readonly ProjectEntry[]): YearOption[] {
+  const years = new Set<string>();
+  for (const e of entries) {
+    const y = text(e.year).trim();
+    if (y && y !== '-') years.add(y);
+  }
+  const sorted = [...years].sort((a, b) => {
+    const x = Number(a);
+    const y = Number(b);
+    if (Number.isFinite(x) && Number.isFinite(y) && x !== y) return y - x;
+    if (Number.isFinite(x) !== Number.isFinite(y)) return Number.isFinite(x) ? -1 : 1;
+    return b.localeCompare(a);
+  });
+  return [{ value: '', label: ALL_YEARS_LABEL }, ...sorted.map((y) => ({ value: y, label: `${y}年` }))];
+}
+
+/** An answer of the year selector; anything that is not a whole number counts as 0. */
+export function yearIndexFromAnswer(answer: unknown): number {
+  const n = Number(answer);
+  return Number.isInteger(n) && n >= 0 ? n : 0;
+}
+
+/** The chosen option, with the index clamped to the last option. */
+export function chosenYear(options: readonly YearOption[], index: number): YearOption {
+  const i = Math.min(Math.max(0, Math.trunc(Number(index) || 0)), options.length - 1);
+  return options[i] ?? { value: '', label: ALL_YEARS_LABEL };
+}
+
+export function filterProjects(entries: readonly ProjectEntry[], yearIndex: number, search: string): ProjectEntry[] {
+  const year = chosenYear(yearOptions(entries), yearIndex).value;
+  let out = year ? entries.filter((e) => text(e.year).trim() === year) : [...entries];
+  const needle = text(search).trim();
+  if (needle) out = out.filter((e) => e.name.includes(needle));
+  return out;
+}
+
+/** The text shown in place of an empty list (the caller shows its loading text first). */
+export function projectEmptyText(state: { entryCount: number; search: string; noMasterData: boolean }): string {
+  if (state.entryCount > 0) return text(state.search).trim() ? NO_MATCH_TEXT : TEXT_NO_PROJECTS;
+  if (state.noMasterData) return NO_MASTER_DATA_TEXT;
+  return TEXT_NO_PROJECTS;
+}
+
+export function yearLine(entry: ProjectEntry): string {
+  return `年度：${text(entry.year).trim() || '-'}`;
+}
+
+export function bridgeListUrl(entry: ProjectEntry): string {
+  return `${BRIDGE_LIST_ROUTE}?projectId=${encodeURIComponent(entry.id)}&projectName=${encodeURIComponent(entry.name)}`;
+}

@@ -1,0 +1,247 @@
+// Rules of the record detail: where the shown record comes from, its labels and quantities, the
+// tip under it and whether it may be opened in the collect form.
+import { log } from '../../../log';
+import { checkNetworkOnline } from '../../../offlineSession';
+import { isLocalRecordId } from '../../../bridge-inspection/ids';
+import { decimalQuantityText, type EditableRecordView, type OfflineRecord } from '../../../bridge-inspection/diseaseRecordRules';
+import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit } from '../../../bridge-inspection/diseaseRecords';
+import { parseListMemberLabel } from '../../../bridge-inspection/recordListing';
+import type { DiseaseTypeOption } from '../../../bridge-inspection/referenceRules';
+import { readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
+import {
+  fetchDictionaryOptions,
+  fetchDiseaseTypeOptions,
+  fetchSeverityOptions,
+  type DictionaryItem,
+} from '../../../bridge-inspection/referenceLookups';
+import { COLLECT_ROUTE, urlWith } from './index';
+import { textOf as str, untrimmedTextOf as text } from '../../../text';
+
+export const TEXT_RECORD_NOT_FOUND = '记录不存在';
+export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';
+export const NO_PHOTOS_TEXT = '照片仅支持后台查看';
+export const CLOSE_AFTER_NOT_FOUND_MS = 500;
+
+export const TIP_OFFLINE = ' 该条为本地待上传记录，请前往「数据管理」上传后再编辑；上传成功后将出现在已同步列表中。 ';
+export const TIP_EDITABLE_DIRTY = '当前有未同步修改，请在「数据管理」同步，或通过下方「编辑」进入采集页修改。';
+export const TIP_EDITABLE = '点击下方「编辑」将打开与现场采集相同的表单（病害位置为下拉选择）。';
+export const TIP_READ_ONLY = ' 该条为平台同步的病害数据，仅支持查看。若需类似记录，请返回列表使用「复制」后在现场采集中新增并保存。 ';
+
+
+/** What the detail screen shows of a record: the editable view without its ids and remark. */
+export type ShownRecord = Omit<EditableRecordView, 'id' | 'projectId' | 'memberId' | 'bridgeId' | 'remark'>;
+
+/** The quantity names and units of a disease type, as the reference lists give them. */
+export type TypeLabels = Pick<DiseaseTypeOption, 'value' | 'quantityName1' | 'quantityName2' | 'quantityName3' | 'unit1' | 'unit2' | 'unit3'>;
+
+export interface ScaleLabels {
+  value: string;
+  scale: unknown;
+  deductionPoints: unknown;
+}
+
+export interface ReferenceLists {
+  diseaseTypes: TypeLabels[];
+  severities: ScaleLabels[];
+  units: DictionaryItem[];
+  quantityNames: DictionaryItem[];
+}
+
+export function emptyReferenceLists(): ReferenceLists {
+  return { diseaseTypes: [], severities: [], units: [], quantityNames: [] };
+}
+
+// ---- labels ----
+
+/** Bridge, number and name of a member label; an empty number or name is "-". */
+export function splitMemberLabel(label: unknown): { bridgeName: string; memberNumber: string; memberName: string } {
+  const p = parseListMemberLabel(label);
+  return { bridgeName: p.bridge, memberNumber: p.number || '-', memberName: p.name || '-' };
+}
+
+export function mainQuantityText(v: unknown): string {
+  const t = text(v);
+  return t.trim() ? t.replace(/\D/g, '') : '';
+}
+
+export function furtherQuantityText(v: unknown): string {
+  return text(v).trim() ? decimalQuantityText(v) : '';
+}
+
+export function normaliseShownQuantities<T extends Pick<ShownRecord, 'diseaseQuantity' | 'diseaseQuantity1' | 'diseaseQuantity2' | 'diseaseQuantity3'>>(r: T): T {
+  return {
+    ...r,
+    diseaseQuantity: mainQuantityText(r.diseaseQuantity),
+    diseaseQuantity1: furtherQuantityText(r.diseaseQuantity1),
+    diseaseQuantity2: furtherQuantityText(r.diseaseQuantity2),
+    diseaseQuantity3: furtherQuantityText(r.diseaseQuantity3),
+  };
+}
+
+export function severityText(r: Pick<ShownRecord, 'diseaseSeverityLabel' | 'diseaseScale'>, severities: ScaleLabels[]): string {
+  if (str(r.diseaseSeverityLabel)) return str(r.diseaseSeverityLabel);
+  const scale = str(r.diseaseScale);
+  if (!scale) return '—';
+  const s = severities.find((x) => str(x.value) === scale);
+  if (!s) return `标度#${scale}`;
+  return `标度${str(s.scale)}（扣分${str(s.deductionPoints)}）`;
+}
+
+/** The dictionary text of a value, else the value itself. */
+export function fromDictionary(list: DictionaryItem[], value: string): string {
+  if (!value) return '';
+  const hit = list.find((e) => str(e.value) === value);
+  return hit ? str(hit.text) : value;
+}
+
+export function quantityLabel(k: 1 | 2 | 3, typeId: unknown, lists: ReferenceLists): string {
+  const type = lists.diseaseTypes.find((t) => str(t.value) === str(typeId) && str(typeId));
+  const name = type ? fromDictionary(lists.quantityNames, str(type[`quantityName${k}`])) : '';
+  const unit = type ? fromDictionary(lists.units, str(type[`unit${k}`])) : '';
+  if (name && unit) return `${name}（${unit}）`;
+  if (name) return name;
+  if (unit) return `病害数量${k}（${unit}）`;
+  return `病害数量${k}`;
+}
+
+/** Records made on the phone open in the collect form; offline-store records do not. */
+export function isRecordEditable(id: unknown, offline: boolean): boolean {
+  return !offline && isLocalRecordId(id);
+}
+
+export function detailTip(id: unknown, offline: boolean, dirty: boolean): string {
+  if (offline) return TIP_OFFLINE;
+  if (isRecordEditable(id, offline)) return dirty ? TIP_EDITABLE_DIRTY : TIP_EDITABLE;
+  return TIP_READ_ONLY;
+}
+
+// ---- reading ----
+
+/** The freshest copy: a dirty local edit, else the mirror or server, else the local cache. */
+export async function chooseRecordSource(id: string): Promise<EditableRecordView | null> {
+  let cached: EditableRecordView | null = null;
+  try {
+    cached = await getCachedRecordForEdit(id);
+  } catch (e) {
+    log.warn('recordDetail', '读取本地缓存失败', e instanceof Error ? e.message : String(e));
+  }
+  if (!(await checkNetworkOnline())) return cached;
+  if (cached?.isDirty) return cached;
+  try {
+    return (await getRecordForEdit(id)) ?? cached;
+  } catch {
+    return cached;
+  }
+}
+
+function fromView(v: EditableRecordView): ShownRecord {
+  return normaliseShownQuantities({
+    bridgeName: text(v.bridgeName),
+    memberNumber: text(v.memberNumber),
+    memberName: text(v.memberName),
+    diseaseTypeId: text(v.diseaseTypeId),
+    diseaseScale: text(v.diseaseScale),
+    diseaseSeverityLabel: text(v.diseaseSeverityLabel),
+    diseaseLocation: text(v.diseaseLocation),
+    diseaseQuantity: text(v.diseaseQuantity),
+    diseaseQuantity1: text(v.diseaseQuantity1),
+    diseaseQuantity2: text(v.diseaseQuantity2),
+    diseaseQuantity3: text(v.diseaseQuantity3),
+    diseaseDesc: text(v.diseaseDesc),
+    diseaseImages: Array.isArray(v.diseaseImages) ? v.diseaseImages.filter((u) => str(u)) : [],
+    isDirty: !!v.isDirty,
+  });
+}
+
+export function fromOfflineRecord(r: OfflineRecord): ShownRecord {
+  const f = r.form ?? {};
+  return normaliseShownQuantities({
+    ...splitMemberLabel(r.memberLabel),
+    diseaseTypeId: text(f.diseaseTypeId),
+    diseaseScale: text(f.diseaseScale),
+    diseaseSeverityLabel: '',
+    diseaseLocation: text(f.diseaseLocation),
+    diseaseQuantity: text(f.diseaseQuantity),
+    diseaseQuantity1: text(f.diseaseQuantity1),
+    diseaseQuantity2: text(f.diseaseQuantity2),
+    diseaseQuantity3: text(f.diseaseQuantity3),
+    diseaseDesc: text(f.diseaseDescription),
+    diseaseImages: (r.photos ?? []).map((p) => str(p?.localPath)).filter(Boolean),
+    isDirty: false,
+  });
+}
+
+export type LoadedDetail = { record: ShownRecord; offline: boolean } | null;
+
+export async function loadDetailRecord(id: string): Promise<LoadedDetail> {
+  const view = await chooseRecordSource(id);
+  if (view) return { record: fromView(view), offline: false };
+  const offline = await getOfflineRecord(id);
+  return offline ? { record: fromOfflineRecord(offline), offline: true } : null;
+}
+
+function typeLabels(list: Record<string, unknown>[]): TypeLabels[] {
+  return list.map((t) => ({
+    value: str(t.value ?? t.id),
+    quantityName1: str(t.quantityName1 ?? t.quantity_name_1),
+    quantityName2: str(t.quantityName2 ?? t.quantity_name_2),
+    quantityName3: str(t.quantityName3 ?? t.quantity_name_3),
+    unit1: str(t.unit1 ?? t.unit_1),
+    unit2: str(t.unit2 ?? t.unit_2),
+    unit3: str(t.unit3 ?? t.unit_3),
+  }));
+}
+
+function scaleLabels(list: Record<string, unknown>[]): ScaleLabels[] {
+  return list.map((s) => ({ value: str(s.value ?? s.id), scale: s.scale, deductionPoints: s.deductionPoints ?? s.deduction_points }));
+}
+
+const objects = (v: unknown): Record<string, unknown>[] =>
+  Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : [];
+const dictionary = (v: unknown): DictionaryItem[] => objects(v).map((e) => ({ value: str(e.value), text: str(e.text ?? e.label) }));
+
+/** The lists behind the labels: from the master-data cache offline, else the lookups; null when they cannot be read. */
+export async function loadReferenceLists(): Promise<ReferenceLists | null> {
+  try {
+    if (!(await checkNetworkOnline())) {
+      const doc = await readMasterData();
+      if (!doc) return null;
+      return {
+        diseaseTypes: typeLabels(objects(doc.diseaseTypes)),
+        severities: scaleLabels(objects(doc.diseaseSeverities)),
+        units: dictionary(doc.dictionaries?.unit_info),
+        quantityNames: dictionary(doc.dictionaries?.quantity_name_info),
+      };
+    }
+    const [types, scales, units, names] = await Promise.all([
+      fetchDiseaseTypeOptions(),
+      fetchSeverityOptions(),
+      fetchDictionaryOptions('unit_info'),
+      fetchDictionaryOptions('quantity_name_info'),
+    ]);
+    return {
+      diseaseTypes: typeLabels(types as unknown as Record<string, unknown>[]),
+      severities: scaleLabels(scales as unknown as Record<string, unknown>[]),
+      units: dictionary(units),
+      quantityNames: dictionary(names),
+    };
+  } catch (e) {
+    log.warn('recordDetail', '读取标签数据失败', e instanceof Error ? e.message : String(e));
+    return null;
+  }
+}
+
+/** The collect form for this record, or the toast that refuses it. */
+export async function recordEditTarget(id: string): Promise<{ url: string } | { toast: string }> {
+  const view = await chooseRecordSource(id);
+  if (!view) return { toast: TEXT_CANNOT_EDIT };
+  return {
+    url: urlWith(COLLECT_ROUTE, [
+      ['hideProject', '1', true],
+      ['projectId', view.projectId, true],
+      ['syncedRecordId', id, true],
+      ['bridgeId', view.bridgeId],
+      ['bridgeName', view.bridgeName],
+    ]),
+  };
+}

@@ -1,0 +1,506 @@
+// Rules of the disease records list: filters, ordering, paging, labels, row actions, the
+// collect-screen links, the add button's place, and the one load the screen runs.
+import { platform } from '../../../../platform';
+import { checkNetworkOnline } from '../../../offlineSession';
+import { refId, idText, isLocalRecordId } from '../../../bridge-inspection/ids';
+import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
+import { fetchComponentTree, type ComponentTreeGroup } from '../../../bridge-inspection/bridgeMembers';
+import { deleteOfflineRecord } from '../../../bridge-inspection/diseaseRecords';
+import { listProjectBridges } from '../../../bridge-inspection/referenceLookups';
+import { bridgesOfProject, masterDataSyncedAt, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
+import {
+  ALL_BRIDGES,
+  LABEL_FAILED,
+  LABEL_PENDING,
+  LABEL_SERVER,
+  LABEL_SYNCED,
+  LABEL_UPLOADING,
+  listRecordsForContext,
+  type RecordListEntry,
+} from '../../../bridge-inspection/recordListing';
+import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
+import { log } from '../../../log';
+import { textOf as str } from '../../../text';
+
+export const PAGE_SIZE = 20;
+export const COLLECT_ROUTE = '/pages/bridge-inspection/collect/index';
+export const DETAIL_ROUTE = '/pages/bridge-inspection/records/detail';
+export const MEMBER_MANAGE_ROUTE = '/pages/bridge-inspection/bridge/member-manage';
+export const BRIDGE_INFO_ROUTE = '/pages/bridge-inspection/bridge/info';
+export const DATA_MGMT_ROUTE = '/pages/data-mgmt/index';
+export const ALL_BRIDGES_ITEM = '全部（当前项目所有桥）';
+export const INITIAL_EXPANDED_GROUPS = ['上部结构', '下部结构', '桥面系'] as const;
+
+export const TEXT = {
+  projectMissing: '项目信息缺失',
+  memberInfoAllBridges: '查看构件信息请先选择具体桥梁',
+  memberInfoNoBridge: '缺少桥梁标识，无法打开构件信息',
+  bridgeInfoAllBridges: '查看桥梁信息请先选择具体桥梁',
+  bridgeInfoNoBridge: '桥梁信息缺失',
+  addAllBridges: '请先选择具体桥梁再进入现场采集',
+  refreshedOnline: '列表已更新',
+  refreshedOffline: '无网络：已加载本地缓存与待上传记录',
+  refreshFailed: '刷新失败，请检查网络',
+  deleteOnlyPending: '仅可删除待上传的离线记录',
+  deleteTitle: '删除确认',
+  deleteContent: '确定删除这条待上传病害记录吗？删除后不可恢复。',
+  deleted: '已删除',
+  deleteFailed: '删除失败，请稍后重试',
+  loading: '数据加载中…',
+} as const;
+
+export type UploadFilter = 'all' | 'pending' | 'uploaded';
+/** The selector's items, in index order. */
+export const UPLOAD_FILTER_ITEMS: readonly { text: string; value: UploadFilter }[] = [
+  { text: '待上传', value: 'pending' },
+  { text: '已上传', value: 'uploaded' },
+  { text: '全部', value: 'all' },
+];
+
+const UPLOADED_LABELS = new Set<string>([LABEL_SERVER, LABEL_SYNCED, LABEL_UPLOADING]);
+
+
+/** A name that is not valid percent-encoding is used unchanged. */
+export function decodeName(v: unknown): string {
+  const t = str(v);
+  try {
+    return decodeURIComponent(t).trim();
+  } catch {
+    return t;
+  }
+}
+
+// ---- selection ----
+
+export interface BridgeChoice {
+  bridgeId: string;
+  bridgeName: string;
+}
+
+export function isAllBridges(c: BridgeChoice): boolean {
+  return !str(c.bridgeId) && str(c.bridgeName) === ALL_BRIDGES;
+}
+
+export function bridgeSelectorText(bridgeName: string): string {
+  return str(bridgeName) || '-';
+}
+
+/** The upload selector's answer: floored and clamped to the three items; a non-number changes nothing. */
+export function uploadFilterFromIndex(answer: unknown, current: UploadFilter): UploadFilter {
+  const n = typeof answer === 'number' ? answer : Number(str(answer));
+  if (!Number.isFinite(n) || (typeof answer === 'string' && !str(answer))) return current;
+  const i = Math.min(2, Math.max(0, Math.floor(n)));
+  return UPLOAD_FILTER_ITEMS[i]!.value;
+}
+
+export function uploadFilterText(filter: UploadFilter): string {
+  return UPLOAD_FILTER_ITEMS.find((i) => i.value === filter)?.text ?? '全部';
+}
+
+export function isUploadedStatus(status: unknown): boolean {
+  return UPLOADED_LABELS.has(str(status));
+}
+
+// ---- component matching ----
+
+export type ComponentMap = Map<string, string[]>;
+
+export function componentMapOf(tree: ComponentTreeGroup[]): ComponentMap {
+  const map: ComponentMap = new Map();
+  for (const g of tree) {
+    for (const n of g.nodes ?? []) {
+      const name = str(n.componentName);
+      if (!name) continue;
+      const list = map.get(name) ?? [];
+      for (const m of n.memberNames ?? []) if (str(m) && !list.includes(str(m))) list.push(str(m));
+      map.set(name, list);
+    }
+  }
+  return map;
+}
+
+type MatchRow = Pick<RecordListEntry, 'componentName' | 'memberName'>;
+
+export function rowMatchesComponent(row: MatchRow, component: string, map: ComponentMap): boolean {
+  const c = str(component);
+  const members = map.get(c) ?? [];
+  const comp = str(row.componentName);
+  const member = str(row.memberName);
+  if (comp === c) return true;
+  if (members.includes(member)) return true;
+  return !comp && members.length === 0 && member === c;
+}
+
+export function countForComponent(rows: MatchRow[], component: string, map: ComponentMap): number {
+  return rows.filter((r) => rowMatchesComponent(r, component, map)).length;
+}
+
+// ---- ordering ----
+
+const NATURAL = new Intl.Collator('zh-CN', { numeric: true });
+const NAMES = new Intl.Collator('zh-CN');
+
+function charClass(ch: string): number {
+  if (/[0-9]/.test(ch)) return 0;
+  if (/[A-Za-z]/.test(ch)) return 1;
+  return 2;
+}
+
+/** Member numbers: digits first with the larger leading digit first, then letters, then the rest; blanks last. */
+export function compareMemberNumbers(a: unknown, b: unknown): number {
+  const x = str(a);
+  const y = str(b);
+  if (!x || !y) return x ? -1 : y ? 1 : 0;
+  const cx = charClass(x[0]!);
+  const cy = charClass(y[0]!);
+  if (cx !== cy) return cx - cy;
+  if (cx === 0 && x[0] !== y[0]) return Number(y[0]) - Number(x[0]);
+  if (cx === 1) {
+    const lx = x[0]!.toUpperCase();
+    const ly = y[0]!.toUpperCase();
+    if (lx !== ly) return lx < ly ? -1 : 1;
+  }
+  return NATURAL.compare(x, y);
+}
+
+export interface ListFilters {
+  component: string;
+  upload: UploadFilter;
+  search: string;
+}
+
+export interface VisibleList {
+  /** Rows after the component and upload filters, before the search. */
+  filteredCount: number;
+  /** Rows matching the chosen component alone. */
+  componentCount: number;
+  rows: RecordListEntry[];
+}
+
+function passesUpload(row: RecordListEntry, filter: UploadFilter): boolean {
+  if (filter === 'all') return true;
+  return filter === 'uploaded' ? isUploadedStatus(row.uploadStatusText) : !isUploadedStatus(row.uploadStatusText);
+}
+
+function hits(row: RecordListEntry, needle: string): boolean {
+  return [row.memberNumber, row.memberName, row.componentName, row.remark, row.diseaseDesc].some((f) =>
+    str(f).toLowerCase().includes(needle),
+  );
+}
+
+/** The whole visible list (all pages), renumbered from 1. */
+export function visibleList(rows: RecordListEntry[], f: ListFilters, map: ComponentMap): VisibleList {
+  const component = str(f.component);
+  const byComponent = component ? rows.filter((r) => rowMatchesComponent(r, component, map)) : rows;
+  const filtered = byComponent.filter((r) => passesUpload(r, f.upload));
+  const needle = str(f.search).toLowerCase();
+  const searched = needle ? filtered.filter((r) => hits(r, needle)) : filtered;
+  const sorted = searched
+    .map((row, i) => ({ row, i }))
+    .sort(
+      (a, b) =>
+        NAMES.compare(str(a.row.memberName), str(b.row.memberName)) ||
+        compareMemberNumbers(a.row.memberNumber, b.row.memberNumber) ||
+        a.i - b.i,
+    )
+    .map(({ row }, i) => ({ ...row, seq: i + 1 }));
+  return { filteredCount: filtered.length, componentCount: byComponent.length, rows: sorted };
+}
+
+export function pageCount(count: number): number {
+  return Math.max(1, Math.ceil(count / PAGE_SIZE));
+}
+
+export function clampPage(page: number, count: number): number {
+  return Math.min(pageCount(count), Math.max(1, Math.floor(page) || 1));
+}
+
+export function pageRows<T>(rows: T[], page: number): T[] {
+  const start = PAGE_SIZE * (page - 1);
+  return rows.slice(start, start + PAGE_SIZE);
+}
+
+export function pagerText(page: number, count: number): string {
+  return ` 第 ${page} / ${pageCount(count)} 页（共 ${count} 条） `;
+}
+
+export interface EmptyTextInput {
+  loading: boolean;
+  search: string;
+  rowCount: number;
+  filters: ListFilters;
+  view: VisibleList;
+}
+
+/** The text in place of the table body, or "" when there are rows to show. */
+export function emptyText(i: EmptyTextInput): string {
+  if (i.view.rows.length) return '';
+  if (i.loading) return TEXT.loading;
+  if (str(i.search)) return '未找到匹配的构件记录';
+  if (!i.rowCount) return '暂无采集记录';
+  if (!i.view.filteredCount) {
+    if (i.filters.upload === 'pending') return '暂无待上传记录';
+    if (i.filters.upload === 'uploaded') return '暂无已上传记录';
+    if (str(i.filters.component) && !i.view.componentCount) return '当前部位下暂无采集记录';
+  }
+  return '暂无采集记录';
+}
+
+// ---- row actions and links ----
+
+export function canEditRow(row: Pick<RecordListEntry, 'id' | 'uploadStatusText'>): boolean {
+  const s = str(row.uploadStatusText);
+  return (s === LABEL_PENDING || s === LABEL_FAILED) && isLocalRecordId(row.id);
+}
+
+export function canDeleteRow(row: Pick<RecordListEntry, 'id' | 'uploadStatusText'>): boolean {
+  return str(row.uploadStatusText) === LABEL_PENDING && str(row.id).startsWith('omd-');
+}
+
+/** "/route?k=v&…" in the given order; optional pairs with empty values are left out. */
+export function urlWith(route: string, pairs: [string, unknown, boolean?][]): string {
+  const parts = pairs.filter(([, v, required]) => required || str(v) !== '').map(([k, v]) => `${k}=${encodeURIComponent(str(v))}`);
+  return parts.length ? `${route}?${parts.join('&')}` : route;
+}
+
+export interface ScreenPlace {
+  projectId: string;
+  bridgeId: string;
+  bridgeName: string;
+}
+
+export function editUrl(p: ScreenPlace, id: string): string {
+  return urlWith(COLLECT_ROUTE, [
+    ['hideProject', '1', true],
+    ['projectId', p.projectId, true],
+    ['syncedRecordId', id, true],
+    ['offlineRecordId', str(id).startsWith('omd-') ? id : ''],
+    ['bridgeId', p.bridgeId],
+    ['bridgeName', p.bridgeName],
+  ]);
+}
+
+export function copyUrl(p: ScreenPlace, id: string): string {
+  return urlWith(COLLECT_ROUTE, [
+    ['hideProject', '1', true],
+    ['projectId', p.projectId, true],
+    ['copyFromId', id, true],
+    ['bridgeId', p.bridgeId],
+    ['bridgeName', p.bridgeName],
+  ]);
+}
+
+export function addUrl(p: ScreenPlace, componentName: string): string {
+  return urlWith(COLLECT_ROUTE, [
+    ['projectId', p.projectId, true],
+    ['hideProject', '1', true],
+    ['bridgeId', p.bridgeId],
+    ['bridgeName', p.bridgeName],
+    ['componentName', componentName],
+  ]);
+}
+
+export function detailUrl(id: string): string {
+  return urlWith(DETAIL_ROUTE, [['id', id, true]]);
+}
+
+/** Where a header button goes, or the toast that refuses it. */
+export type Jump = { url: string } | { toast: string };
+
+export function memberInfoJump(p: ScreenPlace): Jump {
+  if (isAllBridges(p)) return { toast: TEXT.memberInfoAllBridges };
+  if (!str(p.bridgeId)) return { toast: TEXT.memberInfoNoBridge };
+  return { url: urlWith(MEMBER_MANAGE_ROUTE, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
+}
+
+export function bridgeInfoJump(p: ScreenPlace): Jump {
+  if (isAllBridges(p)) return { toast: TEXT.bridgeInfoAllBridges };
+  if (!str(p.bridgeId)) return { toast: TEXT.bridgeInfoNoBridge };
+  return { url: urlWith(BRIDGE_INFO_ROUTE, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
+}
+
+export function addJump(p: ScreenPlace, componentName: string): Jump {
+  if (!str(p.projectId)) return { toast: TEXT.projectMissing };
+  if (isAllBridges(p)) return { toast: TEXT.addAllBridges };
+  return { url: addUrl(p, componentName) };
+}
+
+// ---- sync line ----
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export function syncLineText(syncedAt: number): string {
+  return syncedAt > 0 ? `主数据已同步：${formatTime(syncedAt)}` : '主数据未同步，点击去「数据管理」下载基础数据';
+}
+
+export async function readSyncLine(): Promise<string> {
+  try {
+    return syncLineText(await masterDataSyncedAt());
+  } catch {
+    return syncLineText(0);
+  }
+}
+
+// ---- add button ----
+
+export const ADD_BUTTON_SIZE = 46;
+export const DRAG_THRESHOLD_PX = 3;
+
+export interface ScreenPoint {
+  left: number;
+  top: number;
+}
+
+export function defaultAddButtonPlace(width: number, height: number): ScreenPoint {
+  return { left: Math.max(12, width - ADD_BUTTON_SIZE - 12), top: Math.max(70, height - ADD_BUTTON_SIZE - 100) };
+}
+
+export function clampAddButton(p: ScreenPoint, width: number, height: number): ScreenPoint {
+  return {
+    left: Math.min(Math.max(12, width - 58), Math.max(12, p.left)),
+    top: Math.min(Math.max(70, height - 146), Math.max(70, p.top)),
+  };
+}
+
+export function isDrag(dx: number, dy: number): boolean {
+  return Math.abs(dx) > DRAG_THRESHOLD_PX || Math.abs(dy) > DRAG_THRESHOLD_PX;
+}
+
+export function windowSize(): { width: number; height: number } {
+  try {
+    const info = platform().system.info();
+    if (info.windowWidth > 0 && info.windowHeight > 0) return { width: info.windowWidth, height: info.windowHeight };
+  } catch {}
+  return { width: 375, height: 667 };
+}
+
+// ---- opening, the bridge picker and loading ----
+
+/** The screen's place from the load query, with the records context filling the project name; writes the context. */
+export function openPlace(query: Record<string, string | undefined>): RecordsContext {
+  const stored = readRecordsContext();
+  const place: RecordsContext = {
+    projectId: str(query.projectId),
+    projectName: decodeName(query.projectName) || decodeName(stored.projectName),
+    bridgeId: str(query.bridgeId),
+    bridgeName: decodeName(query.bridgeName),
+  };
+  writeRecordsContext({
+    projectId: place.projectId || stored.projectId,
+    projectName: place.projectName || stored.projectName,
+    bridgeId: place.bridgeId || stored.bridgeId,
+    bridgeName: place.bridgeName || stored.bridgeName,
+  });
+  return place;
+}
+
+/** The bridge picker's items after the first ("全部…"), from the mirror, else the master-data cache. */
+export async function projectBridgeChoices(projectId: string): Promise<BridgeChoice[]> {
+  let list: { id: string; name: string }[] = [];
+  try {
+    list = await listProjectBridges(projectId);
+  } catch (e) {
+    log.warn('records', '读取项目桥梁失败', e instanceof Error ? e.message : String(e));
+  }
+  if (!list.length) {
+    try {
+      list = await bridgesOfProject(projectId);
+    } catch {}
+  }
+  return list.map((b) => ({ bridgeId: b.id, bridgeName: b.name }));
+}
+
+/** The answer of the picker at `index` (0 is all bridges); the context keeps all four fields. */
+export function chooseBridge(place: RecordsContext, choices: BridgeChoice[], index: number): RecordsContext | null {
+  if (index < 0 || index > choices.length) return null;
+  const c = index === 0 ? { bridgeId: '', bridgeName: ALL_BRIDGES } : choices[index - 1]!;
+  const next = { ...place, bridgeId: c.bridgeId, bridgeName: c.bridgeName };
+  writeRecordsContext(next);
+  return next;
+}
+
+export interface LoadedRecords {
+  rows: RecordListEntry[];
+  tree: ComponentTreeGroup[];
+  map: ComponentMap;
+  online: boolean;
+}
+
+async function treeOrCached(typeId: unknown, typeName: string): Promise<ComponentTreeGroup[]> {
+  try {
+    return await fetchComponentTree(typeId, typeName);
+  } catch {
+    try {
+      const doc = await readMasterData();
+      return Array.isArray(doc?.componentTree) ? doc.componentTree : [];
+    } catch {
+      return [];
+    }
+  }
+}
+
+/** One load of the list; null when the place lacks a project or a bridge name (the screen shows nothing). */
+export async function loadRecords(place: ScreenPlace, userInitiated: boolean): Promise<LoadedRecords | null> {
+  if (!str(place.projectId) || !str(place.bridgeName)) return null;
+  let typeId: unknown = '';
+  let typeName = '';
+  if (str(place.bridgeId)) {
+    try {
+      const archive = await getBridgeArchive(place.bridgeId);
+      typeId = idText(refId(archive.bridgeType));
+      typeName = archive.bridgeTypeName;
+    } catch {}
+  }
+  const online = await checkNetworkOnline();
+  const [rows, tree] = await Promise.all([
+    listRecordsForContext({ projectId: place.projectId, bridgeId: place.bridgeId, bridgeName: place.bridgeName }, userInitiated),
+    treeOrCached(typeId, typeName),
+  ]);
+  return { rows, tree, map: componentMapOf(tree), online };
+}
+
+export function refreshToast(online: boolean): string {
+  return online ? TEXT.refreshedOnline : TEXT.refreshedOffline;
+}
+
+/** Deletes a waiting offline record after the user confirms; answers whether the list should reload. */
+export async function confirmAndDelete(row: Pick<RecordListEntry, 'id' | 'uploadStatusText'>): Promise<boolean> {
+  const fb = platform().feedback;
+  if (!canDeleteRow(row)) {
+    fb.toast({ title: TEXT.deleteOnlyPending, icon: 'none' });
+    return false;
+  }
+  const ok = await fb.modal({ title: TEXT.deleteTitle, content: TEXT.deleteContent });
+  if (!ok) return false;
+  try {
+    await deleteOfflineRecord(row.id);
+    fb.toast({ title: TEXT.deleted, icon: 'success' });
+    return true;
+  } catch (e) {
+    log.warn('records', '删除离线记录失败', e instanceof Error ? e.message : String(e));
+    fb.toast({ title: TEXT.deleteFailed, icon: 'none' });
+    return false;
+  }
+}
+
+/** The next thumbnail address after a failed one, or "" when none is left. */
+export function nextThumbnail(images: string[], current: string): string {
+  const i = images.indexOf(current);
+  return (i >= 0 ? images.slice(i + 1) : []).find((u) => str(u)) ?? '';
+}
+
+/** An address an <img> can show: web and data URLs as they are, private-area paths through the file store. */
+export async function imageSource(path: string): Promise<string> {
+  const p = str(path);
+  if (!p || /^(https?:|data:|blob:)/i.test(p)) return p;
+  try {
+    return await platform().files.displayUrl(p);
+  } catch {
+    return '';
+  }
+}

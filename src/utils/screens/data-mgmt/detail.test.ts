@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getOfflineRecord, type OfflineRecord } from '../../bridge-inspection/diseaseRecords';
+import type { MirrorDoc } from '../../bridge-inspection/fullMirror';
+import type { MasterDataDoc } from '../../bridge-inspection/offlineMasterDataCache';
+import {
+  decimalInput,
+  detailQuantityLabel,
+  emptyForm,
+  findRecordBridge,
+  formFromRecord,
+  generateDescription,
+  isReadOnly,
+  loadDetailOptions,
+  memberChoices,
+  openDetail,
+  photosFromRecord,
+  recordPatch,
+  removeDetailPhoto,
+  saveDetail,
+  synchroniseDetail,
+  TEXT_NEED_CHOICES,
+  TEXT_NEED_DESCRIPTION,
+  TEXT_NEED_LOCATION,
+  TEXT_NEED_PHOTO,
+  TEXT_NO_ID,
+  TEXT_LOCAL_RECORD_NOT_FOUND,
+  validateDetail,
+  wholeNumberInput,
+  type DetailForm,
+  type DetailOptions,
+  type TypeChoice,
+} from './detail';
+import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsRig, type ServiceRig } from '../../../../test/integration/records/rig';
+
+const form = (over: Partial<DetailForm> = {}): DetailForm => ({
+  ...emptyForm(),
+  projectId: '1',
+  memberId: '3',
+  diseaseTypeId: '7',
+  diseaseLocation: '跨中',
+  diseaseDescription: '裂缝1处',
+  ...over,
+});
+
+const crack: TypeChoice = {
+  value: '7',
+  text: 'L-1 - 裂缝 / 纵向裂缝',
+  quantityName1: 'len',
+  quantityName2: 'wid',
+  quantityName3: '',
+  unit1: 'm',
+  unit2: '',
+  unit3: 'cm',
+};
+const options: DetailOptions = {
+  projects: [{ value: '1', text: '定检项目（2026）' }],
+  members: [{ value: '3', text: '3# 主梁' }],
+  diseaseTypes: [crack],
+  units: [{ value: 'm', text: '米' }],
+  quantityNames: [{ value: 'len', text: '长度' }],
+};
+
+describe('the form of a stored record', () => {
+  it.each([
+    ['3.456', '3.46'],
+    ['3', '3.00'],
+    ['0.005', '0.01'],
+    ['', ''],
+    ['-1', ''],
+    ['abc', ''],
+  ])('writes quantity 1 stored as %j as %j', (stored, shown) => {
+    const f = formFromRecord({ form: { diseaseQuantity1: stored, diseaseQuantity: '2', remark: 'x' } });
+    expect(f.diseaseQuantity1).toBe(shown);
+    expect(f.diseaseQuantity).toBe('2');
+    expect(Object.keys(f)).not.toContain('remark');
+  });
+
+  it('takes key and path of every photo, keys missing ones by position and drops empty paths', () => {
+    const photos = photosFromRecord({
+      photos: [
+        { key: 'k-1', localPath: '_doc/a.jpg', originalLocalPath: '_doc/a0.jpg', status: 'local' },
+        { key: '', localPath: '_doc/b.jpg' },
+        { key: 'k-3', localPath: ' ' },
+      ],
+    });
+    expect(photos).toEqual([
+      { key: 'k-1', localPath: '_doc/a.jpg' },
+      { key: 'omd-1', localPath: '_doc/b.jpg' },
+    ]);
+  });
+
+  it.each([
+    ['uploading', true],
+    ['pending', false],
+    ['failed', false],
+    ['', false],
+  ])('status %j is read-only: %j', (status, ro) => expect(isReadOnly(status)).toBe(ro));
+
+  it.each([
+    [wholeNumberInput, '1.5', '15'],
+    [wholeNumberInput, '-3a', '3'],
+    [decimalInput, '3.456', '3.456'],
+    [decimalInput, '1.2.3', '1.23'],
+    [decimalInput, '-2x.5', '2.5'],
+  ])('typing through %o keeps %j as %j', (fn, typed, kept) => expect(fn(typed)).toBe(kept));
+});
+
+describe('labels and the generated description', () => {
+  it.each([
+    [1, '长度（米）'],
+    [2, 'wid'],
+    [3, '病害数量3（cm）'],
+  ] as const)('labels quantity %i as %j', (k, label) => expect(detailQuantityLabel(k, '7', options)).toBe(label));
+
+  it('labels every quantity by its number when the type is unknown', () => {
+    expect(detailQuantityLabel(2, '99', options)).toBe('病害数量2');
+  });
+
+  it.each([
+    ['type name and count', { diseaseQuantity: '2' }, '纵向裂缝2处'],
+    ['no count', {}, ''],
+    ['every quantity by what is known of it', { diseaseQuantity: '1', diseaseQuantity1: '1.20', diseaseQuantity2: '0.30', diseaseQuantity3: '5.00' }, '纵向裂缝1处，长度1.20米，wid0.30，病害数量35.00cm'],
+    ['an unknown type with quantities only', { diseaseTypeId: '99', diseaseQuantity: '3', diseaseQuantity1: '2.00' }, '病害数量12.00'],
+    ['blank values', { diseaseQuantity: ' ', diseaseQuantity1: ' ' }, ''],
+  ])('describes %s', (_case, over, expected) => {
+    expect(generateDescription(form(over as Partial<DetailForm>), options)).toBe(expected);
+  });
+});
+
+describe('checks and the stored patch', () => {
+  const photo = [{ key: 'k-1', localPath: '_doc/a.jpg' }];
+  it.each([
+    ['all filled', form(), photo, ''],
+    ['no project', form({ projectId: '' }), photo, TEXT_NEED_CHOICES],
+    ['no member', form({ memberId: ' ' }), photo, TEXT_NEED_CHOICES],
+    ['no disease type before a blank location', form({ diseaseTypeId: '', diseaseLocation: '' }), photo, TEXT_NEED_CHOICES],
+    ['a location of spaces', form({ diseaseLocation: '   ' }), photo, TEXT_NEED_LOCATION],
+    ['a description of spaces', form({ diseaseDescription: '  ' }), photo, TEXT_NEED_DESCRIPTION],
+    ['no photo', form(), [], TEXT_NEED_PHOTO],
+  ])('%s: the check answers as expected', (_case, f, photos, problem) => expect(validateDetail(f, photos)).toBe(problem));
+
+  it('stores exactly the nine fields, the option texts or raw ids as labels, bare photos and "pending"', () => {
+    const patch = recordPatch(form({ memberId: '44', diseaseQuantity1: '3.456' }), [{ key: 'k-1', localPath: 'p', extra: 1 } as never], options);
+    expect(patch).toEqual({
+      form: { ...form({ memberId: '44', diseaseQuantity1: '3.46' }) },
+      projectLabel: '定检项目（2026）',
+      memberLabel: '44',
+      diseaseTypeLabel: 'L-1 - 裂缝 / 纵向裂缝',
+      photos: [{ key: 'k-1', localPath: 'p' }],
+      status: 'pending',
+      lastError: '',
+    });
+  });
+});
+
+describe("the record's bridge and member choices", () => {
+  const mirror = { tables: { bridge_member_info: [{ id: 3, bridge: { id: 11 } }, { id: 4, bridge_id: 12 }] } } as unknown as MirrorDoc;
+  const cache = {
+    bridgeMembersAll: [{ value: '5', text: '东河大桥 / 1# / 桥台', bridgeId: '21' }],
+    projectBridgeLinks: [
+      { projectId: 2, bridgeId: 31, bridgeName: '西河大桥' },
+      { projectId: 1, bridgeId: 32, bridgeName: '西河大桥' },
+      { projectId: 2, bridge_id: 33, bridge_name: '南河大桥' },
+    ],
+  } as unknown as MasterDataDoc;
+  const rec = (memberId: string, memberLabel: string, projectId = '1') => ({ form: { memberId, projectId }, memberLabel });
+
+  it.each([
+    ['the mirror row by its bridge reference', rec('3', ''), '11'],
+    ['the mirror row by bridge_id', rec('4', ''), '12'],
+    ['the master-data member', rec('5', ''), '21'],
+    ["a link named by the label in the record's project", rec('9', '西河大桥 / 2# / 主梁'), '32'],
+    ['any link named by the label', rec('9', '南河大桥 / 2# / 主梁'), '33'],
+    ['no bridge for a two-part label', rec('9', '2# / 主梁'), ''],
+    ['no bridge for an unknown name', rec('9', '北河大桥 / 2# / 主梁'), ''],
+  ])('finds %s', (_case, record, bridge) => expect(findRecordBridge(record, mirror, cache)).toBe(bridge));
+
+  const all = [
+    { value: '1', text: '西河大桥 / 1# / 主梁' },
+    { value: '2', text: '东河大桥 / 1# / 主梁' },
+    { value: '3', text: '西河大桥' },
+  ];
+  it.each([
+    ['narrowed to the label bridge when no bridge was found', rec('1', '西河大桥 / 1# / 主梁'), false, ['1', '3']],
+    ['kept whole when the bridge was found', rec('1', '西河大桥 / 1# / 主梁'), true, ['1', '2', '3']],
+    ['with the missing record member first under its label', rec('8', '西河大桥 / 8# / 横梁'), false, ['8', '1', '3']],
+    ['with a missing member first under its id when it has no label', rec('8', ''), true, ['8', '1', '2', '3']],
+  ])('member choices are %s', (_case, record, found, values) => {
+    const list = memberChoices(all, record, found);
+    expect(list.map((o) => o.value)).toEqual(values);
+    if (values[0] === '8') expect(list[0]!.text).toBe(record.memberLabel || '8');
+  });
+});
+
+describe('the stored record', () => {
+  let rig: ServiceRig;
+  beforeAll(async () => {
+    rig = await startRecordsRig();
+  });
+  afterAll(() => rig?.close());
+
+  it('opens a record by its id, and refuses a missing id or a record that is gone', async () => {
+    const r = await offlineRecord(rig, { id: 'local-open-1', form: { diseaseQuantity1: '3.456' } });
+    const opened = await openDetail(encodeURIComponent(r.id));
+    expect(opened.ok && opened.detail.form.diseaseQuantity1).toBe('3.46');
+    expect(await openDetail('')).toEqual({ ok: false, toast: TEXT_NO_ID });
+    expect(await openDetail('local-gone')).toEqual({ ok: false, toast: TEXT_LOCAL_RECORD_NOT_FOUND });
+  });
+
+  it('saves the form as pending with two-decimal quantities, drops the other form fields and clears the error', async () => {
+    const r = await offlineRecord(rig, { id: 'local-save-1', status: 'failed', lastError: '照片上传失败' });
+    const photos = photosFromRecord(r);
+    const o = await loadDetailOptions(r);
+    const f = { ...formFromRecord(r), diseaseQuantity1: '3', diseaseLocation: '支座附近' };
+    const saved = await saveDetail(r.id, f, photos, o);
+    expect(saved.ok).toBe(true);
+    const stored = (await getOfflineRecord(r.id)) as OfflineRecord;
+    expect(stored.status).toBe('pending');
+    expect(stored.lastError).toBeUndefined();
+    expect(stored.form).toEqual({ ...f, diseaseQuantity1: '3.00' });
+    expect(stored.memberLabel).toBe(o.members.find((m) => m.value === '3')?.text);
+    // The photos are kept as lasting files; the list stays in order with its keys.
+    expect(stored.photos.map((p) => p.key)).toEqual(photos.map((p) => p.key));
+    expect(saved.ok && saved.photos).toEqual(stored.photos);
+    for (const p of stored.photos) expect(await rig.platform.files.exists(p.localPath)).toBe(true);
+
+    expect(await saveDetail(r.id, { ...f, diseaseDescription: ' ' }, photos, o)).toEqual({ ok: false, toast: TEXT_NEED_DESCRIPTION });
+    await expect(saveDetail('local-gone', f, photos, o)).rejects.toThrow(TEXT_LOCAL_RECORD_NOT_FOUND);
+  });
+
+  it('removes a photo with its file and stores the shorter list at once', async () => {
+    const second = await localPhoto(rig);
+    const r = await offlineRecord(rig, { id: 'local-photo-1' });
+    const photos = [...photosFromRecord(r), { key: 'k-2', localPath: second }];
+    const rest = await removeDetailPhoto(r.id, photos, 'k-2');
+    expect(rest.map((p) => p.key)).toEqual(['k-1']);
+    expect(await rig.platform.files.exists(second)).toBe(false);
+    expect((await getOfflineRecord(r.id))?.photos.map((p) => p.key)).toEqual(['k-1']);
+  });
+
+  it('synchronises a record onto the server and removes it here; a refused upload keeps it failed with the reason', async () => {
+    const ok = await offlineRecord(rig, { id: 'local-sync-ok' });
+    const o = await loadDetailOptions(ok);
+    await synchroniseDetail(ok.id, formFromRecord(ok), photosFromRecord(ok), o);
+    expect(await getOfflineRecord(ok.id)).toBeNull();
+    expect(serverDiseases(rig, 'client_key = ?', ok.id)).toHaveLength(1);
+
+    const bad = await offlineRecord(rig, { id: 'local-sync-bad' });
+    rig.server.setFault(DISEASE_PATH, { status: 500, times: 1, method: 'POST' });
+    await expect(synchroniseDetail(bad.id, formFromRecord(bad), photosFromRecord(bad), o)).rejects.toThrow();
+    const kept = await getOfflineRecord(bad.id);
+    expect(kept?.status).toBe('failed');
+    expect(kept?.lastError).toBeTruthy();
+    expect(serverDiseases(rig, 'client_key = ?', bad.id)).toHaveLength(0);
+  });
+});

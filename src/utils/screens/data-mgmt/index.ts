@@ -1,0 +1,813 @@
+// The upload queue of the data management screen: what the phone holds that the server does not
+// have yet (offline records, edited cached records, journal entries), the texts shown for it and
+// the single-item synchronisations and cancellations behind its buttons.
+import { platform } from '../../../platform';
+import type { ToastOptions } from '../../../platform/types';
+import { log } from '../../log';
+import { checkNetworkOnline } from '../../offlineSession';
+import { idText, isPhoneMadeId, sameId } from '../../bridge-inspection/ids';
+import { lookupMemberServerId, mirrorExcerpt, readJournal, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../bridge-inspection/fullMirror';
+import { cancelBridgeInfoPatch, cancelBridgePhotoPatch, OP, withdrawMember } from '../../bridge-inspection/mirrorJournal';
+import { countBridgePhotos } from '../../bridge-inspection/bridgePhotoRules';
+import { getSyncMeta } from '../../bridge-inspection/mdLocalDb';
+import { readMasterData, type MasterDataDoc } from '../../bridge-inspection/offlineMasterDataCache';
+import { fetchDiseaseTypeOptions, fetchProjectOptions } from '../../bridge-inspection/referenceLookups';
+import { toDiseaseTypeOption } from '../../bridge-inspection/referenceRules';
+import {
+  uploadBridgeInfoPatches,
+  uploadBridgePhotoPatches,
+  uploadMemberJournal,
+  type BridgeInfoUploadResult,
+  type BridgePhotoUploadResult,
+  type MemberUploadResult,
+} from '../../bridge-inspection/pendingUpload';
+import {
+  deleteOfflineRecord,
+  listDirtyCachedRecords,
+  listOfflineRecords,
+  memberChangedSinceSave,
+  pushCachedRecordEdit,
+  recoverInterruptedUploads,
+  resolveRecordBridge,
+  updateOfflineRecord,
+  uploadOfflineRecord,
+  type DirtyRecordSummary,
+  type OfflineRecord,
+} from '../../bridge-inspection/diseaseRecords';
+import {
+  joinMemberLabel,
+  memberRowBridge,
+  splitLabel,
+  STATUS_FAILED,
+  STATUS_PENDING,
+  STATUS_SYNCED,
+  STATUS_UPLOADING,
+} from '../../bridge-inspection/diseaseRecordRules';
+import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult } from '../../bridge-inspection/syncAll';
+import { textOf as s } from '../../text';
+import { isRow } from '../../rows';
+
+export type QueueKind =
+  | 'offline'
+  | 'cache_dirty'
+  | 'bridge_info_pending'
+  | 'bridge_photo_pending'
+  | 'bridge_bundle_pending'
+  | 'bridge_member_pending';
+
+export interface QueueItem {
+  kind: QueueKind;
+  id: string;
+  projectId: string;
+  bridgeId: string;
+  bridgeName: string;
+  projectLabel: string;
+  memberLabel: string;
+  diseaseTypeLabel: string;
+  descText: string;
+  photoCount: number;
+  createdAt: number;
+  status: string;
+  syncBlocked: boolean;
+  syncHint: string;
+  lastError: string;
+  sourceId: string;
+  sourceOp: string;
+  sourceProjectId: string;
+  sourceBridgeId: string;
+}
+
+export type StatusTone = 'waiting' | 'progress' | 'failed';
+
+export interface DetailDialog {
+  title: string;
+  text: string;
+}
+
+/** What an action ends with: one toast and, for failures meant for diagnosis, a detail dialog. */
+export interface ActionOutcome {
+  toast: ToastOptions;
+  dialog?: DetailDialog;
+}
+
+// ---- screen texts ----
+
+export const HINT_LINES = [
+  ' 采集与桥梁档案编辑均先存本机。「立即同步」统一上传本地待同步变更，不再整库拉取病害记录（列表需联网查看）。 ',
+  '开展外业前请先点「基础数据同步」，把项目/构件/病害类型等下载到本机，离线采集时下拉框才可用。',
+  '待上传/同步失败的病害记录可点击卡片或「编辑」进入采集页修改后再同步。',
+] as const;
+export const LAST_SYNC_PREFIX = '队列上次同步：';
+export const EMPTY_QUEUE_TEXT =
+  ' 暂无待上传数据。新增采集请在「桥梁定检 → 现场采集」保存；已同步记录在「病害记录」中修改后，也会显示于此待同步。 ';
+export const MASTER_SYNC_URL = '/pages/data-mgmt/master-sync';
+export const DETAIL_URL = '/pages/data-mgmt/detail';
+export const COLLECT_URL = '/pages/bridge-inspection/collect/index';
+
+export const TEXT_SYNC_BLOCKED_HINT = '关联构件已修改，请点击「编辑」重新选择构件后再同步。';
+export const TEXT_SYNC_BLOCKED_TOAST = '请先到病害记录编辑页重新选择构件后再同步';
+export const TEXT_JOURNAL_CARD_TAP = '该项为本地待同步记录，请点击“同步本条”或“立即同步”';
+export const TEXT_NO_PROJECT_FOR_EDIT = '缺少项目信息，无法打开编辑页';
+export const TEXT_DELETE_FAILED = '删除失败，请稍后重试';
+export const TEXT_SYNC_ERROR = '同步异常';
+export const TOAST_SHORT_MS = 2000;
+export const TOAST_RECOVERED_MS = 2600;
+export const TOAST_PARTIAL_MS = 2200;
+export const TOAST_SUMMARY_MS = 2800;
+export const TOAST_STALE_MS = 4000;
+
+const JOURNAL_KINDS: ReadonlySet<string> = new Set([
+  'bridge_info_pending',
+  'bridge_photo_pending',
+  'bridge_bundle_pending',
+  'bridge_member_pending',
+]);
+
+export function isJournalKind(kind: string): boolean {
+  return JOURNAL_KINDS.has(kind);
+}
+
+export function recoveredToast(n: number): ToastOptions {
+  return { title: `${n} 条上传中断，已恢复为待同步`, icon: 'none', durationMs: TOAST_RECOVERED_MS };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "2024-05-06 08:09": year-month-day hours:minutes, local time. */
+export function formatQueueTime(ms: unknown): string {
+  const n = typeof ms === 'number' ? ms : Number(ms);
+  if (!Number.isFinite(n) || n <= 0) return '';
+  const d = new Date(n);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The last-sync line, or empty when the queue was never synchronised. */
+export function lastSyncLine(syncedAt: unknown): string {
+  const t = formatQueueTime(syncedAt);
+  return t ? LAST_SYNC_PREFIX + t : '';
+}
+
+export function cardMetaLine(item: Pick<QueueItem, 'createdAt' | 'photoCount'>): string {
+  return `${formatQueueTime(item.createdAt)} · 照片 ${item.photoCount} 张`;
+}
+
+export function statusLabel(item: Pick<QueueItem, 'kind' | 'status'>): string {
+  if (isJournalKind(item.kind)) return '待同步';
+  if (item.kind === 'cache_dirty') return '待同步修改';
+  if (item.status === STATUS_UPLOADING) return '上传中';
+  if (item.status === STATUS_FAILED) return '失败';
+  return '待上传';
+}
+
+export function statusTone(item: Pick<QueueItem, 'kind' | 'status'>): StatusTone {
+  if (item.kind !== 'offline') return 'waiting';
+  if (item.status === STATUS_UPLOADING) return 'progress';
+  if (item.status === STATUS_FAILED) return 'failed';
+  return 'waiting';
+}
+
+export function canDelete(item: Pick<QueueItem, 'kind'>): boolean {
+  return item.kind !== 'cache_dirty';
+}
+
+const EDITABLE_STATUSES: ReadonlySet<string> = new Set([STATUS_PENDING, STATUS_FAILED, STATUS_UPLOADING]);
+
+export function isQueueItemEditable(item: Pick<QueueItem, 'kind' | 'status'>): boolean {
+  if (item.kind === 'cache_dirty') return true;
+  return item.kind === 'offline' && EDITABLE_STATUSES.has(item.status);
+}
+
+// ---- the detail dialog ----
+
+export const DEBUG_TEXT_LIMIT = 1900;
+export const DEBUG_DEFAULT_TITLE = '同步详情（调试）';
+export const DEBUG_DEFAULT_TEXT = '(无详情)';
+export const DEBUG_CUT_NOTE = '…（过长已截断，请点「复制全文」查看完整内容）';
+
+/** The text the dialog shows: cut after 1,900 characters with a note; "复制全文" copies the whole. */
+export function debugDialogText(text?: string): string {
+  const t = text || DEBUG_DEFAULT_TEXT;
+  // Counted in code points, so a cut never splits a character outside the basic plane.
+  const chars = Array.from(t);
+  if (chars.length <= DEBUG_TEXT_LIMIT) return t;
+  return `${chars.slice(0, DEBUG_TEXT_LIMIT).join('')}\n${DEBUG_CUT_NOTE}`;
+}
+
+/** The text of an unexpected failure: its message, else its response's msg, else its JSON. */
+export function syncErrorText(e: unknown): string {
+  if (e === undefined || e === null) return '(未知错误)';
+  if (typeof e === 'string') return e || '(未知错误)';
+  const err = e as { message?: unknown; data?: { msg?: unknown }; msg?: unknown };
+  if (typeof err.message === 'string' && err.message) return err.message;
+  const msg = err.data?.msg ?? err.msg;
+  if (typeof msg === 'string' && msg) return msg;
+  try {
+    return JSON.stringify(e) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}
+
+export function syncErrorOutcome(e: unknown): ActionOutcome {
+  return {
+    toast: { title: TEXT_SYNC_ERROR, icon: 'none', durationMs: TOAST_SHORT_MS },
+    dialog: { title: '同步异常（调试）', text: syncErrorText(e) },
+  };
+}
+
+// ---- summaries ----
+
+const success = (title: string, durationMs?: number): ToastOptions => ({ title, icon: 'success', ...(durationMs ? { durationMs } : {}) });
+const plain = (title: string, durationMs?: number): ToastOptions => ({ title, icon: 'none', ...(durationMs ? { durationMs } : {}) });
+
+/** The one toast a synchronise-all pass ends with. */
+export function syncAllSummary(r: SyncAllResult): ToastOptions {
+  const ok = r.bridgeInfoOk + r.bridgeMemberOk + r.uploadOk + r.editOk;
+  const fail = r.bridgeInfoFail + r.bridgeMemberFail + r.uploadFail + r.editFail;
+  if (ok > 0 && fail === 0) {
+    return success(
+      `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}，构件 ${r.bridgeMemberOk}（增${r.bridgeMemberPending}/删${r.bridgeMemberDeletePending}），新增 ${r.uploadOk}，修改 ${r.editOk}`,
+    );
+  }
+  if (ok > 0 && fail > 0) {
+    return plain(
+      `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}（失败${r.bridgeInfoFail}）；构件 ${r.bridgeMemberOk}/${r.bridgeMemberPending + r.bridgeMemberDeletePending}（失败${r.bridgeMemberFail}）；新增 ${r.uploadOk}/${r.uploadOk + r.uploadFail}；修改 ${r.editOk}/${r.editOk + r.editFail}`,
+      TOAST_SUMMARY_MS,
+    );
+  }
+  if (fail > 0) {
+    return plain(`同步失败：桥梁信息 ${r.bridgeInfoFail}，构件 ${r.bridgeMemberFail}，新增 ${r.uploadFail}，修改 ${r.editFail}`);
+  }
+  if (r.bridgeMemberPending + r.bridgeMemberDeletePending > 0) {
+    return plain(`检测到待同步构件（增${r.bridgeMemberPending}/删${r.bridgeMemberDeletePending}），但未成功提交`, TOAST_SUMMARY_MS);
+  }
+  if (r.bridgeInfoPending > 0) return plain(`检测到待同步桥梁信息（${r.bridgeInfoPending} 条），但未成功提交`, TOAST_SUMMARY_MS);
+  return plain('暂无待上传的离线数据');
+}
+
+const lines = (...parts: (string | false | undefined)[]) => parts.filter((p): p is string => !!p).join('\n');
+
+/** "同步本条" of an archive or bundle card: both uploads ran, each over all its entries. */
+export function bridgeInfoSyncOutcome(info: BridgeInfoUploadResult, photo: BridgePhotoUploadResult): ActionOutcome {
+  const ok = info.ok + photo.ok;
+  const fail = info.fail + photo.fail;
+  if (ok > 0 && fail === 0) {
+    const stale = photo.staleLocalSkipped ?? 0;
+    if (stale > 0) {
+      return {
+        toast: plain(`同步成功（${stale} 张本地照片文件已不存在，已跳过）`, TOAST_STALE_MS),
+        dialog: {
+          title: '本地照片已失效（调试）',
+          text: `系统找不到队列里记录的 ${stale} 张本地图片（常被清理或过期）。请到「病害记录 → 桥梁信息」重新拍照或选图并保存，再同步。\n\n已成功提交桥梁档案及仍可上传的照片路径。`,
+        },
+      };
+    }
+    return { toast: success('同步成功') };
+  }
+  if (ok > 0) {
+    return {
+      toast: plain(`部分成功：成功${ok}，失败${fail}`, TOAST_PARTIAL_MS),
+      dialog: {
+        title: '同步部分失败（调试）',
+        text: lines(
+          `桥梁档案：成功 ${info.ok}，失败 ${info.fail}`,
+          !!info.lastError && `桥梁档案错误：${info.lastError}`,
+          `项目桥梁照片：成功 ${photo.ok}，失败 ${photo.fail}`,
+          !!photo.lastError && `照片同步错误：${photo.lastError}`,
+        ),
+      },
+    };
+  }
+  return {
+    toast: plain('同步失败', TOAST_SHORT_MS),
+    dialog: {
+      title: '桥梁信息同步失败（调试）',
+      text: lines(
+        `桥梁档案：失败 ${info.fail}`,
+        !!info.lastError && `桥梁档案：${info.lastError}`,
+        `项目桥梁照片：失败 ${photo.fail}`,
+        !!photo.lastError && `照片：${photo.lastError}`,
+        `汇总说明：${photo.lastError || info.lastError || '同步失败：请检查网络、账号接口权限或本机图片上传'}`,
+      ),
+    },
+  };
+}
+
+export function bridgePhotoSyncOutcome(photo: BridgePhotoUploadResult): ActionOutcome {
+  if (photo.ok > 0 && photo.fail === 0) {
+    const stale = photo.staleLocalSkipped ?? 0;
+    if (stale > 0) {
+      return {
+        toast: plain(`同步成功（${stale} 张本地图已不存在，已跳过）`, TOAST_STALE_MS),
+        dialog: {
+          title: '本地照片已失效（调试）',
+          text: `队列中有 ${stale} 张本地图片路径已失效。请到「桥梁信息」重新添加照片并保存，再同步。\n\n其余已成功提交的记录不受影响。`,
+        },
+      };
+    }
+    return { toast: success('同步成功') };
+  }
+  if (photo.ok > 0) {
+    return {
+      toast: plain(`部分成功：失败${photo.fail} 条`, TOAST_PARTIAL_MS),
+      dialog: {
+        title: '项目桥梁照片部分失败（调试）',
+        text: lines(`成功 ${photo.ok}，失败 ${photo.fail}`, !!photo.lastError && `错误信息：${photo.lastError}`),
+      },
+    };
+  }
+  return {
+    toast: plain('照片同步失败', TOAST_SHORT_MS),
+    dialog: {
+      title: '项目桥梁照片同步失败（调试）',
+      text: photo.lastError
+        ? lines(`pending：${photo.pending}`, `错误：${photo.lastError}`)
+        : lines(`pending：${photo.pending}`, '同步失败：常见原因为无「项目桥梁照片」接口权限、本机照片上传失败或文件路径无效'),
+    },
+  };
+}
+
+export function memberSyncOutcome(r: Pick<MemberUploadResult, 'ok' | 'fail'>): ActionOutcome {
+  if (r.ok > 0 && r.fail === 0) return { toast: success('同步成功') };
+  if (r.ok > 0) {
+    return {
+      toast: plain(`部分成功：成功${r.ok}，失败${r.fail}`, TOAST_PARTIAL_MS),
+      dialog: { title: '构件同步部分失败（调试）', text: `成功 ${r.ok}，失败 ${r.fail}（详情请在 Toolbench 控制台查看网络请求）` },
+    };
+  }
+  return {
+    toast: plain('构件同步失败', TOAST_SHORT_MS),
+    dialog: { title: '构件同步失败（调试）', text: '全部队列未成功提交，请检查网络、权限或构件数据是否合法。' },
+  };
+}
+
+// ---- edit and delete ----
+
+export type EditTarget = { toast: string } | { url: string } | null;
+
+const q = (key: string, value: string) => `${key}=${encodeURIComponent(value)}`;
+
+/** Where "编辑" (or tapping the card) leads; null for items that cannot be edited. */
+export function queueItemEditTarget(item: QueueItem, fromHome: boolean): EditTarget {
+  if (isJournalKind(item.kind)) return { toast: TEXT_JOURNAL_CARD_TAP };
+  if (!isQueueItemEditable(item)) return null;
+  if (item.kind === 'cache_dirty' && !item.projectId) return { toast: TEXT_NO_PROJECT_FOR_EDIT };
+  if (item.kind === 'offline' && !item.id.startsWith('omd-')) {
+    const parts = [q('id', item.id), 'fromDataMgmt=1'];
+    if (fromHome) parts.push('entry=home');
+    return { url: `${DETAIL_URL}?${parts.join('&')}` };
+  }
+  const parts = ['hideProject=1', 'fromDataMgmt=1'];
+  if (fromHome) parts.push('entry=home');
+  if (item.projectId) parts.push(q('projectId', item.projectId));
+  if (item.id) parts.push(q('syncedRecordId', item.id));
+  if (item.kind === 'offline') {
+    parts.push(q('offlineRecordId', item.id));
+    if (item.bridgeId) parts.push(q('bridgeId', item.bridgeId));
+    if (item.bridgeName) parts.push(q('bridgeName', item.bridgeName));
+  }
+  return { url: `${COLLECT_URL}?${parts.join('&')}` };
+}
+
+export function masterSyncUrl(fromHome: boolean): string {
+  return fromHome ? `${MASTER_SYNC_URL}?entry=home` : MASTER_SYNC_URL;
+}
+
+
+export function deleteConfirmText(kind: QueueKind): string {
+  switch (kind) {
+    case 'bridge_info_pending':
+      return '确定取消该桥梁信息的待同步？将移除本机上传队列；联网时会尝试从服务器恢复档案内容。';
+    case 'bridge_photo_pending':
+      return '确定取消该项目桥梁照片的待同步？将移除本机上传队列中的照片变更。';
+    case 'bridge_bundle_pending':
+      return '确定取消该桥梁档案与照片的待同步？将同时移除档案与项目桥梁照片的本机上传队列；联网时可从服务器恢复相关内容。';
+    case 'bridge_member_pending':
+      return '确定删除该条构件待同步记录？将按构件信息删除逻辑处理。';
+    default:
+      return '确定从本机删除该条记录？未上传的数据将丢失。';
+  }
+}
+
+/** Cancels a journal item or deletes an offline record; answers the toast to show. */
+export async function deleteQueueItem(item: QueueItem): Promise<ToastOptions> {
+  const cancelled = success('已取消待同步');
+  switch (item.kind) {
+    case 'bridge_info_pending':
+      if (!item.sourceId) return plain('缺少桥梁标识，无法取消');
+      await cancelBridgeInfoPatch(item.sourceId);
+      return cancelled;
+    case 'bridge_photo_pending':
+      if (!item.sourceProjectId || !item.sourceBridgeId) return plain('缺少项目或桥梁标识，无法取消');
+      await cancelBridgePhotoPatch(item.sourceProjectId, item.sourceBridgeId);
+      return cancelled;
+    case 'bridge_bundle_pending':
+      if (!item.sourceId || !item.sourceProjectId) return plain('缺少项目或桥梁标识，无法取消');
+      await cancelBridgeInfoPatch(item.sourceId);
+      await cancelBridgePhotoPatch(item.sourceProjectId, item.sourceId);
+      return cancelled;
+    case 'bridge_member_pending':
+      if (!item.sourceId) return plain('缺少构件标识，无法删除');
+      await withdrawMember(item.sourceId);
+      return success('已删除');
+    case 'offline':
+      await deleteOfflineRecord(item.id);
+      return success('已删除');
+    default:
+      return plain(TEXT_DELETE_FAILED);
+  }
+}
+
+// ---- building the queue ----
+
+
+function blankItem(kind: QueueKind, id: string, now: number): QueueItem {
+  return {
+    kind,
+    id,
+    projectId: '',
+    bridgeId: '',
+    bridgeName: '',
+    projectLabel: '',
+    memberLabel: '',
+    diseaseTypeLabel: '',
+    descText: '',
+    photoCount: 0,
+    createdAt: now,
+    status: STATUS_PENDING,
+    syncBlocked: false,
+    syncHint: '',
+    lastError: '',
+    sourceId: '',
+    sourceOp: '',
+    sourceProjectId: '',
+    sourceBridgeId: '',
+  };
+}
+
+function rowsOf(doc: MirrorDoc | null | undefined, name: string): MirrorRow[] {
+  const rows = doc && isRow(doc.tables) ? doc.tables[name] : undefined;
+  return Array.isArray(rows) ? rows.filter(isRow) : [];
+}
+
+function findRow(doc: MirrorDoc | null | undefined, name: string, id: unknown): MirrorRow | undefined {
+  if (!idText(id)) return undefined;
+  return rowsOf(doc, name).find((r) => sameId(r.id, id));
+}
+
+function bridgeTitle(doc: MirrorDoc, bridgeId: string): string {
+  const name = s(findRow(doc, 'bridge_info', bridgeId)?.bridge_name);
+  if (name) return name;
+  return bridgeId ? `桥梁ID ${bridgeId}` : '-';
+}
+
+const MEMBER_OPS: Record<string, string> = {
+  [OP.createMember]: '构件新增待同步',
+  [OP.deleteMember]: '构件删除待同步',
+  [OP.patchMember]: '构件信息修改待同步',
+};
+
+/** The journal's items: one per bridge archive, photo pair or bundle, and one per member entry. */
+export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number): QueueItem[] {
+  if (!doc || !Array.isArray(doc.localPending)) return [];
+  const entries = doc.localPending.filter((e): e is JournalEntry => isRow(e) && typeof e.op === 'string');
+  const infoBridges = new Set(entries.filter((e) => e.op === OP.patchBridgeInfo).map((e) => idText(e.id)).filter(Boolean));
+  // The first photo entry of each bridge that also has an archive edit makes a bundle.
+  const bundlePhoto = new Map<string, JournalEntry>();
+  for (const e of entries) {
+    if (e.op !== OP.patchBridgePhoto) continue;
+    const bridge = idText(e.bridgeId);
+    if (bridge && idText(e.projectId) && infoBridges.has(bridge) && !bundlePhoto.has(bridge)) bundlePhoto.set(bridge, e);
+  }
+  const out: QueueItem[] = [];
+  const seen = new Set<string>();
+  const bundle = (bridge: string) => {
+    const id = `bridge_bundle_${bridge}`;
+    if (seen.has(id)) return;
+    seen.add(id);
+    const photo = bundlePhoto.get(bridge)!;
+    out.push({
+      ...blankItem('bridge_bundle_pending', id, now),
+      bridgeId: bridge,
+      projectId: idText(photo.projectId),
+      projectLabel: bridgeTitle(doc, bridge),
+      memberLabel: '桥梁档案与照片',
+      diseaseTypeLabel: '待同步到服务器',
+      descText: '桥梁档案及项目桥梁照片已在本地保存，等待同步上传',
+      photoCount: countBridgePhotos(isRow(photo.payload) ? photo.payload : null),
+      sourceId: bridge,
+      sourceProjectId: idText(photo.projectId),
+    });
+  };
+  for (const e of entries) {
+    if (e.op === OP.patchBridgeInfo) {
+      const bridge = idText(e.id);
+      if (bridge && bundlePhoto.has(bridge)) {
+        bundle(bridge);
+        continue;
+      }
+      const id = `bridge_info_${bridge || now}`;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push({
+        ...blankItem('bridge_info_pending', id, now),
+        bridgeId: bridge,
+        projectLabel: bridgeTitle(doc, bridge),
+        memberLabel: '桥梁信息编辑',
+        diseaseTypeLabel: '待同步到服务器',
+        descText: '桥梁档案已在本地保存，等待同步上传',
+        sourceId: bridge,
+      });
+    } else if (e.op === OP.patchBridgePhoto) {
+      const bridge = idText(e.bridgeId);
+      const project = idText(e.projectId);
+      if (bridge && bundlePhoto.has(bridge)) {
+        bundle(bridge);
+        continue;
+      }
+      const id = `bridge_photo_${project}_${bridge}_${now}`;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push({
+        ...blankItem('bridge_photo_pending', id, now),
+        projectId: project,
+        bridgeId: bridge,
+        projectLabel: bridgeTitle(doc, bridge),
+        memberLabel: '项目桥梁照片',
+        diseaseTypeLabel: '待同步到服务器',
+        descText: '桥梁照片已在本地保存，等待同步上传',
+        photoCount: countBridgePhotos(isRow(e.payload) ? e.payload : null),
+        sourceProjectId: project,
+        sourceBridgeId: bridge,
+      });
+    } else if (e.op in MEMBER_OPS) {
+      const row = isRow(e.row) ? e.row : undefined;
+      const memberId = idText(e.id) || idText(row?.id);
+      const member = findRow(doc, 'bridge_member_info', memberId) ?? row ?? {};
+      const id = `bridge_member_${e.op}_${memberId || now}`;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const label = joinMemberLabel(member.bridge_name, member.member_number, member.member_name);
+      out.push({
+        ...blankItem('bridge_member_pending', id, now),
+        bridgeId: memberRowBridge(member),
+        projectLabel: s(member.bridge_name) || '桥梁构件信息',
+        memberLabel: label || (memberId ? `构件ID ${memberId}` : '-'),
+        diseaseTypeLabel: MEMBER_OPS[e.op]!,
+        descText: '构件信息已在本地保存，等待同步上传',
+        sourceId: memberId,
+        sourceOp: e.op,
+      });
+    }
+  }
+  return out;
+}
+
+export interface NameLookup {
+  projects: Map<string, string>;
+  diseaseTypes: Map<string, string>;
+}
+
+export function cachedQueueItem(r: DirtyRecordSummary, names: NameLookup, now: number): QueueItem {
+  const project = [...names.projects].find(([id]) => sameId(id, r.projectId))?.[1] ?? '';
+  const type = [...names.diseaseTypes].find(([id]) => sameId(id, r.diseaseTypeId))?.[1] ?? '';
+  return {
+    ...blankItem('cache_dirty', r.id, r.localUpdatedAt || now),
+    projectId: r.projectId,
+    bridgeName: r.bridgeName,
+    projectLabel: project || `项目 ${r.projectId}`,
+    memberLabel: joinMemberLabel(r.bridgeName, r.memberNumber, r.memberName) || '-',
+    diseaseTypeLabel: type || '病害类型',
+    descText: r.diseaseDesc,
+    photoCount: r.photoCount,
+  };
+}
+
+/** Newest first; items made at the same moment keep their order. */
+export function sortQueue(items: QueueItem[]): QueueItem[] {
+  return items.map((item, i) => ({ item, i })).sort((a, b) => b.item.createdAt - a.item.createdAt || a.i - b.i).map((x) => x.item);
+}
+
+/**
+ * The member label rewritten with the bridge in front: only a "number / name" label of exactly
+ * two parts is rewritten, anything else is left as it is (null).
+ */
+export function memberLabelWithBridge(memberLabel: string, bridgeLabel: string): string | null {
+  const parts = splitLabel(memberLabel);
+  if (parts.length !== 2 || !bridgeLabel) return null;
+  return joinMemberLabel(bridgeLabel, parts[0], parts[1]);
+}
+
+function needsBridgeRepair(r: OfflineRecord): boolean {
+  const label = s(r.bridgeLabel);
+  return !label || label === s(r.projectLabel);
+}
+
+/** Fills in the bridge of offline records saved without one (or with the project in its place). */
+export async function repairBridgeLabels(records: OfflineRecord[]): Promise<void> {
+  for (const r of records) {
+    if (!needsBridgeRepair(r)) continue;
+    try {
+      const found = await resolveRecordBridge(r.form.memberId, r.bridgeId, r.memberLabel, r.form.projectId);
+      if (!found.bridgeLabel) continue;
+      if (found.bridgeLabel === s(r.bridgeLabel) && found.bridgeId === s(r.bridgeId)) continue;
+      const patch: Partial<OfflineRecord> = { bridgeLabel: found.bridgeLabel, bridgeId: found.bridgeId };
+      const relabelled = memberLabelWithBridge(r.memberLabel, found.bridgeLabel);
+      if (relabelled) patch.memberLabel = relabelled;
+      await updateOfflineRecord(r.id, patch);
+    } catch (e) {
+      log.warn('dataMgmt', 'bridge label repair failed', e instanceof Error ? e.message : String(e));
+    }
+  }
+}
+
+async function offlineQueueItem(r: OfflineRecord, doc: MirrorDoc | null, cache: MasterDataDoc | null): Promise<QueueItem> {
+  const memberId = idText(r.form.memberId);
+  const serverId = isPhoneMadeId(memberId) ? lookupMemberServerId(memberId) : '';
+  const mirrorMember = findRow(doc, 'bridge_member_info', memberId) ?? (serverId ? findRow(doc, 'bridge_member_info', serverId) : undefined);
+  const resolved = await resolveRecordBridge(memberId, r.bridgeId, r.memberLabel, r.form.projectId).catch(() => ({ bridgeId: '', bridgeLabel: '' }));
+  const cacheMember = memberId && cache && Array.isArray(cache.bridgeMembersAll)
+    ? cache.bridgeMembersAll.find((m) => isRow(m) && sameId(m.value, memberId))
+    : undefined;
+  const bridgeName = s(r.bridgeLabel) || resolved.bridgeLabel;
+  const blocked = await memberChangedSinceSave(r).catch(() => false);
+  return {
+    ...blankItem('offline', r.id, r.createdAt),
+    projectId: idText(r.form.projectId),
+    bridgeId: s(r.bridgeId) || resolved.bridgeId || idText(mirrorMember?.bridge_id) || idText(mirrorMember?.bridge) || idText(cacheMember?.bridgeId),
+    bridgeName,
+    projectLabel: bridgeName || '未识别桥梁',
+    memberLabel: s(r.memberLabel),
+    diseaseTypeLabel: s(r.diseaseTypeLabel),
+    descText: s(r.form.diseaseDescription),
+    photoCount: Array.isArray(r.photos) ? r.photos.length : 0,
+    status: r.status,
+    lastError: s(r.lastError),
+    syncBlocked: blocked,
+    syncHint: blocked ? TEXT_SYNC_BLOCKED_HINT : '',
+  };
+}
+
+function optionMap(list: unknown[], toOption: (r: Record<string, unknown>) => { value: string; text: string }): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const r of list) {
+    if (!isRow(r)) continue;
+    const o = 'value' in r && 'text' in r ? { value: idText(r.value), text: s(r.text) } : toOption(r);
+    if (o.value && !map.has(o.value)) map.set(o.value, o.text);
+  }
+  return map;
+}
+
+async function nameLookup(): Promise<NameLookup> {
+  if (await checkNetworkOnline()) {
+    try {
+      const [projects, types] = await Promise.all([fetchProjectOptions(), fetchDiseaseTypeOptions()]);
+      return { projects: optionMap(projects as unknown[], (r) => ({ value: idText(r.id), text: s(r.name) })), diseaseTypes: optionMap(types as unknown[], toDiseaseTypeOption) };
+    } catch (e) {
+      // A failing lookup is no reason to hide the queue: the downloaded names serve instead.
+      log.warn('dataMgmt', 'name lookup failed, using the master-data cache', e instanceof Error ? e.message : String(e));
+    }
+  }
+  const cache = await readMasterData();
+  return {
+    projects: optionMap(cache?.projects ?? [], (r) => ({ value: idText(r.id), text: s(r.name) })),
+    diseaseTypes: optionMap(cache?.diseaseTypes ?? [], toDiseaseTypeOption),
+  };
+}
+
+export interface QueueSnapshot {
+  items: QueueItem[];
+  /** The meta key "synced_at", in milliseconds, 0 when never. */
+  syncedAt: number;
+  /** Records an interrupted upload had left in "uploading", now back to pending. */
+  recovered: number;
+}
+
+/** The journal, with the mirror rows the queue's items name (bridges and members). */
+async function queueExcerpt(offline: OfflineRecord[]): Promise<MirrorDoc | null> {
+  const journal = await readJournal();
+  const bridges: unknown[] = [];
+  const members: unknown[] = [];
+  for (const e of journal) {
+    if (!isRow(e)) continue;
+    if (e.op === OP.patchBridgeInfo) bridges.push(e.id);
+    else if (e.op === OP.patchBridgePhoto) bridges.push(e.bridgeId);
+    else if (e.op in MEMBER_OPS) members.push(e.id, isRow(e.row) ? e.row.id : undefined);
+  }
+  for (const r of offline) {
+    const memberId = idText(r.form.memberId);
+    members.push(memberId, isPhoneMadeId(memberId) ? lookupMemberServerId(memberId) : undefined);
+  }
+  return mirrorExcerpt(
+    [
+      { table: 'bridge_info', by: 'id', values: bridges },
+      { table: 'bridge_member_info', by: 'id', values: members },
+    ],
+    { journal: true },
+  );
+}
+
+/** Rebuilds the queue from the stores (the screen's refresh). */
+export async function loadQueue(): Promise<QueueSnapshot> {
+  const now = platform().clock.now();
+  const recovered = await recoverInterruptedUploads();
+  await repairBridgeLabels(await listOfflineRecords()).catch(() => undefined);
+  const offline = await listOfflineRecords();
+  const dirty = await listDirtyCachedRecords();
+  const doc = await queueExcerpt(offline);
+  const cache = await readMasterData();
+  const items: QueueItem[] = [];
+  for (const r of offline) if (r.status !== STATUS_SYNCED) items.push(await offlineQueueItem(r, doc, cache));
+  if (dirty.length) {
+    const names = await nameLookup();
+    for (const r of dirty) items.push(cachedQueueItem(r, names, now));
+  }
+  items.push(...journalQueueItems(doc, now));
+  const syncedAt = Number(await getSyncMeta(SYNCED_AT_KEY));
+  return { items: sortQueue(items), syncedAt: Number.isFinite(syncedAt) ? syncedAt : 0, recovered };
+}
+
+// ---- synchronising one item ----
+
+async function refreshAfterUpload(): Promise<void> {
+  // The item is on the server already; a refresh that fails must not report the upload as failed.
+  try {
+    await refreshRecordCache();
+  } catch (e) {
+    log.warn('dataMgmt', 'refresh after upload failed', e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** "同步本条": uploads the item (journal kinds send all entries of their kind). Throws on failures outside the per-entry counts. */
+export async function syncQueueItem(item: QueueItem): Promise<ActionOutcome> {
+  if (item.syncBlocked) return { toast: plain(TEXT_SYNC_BLOCKED_TOAST, TOAST_RECOVERED_MS) };
+  switch (item.kind) {
+    case 'bridge_info_pending':
+    case 'bridge_bundle_pending': {
+      const info = await uploadBridgeInfoPatches();
+      const photo = await uploadBridgePhotoPatches();
+      return bridgeInfoSyncOutcome(info, photo);
+    }
+    case 'bridge_photo_pending':
+      return bridgePhotoSyncOutcome(await uploadBridgePhotoPatches());
+    case 'bridge_member_pending':
+      return memberSyncOutcome(await uploadMemberJournal());
+    case 'cache_dirty':
+      await pushCachedRecordEdit(item.id);
+      await refreshAfterUpload();
+      return { toast: success('修改已同步') };
+    case 'offline':
+      await uploadOfflineRecord(item.id);
+      await refreshAfterUpload();
+      return { toast: success('已同步') };
+    default:
+      return { toast: plain(TEXT_SYNC_ERROR, TOAST_SHORT_MS) };
+  }
+}
+
+// ---- feedback ----
+
+const KIND_NAMES: [QueueKind[], string][] = [
+  [['offline'], '新增记录'],
+  [['cache_dirty'], '修改记录'],
+  [['bridge_info_pending', 'bridge_bundle_pending'], '桥梁档案'],
+  [['bridge_photo_pending'], '桥梁照片'],
+  [['bridge_member_pending'], '构件'],
+];
+
+/** "共 4 项待同步：新增记录 2 · 桥梁档案 1 · 构件 1"; only kinds present are named; empty for an empty queue. */
+export function queueCountLine(items: Pick<QueueItem, 'kind'>[]): string {
+  if (!items.length) return '';
+  const parts: string[] = [];
+  for (const [kinds, name] of KIND_NAMES) {
+    const n = items.filter((i) => kinds.includes(i.kind)).length;
+    if (n) parts.push(`${name} ${n}`);
+  }
+  return `共 ${items.length} 项待同步：${parts.join(' · ')}`;
+}
+
+/** The detail dialog: "关闭", or "复制全文", which copies the uncut text. */
+export async function showDetailDialog(dialog: Partial<DetailDialog>): Promise<void> {
+  const fb = platform().feedback;
+  const full = dialog.text || DEBUG_DEFAULT_TEXT;
+  const copy = await fb.modal({
+    title: dialog.title || DEBUG_DEFAULT_TITLE,
+    content: debugDialogText(full),
+    showCancel: true,
+    cancelText: '关闭',
+    confirmText: '复制全文',
+  });
+  if (!copy) return;
+  try {
+    await fb.setClipboard(full);
+    fb.toast({ title: '已复制', icon: 'none' });
+  } catch {
+    fb.toast({ title: '复制失败', icon: 'none' });
+  }
+}
+
+/** Shows what an action ended with: its toast, then its detail dialog when it has one. */
+export async function showOutcome(outcome: ActionOutcome): Promise<void> {
+  platform().feedback.toast(outcome.toast);
+  if (outcome.dialog) await showDetailDialog(outcome.dialog);
+}

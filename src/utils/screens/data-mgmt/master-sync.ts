@@ -1,0 +1,349 @@
+// Rules of the master-data sync screen: its project and bridge lists, the maintenance-unit
+// groups, the last-sync text, how download progress moves the bar, and the diagnostics texts.
+import { platform } from '../../../platform';
+import { sendRequest } from '../../request';
+import { compareZh } from '../../bridge-inspection/partRules';
+import { envelopeRows, type Row } from '../../bridge-inspection/referenceRules';
+import { textOf as str } from '../../text';
+import { firstIdOf, idText } from '../../bridge-inspection/ids';
+import { exportMirrorJson, mirrorSummary, type MirrorSummary } from '../../bridge-inspection/fullMirror';
+import { MASTER_DATA_FILE, MASTER_DATA_KEY, readMasterData } from '../../bridge-inspection/offlineMasterDataCache';
+import type { MasterDataProgress } from '../../bridge-inspection/masterDataDownload';
+import type { PullStage } from '../../bridge-inspection/mirrorDownload';
+
+export const CREEP_STEP_MS = 650;
+export const GROUP_ALL = '__all__';
+export const GROUP_NONE = '__none__';
+export const SYNC_FAILED_TEXT = '同步失败，请检查网络';
+export const TEXT_PROJECTS_UNAVAILABLE = '无法获取项目列表，请检查网络与登录';
+export const MIRROR_DIAGNOSTIC_MAX = 1800;
+
+// ---- projects and bridges ----
+
+export interface SyncProject {
+  id: string;
+  label: string;
+}
+
+export interface SyncBridge {
+  id: string;
+  name: string;
+  maintenanceUnitId: string;
+  maintenanceUnitName: string;
+  selected: boolean;
+}
+
+export interface BridgeGroup {
+  key: string;
+  label: string;
+}
+
+export function projectLabel(row: Row): string {
+  return `${str(row.project_name)}（${str(row.project_year) || '-'}）`;
+}
+
+export function toSyncProjects(rows: Row[]): SyncProject[] {
+  return rows.filter((r) => r && typeof r === 'object').map((r) => ({ id: idText(r.id), label: projectLabel(r) }));
+}
+
+/** One bridge per bridge id (first link wins), unselected. */
+export function toSyncBridges(rows: Row[]): SyncBridge[] {
+  const seen = new Set<string>();
+  const out: SyncBridge[] = [];
+  for (const r of rows) {
+    if (!r || typeof r !== 'object') continue;
+    const id = idText(r.bridge);
+    if (!id || !str(r.bridge_name) || seen.has(id)) continue;
+    seen.add(id);
+    out.push({
+      id,
+      name: str(r.bridge_name) || id,
+      maintenanceUnitId: idText(r.maintenance_unit) || idText(r.maintenance_unit_id),
+      maintenanceUnitName: str(r.maintenance_unit_name),
+      selected: false,
+    });
+  }
+  return out;
+}
+
+export async function loadSyncProjects(): Promise<SyncProject[]> {
+  const env = await sendRequest({
+    url: '/api/bridge_detection/project_info/',
+    method: 'GET',
+    data: { page: 1, limit: 9999 },
+    custom: { auth: true, toast: false },
+  });
+  return toSyncProjects(envelopeRows(env));
+}
+
+export async function loadSyncBridges(projectId: string): Promise<SyncBridge[]> {
+  const env = await sendRequest({
+    url: '/api/bridge_detection/project_bridge_info/',
+    method: 'GET',
+    data: { page: 1, limit: 9999, project: projectId },
+    custom: { auth: true, toast: false },
+  });
+  return toSyncBridges(envelopeRows(env));
+}
+
+/** Units sorted by name, then the bridges without a unit, then all bridges. */
+export function bridgeGroups(bridges: SyncBridge[]): BridgeGroup[] {
+  const units = new Map<string, { name: string; count: number }>();
+  let without = 0;
+  for (const b of bridges) {
+    if (!b.maintenanceUnitId) {
+      without += 1;
+      continue;
+    }
+    const u = units.get(b.maintenanceUnitId);
+    if (u) u.count += 1;
+    else units.set(b.maintenanceUnitId, { name: b.maintenanceUnitName.trim() || `养护单位 ${b.maintenanceUnitId}`, count: 1 });
+  }
+  const groups = [...units.entries()]
+    .sort((a, b) => compareZh(a[1].name, b[1].name))
+    .map(([id, u]) => ({ key: `mu:${id}`, label: `${u.name}（${u.count}座）` }));
+  if (without) groups.push({ key: GROUP_NONE, label: `未填写养护单位（${without}座）` });
+  groups.push({ key: GROUP_ALL, label: `全部桥梁（${bridges.length}座）` });
+  return groups;
+}
+
+export function bridgesInGroup(bridges: SyncBridge[], key: string | undefined): SyncBridge[] {
+  if (!key || key === GROUP_ALL) return bridges;
+  if (key === GROUP_NONE) return bridges.filter((b) => !b.maintenanceUnitId);
+  const unit = key.startsWith('mu:') ? key.slice(3) : key;
+  return bridges.filter((b) => b.maintenanceUnitId === unit);
+}
+
+// ---- last sync ----
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function formatSyncTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The mirror's `synced_at` as milliseconds; 0 when absent or unparsable. */
+export function mirrorTimeOf(doc: { synced_at?: unknown } | null | undefined): number {
+  const t = Date.parse(str(doc?.synced_at));
+  return Number.isFinite(t) ? t : 0;
+}
+
+export function lastSyncText(mirrorMode: boolean, masterMs: number, mirrorMs: number): string {
+  const known = (ms: number) => Number.isFinite(ms) && ms > 0;
+  if (mirrorMode) return known(mirrorMs) ? formatSyncTime(mirrorMs) : '';
+  const lines: string[] = [];
+  if (known(masterMs)) lines.push(`主数据：${formatSyncTime(masterMs)}`);
+  if (known(mirrorMs)) lines.push(`全量库：${formatSyncTime(mirrorMs)}`);
+  return lines.join('\n');
+}
+
+// ---- progress ----
+
+export interface ProgressView {
+  percent: number;
+  label: string;
+}
+
+/** What one reported stage does to the bar: `creep` starts the creep, `stopCreep` ends it. */
+export interface ProgressStep {
+  set?: number;
+  atLeast?: number;
+  label?: string;
+  creep?: [from: number, to: number];
+  stopCreep?: boolean;
+}
+
+export function applyStep(view: ProgressView, step: ProgressStep): ProgressView {
+  let percent = view.percent;
+  if (step.set !== undefined) percent = step.set;
+  if (step.atLeast !== undefined) percent = Math.max(percent, step.atLeast);
+  if (step.creep) percent = step.creep[0];
+  return { percent: Math.min(100, Math.max(0, Math.round(percent))), label: step.label ?? view.label };
+}
+
+/** The master-data download's share of the bar: fetches fill up to `scale`, the write sets `persistAt`. */
+export function masterDataStep(event: MasterDataProgress, scale: number, persistAt: number): ProgressStep {
+  if (event.kind === 'persist') return { set: persistAt, label: '主数据写入本地…' };
+  const total = event.total > 0 ? event.total : 1;
+  return { set: Math.round((event.done / total) * scale), label: event.label || `主数据请求 ${event.done}/${event.total}` };
+}
+
+export interface PullPlan {
+  /** Set before the pull starts (only some plans have one). */
+  start?: ProgressStep;
+  stages: Record<PullStage, ProgressStep>;
+  diseaseBase: number;
+  diseaseSpan: number;
+  diseaseLabel: (loaded: number, total: number) => string;
+}
+
+const allDiseases = (loaded: number, total: number) =>
+  total > 0 ? `正在拉取病害记录 ${loaded}/${total}` : `正在拉取病害记录（已 ${loaded} 条）…`;
+
+export const PROJECT_PULL_PLAN: PullPlan = {
+  stages: {
+    request: { label: '按项目：正在下载主包（体积较全量小，仍请耐心等待）', creep: [6, 48] },
+    downloaded: { stopCreep: true, atLeast: 55, label: '按项目：主包已到达，正在合并本机待同步队列…' },
+    serialize: { atLeast: 72, label: '按项目：打包写入…' },
+    write: { atLeast: 84, label: '按项目：写入本机存储…' },
+    done: { atLeast: 94 },
+  },
+  diseaseBase: 55,
+  diseaseSpan: 18,
+  diseaseLabel: (loaded, total) => (total > 0 ? `正在拉取所选桥梁病害 ${loaded}/${total}` : `正在拉取所选桥梁病害（已 ${loaded} 条）…`),
+};
+
+export const FULL_PULL_PLAN: PullPlan = {
+  start: { label: '全量库：正在从服务器下载（进度约至 42% 后可能长时间不变，请耐心等待）', creep: [4, 42] },
+  stages: {
+    request: { label: '全量库：正在从服务器下载（约 42% 后可能长时间不变，请耐心等待）' },
+    downloaded: { stopCreep: true, atLeast: 58, label: '全量库：主包已到达，正在合并本地待同步队列…' },
+    serialize: { atLeast: 72, label: '全量库：打包写入…' },
+    write: { atLeast: 84, label: '全量库：写入本机存储…' },
+    done: { set: 94 },
+  },
+  diseaseBase: 58,
+  diseaseSpan: 13,
+  diseaseLabel: allDiseases,
+};
+
+export const FULL_AFTER_MASTER_PLAN: PullPlan = {
+  start: { set: 42, label: '全量库：正在从服务器下载（进度约至 72% 后可能长时间不变，属正常现象，请耐心等待）', creep: [44, 72] },
+  stages: {
+    request: { label: '全量库：正在从服务器下载（约 72% 后可能长时间不变，请耐心等待）' },
+    downloaded: { stopCreep: true, atLeast: 76, label: '全量库：主包已到达，正在合并本地待同步队列…' },
+    serialize: { atLeast: 82, label: '全量库：打包写入…' },
+    write: { atLeast: 90, label: '全量库：写入本机存储…' },
+    done: { atLeast: 96 },
+  },
+  diseaseBase: 76,
+  diseaseSpan: 5,
+  diseaseLabel: allDiseases,
+};
+
+export function diseaseStep(plan: PullPlan, loaded: number, total: number): ProgressStep {
+  if (total > 0) {
+    return { atLeast: Math.round(plan.diseaseBase + plan.diseaseSpan * Math.min(1, loaded / total)), label: plan.diseaseLabel(loaded, total) };
+  }
+  return { label: plan.diseaseLabel(loaded, 0) };
+}
+
+/** Counts up by one every 650 ms from `from` to `to`; `stop` cancels it. */
+export function createCreep(onPercent: (percent: number) => void): { start(from: number, to: number): void; stop(): void } {
+  const clock = platform().clock;
+  let handle: unknown = null;
+  const stop = () => {
+    if (handle !== null) clock.clearTimeout(handle);
+    handle = null;
+  };
+  return {
+    start(from, to) {
+      stop();
+      let at = from;
+      onPercent(at);
+      const tick = () => {
+        if (at >= to) {
+          handle = null;
+          return;
+        }
+        at += 1;
+        onPercent(at);
+        handle = clock.setTimeout(tick, CREEP_STEP_MS);
+      };
+      handle = clock.setTimeout(tick, CREEP_STEP_MS);
+    },
+    stop,
+  };
+}
+
+/** The failure's own text, else the fallback. */
+export function syncFailureMessage(e: unknown, fallback = SYNC_FAILED_TEXT): string {
+  if (e && typeof e === 'object') {
+    const o = e as { message?: unknown; errMsg?: unknown };
+    const text = str(o.message) || str(o.errMsg);
+    if (text) return text;
+  } else if (typeof e === 'string' && e.trim()) return e.trim();
+  return fallback;
+}
+
+// ---- diagnostics ----
+
+export function mirrorDiagnosticText(summary: MirrorSummary | null): string {
+  const body = !summary
+    ? { ok: false, reason: 'no_payload' }
+    : {
+        ok: true,
+        synced_at: summary.synced_at,
+        mirror_meta: summary.mirror_meta,
+        tableRowCounts: summary.tables,
+        dictionaryItems: summary.dictionaryItems,
+        localPending: summary.localPending,
+      };
+  return JSON.stringify(body, null, 2).slice(0, MIRROR_DIAGNOSTIC_MAX);
+}
+
+/** The diagnosis, from the store's counts (no row is read). */
+export async function mirrorDiagnostics(): Promise<string> {
+  return mirrorDiagnosticText(await mirrorSummary());
+}
+
+export const MIRROR_EXPORT_FILE = '_doc/bridge_full_mirror_export.json';
+
+/** Writes the mirror, as the JSON document it was downloaded as (journal included), for support; answers its path. */
+export async function exportMirrorForSupport(): Promise<string> {
+  const files = platform().files;
+  if (!files.writeTextChunks) throw new Error('当前环境不支持导出镜像文件');
+  const parts: string[] = [];
+  for await (const part of exportMirrorJson()) parts.push(part);
+  if (!parts.length) throw new Error('本地无镜像，无法导出');
+  await files.writeTextChunks(MIRROR_EXPORT_FILE, parts);
+  return MIRROR_EXPORT_FILE;
+}
+
+/** The lines of the master-data diagnostic; `liveTest` is the disease-type fetch's outcome. */
+export async function masterDataDiagnostics(liveTest: { ok: true; count: number } | { ok: false; message: string }): Promise<string> {
+  const p = platform();
+  const lines: string[] = [liveTest.ok ? `病害类型接口: 成功（${liveTest.count} 条）` : `病害类型接口: 失败 — ${liveTest.message}`];
+  const useFile = p.files.available;
+  lines.push(`App写_doc文件: ${useFile ? '是' : '否'}`, `路径: ${MASTER_DATA_FILE}`);
+  let fileChars = -1;
+  let readError = '';
+  if (useFile) {
+    try {
+      fileChars = (await p.files.readText(MASTER_DATA_FILE)).length;
+    } catch (e) {
+      readError = syncFailureMessage(e, String(e));
+    }
+  }
+  lines.push(`文件字符数: ${fileChars}`);
+  if (readError) lines.push(`读文件错误: ${readError}`);
+  let keyLength: number;
+  try {
+    keyLength = (p.kv.get(MASTER_DATA_KEY) ?? '').length;
+  } catch {
+    keyLength = -1;
+  }
+  lines.push(`Storage键长度: ${keyLength}`);
+  const doc = await readMasterData();
+  const links: Row[] = Array.isArray(doc?.projectBridgeLinks) ? (doc.projectBridgeLinks as Row[]) : [];
+  const usable = links.filter(
+    (l) =>
+      l &&
+      typeof l === 'object' &&
+      !!firstIdOf(l, ['projectId', 'project_id', 'project']) &&
+      !!firstIdOf(l, ['bridgeId', 'bridge_id', 'bridge']) &&
+      !!firstIdOf(l, ['bridgeName', 'bridge_name']),
+  ).length;
+  const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+  const first = links[0] && typeof links[0] === 'object' ? Object.keys(links[0]).slice(0, 12).join(', ') : '';
+  lines.push(
+    `解析后项目数: ${count(doc?.projects)}`,
+    `解析后项目-桥关联数: ${links.length}`,
+    `可用项目-桥关联数: ${usable}`,
+    `关联首行键名: ${first}`,
+    `解析后构件行数: ${count(doc?.bridgeMembersAll)}`,
+    `解析后病害类型数: ${count(doc?.diseaseTypes)}`,
+  );
+  return lines.join('\n');
+}

@@ -1,0 +1,132 @@
+// The profile screen's rules: the user card from the stored user information, the menu, the
+// version text, the web view address of a server page and where sign-out leads.
+import { platform } from '../../../platform';
+import { readLoginInfo } from '../../auth';
+import { readToken } from '../../authStore';
+import { isSameServerOrigin } from '../../base';
+import { apiUrl } from '../../bridge-inspection/fileUpload';
+import { hasOfflinePassword } from '../../offlineSession';
+import { LOGIN_ROUTE, OFFLINE_UNLOCK_ROUTE } from '../../request';
+import { stringOf as text } from '../../text';
+
+export const WEB_VIEW_ROUTE = '/pages/webView/index';
+export const TOKEN_PLACEHOLDER = '{{token}}';
+
+export interface ProfileCard {
+  image: string;
+  name: string;
+  roles: string[];
+  deptId: string;
+  mobile: string;
+  deptName: string;
+}
+
+/**
+ * The card from stored or fetched user information; null when it is no object. The reference
+ * server names some fields differently (`avatar`, `phone`, `role_name`), so those are read too.
+ */
+export function profileCard(info: unknown): ProfileCard | null {
+  if (!info || typeof info !== 'object' || Array.isArray(info)) return null;
+  const u = info as Record<string, unknown>;
+  const roleList = Array.isArray(u.role) ? u.role : text(u.role) ? [u.role] : text(u.role_name) ? [u.role_name] : [];
+  const roles = roleList
+    .map((r) => (r && typeof r === 'object' ? text((r as Record<string, unknown>).name) : text(r)))
+    .filter((r) => r !== '');
+  return {
+    image: text(u.image) || text(u.avatar),
+    name: text(u.name) || text(u.username),
+    roles,
+    deptId: text(u.dept_id) || text(u.dept),
+    mobile: text(u.mobile) || text(u.phone),
+    deptName: text(u.dept_name),
+  };
+}
+
+/** The card of the user information kept from the last sign-in or fetch. */
+export function storedProfileCard(): ProfileCard | null {
+  return profileCard(readLoginInfo().userInfo);
+}
+
+export function cardLines(card: ProfileCard): string[] {
+  return [`ID: ${card.deptId}`, `电话: ${card.mobile}`, `部门: ${card.deptName}`];
+}
+
+/** What a mini-program host reports of itself; the phone and browser hosts report nothing. */
+export interface HostAccountInfo {
+  envVersion?: string;
+  version?: string;
+}
+
+export function versionText(account: HostAccountInfo | null | undefined): string {
+  if (!account) return 'H5环境';
+  const version = text(account.version);
+  switch (account.envVersion) {
+    case 'develop':
+      return '开发版 (无版本号)';
+    case 'trial':
+      return version || '体验版 (可能未上传)';
+    case 'release':
+      return version || '正式版 (未知)';
+    default:
+      return '获取异常';
+  }
+}
+
+export type MenuAction =
+  | { kind: 'none' }
+  | { kind: 'push'; url: string }
+  | { kind: 'webView'; link: string }
+  | { kind: 'notifySettings' };
+
+export interface MenuEntry {
+  title: string;
+  arrow: boolean;
+  action: MenuAction;
+}
+
+export const PROFILE_MENU: readonly MenuEntry[] = [
+  { title: '版本号', arrow: false, action: { kind: 'none' } },
+  { title: '使用帮助', arrow: true, action: { kind: 'push', url: '/pages/system/userGuide/index' } },
+  { title: '关于我们', arrow: true, action: { kind: 'webView', link: '/api/norvel3_mobkit/app_about_us.html' } },
+  { title: '隐私协议', arrow: true, action: { kind: 'webView', link: '/api/norvel3_mobkit/app_privacy.html' } },
+  { title: '用户协议', arrow: true, action: { kind: 'webView', link: '/api/norvel3_mobkit/app_terms_service.html' } },
+  { title: '订阅通知', arrow: true, action: { kind: 'notifySettings' } },
+  { title: '离线解锁密码', arrow: true, action: { kind: 'push', url: '/pages/login/offline-password-manage' } },
+];
+
+/** The route that shows `link` (a server path or a web address) in the web view under `name`. */
+export function webViewUrl(link: string, name: string): string {
+  return `${WEB_VIEW_ROUTE}?link=${encodeURIComponent(link)}&name=${encodeURIComponent(name)}`;
+}
+
+function decodeOnce(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * The address the web view loads for its `link` query value: percent-decoded, "{{token}}" (first
+ * occurrence) replaced by the access token, joined to the server base address. The token only
+ * goes into addresses of the configured server; anywhere else the placeholder is emptied.
+ */
+export function webViewAddress(link: string, token = readToken()): string {
+  const decoded = decodeOnce(String(link ?? '').trim());
+  const resolved = apiUrl(decoded);
+  if (!resolved.includes(TOKEN_PLACEHOLDER)) return resolved;
+  const value = isSameServerOrigin(resolved) ? token : '';
+  return resolved.replace(TOKEN_PLACEHOLDER, encodeURIComponent(value));
+}
+
+/** Where sign-out leads: the offline unlock while an offline password is set, else the login. */
+export function signOutRoute(): string {
+  return hasOfflinePassword() ? OFFLINE_UNLOCK_ROUTE : LOGIN_ROUTE;
+}
+
+export const DEFAULT_AVATAR = 'static/image/avatar.png';
+
+export function notifySettingsUnavailableText(): string {
+  return platform().system.info().platform === 'web' ? '当前环境不支持订阅通知设置' : '请在系统设置中管理通知权限';
+}
