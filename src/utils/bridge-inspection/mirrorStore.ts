@@ -259,24 +259,41 @@ export function deleteRowStatement(slot: Slot, rid: number): Statement {
   return { sql: `DELETE FROM ${rowsOf(slot)} WHERE rid = ?`, params: [rid] };
 }
 
-/** Appends rows of one table in multi-row statements, a transaction per batch of statements. */
-export async function appendRows(slot: Slot, table: string, rows: readonly unknown[]): Promise<void> {
-  const db = await mirrorDb();
-  const width = 2 + KEY_COLUMNS.length;
-  const one = `(${Array.from({ length: width }, () => '?').join(',')})`;
-  const head = `INSERT INTO ${rowsOf(slot)} (tbl, ${KEY_COLUMNS.join(', ')}, json) VALUES `;
-  let statements: Statement[] = [];
-  for (let at = 0; at < rows.length; at += INSERT_BATCH) {
-    const part = rows.slice(at, at + INSERT_BATCH);
-    const params: SqlValue[] = [];
-    for (const r of part) params.push(table, ...rowKeys(table, r), JSON.stringify(r ?? null));
-    statements.push({ sql: head + part.map(() => one).join(','), params });
-    if (statements.length >= 20) {
-      await db.transaction(statements);
-      statements = [];
+/**
+ * Writes rows in multi-row statements, many statements to a transaction, across tables: a
+ * download of many small tables costs a few transactions, not one per table.
+ */
+export class RowWriter {
+  private statements: Statement[] = [];
+  constructor(private readonly slot: Slot) {}
+
+  async add(table: string, rows: readonly unknown[]): Promise<void> {
+    const width = 2 + KEY_COLUMNS.length;
+    const one = `(${Array.from({ length: width }, () => '?').join(',')})`;
+    const head = `INSERT INTO ${rowsOf(this.slot)} (tbl, ${KEY_COLUMNS.join(', ')}, json) VALUES `;
+    for (let at = 0; at < rows.length; at += INSERT_BATCH) {
+      const part = rows.slice(at, at + INSERT_BATCH);
+      const params: SqlValue[] = [];
+      for (const r of part) params.push(table, ...rowKeys(table, r), JSON.stringify(r ?? null));
+      this.statements.push({ sql: head + part.map(() => one).join(','), params });
+      if (this.statements.length >= 20) await this.flush();
     }
   }
-  if (statements.length) await db.transaction(statements);
+
+  async flush(): Promise<void> {
+    if (!this.statements.length) return;
+    const db = await mirrorDb();
+    const batch = this.statements;
+    this.statements = [];
+    await db.transaction(batch);
+  }
+}
+
+/** Appends rows of one table. */
+export async function appendRows(slot: Slot, table: string, rows: readonly unknown[]): Promise<void> {
+  const writer = new RowWriter(slot);
+  await writer.add(table, rows);
+  await writer.flush();
 }
 
 // ---- the journal ----
@@ -392,8 +409,10 @@ export async function fillSlotFromDoc(spare: Slot, doc: ImportableDoc): Promise<
   const names = Object.keys(tables).filter((n) => Array.isArray(tables[n]));
   meta.push(metaStatement(spare, META_TABLES, -1, names));
   await commit(meta);
-  for (const name of names) await appendRows(spare, name, tables[name] as unknown[]);
-  if (Array.isArray(doc.dictionary_items)) await appendRows(spare, DICTIONARY_TABLE, doc.dictionary_items);
+  const writer = new RowWriter(spare);
+  for (const name of names) await writer.add(name, tables[name] as unknown[]);
+  if (Array.isArray(doc.dictionary_items)) await writer.add(DICTIONARY_TABLE, doc.dictionary_items);
+  await writer.flush();
 }
 
 export function replaceJournalStatements(entries: readonly unknown[]): Statement[] {
