@@ -123,14 +123,19 @@ export default async function mirrorBench(): Promise<Figure[]> {
   try {
     const pull = await worker('pull', url, work);
     const floor = await worker('floor', url, work);
-    const pullFloor = floor.parseMs! + floor.stringifyMs! + floor.writeMs! + floor.fetchPagesMs!;
+    const pullFloor = floor.fetchParseMs! + floor.writeMs!;
     const mb = pull.mirrorBytes! / 1e6;
     const label = `${pull.members} members, ${pull.diseases} diseases, ${mb.toFixed(0)} MB`;
     return [
       figure(`full pull end to end (${label})`, pull.pullMs!, 'ms', pullFloor),
       figure('full pull peak memory (floor = mirror size)', pull.peakBytes! / 1e6, 'MB', mb),
-      figure('local edit: mutateMirror adding a member, large mirror', pull.editLargeMs!, 'ms', pull.editLargeFloorMs!),
-      figure('local edit: mutateMirror adding a member, small mirror', pull.editSmallMs!, 'ms', pull.editSmallFloorMs!),
+      figure('JS heap after the pull (limit 100 MB)', pull.heapAfterPullBytes! / 1e6, 'MB', 100),
+      figure('JS heap while browsing (limit 100 MB)', pull.heapBrowsingBytes! / 1e6, 'MB', 100),
+      figure('local edit, large mirror (median of 21; floor: one durable append)', pull.editLargeMs!, 'ms', pull.editFloorMs!),
+      figure('local edit, large mirror (worst of 21)', pull.editLargeWorstMs!, 'ms', pull.editFloorMs!),
+      figure('local edit, small mirror (median of 21)', pull.editSmallMs!, 'ms', pull.editFloorMs!),
+      figure('members of one bridge (floor: the same indexed query)', pull.bridgeMembersMs!, 'ms', pull.bridgeMembersFloorMs!),
+      figure('disease rows of one bridge', pull.bridgeDiseasesMs!, 'ms', pull.bridgeMembersFloorMs!),
       ...(await localDbFigures()),
     ];
   } finally {

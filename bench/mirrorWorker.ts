@@ -1,15 +1,19 @@
 // One measurement of the mirror benchmark in a fresh process, so its peak memory is its own.
-//   pull  <baseUrl> <dir>: full pull end to end, then one local edit on the large and a small mirror
-//   floor <baseUrl> <dir>: the raw cost of the same bytes (parse, serialise, write, fetch pages)
-import { closeSync, fsyncSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+//   pull  <baseUrl> <dir>: full pull end to end, then local edits and indexed reads on the large
+//         mirror and edits on a small one
+//   floor <baseUrl> <dir>: the least work of the same job (fetch and parse the same answers, one
+//         durable write of their bytes)
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform';
 import { configureApp } from '../src/config';
 import { setLogSink } from '../src/utils/log';
-import { MIRROR_FILE, forgetMirrorCopy, readMirror, writeMirror, type MirrorDoc } from '../src/utils/bridge-inspection/fullMirror';
-import { journalMemberCreate } from '../src/utils/bridge-inspection/mirrorJournal';
+import Database from 'better-sqlite3';
+import { exportMirrorJson, forgetMirrorCopy, mirrorCount, mirrorRows, writeMirror, type MirrorDoc } from '../src/utils/bridge-inspection/fullMirror';
+import { journalBridgeInfoPatch, journalMemberCreate, journalMemberPatch } from '../src/utils/bridge-inspection/mirrorJournal';
+import { listBridgeMembers } from '../src/utils/bridge-inspection/bridgeMembers';
 import { pullFullMirror, DISEASE_PAGE_SIZE } from '../src/utils/bridge-inspection/mirrorDownload';
 
 const [mode, baseUrl, dir] = process.argv.slice(2) as [string, string, string];
@@ -68,24 +72,39 @@ function smallMirror(): MirrorDoc {
   };
 }
 
-async function timeEdits(n: number): Promise<number> {
+/** Median and worst of `n` runs of `fn`. */
+async function timeRuns(n: number, fn: (i: number) => Promise<unknown>): Promise<{ median: number; worst: number }> {
   const times: number[] = [];
   for (let i = 0; i < n; i += 1) {
     const t0 = process.hrtime.bigint();
-    await journalMemberCreate({ bridge: 1, member: 1, member_number: `bench-${i}` });
+    await fn(i);
     times.push(ms(t0));
   }
-  return median(times);
+  return { median: median(times), worst: Math.max(...times) };
 }
 
-function timePersistFloor(doc: MirrorDoc, n: number): number {
-  const file = path.join(dir, 'floor_edit.json');
+/** Edits of every kind: member create, member patch, archive patch, in turn. */
+function edit(i: number): Promise<unknown> {
+  if (i % 3 === 0) return journalMemberCreate({ bridge: 1, member: 1, member_number: `bench-${i}` });
+  if (i % 3 === 1) return journalMemberPatch(1, { remark: `bench-${i}` });
+  return journalBridgeInfoPatch(1, { remark: `bench-${i}` });
+}
+
+/** Floor of one edit: one durable transaction appending an entry of the same size (better-sqlite3, synchronous FULL). */
+function editFloor(n: number): number {
+  const db = new Database(path.join(dir, 'floor_edit.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS j (seq INTEGER PRIMARY KEY, json TEXT)');
+  const insert = db.prepare('INSERT INTO j (json) VALUES (?)');
+  const entry = JSON.stringify({ op: 'create_bridge_member_info', row: { id: -1700000000001, bridge: 1, member: 1, member_number: 'bench-0' } });
   const times: number[] = [];
   for (let i = 0; i < n; i += 1) {
     const t0 = process.hrtime.bigint();
-    writeDurably(file, JSON.stringify(doc));
+    db.transaction(() => insert.run(entry))();
     times.push(ms(t0));
   }
+  db.close();
   return median(times);
 }
 
@@ -104,47 +123,62 @@ if (mode === 'pull') {
   await pullFullMirror({ hideHttpLoading: true });
   out.pullMs = ms(t0);
   out.peakBytes = process.resourceUsage().maxRSS * 1024 - rssBefore;
-  out.mirrorBytes = statSync(path.join(dir, MIRROR_FILE)).size;
-  const doc = (await readMirror())!;
-  out.members = doc.tables.bridge_member_info.length;
-  out.diseases = doc.tables.member_disease_info.length;
-  out.editLargeMs = await timeEdits(3);
-  out.editLargeFloorMs = timePersistFloor((await readMirror())!, 3);
+  gc();
+  out.heapAfterPullBytes = process.memoryUsage().heapUsed;
+  let bytes = 0;
+  for await (const part of exportMirrorJson()) bytes += Buffer.byteLength(part);
+  out.mirrorBytes = bytes;
+  out.members = await mirrorCount('bridge_member_info');
+  out.diseases = await mirrorCount('member_disease_info');
+  const edits = await timeRuns(21, edit);
+  out.editLargeMs = edits.median;
+  out.editLargeWorstMs = edits.worst;
+  out.editFloorMs = editFloor(21);
+  const members = await timeRuns(21, (i) => listBridgeMembers(1 + (i % 50)));
+  out.bridgeMembersMs = members.median;
+  const diseases = await timeRuns(21, (i) => mirrorRows('member_disease_info', 'bridge', [1 + (i % 50)]));
+  out.bridgeDiseasesMs = diseases.median;
+  const raw = new Database(path.join(dir, '_doc/bridge_mirror_v2.db'), { readonly: true });
+  const slot = String((raw.prepare("SELECT value FROM mirror_state WHERE key = 'slot'").get() as { value: string }).value);
+  const q = raw.prepare(`SELECT json FROM mirror_rows_${slot} WHERE tbl = 'bridge_member_info' AND bridge = ? ORDER BY rid`);
+  const floorRuns: number[] = [];
+  for (let i = 0; i < 21; i += 1) {
+    const t1 = process.hrtime.bigint();
+    q.all(String(1 + (i % 50))).map((r) => JSON.parse((r as { json: string }).json));
+    floorRuns.push(ms(t1));
+  }
+  raw.close();
+  out.bridgeMembersFloorMs = median(floorRuns);
+  gc();
+  out.heapBrowsingBytes = process.memoryUsage().heapUsed;
 
   forgetMirrorCopy();
   gc();
   const smallDir = path.join(dir, 'small');
   installPlatform(createNodePlatform({ dir: smallDir }));
   await writeMirror(smallMirror());
-  out.editSmallMs = await timeEdits(21);
-  out.editSmallFloorMs = timePersistFloor((await readMirror())!, 21);
+  out.editSmallMs = (await timeRuns(21, edit)).median;
 } else {
-  const text = readFileSync(path.join(dir, MIRROR_FILE), 'utf8');
-  gc();
+  // The same requests, each answer parsed, then one durable write of all the bytes received.
+  const headers = { Authorization: `JWT ${tokens.access}` };
+  const texts: string[] = [];
   let t0 = process.hrtime.bigint();
-  let parsed: unknown = JSON.parse(text);
-  out.parseMs = ms(t0);
-  t0 = process.hrtime.bigint();
-  JSON.stringify(parsed);
-  out.stringifyMs = ms(t0);
-  parsed = null;
-  t0 = process.hrtime.bigint();
-  writeDurably(path.join(dir, 'floor_write.json'), text);
-  out.writeMs = ms(t0);
-  t0 = process.hrtime.bigint();
+  const full = await (await fetch(`${baseUrl}/api/bridge_detection/mirror/full_pull/`, { headers })).text();
+  JSON.parse(full);
+  texts.push(full);
   let rows = 0;
   for (let page = 1; ; page += 1) {
-    const res = await fetch(`${baseUrl}/api/bridge_detection/member_disease_info/?page=${page}&limit=${DISEASE_PAGE_SIZE}`, {
-      headers: { Authorization: `JWT ${tokens.access}` },
-    });
-    const body = await res.text();
-    const n = (body.match(/"disease_location":/g) ?? []).length;
+    const body = await (await fetch(`${baseUrl}/api/bridge_detection/member_disease_info/?page=${page}&limit=${DISEASE_PAGE_SIZE}`, { headers })).text();
+    const n = ((JSON.parse(body) as { data?: unknown[] }).data ?? []).length;
+    texts.push(body);
     rows += n;
     if (n < DISEASE_PAGE_SIZE) break;
   }
-  out.fetchPagesMs = ms(t0);
+  out.fetchParseMs = ms(t0);
+  t0 = process.hrtime.bigint();
+  writeDurably(path.join(dir, 'floor_write.json'), texts.join(''));
+  out.writeMs = ms(t0);
   out.rows = rows;
-  void parsed;
 }
 process.stdout.write(`${JSON.stringify(out)}\n`);
 process.exit(0);
