@@ -13,6 +13,7 @@ import {
   countRows,
   currentSlot,
   exportChunks,
+  forgetLiveSlot,
   forgetStoreState,
   importDocument,
   journalLength,
@@ -123,18 +124,31 @@ export function forgetMirrorCopy(): void {
 
 // ---- readers ----
 
-/** All rows of a table. For the small reference tables; large tables are read by key. */
-export async function mirrorTable(name: string): Promise<MirrorRow[]> {
+/**
+ * Runs a read on the live slot. A download that swapped slots meanwhile dropped the old one: the
+ * read is made once more on the new slot.
+ */
+async function onLiveSlot<T>(empty: T, read: (slot: Slot) => Promise<T>): Promise<T> {
   const slot = await mirrorSlot();
-  if (!slot) return [];
-  return (await selectRows(slot, name)).map((r) => r.row);
+  if (!slot) return empty;
+  try {
+    return await read(slot);
+  } catch (e) {
+    if (!/no such table/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    forgetLiveSlot();
+    const again = await mirrorSlot();
+    return again ? read(again) : empty;
+  }
+}
+
+/** All rows of a table. For the small reference tables; large tables are read by key. */
+export function mirrorTable(name: string): Promise<MirrorRow[]> {
+  return onLiveSlot([], async (slot) => (await selectRows(slot, name)).map((r) => r.row));
 }
 
 /** The rows of a table whose key column (id, bridge, project, member, link) holds one of the values. */
-export async function mirrorRows(name: string, by: KeyColumn, values: unknown[]): Promise<MirrorRow[]> {
-  const slot = await mirrorSlot();
-  if (!slot) return [];
-  return (await selectRows(slot, name, by, values)).map((r) => r.row);
+export function mirrorRows(name: string, by: KeyColumn, values: unknown[]): Promise<MirrorRow[]> {
+  return onLiveSlot([], async (slot) => (await selectRows(slot, name, by, values)).map((r) => r.row));
 }
 
 /** The first row of a table with that id. */
@@ -142,15 +156,13 @@ export async function mirrorRowById(name: string, id: unknown): Promise<MirrorRo
   return (await mirrorRows(name, 'id', [id]))[0];
 }
 
-export async function mirrorCount(name: string): Promise<number> {
-  const slot = await mirrorSlot();
-  return slot ? countRows(slot, name) : 0;
+export function mirrorCount(name: string): Promise<number> {
+  return onLiveSlot(0, (slot) => countRows(slot, name));
 }
 
 export async function mirrorDictionary(key: string): Promise<{ text: string; value: string }[]> {
-  const slot = await mirrorSlot();
-  if (!slot) return [];
-  return (await selectRows(slot, DICTIONARY_TABLE, 'dkey', [key]))
+  const rows = await onLiveSlot([], (slot) => selectRows(slot, DICTIONARY_TABLE, 'dkey', [key]));
+  return rows
     .map((r) => r.row)
     .filter((it) => it && typeof it === 'object')
     .map((it) => ({ text: String(it.label ?? ''), value: String(it.value ?? '') }));

@@ -102,6 +102,11 @@ export function forgetStoreState(): void {
   liveSlot = undefined;
 }
 
+/** Forgets which slot is live (another writer may have swapped); the next read asks the database. */
+export function forgetLiveSlot(): void {
+  liveSlot = undefined;
+}
+
 /** The slot holding the mirror, or null when there is no mirror. */
 export async function currentSlot(): Promise<Slot | null> {
   if (liveSlot !== undefined) return liveSlot;
