@@ -135,7 +135,9 @@ export default async function mirrorBench(): Promise<Figure[]> {
       figure('local edit, large mirror (worst of 21)', pull.editLargeWorstMs!, 'ms', pull.editFloorMs!),
       figure('local edit, small mirror (median of 21)', pull.editSmallMs!, 'ms', pull.editFloorMs!),
       figure('members of one bridge (floor: the same indexed query)', pull.bridgeMembersMs!, 'ms', pull.bridgeMembersFloorMs!),
-      figure('disease rows of one bridge', pull.bridgeDiseasesMs!, 'ms', pull.bridgeMembersFloorMs!),
+      figure('records list of one bridge (listRecordsForContext)', pull.recordsListMs!, 'ms', pull.bridgeMembersFloorMs!),
+      figure('disease types (fetchDiseaseTypeOptions)', pull.diseaseTypesMs!, 'ms', pull.bridgeMembersFloorMs!),
+      figure('bridges of a project (listProjectBridges)', pull.projectBridgesMs!, 'ms', pull.bridgeMembersFloorMs!),
       ...(await localDbFigures()),
     ];
   } finally {

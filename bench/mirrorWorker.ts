@@ -14,6 +14,8 @@ import Database from 'better-sqlite3';
 import { exportMirrorJson, forgetMirrorCopy, mirrorCount, mirrorRows, writeMirror, type MirrorDoc } from '../src/utils/bridge-inspection/fullMirror';
 import { journalBridgeInfoPatch, journalMemberCreate, journalMemberPatch } from '../src/utils/bridge-inspection/mirrorJournal';
 import { listBridgeMembers } from '../src/utils/bridge-inspection/bridgeMembers';
+import { listRecordsForContext } from '../src/utils/bridge-inspection/recordListing';
+import { fetchDiseaseTypeOptions, listProjectBridges } from '../src/utils/bridge-inspection/referenceLookups';
 import { pullFullMirror, DISEASE_PAGE_SIZE } from '../src/utils/bridge-inspection/mirrorDownload';
 
 const [mode, baseUrl, dir] = process.argv.slice(2) as [string, string, string];
@@ -136,8 +138,14 @@ if (mode === 'pull') {
   out.editFloorMs = editFloor(21);
   const members = await timeRuns(21, (i) => listBridgeMembers(1 + (i % 50)));
   out.bridgeMembersMs = members.median;
-  const diseases = await timeRuns(21, (i) => mirrorRows('member_disease_info', 'bridge', [1 + (i % 50)]));
-  out.bridgeDiseasesMs = diseases.median;
+  const links = await mirrorRows('project_bridge_info', 'bridge', Array.from({ length: 50 }, (_, i) => 1 + i * 37));
+  const records = await timeRuns(21, (i) => {
+    const l = links[i % links.length]!;
+    return listRecordsForContext({ projectId: l.project, bridgeId: l.bridge });
+  });
+  out.recordsListMs = records.median;
+  out.diseaseTypesMs = (await timeRuns(21, () => fetchDiseaseTypeOptions())).median;
+  out.projectBridgesMs = (await timeRuns(21, () => listProjectBridges(links[0]!.project))).median;
   const raw = new Database(path.join(dir, '_doc/bridge_mirror_v2.db'), { readonly: true });
   const slot = String((raw.prepare("SELECT value FROM mirror_state WHERE key = 'slot'").get() as { value: string }).value);
   const q = raw.prepare(`SELECT json FROM mirror_rows_${slot} WHERE tbl = 'bridge_member_info' AND bridge = ? ORDER BY rid`);
