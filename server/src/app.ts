@@ -6,8 +6,13 @@ import { CaptchaStore } from './lib/captcha';
 import type { ServerContext } from './lib/context';
 import { HttpError } from './lib/envelope';
 import { FaultTable, RequestCounts, parseFault } from './lib/faults';
+import { LoginThrottle } from './lib/loginThrottle';
+import { registerRateLimits } from './lib/rateLimits';
+import { SessionStore } from './lib/sessions';
+import { consoleSms, type SmsSender } from './lib/sms';
 import { registerStatic } from './lib/static';
 import { loadOrCreateSecret, TokenService } from './lib/tokens';
+import { cleanUploads, UPLOAD_SWEEP_INTERVAL_MS } from './lib/uploadCleanup';
 import { routePlugins } from './routes';
 import { seedDemo } from './seed/demo';
 
@@ -18,6 +23,8 @@ export interface BuildServerOptions {
   distDir?: string;
   /** Every captcha answers this text (automated tests only). */
   captchaFixed?: string;
+  /** Where SMS codes go; the console by default (there is no SMS gateway). */
+  sms?: SmsSender;
   accessTtlSec?: number;
   refreshTtlSec?: number;
   /** Seed the demo data when the database is new. */
@@ -62,6 +69,8 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
   mkdirSync(mediaDir, { recursive: true });
   const { db, created } = openDatabase(dataDir);
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
+  const refreshTtlSec = options.refreshTtlSec ?? DEFAULT_REFRESH_TTL_SEC;
+  await cleanUploads(db, mediaDir, { startUp: true });
 
   const ctx: ServerContext = {
     db,
@@ -71,9 +80,12 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
     tokens: new TokenService(
       loadOrCreateSecret(dataDir),
       options.accessTtlSec ?? DEFAULT_ACCESS_TTL_SEC,
-      options.refreshTtlSec ?? DEFAULT_REFRESH_TTL_SEC,
+      refreshTtlSec,
     ),
     captcha: new CaptchaStore(options.captchaFixed || undefined),
+    sessions: new SessionStore(db, refreshTtlSec * 1000),
+    loginThrottle: new LoginThrottle(),
+    sms: options.sms ?? consoleSms,
     faults: new FaultTable(),
     counts: new RequestCounts(),
     testControl: options.testControl === true,
@@ -180,9 +192,15 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
   }
 
   await registerStatic(app);
+  await registerRateLimits(app);
   for (const plugin of routePlugins) await app.register(plugin);
 
   await app.ready();
+
+  const sweep = setInterval(() => {
+    cleanUploads(db, mediaDir, { startUp: false }).catch((err) => console.error('[server] 清理上传文件失败', err));
+  }, UPLOAD_SWEEP_INTERVAL_MS);
+  sweep.unref();
 
   let closed = false;
   return {
@@ -194,6 +212,7 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweep);
       await app.close();
       db.close();
     },

@@ -82,7 +82,7 @@ describe('sign-in', () => {
     expect((await login('demo1234')).code).toBe(2000);
   });
 
-  it('locks the account after three wrong passwords, even for the right password afterwards', async () => {
+  it('locks the account for the address after three wrong passwords from it, even for the right password afterwards', async () => {
     const first = await login('wrong-1');
     const second = await login('wrong-2');
     for (const body of [first, second]) {

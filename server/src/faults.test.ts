@@ -16,8 +16,8 @@ async function postLogin(s: TestServer, password: string): Promise<Response> {
   });
 }
 
-const failedAttempts = (s: TestServer) =>
-  (s.db.prepare("SELECT failed_attempts FROM users WHERE username = 'demo'").get() as { failed_attempts: number }).failed_attempts;
+/** Sign-in sessions started: what a login commits. */
+const sessions = (s: TestServer) => (s.db.prepare('SELECT COUNT(*) AS n FROM token_family').get() as { n: number }).n;
 
 describe('fault injection', () => {
   it('answers an injected status without running the handler, for the given number of times', async () => {
@@ -26,7 +26,7 @@ describe('fault injection', () => {
     const res = await postLogin(server, 'wrong');
     expect(res.status).toBe(503);
     expect(await res.json()).toMatchObject({ code: 503, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
-    expect(failedAttempts(server)).toBe(0);
+    expect(sessions(server)).toBe(0);
     // Used up: the next request is handled.
     expect((await (await postLogin(server, 'demo1234')).json()).code).toBe(2000);
   });
@@ -68,10 +68,10 @@ describe('fault injection', () => {
   it('commits the change and then drops the connection without an answer', async () => {
     server = await startTestServer();
     server.setFault('/api/login/', { dropAfterCommit: true, times: 1 });
-    await expect(postLogin(server, 'wrong')).rejects.toThrow();
-    expect(failedAttempts(server)).toBe(1);
-    expect((await postLogin(server, 'wrong')).status).toBe(200);
-    expect(failedAttempts(server)).toBe(2);
+    await expect(postLogin(server, 'demo1234')).rejects.toThrow();
+    expect(sessions(server)).toBe(1);
+    expect((await postLogin(server, 'demo1234')).status).toBe(200);
+    expect(sessions(server)).toBe(2);
   });
 
   it('counts requests by method and path', async () => {

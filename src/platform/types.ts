@@ -53,6 +53,11 @@ export interface SqliteDatabase {
 
 export interface SqliteService {
   open(name: string, path: string): Promise<SqliteDatabase>;
+  /**
+   * Optional. Closes every connection to the database, deletes its files and answers the main
+   * file's bytes as they were: how a damaged database is set aside and replaced by a fresh one.
+   */
+  removeDatabase?(name: string, path: string): Promise<Uint8Array>;
 }
 
 export interface HttpRequest {
@@ -130,9 +135,15 @@ export interface ImageInfo {
 }
 
 export interface MediaService {
+  /** Answers every file the inspector picked, even beyond `count`: the caller limits and says so. */
   pickImages(options: { count: number; source: 'camera' | 'album' | 'both' }): Promise<PickedImage[]>;
   imageInfo(path: string): Promise<ImageInfo>;
   preview(urls: string[], current: number): void;
+  /**
+   * Optional. Re-encodes the image as an upright JPEG of the pixel size asked and answers the new
+   * file's private-area path.
+   */
+  encodeJpeg?(path: string, options: { width: number; height: number; quality: number }): Promise<string>;
 }
 
 export interface Canvas2D {

@@ -7,6 +7,9 @@ import { clearAuth, hasStoredToken } from './authStore';
 import { fetchUserInfo } from './auth';
 import { describeRequestError, HOME_ROUTE, isAuthFailure, OFFLINE_UNLOCK_ROUTE, redirectToSignIn, refreshAccessToken } from './request';
 import { checkNetworkOnline, hasOfflinePassword, isOfflineUnlocked, touchOfflineSession } from './offlineSession';
+import { ensureLocalDb } from './bridge-inspection/mdLocalDb';
+import { showRecoveryNotice } from './bridge-inspection/localDbRecovery';
+import { sweepCollectPhotos } from './bridge-inspection/collectPhotoFiles';
 
 export const FOREGROUND_REFRESH_MIN_INTERVAL_MS = 45000;
 export const STARTUP_VERIFY_ATTEMPTS = 3;
@@ -24,10 +27,22 @@ export function appOnLaunch(): void {
   // A mirror left by an older version moves into the mirror store now, not at the first screen that reads it.
   void ensureLegacyMirrorMigrated().catch(() => undefined);
   void checkLoginStatus().catch((e) => log.error('startup', '登录校验异常', describeRequestError(e)));
+  void checkFieldStore();
   stopNetworkWatch?.();
   stopNetworkWatch = platform().network.onChange((state) => {
     if (state.isConnected && hasStoredToken()) quietRefresh();
   });
+}
+
+/** The local record store checked (a damaged one is reported), then photo files nothing references removed. */
+async function checkFieldStore(): Promise<void> {
+  try {
+    await ensureLocalDb();
+    await showRecoveryNotice();
+    await sweepCollectPhotos();
+  } catch (e) {
+    log.warn('startup', '本机记录检查失败', e instanceof Error ? e.message : String(e));
+  }
 }
 
 export function appOnShow(): void {

@@ -4,17 +4,19 @@ import { log } from './log';
 import {
   clearAuth,
   ENCRYPT_PHONE_KEY,
+  readRefreshToken,
   REFRESH_KEY,
   TOKEN_KEY,
   USER_INFO_KEY,
   type ClearAuthOptions,
 } from './authStore';
-import { clearOfflineUnlock } from './offlineSession';
-import { describeRequestError, sendRequest, type Envelope } from './request';
+import { checkNetworkOnline, clearOfflineUnlock } from './offlineSession';
+import { describeRequestError, LOGOUT_PATH, sendRequest, type Envelope } from './request';
 
 export { clearAuth, type ClearAuthOptions };
 
 export const USER_INFO_PATH = '/api/system/user/user_info/';
+export const LOGOUT_TIMEOUT_MS = 5000;
 
 export interface LoginInfo {
   token: string;
@@ -74,6 +76,28 @@ export function signOutEverywhere(): void {
   try {
     clearOfflineUnlock();
   } catch {}
+}
+
+/**
+ * The user's sign-out: the phone signs out at once, and when online the server ends the session
+ * too, so that a copy of its refresh token is worth nothing. Offline, or when the server cannot
+ * be reached, the phone is signed out all the same.
+ */
+export async function signOut(): Promise<void> {
+  const refresh = readRefreshToken();
+  signOutEverywhere();
+  if (!refresh || !(await checkNetworkOnline())) return;
+  try {
+    await sendRequest({
+      url: LOGOUT_PATH,
+      method: 'POST',
+      data: { refresh },
+      custom: { auth: false, toast: false },
+      timeout: LOGOUT_TIMEOUT_MS,
+    });
+  } catch {
+    log.warn('auth', '服务器会话未能结束，本机已退出登录');
+  }
 }
 
 export interface LoginPayload {

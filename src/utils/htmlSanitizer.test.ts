@@ -1,5 +1,9 @@
+import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { isSafeUrl, sanitizeHtml } from './htmlSanitizer';
+import { isSafeUrl, sanitizeHtml, type HtmlWindow } from './htmlSanitizer';
+
+const { window } = new JSDOM('');
+const win = window as unknown as HtmlWindow;
 
 describe('sanitizeHtml', () => {
   it.each([
@@ -15,7 +19,7 @@ describe('sanitizeHtml', () => {
     ['adds noopener to links opening a new window', '<a href="https://x.cn" target="_blank">x</a>', '<a href="https://x.cn" target="_blank" rel="noopener noreferrer">x</a>'],
     ['answers empty text for no content', null, ''],
   ])('%s', (_what, input, expected) => {
-    expect(sanitizeHtml(input)).toBe(expected);
+    expect(sanitizeHtml(input, win)).toBe(expected);
   });
 });
 

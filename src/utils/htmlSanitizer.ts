@@ -1,119 +1,83 @@
-// Server HTML (notices, help articles) is shown inside the app's own page, so it passes an
-// allow-list first: known formatting tags with a few plain attributes survive, everything else
-// (scripts, frames, forms, event handlers, style, javascript: links) is dropped.
+// Server HTML (notices, help articles) is shown inside the app's own page, so it passes DOMPurify
+// with an allow-list first: known formatting tags with a few plain attributes survive, everything
+// else (scripts, frames, forms, event handlers, style, javascript: links) is dropped.
+//
+// DOMPurify works on a DOM. This layer never reaches for one: the caller hands in the window to
+// parse with (the browser's own in a screen, a jsdom window in Node tests).
+import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
 
-const ALLOWED_TAGS = new Set([
+export type HtmlWindow = WindowLike;
+
+const ALLOWED_TAGS = [
   'a', 'abbr', 'b', 'blockquote', 'br', 'caption', 'code', 'dd', 'del', 'div', 'dl', 'dt', 'em', 'figcaption',
   'figure', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'img', 'ins', 'li', 'mark', 'ol', 'p', 'pre', 'q', 's',
   'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
-]);
+];
 
-/** Tags whose whole content goes with them. */
-const DROP_WITH_CONTENT = new Set([
-  'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'template', 'noscript', 'noembed',
-  'textarea', 'select', 'svg', 'math', 'title', 'head', 'xmp', 'plaintext', 'noframes',
-]);
-
-const VOID_TAGS = new Set(['br', 'hr', 'img']);
-
-const COMMON_ATTRS = new Set(['title', 'id', 'align']);
-const TAG_ATTRS: Record<string, Set<string>> = {
-  a: new Set(['href', 'name', 'target']),
-  img: new Set(['src', 'alt', 'width', 'height']),
-  td: new Set(['colspan', 'rowspan', 'width']),
-  th: new Set(['colspan', 'rowspan', 'width']),
-  table: new Set(['width', 'border']),
-  ol: new Set(['start']),
+const COMMON_ATTRS = ['title', 'id', 'align'];
+const TAG_ATTRS: Record<string, readonly string[]> = {
+  a: ['href', 'name', 'target'],
+  img: ['src', 'alt', 'width', 'height'],
+  td: ['colspan', 'rowspan', 'width'],
+  th: ['colspan', 'rowspan', 'width'],
+  table: ['width', 'border'],
+  ol: ['start'],
 };
 const URL_ATTRS = new Set(['href', 'src']);
 const SAFE_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
 const DATA_IMAGE = /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=\s]*$/i;
 
-const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', colon: ':', tab: '\t', newline: '\n' };
-
-/** Decodes character references, so "&#106;avascript:" is seen for what it is. */
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);?/gi, (whole, body: string) => {
-    if (body[0] === '#') {
-      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-    }
-    const named = NAMED_ENTITIES[body.toLowerCase()];
-    return named ?? whole;
-  });
-}
-
-function escapeText(text: string): string {
-  return text.replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function escapeAttr(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
+const CONFIG: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR: [...new Set([...COMMON_ATTRS, ...Object.values(TAG_ATTRS).flat()])],
+  // the tags below go with their whole content; other dropped tags leave their text behind
+  FORBID_CONTENTS: ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'template', 'noscript',
+    'noembed', 'textarea', 'select', 'svg', 'math', 'title', 'head', 'xmp', 'plaintext', 'noframes', 'option'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
 
 /** True for relative addresses, anchors and the plain web, mail and phone schemes. */
 export function isSafeUrl(value: string, allowDataImage = false): boolean {
   // Browsers ignore control characters and whitespace inside a scheme ("java\tscript:").
   // eslint-disable-next-line no-control-regex
-  const compact = decodeEntities(value).replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
+  const compact = value.replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
   if (allowDataImage && DATA_IMAGE.test(compact)) return true;
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(compact);
   if (!scheme) return !compact.startsWith('\\') && !/^\/\\/.test(compact);
   return SAFE_SCHEMES.has(scheme[1]!.toLowerCase());
 }
 
-const ATTR_RE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g;
-
-function cleanAttrs(tag: string, raw: string): string {
-  const allowed = TAG_ATTRS[tag];
-  let out = '';
-  const seen = new Set<string>();
-  for (const m of raw.matchAll(ATTR_RE)) {
-    const name = m[1]!.toLowerCase();
-    if (seen.has(name)) continue;
-    seen.add(name);
-    if (!COMMON_ATTRS.has(name) && !allowed?.has(name)) continue;
-    const value = decodeEntities(m[2] ?? m[3] ?? m[4] ?? '');
-    if (URL_ATTRS.has(name) && !isSafeUrl(value, tag === 'img')) continue;
-    if (name === 'target' && value !== '_blank') continue;
-    out += ` ${name}="${escapeAttr(value)}"`;
-  }
+function configure(purify: DOMPurify): DOMPurify {
+  // attributes are allowed per tag, and addresses by scheme
+  purify.addHook('uponSanitizeAttribute', (node, event) => {
+    const tag = node.nodeName.toLowerCase();
+    const name = event.attrName;
+    if (!COMMON_ATTRS.includes(name) && !TAG_ATTRS[tag]?.includes(name)) event.keepAttr = false;
+    else if (URL_ATTRS.has(name) && !isSafeUrl(event.attrValue, tag === 'img')) event.keepAttr = false;
+    else if (name === 'target' && event.attrValue !== '_blank') event.keepAttr = false;
+  });
   // A link that opens a new window must not hand that window a handle back to the app.
-  if (tag === 'a' && seen.has('target')) out += ' rel="noopener noreferrer"';
-  return out;
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName.toLowerCase() === 'a' && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
+  });
+  return purify;
 }
 
-const TAG_RE = /<!--[\s\S]*?(?:-->|$)|<![^>]*>?|<\?[^>]*>?|<\/?([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?)*\s*\/?)\s*>/g;
+const purifiers = new WeakMap<object, DOMPurify>();
 
-/** The HTML with only allow-listed tags and attributes; text is kept, markup characters escaped. */
-export function sanitizeHtml(html: unknown): string {
-  const input = typeof html === 'string' ? html : html === null || html === undefined ? '' : String(html);
-  let out = '';
-  let last = 0;
-  TAG_RE.lastIndex = 0;
-  let m: RegExpExecArray | null;
-  while ((m = TAG_RE.exec(input)) !== null) {
-    out += escapeText(input.slice(last, m.index));
-    last = TAG_RE.lastIndex;
-    const name = m[1]?.toLowerCase();
-    if (!name) continue; // comment, doctype, processing instruction
-    const closing = m[0][1] === '/';
-    if (!closing && DROP_WITH_CONTENT.has(name)) {
-      // Skip to the matching end tag; without one the rest of the document goes too.
-      const end = new RegExp(`</${name}\\s*>`, 'ig');
-      end.lastIndex = last;
-      const found = end.exec(input);
-      last = found ? end.lastIndex : input.length;
-      TAG_RE.lastIndex = last;
-      continue;
-    }
-    if (!ALLOWED_TAGS.has(name)) continue;
-    if (closing) {
-      if (!VOID_TAGS.has(name)) out += `</${name}>`;
-      continue;
-    }
-    out += `<${name}${cleanAttrs(name, m[2] ?? '')}>`;
+function purifierFor(win: HtmlWindow): DOMPurify {
+  let purify = purifiers.get(win);
+  if (!purify) {
+    purify = configure(createDOMPurify(win));
+    purifiers.set(win, purify);
   }
-  out += escapeText(input.slice(last));
-  return out;
+  return purify;
+}
+
+/** The HTML with only allow-listed tags and attributes, parsed and serialised by `win`'s DOM. */
+export function sanitizeHtml(html: unknown, win: HtmlWindow): string {
+  const input = typeof html === 'string' ? html : html === null || html === undefined ? '' : String(html);
+  if (!input) return '';
+  return purifierFor(win).sanitize(input, CONFIG) as string;
 }

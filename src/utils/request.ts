@@ -22,6 +22,8 @@ export const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试';
 export const FORBIDDEN_TEXT = '无权限执行该操作';
 export const OFFLINE_SESSION_EXPIRED_TEXT = '登录已失效，当前为离线模式';
 export const REFRESH_NETWORK_TEXT = '网络异常，无法刷新登录状态';
+export const RATE_LIMITED_TEXT = '操作过于频繁，请稍后再试';
+export const LOGOUT_PATH = '/api/logout/';
 
 export interface RequestCustom {
   /** Attach the token (default true). */
@@ -85,6 +87,17 @@ export function isTransientFailure(error: unknown): boolean {
   return TRANSIENT_WORDS.some((w) => text.includes(w));
 }
 
+/** Texts of a request that got no answer at all ("request:fail Failed to fetch", a time-out). */
+const NO_ANSWER_TEXT = /request:fail|uploadFile:fail|failed to fetch|networkerror|network error|load failed|timed? ?out|网络错误/i;
+
+/** True when the failure is the network's: no answer came back (status 0, or a host's no-answer text). */
+export function isNoAnswerFailure(error: unknown): boolean {
+  const o = (error && typeof error === 'object' ? error : { message: error }) as { statusCode?: unknown; errMsg?: unknown; message?: unknown };
+  if ('statusCode' in o && Number(o.statusCode) === 0) return true;
+  const text = `${typeof o.errMsg === 'string' ? o.errMsg : ''} ${typeof o.message === 'string' ? o.message : ''}`;
+  return NO_ANSWER_TEXT.test(text);
+}
+
 export function isAuthFailure(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const e = error as RequestError;
@@ -105,6 +118,7 @@ const REFRESH_EXEMPT_PATHS = [
   '/api/captcha/',
   '/api/send_sms_code/',
   TOKEN_REFRESH_PATH,
+  LOGOUT_PATH,
   '/api/norvel3_mobkit/app_chang_openid_apply_for/',
 ];
 
@@ -162,7 +176,8 @@ export function reportRequestError(error: unknown, show = true): string {
   const status = Number(e.statusCode);
   const transport = !e.offlineHoldSession && !(Number.isFinite(status) && status !== 0);
   const msg = e.data && typeof e.data === 'object' ? e.data.msg : undefined;
-  let text = mapLoginErrorText(msg) || mapLoginErrorText(e.errMsg) || SERVER_ERROR_TEXT;
+  // a server that throttles says so in its own words, or in none: the user sees one text
+  let text = status === 429 ? RATE_LIMITED_TEXT : mapLoginErrorText(msg) || mapLoginErrorText(e.errMsg) || SERVER_ERROR_TEXT;
   if (show && transport) text = isTimeoutText(failureText(e)) ? TIMEOUT_TEXT : NETWORK_ERROR_TEXT;
   if (show) void fb.modal({ content: text, showCancel: false }).catch(() => undefined);
   if (status === 500) log.error('request', '服务器内部错误:', describeRequestError(e));

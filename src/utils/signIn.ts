@@ -59,7 +59,12 @@ export async function handleLoginSubmit(kind: LoginType, payload: LoginPayload):
   return finishSignIn(data);
 }
 
-/** Asks the server to send an SMS code; answers the code when the server hands it back (demo servers do). */
+export const SMS_SENT_TEXT = '验证码已发送';
+
+/**
+ * Asks the server to text an SMS code to the number; answers the server's confirmation to show.
+ * The code itself only ever reaches the phone's owner, never this answer.
+ */
 export async function requestSmsCode(phone: string): Promise<string> {
   const env = await sendRequest({
     url: SMS_CODE_PATH,
@@ -67,8 +72,7 @@ export async function requestSmsCode(phone: string): Promise<string> {
     data: { phone: phone.trim() },
     custom: { auth: false, toast: true },
   });
-  const code = env.data && typeof env.data === 'object' ? (env.data as { code?: unknown }).code : '';
-  return code === undefined || code === null ? '' : String(code);
+  return typeof env.msg === 'string' && env.msg.trim() && env.msg !== 'success' ? env.msg.trim() : SMS_SENT_TEXT;
 }
 
 /** The network is up and a token is stored: what setting, changing and forgetting need. */

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { downloadMirrorInPage, readPrivateFile, serveBuiltApp, storedMirrorIn, signedInPhone, waitForTop, type ServedApp, type Tokens } from './phone';
+import { downloadMirrorInPage, readPrivateFile, serveBuiltApp, storedMirrorIn, signedInPhone, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 
 const JPEG_B64 = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
@@ -17,7 +17,6 @@ let tmp = '';
 let jpegFile = '';
 let server: TestServer;
 let browser: Browser;
-let tokens: Tokens;
 interface Target {
   project: number;
   bridge: number;
@@ -29,7 +28,6 @@ let target: Target;
 beforeAll(async () => {
   app = await serveBuiltApp('bridge-screens-e2e-');
   ({ server, browser } = app);
-  tokens = await server.login();
   target = server.db
     .prepare(
       `SELECT pb.project, pb.bridge, b.bridge_name, m.member FROM project_bridge_info pb
@@ -60,7 +58,7 @@ const shot = async (page: Page, name: string) => {
 };
 
 async function phone(withMirror: boolean): Promise<Page> {
-  const page = await signedInPhone(browser, { baseUrl: server.baseUrl, tokens, contexts: openContexts });
+  const page = await signedInPhone(browser, { baseUrl: server.baseUrl, signIn: () => server.login(), contexts: openContexts });
   if (withMirror) await downloadMirrorInPage(page);
   return page;
 }

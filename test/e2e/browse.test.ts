@@ -96,12 +96,15 @@ afterEach(async () => {
 async function phone(stored: Record<string, string>, options: { offline?: boolean } = {}): Promise<Page> {
   const context = await newPhoneContext(browser, { serviceWorkers: options.offline ? 'allow' : 'block' });
   openContexts.push(context);
+  // each phone signs in on its own: refresh tokens rotate, and one shared by several phones is
+  // taken for a stolen one, ending the session for all of them
+  const own = await server.login();
   await context.addInitScript(
     ([entries]) => {
       if (localStorage.getItem('token')) return;
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     },
-    [{ token: tokens.access, refresh: tokens.refresh, ...stored }],
+    [{ token: own.access, refresh: own.refresh, ...stored }],
   );
   const page = await context.newPage();
   await page.goto(`${server.baseUrl}/`);

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { downloadMirrorInPage, serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp, type Tokens } from './phone';
+import { downloadMirrorInPage, serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
@@ -15,14 +15,12 @@ const DETAIL = 'pages/data-mgmt/detail';
 let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
-let tokens: Tokens;
 let member: { id: number; bridge: number; bridge_name: string; member_number: string; member_name: string; project: number };
 let typeId = 0;
 
 beforeAll(async () => {
   app = await serveBuiltApp('dm-detail-e2e-');
   ({ server, browser } = app);
-  tokens = await server.login();
   member = server.db
     .prepare(
       `SELECT m.id, m.bridge, b.bridge_name, m.member_number, n.member_name, pb.project
@@ -56,7 +54,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** A signed-in phone on the home screen, the full mirror downloaded, with one offline record stored. */
 async function phone(id: string, status = 'pending'): Promise<Page> {
-  const page = await signedInPhone(browser, { baseUrl: server.baseUrl, tokens, contexts });
+  const page = await signedInPhone(browser, { baseUrl: server.baseUrl, signIn: () => server.login(), contexts });
   await downloadMirrorInPage(page);
   await page.evaluate(
     async ({ id, status, m, typeId, jpeg }) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestServer } from '../helpers/server';
-import { serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp, type Tokens } from './phone';
+import { serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp } from './phone';
 
 const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
 const FILE_PATH = '/api/system/file/';
@@ -16,7 +16,6 @@ const SHOTS = process.env.E2E_SHOTS ?? '';
 let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
-let tokens: Tokens;
 
 interface Member {
   id: number;
@@ -32,7 +31,6 @@ let diseaseTypeId = 0;
 beforeAll(async () => {
   app = await serveBuiltApp('data-mgmt-e2e-');
   ({ server, browser } = app);
-  tokens = await server.login();
   member = server.db
     .prepare(
       `SELECT m.id, m.bridge, b.bridge_name, m.member_number, n.member_name, pb.project
@@ -55,7 +53,7 @@ afterEach(async () => {
 });
 
 /** A signed-in phone on the home screen. */
-const phone = (): Promise<Page> => signedInPhone(browser, { baseUrl: server.baseUrl, tokens, contexts: openContexts });
+const phone = (): Promise<Page> => signedInPhone(browser, { baseUrl: server.baseUrl, signIn: () => server.login(), contexts: openContexts });
 
 interface Seed {
   /** Offline record ids to create; a name ending in "-moved" carries a member number the member no longer has. */

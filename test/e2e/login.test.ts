@@ -159,7 +159,7 @@ describe('login screen', () => {
       expect(await top(page).getByPlaceholder('请输入用户名').inputValue()).toBe('inspector2');
     }
     expect(await kv(page, 'token')).toBeNull();
-    server.db.prepare("UPDATE users SET locked = 0, failed_attempts = 0 WHERE username = 'inspector2'").run();
+    server.resetLoginFailures();
     await context.close();
   });
 });
@@ -440,7 +440,7 @@ describe('phone form', () => {
     if (phoneDir) rmSync(phoneDir, { recursive: true, force: true });
   });
 
-  it('shows the first configured form, signs in with the SMS code, and ten logo taps bring the user-name form', async () => {
+  it('shows the first configured form, signs in with the texted SMS code, and ten logo taps bring the user-name form', async () => {
     const { context, page } = await phoneOnLogin(phoneServer.baseUrl);
     const card = top(page).locator('.login__card');
     expect(await card.getAttribute('data-form')).toBe('phone');
@@ -449,7 +449,12 @@ describe('phone form', () => {
     await toast(page, '请输入手机号');
     await top(page).getByPlaceholder('请输入手机号').fill('13800000000');
     await top(page).getByRole('button', { name: '发送验证码' }).click();
-    await page.waitForFunction(() => /^\d{6}$/.test((document.querySelector('#login-code') as HTMLInputElement | null)?.value ?? ''));
+    await toast(page, '如该手机号已绑定账号，验证码已发送');
+    // the code reaches the phone's owner by SMS (here the server's outbox), never the app's answer
+    const code = phoneServer.lastSmsCode('13800000000');
+    expect(code).toMatch(/^\d{6}$/);
+    expect(await top(page).locator('#login-code').inputValue()).toBe('');
+    await top(page).locator('#login-code').fill(code);
     await tickAgreement(page);
     await loginButton(page).click();
     await waitForTop(page, 'pages/index/index');

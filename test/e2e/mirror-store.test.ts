@@ -2,15 +2,13 @@
 // there, with its journal, and the next download replays that journal onto the new mirror.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { downloadMirrorInPage, serveBuiltApp, signedInPhone, storedMirrorIn, waitForTop, type ServedApp, type Tokens } from './phone';
+import { downloadMirrorInPage, serveBuiltApp, signedInPhone, storedMirrorIn, waitForTop, type ServedApp } from './phone';
 
 let app: ServedApp;
-let tokens: Tokens;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   app = await serveBuiltApp('mirror-store-e2e-');
-  tokens = await app.server.login();
 });
 afterAll(async () => app?.close());
 afterEach(async () => {
@@ -19,7 +17,7 @@ afterEach(async () => {
 });
 
 it('keeps the old mirror and its journal when the page reloads during a download', async () => {
-  const page = await signedInPhone(app.browser, { baseUrl: app.server.baseUrl, tokens, contexts });
+  const page = await signedInPhone(app.browser, { baseUrl: app.server.baseUrl, signIn: () => app.server.login(), contexts });
   await downloadMirrorInPage(page);
   const made = (await page.evaluate(
     async () => (await window.__appStore.journal()).journalMemberCreate({ bridge: 1, member: 1, member_number: '重载前1#' }),

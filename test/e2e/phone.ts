@@ -88,16 +88,20 @@ export async function waitForTop(page: Page, route: string): Promise<void> {
 export interface PhoneOptions {
   /** The server's address the app is served from. */
   baseUrl: string;
-  tokens: Tokens;
+  /**
+   * Signs in a session for this phone alone (usually `() => server.login()`). Refresh tokens
+   * rotate on use, so one session shared by several phones is taken for a stolen one and ended.
+   */
+  signIn: () => Promise<Tokens>;
   /** The new context goes in here, for the test's own clean-up. */
   contexts: BrowserContext[];
 }
 
-/** A phone signed in with `tokens`, on the home screen with the store handle ready. */
+/** A phone signed in with a session of its own, on the home screen with the store handle ready. */
 export async function signedInPhone(browser: Browser, options: PhoneOptions): Promise<Page> {
   const context = await newPhoneContext(browser);
   options.contexts.push(context);
-  await seedStorage(context, sessionEntries(options.tokens));
+  await seedStorage(context, sessionEntries(await options.signIn()));
   const page = await context.newPage();
   await page.goto(`${options.baseUrl}/`);
   await waitForTop(page, 'pages/index/index');

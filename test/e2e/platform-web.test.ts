@@ -166,6 +166,27 @@ describe('the browser platform', () => {
     }
   });
 
+  it('removes a SQLite database, answering its bytes, and opens a fresh one in its place', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await openFixture(context);
+      const got = await page.evaluate(async () => {
+        const sqlite = window.platform.sqlite!;
+        const db = await sqlite.open('gone.db', '_doc/gone.db');
+        await db.execute('CREATE TABLE r (id TEXT PRIMARY KEY)');
+        await db.execute("INSERT INTO r VALUES ('a')");
+        const bytes = await sqlite.removeDatabase!('gone.db', '_doc/gone.db');
+        const fresh = await sqlite.open('gone.db', '_doc/gone.db');
+        const tables = await fresh.select("SELECT name FROM sqlite_master WHERE type = 'table'");
+        return { header: new TextDecoder().decode(bytes.slice(0, 15)), size: bytes.length, tables: tables.length };
+      });
+      expect(got).toMatchObject({ header: 'SQLite format 3', tables: 0 });
+      expect(got.size).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refuses SQLite in a second tab with a clear error and leaves the first tab’s data intact', async () => {
     const context = await newPhoneContext(browser);
     try {
@@ -398,7 +419,7 @@ describe('the browser platform', () => {
     }
   });
 
-  it('picks at most nine images from the album and one from the camera, with their sizes', async () => {
+  it('answers every image picked from the album (the caller keeps nine) and one from the camera, with their sizes', async () => {
     const context = await newPhoneContext(browser);
     try {
       const page = await openFixture(context);
@@ -415,7 +436,9 @@ describe('the browser platform', () => {
       expect(chooser.isMultiple()).toBe(true);
       await chooser.setFiles(files);
       const got = await album;
-      expect(got.picked).toHaveLength(9);
+      // A file input cannot limit how many are chosen: every pick comes back, and the collect
+      // screen keeps nine and says so.
+      expect(got.picked).toHaveLength(10);
       expect(got.picked.every((p) => p.path.startsWith('blob:') && p.size === png.length)).toBe(true);
       expect(got.info).toMatchObject({ width: 1, height: 1 });
 

@@ -16,12 +16,10 @@ const SHOTS = process.env.E2E_SHOTS ?? '';
 let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
-let tokens: Tokens;
 
 beforeAll(async () => {
   app = await serveBuiltApp('profile-info-e2e-');
   ({ server, browser } = app);
-  tokens = await server.login();
 });
 
 afterAll(async () => {
@@ -39,12 +37,15 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** A signed-in phone (tokens and stored user info seeded) opened on `route`. */
-async function signedIn(route: string, extra: Record<string, string> = {}): Promise<Page> {
+/**
+ * A signed-in phone (tokens and stored user info seeded) opened on `route`, with a session of its
+ * own: refresh tokens rotate, and one shared by several phones would be taken for a stolen one.
+ */
+async function signedIn(route: string, extra: Record<string, string> = {}, session?: Tokens): Promise<Page> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
   await seedStorage(context, {
-    ...sessionEntries(tokens),
+    ...sessionEntries(session ?? (await server.login())),
     userInfo: JSON.stringify({ name: '存储的用户', mobile: '13900000000', dept_name: '存储部门' }),
     ...extra,
   });
@@ -63,7 +64,9 @@ async function answerDialog(page: Page, text: string, answer: 'confirm' | 'cance
 
 describe('profile screen', () => {
   it('shows the server user with the default avatar and the version, and signs out to login after confirming', async () => {
-    const page = await signedIn('pages/myInfo/index');
+    // signing out ends the server session: this test has one of its own
+    const own = await server.login();
+    const page = await signedIn('pages/myInfo/index', {}, own);
     await top(page).getByText('演示用户').waitFor();
     await expect(top(page).getByText('电话: 13800000000').isVisible()).resolves.toBe(true);
     await expect(top(page).getByText('检测工程师').isVisible()).resolves.toBe(true);
@@ -83,12 +86,21 @@ describe('profile screen', () => {
     const left = await page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('userInfo') }));
     expect(left).toEqual({ token: null, user: null });
     expect(await page.evaluate(() => window.__appNav.stack().map((e) => e.route))).toEqual(['pages/login/index']);
+    // the server no longer honours the session's tokens
+    const refreshed = await fetch(`${server.baseUrl}/token/refresh/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh: own.refresh }),
+    });
+    expect(refreshed.status).toBe(401);
+    const info = await fetch(`${server.baseUrl}/api/system/user/user_info/`, { headers: { Authorization: `JWT ${own.access}` } });
+    expect(info.status).toBe(401);
   });
 
   it('shows the stored user when the server cannot answer, and signs out to the offline unlock while an offline password is set', async () => {
     server.setFault('/api/system/user/user_info/', { status: 500 });
     try {
-      const page = await signedIn('pages/myInfo/index', { offline_pwd_salt_v1: 'c2FsdA==', offline_pwd_hash_v1: 'aGFzaA==' });
+      const page = await signedIn('pages/myInfo/index', { offline_pwd_salt_v1: 'c2FsdA==', offline_pwd_hash_v1: 'aGFzaA==' }, await server.login());
       await top(page).getByText('存储的用户').waitFor();
       await expect(top(page).getByText('部门: 存储部门').isVisible()).resolves.toBe(true);
       await top(page).getByRole('button', { name: '退出登录' }).click();

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serveBuiltApp, signedInPhone, waitForTop, type ServedApp, type Tokens } from './phone';
+import { serveBuiltApp, signedInPhone, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 import type { PageEntry } from '../../src/platform/types';
 
@@ -17,7 +17,6 @@ const CTX_KEY = 'bridge_records_last_ctx_v1';
 let app: ServedApp | undefined;
 let server: TestServer;
 let browser: Browser;
-let tokens: Tokens;
 
 interface Place {
   projectId: string;
@@ -39,7 +38,6 @@ const PROJECT_NAME = '年度定期检查';
 beforeAll(async () => {
   app = await serveBuiltApp('records-e2e-');
   ({ server, browser } = app);
-  tokens = await server.login();
   const first = server.db
     .prepare(
       `SELECT d.project, m.bridge, b.bridge_name, m.id AS member, m.member_number, n.member_name
@@ -84,7 +82,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** A signed-in phone on the home screen with one offline record of the place's member. */
 async function phone(): Promise<Page> {
-  const page = await signedInPhone(browser, { baseUrl: server.baseUrl, tokens, contexts: openContexts });
+  const page = await signedInPhone(browser, { baseUrl: server.baseUrl, signIn: () => server.login(), contexts: openContexts });
   await page.evaluate(
     async ({ p, jpeg }) => {
       const records = await window.__appStore.records();

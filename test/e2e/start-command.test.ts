@@ -70,4 +70,22 @@ describe('npm start', () => {
       await context.close();
     }
   });
+
+  it('prints the SMS code of the phone sign-in in its console, where the banner says, and never in the answer', async () => {
+    expect(output).toContain('短信验证码打印在本窗口（以 [sms] 开头的行）');
+    const post = (p: string, body: unknown) =>
+      fetch(`${baseUrl}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const sent = await (await post('/api/send_sms_code/', { phone: '13800000000' })).json();
+    expect(sent).toMatchObject({ code: 2000, msg: '如该手机号已绑定账号，验证码已发送' });
+    expect(JSON.stringify(sent)).not.toMatch(/\d{6}/);
+    const started = Date.now();
+    let code = '';
+    while (!code && Date.now() - started < 10_000) {
+      code = /\[sms\] 发往 13800000000：\D*(\d{6})/.exec(output)?.[1] ?? '';
+      if (!code) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(code).toMatch(/^\d{6}$/);
+    const signedIn = await (await post('/api/login/', { phone: '13800000000', code, login_type: '2' })).json();
+    expect(signedIn).toMatchObject({ code: 2000, data: { username: 'demo' } });
+  });
 });

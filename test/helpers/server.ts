@@ -17,6 +17,12 @@ export interface TestServer {
   resetCounts(): void;
   /** Exact path, or a prefix ending in "/" or "*"; null removes it. */
   setFault(pathOrPrefix: string, fault: Fault | null): void;
+  /** SMS texts the server has sent (it has no gateway: they never reach a phone), oldest first. */
+  readonly smsSent: { phone: string; text: string }[];
+  /** The code of the newest SMS sent to a number, '' when none was. */
+  lastSmsCode(phone: string): string;
+  /** Forgets failed sign-ins, so a test's own failures do not lock the next test out. */
+  resetLoginFailures(): void;
   /** Signs in through captcha and login; the captcha answer is the fixed test text. */
   login(username?: string, password?: string): Promise<{ access: string; refresh: string }>;
   close(): Promise<void>;
@@ -35,7 +41,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'bridge-server-'));
   const captcha = options.captchaFixed ?? TEST_CAPTCHA;
-  const built = await buildServer({ seed: 'demo', ...options, dataDir, captchaFixed: captcha });
+  const smsSent: { phone: string; text: string }[] = [];
+  const built = await buildServer({
+    seed: 'demo',
+    sms: (phone, text) => smsSent.push({ phone, text }),
+    ...options,
+    dataDir,
+    captchaFixed: captcha,
+  });
   const address = await built.app.listen({ host: '127.0.0.1', port: 0 });
   const baseUrl = address.replace(/\/$/, '');
 
@@ -47,6 +60,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return built.counts.snapshot();
     },
     resetCounts: () => built.counts.reset(),
+    smsSent,
+    lastSmsCode(phone) {
+      const last = smsSent.filter((m) => m.phone === phone).at(-1);
+      return /\d{6}/.exec(last?.text ?? '')?.[0] ?? '';
+    },
+    resetLoginFailures: () => built.ctx.loginThrottle.reset(),
     setFault: (p, fault) => built.faults.set(p, fault),
     async login(username = 'demo', password = 'demo1234') {
       const cap = (await (await fetch(`${baseUrl}/api/captcha/`)).json()) as { data: { key: string } };

@@ -483,7 +483,24 @@ LEFT JOIN member_disease_type_info dt ON dt.id = d.disease_type
 LEFT JOIN disease_severity_info s ON s.id = d.disease_severity;
 `;
 
+// Sign-in sessions: each sign-in starts a family of refresh tokens of which only the newest may be
+// used; a reuse of an older one, or a sign-out, revokes the family with its access tokens.
+const TOKEN_FAMILIES = `
+CREATE TABLE token_family (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  current_jti TEXT NOT NULL,
+  previous_jti TEXT,
+  -- ms since the epoch; the family is forgotten once its newest refresh token has expired
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER,
+  ${STAMPS}
+);
+CREATE INDEX token_family_user ON token_family(user_id);
+CREATE INDEX token_family_expires ON token_family(expires_at);
+`;
+
 /** Migration i (0-based) brings the database to version i + 1. Append only. */
-export const MIGRATIONS: readonly string[] = [V1];
+export const MIGRATIONS: readonly string[] = [V1, TOKEN_FAMILIES];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -81,7 +81,8 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
   const ctx = request.server.ctx;
   const claims = await ctx.tokens.verify(bearerToken(request), 'access');
   const user = userForClaims(ctx.db, claims);
-  if (!user) {
+  // a signed-out or revoked session ends its access tokens too, not only its refresh tokens
+  if (!user || !ctx.sessions.isLive(claims!.family, user.id)) {
     await reply.code(401).send({ code: 401, msg: INVALID_TOKEN_MSG, data: null });
     return;
   }

@@ -1,9 +1,24 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import svgCaptcha from 'svg-captcha';
 
 export const CAPTCHA_TTL_MS = 5 * 60 * 1000;
 const MAX_PENDING = 10000;
+
+// Glyphs are drawn as outline paths (no <text> a script could read) over noise lines.
 // No 0/O, 1/I/L: easier to read on a phone.
-const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const DRAW_OPTIONS = {
+  size: 4,
+  width: 160,
+  height: 70,
+  fontSize: 60,
+  noise: 4,
+  color: true,
+  background: '#f3f6fb',
+  charPreset: 'ABCDEFGHJKMNPQRSTUVWXYZ23456789',
+};
+
+// The package's callable default draws a given text; its typings only declare `create`.
+const drawText = svgCaptcha as unknown as (text: string, options: typeof DRAW_OPTIONS) => string;
 
 export interface Captcha {
   key: string;
@@ -18,10 +33,12 @@ export class CaptchaStore {
 
   create(now = Date.now()): Captcha {
     this.sweep(now);
-    const answer = this.fixedAnswer ?? Array.from({ length: 4 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+    const drawn = this.fixedAnswer
+      ? { text: this.fixedAnswer, data: drawText(this.fixedAnswer, DRAW_OPTIONS) }
+      : svgCaptcha.create(DRAW_OPTIONS);
     const key = randomBytes(16).toString('hex');
-    this.pending.set(key, { answer, expiresAt: now + CAPTCHA_TTL_MS });
-    return { key, imageBase: renderSvgDataUrl(answer) };
+    this.pending.set(key, { answer: drawn.text, expiresAt: now + CAPTCHA_TTL_MS });
+    return { key, imageBase: `data:image/svg+xml;base64,${Buffer.from(drawn.data, 'utf8').toString('base64')}` };
   }
 
   /** True when the key is known, unexpired and the text matches (letter case ignored). The key is used up. */
@@ -41,36 +58,4 @@ export class CaptchaStore {
       this.pending.delete(oldest);
     }
   }
-}
-
-function escapeXml(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** 160x70 SVG with rotated, offset glyphs and noise lines. */
-export function renderSvgDataUrl(text: string): string {
-  const w = 160;
-  const h = 70;
-  const parts: string[] = [`<rect width="${w}" height="${h}" fill="#f3f6fb"/>`];
-  for (let i = 0; i < 6; i++) {
-    const hue = randomInt(360);
-    parts.push(
-      `<path d="M${randomInt(w)} ${randomInt(h)} Q${randomInt(w)} ${randomInt(h)} ${randomInt(w)} ${randomInt(h)}" stroke="hsl(${hue},50%,60%)" stroke-width="${1 + randomInt(2)}" fill="none"/>`,
-    );
-  }
-  const step = (w - 20) / Math.max(1, text.length);
-  [...text].forEach((ch, i) => {
-    const x = 14 + i * step + randomInt(8);
-    const y = 45 + randomInt(14) - 7;
-    const rot = randomInt(50) - 25;
-    const hue = randomInt(360);
-    parts.push(
-      `<text x="${x}" y="${y}" font-family="monospace" font-size="${30 + randomInt(8)}" font-weight="bold" fill="hsl(${hue},60%,35%)" transform="rotate(${rot} ${x} ${y})">${escapeXml(ch)}</text>`,
-    );
-  });
-  for (let i = 0; i < 40; i++) {
-    parts.push(`<circle cx="${randomInt(w)}" cy="${randomInt(h)}" r="1" fill="#889"/>`);
-  }
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${parts.join('')}</svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
 }

@@ -2,6 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/open';
 import type { CaptchaStore } from './captcha';
 import type { FaultTable, RequestCounts } from './faults';
+import type { LoginThrottle } from './loginThrottle';
+import type { SessionStore } from './sessions';
+import type { SmsSender } from './sms';
 import type { TokenService } from './tokens';
 import type { UserRow } from './auth';
 
@@ -21,6 +24,12 @@ export interface ServerContext {
   distDir?: string;
   tokens: TokenService;
   captcha: CaptchaStore;
+  /** Refresh token families: rotation, reuse detection and sign-out. */
+  sessions: SessionStore;
+  /** Failed sign-ins per account and client address. */
+  loginThrottle: LoginThrottle;
+  /** Where SMS codes go: the server's console unless a gateway (or a test) is plugged in. */
+  sms: SmsSender;
   faults: FaultTable;
   counts: RequestCounts;
   testControl: boolean;

@@ -9,6 +9,13 @@ export interface TokenClaims {
   userId: number;
   version: number;
   kind: TokenKind;
+  /** The sign-in session (refresh token family) the token belongs to. */
+  family: string;
+  jti: string;
+}
+
+export function newTokenId(): string {
+  return randomBytes(12).toString('base64url');
 }
 
 /** Reads `dataDir/secret.key`, creating it (random 48 bytes, mode 0600) on first start. */
@@ -35,13 +42,13 @@ export class TokenService {
     readonly refreshTtlSec: number,
   ) {}
 
-  sign(userId: number, version: number, kind: TokenKind): Promise<string> {
+  sign(userId: number, version: number, kind: TokenKind, family: string, jti = newTokenId()): Promise<string> {
     const ttl = kind === 'access' ? this.accessTtlSec : this.refreshTtlSec;
-    return new SignJWT({ typ: kind, ver: version })
+    return new SignJWT({ typ: kind, ver: version, fam: family })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setIssuedAt()
-      .setJti(randomBytes(12).toString('base64url'))
+      .setJti(jti)
       .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
       .sign(this.secret);
   }
@@ -55,7 +62,8 @@ export class TokenService {
       const userId = Number(payload.sub);
       const version = Number(payload.ver);
       if (!Number.isSafeInteger(userId) || userId <= 0 || !Number.isSafeInteger(version)) return null;
-      return { userId, version, kind };
+      if (typeof payload.fam !== 'string' || !payload.fam || typeof payload.jti !== 'string' || !payload.jti) return null;
+      return { userId, version, kind, family: payload.fam, jti: payload.jti };
     } catch (err) {
       if (err instanceof joseErrors.JOSEError) return null;
       throw err;

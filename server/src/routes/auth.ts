@@ -1,16 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findUserById, INVALID_TOKEN_MSG, publicUser, requireAuth, userForClaims, type UserRow } from '../lib/auth';
+import { bearerToken, findUserById, INVALID_TOKEN_MSG, publicUser, requireAuth, userForClaims, type UserRow } from '../lib/auth';
 import type { LoginHandler } from '../lib/context';
 import { badRequest, ok } from '../lib/envelope';
 import { MD5_HEX, verifyPasswordDigest } from '../lib/password';
+import { RATE_LIMITS } from '../lib/rateLimits';
 
-export const MAX_FAILED_ATTEMPTS = 3;
+export const LOGOUT_PATH = '/api/logout/';
 
 // The app maps these texts by their English phrases (and shows its own Chinese wording).
 export const MSG_CAPTCHA_WRONG = 'image verification code is incorrect（图形验证码错误或已过期）';
 export const MSG_BAD_CREDENTIALS =
   'username/password incorrect, the account will be locked after 3 failed attempts（用户名或密码错误，连续输错 3 次将锁定）';
 export const MSG_LOCKED = 'account is locked（连续输错 3 次，已锁定，请联系管理员）';
+export const MSG_TRIES_LOCKED = 'account is locked（连续输错 3 次，已暂时锁定，请稍后再试或联系管理员）';
 export const MSG_INACTIVE = 'account is locked（账号已停用，请联系管理员）';
 
 const LOGIN_FAIL_CODE = 4000;
@@ -27,7 +29,11 @@ function text(body: Record<string, unknown>, field: string, label: string, maxLe
   return s;
 }
 
-/** login_type "1": user name, MD5 digest of the password and the image captcha. */
+/**
+ * login_type "1": user name, MD5 digest of the password and the image captcha. Every name costs
+ * one password check and fails with the same texts, whether it exists, is locked or inactive;
+ * only whoever typed the right password learns that an account is locked or inactive.
+ */
 const usernameLogin: LoginHandler = async (body, request) => {
   const ctx = request.server.ctx;
   const username = text(body, 'username', '用户名', 150);
@@ -35,33 +41,24 @@ const usernameLogin: LoginHandler = async (body, request) => {
   const captcha = text(body, 'captcha', '验证码', 20);
   const captchaKey = text(body, 'captchaKey', '验证码标识', 64);
   if (!ctx.captcha.check(captchaKey, captcha)) return { code: LOGIN_FAIL_CODE, msg: MSG_CAPTCHA_WRONG };
+  const address = request.ip;
+  if (ctx.loginThrottle.isLocked(username, address)) return { code: LOGIN_FAIL_CODE, msg: MSG_TRIES_LOCKED };
 
   const user = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
-  if (!user) {
-    // Same cost as a real check, so response times do not tell which user names exist.
-    await verifyPasswordDigest(digest, DUMMY_HASH, DUMMY_SALT);
-    return { code: LOGIN_FAIL_CODE, msg: MSG_BAD_CREDENTIALS };
+  const matches =
+    MD5_HEX.test(digest) &&
+    (await verifyPasswordDigest(digest, user?.password_hash ?? DUMMY_HASH, user?.password_salt ?? DUMMY_SALT));
+  if (!user || !matches) {
+    const locked = ctx.loginThrottle.recordFailure(username, address);
+    return { code: LOGIN_FAIL_CODE, msg: locked ? MSG_TRIES_LOCKED : MSG_BAD_CREDENTIALS };
   }
+  ctx.loginThrottle.recordSuccess(username, address);
   if (user.locked) return { code: LOGIN_FAIL_CODE, msg: MSG_LOCKED };
   if (!user.is_active) return { code: LOGIN_FAIL_CODE, msg: MSG_INACTIVE };
-
-  const good = MD5_HEX.test(digest) && (await verifyPasswordDigest(digest, user.password_hash, user.password_salt));
-  if (!good) {
-    // One statement, so concurrent failures cannot both slip under the limit.
-    const row = ctx.db
-      .prepare(
-        `UPDATE users SET failed_attempts = failed_attempts + 1,
-           locked = CASE WHEN failed_attempts + 1 >= ? THEN 1 ELSE locked END,
-           update_datetime = strftime('%Y-%m-%dT%H:%M:%fZ','now')
-         WHERE id = ? RETURNING locked`,
-      )
-      .get(MAX_FAILED_ATTEMPTS, user.id) as { locked: number };
-    return { code: LOGIN_FAIL_CODE, msg: row.locked ? MSG_LOCKED : MSG_BAD_CREDENTIALS };
-  }
   return { user };
 };
 
-/** Issues the token pair for a signed-in user and resets the failure counter. */
+/** Issues the token pair of a new sign-in session. */
 export async function issueSession(request: FastifyRequest, user: UserRow): Promise<Record<string, unknown>> {
   const ctx = request.server.ctx;
   ctx.db
@@ -70,21 +67,27 @@ export async function issueSession(request: FastifyRequest, user: UserRow): Prom
     )
     .run(user.id);
   const fresh = findUserById(ctx.db, user.id)!;
-  const access = await ctx.tokens.sign(fresh.id, fresh.token_version, 'access');
-  const refresh = await ctx.tokens.sign(fresh.id, fresh.token_version, 'refresh');
+  const { family, jti } = ctx.sessions.start(fresh.id);
+  const access = await ctx.tokens.sign(fresh.id, fresh.token_version, 'access', family);
+  const refresh = await ctx.tokens.sign(fresh.id, fresh.token_version, 'refresh', family, jti);
   return { access, refresh, ...publicUser(fresh) };
+}
+
+function bodyToken(request: FastifyRequest): string {
+  const body = request.body as Record<string, unknown> | undefined;
+  return body && typeof body === 'object' && typeof body.refresh === 'string' ? body.refresh.trim() : '';
 }
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   if (!ctx.loginHandlers.has('1')) ctx.loginHandlers.set('1', usernameLogin);
 
-  app.get('/api/captcha/', async () => {
+  app.get('/api/captcha/', { config: { rateLimit: RATE_LIMITS.captcha } }, async () => {
     const c = ctx.captcha.create();
     return ok({ key: c.key, image_base: c.imageBase, image_type: 'svg' });
   });
 
-  app.post('/api/login/', async (request, reply) => {
+  app.post('/api/login/', { config: { rateLimit: RATE_LIMITS.login } }, async (request, reply) => {
     const body = request.body;
     if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求体必须是 JSON 对象');
     const b = body as Record<string, unknown>;
@@ -103,18 +106,34 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Outside /api/: the app posts here directly, bypassing its client; answers are bare objects.
-  app.post('/token/refresh/', async (request, reply) => {
-    const body = request.body as Record<string, unknown> | undefined;
-    const token = body && typeof body === 'object' && typeof body.refresh === 'string' ? body.refresh.trim() : '';
+  // Each refresh token is good once: the answer carries its successor.
+  app.post('/token/refresh/', { config: { rateLimit: RATE_LIMITS.refresh } }, async (request, reply) => {
+    const token = bodyToken(request);
     if (!token) return reply.code(400).send({ code: 400, msg: '缺少 refresh 令牌', data: null });
-    const user = userForClaims(ctx.db, await ctx.tokens.verify(token, 'refresh'));
-    if (!user) return reply.code(401).send({ code: 401, msg: INVALID_TOKEN_MSG, data: null });
-    // A fresh refresh token extends the session; the old one stays valid until it expires, so a
-    // lost answer does not sign the user out.
+    const claims = await ctx.tokens.verify(token, 'refresh');
+    const user = userForClaims(ctx.db, claims);
+    if (!claims || !user) return reply.code(401).send({ code: 401, msg: INVALID_TOKEN_MSG, data: null });
+    const rotated = ctx.sessions.rotate(claims.family, claims.jti);
+    if ('refused' in rotated) {
+      if (rotated.refused === 'reused') request.log.warn({ user: user.id }, 'refresh token reused; session revoked');
+      return reply.code(401).send({ code: 401, msg: INVALID_TOKEN_MSG, data: null });
+    }
     return {
-      access: await ctx.tokens.sign(user.id, user.token_version, 'access'),
-      refresh: await ctx.tokens.sign(user.id, user.token_version, 'refresh'),
+      access: await ctx.tokens.sign(user.id, user.token_version, 'access', claims.family),
+      refresh: await ctx.tokens.sign(user.id, user.token_version, 'refresh', claims.family, rotated.jti),
     };
+  });
+
+  // Sign-out: ends the session of the refresh token given (or of the access token sent), so
+  // neither its refresh nor its access tokens are honoured again. Answers success for tokens
+  // that are already dead: the client signs out locally whatever the answer.
+  app.post(LOGOUT_PATH, { config: { rateLimit: RATE_LIMITS.logout } }, async (request) => {
+    const refresh = bodyToken(request);
+    const claims = refresh
+      ? await ctx.tokens.verify(refresh, 'refresh')
+      : await ctx.tokens.verify(bearerToken(request), 'access');
+    if (claims) ctx.sessions.revoke(claims.family);
+    return ok(null);
   });
 
   app.get('/api/system/user/user_info/', { preHandler: requireAuth }, async (request) => {

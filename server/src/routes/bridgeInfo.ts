@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../lib/auth';
 import { badRequest, HttpError, objectBody as bodyOf, ok } from '../lib/envelope';
 import { mustExist, parseId, parseOptionalId } from '../lib/ids';
+import { parseNumberField, type NumberRule } from '../lib/numbers';
 import { PHOTO_FIELDS } from '../db/schema';
 import { listWithFilters } from './reference';
 
@@ -36,7 +37,13 @@ const REFERENCE_FIELDS: Record<string, string> = {
   maintenance_unit: 'maintenance_unit_info',
 };
 
-const NUMBER_FIELDS = ['deck_elevation', 'bridge_length', 'bridge_width', 'span_count'] as const;
+/** Measured archive values and what a real bridge can have. */
+const NUMBER_FIELDS = {
+  deck_elevation: { label: '桥面高程', min: -1000, max: 9000 },
+  bridge_length: { label: '桥梁全长', min: 0, max: 200_000 },
+  bridge_width: { label: '桥梁宽度', min: 0, max: 1000 },
+  span_count: { label: '孔数', min: 1, max: 10_000, integer: true },
+} satisfies Record<string, NumberRule>;
 
 function textValue(field: string, v: unknown): string | null {
   if (v === null) return null;
@@ -44,13 +51,6 @@ function textValue(field: string, v: unknown): string | null {
   const t = String(v);
   if (t.length > TEXT_MAX) throw badRequest(`参数错误：${field} 过长`);
   return t;
-}
-
-function numberValue(field: string, v: unknown): number | null {
-  if (v === null || v === '') return null;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
-  if (!Number.isFinite(n)) throw badRequest(`参数错误：${field} 必须是数字`);
-  return n;
 }
 
 /** A GeoJSON point (object or JSON text) with WGS84 longitude and latitude, stored as JSON text. */
@@ -131,7 +131,7 @@ export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<vo
       if (ref !== null) mustExist(db.prepare(`SELECT id FROM ${tableName} WHERE id = ?`).get(ref), `${f} 不存在`);
       set(f, ref);
     }
-    for (const f of NUMBER_FIELDS) if (f in body) set(f, numberValue(f, body[f]));
+    for (const [f, rule] of Object.entries(NUMBER_FIELDS)) if (f in body) set(f, parseNumberField(body[f], rule));
     if ('bridge_location' in body) set('bridge_location', locationValue(body.bridge_location));
     if (sets.length) {
       sets.push("update_datetime = strftime('%Y-%m-%dT%H:%M:%fZ','now')");

@@ -64,8 +64,14 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     const full = path.join(app.ctx.mediaDir, 'uploads', month, name);
     await fsp.mkdir(path.dirname(full), { recursive: true });
     const tmp = `${full}.part`;
-    await fsp.writeFile(tmp, bytes);
-    await fsp.rename(tmp, full);
+    try {
+      await fsp.writeFile(tmp, bytes);
+      await fsp.rename(tmp, full);
+    } catch (err) {
+      // a failed write (a full disk, say) leaves no partial file behind
+      await fsp.rm(tmp, { force: true });
+      throw err;
+    }
 
     const original = String(file.filename ?? '').slice(0, 200);
     const sha256 = createHash('sha256').update(bytes).digest('hex');

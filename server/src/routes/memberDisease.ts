@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../lib/auth';
 import { badRequest, HttpError, objectBody, ok } from '../lib/envelope';
 import { mustExist, parseId } from '../lib/ids';
+import { parseNumberField, type NumberRule } from '../lib/numbers';
 
 const PATH = '/api/bridge_detection/member_disease_info/';
 const TEXT_MAX = 4000;
@@ -48,13 +49,13 @@ function optionalText(v: unknown, label: string): string | null {
   return t === '' ? null : t;
 }
 
-function number(v: unknown, label: string, integer: boolean): number | null {
-  if (isEmpty(v)) return null;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
-  if (!Number.isFinite(n) || n < 0) throw badRequest(`${label}：请填写有效的非负数。`);
-  if (integer && !Number.isInteger(n)) throw badRequest(`${label}：请填写整数。`);
-  return n;
-}
+const QUANTITY_MAX = 1_000_000;
+const QUANTITY_RULES = {
+  disease_quantity: { label: '病害数量', min: 0, max: QUANTITY_MAX, integer: true },
+  disease_quantity_1: { label: '数量1', min: 0, max: QUANTITY_MAX },
+  disease_quantity_2: { label: '数量2', min: 0, max: QUANTITY_MAX },
+  disease_quantity_3: { label: '数量3', min: 0, max: QUANTITY_MAX },
+} satisfies Record<string, NumberRule>;
 
 function imageList(v: unknown, label: string): string {
   if (v === undefined || v === null) return '';
@@ -123,10 +124,10 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
       remark: optionalText(body.remark, '备注'),
       disease_image: imageList(body.disease_image ?? body.disease_images, '病害照片'),
       disease_image_original: imageList(body.disease_image_original, '病害原图'),
-      disease_quantity: number(body.disease_quantity, '病害数量', true),
-      disease_quantity_1: number(body.disease_quantity_1, '数量1', false),
-      disease_quantity_2: number(body.disease_quantity_2, '数量2', false),
-      disease_quantity_3: number(body.disease_quantity_3, '数量3', false),
+      disease_quantity: parseNumberField(body.disease_quantity, QUANTITY_RULES.disease_quantity),
+      disease_quantity_1: parseNumberField(body.disease_quantity_1, QUANTITY_RULES.disease_quantity_1),
+      disease_quantity_2: parseNumberField(body.disease_quantity_2, QUANTITY_RULES.disease_quantity_2),
+      disease_quantity_3: parseNumberField(body.disease_quantity_3, QUANTITY_RULES.disease_quantity_3),
       client_key: clientKey(body.client_key),
       created_by: request.user?.id ?? null,
     };
@@ -153,10 +154,7 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
     if ('remark' in body) set('remark', optionalText(body.remark, '备注'));
     if ('disease_image' in body || 'disease_images' in body) set('disease_image', imageList(body.disease_image ?? body.disease_images, '病害照片'));
     if ('disease_image_original' in body) set('disease_image_original', imageList(body.disease_image_original, '病害原图'));
-    if ('disease_quantity' in body) set('disease_quantity', number(body.disease_quantity, '病害数量', true));
-    for (const k of ['disease_quantity_1', 'disease_quantity_2', 'disease_quantity_3'] as const) {
-      if (k in body) set(k, number(body[k], `数量${k.slice(-1)}`, false));
-    }
+    for (const [k, rule] of Object.entries(QUANTITY_RULES)) if (k in body) set(k, parseNumberField(body[k], rule));
     if (!sets.length) throw new HttpError(400, '参数错误：没有可更新的字段');
     sets.push("update_datetime = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
     db.prepare(`UPDATE member_disease_info SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);

@@ -1,12 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../lib/auth';
-import { badRequest, ok } from '../lib/envelope';
+import { badRequest, HttpError, OK_CODE } from '../lib/envelope';
+import { RATE_LIMITED_MSG, RATE_LIMITS } from '../lib/rateLimits';
 
-// Phone sign-in: POST /api/send_sms_code/ with `phone` issues a six-digit code, and /api/login/
-// with `phone` + `code` (login_type "2") signs in the user who owns that number.
-// The reference server has no SMS gateway, so it answers the code itself (demo mode); codes are
-// still single-use, short-lived and limited in attempts, like a real gateway's.
+// Phone sign-in: POST /api/send_sms_code/ with `phone` texts a six-digit code to the number's
+// owner, and /api/login/ with `phone` + `code` (login_type "2") signs that user in. The answer
+// never carries the code (the reference server's SMS port writes it to its console), and it is
+// the same whether the number belongs to an account or not. Codes are single-use, short-lived
+// and limited in attempts; sends are limited per number and per client address.
 
 export const SMS_CODE_PATH = '/api/send_sms_code/';
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
@@ -15,7 +17,7 @@ export const SMS_RESEND_INTERVAL_MS = 60 * 1000;
 export const SMS_MAX_ATTEMPTS = 5;
 
 export const MSG_PHONE_INVALID = '请输入正确的手机号';
-export const MSG_PHONE_UNKNOWN = '该手机号未绑定账号';
+export const MSG_SMS_SENT = '如该手机号已绑定账号，验证码已发送';
 export const MSG_SMS_WRONG = '短信验证码错误或已过期';
 export const MSG_SMS_LOCKED = 'account is locked（连续输错 3 次，已锁定，请联系管理员）';
 export const MSG_SMS_INACTIVE = 'account is locked（账号已停用，请联系管理员）';
@@ -80,25 +82,35 @@ function findUserByPhone(app: FastifyInstance, phone: string): UserRow | undefin
     | undefined;
 }
 
+export function smsText(code: string): string {
+  return `您的登录验证码为 ${code}，${SMS_CODE_TTL_MS / 60000} 分钟内有效。如非本人操作，请忽略本短信。`;
+}
+
 export default async function smsLoginRoutes(app: FastifyInstance): Promise<void> {
   const store = new SmsCodeStore();
+  const perPhone = app.createRateLimit({
+    ...RATE_LIMITS.smsPerPhone,
+    keyGenerator: (request) => `sms:${phoneOf((request.body as Record<string, unknown> | null)?.phone)}`,
+  });
 
-  app.post(SMS_CODE_PATH, async (request, reply) => {
+  app.post(SMS_CODE_PATH, { config: { rateLimit: RATE_LIMITS.smsPerAddress } }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求体必须是 JSON 对象');
     const phone = phoneOf(body.phone);
     if (!PHONE.test(phone)) throw badRequest(MSG_PHONE_INVALID);
-    if (!findUserByPhone(app, phone)) return reply.send({ code: LOGIN_FAIL_CODE, msg: MSG_PHONE_UNKNOWN, data: null });
+    const limit = await perPhone(request);
+    if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, RATE_LIMITED_MSG);
+    // every number goes through the store, so the resend interval answers alike for all of them
     const issued = store.issue(phone);
     if ('waitSec' in issued) {
       return reply.send({ code: LOGIN_FAIL_CODE, msg: `发送过于频繁，请 ${issued.waitSec} 秒后再试`, data: { wait_seconds: issued.waitSec } });
     }
-    return ok({
-      phone,
-      code: issued.code,
-      expire_seconds: SMS_CODE_TTL_MS / 1000,
-      resend_seconds: SMS_RESEND_INTERVAL_MS / 1000,
-    });
+    if (findUserByPhone(app, phone)) app.ctx.sms(phone, smsText(issued.code));
+    return {
+      code: OK_CODE,
+      msg: MSG_SMS_SENT,
+      data: { expire_seconds: SMS_CODE_TTL_MS / 1000, resend_seconds: SMS_RESEND_INTERVAL_MS / 1000 },
+    };
   });
 
   app.ctx.loginHandlers.set('2', async (body) => {
@@ -107,8 +119,9 @@ export default async function smsLoginRoutes(app: FastifyInstance): Promise<void
     if (!PHONE.test(phone)) throw badRequest(MSG_PHONE_INVALID);
     if (!code) throw badRequest('验证码不能为空');
     if (!CODE.test(code) || !store.check(phone, code)) return { code: LOGIN_FAIL_CODE, msg: MSG_SMS_WRONG };
+    // numbers without an account are never texted a code, so a right code names an account
     const user = findUserByPhone(app, phone);
-    if (!user) return { code: LOGIN_FAIL_CODE, msg: MSG_PHONE_UNKNOWN };
+    if (!user) return { code: LOGIN_FAIL_CODE, msg: MSG_SMS_WRONG };
     if (user.locked) return { code: LOGIN_FAIL_CODE, msg: MSG_SMS_LOCKED };
     if (!user.is_active) return { code: LOGIN_FAIL_CODE, msg: MSG_SMS_INACTIVE };
     return { user };

@@ -205,16 +205,35 @@ class NodeSqliteDatabase implements SqliteDatabase {
 }
 
 export function createNodeSqlite(root: string): SqliteService {
+  const open = new Map<string, Set<Database.Database>>();
+  const fileOf = (name: string, dbPath: string) => {
+    const rel = (dbPath || name).replace(/^_doc\//, '_doc/');
+    if (!isPrivateRelativePath(rel)) throw new Error(`数据库路径无效: ${dbPath}`);
+    return path.join(root, rel);
+  };
   return {
     open(name, dbPath) {
-      const rel = (dbPath || name).replace(/^_doc\//, '_doc/');
-      if (!isPrivateRelativePath(rel)) return Promise.reject(new Error(`数据库路径无效: ${dbPath}`));
-      const file = path.join(root, rel);
+      let file: string;
+      try {
+        file = fileOf(name, dbPath);
+      } catch (e) {
+        return Promise.reject(e);
+      }
       mkdirSync(path.dirname(file), { recursive: true });
       const db = new Database(file);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
+      if (!open.has(file)) open.set(file, new Set());
+      open.get(file)!.add(db);
       return Promise.resolve(new NodeSqliteDatabase(db));
+    },
+    async removeDatabase(name, dbPath) {
+      const file = fileOf(name, dbPath);
+      for (const db of open.get(file) ?? []) if (db.open) db.close();
+      open.delete(file);
+      const bytes = existsSync(file) ? new Uint8Array(readFileSync(file)) : new Uint8Array();
+      for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) await fsp.rm(f, { force: true });
+      return bytes;
     },
   };
 }

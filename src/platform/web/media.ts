@@ -1,6 +1,7 @@
 // Image picking through a file input, image size through an <img>, preview through Vant.
 import { showImagePreview } from 'vant';
-import type { FileStore, ImageInfo, MediaService, PickedImage } from '../types';
+import type { ImageInfo, MediaService, PickedImage } from '../types';
+import { randomTag, type WebFileStore } from './files';
 
 const MAX_PICK = 9;
 
@@ -43,19 +44,38 @@ function pickFiles(source: 'camera' | 'album' | 'both', multiple: boolean): Prom
   });
 }
 
-export function createWebMedia(files: FileStore): MediaService {
+export function createWebMedia(files: WebFileStore): MediaService {
   const urlOf = (path: string) => (files.isPrivatePath(path) ? files.displayUrl(path) : Promise.resolve(path));
   return {
     async pickImages({ count, source }) {
       const limit = Math.max(1, Math.min(MAX_PICK, Math.floor(count) || 1));
       const picked = await pickFiles(source, source !== 'camera' && limit > 1);
-      const images = picked.filter((f) => !f.type || f.type.startsWith('image/')).slice(0, limit);
-      return images.map((f): PickedImage => ({ path: URL.createObjectURL(f), size: f.size }));
+      // Every picked file goes back: the caller checks the bytes and tells the inspector what it
+      // left out (a file that is no image, the ones beyond a pick's limit).
+      return picked.map((f): PickedImage => ({ path: URL.createObjectURL(f), size: f.size }));
     },
     async imageInfo(path): Promise<ImageInfo> {
       const img = await loadImage(await urlOf(path));
       if (!img.naturalWidth || !img.naturalHeight) throw new Error('无法读取图片');
       return { width: img.naturalWidth, height: img.naturalHeight, path };
+    },
+    async encodeJpeg(path, { width, height, quality }) {
+      const blob = files.isPrivatePath(path) ? await files.readBlob(path) : await (await fetch(path)).blob();
+      // Decoded upright: the camera's orientation tag is applied before drawing.
+      const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+      try {
+        const canvas = new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
+        const g = canvas.getContext('2d');
+        if (!g) throw new Error('无法压缩图片');
+        g.imageSmoothingQuality = 'high';
+        g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+        const out = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+        const target = `_doc/tmp/encoded_${Date.now()}_${randomTag(6)}.jpg`;
+        await files.writeFrom(target, out);
+        return target;
+      } finally {
+        bitmap.close();
+      }
     },
     preview(urls, current) {
       void Promise.all(urls.map((u) => urlOf(u).catch(() => u))).then((images) =>

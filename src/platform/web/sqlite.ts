@@ -102,5 +102,8 @@ export function createWebSqlite(opfs = true, spawn: Spawn = defaultSpawn): Sqlit
       };
       return handle;
     },
+    async removeDatabase(name, path) {
+      return (await call<Uint8Array>({ op: 'remove', file: sqliteFileName(name, path) })) ?? new Uint8Array();
+    },
   };
 }

@@ -6,11 +6,12 @@ export type SqliteCall =
   | { op: 'execute'; db: number; sql: string; params: SqlValue[] }
   | { op: 'select'; db: number; sql: string; params: SqlValue[] }
   | { op: 'transaction'; db: number; statements: { sql: string; params: SqlValue[] }[] }
-  | { op: 'close'; db: number };
+  | { op: 'close'; db: number }
+  | { op: 'remove'; file: string };
 
 export type SqliteRequest = SqliteCall & { id: number };
 
-export type SqliteResult = number | { changes: number } | SqlRow[] | null;
+export type SqliteResult = number | { changes: number } | SqlRow[] | Uint8Array | null;
 
 export type SqliteResponse =
   | { id: number; ok: true; result: SqliteResult }

@@ -123,6 +123,20 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
       }
       return null;
     }
+    case 'remove': {
+      const conn = conns.get(req.file);
+      if (conn) {
+        conns.delete(req.file);
+        for (const [id, f] of handles) if (f === req.file) handles.delete(id);
+        conn.db.close();
+      }
+      const p = await pool();
+      const names = p.getFileNames();
+      if (!names.includes(req.file)) return new Uint8Array();
+      const bytes = p.exportFile(req.file);
+      p.unlink(req.file);
+      return bytes;
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 // The two key-value entries that carry a photo to the annotation screen and its result back.
 import { platform } from '../../platform';
 import { keepPhotoFile } from './fileUpload';
+import { adoptCollectPhoto } from './collectPhotoFiles';
 
 export const ANNOTATE_SRC_KEY = 'bridge_collect_photo_annotate_src_v1';
 export const ANNOTATE_RESULT_KEY = 'bridge_collect_photo_annotate_result_v1';
@@ -147,7 +148,7 @@ export interface SaveAnnotationInput {
 export async function saveAnnotation(input: SaveAnnotationInput): Promise<AnnotateResult> {
   const exported = String((await input.exportJpeg()) ?? '').trim();
   if (!exported) throw new Error('导出标注图失败');
-  const display = await keepPhotoFile(exported);
+  const display = await adoptCollectPhoto(exported);
   const original = input.originalPath.trim() || (await keepOriginal(input.imagePath));
   const result = { key: input.key, localPath: display, originalLocalPath: original };
   writeAnnotateResult(result);

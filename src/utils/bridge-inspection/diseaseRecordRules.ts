@@ -1,6 +1,7 @@
 // Pure rules of disease records: quantities, member labels, image URLs, the bodies sent to
 // the server and the mapping between server rows, cached rows and the editable view.
 import { baseApi } from '../base';
+import { isNoAnswerFailure, NETWORK_ERROR_TEXT } from '../request';
 import { firstIdOf, idText } from './ids';
 import { isHttpUrl, mediaPath } from './fileUpload';
 import { cacheRowFromFields, type CacheRow, type CacheRowInput, type OfflineRow } from './mdLocalDb';
@@ -357,6 +358,8 @@ const INVALID_WORDS = /invalid|does not exist|null/i;
 export function mapUploadFailure(raw: string): string {
   const t = raw.trim();
   if (!t) return TEXT_SYNC_FAILED_RETRY;
+  // The host's raw text ("request:fail Failed to fetch") means nothing to an inspector.
+  if (isNoAnswerFailure(t)) return NETWORK_ERROR_TEXT;
   if (MEMBER_INVALID_ZH.test(t) || (MEMBER_WORD.test(t) && INVALID_WORDS.test(t))) return TEXT_MEMBER_INVALID;
   return t;
 }

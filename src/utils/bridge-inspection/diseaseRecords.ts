@@ -6,7 +6,7 @@ import { log } from '../log';
 import { offlineNoTokenMessage } from '../offlineSession';
 import { sendRequest, type Envelope } from '../request';
 import { canonicalId, idText, isPhoneMadeId, sameId } from './ids';
-import { deleteOfflineRow, listCacheRows, listOfflineRows, normalizeCacheRow, upsertCacheRow, upsertOfflineRow } from './mdLocalDb';
+import { deleteOfflineRow, getSyncMeta, listCacheRows, listOfflineRows, normalizeCacheRow, setSyncMeta, upsertCacheRow, upsertOfflineRow } from './mdLocalDb';
 import { hasMirror, lookupMemberServerId, mirrorRows, readJournal, type MirrorRow } from './fullMirror';
 import { readMasterData, type MasterDataDoc, type MasterMember } from './offlineMasterDataCache';
 import { deleteLocalFiles, readOfflineImage, uploadPhotoItems } from './fileUpload';
@@ -310,9 +310,21 @@ async function lookupServerMember(record: OfflineRecord, mirrorRow: MirrorRow | 
 
 // ---- upload of one offline record ----
 
-export function createDiseaseRecord(body: Record<string, unknown>): Promise<Envelope> {
-  return sendRequest({ url: DISEASE_PATH, method: 'POST', data: body, custom: { auth: true } });
+/** `toast` false: the caller reports a failure itself. */
+export function createDiseaseRecord(body: Record<string, unknown>, toast = true): Promise<Envelope> {
+  return sendRequest({ url: DISEASE_PATH, method: 'POST', data: body, custom: { auth: true, toast } });
 }
+
+function updateDiseaseRecord(id: string, body: Record<string, unknown>, toast: boolean): Promise<Envelope> {
+  return sendRequest({ url: `${DISEASE_PATH}${encodeURIComponent(id)}/`, method: 'PUT', data: body, custom: { auth: true, toast } });
+}
+
+/** What an upload attempt sends of a record: its form and its photo files. */
+export function attemptDigest(record: { form: unknown; photos: readonly { localPath?: unknown; originalLocalPath?: unknown }[] }): string {
+  return JSON.stringify({ form: record.form, photos: record.photos.map((p) => [str(p.localPath), str(p.originalLocalPath)]) });
+}
+
+const attemptKey = (id: string) => `upload_attempt:${id}`;
 
 export interface RecordUploadOptions {
   /** Passed to the member upload that runs first; see `uploadMemberJournal`. */
@@ -412,9 +424,40 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
   }
 
   // The record id goes along as a client key: a retry after a lost answer finds the first row.
-  const env = await createDiseaseRecord(buildDiseasePayload(form, displayUrls, originalUrls, key));
-  if (!createdRecordId(env)) throw new Error(TEXT_NO_RECORD_ID);
+  const current = (await getOfflineRecord(key)) ?? record;
+  await createRecordOnce(key, buildDiseasePayload(form, displayUrls, originalUrls, key), attemptDigest(current));
   await deleteOfflineRecord(key);
+  await forgetAttempt(key);
+}
+
+/**
+ * Creates the server record under `clientKey`. A creation whose answer was lost is found again by
+ * its key; when that first attempt sent other content (`digest` differs: the form was edited
+ * since), the server row is brought up to date before the caller lets go of its copy. Answers
+ * the server id.
+ */
+export async function createRecordOnce(
+  clientKey: string,
+  body: Record<string, unknown>,
+  digest: string,
+  { toast = true, noIdText = TEXT_NO_RECORD_ID }: { toast?: boolean; noIdText?: string } = {},
+): Promise<string> {
+  // The note only serves a later retry: a store that refuses it must not stop this upload.
+  const previous = await getSyncMeta(attemptKey(clientKey)).catch(() => '');
+  await setSyncMeta(attemptKey(clientKey), digest).catch((e) => log.warn('diseaseRecords', 'upload attempt not noted', e instanceof Error ? e.message : String(e)));
+  const env = await createDiseaseRecord(body, toast);
+  const serverId = createdRecordId(env);
+  if (!serverId) throw new Error(noIdText);
+  if (previous && previous !== digest) {
+    const { client_key: _key, ...change } = body;
+    await updateDiseaseRecord(serverId, change, toast);
+  }
+  return serverId;
+}
+
+/** The attempt noted for `clientKey` is done with (the record is on the server). */
+export async function forgetAttempt(clientKey: string): Promise<void> {
+  await setSyncMeta(attemptKey(clientKey), '').catch(() => undefined);
 }
 
 // ---- cached records ----

@@ -4,6 +4,7 @@
 // into SQL text, so quotes and other characters round-trip unchanged.
 import { platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
 import { log } from '../log';
+import { checkDatabase, isDamageError, noteRecovery, setDatabaseAside, type Salvage } from './localDbRecovery';
 import { stringOf as rowKey } from '../text';
 
 export const LOCAL_DB_NAME = 'bridge_md_local.db';
@@ -11,6 +12,7 @@ export const LOCAL_DB_PATH = `_doc/${LOCAL_DB_NAME}`;
 export const FALLBACK_KEY = 'bridge_md_sqlite_fallback_v1';
 export const LEGACY_OFFLINE_KEY = 'bridge_offline_member_disease_v1';
 export const LEGACY_CACHE_KEY = 'bridge_member_disease_server_cache_v1';
+export const TEXT_STORAGE_FULL = '本机存储空间不足，保存失败，请清理手机存储空间或先同步已保存的记录后重试';
 
 export interface OfflineRow {
   id: string;
@@ -260,11 +262,13 @@ function loadFallback(): void {
   }
 }
 
+/** Throws when storage refuses the document: a change that did not persist must not read as saved. */
 function saveFallback(): void {
   try {
     platform().kv.set(FALLBACK_KEY, JSON.stringify(fallback));
-  } catch {
-    // The in-memory document still holds the change for the rest of the process.
+  } catch (e) {
+    log.warn('mdLocalDb', 'fallback document not stored', errorText(e));
+    throw new Error(TEXT_STORAGE_FULL);
   }
 }
 
@@ -285,15 +289,22 @@ async function openDatabase(): Promise<SqliteDatabase> {
 }
 
 async function prepareSqlite(): Promise<void> {
-  let handle: SqliteDatabase;
+  let handle: SqliteDatabase | null = null;
+  let salvage: Salvage | null = null;
   try {
     handle = await openDatabase();
   } catch (e) {
     const code = (e as { code?: unknown } | null)?.code;
+    if (isDamageError(e)) salvage = { tables: {}, reason: errorText(e) };
     // A database the host already holds open is the one we want; but without a handle we cannot use it.
-    if (!(code === -1402 || /already open/i.test(errorText(e))) || !db) throw e;
-    handle = db;
+    else if (!(code === -1402 || /already open/i.test(errorText(e))) || !db) throw e;
+    else handle = db;
   }
+  // A damaged file is found here, at start, not by every later save failing.
+  if (handle) salvage = await checkDatabase(handle, ['md_offline_create', 'md_local_cache', 'md_sync_meta']);
+  let asidePath = '';
+  if (salvage) ({ handle, asidePath } = await setDatabaseAside(LOCAL_DB_NAME, LOCAL_DB_PATH, handle));
+  if (!handle) throw new Error('本地数据库不可用');
   await handle.execute(CREATE_OFFLINE);
   await handle.execute(CREATE_CACHE);
   for (const sql of ADDED_COLUMNS) {
@@ -304,12 +315,26 @@ async function prepareSqlite(): Promise<void> {
     }
   }
   await handle.execute(CREATE_META);
+  if (salvage) await restoreSalvage(handle, salvage, asidePath);
   db = handle;
   useSqlite = true;
   // The migration works on the handle directly, so the store is not marked ready before it ends:
   // an operation arriving meanwhile waits, rather than writing to a database the store may
   // abandon for the fallback when the migration fails.
   await migrateLegacy(handle);
+}
+
+/** The rows read from a damaged database, written into the fresh one in one transaction. */
+async function restoreSalvage(handle: SqliteDatabase, salvage: Salvage, asidePath: string): Promise<void> {
+  const offline = (salvage.tables.md_offline_create ?? []).map((r) => normalizeOfflineRow(r as OfflineRowInput)).filter((r) => r.id);
+  const cache = (salvage.tables.md_local_cache ?? []).map((r) => normalizeCacheRow(r as CacheRowInput)).filter((r) => r.id);
+  const meta = (salvage.tables.md_sync_meta ?? []).filter((r) => typeof r.key === 'string');
+  await handle.transaction([
+    ...offline.map(offlineUpsert),
+    ...cache.map(cacheUpsert),
+    ...meta.map((r) => ({ sql: 'INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', params: [r.key, r.value === null ? null : String(r.value)] })),
+  ]);
+  noteRecovery({ at: platform().clock.now(), rows: offline.length + cache.length, asidePath });
 }
 
 function readLegacyJson(key: string): unknown {
@@ -448,8 +473,15 @@ export async function upsertOfflineRow(input: OfflineRowInput): Promise<void> {
   if (!row.id) throw new Error('离线记录缺少 id');
   const handle = await sql();
   if (!handle) {
+    const before = fallback.offline;
+    fallback.offline = [...before];
     upsertInPlace(fallback.offline, row);
-    saveFallback();
+    try {
+      saveFallback();
+    } catch (e) {
+      fallback.offline = before;
+      throw e;
+    }
     return;
   }
   const s = offlineUpsert(row);

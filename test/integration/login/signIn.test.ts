@@ -49,7 +49,7 @@ describe('user-name sign-in', () => {
     expect(modals().at(-1)).toBe('账号因连续输错 3 次已被锁定，请联系管理员。');
     expect(readLoginInfo().token).toBe('');
     expect(world.p.nav.log).toEqual([]);
-    server.db.prepare("UPDATE users SET locked = 0, failed_attempts = 0 WHERE username = 'inspector2'").run();
+    server.resetLoginFailures();
   });
 
   it('keeps the new token and stays on the screen when the user information cannot be fetched', async () => {
@@ -62,9 +62,11 @@ describe('user-name sign-in', () => {
 });
 
 describe('phone sign-in', () => {
-  it('signs in with the code the server hands back, and the code works only once', async () => {
-    const code = await requestSmsCode('13800000000');
+  it('signs in with the code texted to the number, which the answer never holds, and the code works only once', async () => {
+    expect(await requestSmsCode('13800000000')).toBe('如该手机号已绑定账号，验证码已发送');
+    const code = server.lastSmsCode('13800000000');
     expect(code).toMatch(/^\d{6}$/);
+    expect(server.smsSent.at(-1)!.text).toContain(code);
     expect(await handleLoginSubmit('phone', buildPhoneLoginPayload('13800000000', code))).toBe('home');
     expect(readLoginInfo().userInfo).toMatchObject({ username: 'demo' });
 
@@ -72,19 +74,22 @@ describe('phone sign-in', () => {
     expect(modals()).toEqual(['短信验证码错误或已过期']);
   });
 
-  it('refuses unknown and malformed numbers and a second code within the resend interval', async () => {
-    await expect(requestSmsCode('13900000009')).rejects.toBeTruthy();
+  it('answers a number without an account as any other, texting nothing, and refuses malformed numbers and a second code within the resend interval', async () => {
+    expect(await requestSmsCode('13900000009')).toBe('如该手机号已绑定账号，验证码已发送');
+    expect(server.smsSent.filter((m) => m.phone === '13900000009')).toEqual([]);
     await expect(requestSmsCode('12345')).rejects.toBeTruthy();
     await requestSmsCode('13800000001');
     await expect(requestSmsCode('13800000001')).rejects.toBeTruthy();
-    expect(modals()[0]).toBe('该手机号未绑定账号');
-    expect(modals()[1]).toBe('请输入正确的手机号');
+    await expect(requestSmsCode('13900000009')).rejects.toBeTruthy();
+    expect(modals()[0]).toBe('请输入正确的手机号');
+    expect(modals()[1]).toMatch(/^发送过于频繁，请 \d+ 秒后再试$/);
     expect(modals()[2]).toMatch(/^发送过于频繁，请 \d+ 秒后再试$/);
   });
 
   it('drops a code after five wrong tries, so guessing cannot go on', async () => {
     server.db.prepare("UPDATE users SET phone = '13800000002' WHERE username = 'inspector2'").run();
-    const code = await requestSmsCode('13800000002');
+    await requestSmsCode('13800000002');
+    const code = server.lastSmsCode('13800000002');
     const wrong = code === '000000' ? '000001' : '000000';
     for (let i = 0; i < SMS_MAX_ATTEMPTS; i++) expect(await handleLoginSubmit('phone', buildPhoneLoginPayload('13800000002', wrong))).toBe('refused');
     expect(await handleLoginSubmit('phone', buildPhoneLoginPayload('13800000002', code))).toBe('refused');

@@ -76,7 +76,8 @@ export type MenuAction =
   | { kind: 'none' }
   | { kind: 'push'; url: string }
   | { kind: 'webView'; link: string }
-  | { kind: 'notifySettings' };
+  | { kind: 'notifySettings' }
+  | { kind: 'photoSize' };
 
 export interface MenuEntry {
   title: string;
@@ -92,6 +93,7 @@ export const PROFILE_MENU: readonly MenuEntry[] = [
   { title: '用户协议', arrow: true, action: { kind: 'webView', link: '/api/norvel3_mobkit/app_terms_service.html' } },
   { title: '订阅通知', arrow: true, action: { kind: 'notifySettings' } },
   { title: '离线解锁密码', arrow: true, action: { kind: 'push', url: '/pages/login/offline-password-manage' } },
+  { title: '照片尺寸', arrow: true, action: { kind: 'photoSize' } },
 ];
 
 /** The route that shows `link` (a server path or a web address) in the web view under `name`. */

@@ -3,17 +3,22 @@
 // Each flow answers what the screen shows; a failure never leaves half a record behind.
 import { platform } from '../../../../platform';
 import { log } from '../../../log';
+import { isNoAnswerFailure, NETWORK_ERROR_TEXT } from '../../../request';
 import { TEXT_SAVE_FAILED } from '../../../texts';
-import { isHttpUrl, keepPhotoFile, uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
+import { isHttpUrl, uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
+import { collectFilesOf, keepCollectPhoto, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
+import { TEXT_STORAGE_FULL } from '../../../bridge-inspection/mdLocalDb';
 import { lookupMemberServerId } from '../../../bridge-inspection/fullMirror';
 import { isPhoneMadeId } from '../../../bridge-inspection/ids';
 import { uploadMemberJournal } from '../../../bridge-inspection/pendingUpload';
 import { refreshRecordCache } from '../../../bridge-inspection/syncAll';
 import {
+  attemptDigest,
   buildDiseasePayload,
-  createDiseaseRecord,
-  createdRecordId,
+  createRecordOnce,
+  forgetAttempt,
   editCachedRecord,
+  getOfflineRecord,
   pushCachedRecordEdit,
   resolveRecordBridge,
   saveOfflineRecord,
@@ -42,6 +47,8 @@ export const TEXT_COPY_FAILED = '复制失败，请稍后重试';
 export const TEXT_SAVED_LOCAL = '已保存到本地';
 export const TEXT_SYNC_SUCCEEDED = '同步成功';
 export const TEXT_SYNC_FAILED = '同步失败';
+export const TEXT_OFFLINE_HINT = '网络不可用，可先「保存到数据管理」，联网后再同步';
+export { TEXT_STORAGE_FULL };
 
 
 export interface CollectPhoto {
@@ -68,9 +75,18 @@ export function formHasContent(form: CollectRecordForm, photos: CollectPhoto[]):
   return photos.length > 0 || [form.memberId, form.diseaseTypeId, form.diseaseLocation, form.diseaseDescription].some((v) => !!str(v));
 }
 
-/** Photos as stored in an offline record: local files made lasting, remote ones kept as they are. */
+/**
+ * Photos as stored in an offline record: local files made lasting, remote ones kept as they are.
+ * A path named twice (a photo put back to its original shows the original) is kept once and
+ * stored twice, so both names point at the one file.
+ */
 export async function preparePhotos(photos: CollectPhoto[]): Promise<RecordPhoto[]> {
   const out: RecordPhoto[] = [];
+  const kept = new Map<string, string>();
+  const keep = async (path: string) => {
+    if (!kept.has(path)) kept.set(path, await keepCollectPhoto(path));
+    return kept.get(path)!;
+  };
   for (const p of photos) {
     const path = str(p.localPath);
     if (!path) continue;
@@ -79,9 +95,9 @@ export async function preparePhotos(photos: CollectPhoto[]): Promise<RecordPhoto
       out.push({ key: p.key, localPath: path, ...(original ? { originalLocalPath: original } : {}), status: 'remote' });
       continue;
     }
-    const kept = await keepPhotoFile(path);
-    const keptOriginal = original ? await keepPhotoFile(original) : '';
-    out.push({ key: p.key, localPath: kept, ...(keptOriginal ? { originalLocalPath: keptOriginal } : {}), status: str(p.status) || 'local' });
+    const keptShown = await keep(path);
+    const keptOriginal = original ? await keep(original) : '';
+    out.push({ key: p.key, localPath: keptShown, ...(keptOriginal ? { originalLocalPath: keptOriginal } : {}), status: str(p.status) || 'local' });
   }
   return out;
 }
@@ -138,6 +154,10 @@ export interface FlowInput {
   location: FullLocationForm;
   photos: CollectPhoto[];
   labels: LabelSources;
+  /** "立即上传" sends it as the client key: the same form keeps it until it succeeds. */
+  clientKey?: string;
+  /** Every photo file the form has held; those the saved record does not name are removed after the save. */
+  heldFiles?: string[];
 }
 
 /** The labels and bridge an offline record carries beside its form. */
@@ -157,9 +177,22 @@ async function recordLabels(input: FlowInput) {
 export interface FlowResult {
   ok: boolean;
   message: string;
+  /** The failure was the network's: the screen shows the message with the hint to save locally. */
+  network?: boolean;
   /** The stored or created record's id. */
   id?: string;
   photos?: RecordPhoto[];
+}
+
+/** The text of a save that did not persist. */
+export function saveFailureText(e: unknown): string {
+  const m = e instanceof Error ? e.message : String(e ?? '');
+  return m === TEXT_STORAGE_FULL || /quota|disk is full|database or disk|SQLITE_FULL|空间不足/i.test(m) ? TEXT_STORAGE_FULL : TEXT_SAVE_FAILED;
+}
+
+/** Once a save committed: the files the form held that no record or draft names any more. */
+async function releaseFiles(files: Iterable<string>): Promise<void> {
+  await removeUnreferencedFiles(files).catch((e) => log.warn('collect', 'photo clean-up failed', e instanceof Error ? e.message : String(e)));
 }
 
 /** "保存到数据管理": the record stored as a pending offline record. */
@@ -167,7 +200,9 @@ export async function saveToDataManagement(input: FlowInput): Promise<FlowResult
   try {
     const photos = await preparePhotos(input.photos);
     const record: OfflineRecord = {
-      id: newOfflineRecordId(),
+      // The form's key: a draft restored after a save that did commit (a reload during "保存中…")
+      // saves onto the same record instead of making a second one.
+      id: input.clientKey || newOfflineRecordId(),
       createdAt: platform().clock.now(),
       status: 'pending',
       form: storedRecordForm(input.form, input.location),
@@ -175,10 +210,11 @@ export async function saveToDataManagement(input: FlowInput): Promise<FlowResult
       photos,
     };
     await saveOfflineRecord(record);
+    await releaseFiles(input.heldFiles ?? []);
     return { ok: true, message: TEXT_SAVED_FOR_DATA_MGMT, id: record.id };
   } catch (e) {
     log.warn('collect', 'save offline queue', e instanceof Error ? e.message : String(e));
-    return { ok: false, message: TEXT_SAVE_FAILED };
+    return { ok: false, message: saveFailureText(e) };
   }
 }
 
@@ -194,22 +230,32 @@ export async function serverMemberId(memberId: string): Promise<string> {
 
 /** "立即上传": photos, then the record, straight to the server; nothing is stored on the phone. */
 export async function uploadNow(input: FlowInput): Promise<FlowResult> {
+  const offline = { ok: false, network: true, message: `${NETWORK_ERROR_TEXT}\n${TEXT_OFFLINE_HINT}` };
+  if (!platform().network.isConnected()) return offline;
   try {
     const member = await serverMemberId(input.form.memberId);
     const items = input.photos.filter((p) => str(p.localPath));
     const { displayUrls, originalUrls } = await uploadPhotoItems(items);
     if (!displayUrls.filter(Boolean).length) return { ok: false, message: TEXT_PHOTO_UPLOAD_FAILED };
-    const body = buildDiseasePayload({ ...input.form, memberId: member }, displayUrls, originalUrls, newOfflineRecordId());
-    const env = await createDiseaseRecord(body);
-    const id = createdRecordId(env);
-    if (!id) throw new Error(TEXT_NO_SERVER_ID);
+    const clientKey = input.clientKey || newOfflineRecordId();
+    const body = buildDiseasePayload({ ...input.form, memberId: member }, displayUrls, originalUrls, clientKey);
+    // The flow reports its own failure (toast off): the request's generic dialog would sit under it.
+    // A form changed after a lost answer updates the row that answer was about.
+    const id = await createRecordOnce(clientKey, body, attemptDigest({ form: input.form, photos: items }), {
+      toast: false,
+      noIdText: TEXT_NO_SERVER_ID,
+    });
+    await forgetAttempt(clientKey);
     await refreshRecordCache().catch((e) => log.warn('collect', 'refresh after upload failed', e instanceof Error ? e.message : String(e)));
     await deleteLocalFiles(localPhotoFiles(input.photos)).catch(() => undefined);
+    await releaseFiles(input.heldFiles ?? []);
     return { ok: true, message: TEXT_UPLOADED, id };
   } catch (e) {
-    const message = e instanceof Error ? e.message : '';
+    const message = e instanceof Error ? e.message : str((e as { errMsg?: unknown })?.errMsg);
     log.warn('collect', 'upload now failed', message);
-    return { ok: false, message: message || TEXT_UPLOAD_FAILED };
+    if (isNoAnswerFailure(e)) return offline;
+    const serverText = str((e as { data?: { msg?: unknown } })?.data?.msg);
+    return { ok: false, message: serverText || message || TEXT_UPLOAD_FAILED };
   }
 }
 
@@ -217,6 +263,7 @@ export async function uploadNow(input: FlowInput): Promise<FlowResult> {
 export async function saveEditLocally(editId: string, input: FlowInput): Promise<FlowResult> {
   try {
     if (editId.startsWith('omd-')) {
+      const before = collectFilesOf((await getOfflineRecord(editId))?.photos);
       const photos = await preparePhotos(input.photos);
       await updateOfflineRecord(editId, {
         form: storedRecordForm(input.form, input.location),
@@ -225,6 +272,8 @@ export async function saveEditLocally(editId: string, input: FlowInput): Promise
         status: 'pending',
         lastError: undefined,
       });
+      // Only now, with the record committed, may the files it no longer names go.
+      await releaseFiles([...before, ...(input.heldFiles ?? [])]);
       return { ok: true, message: TEXT_SAVED_LOCAL, id: editId, photos: photos.map((p) => ({ ...p, status: 'local' })) };
     }
     const f = input.form;
@@ -241,7 +290,7 @@ export async function saveEditLocally(editId: string, input: FlowInput): Promise
     return ok ? { ok: true, message: TEXT_SAVED_LOCAL, id: editId } : { ok: false, message: TEXT_SAVE_FAILED };
   } catch (e) {
     log.warn('collect', 'save edit failed', e instanceof Error ? e.message : String(e));
-    return { ok: false, message: TEXT_SAVE_FAILED };
+    return { ok: false, message: saveFailureText(e) };
   }
 }
 

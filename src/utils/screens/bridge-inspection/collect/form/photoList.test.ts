@@ -26,6 +26,7 @@ import {
   saveAnnotation,
   takeAnnotateTarget,
 } from '../../../../bridge-inspection/annotationHandoff';
+import { COLLECT_PHOTO_DIR } from '../../../../bridge-inspection/collectPhotoFiles';
 
 let dir = '';
 let node: NodePlatform;
@@ -41,7 +42,7 @@ async function tempImages(n: number): Promise<string[]> {
   const out: string[] = [];
   for (let i = 1; i <= n; i++) {
     const p = `_doc/tmp/pick_${i}.jpg`;
-    await node.files.writeBytes(p, new Uint8Array([0xff, 0xd8, i, 0xff, 0xd9]));
+    await node.files.writeBytes(p, new Uint8Array([0xff, 0xd8, 0xff, i, 0xff, 0xd9]));
     out.push(p);
   }
   return out;
@@ -92,10 +93,11 @@ describe('capture', () => {
     for (const [i, p] of added.entries()) {
       expect(p.status).toBe('local');
       expect(p.localPath).not.toBe(temps[i]);
-      expect(Array.from(await node.files.readBytes(p.localPath))[2]).toBe(i + 1);
+      expect(p.localPath.startsWith(`${COLLECT_PHOTO_DIR}/`)).toBe(true);
+      expect(Array.from(await node.files.readBytes(p.localPath))[3]).toBe(i + 1);
       expect(await node.files.exists(temps[i])).toBe(false);
     }
-    expect(node.feedbackCalls.map((c) => c.kind)).toEqual(['showLoading', 'toast', 'hideLoading']);
+    expect(node.feedbackCalls.map((c) => c.kind)).toEqual(['showLoading', 'hideLoading', 'toast']);
     expect(toasts()).toEqual(['已添加 3 张照片']);
   });
 
@@ -111,7 +113,34 @@ describe('capture', () => {
     expect(added.map((p) => p.key)).toEqual(['k-1', 'k-2', 'k-3']);
     expect(calls).toBe(4);
     expect(toasts()).toEqual(['存储空间不足', '已添加 3 张照片']);
-    expect(node.feedbackCalls.at(-1)?.kind).toBe('hideLoading');
+    expect(node.feedbackCalls.filter((c) => c.kind !== 'toast').at(-1)?.kind).toBe('hideLoading');
+  });
+
+  it.each([
+    ['a text file named .jpg', new TextEncoder().encode('not a photo at all')],
+    ['an empty file', new Uint8Array()],
+    ['a truncated JPEG header', new Uint8Array([0xff, 0xd8])],
+  ])('refuses %s with a clear message and keeps no file of it', async (_name, bytes) => {
+    const [good] = await tempImages(1);
+    await node.files.writeBytes('_doc/tmp/bad.jpg', bytes);
+    node.nextPickedImages = [{ path: '_doc/tmp/bad.jpg', size: bytes.length }, { path: good!, size: 6 }];
+    const added = await capturePhotos('album', () => 'k-1');
+    expect(added).toHaveLength(1);
+    expect(toasts()).toEqual(['所选文件不是有效的图片，已跳过 1 个']);
+    expect(await node.files.list(COLLECT_PHOTO_DIR)).toHaveLength(1);
+  });
+
+  it('adds the first nine of ten picked images and says so', async () => {
+    node.nextPickedImages = (await tempImages(10)).map((p) => ({ path: p, size: 6 }));
+    const added = await capturePhotos('album', () => `k-${Math.random()}`);
+    expect(added).toHaveLength(9);
+    expect(toasts()).toEqual(['最多 9 张，已添加 9 张']);
+  });
+
+  it('refuses to take photos on a host without a file area, where they would not survive a reload', async () => {
+    installPlatform(createNodePlatform({ dir, sqlite: false, files: false }));
+    const added = await capturePhotos('album', () => 'k-1');
+    expect(added).toEqual([]);
   });
 
   it('adds nothing and shows nothing when the picker returns no image', async () => {
@@ -160,7 +189,7 @@ describe('the photo actions and the annotation hand-off', () => {
     expect(next).toEqual([photos[0], { key: 'k-2', localPath: '_doc/n.jpg', originalLocalPath: '_doc/b.jpg', status: 'local' }]);
   });
 
-  it('removes a photo with both its files after confirmation and keeps it when declined', async () => {
+  it('removes a photo from the list after confirmation, leaving its files for the save to release, and keeps it when declined', async () => {
     await node.files.writeText('_doc/p/a2.jpg', 'x');
     await node.files.writeText('_doc/p/a.jpg', 'x');
     const photos: CollectPhoto[] = [
@@ -172,7 +201,8 @@ describe('the photo actions and the annotation hand-off', () => {
     expect(await removeCollectPhoto(photos, 1)).toBeNull();
     expect(await removeCollectPhoto(photos, 0)).toEqual([photos[1]]);
     expect(node.feedbackCalls.filter((c) => c.kind === 'modal').map((c) => c.text)).toEqual(['从本条记录中移除该照片？', '从本条记录中移除该照片？']);
-    expect([await node.files.exists('_doc/p/a2.jpg'), await node.files.exists('_doc/p/a.jpg')]).toEqual([false, false]);
+    // A stored record may still name the files, and the form may be left unsaved.
+    expect([await node.files.exists('_doc/p/a2.jpg'), await node.files.exists('_doc/p/a.jpg')]).toEqual([true, true]);
   });
 
   it('puts an annotated photo back to its original and leaves the annotated file on disk', async () => {

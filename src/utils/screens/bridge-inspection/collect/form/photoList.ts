@@ -1,9 +1,10 @@
 // The photo list of the collect screen: capture, badges and actions, removal, the annotation
 // hand-off and the restore of the image as taken.
-import { platform } from '../../../../../platform';
+import { platform, type ToastOptions } from '../../../../../platform';
 import { log } from '../../../../log';
-import { deleteLocalFiles, isHttpUrl, keepPhotoFile } from '../../../../bridge-inspection/fileUpload';
+import { isHttpUrl } from '../../../../bridge-inspection/fileUpload';
 import { localPhotoFiles, type CollectPhoto } from '../flows';
+import { adoptCollectPhoto, assertImageFile, shrinkCollectPhoto, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/collectPhotoFiles';
 import { annotateUrl, clearAnnotateResult, readAnnotateResult, writeAnnotateSource } from '../../../../bridge-inspection/annotationHandoff';
 
 export type { CollectPhoto };
@@ -16,6 +17,8 @@ export const TEXT_KEEP_FAILED = '图片保存失败';
 export const TEXT_ALBUM_FAILED = '无法从相册选择图片';
 export const TEXT_CAMERA_FAILED = '无法拍照';
 export const TEXT_ANNOTATE_ONLY_LOCAL = '仅支持本机待上传照片标注';
+export const TEXT_NO_FILE_AREA = '此浏览器无法在本机保存照片文件，照片会在刷新后丢失；请换用新版 Chrome、Edge 或 Safari 后再拍照';
+export { TEXT_NOT_AN_IMAGE };
 export const PHOTO_ADDED_TOAST_MS = 1800;
 
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -61,6 +64,11 @@ export function addedPhotosText(count: number): string {
   return count === 1 ? '已添加 1 张照片' : `已添加 ${count} 张照片`;
 }
 
+/** A pick of more images than one pick takes: the extra ones are left out, and the inspector is told. */
+export function tooManyPickedText(added: number): string {
+  return `最多 ${MAX_PICK_PER_TIME} 张，已添加 ${added} 张`;
+}
+
 export function pickFailureText(source: 'camera' | 'album', error: unknown): string {
   const message = error instanceof Error ? error.message : String((error as { errMsg?: unknown })?.errMsg ?? error ?? '');
   if (/cancel/i.test(message)) return '';
@@ -68,20 +76,18 @@ export function pickFailureText(source: 'camera' | 'album', error: unknown): str
 }
 
 /**
- * A picked image made lasting. Where the host has a file area, a browser's blob reference is
- * copied into it as a file: an inline data URL of a full-size photo would not fit through the
- * key-value hand-off to the annotation screen.
+ * A picked image made a lasting collect photo whose bytes are an image, at the photo-size
+ * setting. A file that is not one (a text file named .jpg, an empty file) is removed and refused.
  */
 export async function persistPickedImage(path: string): Promise<string> {
-  const files = platform().files;
-  if (files.available && /^blob:/i.test(path.trim())) {
-    try {
-      return await files.keepTemporary(path.trim());
-    } catch (e) {
-      log.warn('collect', '照片写入私有目录失败，改存内联数据', e instanceof Error ? e.message : String(e));
-    }
+  const kept = await adoptCollectPhoto(path);
+  try {
+    await assertImageFile(kept);
+  } catch (e) {
+    await platform().files.remove(kept).catch(() => undefined);
+    throw e;
   }
-  return keepPhotoFile(path);
+  return shrinkCollectPhoto(kept);
 }
 
 /**
@@ -94,6 +100,11 @@ export async function capturePhotos(
   keep: (path: string) => Promise<string> = persistPickedImage,
 ): Promise<CollectPhoto[]> {
   const p = platform();
+  // Without a file area a photo would live only as a page-local address, gone after a reload.
+  if (!p.files.available) {
+    p.feedback.toast({ title: TEXT_NO_FILE_AREA, icon: 'none', durationMs: 3500 });
+    return [];
+  }
   let picked;
   try {
     picked = await p.media.pickImages({ count: MAX_PICK_PER_TIME, source });
@@ -103,35 +114,51 @@ export async function capturePhotos(
     return [];
   }
   if (!picked?.length) return [];
+  const tooMany = picked.length > MAX_PICK_PER_TIME;
   const added: CollectPhoto[] = [];
+  let refused = 0;
+  // The toasts wait for the progress to close: on the web host they share one toast, and the
+  // closing would take them away unseen.
+  const toasts: ToastOptions[] = [];
   p.feedback.showLoading(TEXT_PROCESSING);
   try {
-    for (const image of picked) {
+    for (const image of picked.slice(0, MAX_PICK_PER_TIME)) {
       let kept: string;
       try {
         kept = await keep(image.path);
       } catch (e) {
         const message = e instanceof Error && e.message ? e.message : TEXT_KEEP_FAILED;
+        // A file that is not an image is left out; the rest of the pick goes on.
+        if (message === TEXT_NOT_AN_IMAGE) {
+          refused += 1;
+          continue;
+        }
         log.warn('collect', '照片保存失败', message);
-        p.feedback.toast({ title: message, icon: 'none' });
+        toasts.push({ title: message, icon: 'none' });
         break;
       }
       added.push({ key: nextKey(), localPath: kept, status: 'local' });
     }
-    if (added.length) p.feedback.toast({ title: addedPhotosText(added.length), icon: 'success', durationMs: PHOTO_ADDED_TOAST_MS });
+    if (refused) toasts.push({ title: added.length ? `${TEXT_NOT_AN_IMAGE}，已跳过 ${refused} 个` : TEXT_NOT_AN_IMAGE, icon: 'none', durationMs: 2600 });
+    else if (tooMany) toasts.push({ title: tooManyPickedText(added.length), icon: 'none', durationMs: 2600 });
+    else if (added.length) toasts.push({ title: addedPhotosText(added.length), icon: 'success', durationMs: PHOTO_ADDED_TOAST_MS });
   } finally {
     p.feedback.hideLoading();
   }
+  for (const t of toasts) p.feedback.toast(t);
   return added;
 }
 
-/** Asks first; answers the list without the photo, or null when nothing changed. */
+/**
+ * Asks first; answers the list without the photo, or null when nothing changed. The files stay:
+ * a stored record may still name them, and the form may be left without saving. They are removed
+ * once a save has committed without them, or when the draft that held them is dropped.
+ */
 export async function removeCollectPhoto(photos: CollectPhoto[], index: number): Promise<CollectPhoto[] | null> {
   const photo = photos[index];
   if (!photo || !isLocalPendingPhoto(photo)) return null;
   const ok = await platform().feedback.modal({ title: '移除照片', content: '从本条记录中移除该照片？', showCancel: true });
   if (!ok) return null;
-  await deleteLocalFiles(localPhotoFiles([photo])).catch(() => undefined);
   return photos.filter((_, i) => i !== index);
 }
 

@@ -11,6 +11,8 @@ import {
   stepDecimal,
   wholeNumberTyping,
   withoutHiddenQuantities,
+  quantityProblem,
+  TEXT_QUANTITY_TOO_LONG,
 } from './quantityFields';
 import { generateDiseaseDescription } from '../diseaseDescription';
 import type { DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/referenceRules';
@@ -147,5 +149,22 @@ describe('the generated description', () => {
     expect(isNoObviousDiseaseType('7', [{ value: '7', text: '无明显病害' }], types)).toBe(true);
     expect(generateDiseaseDescription(type(), q(), dicts, true)).toBe('无明显病害');
     expect(noObviousDiseaseValues()).toEqual({ diseaseLocation: '/', diseaseQuantity: '0', diseaseQuantity1: '', diseaseQuantity2: '', diseaseQuantity3: '', diseaseDescription: '无明显病害' });
+  });
+});
+
+describe('quantity caps', () => {
+  it.each([
+    ['a 22-digit count', '1234567890123456789012', wholeNumberTyping, '123456'],
+    ['a 22-digit measure', '1234567890123456789012.5', decimalTyping, '123456.5'],
+    ['a measure at the cap', '999999.999', decimalTyping, '999999.99'],
+  ])('typing %s keeps what fits', (_name, typed, typing, kept) => {
+    expect(typing(typed)).toBe(kept);
+  });
+
+  it('leaves an over-long restored value as it is, never in exponent form, and the save refuses it', () => {
+    const long = '1234567890123456789012';
+    expect(decimalOnLeave(long)).toBe(long);
+    expect(quantityProblem({ diseaseQuantity: '2', diseaseQuantity1: long, diseaseQuantity2: '', diseaseQuantity3: '' })).toBe(TEXT_QUANTITY_TOO_LONG);
+    expect(quantityProblem({ diseaseQuantity: '999999', diseaseQuantity1: '999999.99', diseaseQuantity2: '', diseaseQuantity3: '' })).toBe('');
   });
 });

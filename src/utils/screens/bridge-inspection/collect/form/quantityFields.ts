@@ -18,22 +18,51 @@ export const DESCRIPTION_PLACEHOLDER = '将根据病害类型与数量自动生�
 
 // ---- typing and leaving a box ----
 
-/** The whole-number box keeps digits only (a typed "1.5" becomes "15"). */
+/** A quantity has at most this many digits before the decimal point (999999.99 at most). */
+export const QUANTITY_MAX_DIGITS = 6;
+export const TEXT_QUANTITY_TOO_LONG = `数量最多 ${QUANTITY_MAX_DIGITS} 位整数，请核对后重新填写`;
+
+/** The whole-number box keeps digits only (a typed "1.5" becomes "15"), at most six of them. */
 export function wholeNumberTyping(v: unknown): string {
-  return text(v).replace(/\D+/g, '');
+  return text(v).replace(/\D+/g, '').slice(0, QUANTITY_MAX_DIGITS);
 }
 
-/** A decimal box keeps digits and the first ".", at most two digits after it; a leading "." reads "0.". */
+/** A decimal box keeps digits and the first ".", at most six digits before it and two after it; a leading "." reads "0.". */
 export function decimalTyping(v: unknown): string {
   const cleaned = text(v).replace(/[^\d.]+/g, '');
   const dot = cleaned.indexOf('.');
-  if (dot < 0) return cleaned;
-  const whole = cleaned.slice(0, dot) || '0';
+  if (dot < 0) return cleaned.slice(0, QUANTITY_MAX_DIGITS);
+  const whole = cleaned.slice(0, dot).slice(0, QUANTITY_MAX_DIGITS) || '0';
   return `${whole}.${cleaned.slice(dot + 1).replace(/\./g, '').slice(0, 2)}`;
 }
 
-/** Leaving a decimal box: nearest hundredth (halves upwards), two decimals; negative or unparsable → empty. */
+/** True when typing `v` would lose digits to the cap: the box says so instead of cutting quietly. */
+export function typedPastCap(v: unknown): boolean {
+  const whole = text(v).replace(/[^\d.]+/g, '').split('.')[0] ?? '';
+  return whole.length > QUANTITY_MAX_DIGITS;
+}
+
+/** The whole part is exactly as long as the cap allows. */
+export function atCap(v: unknown): boolean {
+  return (text(v).replace(/[^\d.]+/g, '').split('.')[0] ?? '').length === QUANTITY_MAX_DIGITS;
+}
+
+/** A value with more whole digits than the cap (restored or pasted); such a form is refused on save. */
+export function quantityTooLong(v: unknown): boolean {
+  return typedPastCap(v);
+}
+
+/** The first quantity over the cap, as the message to show; empty when all fit. */
+export function quantityProblem(q: QuantityValues): string {
+  return [q.diseaseQuantity, q.diseaseQuantity1, q.diseaseQuantity2, q.diseaseQuantity3].some(quantityTooLong) ? TEXT_QUANTITY_TOO_LONG : '';
+}
+
+/**
+ * Leaving a decimal box: nearest hundredth (halves upwards), two decimals; negative or unparsable → empty.
+ * A value over the cap stays as typed (never rounded into another number or shown in exponent form).
+ */
 export function decimalOnLeave(v: unknown): string {
+  if (quantityTooLong(v)) return text(v);
   return decimalQuantityText(v);
 }
 
@@ -109,10 +138,12 @@ export function withoutHiddenQuantities<T extends QuantityValues>(q: T, type: Qu
 /** Restore and save: hidden ones emptied, the count reduced to digits, shown ones with two decimals. */
 export function normaliseQuantities<T extends QuantityValues>(q: T, type: QuantityType | null | undefined, d: Dicts): T {
   const out = withoutHiddenQuantities(q, type, d);
-  out.diseaseQuantity = wholeNumberTyping(q.diseaseQuantity);
+  // An over-long value is kept as it is, for the save to refuse with a message.
+  const count = text(q.diseaseQuantity).replace(/\D+/g, '');
+  out.diseaseQuantity = count.length > QUANTITY_MAX_DIGITS ? count : wholeNumberTyping(count);
   for (const k of QUANTITY_INDEXES) {
     const f = `diseaseQuantity${k}` as const;
-    if (out[f] !== '') out[f] = decimalQuantityText(out[f]);
+    if (out[f] !== '') out[f] = decimalOnLeave(out[f]);
   }
   return out;
 }

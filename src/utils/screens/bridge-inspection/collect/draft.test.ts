@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../../../platform';
+import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
+import { emptyLocationForm, emptyRecordForm } from './index';
+import { draftHasContent, draftMatches, dropDraft, readDraft, writeDraft, type CollectDraft, type DraftContext } from './draft';
+import { COLLECT_PHOTO_DIR } from '../../../bridge-inspection/collectPhotoFiles';
+
+let dir = '';
+let node: NodePlatform;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'collect-draft-'));
+  node = createNodePlatform({ dir, sqlite: false });
+  installPlatform(node);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const draft = (context: DraftContext, photos: CollectDraft['photos'] = []): Omit<CollectDraft, 'v' | 'savedAt'> => ({
+  context,
+  form: { ...emptyRecordForm('1'), memberId: '3' },
+  location: emptyLocationForm(),
+  photos,
+  clientKey: 'omd-1-abc',
+});
+
+describe('the collect draft', () => {
+  const newOn = (bridgeId: string): DraftContext => ({ mode: 'new', editId: '', bridgeId });
+  const edit = (editId: string): DraftContext => ({ mode: 'edit', editId, bridgeId: '1' });
+  it.each([
+    ['a new form on the same bridge', newOn('1'), newOn('1'), true],
+    ['a copy opened on the same bridge', newOn('1'), { mode: 'copy', editId: '', bridgeId: '1' } as DraftContext, true],
+    ['a new form on another bridge', newOn('1'), newOn('2'), false],
+    ['the edit of the same record', edit('omd-1'), edit('omd-1'), true],
+    ['the edit of another record', edit('omd-1'), edit('omd-2'), false],
+    ['a new form after an edit draft', edit('omd-1'), newOn('1'), false],
+  ])('%s is offered: %s', (_name, saved, opened, offered) => {
+    writeDraft(draft(saved));
+    expect(draftMatches(readDraft(), opened)).toBe(offered);
+  });
+
+  it('is not worth offering without anything typed or picked', () => {
+    expect(draftHasContent({ form: emptyRecordForm('1'), photos: [] })).toBe(false);
+    expect(draftHasContent({ form: emptyRecordForm('1'), photos: [{ key: 'k-1', localPath: 'x' }] })).toBe(true);
+  });
+
+  it('dropped, takes its photo files along, but never one a stored record still names', async () => {
+    const kept = `${COLLECT_PHOTO_DIR}/1_a.jpg`;
+    const gone = `${COLLECT_PHOTO_DIR}/1_b.jpg`;
+    for (const p of [kept, gone]) await node.files.writeBytes(p, new Uint8Array([1]));
+    writeDraft(draft(newOn('1'), [{ key: 'k-1', localPath: gone }]));
+    // The annotation hand-off still names `kept`.
+    node.kv.set('bridge_collect_photo_annotate_src_v1', JSON.stringify({ key: 'k-9', localPath: kept }));
+    await dropDraft([kept]);
+    expect(readDraft()).toBeNull();
+    expect([await node.files.exists(kept), await node.files.exists(gone)]).toEqual([true, false]);
+  });
+});
