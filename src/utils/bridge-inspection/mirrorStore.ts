@@ -60,10 +60,9 @@ function slotSchema(slot: Slot): string[] {
 
 function slotIndexes(slot: Slot): string[] {
   const t = rowsOf(slot);
-  return [
-    `CREATE INDEX IF NOT EXISTS ${t}_tbl ON ${t}(tbl)`,
-    ...KEY_COLUMNS.map((c) => `CREATE INDEX IF NOT EXISTS ${t}_${c} ON ${t}(tbl, ${c})`),
-  ];
+  // Every index leads with the table name, so a whole-table read uses any of them. No index of
+  // the table name alone: the planner would take it for key lookups and scan the whole table.
+  return KEY_COLUMNS.map((c) => `CREATE INDEX IF NOT EXISTS ${t}_${c} ON ${t}(tbl, ${c})`);
 }
 
 let dbPromise: Promise<SqliteDatabase> | null = null;
