@@ -1,23 +1,22 @@
-// Synchronise all on a large mirror against the reference server on loopback (100 offline
-// records of 2 photos each), beside the same requests sent bare; and the record list of one
-// bridge with 1,000 rows (mirrored, or on the server) and 200 local records.
+// Synchronise all and the full download on the generated province set (server and phone in
+// their own processes, the bytes counted on the way), beside the same requests sent bare; and
+// the record list of one bridge with 1,000 rows (mirrored, or on the server) and 200 local records.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { configureApp } from '../src/config';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { forgetMirrorCopy, writeMirror, type MirrorDoc, type MirrorRow } from '../src/utils/bridge-inspection/fullMirror';
-import { importJournalEntries } from '../src/utils/bridge-inspection/mirrorJournal';
 import { forgetMasterDataCopy } from '../src/utils/bridge-inspection/offlineMasterDataCache';
 import { listOfflineRows, resetLocalDbState } from '../src/utils/bridge-inspection/mdLocalDb';
 import { setLogSink } from '../src/utils/log';
 import { saveOfflineRecord, type OfflineRecord } from '../src/utils/bridge-inspection/diseaseRecords';
-import { synchroniseAll } from '../src/utils/bridge-inspection/syncAll';
 import { listRecordsForContext } from '../src/utils/bridge-inspection/recordListing';
-import { generateLargeDataset } from '../server/src/seed/generate';
+import { copyDataset, ensureDataset, NODE_TS, PROVINCE, startServerChild } from './dataset';
 import { startTestServer } from '../test/helpers/server';
-import { TINY_JPEG, writeMirrorFromServer } from '../test/integration/services/setup';
 
 export interface Figure {
   name: string;
@@ -29,9 +28,6 @@ export interface Figure {
 
 const BRIDGES = 2000;
 const MEMBERS_PER_BRIDGE = 20;
-const DISEASES = 10000;
-const RECORDS = 100;
-const PHOTOS = 2;
 const LIST_ROWS = 1000;
 const LIST_LOCAL = 200;
 const RUNS = 31;
@@ -69,83 +65,90 @@ function offline(i: number, member: MirrorRow, photos: string[], project: unknow
   };
 }
 
-async function syncFigures(): Promise<Figure[]> {
-  const server = await startTestServer();
-  const dir = mkdtempSync(path.join(tmpdir(), 'bench-sync-'));
-  try {
-    generateLargeDataset(server.db as never, { bridges: BRIDGES, membersPerBridge: MEMBERS_PER_BRIDGE, diseases: DISEASES });
-    const p = createNodePlatform({ dir });
-    installPlatform(p);
-    configureApp({ BASE_API: server.baseUrl });
-    resetLocalDbState();
-    forgetMirrorCopy();
-    forgetMasterDataCopy();
-    const t = await server.login();
-    p.kv.set('token', t.access);
-    p.kv.set('refresh', t.refresh);
-    const doc = await writeMirrorFromServer(server);
-    // A waiting archive edit that keeps failing: the journal holds entries, none of them members.
-    await importJournalEntries([{ op: 'patch_bridge_info', id: 99999999, payload: { remark: '不存在的桥' } }]);
-    const members = doc.tables.bridge_member_info;
-    const links = doc.tables.project_bridge_info;
-    const projectOf = new Map(links.map((l) => [String(l.bridge), l.project]));
-    const touched = new Set<string>();
-    for (let i = 0; i < RECORDS; i += 1) {
-      const member = members[(i * 7919) % members.length]!;
-      touched.add(String(member.bridge));
-      const photos: string[] = [];
-      for (let k = 0; k < PHOTOS; k += 1) {
-        const f = `_doc/photos/${i}-${k}.jpg`;
-        await p.files.writeBytes(f, TINY_JPEG);
-        photos.push(f);
-      }
-      await saveOfflineRecord(offline(i, member, photos, projectOf.get(String(member.bridge)) ?? 1));
-    }
-    server.resetCounts();
-
-    const t0 = performance.now();
-    const result = await synchroniseAll();
-    const elapsed = performance.now() - t0;
-    if (result.uploadOk !== RECORDS) throw new Error(`sync uploaded ${result.uploadOk} of ${RECORDS}`);
-    const counts = server.counts;
-    const total = Object.values(counts).reduce((a, b) => a + b, 0);
-    console.error('[bench] sync requests by path', counts);
-
-    // Floor: the same requests sent bare, one after the other, against the same server.
-    const auth = { Authorization: `JWT ${t.access}` };
-    const f0 = performance.now();
-    const form = () => {
-      const fd = new FormData();
-      fd.append('file', new Blob([TINY_JPEG], { type: 'image/jpeg' }), 'a.jpg');
-      return fd;
+/** A loopback proxy in front of the server that counts the bytes the server sends. */
+function byteCountingProxy(target: string): Promise<{ url: string; bytes(): number; close(): void }> {
+  const to = new URL(target);
+  let sent = 0;
+  const server = createNetServer((client) => {
+    const upstream = connect(Number(to.port), to.hostname);
+    client.pipe(upstream);
+    upstream.on('data', (c: Buffer) => (sent += c.length));
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
     };
-    for (const [key, n] of Object.entries(counts)) {
-      const [method, route] = key.split(' ') as [string, string];
-      for (let i = 0; i < n; i += 1) {
-        const url = `${server.baseUrl}${route}`;
-        if (method === 'POST' && route === '/api/system/file/') {
-          await (await fetch(url, { method, headers: auth, body: form() })).arrayBuffer();
-        } else if (method === 'POST' && route.endsWith('member_disease_info/')) {
-          const m = members[i % members.length]!;
-          const body = { project: projectOf.get(String(m.bridge)) ?? 1, member: m.id, disease_type: 1, disease_image: '/media/a.jpg' };
-          await (await fetch(url, { method, headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(body) })).arrayBuffer();
-        } else if (method === 'GET' && route.endsWith('bridge_member_info/')) {
-          await (await fetch(`${url}?page=1&limit=9999&bridge=${(i % BRIDGES) + 1}`, { headers: auth })).arrayBuffer();
-        } else if (method === 'GET' && route.endsWith('member_disease_info/')) {
-          await (await fetch(`${url}?page=${i + 1}&limit=999`, { headers: auth })).arrayBuffer();
-        } else if (method === 'PUT') {
-          await (await fetch(url, { method, headers: { ...auth, 'content-type': 'application/json' }, body: '{"remark":"x"}' })).arrayBuffer();
-        }
+    client.on('error', end);
+    upstream.on('error', end);
+    client.on('close', end);
+    upstream.on('close', end);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}`, bytes: () => sent, close: () => server.close() });
+    });
+  });
+}
+
+type Phases = Record<string, { data: Record<string, any>; bytes: number }>;
+
+/** Runs the phone worker; at each phase the bytes so far are noted before it goes on. */
+function runWorker(url: string, dir: string, bytes: () => number): Promise<Phases> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(NODE_TS[0]!, ['--expose-gc', ...NODE_TS.slice(1), path.join(import.meta.dirname, 'syncWorker.ts'), url, dir], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const phases: Phases = {};
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      let nl: number;
+      while ((nl = out.indexOf('\n')) >= 0) {
+        const line = out.slice(0, nl);
+        out = out.slice(nl + 1);
+        const m = /^phase (\S+) (.*)$/.exec(line);
+        if (!m) continue;
+        phases[m[1]!] = { data: JSON.parse(m[2]!), bytes: bytes() };
+        child.stdin!.write('go\n');
       }
-    }
-    const floor = performance.now() - f0;
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(phases) : reject(new Error(`sync worker exited ${code}`))));
+  });
+}
+
+/** Synchronise all and the full download on the generated province set. */
+async function provinceFigures(): Promise<Figure[]> {
+  const dataDir = copyDataset(await ensureDataset(PROVINCE));
+  const work = mkdtempSync(path.join(tmpdir(), 'bench-sync-'));
+  const { url, child } = await startServerChild(dataDir);
+  const proxy = await byteCountingProxy(url);
+  try {
+    const ph = await runWorker(proxy.url, work, proxy.bytes);
+    const pullBytes = ph.pull!.bytes - ph.login!.bytes;
+    const identityBytes = ph.identity!.bytes - ph.pullFloor!.bytes;
+    const sync = ph.sync!.data;
+    const total = Object.values(sync.byPath as Record<string, number>).reduce((a, b) => a + b, 0);
+    console.error('[bench] synchronise all: requests by path', sync.byPath);
+    const MB = 1e6;
     return [
-      figure(`synchronise all: ${RECORDS} records x ${PHOTOS} photos, ${BRIDGES}-bridge mirror`, elapsed, floor),
-      figure(`synchronise all: requests (records touch ${touched.size} bridges)`, total, RECORDS * (PHOTOS + 1), 'requests'),
+      figure(`full download, compressed: bytes on the wire (floor: 1/5 of the uncompressed ${(identityBytes / MB).toFixed(1)} MB)`, pullBytes / MB, identityBytes / 5 / MB, 'MB'),
+      figure('full download, compressed: time (floor: the same requests unpacked and parsed, one write of the mirror)', ph.pull!.data.pullMs, ph.pullFloor!.data.floorMs),
+      figure(
+        `synchronise all: ${sync.changes} changes (10 archives, 1 photo, 6 members, 100 records x 2 photos on ${sync.touched} bridges)`,
+        sync.syncMs,
+        sync.floorMs,
+      ),
+      // Budget: the changes sent (a record is its photos and itself) + 2 per touched bridge + one disease page per touched bridge.
+      figure('synchronise all: requests (floor: the budget)', total, 10 + 3 + 6 * 2 + 100 * 3 + 2 * sync.touched + sync.touched, 'requests'),
+      figure('synchronise all: JS heap peak during the pass (floor: the 150 MB target)', sync.peakHeap / MB, 150, 'MB'),
     ];
   } finally {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    proxy.close();
+    child.kill('SIGTERM');
+    rmSync(work, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -252,7 +255,7 @@ export async function run(): Promise<Figure[]> {
   // Request logs would cost more than the work measured.
   setLogSink(() => undefined);
   try {
-    return [...(await listingFigures()), ...(await serverListingFigures()), ...(await syncFigures())];
+    return [...(await listingFigures()), ...(await serverListingFigures()), ...(await provinceFigures())];
   } finally {
     setLogSink(null);
   }

@@ -1,11 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import { openDatabase, type Db } from './db/open';
 import { CaptchaStore } from './lib/captcha';
 import type { ServerContext } from './lib/context';
 import { HttpError } from './lib/envelope';
 import { FaultTable, RequestCounts, parseFault } from './lib/faults';
+import { BuiltAnswerCache, DEFAULT_MAX_HEAVY_PULLS, PullGate } from './lib/heavyPulls';
 import { LoginThrottle } from './lib/loginThrottle';
 import { registerRateLimits } from './lib/rateLimits';
 import { SessionStore } from './lib/sessions';
@@ -33,6 +36,8 @@ export interface BuildServerOptions {
   testControl?: boolean;
   /** Largest accepted request body outside multipart uploads. */
   bodyLimitBytes?: number;
+  /** Mirror pulls answered at once; beyond it the answer is 503 with Retry-After. */
+  maxHeavyPulls?: number;
   logger?: boolean;
 }
 
@@ -90,6 +95,7 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
     counts: new RequestCounts(),
     testControl: options.testControl === true,
     loginHandlers: new Map(),
+    pulls: { gate: new PullGate(options.maxHeavyPulls ?? DEFAULT_MAX_HEAVY_PULLS), fullPull: new BuiltAnswerCache() },
   };
 
   if (created && (options.seed ?? 'demo') === 'demo') await seedDemo(db);
@@ -191,6 +197,8 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
     });
   }
 
+  // Before the static files, so the built app goes out compressed too. Request bodies stay as sent.
+  await app.register(fastifyCompress, { globalDecompression: false, brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } } });
   await registerStatic(app);
   await registerRateLimits(app);
   for (const plugin of routePlugins) await app.register(plugin);

@@ -32,8 +32,12 @@ describe('the collect screen drawer mask', () => {
       await page.goto(`${server.baseUrl}/#/pages/bridge-inspection/collect/index?projectId=1&bridgeId=1&hideProject=1`);
       await waitForTop(page, 'pages/bridge-inspection/collect/index');
       const screen = page.locator('.host-page[data-top="true"]');
-      await screen.locator('[data-test="member-field"]').click();
+      // The picker ignores taps until the screen's lists have loaded: tap again until it opens.
       const mask = page.locator('.van-overlay').filter({ visible: true });
+      for (let tries = 0; tries < 30 && !(await mask.count()); tries++) {
+        await screen.locator('[data-test="member-field"]').click();
+        await mask.waitFor({ timeout: 1000 }).catch(() => undefined);
+      }
       await mask.waitFor();
       const band = await screen.locator('.page-header__band').boundingBox();
       const maskBox = await mask.boundingBox();

@@ -198,6 +198,43 @@ describe('data management screen', () => {
     await shot(page, 'data-mgmt-empty');
   });
 
+  it('shows the kind and count being sent, and a stop keeps what was sent and leaves the rest queued', async () => {
+    const page = await phone();
+    const ids = ['omd-e2e-stop-1', 'omd-e2e-stop-2', 'omd-e2e-stop-3'];
+    await seed(page, { records: ids });
+    await openScreen(page);
+    await expect.poll(() => cards(page).count()).toBe(3);
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let seenPost!: () => void;
+    const posted = new Promise<void>((r) => (seenPost = r));
+    let posts = 0;
+    await page.route(`**${DISEASE_PATH}`, async (route) => {
+      if (route.request().method() === 'POST' && ++posts === 1) {
+        seenPost();
+        await held;
+      }
+      await route.continue();
+    });
+
+    await screen(page).locator('[data-test="sync-all"]').click();
+    await posted;
+    const progress = screen(page).locator('[data-test="sync-progress"]');
+    await expect.poll(() => progress.textContent()).toContain('病害记录 0/3');
+    await shot(page, 'data-mgmt-progress');
+    const stop = screen(page).locator('[data-test="sync-stop"]');
+    await stop.click();
+    await expect.poll(() => progress.textContent()).toContain('正在停止');
+    expect(await stop.isDisabled()).toBe(true);
+    release();
+
+    await toast(page, '已停止同步：已提交 1 项，其余留待下次同步');
+    await expect.poll(() => cards(page).count()).toBe(2);
+    expect(await progress.count()).toBe(0);
+    expect(serverRecords(ids)).toHaveLength(1);
+  });
+
   it('counts and shows a failed upload, keeps the record listed, and sends it alone afterwards', async () => {
     const page = await phone();
     const ids = ['omd-e2e-f-1', 'omd-e2e-f-2'];

@@ -91,7 +91,7 @@ describe('the master-data sync screen in mirror mode', () => {
     await s.locator('.sync__btn-full').click();
     const overlay = s.locator('.sync-overlay');
     await overlay.filter({ hasText: '正在下载到本机' }).waitFor();
-    await overlay.filter({ hasText: '全量库：正在从服务器下载' }).waitFor();
+    await overlay.filter({ hasText: '全量库：正在下载主包' }).waitFor();
     await shot(page, 'master-sync-overlay');
     await expect(s.locator('.sync__btn-full').textContent()).resolves.toContain('全量同步中…');
     expect(await s.locator('.sync__btn-full').isDisabled()).toBe(true);
@@ -120,6 +120,18 @@ describe('the master-data sync screen in mirror mode', () => {
     expect(exported.tables.bridge_info).toHaveLength(12);
     expect(exported.mirror_meta).toEqual({ mode: 'full' });
     expect(exported.localPending).toEqual([]);
+  });
+
+  it('says the server is busy and downloads once it is not', async () => {
+    const { page } = await phone();
+    const s = screen(page);
+    server.setFault(FULL_PULL, { status: 503, times: 1 });
+    server.resetCounts();
+
+    await s.locator('.sync__btn-full').click();
+    await s.locator('.sync-overlay').filter({ hasText: '服务器繁忙，请稍后重试' }).waitFor();
+    await toast(page, '已保存到本机');
+    expect(server.counts[`GET ${FULL_PULL}`]).toBe(2);
   });
 
   it("merges a project's chosen bridges from two maintenance units in one download", async () => {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { buildServer, type BuildServerOptions } from '../../server/src/app';
 import type { Fault } from '../../server/src/lib/faults';
+import type { PullGate } from '../../server/src/lib/heavyPulls';
 
 export type { Fault };
 
@@ -17,6 +18,8 @@ export interface TestServer {
   resetCounts(): void;
   /** Exact path, or a prefix ending in "/" or "*"; null removes it. */
   setFault(pathOrPrefix: string, fault: Fault | null): void;
+  /** The ceiling on mirror pulls at once; a test takes slots to play other phones pulling. */
+  pullGate: PullGate;
   /** SMS texts the server has sent (it has no gateway: they never reach a phone), oldest first. */
   readonly smsSent: { phone: string; text: string }[];
   /** The code of the newest SMS sent to a number, '' when none was. */
@@ -67,6 +70,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     resetLoginFailures: () => built.ctx.loginThrottle.reset(),
     setFault: (p, fault) => built.faults.set(p, fault),
+    pullGate: built.ctx.pulls.gate,
     async login(username = 'demo', password = 'demo1234') {
       const cap = (await (await fetch(`${baseUrl}/api/captcha/`)).json()) as { data: { key: string } };
       const res = await fetch(`${baseUrl}/api/login/`, {

@@ -7,6 +7,7 @@ import type { SessionStore } from './sessions';
 import type { SmsSender } from './sms';
 import type { TokenService } from './tokens';
 import type { UserRow } from './auth';
+import type { BuiltAnswerCache, PullGate } from './heavyPulls';
 
 /**
  * A sign-in method, chosen by the body's `login_type` ("1" user name, "2" phone, "3" one-click).
@@ -35,6 +36,8 @@ export interface ServerContext {
   testControl: boolean;
   /** Sign-in methods by `login_type`; route plugins add theirs (`ctx.loginHandlers.set('2', …)`). */
   loginHandlers: Map<string, LoginHandler>;
+  /** The ceiling on mirror pulls running at once, and the built full pull. */
+  pulls: { gate: PullGate; fullPull: BuiltAnswerCache };
 }
 
 declare module 'fastify' {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../lib/auth';
 import { badRequest, notFound, ok } from '../lib/envelope';
 import { parseId } from '../lib/ids';
+import { dataVersion, gatedPull, sendGzippedJson } from '../lib/heavyPulls';
 import type { Db } from '../db/open';
 
 const BD = '/api/bridge_detection/mirror';
@@ -65,68 +66,79 @@ function parseBridgeIds(value: unknown): number[] {
 
 /**
  * The whole database for the phone's mirror, and one project of it. Disease records are not
- * included: the phone fetches them page by page from the disease list.
+ * included: the phone fetches them page by page from the disease list. The full pull is built
+ * once per data version and served gzipped from that; both pulls pass the heavy-pull gate.
  */
 export default async function mirrorRoutes(app: FastifyInstance): Promise<void> {
-  app.get(`${BD}/full_pull/`, { preHandler: requireAuth }, async () => {
-    const db = app.ctx.db;
-    const read = db.transaction(() => ({
+  const { pulls } = app.ctx;
+  app.get(`${BD}/full_pull/`, { preHandler: requireAuth }, (request, reply) =>
+    gatedPull(pulls.gate, reply, async () => {
+      const db = app.ctx.db;
+      const body = await pulls.fullPull.get(dataVersion(db), () => ok(readFullPull(db)));
+      return sendGzippedJson(request, reply, body);
+    }),
+  );
+
+  app.get(`${BD}/project_pull/`, { preHandler: requireAuth }, (request, reply) =>
+    gatedPull(pulls.gate, reply, () => reply.send(ok(readProjectPull(app.ctx.db, (request.query ?? {}) as Record<string, unknown>)))),
+  );
+}
+
+function readFullPull(db: Db): unknown {
+  const read = db.transaction(() => ({
+    version: MIRROR_FORMAT_VERSION,
+    synced_at: new Date().toISOString(),
+    tables: {
+      ...referenceTables(db),
+      project_info: db.prepare(`${PROJECTS} ORDER BY p.id`).all(),
+      project_bridge_info: db.prepare('SELECT * FROM v_project_bridge_info ORDER BY id').all(),
+      project_bridge_photo_info: db.prepare('SELECT * FROM project_bridge_photo_info ORDER BY id').all(),
+      bridge_info: db.prepare('SELECT * FROM v_bridge_info ORDER BY id').all(),
+      bridge_member_info: db.prepare('SELECT * FROM v_bridge_member_info ORDER BY bridge, sort, id').all(),
+    },
+    dictionary_items: dictionaryItems(db),
+    mirror_meta: { mode: 'full' },
+  }));
+  return read();
+}
+
+function readProjectPull(db: Db, q: Record<string, unknown>): unknown {
+  const raw = Array.isArray(q.project_id) ? q.project_id[0] : q.project_id;
+  if (raw === undefined || raw === null || String(raw).trim() === '') throw badRequest('参数错误：缺少 project_id');
+  const projectId = parseId(raw, 'project_id');
+  const bridgeIds = parseBridgeIds(q.bridge_ids);
+  const read = db.transaction(() => {
+    const project = db.prepare(`${PROJECTS} WHERE p.id = ?`).get(projectId);
+    if (!project) throw notFound('项目不存在');
+    // Bridge ids are bound as one JSON array, never spliced into the statement.
+    const chosen = bridgeIds.length ? ' AND bridge IN (SELECT value FROM json_each(?))' : '';
+    const linkParams: unknown[] = bridgeIds.length ? [projectId, JSON.stringify(bridgeIds)] : [projectId];
+    const links = db.prepare(`SELECT * FROM v_project_bridge_info WHERE project = ?${chosen} ORDER BY id`).all(...linkParams) as {
+      id: number;
+      bridge: number;
+    }[];
+    const linkIds = JSON.stringify(links.map((l) => l.id));
+    const bridges = JSON.stringify([...new Set(links.map((l) => l.bridge))]);
+    const meta: Record<string, unknown> = { mode: 'project', project_id: String(projectId) };
+    if (bridgeIds.length) meta.bridge_ids = bridgeIds.map(String).sort();
+    return {
       version: MIRROR_FORMAT_VERSION,
       synced_at: new Date().toISOString(),
       tables: {
         ...referenceTables(db),
-        project_info: db.prepare(`${PROJECTS} ORDER BY p.id`).all(),
-        project_bridge_info: db.prepare('SELECT * FROM v_project_bridge_info ORDER BY id').all(),
-        project_bridge_photo_info: db.prepare('SELECT * FROM project_bridge_photo_info ORDER BY id').all(),
-        bridge_info: db.prepare('SELECT * FROM v_bridge_info ORDER BY id').all(),
-        bridge_member_info: db.prepare('SELECT * FROM v_bridge_member_info ORDER BY bridge, sort, id').all(),
+        project_info: [project],
+        project_bridge_info: links,
+        project_bridge_photo_info: db
+          .prepare('SELECT * FROM project_bridge_photo_info WHERE project_bridge IN (SELECT value FROM json_each(?)) ORDER BY id')
+          .all(linkIds),
+        bridge_info: db.prepare('SELECT * FROM v_bridge_info WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id').all(bridges),
+        bridge_member_info: db
+          .prepare('SELECT * FROM v_bridge_member_info WHERE bridge IN (SELECT value FROM json_each(?)) ORDER BY bridge, sort, id')
+          .all(bridges),
       },
       dictionary_items: dictionaryItems(db),
-      mirror_meta: { mode: 'full' },
-    }));
-    return ok(read());
+      mirror_meta: meta,
+    };
   });
-
-  app.get(`${BD}/project_pull/`, { preHandler: requireAuth }, async (request) => {
-    const q = (request.query ?? {}) as Record<string, unknown>;
-    const raw = Array.isArray(q.project_id) ? q.project_id[0] : q.project_id;
-    if (raw === undefined || raw === null || String(raw).trim() === '') throw badRequest('参数错误：缺少 project_id');
-    const projectId = parseId(raw, 'project_id');
-    const bridgeIds = parseBridgeIds(q.bridge_ids);
-    const db = app.ctx.db;
-    const read = db.transaction(() => {
-      const project = db.prepare(`${PROJECTS} WHERE p.id = ?`).get(projectId);
-      if (!project) throw notFound('项目不存在');
-      // Bridge ids are bound as one JSON array, never spliced into the statement.
-      const chosen = bridgeIds.length ? ' AND bridge IN (SELECT value FROM json_each(?))' : '';
-      const linkParams: unknown[] = bridgeIds.length ? [projectId, JSON.stringify(bridgeIds)] : [projectId];
-      const links = db.prepare(`SELECT * FROM v_project_bridge_info WHERE project = ?${chosen} ORDER BY id`).all(...linkParams) as {
-        id: number;
-        bridge: number;
-      }[];
-      const linkIds = JSON.stringify(links.map((l) => l.id));
-      const bridges = JSON.stringify([...new Set(links.map((l) => l.bridge))]);
-      const meta: Record<string, unknown> = { mode: 'project', project_id: String(projectId) };
-      if (bridgeIds.length) meta.bridge_ids = bridgeIds.map(String).sort();
-      return {
-        version: MIRROR_FORMAT_VERSION,
-        synced_at: new Date().toISOString(),
-        tables: {
-          ...referenceTables(db),
-          project_info: [project],
-          project_bridge_info: links,
-          project_bridge_photo_info: db
-            .prepare('SELECT * FROM project_bridge_photo_info WHERE project_bridge IN (SELECT value FROM json_each(?)) ORDER BY id')
-            .all(linkIds),
-          bridge_info: db.prepare('SELECT * FROM v_bridge_info WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id').all(bridges),
-          bridge_member_info: db
-            .prepare('SELECT * FROM v_bridge_member_info WHERE bridge IN (SELECT value FROM json_each(?)) ORDER BY bridge, sort, id')
-            .all(bridges),
-        },
-        dictionary_items: dictionaryItems(db),
-        mirror_meta: meta,
-      };
-    });
-    return ok(read());
-  });
+  return read();
 }

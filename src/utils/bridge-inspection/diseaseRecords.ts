@@ -99,12 +99,14 @@ function photoPaths(record: OfflineRecord): string[] {
 
 export async function deleteOfflineRecord(id: unknown): Promise<void> {
   const record = await getOfflineRecord(id);
+  // The row first: a crash in between leaves a stray photo file, never a record whose photos are
+  // gone (after an upload it would fail for ever, though the server has it).
+  await deleteOfflineRow(str(id));
   if (record) {
     try {
       await deleteLocalFiles(photoPaths(record));
     } catch {}
   }
-  await deleteOfflineRow(str(id));
 }
 
 // ---- uploads in flight ----
@@ -327,8 +329,8 @@ export function attemptDigest(record: { form: unknown; photos: readonly { localP
 const attemptKey = (id: string) => `upload_attempt:${id}`;
 
 export interface RecordUploadOptions {
-  /** Passed to the member upload that runs first; see `uploadMemberJournal`. */
-  refreshAllBridges?: boolean;
+  /** The caller has just sent the member journal (synchronise all): do not send it again per record. */
+  membersSent?: boolean;
 }
 
 async function hasMemberEntries(): Promise<boolean> {
@@ -379,12 +381,9 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
     notedRow = await mirrorMember(await hasMirror(), memberId);
   }
 
-  // Members first, so a member made on the phone has its server id. Without member entries
-  // and without the all-bridges refresh the upload would do nothing: skip its mirror copy.
+  // Members first, so a member made on the phone has its server id.
   let remapMap: Record<string, string> = {};
-  if (options.refreshAllBridges !== false || (await hasMemberEntries())) {
-    remapMap = (await uploadMemberJournal({ refreshAllBridges: options.refreshAllBridges })).remapMap;
-  }
+  if (!options.membersSent && (await hasMemberEntries())) remapMap = (await uploadMemberJournal()).remapMap;
 
   let photos = record.photos;
   let changed = false;

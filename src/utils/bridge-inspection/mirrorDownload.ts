@@ -4,12 +4,12 @@ import { platform } from '../../platform';
 import { sendRequest } from '../request';
 import { canonicalId, idText, sameId } from './ids';
 import { pruneCacheRows } from './mdLocalDb';
-import { MIRROR_DB_UNAVAILABLE_TEXT, mirrorSlot, type JournalEntry,
+import { MIRROR_DB_UNAVAILABLE_TEXT, changeMirror, mirrorSlot, type JournalEntry,
   type MirrorDoc,
   type MirrorMeta,
   type MirrorRow,
 } from './fullMirror';
-import { replayJournalInto } from './mirrorJournal';
+import { loadForJournal, replayJournal, replayJournalInto } from './mirrorJournal';
 import { runMirrorExclusive } from './mirrorQueue';
 import { MirrorDraft } from './mirrorDraft';
 import {
@@ -31,6 +31,7 @@ import {
   swapInSlot,
   type Slot,
 } from './mirrorStore';
+import { sendPullRequest } from './busyRetry';
 import { isRow as isObject } from '../rows';
 
 export const FULL_PULL_URL = '/api/bridge_detection/mirror/full_pull/';
@@ -65,6 +66,8 @@ export type PullStage = 'request' | 'downloaded' | 'serialize' | 'write' | 'done
 export interface PullOptions {
   onProgress?: (stage: PullStage) => void;
   onMemberDiseaseFetchProgress?: (p: { loaded: number; total: number }) => void;
+  /** The server is busy: the pull waits and tries again; the text is for the screen. */
+  onBusy?: (text: string) => void;
   hideHttpLoading?: boolean;
 }
 
@@ -195,12 +198,10 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
     const live = await mirrorSlot();
     if (!storeAvailable()) throw new Error(MIRROR_DB_UNAVAILABLE_TEXT);
     stage(options)('request');
-    const res = await sendRequest({
-      url: FULL_PULL_URL,
-      method: 'GET',
-      custom: { auth: true, toast: true, loading: !options.hideHttpLoading },
-      timeout: PULL_TIMEOUT_MS,
-    });
+    const res = await sendPullRequest(
+      { url: FULL_PULL_URL, method: 'GET', custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
+      { onBusy: options.onBusy },
+    );
     const data = res?.data;
     if (!isObject(data)) throw new Error('镜像下载失败');
     if (!isObject(data.tables)) throw new Error('镜像数据格式无效');
@@ -244,13 +245,10 @@ export function pullProjectMirror(options: ProjectPullOptions): Promise<{ synced
     stage(options)('request');
     const data: Record<string, string> = { project_id: projectId };
     if (filtered) data.bridge_ids = bridgeIds.join(',');
-    const res = await sendRequest({
-      url: PROJECT_PULL_URL,
-      method: 'GET',
-      data,
-      custom: { auth: true, toast: true, loading: !options.hideHttpLoading },
-      timeout: PULL_TIMEOUT_MS,
-    });
+    const res = await sendPullRequest(
+      { url: PROJECT_PULL_URL, method: 'GET', data, custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
+      { onBusy: options.onBusy },
+    );
     const downloaded = res?.data;
     if (!isObject(downloaded)) throw new Error(String(res?.msg || '') || '按项目镜像下载失败');
     if (!isObject(downloaded.tables)) throw new Error('镜像数据格式无效');
@@ -392,16 +390,29 @@ export function mergeProjectPull(
   return doc;
 }
 
-/** Re-downloads the disease rows only; answers how many the mirror holds afterwards. */
-export async function refreshMirrorDiseases(): Promise<number> {
+/**
+ * Re-downloads the disease rows only; answers how many the mirror holds afterwards. Given
+ * bridges, only their rows are read again (a synchronise pass refreshes what it touched; the
+ * whole table is the explicit download's job).
+ */
+export async function refreshMirrorDiseases(scope?: { bridgeIds: unknown[] }): Promise<number> {
   const current = await mirrorSlot();
   if (!current) throw new Error('MIRROR_SNAPSHOT_MISSING');
   const stored = await readMetaValue(current, 'mirror_meta');
   const meta: MirrorMeta = isObject(stored) ? stored : {};
   const projects = Array.isArray(meta.project_ids) ? meta.project_ids.map(idText).filter(Boolean) : [];
   const byProject = meta.mode === 'project' && projects.length >= 1 && projects.length <= PROJECT_MODE_MAX;
-  const fetched = byProject ? await fetchMemberDiseasesByIds('projectId', projects) : await fetchMemberDiseasePages();
+  const bridges = scope ? new Set(scope.bridgeIds.map(canonicalId).filter(Boolean)) : null;
+  if (bridges && !bridges.size) return countRows(current, 'member_disease_info');
+  let fetched: MirrorRow[];
+  if (bridges) {
+    const mirrored = new Set(projects.map(canonicalId));
+    fetched = (await fetchMemberDiseasesByIds('bridgeId', [...bridges])).filter(
+      (r) => !byProject || (isObject(r) && mirrored.has(canonicalId(r.project))),
+    );
+  } else fetched = byProject ? await fetchMemberDiseasesByIds('projectId', projects) : await fetchMemberDiseasePages();
   const now = platform().clock.now();
+  if (bridges) return refreshBridgeDiseases(bridges, fetched, now);
   return runMirrorExclusive(async () => {
     const live = await mirrorSlot();
     if (!live) throw new Error('MIRROR_SNAPSHOT_MISSING');
@@ -416,4 +427,26 @@ export async function refreshMirrorDiseases(): Promise<number> {
     await pruneQuietly(spare);
     return countRows(spare, 'member_disease_info');
   });
+}
+
+/** The disease rows of some bridges replaced by the server's, with the journal applied again, in one transaction. */
+async function refreshBridgeDiseases(bridges: Set<string>, fetched: MirrorRow[], now: number): Promise<number> {
+  await changeMirror(async (draft) => {
+    const members = await draft.load('bridge_member_info', 'bridge', [...bridges]);
+    const memberBridge = new Map(members.map((m) => [canonicalId(m.id), canonicalId(m.bridge)]));
+    await draft.load('member_disease_info', 'bridge', [...bridges]);
+    await draft.load('member_disease_info', 'member', members.map((m) => m.id));
+    const fresh = new Set(fetched.map((r) => (isObject(r) ? canonicalId(r.id) : '')));
+    await draft.load('member_disease_info', 'id', [...fresh]);
+    // Downloaded rows name their bridge; older rows only their member.
+    const diseaseBridge = (r: MirrorRow) => canonicalId(r.bridge_id ?? r.bridge) || memberBridge.get(canonicalId(r.member)) || '';
+    const doc = draft.doc;
+    const rows = Array.isArray(doc.tables.member_disease_info) ? doc.tables.member_disease_info : [];
+    const kept = rows.filter((r) => !(isObject(r) && (bridges.has(diseaseBridge(r)) || fresh.has(canonicalId(r.id)))));
+    doc.tables.member_disease_info = [...kept, ...fetched];
+    await loadForJournal(draft, doc.localPending);
+    replayJournal(doc, now);
+  });
+  const slot = await mirrorSlot();
+  return slot ? countRows(slot, 'member_disease_info') : 0;
 }

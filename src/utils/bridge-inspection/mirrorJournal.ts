@@ -14,7 +14,7 @@ import {
   type MirrorRow,
 } from './fullMirror';
 import { MirrorDraft } from './mirrorDraft';
-import type { Slot, Statement } from './mirrorStore';
+import type { KeyColumn, Slot, Statement } from './mirrorStore';
 import { isRow as isObject } from '../rows';
 
 export const BRIDGE_PHOTO_FIELDS = [
@@ -225,7 +225,12 @@ export function applyCancelBridgePhotoPatch(doc: MirrorDoc, projectId: unknown, 
 // ---- what a change needs loaded ----
 
 /** Loads the catalogue rows that give member rows their display names (see buildMirrorMemberRow). */
-export async function loadMemberCatalogue(draft: MirrorDraft, rows: MirrorRow[]): Promise<void> {
+/** What a loader of rows offers: a draft, or a pass gathering what its changes need. */
+export interface RowLoader {
+  load(table: string, by?: KeyColumn, values?: unknown[]): Promise<MirrorRow[]>;
+}
+
+export async function loadMemberCatalogue(draft: RowLoader, rows: MirrorRow[]): Promise<void> {
   const names = await draft.load('bridge_member_name_info', 'id', rows.map((r) => r.member));
   const components = await draft.load('bridge_component_info', 'id', names.map((r) => r.component));
   await draft.load('bridge_location_info', 'id', components.map((r) => r.bridge_location));
@@ -233,7 +238,7 @@ export async function loadMemberCatalogue(draft: MirrorDraft, rows: MirrorRow[])
 }
 
 /** Loads every row the given journal entries read or change, so they can be replayed on the draft. */
-export async function loadForJournal(draft: MirrorDraft, list: unknown[]): Promise<void> {
+export async function loadForJournal(draft: RowLoader, list: unknown[]): Promise<void> {
   const diseases: unknown[] = [];
   const bridges: unknown[] = [];
   const links: unknown[] = [];

@@ -65,28 +65,6 @@ function slotIndexes(slot: Slot): string[] {
   return KEY_COLUMNS.map((c) => `CREATE INDEX IF NOT EXISTS ${t}_${c} ON ${t}(tbl, ${c})`);
 }
 
-/**
- * A key-value hint that a mirror is stored, so a phone without one answers "no mirror" without
- * starting the database. Set before a swap commits and cleared after a drop: a wrong hint can only
- * claim a mirror that the database then denies.
- */
-export const MIRROR_PRESENT_KEY = 'bridge_mirror_present_v2';
-
-export function mirrorMarkedPresent(): boolean {
-  try {
-    return platform().kv.get(MIRROR_PRESENT_KEY) === '1';
-  } catch {
-    return true;
-  }
-}
-
-function markPresent(present: boolean): void {
-  try {
-    if (present) platform().kv.set(MIRROR_PRESENT_KEY, '1');
-    else platform().kv.remove(MIRROR_PRESENT_KEY);
-  } catch {}
-}
-
 let dbPromise: Promise<SqliteDatabase> | null = null;
 // Cached: which slot is live, and whether a mirror is stored at all. Reset by forgetStoreState.
 let liveSlot: Slot | null | undefined;
@@ -392,7 +370,6 @@ export async function indexSlot(slot: Slot): Promise<void> {
  */
 export async function swapInSlot(spare: Slot, statements: Statement[] = []): Promise<void> {
   const db = await mirrorDb();
-  markPresent(true);
   await db.transaction([
     ...statements,
     { sql: "INSERT INTO mirror_state (key, value) VALUES ('slot', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", params: [spare] },
@@ -459,7 +436,6 @@ export async function dropMirror(): Promise<void> {
   const db = await mirrorDb();
   await db.transaction([{ sql: 'DELETE FROM mirror_journal' }, { sql: "DELETE FROM mirror_state WHERE key = 'slot'" }]);
   liveSlot = null;
-  markPresent(false);
 }
 
 const EXPORT_BATCH = 1000;

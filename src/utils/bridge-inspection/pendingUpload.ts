@@ -1,13 +1,14 @@
 // Sends the pending journal to the server: bridge archive edits, bridge photos, member changes.
-// Each upload holds the mirror for its whole run (no local edit can slip in between), and drops
-// each entry, with its effect on the rows, in one transaction as soon as the server accepted it:
-// an upload cut short sends again only what the server had not yet taken.
+// Each upload runs as a mirror pass (no local edit can slip in and be overwritten): every change
+// the server accepted goes to the mirror through the pass, with its entry leaving the journal.
 import { sendRequest } from '../request';
-import { changeMirror, mirrorSlot, readJournal, runMirrorExclusive, type JournalEntry, type MirrorDoc, type MirrorOpOptions, type MirrorRow } from './fullMirror';
-import { OP, loadForJournal, loadForRemap, remapMemberId, replayJournal } from './mirrorJournal';
-import type { MirrorDraft } from './mirrorDraft';
-import { keyValues, selectJournal, selectRows } from './mirrorStore';
-import { canonicalId, idText, isPhoneMadeId } from './ids';
+import { rememberMemberServerId, type JournalEntry, type MirrorDoc, type MirrorRow } from './fullMirror';
+import { OP, remapMemberId, replayJournal } from './mirrorJournal';
+import { runMirrorPass, type MirrorPass } from './mirrorPass';
+import type { MirrorLease } from './mirrorQueue';
+import { memberRowBridge } from './diseaseRecordRules';
+import { isMemberEntry, passRefreshScope } from './syncScope';
+import { idText, isPhoneMadeId } from './ids';
 import { isUploadedPhotoPath, mediaPath, uploadFile } from './fileUpload';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, withoutPhotoFields } from './bridgePhotoRules';
 import { envelopeRows, type Row } from './referenceRules';
@@ -37,6 +38,38 @@ export interface MemberUploadResult {
   fail: number;
   remapped: number;
   remapMap: Record<string, string>;
+  /** Bridges whose member changes the server accepted. */
+  bridges: string[];
+}
+
+/** How a caller drives an upload: inside its own turn on the mirror, item by item, stoppable. */
+export interface UploadControl {
+  /** The caller's hold on the mirror, when it has one. */
+  lease?: MirrorLease;
+  /** Runs inside the caller's pass (synchronise all sends archives, photos and members in one). */
+  pass?: MirrorPass;
+  /** After each entry: how many of the kind are done, of how many. */
+  onItem?: (done: number, total: number) => void;
+  /** Checked before each entry; once aborted, the rest waits for the next pass. */
+  signal?: AbortSignal;
+}
+
+const AGAIN_HARMLESS = { resendable: true };
+
+function inPass<T>(empty: T, control: UploadControl, work: (pass: MirrorPass) => Promise<T>): Promise<T> {
+  return control.pass ? work(control.pass) : runMirrorPass(empty, work, control.lease);
+}
+
+function reporter(control: UploadControl, total: number): () => void {
+  let done = 0;
+  return () => {
+    done += 1;
+    try {
+      control.onItem?.(done, total);
+    } catch {
+      // A progress display that fails never stops an upload.
+    }
+  };
 }
 
 export interface ServerMemberQuery {
@@ -46,7 +79,6 @@ export interface ServerMemberQuery {
   memberNameFk?: unknown;
 }
 
-
 /** The text a failure reports: the server's msg, else the host's errMsg, else the message. */
 export function uploadErrorText(e: unknown): string {
   if (!e || typeof e !== 'object') return typeof e === 'string' ? e : '';
@@ -54,9 +86,8 @@ export function uploadErrorText(e: unknown): string {
   return str(err.data?.msg) || str(err.errMsg) || str(err.message);
 }
 
-function dropEntry(doc: MirrorDoc, entry: JournalEntry): void {
-  const i = doc.localPending.indexOf(entry);
-  if (i >= 0) doc.localPending.splice(i, 1);
+function entriesOf(pass: MirrorPass, op: string): JournalEntry[] {
+  return pass.journal.filter((e) => isRow(e) && e.op === op);
 }
 
 function table(doc: MirrorDoc, name: string): MirrorRow[] {
@@ -64,74 +95,53 @@ function table(doc: MirrorDoc, name: string): MirrorRow[] {
   return doc.tables[name];
 }
 
-/** The journal positions of the entries of one kind, in upload order. */
-async function positionsOf(op: string): Promise<number[]> {
-  return (await selectJournal()).filter((s) => isRow(s.entry) && s.entry.op === op).map((s) => s.seq);
-}
-
-/**
- * Changes the mirror for the journal entry at `seq` (as it stands now: a remap may have changed
- * it since it was listed); `fn` is not called when the entry is gone.
- */
-function withEntry(seq: number, lease: MirrorOpOptions['lease'], fn: (draft: MirrorDraft, entry: JournalEntry) => void | Promise<void>): Promise<void> {
-  return changeMirror(async (draft) => {
-    const entry = draft.entryAt(seq);
-    if (entry) await fn(draft, entry);
-  }, { lease });
-}
-
-async function entryAt(seq: number): Promise<JournalEntry | undefined> {
-  const hit = (await selectJournal()).find((s) => s.seq === seq);
-  return hit && isRow(hit.entry) ? (hit.entry as JournalEntry) : undefined;
-}
-
-/** Runs one upload holding the mirror, when there is a mirror and the journal holds work for it. */
-function holdingMirror<T>(empty: T, hasWork: (journal: JournalEntry[]) => boolean, work: (lease: MirrorOpOptions['lease']) => Promise<T>): Promise<T> {
-  return runMirrorExclusive(async (lease) => {
-    if (!(await mirrorSlot())) return empty;
-    if (!hasWork(await readJournal())) return empty;
-    return work(lease);
-  });
-}
-
-const hasOp = (op: string) => (journal: JournalEntry[]) => journal.some((e) => isRow(e) && e.op === op);
+const rowsOf = (doc: MirrorDoc, name: string): MirrorRow[] => (Array.isArray(doc.tables[name]) ? doc.tables[name] : []);
 
 // ---- bridge archives ----
 
-export function uploadBridgeInfoPatches(): Promise<BridgeInfoUploadResult> {
-  return holdingMirror<BridgeInfoUploadResult>({ pending: 0, ok: 0, fail: 0 }, hasOp(OP.patchBridgeInfo), async (lease) => {
-    const list = await positionsOf(OP.patchBridgeInfo);
-    const result: BridgeInfoUploadResult = { pending: list.length, ok: 0, fail: 0 };
-    for (const seq of list) {
-      const entry = await entryAt(seq);
-      if (!entry) continue;
-      const id = idText(entry.id);
-      const payload = withoutPhotoFields(isRow(entry.payload) ? { ...entry.payload } : {});
-      if (!id) {
-        await withEntry(seq, lease, (draft, e) => dropEntry(draft.doc, e));
-        continue;
+export function uploadBridgeInfoPatches(control: UploadControl = {}): Promise<BridgeInfoUploadResult> {
+  return inPass<BridgeInfoUploadResult>(
+    { pending: 0, ok: 0, fail: 0 },
+    control,
+    async (pass) => {
+      const list = entriesOf(pass, OP.patchBridgeInfo);
+      const result: BridgeInfoUploadResult = { pending: list.length, ok: 0, fail: 0 };
+      const done = reporter(control, list.length);
+      for (const entry of list) {
+        if (control.signal?.aborted) break;
+        const id = idText(entry.id);
+        const payload = withoutPhotoFields(isRow(entry.payload) ? { ...entry.payload } : {});
+        if (!id) {
+          await pass.accept(null, entry, AGAIN_HARMLESS);
+          done();
+          continue;
+        }
+        try {
+          await sendRequest({
+            url: `${BD}/bridge_info/${encodeURIComponent(id)}/`,
+            method: 'PUT',
+            data: payload,
+            custom: { auth: true, toast: false },
+          });
+          // The same values put again do no harm.
+          await pass.accept(
+            (doc) => {
+              for (const r of table(doc, 'bridge_info')) if (isRow(r) && idText(r.id) === id) Object.assign(r, payload);
+            },
+            entry,
+            AGAIN_HARMLESS,
+          );
+          result.ok += 1;
+        } catch (e) {
+          result.fail += 1;
+          const text = uploadErrorText(e);
+          if (text) result.lastError = text;
+        }
+        done();
       }
-      try {
-        await sendRequest({
-          url: `${BD}/bridge_info/${encodeURIComponent(id)}/`,
-          method: 'PUT',
-          data: payload,
-          custom: { auth: true, toast: false },
-        });
-      } catch (e) {
-        result.fail += 1;
-        const text = uploadErrorText(e);
-        if (text) result.lastError = text;
-        continue;
-      }
-      await withEntry(seq, lease, async (draft, e) => {
-        for (const r of await draft.load('bridge_info', 'id', [id])) if (isRow(r) && idText(r.id) === id) Object.assign(r, payload);
-        dropEntry(draft.doc, e);
-      });
-      result.ok += 1;
-    }
-    return result;
-  });
+      return result;
+    },
+  );
 }
 
 // ---- bridge photos ----
@@ -203,68 +213,71 @@ async function findPhotoRecord(projectId: string, bridgeId: string): Promise<Row
   }
 }
 
-export function uploadBridgePhotoPatches(): Promise<BridgePhotoUploadResult> {
-  return holdingMirror<BridgePhotoUploadResult>({ pending: 0, ok: 0, fail: 0 }, hasOp(OP.patchBridgePhoto), async (lease) => {
-    const list = await positionsOf(OP.patchBridgePhoto);
-    const result: BridgePhotoUploadResult = { pending: list.length, ok: 0, fail: 0 };
-    let stale = 0;
-    for (const seq of list) {
-      const entry = await entryAt(seq);
-      if (!entry) continue;
-      const projectId = idText(entry.projectId);
-      const bridgeId = idText(entry.bridgeId);
-      const linkId = idText(entry.projectBridgeId);
-      if (!projectId || !bridgeId || !linkId) {
-        await withEntry(seq, lease, (draft, e) => dropEntry(draft.doc, e));
-        continue;
-      }
-      let env;
-      try {
-        const uploaded = await uploadPayloadPhotos(isRow(entry.payload) ? entry.payload : {});
-        stale += uploaded.stale;
-        const record = await findPhotoRecord(projectId, bridgeId);
-        if (record) {
-          const body: Row = {
-            project_bridge: idText(record.project_bridge) || linkId,
-            remark: str(record.remark),
-          };
-          for (const f of PHOTO_FIELDS) body[f] = mergePhotoValues(uploaded.payload[f], record[f]);
-          env = await sendRequest({
-            url: `${PHOTO_PATH}${encodeURIComponent(idText(record.id))}/`,
-            method: 'PUT',
-            data: body,
-            custom: { auth: true, toast: false },
-          });
-        } else {
-          env = await sendRequest({
-            url: PHOTO_PATH,
-            method: 'POST',
-            data: { ...uploaded.payload, project_bridge: entry.projectBridgeId },
-            custom: { auth: true, toast: false },
-          });
+export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<BridgePhotoUploadResult> {
+  return inPass<BridgePhotoUploadResult>(
+    { pending: 0, ok: 0, fail: 0 },
+    control,
+    async (pass) => {
+      const list = entriesOf(pass, OP.patchBridgePhoto);
+      const result: BridgePhotoUploadResult = { pending: list.length, ok: 0, fail: 0 };
+      const done = reporter(control, list.length);
+      let stale = 0;
+      for (const entry of list) {
+        if (control.signal?.aborted) break;
+        const projectId = idText(entry.projectId);
+        const bridgeId = idText(entry.bridgeId);
+        const linkId = idText(entry.projectBridgeId);
+        if (!projectId || !bridgeId || !linkId) {
+          await pass.accept(null, entry, AGAIN_HARMLESS);
+          done();
+          continue;
         }
-      } catch (e) {
-        result.fail += 1;
-        const text = uploadErrorText(e);
-        if (text) result.lastError = text;
-        continue;
-      }
-      const saved = isRow(env.data) ? env.data : null;
-      await withEntry(seq, lease, async (draft, e) => {
-        if (saved) {
-          await draft.load('project_bridge_photo_info', 'link', [linkId]);
-          const rows = table(draft.doc, 'project_bridge_photo_info');
-          const row = rows.find((r) => isRow(r) && idText(r.project_bridge) === linkId);
-          if (row) Object.assign(row, saved);
-          else rows.push({ ...saved });
+        try {
+          const uploaded = await uploadPayloadPhotos(isRow(entry.payload) ? entry.payload : {});
+          stale += uploaded.stale;
+          const record = await findPhotoRecord(projectId, bridgeId);
+          let env;
+          if (record) {
+            const body: Row = {
+              project_bridge: idText(record.project_bridge) || linkId,
+              remark: str(record.remark),
+            };
+            for (const f of PHOTO_FIELDS) body[f] = mergePhotoValues(uploaded.payload[f], record[f]);
+            env = await sendRequest({
+              url: `${PHOTO_PATH}${encodeURIComponent(idText(record.id))}/`,
+              method: 'PUT',
+              data: body,
+              custom: { auth: true, toast: false },
+            });
+          } else {
+            env = await sendRequest({
+              url: PHOTO_PATH,
+              method: 'POST',
+              data: { ...uploaded.payload, project_bridge: entry.projectBridgeId },
+              custom: { auth: true, toast: false },
+            });
+          }
+          const saved = isRow(env.data) ? { ...env.data } : null;
+          // Stored at once: sent again, the photos would be uploaded and added a second time.
+          await pass.accept((doc) => {
+            if (!saved) return;
+            const rows = table(doc, 'project_bridge_photo_info');
+            const row = rows.find((r) => isRow(r) && idText(r.project_bridge) === linkId);
+            if (row) Object.assign(row, saved);
+            else rows.push(saved);
+          }, entry);
+          result.ok += 1;
+        } catch (e) {
+          result.fail += 1;
+          const text = uploadErrorText(e);
+          if (text) result.lastError = text;
         }
-        dropEntry(draft.doc, e);
-      });
-      result.ok += 1;
-    }
-    if (stale > 0) result.staleLocalSkipped = stale;
-    return result;
-  });
+        done();
+      }
+      if (stale > 0) result.staleLocalSkipped = stale;
+      return result;
+    },
+  );
 }
 
 // ---- members ----
@@ -303,22 +316,25 @@ export async function findServerMember(query: ServerMemberQuery): Promise<string
   return '';
 }
 
-function memberBridge(row: Row | undefined): string {
-  if (!row) return '';
-  return idText(row.bridge) || idText(row.bridge_id);
+export type MemberUploadOptions = UploadControl;
+
+/** Member id → bridge, built once per pass from the rows the pass read. */
+function memberBridgeLookup(doc: MirrorDoc): (memberId: string) => string {
+  let byId: Map<string, string> | null = null;
+  return (memberId) => {
+    if (!byId) {
+      byId = new Map();
+      for (const r of rowsOf(doc, 'bridge_member_info')) if (isRow(r)) byId.set(idText(r.id), memberRowBridge(r));
+    }
+    return byId.get(memberId) ?? '';
+  };
 }
 
-const MEMBER_OPS: string[] = [OP.createMember, OP.patchMember, OP.deleteMember];
-
-export interface MemberUploadOptions {
-  /**
-   * Refresh the members of every bridge of the mirror when no member entry remains (default
-   * true). A caller that runs the upload many times in one pass (once per record) sets it false
-   * after the first run, so the pass costs requests per bridge touched, not per bridge mirrored.
-   */
-  refreshAllBridges?: boolean;
-}
-
+/**
+ * Sends the member entries of the journal, then reads the members of the bridges this upload
+ * changed (and of those its unsent entries touch) from the server, with the unsent entries
+ * applied again over them. Other bridges are not read: the cost follows the changes.
+ */
 export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<MemberUploadResult> {
   const empty = (): MemberUploadResult => ({
     pendingCreate: 0,
@@ -328,35 +344,43 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
     fail: 0,
     remapped: 0,
     remapMap: {},
+    bridges: [],
   });
-  return holdingMirror<MemberUploadResult>(empty(), (journal) => journal.length > 0, async (lease) => {
+  return inPass(empty(), options, async (pass) => {
     const result = empty();
-    const creates = await positionsOf(OP.createMember);
-    const patches = await positionsOf(OP.patchMember);
-    const deletes = await positionsOf(OP.deleteMember);
-    result.pendingCreate = creates.length;
+    const creations = entriesOf(pass, OP.createMember);
+    const deletions = entriesOf(pass, OP.deleteMember);
+    const patches = entriesOf(pass, OP.patchMember);
+    result.pendingCreate = creations.length;
     result.pendingPatch = patches.length;
-    result.pendingDelete = deletes.length;
-    const touched = new Set<string>();
-    const drop = (seq: number) => withEntry(seq, lease, (draft, e) => dropEntry(draft.doc, e));
+    result.pendingDelete = deletions.length;
+    if (!pass.journal.some(isMemberEntry)) return result;
+    const bridgeOf = memberBridgeLookup(pass.doc);
+    const done = reporter(options, creations.length + deletions.length + patches.length);
+    const accepted = new Set<JournalEntry>();
+    const changed = new Set<string>();
+    // Creations are looked up before they are posted and patches put the same values again, so
+    // they may wait for the end of the upload; a removal sent twice fails, so it is stored at once.
+    const accept = async (entry: JournalEntry, bridge: string, change: ((doc: MirrorDoc) => void) | null = null) => {
+      await pass.accept(change, entry, { resendable: entry.op !== OP.deleteMember });
+      accepted.add(entry);
+      if (bridge) changed.add(bridge);
+    };
 
-    for (const seq of creates) {
-      const entry = await entryAt(seq);
-      if (!entry) continue;
+    for (const entry of creations) {
+      if (options.signal?.aborted) break;
       const row: Row = isRow(entry.row) ? entry.row : {};
       const payload: Row = { ...row };
       delete payload.id;
-      const bridge = idText(payload.bridge) || memberBridge(row);
-      if (bridge) touched.add(bridge);
+      const bridge = idText(payload.bridge) || memberRowBridge(row);
       const query: ServerMemberQuery = {
         bridgeId: bridge,
         memberNumber: str(row.member_number) || str(payload.member_number),
         memberName: str(row.member_name) || str(payload.member_name),
         memberNameFk: idText(row.member) || idText(payload.member),
       };
-      let serverId: string;
       try {
-        serverId = bridge ? await findServerMember(query) : '';
+        let serverId = bridge ? await findServerMember(query) : '';
         if (!serverId) {
           try {
             const env = await sendRequest({ url: MEMBER_PATH, method: 'POST', data: payload, custom: { auth: true, toast: false } });
@@ -368,47 +392,42 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           }
         }
         if (!serverId) throw new Error('CREATE_BRIDGE_MEMBER_NO_ID');
+        result.ok += 1;
+        const localId = idText(row.id);
+        if (localId) {
+          // Known at once, so a record of this member finds its server id even before the mirror is stored.
+          rememberMemberServerId(localId, serverId);
+          result.remapMap[localId] = serverId;
+          result.remapped += 1;
+          // Server ids are numbers in the mirror's rows; keep that form.
+          const newId = /^\d+$/.test(serverId) ? Number(serverId) : serverId;
+          await accept(entry, bridge, (doc) => void remapMemberId(doc, localId, newId));
+        } else await accept(entry, bridge);
       } catch {
         result.fail += 1;
-        continue;
       }
-      const localId = idText(row.id);
-      // Server ids are numbers in the mirror's rows; keep that form.
-      const newId = /^\d+$/.test(serverId) ? Number(serverId) : serverId;
-      // The entry goes and its id is remapped everywhere in one transaction.
-      await withEntry(seq, lease, async (draft, e) => {
-        dropEntry(draft.doc, e);
-        if (localId) {
-          await loadForRemap(draft, localId, newId);
-          remapMemberId(draft.doc, localId, newId, result.remapMap);
-        }
-      });
-      result.ok += 1;
-      if (localId) result.remapped += 1;
+      done();
     }
 
-    for (const seq of deletes) {
-      const entry = await entryAt(seq);
-      if (!entry) continue;
+    for (const entry of deletions) {
+      if (options.signal?.aborted) break;
       const row = isRow(entry.row) ? entry.row : undefined;
-      const bridge = memberBridge(row);
-      if (bridge) touched.add(bridge);
+      const bridge = memberRowBridge(row);
       try {
-        let target = idText(entry.id);
+        let target = result.remapMap[idText(entry.id)] ?? idText(entry.id);
         if (isPhoneMadeId(target)) {
           const number = str(row?.member_number);
-          if (!bridge || !number) {
-            await drop(seq);
-            result.ok += 1;
-            continue;
-          }
           const ref = idText(row?.member);
-          const found = (await listServerMembers(bridge)).find(
-            (m) => str(m.member_number) === number && (!ref || (idText(m.member) || idText(m.member_id)) === ref),
-          );
+          const found =
+            bridge && number
+              ? (await listServerMembers(bridge)).find(
+                  (m) => str(m.member_number) === number && (!ref || (idText(m.member) || idText(m.member_id)) === ref),
+                )
+              : undefined;
           if (!found) {
-            await drop(seq);
+            await accept(entry, bridge);
             result.ok += 1;
+            done();
             continue;
           }
           target = idText(found.id);
@@ -418,27 +437,26 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           method: 'DELETE',
           custom: { auth: true, toast: false },
         });
+        await accept(entry, bridge);
+        result.ok += 1;
       } catch {
         result.fail += 1;
-        continue;
       }
-      await drop(seq);
-      result.ok += 1;
+      done();
     }
 
-    for (const seq of patches) {
-      const entry = await entryAt(seq);
-      if (!entry) continue;
-      const id = idText(entry.id);
+    for (const entry of patches) {
+      if (options.signal?.aborted) break;
+      // A member made on the phone and sent in this pass is known by its server id now.
+      const id = result.remapMap[idText(entry.id)] ?? idText(entry.id);
       if (!id) {
-        await drop(seq);
+        await accept(entry, '');
         result.fail += 1;
+        done();
         continue;
       }
       const payload: Row = isRow(entry.payload) ? entry.payload : {};
-      const [mirrorRow] = await mirrorRowsById(id);
-      const bridge = memberBridge(mirrorRow) || idText(payload.bridge);
-      if (bridge) touched.add(bridge);
+      const bridge = bridgeOf(idText(entry.id)) || idText(payload.bridge);
       try {
         await sendRequest({
           url: `${MEMBER_PATH}${encodeURIComponent(id)}/`,
@@ -446,49 +464,41 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           data: payload,
           custom: { auth: true, toast: false },
         });
+        // A patch that moves the member changes both bridges.
+        await accept(entry, bridge);
+        if (idText(payload.bridge)) changed.add(idText(payload.bridge));
+        result.ok += 1;
       } catch {
         result.fail += 1;
-        continue;
       }
-      await drop(seq);
-      result.ok += 1;
+      done();
     }
 
-    const remaining = (await readJournal()).filter((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)));
-    if (options.refreshAllBridges !== false && !remaining.length) {
-      const slot = await mirrorSlot();
-      if (slot) for (const b of await keyValues(slot, 'bridge_member_info', 'bridge')) touched.add(b);
-    }
-    // Each bridge's members are replaced by the server's in a transaction of their own, so the
-    // refresh never holds more than one bridge's rows.
-    for (const bridge of touched) {
-      let fresh: Row[];
+    result.bridges = [...changed];
+    const remaining = pass.journal.filter((e) => !accepted.has(e));
+    const scope = passRefreshScope({ memberBridges: changed, remaining, bridgeOfMember: bridgeOf }).members;
+    const fresh = new Map<string, Row[]>();
+    for (const bridge of scope) {
       try {
-        fresh = await listServerMembers(bridge);
+        fresh.set(bridge, await listServerMembers(bridge));
       } catch {
-        continue; // this bridge keeps its rows
+        /* this bridge keeps its rows */
       }
-      await changeMirror(async (draft) => {
-        const doc = draft.doc;
-        await draft.load('bridge_member_info', 'bridge', [bridge]);
-        const memberOps = doc.localPending.filter((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)));
-        await loadForJournal(draft, memberOps);
-        doc.tables.bridge_member_info = [...table(doc, 'bridge_member_info').filter((r) => !(isRow(r) && sameBridge(r, bridge))), ...fresh];
-        // Entries the server refused stay in the journal; applied again over the fresh rows,
-        // they stay visible too (a member made on the phone does not vanish until it is sent).
-        replayJournal({ ...doc, localPending: memberOps });
-      }, { lease });
+    }
+    if (fresh.size) {
+      await pass.load('bridge_member_info', 'bridge', [...fresh.keys()]);
+      await pass.accept((doc) => replaceBridgeMembers(doc, fresh), undefined, AGAIN_HARMLESS);
     }
     return result;
   });
 }
 
-function sameBridge(row: Row, bridge: string): boolean {
-  return canonicalId(memberBridge(row)) === canonicalId(bridge);
-}
-
-async function mirrorRowsById(id: string): Promise<Row[]> {
-  const slot = await mirrorSlot();
-  if (!slot) return [];
-  return (await selectRows(slot, 'bridge_member_info', 'id', [id])).map((r) => r.row).filter((r) => isRow(r) && idText(r.id) === id);
+/**
+ * The members of the given bridges become the server's; the unsent member entries are applied
+ * again over them, so a member made on the phone does not vanish until it is sent.
+ */
+function replaceBridgeMembers(doc: MirrorDoc, fresh: Map<string, Row[]>): void {
+  const others = table(doc, 'bridge_member_info').filter((r) => !(isRow(r) && fresh.has(memberRowBridge(r))));
+  doc.tables.bridge_member_info = [...others, ...[...fresh.values()].flat().map((r) => ({ ...r }))];
+  replayJournal({ ...doc, localPending: doc.localPending.filter(isMemberEntry) });
 }

@@ -1,11 +1,16 @@
 // Synchronise all: every change waiting on the phone goes to the server in one pass, then the
-// local disease copies are refreshed.
+// local copies of what the pass touched are refreshed (members of the changed bridges, disease
+// rows of the bridges with sent records); the whole table is the explicit download's job.
 import { platform } from '../../platform';
 import { log } from '../log';
-import { deleteCacheRow, normalizeCacheRow, pruneCacheRows, setSyncMeta, upsertCacheRow } from './mdLocalDb';
-import { hasMirror } from './fullMirror';
-import { fetchMemberDiseasePages, refreshMirrorDiseases } from './mirrorDownload';
-import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal } from './pendingUpload';
+import { canonicalId } from './ids';
+import { isRow } from '../rows';
+import { deleteCacheRow, listCacheRows, normalizeCacheRow, pruneCacheRows, setSyncMeta, upsertCacheRow } from './mdLocalDb';
+import { hasMirror, mirrorRows } from './fullMirror';
+import { fetchMemberDiseasePages, fetchMemberDiseasesByIds, refreshMirrorDiseases } from './mirrorDownload';
+import { runMirrorPass } from './mirrorPass';
+import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal, type UploadControl } from './pendingUpload';
+import { passRefreshScope } from './syncScope';
 import {
   listCachedRecords,
   listOfflineRecords,
@@ -13,7 +18,7 @@ import {
   sendCachedEdit,
   uploadOfflineRecord,
 } from './diseaseRecords';
-import { recordToCacheRow, serverRowToCacheRow, STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from './diseaseRecordRules';
+import { memberRowBridge, recordToCacheRow, serverRowToCacheRow, STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from './diseaseRecordRules';
 
 export const SYNCED_AT_KEY = 'synced_at';
 
@@ -29,11 +34,28 @@ export interface SyncAllResult {
   uploadFail: number;
   editOk: number;
   editFail: number;
+  /** Set when the user stopped the pass; what was sent stays sent. */
+  stopped?: boolean;
+}
+
+/** The kinds a pass sends, in order, and its closing refresh. */
+export type SyncKind = 'bridgeInfo' | 'bridgePhoto' | 'member' | 'record' | 'edit' | 'refresh';
+
+export interface SyncProgress {
+  kind: SyncKind;
+  done: number;
+  total: number;
+}
+
+export interface SyncAllOptions {
+  onProgress?: (p: SyncProgress) => void;
+  /** Checked between items: once aborted, the pass sends nothing more. */
+  signal?: AbortSignal;
 }
 
 const UPLOADABLE = new Set([STATUS_PENDING, STATUS_FAILED, STATUS_UPLOADING]);
 
-export async function synchroniseAll(): Promise<SyncAllResult> {
+export async function synchroniseAll(options: SyncAllOptions = {}): Promise<SyncAllResult> {
   const result: SyncAllResult = {
     bridgeInfoPending: 0,
     bridgeInfoOk: 0,
@@ -47,48 +69,78 @@ export async function synchroniseAll(): Promise<SyncAllResult> {
     editOk: 0,
     editFail: 0,
   };
-
-  const info = await uploadBridgeInfoPatches();
-  result.bridgeInfoPending = info.pending;
-  result.bridgeInfoOk = info.ok;
-  result.bridgeInfoFail = info.fail;
-
-  await uploadBridgePhotoPatches();
-
-  // The one all-bridges member refresh of this pass; the record uploads below refresh only the
-  // bridges their own member entries touch.
-  const members = await uploadMemberJournal({ refreshAllBridges: true });
-  result.bridgeMemberPending = members.pendingCreate;
-  result.bridgeMemberDeletePending = members.pendingDelete;
-  result.bridgeMemberOk = members.ok;
-  result.bridgeMemberFail = members.fail;
-
-  await recoverInterruptedUploads();
-  for (const r of await listOfflineRecords()) {
-    if (!UPLOADABLE.has(r.status)) continue;
+  const { signal } = options;
+  const report = (kind: SyncKind, done: number, total: number) => {
     try {
-      await uploadOfflineRecord(r.id, { refreshAllBridges: false });
-      result.uploadOk += 1;
+      options.onProgress?.({ kind, done, total });
     } catch {
-      result.uploadFail += 1;
+      // A progress display that fails never stops the pass.
+    }
+  };
+  const control = (kind: SyncKind): UploadControl => ({ signal, onItem: (done, total) => report(kind, done, total) });
+
+  // Archives, photos and members in one pass over the journal: the mirror is stored once.
+  const memberBridges = await runMirrorPass<string[]>([], async (pass) => {
+    const info = await uploadBridgeInfoPatches({ ...control('bridgeInfo'), pass });
+    result.bridgeInfoPending = info.pending;
+    result.bridgeInfoOk = info.ok;
+    result.bridgeInfoFail = info.fail;
+    await uploadBridgePhotoPatches({ ...control('bridgePhoto'), pass });
+    const members = await uploadMemberJournal({ ...control('member'), pass });
+    result.bridgeMemberPending = members.pendingCreate;
+    result.bridgeMemberDeletePending = members.pendingDelete;
+    result.bridgeMemberOk = members.ok;
+    result.bridgeMemberFail = members.fail;
+    return members.bridges;
+  });
+
+  const recordBridges: string[] = [];
+  if (!signal?.aborted) {
+    await recoverInterruptedUploads();
+    const records = (await listOfflineRecords()).filter((r) => UPLOADABLE.has(r.status));
+    // Only the members the records name are read from the mirror.
+    const bridgeOfMember = memberBridgeLookup(await mirrorRows('bridge_member_info', 'id', records.map((r) => r.form.memberId)));
+    report('record', 0, records.length);
+    for (const [i, r] of records.entries()) {
+      if (signal?.aborted) break;
+      try {
+        await uploadOfflineRecord(r.id, { membersSent: true });
+        result.uploadOk += 1;
+        recordBridges.push(r.bridgeId || bridgeOfMember(r.form.memberId));
+      } catch {
+        result.uploadFail += 1;
+      }
+      report('record', i + 1, records.length);
     }
   }
 
-  for (const r of await listCachedRecords()) {
-    if (!r.isDirty) continue;
-    try {
-      await sendCachedEdit(r, false);
-      result.editOk += 1;
-    } catch {
-      result.editFail += 1;
+  const editBridges: string[] = [];
+  if (!signal?.aborted) {
+    const edits = (await listCachedRecords()).filter((r) => r.isDirty);
+    report('edit', 0, edits.length);
+    for (const [i, r] of edits.entries()) {
+      if (signal?.aborted) break;
+      try {
+        await sendCachedEdit(r, false);
+        result.editOk += 1;
+        editBridges.push(r.bridgeId);
+      } catch {
+        result.editFail += 1;
+      }
+      report('edit', i + 1, edits.length);
     }
   }
+  if (signal?.aborted) result.stopped = true;
 
   if (result.bridgeInfoOk + result.bridgeMemberOk + result.uploadOk + result.editOk > 0) {
     await setSyncMeta(SYNCED_AT_KEY, String(platform().clock.now()));
+    // Also after a stop: the records sent are then shown from the server's rows.
+    const { diseases } = passRefreshScope({ memberBridges, recordBridges, editBridges });
     try {
-      if (await hasMirror()) await refreshMirrorDiseases();
-      else await refreshRecordCache();
+      report('refresh', 0, 1);
+      if (await hasMirror()) await refreshMirrorDiseases({ bridgeIds: diseases });
+      else await refreshRecordCache({ bridgeIds: diseases });
+      report('refresh', 1, 1);
     } catch (e) {
       log.warn('syncAll', 'refresh after sync failed', e instanceof Error ? e.message : String(e));
     }
@@ -96,10 +148,26 @@ export async function synchroniseAll(): Promise<SyncAllResult> {
   return result;
 }
 
-/** Rewrites the cached records from the server, keeping the phone's version of dirty ones. */
-export async function refreshRecordCache(): Promise<number> {
-  if (await hasMirror()) return refreshMirrorDiseases();
-  const rows = await fetchMemberDiseasePages();
+function memberBridgeLookup(rows: unknown): (memberId: unknown) => string {
+  let byId: Map<string, string> | null = null;
+  return (memberId) => {
+    if (!byId) {
+      byId = new Map();
+      for (const r of Array.isArray(rows) ? rows : []) if (isRow(r)) byId.set(canonicalId(r.id), memberRowBridge(r));
+    }
+    return byId.get(canonicalId(memberId)) ?? '';
+  };
+}
+
+/**
+ * Rewrites the cached records from the server, keeping the phone's version of dirty ones. Given
+ * bridges, only their rows are read and rewritten.
+ */
+export async function refreshRecordCache(scope?: { bridgeIds: unknown[] }): Promise<number> {
+  if (await hasMirror()) return refreshMirrorDiseases(scope);
+  const bridges = scope ? new Set(scope.bridgeIds.map(canonicalId).filter(Boolean)) : null;
+  if (bridges && !bridges.size) return 0;
+  const rows = bridges ? await fetchMemberDiseasesByIds('bridgeId', [...bridges]) : await fetchMemberDiseasePages();
   // Read after the fetch, so an edit stored while the pages were on their way is kept too.
   const dirty = new Map((await listCachedRecords()).filter((r) => r.isDirty).map((r) => [r.id, r]));
   const records = rows.map((row) => {
@@ -111,6 +179,11 @@ export async function refreshRecordCache(): Promise<number> {
   // dirty row, which clearing the table first would.
   for (const r of records) await upsertCacheRow(r);
   const kept = new Set(records.map((r) => r.id));
+  if (bridges) {
+    // As in the full refresh: a row the server no longer has goes, with an edit of it that can never be sent.
+    for (const r of await listCacheRows()) if (!kept.has(r.id) && bridges.has(canonicalId(r.bridge_id))) await deleteCacheRow(r.id);
+    return records.length;
+  }
   await pruneCacheRows(kept);
   for (const id of dirty.keys()) if (!kept.has(id)) await deleteCacheRow(id);
   await setSyncMeta(SYNCED_AT_KEY, String(platform().clock.now()));

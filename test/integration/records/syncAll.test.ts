@@ -120,23 +120,22 @@ describe('synchronise all', () => {
     expect((await listCachedRecords()).find((r) => r.id === '1')).toMatchObject({ isDirty: false });
   });
 
-  it('refreshes the members of all mirrored bridges once per pass, not once per record', async () => {
+  it('reads no members when the pass changed none, however many records it sends', async () => {
     await writeMirrorFromServer(rig.server);
     // A waiting archive edit keeps the journal non-empty without any member entry.
     await importJournalEntries([{ op: 'patch_bridge_info', id: 99999, payload: { remark: 'x' } }]);
     for (let i = 0; i < 3; i += 1) await offlineRecord(rig);
-    const bridges = (rig.server.db.prepare('SELECT COUNT(DISTINCT bridge) AS n FROM bridge_member_info').get() as { n: number }).n;
 
     const result = await synchroniseAll();
 
     expect(result.uploadOk).toBe(3);
-    expect(rig.apiCounts()[`GET ${MEMBERS}`]).toBe(bridges);
+    expect(rig.apiCounts()[`GET ${MEMBERS}`]).toBeUndefined();
   });
 
-  it('without a mirror leaves the cached records equal to the server list, the still-dirty ones in place of their rows', async () => {
-    await upsertCacheRow({ id: 2, project_id: 1, member_id: 3, disease_desc: '本地未同步的修改', is_dirty: 1, local_updated_at: 5 });
-    await upsertCacheRow({ id: 424242, project_id: 1, member_id: 3, disease_desc: '服务器已删除', is_dirty: 1, local_updated_at: 6 });
-    await upsertCacheRow({ id: 434343, project_id: 1, member_id: 3, disease_desc: '旧副本' });
+  it('without a mirror leaves the cached records of the touched bridge equal to the server list, the still-dirty ones in place of their rows', async () => {
+    await upsertCacheRow({ id: 2, project_id: 1, member_id: 3, bridge_id: 1, disease_desc: '本地未同步的修改', is_dirty: 1, local_updated_at: 5 });
+    await upsertCacheRow({ id: 424242, project_id: 1, member_id: 3, bridge_id: 1, disease_desc: '服务器已删除', is_dirty: 1, local_updated_at: 6 });
+    await upsertCacheRow({ id: 434343, project_id: 1, member_id: 3, bridge_id: 1, disease_desc: '旧副本' });
     rig.server.setFault(`${DISEASE_PATH}2/`, { status: 500 });
     const rec = await offlineRecord(rig);
 
@@ -144,7 +143,7 @@ describe('synchronise all', () => {
 
     expect(result).toMatchObject({ uploadOk: 1, editOk: 0, editFail: 2 });
     const cached = await listCachedRecords();
-    const serverIds = serverDiseases(rig).map((r) => String(r.id));
+    const serverIds = serverDiseases(rig, 'member IN (SELECT id FROM bridge_member_info WHERE bridge = 1)').map((r) => String(r.id));
     expect(cached.map((r) => r.id).sort()).toEqual([...serverIds].sort());
     expect(cached.find((r) => r.id === '2')).toMatchObject({ isDirty: true, diseaseDesc: '本地未同步的修改', localUpdatedAt: 5 });
     const created = serverDiseases(rig, 'client_key = ?', rec.id)[0]!;

@@ -126,19 +126,18 @@ describe('member journal upload', () => {
     expect((await readMirror())!.localPending).toEqual([]);
   });
 
-  it('refreshes the members of every mirrored bridge when only other entries are pending and they fail', async () => {
+  it('reads no members when only other entries are pending and they fail', async () => {
     await writeMirrorFromServer(rig.server);
     await patchBridgeArchive(1, { bridge_type: 987654 });
     expect(await uploadBridgeInfoPatches()).toMatchObject({ ok: 0, fail: 1 });
     rig.server.db.prepare("UPDATE bridge_member_info SET member_number = '服务器改号#' WHERE id = 1").run();
-    const bridges = new Set((await readMirror())!.tables.bridge_member_info.map((r) => r.bridge));
     rig.server.resetCounts();
 
     expect(await uploadMemberJournal()).toMatchObject({ pendingCreate: 0, pendingPatch: 0, pendingDelete: 0, ok: 0, fail: 0 });
 
-    expect(rig.apiCounts()[`GET ${MEMBERS}`]).toBe(bridges.size);
+    expect(rig.apiCounts()[`GET ${MEMBERS}`]).toBeUndefined();
     const doc = (await readMirror())!;
-    expect(doc.tables.bridge_member_info.find((r) => r.id === 1)?.member_number).toBe('服务器改号#');
+    expect(doc.tables.bridge_member_info.find((r) => r.id === 1)?.member_number).not.toBe('服务器改号#');
     expect(doc.localPending).toHaveLength(1);
   });
 

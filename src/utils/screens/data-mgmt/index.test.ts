@@ -27,6 +27,7 @@ import {
   statusLabel,
   statusTone,
   syncAllSummary,
+  syncProgressText,
   syncErrorText,
   type QueueItem,
   type QueueKind,
@@ -243,8 +244,19 @@ describe('summaries', () => {
     [{ bridgeMemberPending: 1 }, '检测到待同步构件（增1/删0），但未成功提交', 'none'],
     [{ bridgeInfoPending: 3 }, '检测到待同步桥梁信息（3 条），但未成功提交', 'none'],
     [{}, '暂无待上传的离线数据', 'none'],
+    [{ stopped: true, bridgeInfoOk: 2, uploadOk: 3 }, '已停止同步：已提交 5 项，其余留待下次同步', 'none'],
+    [{ stopped: true, uploadOk: 1, uploadFail: 1 }, '已停止同步：已提交 1 项，失败 1 项，其余留待下次同步', 'none'],
   ])('summarises a synchronise-all result %j', (over, title, icon) => {
     expect(syncAllSummary({ ...zero, ...over })).toMatchObject({ title, icon });
+  });
+
+  it.each([
+    [{ kind: 'member', done: 3, total: 6 }, '构件 3/6'],
+    [{ kind: 'record', done: 12, total: 40 }, '病害记录 12/40'],
+    [{ kind: 'bridgeInfo', done: 0, total: 10 }, '桥梁档案 0/10'],
+    [{ kind: 'refresh', done: 0, total: 1 }, '刷新本机数据…'],
+  ] as const)('shows the progress of a pass %j as "%s"', (p, text) => {
+    expect(syncProgressText(p)).toBe(text);
   });
 
   const up = (ok: number, fail: number, lastError?: string, stale?: number) => ({ pending: ok + fail, ok, fail, lastError, staleLocalSkipped: stale });

@@ -43,7 +43,7 @@ import {
   STATUS_SYNCED,
   STATUS_UPLOADING,
 } from '../../bridge-inspection/diseaseRecordRules';
-import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult } from '../../bridge-inspection/syncAll';
+import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult, type SyncKind, type SyncProgress } from '../../bridge-inspection/syncAll';
 import { textOf as s } from '../../text';
 import { isRow } from '../../rows';
 
@@ -220,10 +220,27 @@ export function syncErrorOutcome(e: unknown): ActionOutcome {
 const success = (title: string, durationMs?: number): ToastOptions => ({ title, icon: 'success', ...(durationMs ? { durationMs } : {}) });
 const plain = (title: string, durationMs?: number): ToastOptions => ({ title, icon: 'none', ...(durationMs ? { durationMs } : {}) });
 
+export const SYNC_KIND_NAMES: Record<SyncKind, string> = {
+  bridgeInfo: '桥梁档案',
+  bridgePhoto: '桥梁照片',
+  member: '构件',
+  record: '病害记录',
+  edit: '病害修改',
+  refresh: '刷新本机数据',
+};
+export const SYNC_STOPPING_TEXT = '正在停止，当前一项完成后停止…';
+
+/** "构件 3/6": the kind being sent and how far; the closing refresh without counts. */
+export function syncProgressText(p: SyncProgress): string {
+  const name = SYNC_KIND_NAMES[p.kind];
+  return p.kind === 'refresh' ? `${name}…` : `${name} ${p.done}/${p.total}`;
+}
+
 /** The one toast a synchronise-all pass ends with. */
 export function syncAllSummary(r: SyncAllResult): ToastOptions {
   const ok = r.bridgeInfoOk + r.bridgeMemberOk + r.uploadOk + r.editOk;
   const fail = r.bridgeInfoFail + r.bridgeMemberFail + r.uploadFail + r.editFail;
+  if (r.stopped) return plain(`已停止同步：已提交 ${ok} 项${fail ? `，失败 ${fail} 项` : ''}，其余留待下次同步`, TOAST_SUMMARY_MS);
   if (ok > 0 && fail === 0) {
     return success(
       `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}，构件 ${r.bridgeMemberOk}（增${r.bridgeMemberPending}/删${r.bridgeMemberDeletePending}），新增 ${r.uploadOk}，修改 ${r.editOk}`,
@@ -729,10 +746,11 @@ export async function loadQueue(): Promise<QueueSnapshot> {
 
 // ---- synchronising one item ----
 
-async function refreshAfterUpload(): Promise<void> {
+/** Reads the records of the item's bridge again (all records when its bridge is not known). */
+async function refreshAfterUpload(bridgeId = ''): Promise<void> {
   // The item is on the server already; a refresh that fails must not report the upload as failed.
   try {
-    await refreshRecordCache();
+    await refreshRecordCache(bridgeId ? { bridgeIds: [bridgeId] } : undefined);
   } catch (e) {
     log.warn('dataMgmt', 'refresh after upload failed', e instanceof Error ? e.message : String(e));
   }
@@ -758,7 +776,7 @@ export async function syncQueueItem(item: QueueItem): Promise<ActionOutcome> {
       return { toast: success('修改已同步') };
     case 'offline':
       await uploadOfflineRecord(item.id);
-      await refreshAfterUpload();
+      await refreshAfterUpload(item.bridgeId);
       return { toast: success('已同步') };
     default:
       return { toast: plain(TEXT_SYNC_ERROR, TOAST_SHORT_MS) };

@@ -89,24 +89,33 @@ describe('the progress bar', () => {
 
   it('jumps to at least the arrival mark when the package arrives, never back', () => {
     for (const [plan, mark] of [
-      [PROJECT_PULL_PLAN, 55],
-      [FULL_PULL_PLAN, 58],
-      [FULL_AFTER_MASTER_PLAN, 76],
+      [PROJECT_PULL_PLAN, 20],
+      [FULL_PULL_PLAN, 20],
+      [FULL_AFTER_MASTER_PLAN, 52],
     ] as const) {
-      expect(applyStep(at(20), plan.stages.downloaded).percent).toBe(mark);
+      expect(applyStep(at(10), plan.stages.downloaded).percent).toBe(mark);
       expect(applyStep(at(mark + 3), plan.stages.downloaded).percent).toBe(mark + 3);
       expect(plan.stages.downloaded.stopCreep).toBe(true);
     }
-    expect(PROJECT_PULL_PLAN.stages.request.creep).toEqual([6, 48]);
-    expect(FULL_PULL_PLAN.start!.creep).toEqual([4, 42]);
-    expect(FULL_AFTER_MASTER_PLAN.start!.creep).toEqual([44, 72]);
+    expect(PROJECT_PULL_PLAN.stages.request.creep).toEqual([4, 18]);
+    expect(FULL_PULL_PLAN.start!.creep).toEqual([4, 18]);
+    expect(FULL_AFTER_MASTER_PLAN.start!.creep).toEqual([42, 50]);
+  });
+
+  it('gives the disease pages, the bulk of a download, most of the bar, so it moves row by row', () => {
+    for (const plan of [PROJECT_PULL_PLAN, FULL_PULL_PLAN, FULL_AFTER_MASTER_PLAN]) {
+      const from = plan.start?.set ?? 0;
+      expect(plan.diseaseSpan / (100 - from)).toBeGreaterThan(0.6);
+      const percents = [0, 1, 2, 3, 4].map((k) => applyStep(at(0), diseaseStep(plan, k * 250, 1000)).percent);
+      expect(new Set(percents).size).toBe(percents.length);
+    }
   });
 
   it.each([
-    { plan: PROJECT_PULL_PLAN, loaded: 50, total: 100, percent: 64, label: '正在拉取所选桥梁病害 50/100' },
+    { plan: PROJECT_PULL_PLAN, loaded: 50, total: 100, percent: 52, label: '正在拉取所选桥梁病害 50/100' },
     { plan: PROJECT_PULL_PLAN, loaded: 30, total: 0, percent: 0, label: '正在拉取所选桥梁病害（已 30 条）…' },
-    { plan: FULL_PULL_PLAN, loaded: 300, total: 100, percent: 71, label: '正在拉取病害记录 300/100' },
-    { plan: FULL_AFTER_MASTER_PLAN, loaded: 1, total: 2, percent: 79, label: '正在拉取病害记录 1/2' },
+    { plan: FULL_PULL_PLAN, loaded: 300, total: 100, percent: 84, label: '正在拉取病害记录 300/100' },
+    { plan: FULL_AFTER_MASTER_PLAN, loaded: 1, total: 2, percent: 70, label: '正在拉取病害记录 1/2' },
   ])('moves disease progress to $percent % with "$label"', ({ plan, loaded, total, percent, label }) => {
     expect(applyStep(at(0), diseaseStep(plan, loaded, total))).toEqual(at(percent, label));
   });

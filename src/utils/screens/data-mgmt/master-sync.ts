@@ -181,44 +181,46 @@ export interface PullPlan {
 const allDiseases = (loaded: number, total: number) =>
   total > 0 ? `正在拉取病害记录 ${loaded}/${total}` : `正在拉取病害记录（已 ${loaded} 条）…`;
 
+// The main package is small once compressed; most of a download is the disease pages, so they
+// get most of the bar and move it row by row.
 export const PROJECT_PULL_PLAN: PullPlan = {
   stages: {
-    request: { label: '按项目：正在下载主包（体积较全量小，仍请耐心等待）', creep: [6, 48] },
-    downloaded: { stopCreep: true, atLeast: 55, label: '按项目：主包已到达，正在合并本机待同步队列…' },
-    serialize: { atLeast: 72, label: '按项目：打包写入…' },
-    write: { atLeast: 84, label: '按项目：写入本机存储…' },
-    done: { atLeast: 94 },
+    request: { label: '按项目：正在下载主包…', creep: [4, 18] },
+    downloaded: { stopCreep: true, atLeast: 20, label: '按项目：主包已到达，正在拉取所选桥梁病害…' },
+    serialize: { atLeast: 86, label: '按项目：打包写入…' },
+    write: { atLeast: 90, label: '按项目：写入本机存储…' },
+    done: { atLeast: 96 },
   },
-  diseaseBase: 55,
-  diseaseSpan: 18,
+  diseaseBase: 20,
+  diseaseSpan: 64,
   diseaseLabel: (loaded, total) => (total > 0 ? `正在拉取所选桥梁病害 ${loaded}/${total}` : `正在拉取所选桥梁病害（已 ${loaded} 条）…`),
 };
 
 export const FULL_PULL_PLAN: PullPlan = {
-  start: { label: '全量库：正在从服务器下载（进度约至 42% 后可能长时间不变，请耐心等待）', creep: [4, 42] },
+  start: { label: '全量库：正在下载主包…', creep: [4, 18] },
   stages: {
-    request: { label: '全量库：正在从服务器下载（约 42% 后可能长时间不变，请耐心等待）' },
-    downloaded: { stopCreep: true, atLeast: 58, label: '全量库：主包已到达，正在合并本地待同步队列…' },
-    serialize: { atLeast: 72, label: '全量库：打包写入…' },
-    write: { atLeast: 84, label: '全量库：写入本机存储…' },
-    done: { set: 94 },
+    request: { label: '全量库：正在下载主包…' },
+    downloaded: { stopCreep: true, atLeast: 20, label: '全量库：主包已到达，正在拉取病害记录…' },
+    serialize: { atLeast: 86, label: '全量库：打包写入…' },
+    write: { atLeast: 90, label: '全量库：写入本机存储…' },
+    done: { set: 96 },
   },
-  diseaseBase: 58,
-  diseaseSpan: 13,
+  diseaseBase: 20,
+  diseaseSpan: 64,
   diseaseLabel: allDiseases,
 };
 
 export const FULL_AFTER_MASTER_PLAN: PullPlan = {
-  start: { set: 42, label: '全量库：正在从服务器下载（进度约至 72% 后可能长时间不变，属正常现象，请耐心等待）', creep: [44, 72] },
+  start: { set: 42, label: '全量库：正在下载主包…', creep: [42, 50] },
   stages: {
-    request: { label: '全量库：正在从服务器下载（约 72% 后可能长时间不变，请耐心等待）' },
-    downloaded: { stopCreep: true, atLeast: 76, label: '全量库：主包已到达，正在合并本地待同步队列…' },
-    serialize: { atLeast: 82, label: '全量库：打包写入…' },
-    write: { atLeast: 90, label: '全量库：写入本机存储…' },
-    done: { atLeast: 96 },
+    request: { label: '全量库：正在下载主包…' },
+    downloaded: { stopCreep: true, atLeast: 52, label: '全量库：主包已到达，正在拉取病害记录…' },
+    serialize: { atLeast: 90, label: '全量库：打包写入…' },
+    write: { atLeast: 93, label: '全量库：写入本机存储…' },
+    done: { atLeast: 97 },
   },
-  diseaseBase: 76,
-  diseaseSpan: 5,
+  diseaseBase: 52,
+  diseaseSpan: 36,
   diseaseLabel: allDiseases,
 };
 

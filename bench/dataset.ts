@@ -1,0 +1,52 @@
+// The generated province data set (2,000 bridges, 100k members, 200k disease rows), built once
+// per parameter set under .tmp/bench-data/, and the reference server over a copy of it in its own
+// process, so the client's memory is measured alone and a benchmark's writes never reach the set.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../server/src/db/open';
+import { seedDemo } from '../server/src/seed/demo';
+import { generateLargeDataset, type LargeDatasetOptions } from '../server/src/seed/generate';
+
+export const PROVINCE: LargeDatasetOptions = { bridges: 2000, membersPerBridge: 50, diseases: 200000, seed: 1 };
+export const NODE_TS = [process.execPath, '--import', 'tsx'];
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+export async function ensureDataset(set: LargeDatasetOptions = PROVINCE): Promise<string> {
+  const key = `b${set.bridges}-m${set.membersPerBridge}-d${set.diseases}-s${set.seed ?? 1}`;
+  const dir = path.join(ROOT, '.tmp', 'bench-data', key);
+  if (existsSync(path.join(dir, 'READY'))) return dir;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  console.error(`[bench] generating ${key} …`);
+  const { db } = openDatabase(dir);
+  await seedDemo(db);
+  generateLargeDataset(db, set);
+  db.close();
+  writeFileSync(path.join(dir, 'READY'), new Date().toISOString());
+  return dir;
+}
+
+/** A throw-away copy of a data set's directory (database and signing key). */
+export function copyDataset(dir: string): string {
+  const copy = mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
+  for (const f of ['server.db', 'secret.key']) if (existsSync(path.join(dir, f))) copyFileSync(path.join(dir, f), path.join(copy, f));
+  return copy;
+}
+
+export function startServerChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(NODE_TS[0]!, [...NODE_TS.slice(1), path.join(import.meta.dirname, 'serverChild.ts'), dataDir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening (\S+)/.exec(out);
+      if (m) resolve({ url: m[1]!, child });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
+  });
+}
