@@ -7,7 +7,7 @@ import { log } from '../log';
 import { idText } from './ids';
 import { runMirrorExclusive, withMirrorLease, type MirrorLease } from './mirrorQueue';
 import { MirrorDraft } from './mirrorDraft';
-import { ensureLegacyMirrorMigrated, forgetMigrationState } from './mirrorMigration';
+import { ensureLegacyMirrorMigrated, forgetMigrationState, legacyMirrorMayWait } from './mirrorMigration';
 import {
   DICTIONARY_TABLE,
   countRows,
@@ -17,6 +17,7 @@ import {
   forgetStoreState,
   importDocument,
   journalLength,
+  mirrorMayBeStored,
   readMeta,
   readMetaValue,
   selectJournal,
@@ -91,6 +92,8 @@ export function parseMirrorText(text: string): MirrorDoc | null {
 /** The live slot, after a legacy mirror file (if any) has been moved into the store. */
 export async function mirrorSlot(): Promise<Slot | null> {
   if (!storeAvailable()) return null;
+  // No mirror stored and none left by an older version: answered without starting the database.
+  if (!(await mirrorMayBeStored()) && !(await legacyMirrorMayWait())) return null;
   try {
     await ensureLegacyMirrorMigrated();
     return await currentSlot();

@@ -182,20 +182,39 @@ function reportDamage(damaged: SalvagedJournal): void {
 }
 
 let migrating: Promise<void> | null = null;
+let settled = false;
+
+/** True while a legacy mirror may still wait to be moved (a storage key and a file check). */
+export async function legacyMirrorMayWait(): Promise<boolean> {
+  if (settled) return false;
+  const p = platform();
+  try {
+    if (p.kv.get(LEGACY_KEY)) return true;
+  } catch {}
+  try {
+    if (p.files.available && (await p.files.exists(LEGACY_FILE))) return true;
+  } catch {}
+  return false;
+}
 
 /** Moves a legacy mirror into the store once per process; later calls wait for the first. */
 export function ensureLegacyMirrorMigrated(): Promise<void> {
   if (!storeAvailable()) return Promise.resolve();
   if (!migrating) {
-    migrating = migrate().catch((e) => {
-      migrating = null;
-      log.warn('mirrorMigration', 'legacy mirror not moved', e);
-      throw e;
-    });
+    migrating = migrate()
+      .then(() => {
+        settled = true;
+      })
+      .catch((e) => {
+        migrating = null;
+        log.warn('mirrorMigration', 'legacy mirror not moved', e);
+        throw e;
+      });
   }
   return migrating;
 }
 
 export function forgetMigrationState(): void {
   migrating = null;
+  settled = false;
 }

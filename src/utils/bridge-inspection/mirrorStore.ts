@@ -65,6 +65,42 @@ function slotIndexes(slot: Slot): string[] {
   return KEY_COLUMNS.map((c) => `CREATE INDEX IF NOT EXISTS ${t}_${c} ON ${t}(tbl, ${c})`);
 }
 
+/**
+ * A file beside the database saying a mirror is stored, so a phone without one answers "no
+ * mirror" without starting the database on its first screen. It lives in the same private
+ * storage as the database (cleared with it), is written before a swap commits and removed after
+ * a drop: it can only claim a mirror that the database then denies.
+ */
+export const MIRROR_MARKER_FILE = '_doc/bridge_mirror_v2.present';
+let markerSeen = false;
+
+/** False only when this host keeps files and the marker is not there. */
+export async function mirrorMayBeStored(): Promise<boolean> {
+  const files = platform().files;
+  if (markerSeen || !files.available) return true;
+  try {
+    markerSeen = await files.exists(MIRROR_MARKER_FILE);
+  } catch {
+    return true;
+  }
+  return markerSeen;
+}
+
+async function markStored(stored: boolean): Promise<void> {
+  const files = platform().files;
+  if (!files.available) return;
+  if (stored) {
+    if (!markerSeen) {
+      await files.mkdir('_doc').catch(() => undefined);
+      await files.writeText(MIRROR_MARKER_FILE, '1');
+    }
+    markerSeen = true;
+    return;
+  }
+  markerSeen = false;
+  await files.remove(MIRROR_MARKER_FILE).catch(() => undefined);
+}
+
 let dbPromise: Promise<SqliteDatabase> | null = null;
 // Cached: which slot is live, and whether a mirror is stored at all. Reset by forgetStoreState.
 let liveSlot: Slot | null | undefined;
@@ -99,6 +135,7 @@ export function storeAvailable(): boolean {
 export function forgetStoreState(): void {
   dbPromise = null;
   liveSlot = undefined;
+  markerSeen = false;
 }
 
 /** Forgets which slot is live (another writer may have swapped); the next read asks the database. */
@@ -370,6 +407,7 @@ export async function indexSlot(slot: Slot): Promise<void> {
  */
 export async function swapInSlot(spare: Slot, statements: Statement[] = []): Promise<void> {
   const db = await mirrorDb();
+  await markStored(true);
   await db.transaction([
     ...statements,
     { sql: "INSERT INTO mirror_state (key, value) VALUES ('slot', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", params: [spare] },
@@ -436,6 +474,7 @@ export async function dropMirror(): Promise<void> {
   const db = await mirrorDb();
   await db.transaction([{ sql: 'DELETE FROM mirror_journal' }, { sql: "DELETE FROM mirror_state WHERE key = 'slot'" }]);
   liveSlot = null;
+  await markStored(false);
 }
 
 const EXPORT_BATCH = 1000;

@@ -313,6 +313,16 @@ describe('the stored mirror', () => {
     expect(await readJournal()).toHaveLength(1);
   });
 
+  it('answers "no mirror" on a phone that never had one without starting the database', async () => {
+    world = createStoreWorld();
+    expect(await hasMirror()).toBe(false);
+    expect(await mirrorTable('bridge_info')).toEqual([]);
+    expect(existsSync(path.join(world.dir, '_doc/bridge_mirror_v2.db'))).toBe(false);
+    await writeMirror(smallMirror());
+    world.restart();
+    expect(await hasMirror()).toBe(true);
+  });
+
   it('has no mirror on a host without a database, and says why a download cannot be kept', async () => {
     world = createStoreWorld({ sqlite: false });
     expect(await hasMirror()).toBe(false);
