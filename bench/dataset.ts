@@ -5,13 +5,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { openDatabase } from '../server/src/db/open';
 import { seedDemo } from '../server/src/seed/demo';
 import { generateLargeDataset, type LargeDatasetOptions } from '../server/src/seed/generate';
+import type { Place } from './scenario';
 
 export const PROVINCE: LargeDatasetOptions = { bridges: 2000, membersPerBridge: 50, diseases: 200000, seed: 1 };
 export const NODE_TS = [process.execPath, '--import', 'tsx'];
-const ROOT = path.resolve(import.meta.dirname, '..');
+export const ROOT = path.resolve(import.meta.dirname, '..');
 
 export async function ensureDataset(set: LargeDatasetOptions = PROVINCE): Promise<string> {
   const key = `b${set.bridges}-m${set.membersPerBridge}-d${set.diseases}-s${set.seed ?? 1}`;
@@ -49,4 +52,47 @@ export function startServerChild(dataDir: string): Promise<{ url: string; child:
     child.on('error', reject);
     child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
   });
+}
+
+/** Where to work: the bridges with the most disease rows (the first one edited, all browsed), from a set's data. */
+export function choosePlace(dataDir: string): Place {
+  const db = new Database(path.join(dataDir, 'server.db'), { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT m.bridge AS bridgeId, d.project AS projectId, b.bridge_name AS bridgeName, COUNT(*) AS n
+           FROM member_disease_info d JOIN bridge_member_info m ON m.id = d.member JOIN bridge_info b ON b.id = m.bridge
+          GROUP BY m.bridge, d.project ORDER BY n DESC, m.bridge LIMIT 21`,
+      )
+      .all() as { bridgeId: number; projectId: number; bridgeName: string }[];
+    const places = rows.map((r) => ({ bridgeId: String(r.bridgeId), projectId: String(r.projectId), bridgeName: r.bridgeName }));
+    const [first, ...browse] = places;
+    return { ...first!, browse };
+  } finally {
+    db.close();
+  }
+}
+
+/** Signs in as the demo account (the bench server's captcha answer is fixed). */
+export async function signIn(url: string): Promise<{ access: string; refresh: string }> {
+  const cap = (await (await fetch(`${url}/api/captcha/`)).json()) as { data: { key: string } };
+  const res = await fetch(`${url}/api/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      username: 'demo',
+      password: createHash('md5').update('demo1234').digest('hex'),
+      captcha: 'BENCH',
+      captchaKey: cap.data.key,
+      login_type: '1',
+    }),
+  });
+  const body = (await res.json()) as { code: number; msg: string; data: { access: string; refresh: string } };
+  if (body.code !== 2000) throw new Error(`login failed: ${body.msg}`);
+  return body.data;
+}
+
+/** One full pull answered and thrown away, so neither the app's download nor its floor meets a cold server. */
+export async function warmServer(url: string, token: string): Promise<void> {
+  await (await fetch(`${url}/api/bridge_detection/mirror/full_pull/`, { headers: { Authorization: `JWT ${token}` } })).arrayBuffer();
 }

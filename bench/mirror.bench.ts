@@ -1,63 +1,41 @@
-// Mirror download and write, one local edit, and the local record database, on a large data set.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The province-sized mirror in Node: the app's download, first screens after a restart, lookups,
+// browsing and local edits on the generated set, each beside its floor measured in the same run,
+// and the local record database.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../server/src/db/open';
-import { seedDemo } from '../server/src/seed/demo';
-import { generateLargeDataset } from '../server/src/seed/generate';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform';
 import { setLogSink } from '../src/utils/log';
 import { LOCAL_DB_PATH, listOfflineRows, resetLocalDbState, upsertOfflineRow } from '../src/utils/bridge-inspection/mdLocalDb';
+import { choosePlace, copyDataset, ensureDataset, NODE_TS, signIn, startServerChild, warmServer } from './dataset';
 import type { Figure } from './run';
+import type { EditFigure, Paired, ScreenName } from './scenario';
 
-const DATASET = { bridges: 2000, membersPerBridge: 50, diseases: 200000, seed: 1 };
 const OFFLINE_ROWS = 5000;
-const ROOT = path.resolve(import.meta.dirname, '..');
-const NODE_TS = [process.execPath, '--import', 'tsx'];
+const MB = 1e6;
 
-function figure(name: string, value: number, unit: string, floor: number): Figure {
-  return { name, value, unit, floor, ratio: floor > 0 ? value / floor : 0 };
+export const TARGET = {
+  editMedian: '≤ 20 ms',
+  editWorst: '≤ 50 ms',
+  screen: '≤ 150 ms',
+  task: '≤ 100 ms',
+  lookup: '≤ 1 ms',
+  records: '≤ 20 ms',
+  heap: '≤ 100 MB',
+  downloadHeap: '≤ 1.2x mirror',
+  download: '≤ 1.3x floor',
+};
+
+export function figure(name: string, value: number, unit: string, floor: number, target?: string): Figure {
+  return { name, value, unit, floor, ratio: floor > 0 ? value / floor : 0, target };
 }
 
-/** The generated server data, built once per parameter set and kept under .tmp/bench-data/. */
-async function ensureDataset(): Promise<string> {
-  const key = `b${DATASET.bridges}-m${DATASET.membersPerBridge}-d${DATASET.diseases}-s${DATASET.seed}`;
-  const dir = path.join(ROOT, '.tmp', 'bench-data', key);
-  const done = path.join(dir, 'READY');
-  if (existsSync(done)) return dir;
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  console.error(`[bench] generating ${key} …`);
-  const { db } = openDatabase(dir);
-  await seedDemo(db);
-  generateLargeDataset(db, DATASET);
-  db.close();
-  writeFileSync(done, new Date().toISOString());
-  return dir;
-}
-
-function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+function worker<T>(args: string[]): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(NODE_TS[0]!, [...NODE_TS.slice(1), path.join(import.meta.dirname, 'serverChild.ts'), dataDir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening (\S+)/.exec(out);
-      if (m) resolve({ url: m[1]!, child });
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
-}
-
-function worker(mode: 'pull' | 'floor', url: string, dir: string): Promise<Record<string, number>> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(NODE_TS[0]!, ['--expose-gc', ...NODE_TS.slice(1), path.join(import.meta.dirname, 'mirrorWorker.ts'), mode, url, dir], {
+    const child = spawn(NODE_TS[0]!, ['--expose-gc', ...NODE_TS.slice(1), path.join(import.meta.dirname, 'mirrorWorker.ts'), ...args], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -65,13 +43,49 @@ function worker(mode: 'pull' | 'floor', url: string, dir: string): Promise<Recor
     child.on('error', reject);
     child.on('close', (code) => {
       const line = out.trim().split('\n').pop() ?? '';
-      if (code !== 0) reject(new Error(`worker ${mode} exited ${code}`));
-      else resolve(JSON.parse(line) as Record<string, number>);
+      if (code !== 0) reject(new Error(`worker ${args[0]} exited ${code}`));
+      else resolve(JSON.parse(line) as T);
     });
   });
 }
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
+
+export const SCREENS: ScreenName[] = ['member list', 'records list', 'collect screen'];
+
+export interface MirrorRun {
+  floor: { ms: number; bytes: number; members: number; diseases: number };
+  pull: { ms: number; peakHeap: number; afterHeap: number };
+  screens: { name: ScreenName; ms: number; longestTask: number; floor: number }[];
+  lookups: Paired[];
+  browsingHeap: number;
+  edits: EditFigure[];
+}
+
+/** The figures of one run, Node or Chromium, in one layout; `where` prefixes each name. */
+export function mirrorFigures(where: string, r: MirrorRun, heapNote: string): Figure[] {
+  const mirrorMb = r.floor.bytes / MB;
+  const label = `${r.floor.members} members, ${r.floor.diseases} diseases, ${mirrorMb.toFixed(0)} MB`;
+  const out: Figure[] = [
+    figure(`${where} full download (${label}); floor: same requests fetched + parsed + one durable write`, r.pull.ms, 'ms', r.floor.ms, TARGET.download),
+    figure(`${where} JS heap peak during download (${heapNote}); floor: mirror size`, r.pull.peakHeap / MB, 'MB', mirrorMb, TARGET.downloadHeap),
+    figure(`${where} JS heap after download; floor: mirror size`, r.pull.afterHeap / MB, 'MB', mirrorMb, TARGET.heap),
+    figure(`${where} JS heap while browsing 21 bridges; floor: mirror size`, r.browsingHeap / MB, 'MB', mirrorMb, TARGET.heap),
+  ];
+  for (const s of r.screens) {
+    out.push(figure(`${where} first ${s.name} after restart; floor: same rows, indexed query`, s.ms, 'ms', s.floor, TARGET.screen));
+    out.push(figure(`${where} first ${s.name}: longest main-thread task`, s.longestTask, 'ms', s.floor, TARGET.task));
+  }
+  for (const l of r.lookups) out.push(figure(`${where} ${l.name}, median; floor: same indexed query`, l.value, 'ms', l.floor, l.name.startsWith('records') ? TARGET.records : TARGET.lookup));
+  for (const e of r.edits) {
+    // The floor is the cheaper of the two durable ways to keep the same entry; both are shown.
+    const floor = Math.min(e.floorTx, e.floorAppend);
+    const how = `floor: durable append ${e.floorAppend.toFixed(2)} ms / SQLite transaction ${e.floorTx.toFixed(2)} ms`;
+    out.push(figure(`${where} edit: ${e.name}, median of ${e.runs}; ${how}`, e.median, 'ms', floor, TARGET.editMedian));
+    out.push(figure(`${where} edit: ${e.name}, worst of ${e.runs}`, e.worst, 'ms', floor, TARGET.editWorst));
+  }
+  return out;
+}
 
 async function localDbFigures(): Promise<Figure[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-localdb-'));
@@ -116,32 +130,49 @@ async function localDbFigures(): Promise<Figure[]> {
   }
 }
 
-export default async function mirrorBench(): Promise<Figure[]> {
+async function runNode(): Promise<Figure[]> {
   const dataDir = await ensureDataset();
-  const { url, child } = await startServer(dataDir);
+  // The server works on a copy: sign-ins write to its database.
+  const serverDir = copyDataset(dataDir);
+  const { url, child } = await startServerChild(serverDir);
   const work = mkdtempSync(path.join(os.tmpdir(), 'bench-mirror-'));
   try {
-    const pull = await worker('pull', url, work);
-    const floor = await worker('floor', url, work);
-    const pullFloor = floor.fetchParseMs! + floor.writeMs!;
-    const mb = pull.mirrorBytes! / 1e6;
-    const label = `${pull.members} members, ${pull.diseases} diseases, ${mb.toFixed(0)} MB`;
-    return [
-      figure(`full pull end to end (${label})`, pull.pullMs!, 'ms', pullFloor),
-      figure('full pull peak memory (floor = mirror size)', pull.peakBytes! / 1e6, 'MB', mb),
-      figure('JS heap after the pull (limit 100 MB)', pull.heapAfterPullBytes! / 1e6, 'MB', 100),
-      figure('JS heap while browsing (limit 100 MB)', pull.heapBrowsingBytes! / 1e6, 'MB', 100),
-      figure('local edit, large mirror (median of 21; floor: one durable append)', pull.editLargeMs!, 'ms', pull.editFloorMs!),
-      figure('local edit, large mirror (worst of 21)', pull.editLargeWorstMs!, 'ms', pull.editFloorMs!),
-      figure('local edit, small mirror (median of 21)', pull.editSmallMs!, 'ms', pull.editFloorMs!),
-      figure('members of one bridge (floor: the same indexed query)', pull.bridgeMembersMs!, 'ms', pull.bridgeMembersFloorMs!),
-      figure('records list of one bridge (listRecordsForContext)', pull.recordsListMs!, 'ms', pull.bridgeMembersFloorMs!),
-      figure('disease types (fetchDiseaseTypeOptions)', pull.diseaseTypesMs!, 'ms', pull.bridgeMembersFloorMs!),
-      figure('bridges of a project (listProjectBridges)', pull.projectBridgesMs!, 'ms', pull.bridgeMembersFloorMs!),
-      ...(await localDbFigures()),
-    ];
+    await warmServer(url, (await signIn(url)).access);
+    console.error('[bench] node: download floor …');
+    const floor = await worker<MirrorRun['floor']>(['floor', url, work]);
+    console.error('[bench] node: download …');
+    const pull = await worker<MirrorRun['pull'] & { peakRss: number }>(['pull', url, work]);
+    const place = JSON.stringify(choosePlace(dataDir));
+    console.error('[bench] node: lookups, browsing, edits …');
+    const work1 = await worker<{ lookups: Paired[]; browsingHeap: number; edits: EditFigure[] }>(['work', url, work, place]);
+    const screens: MirrorRun['screens'] = [];
+    for (const name of SCREENS) {
+      console.error(`[bench] node: first ${name} …`);
+      const s = await worker<{ ms: number; longestTask: number }>(['screen', url, work, name, place]);
+      // The screen's floor: the indexed query behind its main list.
+      const floorOf = work1.lookups.find((l) => (name === 'records list' ? l.name.startsWith('records') : l.name.includes('members')));
+      screens.push({ name, ...s, floor: floorOf?.floor ?? 0 });
+    }
+    const figures = mirrorFigures('node:', { floor, pull, screens, ...work1 }, 'sampled');
+    // The process's peak resident growth catches what the heap samples miss inside long tasks.
+    figures.splice(2, 0, figure('node: peak RSS growth during download; floor: mirror size', pull.peakRss / MB, 'MB', floor.bytes / MB, TARGET.downloadHeap));
+    return [...figures, ...(await localDbFigures())];
   } finally {
     child.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
+    rmSync(serverDir, { recursive: true, force: true });
   }
+}
+
+let nodeRun: Promise<Figure[]> | null = null;
+
+/** One Node run per bench process, shared by this benchmark and the lookups benchmark. */
+export function nodeMirrorFigures(): Promise<Figure[]> {
+  return (nodeRun ??= runNode());
+}
+
+export const isLookupFigure = (f: Figure): boolean => /: lookup: |: records list of one bridge/.test(f.name);
+
+export default async function mirrorBench(): Promise<Figure[]> {
+  return (await nodeMirrorFigures()).filter((f) => !isLookupFigure(f));
 }

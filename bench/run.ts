@@ -10,6 +10,8 @@ export interface Figure {
   unit: string;
   floor: number;
   ratio: number;
+  /** The figure's target, as text (e.g. "≤ 20 ms"). */
+  target?: string;
 }
 
 const here = import.meta.dirname;
@@ -41,6 +43,7 @@ if (!json) {
     value: `${round(f.value)} ${f.unit}`,
     floor: `${round(f.floor)} ${f.unit}`,
     ratio: round(f.ratio),
+    target: f.target ?? '',
   }));
   console.table(rows);
 }

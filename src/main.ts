@@ -6,11 +6,18 @@ import App from './App.vue';
 import { createPageHost } from './host';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { claimStore, showOtherWindowNotice } from './platform/web/storeOwnership';
 import { appConfig, configureApp } from './config';
 import { appOnHide, appOnLaunch, appOnShow } from './utils/appLifecycle';
 import { log } from './utils/log';
+import { errorText } from './utils/errors';
 
 async function boot(): Promise<void> {
+  // Nothing touches the local store before this page owns it.
+  await claimStore(() => {
+    const el = document.getElementById('app');
+    if (el) showOtherWindowNotice(el);
+  });
   const host = createPageHost();
   installPlatform(await createWebPlatform(host.nav));
   // Served by the inspection server itself unless the build names another address.
@@ -42,7 +49,7 @@ async function boot(): Promise<void> {
 /** The built app keeps its own files in a service worker, so it opens with no network at all. */
 function keepAppShellOffline(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker.register('./sw.js').catch((e) => log.warn('startup', '离线应用缓存注册失败', e instanceof Error ? e.message : String(e)));
+  navigator.serviceWorker.register('./sw.js').catch((e) => log.warn('startup', '离线应用缓存注册失败', errorText(e)));
 }
 
 boot().catch((e) => {

@@ -42,6 +42,34 @@ export const ROUTES: readonly RouteDef[] = [
 
 export const ENTRY_ROUTE = 'pages/index/index';
 
+/** The address the page stack takes for a route of the table: "/" + its path. */
+function routeUrl(path: string): string {
+  if (!ROUTES.some((r) => r.path === path)) throw new Error(`no route ${path}`);
+  return `/${path}`;
+}
+
+export const HOME_URL = routeUrl('pages/index/index');
+export const LOGIN_URL = routeUrl('pages/login/index');
+export const OFFLINE_UNLOCK_URL = routeUrl('pages/login/offline-unlock');
+export const WEB_VIEW_URL = routeUrl('pages/webView/index');
+export const PROFILE_URL = routeUrl('pages/myInfo/index');
+export const OFFLINE_PASSWORD_URL = routeUrl('pages/login/offline-password-manage');
+export const USER_GUIDE_URL = routeUrl('pages/system/userGuide/index');
+export const USER_GUIDE_DETAIL_URL = routeUrl('pages/system/userGuide/detaile');
+export const NOTICE_DETAIL_URL = routeUrl('pages/system/notice/detaile');
+export const PROJECT_LIST_URL = routeUrl('pages/bridge-inspection/project/index');
+export const BRIDGE_LIST_URL = routeUrl('pages/bridge-inspection/bridge/index');
+export const BRIDGE_INFO_URL = routeUrl('pages/bridge-inspection/bridge/info');
+export const MEMBER_MANAGE_URL = routeUrl('pages/bridge-inspection/bridge/member-manage');
+export const MEMBER_EDIT_URL = routeUrl('pages/bridge-inspection/bridge/member-edit');
+export const RECORDS_LIST_URL = routeUrl('pages/bridge-inspection/records/index');
+export const RECORD_DETAIL_URL = routeUrl('pages/bridge-inspection/records/detail');
+export const COLLECT_URL = routeUrl('pages/bridge-inspection/collect/index');
+export const ANNOTATE_URL = routeUrl('pages/bridge-inspection/collect/annotate');
+export const DATA_MGMT_URL = routeUrl('pages/data-mgmt/index');
+export const DATA_MGMT_DETAIL_URL = routeUrl('pages/data-mgmt/detail');
+export const MASTER_SYNC_URL = routeUrl('pages/data-mgmt/master-sync');
+
 export const TAB_ROUTES: readonly string[] = ROUTES.filter((r) => r.tab !== undefined)
   .sort((a, b) => (a.tab ?? 0) - (b.tab ?? 0))
   .map((r) => r.path);

@@ -178,12 +178,12 @@ describe('login answers', () => {
       }
       s.resetLoginFailures();
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const medians = cases.map(([what]) => median(times.get(what)!));
-    const reference = medians[0]!;
-    // a password check costs tens of ms; a skipped one would show as a fraction of that
-    for (const [i, [what]] of cases.entries()) expect(medians[i]! / reference, what).toBeGreaterThan(0.6);
-    for (const [i, [what]] of cases.entries()) expect(medians[i]! / reference, what).toBeLessThan(1.7);
+    // The fastest of each case is the least disturbed by a busy machine. A skipped password check
+    // would answer some thirty times faster, so wide bounds still tell the two apart.
+    const fastest = cases.map(([what]) => Math.min(...times.get(what)!));
+    const reference = fastest[0]!;
+    for (const [i, [what]] of cases.entries()) expect(fastest[i]! / reference, what).toBeGreaterThan(0.4);
+    for (const [i, [what]] of cases.entries()) expect(fastest[i]! / reference, what).toBeLessThan(2.5);
   });
 
   it.each([

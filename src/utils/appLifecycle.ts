@@ -1,15 +1,17 @@
 // The app object: the start-up session check, the foreground token refresh and the refresh on
 // network reconnection. App.vue calls the three hooks; everything else runs through the port.
-import { platform } from '../platform';
+import { onPlatformInstall, platform } from '../platform';
 import { ensureLegacyMirrorMigrated } from './bridge-inspection/mirrorMigration';
 import { log } from './log';
 import { clearAuth, hasStoredToken } from './authStore';
 import { fetchUserInfo } from './auth';
-import { describeRequestError, HOME_ROUTE, isAuthFailure, OFFLINE_UNLOCK_ROUTE, redirectToSignIn, refreshAccessToken } from './request';
+import { describeRequestError, isAuthFailure, redirectToSignIn, refreshAccessToken } from './request';
+import { HOME_URL, OFFLINE_UNLOCK_URL } from '../routes';
 import { checkNetworkOnline, hasOfflinePassword, isOfflineUnlocked, touchOfflineSession } from './offlineSession';
 import { ensureLocalDb } from './bridge-inspection/mdLocalDb';
 import { showRecoveryNotice } from './bridge-inspection/localDbRecovery';
 import { sweepCollectPhotos } from './bridge-inspection/collectPhotoFiles';
+import { errorText } from './errors';
 
 export const FOREGROUND_REFRESH_MIN_INTERVAL_MS = 45000;
 export const STARTUP_VERIFY_ATTEMPTS = 3;
@@ -41,7 +43,7 @@ async function checkFieldStore(): Promise<void> {
     await showRecoveryNotice();
     await sweepCollectPhotos();
   } catch (e) {
-    log.warn('startup', '本机记录检查失败', e instanceof Error ? e.message : String(e));
+    log.warn('startup', '本机记录检查失败', errorText(e));
   }
 }
 
@@ -93,9 +95,9 @@ export async function checkLoginStatus(): Promise<void> {
       return;
     }
     if (isOfflineUnlocked()) {
-      await p.nav.switchTab(HOME_ROUTE);
+      await p.nav.switchTab(HOME_URL);
     } else if (hasOfflinePassword()) {
-      await p.nav.relaunch(OFFLINE_UNLOCK_ROUTE);
+      await p.nav.relaunch(OFFLINE_UNLOCK_URL);
     } else {
       await clearAuthAndRedirect();
     }
@@ -107,7 +109,7 @@ export async function checkLoginStatus(): Promise<void> {
       return;
     }
     if (!(await checkNetworkOnline()) && hasOfflinePassword()) {
-      await p.nav.relaunch(OFFLINE_UNLOCK_ROUTE).catch(() => undefined);
+      await p.nav.relaunch(OFFLINE_UNLOCK_URL).catch(() => undefined);
     } else if (!isOfflineUnlocked()) {
       await clearAuthAndRedirect();
     }
@@ -120,3 +122,4 @@ export function resetAppLifecycleState(): void {
   stopNetworkWatch?.();
   stopNetworkWatch = null;
 }
+onPlatformInstall(resetAppLifecycleState);

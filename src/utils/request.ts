@@ -8,13 +8,12 @@ import { apiPathOf, isSameServerOrigin, resolveApiUrl } from './base';
 import { clearAuth, readRefreshToken, readToken, storeTokens } from './authStore';
 import { clearOfflineUnlock, hasOfflinePassword, isOfflineUnlocked, offlineNoTokenMessage } from './offlineSession';
 import { isRow as isObject } from './rows';
+import { errorText } from './errors';
+import { HOME_URL, LOGIN_URL, OFFLINE_UNLOCK_URL } from '../routes';
 
 export const TOKEN_REFRESH_PATH = '/token/refresh/';
 export const TOKEN_REFRESH_TIMEOUT_MS = 15000;
 export const SIGN_IN_LOCK_RELEASE_MS = 800;
-export const LOGIN_ROUTE = '/pages/login/index';
-export const OFFLINE_UNLOCK_ROUTE = '/pages/login/offline-unlock';
-export const HOME_ROUTE = '/pages/index/index';
 
 export const TIMEOUT_TEXT = '请求超时。全量同步数据量大，请在更稳定网络下重试；若仍失败可联系管理员检查服务端与接口耗时。';
 export const NETWORK_ERROR_TEXT = '网络连接异常，请检查网络设置';
@@ -201,19 +200,19 @@ export async function redirectToSignIn(): Promise<void> {
         clearOfflineUnlock();
       } catch {}
       clearAuth();
-      await p.nav.relaunch(LOGIN_ROUTE);
+      await p.nav.relaunch(LOGIN_URL);
     } else if (isOfflineUnlocked()) {
-      await p.nav.switchTab(HOME_ROUTE);
+      await p.nav.switchTab(HOME_URL);
     } else if (hasOfflinePassword()) {
-      await p.nav.relaunch(OFFLINE_UNLOCK_ROUTE);
+      await p.nav.relaunch(OFFLINE_UNLOCK_URL);
     } else {
       try {
         clearOfflineUnlock();
       } catch {}
-      await p.nav.relaunch(LOGIN_ROUTE);
+      await p.nav.relaunch(LOGIN_URL);
     }
   } catch (e) {
-    log.warn('request', '跳转登录页失败', e instanceof Error ? e.message : String(e));
+    log.warn('request', '跳转登录页失败', errorText(e));
   } finally {
     p.clock.setTimeout(() => {
       g.__LOGIN_RELAUNCH_LOCK__ = false;

@@ -6,8 +6,10 @@ import { log } from './log';
 import { readToken } from './authStore';
 import { fetchUserInfo, loginApi, saveLoginInfo, type LoginPayload } from './auth';
 import { checkNetworkOnline, clearOfflineUnlock } from './offlineSession';
-import { HOME_ROUTE, sendRequest, type Envelope } from './request';
+import { sendRequest, type Envelope } from './request';
+import { HOME_URL } from '../routes';
 import { completeLoginPayload } from './screens/login/forms';
+import { errorText } from './errors';
 
 export const SMS_CODE_PATH = '/api/send_sms_code/';
 
@@ -34,8 +36,8 @@ export async function finishSignIn(data: Record<string, any>): Promise<SignInOut
     return 'no-user-info';
   }
   await platform()
-    .nav.switchTab(HOME_ROUTE)
-    .catch((e) => log.warn('login', '进入首页失败', e instanceof Error ? e.message : String(e)));
+    .nav.switchTab(HOME_URL)
+    .catch((e) => log.warn('login', '进入首页失败', errorText(e)));
   return 'home';
 }
 

@@ -153,6 +153,7 @@ describe('bridge information screen', () => {
     await screen.locator('[data-test="save"]').click();
     await toast(page, '桥梁定位经纬度格式不正确');
     await screen.locator('[data-field="longitude"]').fill('121.5');
+    await screen.locator('[data-field="latitude"]').fill('32.0');
     await screen.locator('[data-field="remark"] textarea').fill('不应到达服务器');
     await screen.locator('[data-test="save"]').click();
     await toast(page, '本机暂无基础镜像，请先到数据管理执行基础数据同步');

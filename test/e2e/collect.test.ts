@@ -251,7 +251,9 @@ describe('collect screen', () => {
     await page.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } });
     // The no-obvious-disease type fixes location, count and description.
     await s.locator('[data-test="disease-type"]').selectOption(await typeOption(page, '无明显病害'));
-    await s.locator('[data-test="severity-picker"]').selectOption({ index: 1 });
+    // Its only scale is taken at once: the save needs no choice of scale.
+    await expect.poll(() => s.locator('[data-test="severity-picker"]').inputValue()).not.toBe('');
+    expect(await s.locator('[data-test="severity-picker"] option').count()).toBe(2);
     expect(await preview(page)).toBe('/');
     expect(await s.locator('[data-test="diseaseQuantity"] input').inputValue()).toBe('0');
     expect(await s.locator('[data-test="description"] textarea').inputValue()).toBe('无明显病害');

@@ -87,6 +87,40 @@ async function phone(id: string, status = 'pending'): Promise<Page> {
   return page;
 }
 
+const JPEG_BYTES = Buffer.from(JPEG.split(',')[1]!, 'base64');
+
+/** The camera answers with one file. */
+async function shoot(page: Page, buffer: Buffer, name = 'shot.jpg'): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), field(page, 'shoot').click()]);
+  await chooser.setFiles({ name, mimeType: 'image/jpeg', buffer });
+}
+
+const photoCount = (page: Page) => screen(page).locator('[data-test="photo"]').count();
+const fileExists = (page: Page, p: string) =>
+  page.evaluate(async (filePath) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = filePath.split('/');
+      const name = parts.pop()!;
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      await dir.getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }, p);
+const uploadInPage = (page: Page, id: string) =>
+  page.evaluate(async (i) => {
+    try {
+      await (await window.__appStore.records()).uploadOfflineRecord(i);
+      return 'ok';
+    } catch (e) {
+      return (e as Error).message;
+    }
+  }, id);
+const serverImages = (id: string) =>
+  String((server.db.prepare('SELECT disease_image FROM member_disease_info WHERE client_key = ?').get(id) as { disease_image: string }).disease_image).split(',');
+
 const stored = (page: Page, id: string) => page.evaluate(async (rid) => (await window.__appStore.records()).getOfflineRecord(rid), id);
 
 /** Data management (from the home grid, or opened without `entry`) → the record's card. */
@@ -144,7 +178,8 @@ describe('local record edit screen', () => {
     expect(after.form.diseaseQuantity1).toBe('3.46');
     expect(after.form.diseaseQuantity).toBe('2');
     expect(after.form.diseaseDescription!.startsWith(`${typeName}2处`)).toBe(true);
-    expect(after.form).not.toHaveProperty('remark');
+    // The remark (and severity) are not on this screen: a save keeps them as they were.
+    expect(after.form.remark).toBe('旧备注');
     expect(after.diseaseTypeLabel).toBe(typeText);
     expect(after.photos).toHaveLength(2);
 
@@ -159,15 +194,15 @@ describe('local record edit screen', () => {
       await expect.poll(() => screen(page).locator('[data-test="photo"]').count()).toBe(1 - i);
     }
     await screen(page).locator('[data-test="no-photos"]').waitFor();
-    expect((await stored(page, id))!.photos).toEqual([]);
+    // Removed in the form only: the stored record keeps its photos until a save.
+    expect((await stored(page, id))!.photos).toHaveLength(2);
     await screen(page).locator('[data-test="save"]').click();
     await toast(page, '请至少保留一张病害照片');
     await field(page, 'delete').scrollIntoViewIfNeeded();
     await shot(page, 'dm-detail-no-photos');
 
     // A new picture from the camera is kept with the record when saved.
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), field(page, 'shoot').click()]);
-    await chooser.setFiles({ name: 'shot.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(JPEG.split(',')[1]!, 'base64') });
+    await shoot(page, JPEG_BYTES);
     await toast(page, '已添加 1 张');
     await expect.poll(() => screen(page).locator('[data-test="photo"]').count()).toBe(1);
     expect(await screen(page).locator('[data-test="photo"]').getAttribute('data-key')).toMatch(/^k-1-\d+$/);
@@ -175,7 +210,7 @@ describe('local record edit screen', () => {
     await toast(page, '已保存');
     const kept = (await stored(page, id))!.photos as { key: string; localPath: string }[];
     expect(kept).toHaveLength(1);
-    expect(kept[0]!.localPath).not.toMatch(/^blob:/);
+    expect(kept[0]!.localPath).toMatch(/^_doc\/collect_photos\//);
 
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, DM);
@@ -255,5 +290,51 @@ describe('local record edit screen', () => {
     await toast(page, '记录不存在或已同步');
     await waitForTop(page, DM);
     expect(await route(page)).toBe(DM);
+  });
+
+  it.each([
+    ['left without saving keeps its file, and the record uploads with it', false, 3],
+    ['saved without it loses its file once the save committed, and the record uploads without it', true, 2],
+  ] as const)('a photo taken here and removed, then %s', async (_name, saveAfter, sent) => {
+    const id = `local-e2e-remove-${saveAfter}`;
+    const page = await phone(id);
+    await openFromDataMgmt(page, id);
+    await shoot(page, JPEG_BYTES);
+    await expect.poll(() => photoCount(page)).toBe(3);
+    await field(page, 'save').click();
+    await expect.poll(async () => (await stored(page, id))!.photos.length).toBe(3);
+    const taken = String((await stored(page, id))!.photos[2]!.localPath);
+    expect(taken).toMatch(/^_doc\/collect_photos\//);
+
+    await screen(page).locator('[data-test="photo-remove"]').nth(2).click();
+    await confirmDialog(page, '删除照片', '从本条记录中移除该照片？');
+    await expect.poll(() => photoCount(page)).toBe(2);
+    expect(await fileExists(page, taken)).toBe(true);
+    if (saveAfter) {
+      await field(page, 'save').click();
+      await expect.poll(async () => (await stored(page, id))!.photos.length).toBe(2);
+    }
+    await screen(page).locator('.page-header__back').click();
+    await waitForTop(page, DM);
+
+    expect(await fileExists(page, taken)).toBe(!saveAfter);
+    expect((await stored(page, id))!.photos).toHaveLength(sent);
+    expect(await uploadInPage(page, id)).toBe('ok');
+    expect(serverImages(id)).toHaveLength(sent);
+  });
+
+  it.each([
+    ['a text file named .jpg', Buffer.from('巡检笔记，不是照片')],
+    ['an empty file', Buffer.alloc(0)],
+  ])('a camera answer that is %s is refused plainly and adds no photo', async (_name, buffer) => {
+    const id = `local-e2e-refuse-${buffer.length}`;
+    const page = await phone(id);
+    await openFromDataMgmt(page, id);
+    await shoot(page, buffer, 'notes.jpg');
+    await toast(page, '所选文件不是有效的图片');
+    expect(await photoCount(page)).toBe(2);
+    await field(page, 'save').click();
+    await toast(page, '已保存');
+    expect((await stored(page, id))!.photos).toHaveLength(2);
   });
 });

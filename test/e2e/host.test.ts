@@ -172,6 +172,8 @@ describe('page host', () => {
     expect(await stack(page)).toEqual([{ route: 'pages/bridge-inspection/records/index', query: { projectId: '7', projectName: '沈海高速 A&B' } }]);
 
     // Back after the reload still runs the rules: no bridge list below, so it is rebuilt for the project.
+    // The back rules come with the screen's page header, which mounts once the screen has loaded.
+    await topLocator(page).locator('.page-header__back').waitFor();
     await page.goBack();
     await waitForTop(page, 'pages/bridge-inspection/bridge/index');
     expect(await stack(page)).toEqual([

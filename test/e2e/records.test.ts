@@ -2,6 +2,7 @@
 // server's demo data with the built app: server records beside an offline record made through the
 // app's own modules, their labels, filters, the bridge picker, pull-down refresh, the detail and
 // the links into the collect screen, and the back rules of both screens.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -57,6 +58,9 @@ beforeAll(async () => {
   firstServerId = bridgeServerIds()[0]!;
   // Two photo addresses on the first server record, for the detail.
   server.db.prepare(`UPDATE member_disease_info SET disease_image = '/media/e2e/a.jpg,/media/e2e/b.jpg' WHERE id = ?`).run(Number(firstServerId));
+  // The two files themselves, so the detail shows them (a photo that fails to load is replaced).
+  mkdirSync(path.join(server.dataDir, 'media', 'e2e'), { recursive: true });
+  for (const name of ['a.jpg', 'b.jpg']) writeFileSync(path.join(server.dataDir, 'media', 'e2e', name), Buffer.from(JPEG.split(',')[1]!, 'base64'));
 });
 
 afterAll(async () => {
@@ -188,7 +192,7 @@ describe('disease records list', () => {
     expect((await ops(firstServerId)).map((t) => t.trim())).toEqual(['复制']);
     // The missing first photo gives way to the second.
     await expect.poll(() => offline.locator('[data-test="thumb"]').getAttribute('src')).toBe(JPEG);
-    expect(await server1.locator('[data-test="thumb"]').count()).toBe(0);
+    await expect.poll(() => server1.locator('[data-test="thumb"]').getAttribute('src')).toBe(`${server.baseUrl}/media/e2e/a.jpg`);
     await shot(page, 'records-list');
 
     await pickSelector(page, '待上传');

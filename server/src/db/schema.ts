@@ -500,7 +500,14 @@ CREATE INDEX token_family_user ON token_family(user_id);
 CREATE INDEX token_family_expires ON token_family(expires_at);
 `;
 
+// Member creations carry the client's key, as disease records do, so a repeated POST finds the
+// first row instead of making a second.
+const V3_MEMBER_CLIENT_KEY = `
+ALTER TABLE bridge_member_info ADD COLUMN client_key TEXT;
+CREATE UNIQUE INDEX bridge_member_client_key ON bridge_member_info(client_key);
+`;
+
 /** Migration i (0-based) brings the database to version i + 1. Append only. */
-export const MIGRATIONS: readonly string[] = [V1, TOKEN_FAMILIES];
+export const MIGRATIONS: readonly string[] = [V1, TOKEN_FAMILIES, V3_MEMBER_CLIENT_KEY];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

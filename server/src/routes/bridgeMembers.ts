@@ -6,6 +6,15 @@ import { listWithFilters } from './reference';
 
 const PATH = '/api/bridge_detection/bridge_member_info/';
 const MEMBER_NUMBER_MAX = 64;
+const CLIENT_KEY_MAX = 64;
+
+function clientKey(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') throw badRequest('参数错误：client_key 必须是文本');
+  const text = value.trim();
+  if (text.length > CLIENT_KEY_MAX) throw badRequest(`参数错误：client_key 不能超过 ${CLIENT_KEY_MAX} 个字符`);
+  return text || null;
+}
 
 function memberNumber(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') throw badRequest('参数错误：member_number 必须是文本');
@@ -21,7 +30,15 @@ export default async function bridgeMemberRoutes(app: FastifyInstance): Promise<
   const detail = db.prepare('SELECT * FROM v_bridge_member_info WHERE id = ?');
   const bridgeExists = db.prepare('SELECT id FROM bridge_info WHERE id = ?');
   const nameExists = db.prepare('SELECT id FROM bridge_member_name_info WHERE id = ?');
-  const insert = db.prepare('INSERT INTO bridge_member_info (bridge, member, member_number) VALUES (?, ?, ?)');
+  const insert = db.prepare('INSERT INTO bridge_member_info (bridge, member, member_number, client_key) VALUES (?, ?, ?, ?)');
+  const byKey = db.prepare('SELECT id FROM bridge_member_info WHERE client_key = ?');
+  // A creation repeated with a key already seen answers the first row (the client lost the
+  // answer, not the member); the check and the insert share one transaction.
+  const create = db.transaction((bridge: number, member: number | null, number: string, key: string | null): number => {
+    const seen = key === null ? undefined : (byKey.get(key) as { id: number } | undefined);
+    if (seen) return seen.id;
+    return Number(insert.run(bridge, member, number, key).lastInsertRowid);
+  });
   const diseasesOf = db.prepare('SELECT COUNT(*) AS n FROM member_disease_info WHERE member = ?');
   const remove = db.prepare('DELETE FROM bridge_member_info WHERE id = ?');
 
@@ -56,9 +73,10 @@ export default async function bridgeMemberRoutes(app: FastifyInstance): Promise<
     if (bridge === null) throw badRequest('参数错误：缺少字段 bridge');
     const member = parseOptionalId(body.member, 'member');
     const number = memberNumber(body.member_number);
+    const key = clientKey(body.client_key);
     checkBridge(bridge);
     checkName(member);
-    const id = Number(insert.run(bridge, member, number).lastInsertRowid);
+    const id = create(bridge, member, number, key);
     return ok(detail.get(id));
   });
 

@@ -1,11 +1,11 @@
 // The two key-value entries that carry a photo to the annotation screen and its result back.
 import { platform } from '../../platform';
 import { keepPhotoFile } from './fileUpload';
+import { ANNOTATE_URL } from '../../routes';
 import { adoptCollectPhoto } from './collectPhotoFiles';
 
 export const ANNOTATE_SRC_KEY = 'bridge_collect_photo_annotate_src_v1';
 export const ANNOTATE_RESULT_KEY = 'bridge_collect_photo_annotate_result_v1';
-export const ANNOTATE_ROUTE = '/pages/bridge-inspection/collect/annotate';
 
 export interface AnnotateSource {
   key: string;
@@ -94,7 +94,7 @@ export function clearAnnotateResult(): void {
 }
 
 export function annotateUrl(key: string): string {
-  return `${ANNOTATE_ROUTE}?key=${encodeURIComponent(key)}`;
+  return `${ANNOTATE_URL}?key=${encodeURIComponent(key)}`;
 }
 
 export interface AnnotateTarget {

@@ -4,13 +4,13 @@
 import { sendRequest } from '../request';
 import { checkNetworkOnline } from '../offlineSession';
 import { hasMirror, mirrorRows, mirrorTable, type MirrorRow } from './fullMirror';
-import { journalMemberCreate, journalMemberPatch, withdrawMember } from './mirrorJournal';
+import { journalMemberCreate, journalMemberPatch, newMemberClientKey, withdrawMember } from './mirrorJournal';
 import { isMasterDataReady, memberById, memberNamesAll, membersOfBridge, readMasterData } from './offlineMasterDataCache';
 import { idText } from './ids';
 import { bridgeTypeMatches, classifyPart, compareZh, COMPONENT_GROUPS, sortParts } from './partRules';
-import { envelopeRows, type Row } from './referenceRules';
+import { envelopeRows } from './referenceRules';
 import { textOf as str } from '../text';
-import { isRow } from '../rows';
+import { isRow, type Row } from '../rows';
 
 const PATH = '/api/bridge_detection/bridge_member_info/';
 const NAMES_PATH = '/api/bridge_detection/bridge_member_name_info/';
@@ -349,7 +349,7 @@ export function groupMembersForDisplay(rows: Row[], normalisePart = false): Disp
 
 export async function createBridgeMember(row: NewMember): Promise<MirrorRow> {
   if (await hasMirror()) return journalMemberCreate({ ...row });
-  const env = await sendRequest({ url: PATH, method: 'POST', data: row, custom: { auth: true, toast: true } });
+  const env = await sendRequest({ url: PATH, method: 'POST', data: { client_key: newMemberClientKey(), ...row }, custom: { auth: true, toast: true } });
   return isRow(env.data) ? env.data : {};
 }
 

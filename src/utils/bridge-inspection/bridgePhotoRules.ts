@@ -21,11 +21,6 @@ export const PHOTO_CATEGORIES = [
 
 export type PhotoField = (typeof PHOTO_CATEGORIES)[number]['field'];
 export const PHOTO_FIELDS: readonly PhotoField[] = PHOTO_CATEGORIES.map((c) => c.field);
-const PHOTO_FIELD_SET = new Set<string>(PHOTO_FIELDS);
-
-export function isPhotoField(name: string): name is PhotoField {
-  return PHOTO_FIELD_SET.has(name);
-}
 
 function splitPhotoValue(value: unknown, decode: boolean): string[] {
   const t = value === null || value === undefined ? '' : String(value).trim();
@@ -85,8 +80,17 @@ export function mergePhotoValues(first: unknown, second: unknown): string {
   return out.join(',');
 }
 
-export function onlyPhotoFields(change: Record<string, unknown> | null | undefined): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(change ?? {})) if (PHOTO_FIELD_SET.has(k)) out[k] = v;
-  return out;
+/**
+ * One category after a phone's save reaches the server: the phone's list as saved, then the
+ * server's photos the phone never had (added elsewhere meanwhile). A photo the phone had in
+ * `base` and no longer lists was removed on purpose and stays removed.
+ */
+export function rebasePhotoValue(mine: unknown, base: unknown, server: unknown): string {
+  const norm = (p: string) => mediaPath(p.replace(/\\/g, '/'));
+  const had = new Set(parsePhotoValue(base).map(norm));
+  const out = new Set<string>();
+  for (const p of parsePhotoValue(mine)) out.add(norm(p));
+  for (const p of parsePhotoValue(server)) if (!had.has(norm(p))) out.add(norm(p));
+  out.delete('');
+  return [...out].join(',');
 }

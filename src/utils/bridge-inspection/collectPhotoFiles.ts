@@ -4,10 +4,12 @@
 // other screens (bridge photos, downloads).
 import { platform } from '../../platform';
 import { log } from '../log';
-import { isHttpUrl, keepPhotoFile } from './fileUpload';
+import { keepPhotoFile } from './fileUpload';
+import { isHttpUrl } from './photoPaths';
 import { listOfflineRows } from './mdLocalDb';
 import { ANNOTATE_RESULT_KEY, ANNOTATE_SRC_KEY } from './annotationHandoff';
 import { PHOTO_JPEG_QUALITY, readPhotoMaxEdge, scaledSize } from './photoSize';
+import { errorText } from '../errors';
 
 export const COLLECT_PHOTO_DIR = '_doc/collect_photos';
 /** Files younger than this may belong to a form being filled in another tab, or to a save in flight. */
@@ -117,7 +119,7 @@ export async function shrinkCollectPhoto(path: string): Promise<string> {
     await p.files.remove(path).catch(() => undefined);
     return kept;
   } catch (e) {
-    log.warn('collect', 'photo kept at its own size', e instanceof Error ? e.message : String(e));
+    log.warn('collect', 'photo kept at its own size', errorText(e));
     return path;
   }
 }

@@ -6,14 +6,12 @@ import {
   createdRecordId,
   decimalQuantity,
   decimalQuantityText,
-  looksLikeMemberNumber,
   mapUploadFailure,
-  memberDiffersFromLabel,
-  parseMemberLabel,
   TEXT_MEMBER_INVALID,
   TEXT_SYNC_FAILED_RETRY,
   wholeQuantity,
 } from './diseaseRecordRules';
+import { looksLikeMemberNumber, memberDiffersFromLabel, parseMemberLabel } from './memberLabels';
 
 beforeEach(() => {
   configureApp({ BASE_API: 'http://10.0.0.5:8000' });

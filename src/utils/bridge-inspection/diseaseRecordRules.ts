@@ -3,7 +3,8 @@
 import { baseApi } from '../base';
 import { isNoAnswerFailure, NETWORK_ERROR_TEXT } from '../request';
 import { firstIdOf, idText } from './ids';
-import { isHttpUrl, mediaPath } from './fileUpload';
+import { mediaPath } from './fileUpload';
+import { isHttpUrl } from './photoPaths';
 import { cacheRowFromFields, type CacheRow, type CacheRowInput, type OfflineRow } from './mdLocalDb';
 import { textOf as trimmed, untrimmedTextOf as text } from '../text';
 
@@ -163,83 +164,6 @@ export function decimalQuantity(v: unknown): number | null {
 export function decimalQuantityText(v: unknown): string {
   const n = decimalQuantity(v);
   return n === null ? '' : n.toFixed(2);
-}
-
-// ---- member labels ----
-
-/** A run of digits with an optional "#" before and after it, at the end of a text. */
-export const NUMBER_RUN_AT_END = /^(.*?)(#?\d+#?)$/;
-
-/** A text that reads as a member number: "3#", "12", "1-2-3", "A12", "12B". */
-export function looksLikeMemberNumber(v: unknown): boolean {
-  const t = trimmed(v);
-  if (!t) return false;
-  return t.includes('#') || /^\d+$/.test(t) || /^\d+(-\d+)+$/.test(t) || /^[A-Za-z]+\d+$/.test(t) || /^\d+[A-Za-z]+$/.test(t);
-}
-
-export function splitLabel(label: unknown): string[] {
-  return trimmed(label)
-    .split(/\s*\/\s*/)
-    .map((s) => s.trim())
-    .filter(Boolean);
-}
-
-export interface ParsedMemberLabel {
-  bridgeName: string;
-  memberNumber: string;
-  memberName: string;
-}
-
-/** "{bridge} / {number} / {name}", with the shorter forms the app has stored over time. */
-export function parseMemberLabel(label: unknown): ParsedMemberLabel {
-  const parts = splitLabel(label);
-  if (parts.length >= 3) return { bridgeName: parts[0]!, memberNumber: parts[1]!, memberName: parts[2]! };
-  if (parts.length === 2) {
-    const [a, b] = parts as [string, string];
-    const firstIs = looksLikeMemberNumber(a);
-    const secondIs = looksLikeMemberNumber(b);
-    if (!firstIs && secondIs) return { bridgeName: '', memberNumber: b, memberName: a };
-    return { bridgeName: '', memberNumber: a, memberName: b };
-  }
-  if (parts.length === 1) {
-    const m = NUMBER_RUN_AT_END.exec(parts[0]!);
-    if (m) return { bridgeName: '', memberNumber: m[2]!, memberName: m[1]!.trim() };
-    return { bridgeName: '', memberNumber: '', memberName: parts[0]! };
-  }
-  return { bridgeName: '', memberNumber: '', memberName: '' };
-}
-
-/** Blanks removed, for comparing numbers and names typed by different hands. */
-export function squeeze(v: unknown): string {
-  return text(v).replace(/\s+/g, '');
-}
-
-/**
- * A member (number and name) matches the sought ones with blanks removed: both must match when
- * both are sought, else the one sought; nothing sought matches nothing.
- */
-export function numberNameMatches(wantNumber: unknown, wantName: unknown, number: unknown, name: unknown): boolean {
-  const n = squeeze(wantNumber);
-  const m = squeeze(wantName);
-  if (n && m) return squeeze(number) === n && squeeze(name) === m;
-  if (n) return squeeze(number) === n;
-  if (m) return squeeze(name) === m;
-  return false;
-}
-
-export function joinMemberLabel(bridgeName: unknown, memberNumber: unknown, memberName: unknown): string {
-  return [bridgeName, memberNumber, memberName].map(trimmed).filter(Boolean).join(' / ');
-}
-
-/** True when the member row's number or name differs from what the label recorded at save time. */
-export function memberDiffersFromLabel(label: unknown, row: { member_number?: unknown; member_name?: unknown }): boolean {
-  const parsed = parseMemberLabel(label);
-  const num = squeeze(parsed.memberNumber);
-  const name = squeeze(parsed.memberName);
-  if (!num && !name) return false;
-  const rowNum = squeeze(row.member_number);
-  const rowName = squeeze(row.member_name);
-  return (!!num && !!rowNum && num !== rowNum) || (!!name && !!rowName && name !== rowName);
 }
 
 // ---- image URLs ----

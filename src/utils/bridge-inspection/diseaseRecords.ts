@@ -21,17 +21,12 @@ import {
   countImagePaths,
   createdRecordId,
   decimalQuantity,
-  joinMemberLabel,
   mapUploadFailure,
   memberRowBridge,
-  numberNameMatches,
-  memberDiffersFromLabel,
   offlineRecordToRow,
   offlineRowToRecord,
-  parseMemberLabel,
   recordToCacheRow,
   serverRowToCacheRow,
-  splitLabel,
   STATUS_FAILED,
   STATUS_PENDING,
   STATUS_UPLOADING,
@@ -51,8 +46,16 @@ import {
   type OfflineRecord,
   type RecordForm,
 } from './diseaseRecordRules';
+import {
+  joinMemberLabel,
+  numberNameMatches,
+  memberDiffersFromLabel,
+  parseMemberLabel,
+  splitLabel,
+} from './memberLabels';
 import { textOf as str } from '../text';
 import { isRow } from '../rows';
+import { errorText } from '../errors';
 
 export * from './diseaseRecordRules';
 export { isLocalRecordId } from './ids';
@@ -443,7 +446,7 @@ export async function createRecordOnce(
 ): Promise<string> {
   // The note only serves a later retry: a store that refuses it must not stop this upload.
   const previous = await getSyncMeta(attemptKey(clientKey)).catch(() => '');
-  await setSyncMeta(attemptKey(clientKey), digest).catch((e) => log.warn('diseaseRecords', 'upload attempt not noted', e instanceof Error ? e.message : String(e)));
+  await setSyncMeta(attemptKey(clientKey), digest).catch((e) => log.warn('diseaseRecords', 'upload attempt not noted', errorText(e)));
   const env = await createDiseaseRecord(body, toast);
   const serverId = createdRecordId(env);
   if (!serverId) throw new Error(noIdText);

@@ -3,12 +3,12 @@ import { configureApp } from '../../config';
 import {
   apiUrl,
   fileDisplayUrl,
-  isUploadedPhotoPath,
   mediaPath,
   parseUploadResponse,
   resolveMediaUrl,
   uploadUrl,
 } from './fileUpload';
+import { isUploadedPhotoPath } from './photoPaths';
 import { countBridgePhotos, countPhotoValue, mergePhotoValues, parsePhotoValue, withoutPhotoFields } from './bridgePhotoRules';
 
 beforeEach(() => {

@@ -5,6 +5,8 @@ import { baseApi, resolveApiUrl } from '../base';
 import { readToken } from '../authStore';
 import { isOfflineUnlocked } from '../offlineSession';
 import { log } from '../log';
+import { isBlobUrl, isDataUrl, isDirectImageUrl, isHttpUrl } from './photoPaths';
+import { textOf } from '../text';
 
 export const UPLOAD_PATH = 'api/system/file/';
 export const UPLOAD_SUCCESS_CODE = 2000;
@@ -23,20 +25,6 @@ export interface PhotoItem {
   localPath: string;
   originalLocalPath?: string;
   [key: string]: unknown;
-}
-
-const ABSOLUTE_URL = /^https?:\/\//i;
-
-export function isHttpUrl(path: string): boolean {
-  return ABSOLUTE_URL.test(path);
-}
-
-function isBlobUrl(path: string): boolean {
-  return /^blob:/i.test(path);
-}
-
-function isDataUrl(path: string): boolean {
-  return /^data:/i.test(path);
 }
 
 function slashes(text: string): string {
@@ -271,11 +259,6 @@ export function mediaPath(path: unknown): string {
   return at >= 0 ? p.slice(at) : p;
 }
 
-export function isUploadedPhotoPath(path: unknown): boolean {
-  const p = String(path ?? '').trim();
-  return isHttpUrl(p) || /^(\.?\/)?media\//i.test(p);
-}
-
 export async function keepPhotoFile(path: string): Promise<string> {
   const p = String(path ?? '').trim();
   if (isBlobUrl(p)) {
@@ -328,5 +311,16 @@ export async function deleteLocalFiles(paths: unknown[]): Promise<void> {
     } catch {
       /* a file already gone is fine */
     }
+  }
+}
+
+/** An address an <img> can show: web and data URLs as they are, private-area paths through the file store. */
+export async function imageSource(path: string): Promise<string> {
+  const p = textOf(path);
+  if (!p || isDirectImageUrl(p)) return p;
+  try {
+    return await platform().files.displayUrl(p);
+  } catch {
+    return '';
   }
 }

@@ -2,7 +2,7 @@
 // changes. It lives in the indexed store (mirrorStore.ts); these operations are what the rest of
 // the app reads and writes it through. Ordinary work asks for the rows it needs; only the support
 // export and the tests see the mirror as one document.
-import { platform } from '../../platform';
+import { onPlatformInstall, platform } from '../../platform';
 import { log } from '../log';
 import { idText } from './ids';
 import { runMirrorExclusive, withMirrorLease, type MirrorLease } from './mirrorQueue';
@@ -119,11 +119,18 @@ export async function hasMirror(): Promise<boolean> {
   return (await mirrorSlot()) !== null;
 }
 
+/** When the mirror was downloaded, in milliseconds; 0 without a mirror or a readable time. */
+export async function mirrorSyncedAt(): Promise<number> {
+  const t = Date.parse(String((await mirrorMetaValue('synced_at')) ?? ''));
+  return Number.isFinite(t) ? t : 0;
+}
+
 /** Forgets what this process holds about the mirror; the next read goes to the store. */
 export function forgetMirrorCopy(): void {
   forgetStoreState();
   forgetMigrationState();
 }
+onPlatformInstall(forgetMirrorCopy);
 
 // ---- readers ----
 

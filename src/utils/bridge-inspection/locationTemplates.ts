@@ -2,7 +2,8 @@
 // and kept in the master-data cache for the collect screen's template drawer.
 import { sendRequest } from '../request';
 import { hasMirror, mirrorTable } from './fullMirror';
-import { envelopeRows, type Row } from './referenceRules';
+import { envelopeRows } from './referenceRules';
+import { type Row } from '../rows';
 import { textOf as str } from '../text';
 
 export const TEMPLATE_PATH = '/api/bridge_detection/distress_location_description_template/';

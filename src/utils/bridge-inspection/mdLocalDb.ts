@@ -2,7 +2,7 @@
 // Real SQLite when the host offers it; otherwise one JSON document in key-value storage.
 // Every statement binds its values as parameters: nothing typed by the user is ever spliced
 // into SQL text, so quotes and other characters round-trip unchanged.
-import { platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
+import { onPlatformInstall, platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
 import { log } from '../log';
 import { checkDatabase, isDamageError, noteRecovery, setDatabaseAside, type Salvage } from './localDbRecovery';
 import { stringOf as rowKey } from '../text';
@@ -130,6 +130,7 @@ export function resetLocalDbState(): void {
   db = null;
   fallback = { offline: [], cache: [], meta: {} };
 }
+onPlatformInstall(resetLocalDbState);
 
 /** True when the store runs on SQLite (false: key-value fallback). Valid after `ensureLocalDb`. */
 export function localDbUsesSqlite(): boolean {
@@ -322,6 +323,7 @@ async function prepareSqlite(): Promise<void> {
   // an operation arriving meanwhile waits, rather than writing to a database the store may
   // abandon for the fallback when the migration fails.
   await migrateLegacy(handle);
+  await moveFallbackRows(handle);
 }
 
 /** The rows read from a damaged database, written into the fresh one in one transaction. */
@@ -386,6 +388,53 @@ async function migrateLegacy(handle: SqliteDatabase): Promise<void> {
   statements.push({ sql: 'INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', params: ['storage_migrated', '1'] });
   // One transaction: a crash mid-migration leaves nothing half-copied and the flag unset.
   await handle.transaction(statements);
+}
+
+/**
+ * Rows written to the key-value fallback while the database could not be opened (held by another
+ * tab, or a failed start) move into the database, or they would never be read again. One
+ * transaction, then the key goes: a crash before the commit leaves the key whole, a crash after it
+ * repeats a move whose conflict rules make the second pass change nothing.
+ */
+async function moveFallbackRows(handle: SqliteDatabase): Promise<void> {
+  const raw = platform().kv.get(FALLBACK_KEY);
+  if (raw === null || raw === undefined || raw === '') return;
+  let parsed: Partial<FallbackDoc>;
+  try {
+    parsed = (typeof raw === 'string' ? JSON.parse(raw) : raw) as Partial<FallbackDoc>;
+  } catch (e) {
+    // Kept as it is: a later build may still read it; nothing here may throw it away.
+    log.warn('mdLocalDb', 'fallback document unreadable, left in place', e);
+    return;
+  }
+  const statements: { sql: string; params?: SqlValue[] }[] = [];
+  for (const item of Array.isArray(parsed?.offline) ? parsed.offline : []) {
+    const row = item && typeof item === 'object' ? normalizeOfflineRow(item) : null;
+    // Ids are random per record, so a row already there is this move's own earlier pass.
+    if (row?.id) statements.push(insertOnce('md_offline_create', OFFLINE_COLUMNS, OFFLINE_COLUMNS.map((c) => row[c])));
+  }
+  for (const item of Array.isArray(parsed?.cache) ? parsed.cache : []) {
+    const row = item && typeof item === 'object' ? normalizeCacheRow(item) : null;
+    if (!row?.id) continue;
+    // A cached server record: the database's copy stays unless the fallback holds a newer unsent edit.
+    const s = cacheUpsert(row);
+    statements.push({
+      sql: `${s.sql} WHERE excluded.is_dirty = 1 AND (md_local_cache.is_dirty <> 1 OR excluded.local_updated_at > md_local_cache.local_updated_at)`,
+      params: s.params,
+    });
+  }
+  const meta = parsed?.meta && typeof parsed.meta === 'object' && !Array.isArray(parsed.meta) ? parsed.meta : {};
+  for (const [key, value] of Object.entries(meta)) {
+    statements.push({ sql: 'INSERT OR IGNORE INTO md_sync_meta (key, value) VALUES (?, ?)', params: [key, String(value ?? '')] });
+  }
+  if (statements.length) await handle.transaction(statements);
+  platform().kv.remove(FALLBACK_KEY);
+  if (statements.length) log.info('mdLocalDb', `moved ${statements.length} fallback rows into the database`);
+}
+
+function insertOnce(table: string, columns: string[], values: SqlValue[]) {
+  const marks = columns.map(() => '?').join(', ');
+  return { sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${marks}) ON CONFLICT(id) DO NOTHING`, params: values };
 }
 
 async function prepare(): Promise<void> {

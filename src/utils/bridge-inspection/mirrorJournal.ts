@@ -134,8 +134,23 @@ export function buildMirrorMemberRow(tables: Tables, row: MirrorRow, id: unknown
 /** Bridge archive edit: merged into the row; one new entry per save. */
 export function applyBridgeInfoPatch(doc: MirrorDoc, bridgeId: unknown, change: Record<string, unknown>): void {
   const payload = withoutPhotoFields(change);
-  for (const r of table(doc, 'bridge_info')) if (isObject(r) && sameId(r.id, bridgeId)) Object.assign(r, payload);
-  journal(doc).push({ op: OP.patchBridgeInfo, id: bridgeId, payload });
+  // What the changed fields held before, so a cancel can put the row back as the phone had it.
+  const before: Record<string, unknown> = {};
+  for (const r of table(doc, 'bridge_info')) {
+    if (!isObject(r) || !sameId(r.id, bridgeId)) continue;
+    for (const k of Object.keys(payload)) before[k] = r[k] === undefined ? null : r[k];
+    Object.assign(r, payload);
+  }
+  journal(doc).push({ op: OP.patchBridgeInfo, id: bridgeId, payload, before });
+}
+
+/** Drops the bridge's queued archive edits and puts back what the row held before the first. */
+export function applyCancelBridgeInfoPatch(doc: MirrorDoc, bridgeId: unknown): void {
+  const queued = entries(doc).filter((e) => e.op === OP.patchBridgeInfo && sameId(e.id, bridgeId));
+  if (!queued.length) return;
+  const row = table(doc, 'bridge_info').find((r) => isObject(r) && sameId(r.id, bridgeId));
+  if (row) for (const e of [...queued].reverse()) if (isObject(e.before)) Object.assign(row, e.before);
+  doc.localPending = journal(doc).filter((e) => !queued.includes(e as JournalEntry));
 }
 
 function findLink(doc: MirrorDoc, projectId: unknown, bridgeId: unknown): MirrorRow | undefined {
@@ -160,10 +175,26 @@ export function applyBridgePhotoSave(
   if (!link || idText(link.id) === '') throw new Error(PROJECT_BRIDGE_NOT_FOUND);
   const photos = table(doc, 'project_bridge_photo_info');
   const row = photos.find((r) => isObject(r) && sameId(r.project_bridge, link.id));
+  const queued = entries(doc).find((e) => samePhotoPair(e, projectId, bridgeId));
+  // The photos the phone had before the first unsent save (null: no photo row yet). The upload
+  // sends what the inspector removed from these; a cancel puts them back.
+  const base = queued ? queued.base : row ? photoFieldsOf(row) : null;
   if (row) Object.assign(row, { project_bridge: link.id, ...fields });
   else photos.push({ id: newPhotoRowId(doc, now), project_bridge: link.id, ...fields });
   doc.localPending = journal(doc).filter((e) => !(isObject(e) && samePhotoPair(e as JournalEntry, projectId, bridgeId)));
-  doc.localPending.push({ op: OP.patchBridgePhoto, projectId, bridgeId, projectBridgeId: link.id, payload: { ...fields } });
+  doc.localPending.push({ op: OP.patchBridgePhoto, projectId, bridgeId, projectBridgeId: link.id, payload: { ...fields }, base });
+}
+
+function photoFieldsOf(row: MirrorRow): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const f of BRIDGE_PHOTO_FIELDS) out[f] = row[f] === undefined || row[f] === null ? '' : row[f];
+  return out;
+}
+
+/** "mem-" + time + "-" + 8 base-36 characters: lets the server recognise a repeated creation. */
+export function newMemberClientKey(now = platform().clock.now()): string {
+  const tail = Array.from(platform().crypto.randomBytes(8), (b) => (b % 36).toString(36)).join('');
+  return `mem-${now}-${tail}`;
 }
 
 /** Member creation: a phone-made id, the enriched row in the table, the bare row in the journal. */
@@ -171,7 +202,7 @@ export function applyMemberCreate(doc: MirrorDoc, fields: MirrorRow, now = platf
   const id = newMemberId(doc, now);
   const row = { ...fields, id };
   table(doc, 'bridge_member_info').push(buildMirrorMemberRow(doc.tables, row, id));
-  journal(doc).push({ op: OP.createMember, row: { ...row } });
+  journal(doc).push({ op: OP.createMember, row: { client_key: newMemberClientKey(now), ...row } });
   return row;
 }
 
@@ -212,14 +243,19 @@ export function applyMemberWithdraw(doc: MirrorDoc, memberId: unknown): void {
   if (!created) doc.localPending.push({ op: OP.deleteMember, id: memberId, row: removed ?? null });
 }
 
+/** Drops the queued photo save and gives the row back the photos it had before it. */
 export function applyCancelBridgePhotoPatch(doc: MirrorDoc, projectId: unknown, bridgeId: unknown): void {
-  const link = findLink(doc, projectId, bridgeId);
+  const queued = entries(doc).find((e) => samePhotoPair(e, projectId, bridgeId));
+  if (!queued) return;
   doc.localPending = journal(doc).filter((e) => !(isObject(e) && samePhotoPair(e as JournalEntry, projectId, bridgeId)));
-  if (link) {
-    doc.tables.project_bridge_photo_info = table(doc, 'project_bridge_photo_info').filter(
-      (r) => !(isObject(r) && sameId(r.project_bridge, link.id)),
-    );
-  }
+  const link = findLink(doc, projectId, bridgeId);
+  if (!link) return;
+  const photos = table(doc, 'project_bridge_photo_info');
+  const row = photos.find((r) => isObject(r) && sameId(r.project_bridge, link.id));
+  if (!row) return;
+  if (isObject(queued.base)) Object.assign(row, queued.base);
+  // A row the save itself made goes; an entry from before the base was kept leaves the row as is.
+  else if (queued.base === null) doc.tables.project_bridge_photo_info = photos.filter((r) => r !== row);
 }
 
 // ---- what a change needs loaded ----
@@ -350,9 +386,9 @@ export function cancelBridgePhotoPatch(projectId: unknown, bridgeId: unknown, op
 export async function cancelBridgeInfoPatch(bridgeId: unknown, options?: MirrorOpOptions): Promise<void> {
   const id = idText(bridgeId);
   if (!id) throw new Error(BRIDGE_ID_MISSING);
-  await changeMirror((draft) => {
-    const doc = draft.doc;
-    doc.localPending = journal(doc).filter((e) => !(isObject(e) && e.op === OP.patchBridgeInfo && sameId(e.id, id)));
+  await changeMirror(async (draft) => {
+    await draft.load('bridge_info', 'id', [id]);
+    applyCancelBridgeInfoPatch(draft.doc, id);
   }, options);
   let server: unknown;
   try {
@@ -363,7 +399,7 @@ export async function cancelBridgeInfoPatch(bridgeId: unknown, options?: MirrorO
     });
     server = res?.data;
   } catch {
-    return; // Offline: the edits stay applied to the row, but nothing is queued any more.
+    return; // Offline: the row keeps what the phone had before the edits.
   }
   if (!isObject(server)) return;
   await changeMirror(async (draft) => {

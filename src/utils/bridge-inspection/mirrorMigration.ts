@@ -193,7 +193,11 @@ export async function legacyMirrorMayWait(): Promise<boolean> {
   } catch {}
   try {
     if (p.files.available && (await p.files.exists(LEGACY_FILE))) return true;
-  } catch {}
+  } catch {
+    return true;
+  }
+  // Nothing left by an older version: none appears later in this process.
+  settled = true;
   return false;
 }
 

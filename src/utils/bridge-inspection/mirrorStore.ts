@@ -72,16 +72,19 @@ function slotIndexes(slot: Slot): string[] {
  * a drop: it can only claim a mirror that the database then denies.
  */
 export const MIRROR_MARKER_FILE = '_doc/bridge_mirror_v2.present';
-let markerSeen = false;
+// Asked once per process: only this process's own swaps write the marker afterwards.
+let markerSeen: boolean | undefined;
 
 /** False only when this host keeps files and the marker is not there. */
 export async function mirrorMayBeStored(): Promise<boolean> {
   const files = platform().files;
-  if (markerSeen || !files.available) return true;
-  try {
-    markerSeen = await files.exists(MIRROR_MARKER_FILE);
-  } catch {
-    return true;
+  if (!files.available) return true;
+  if (markerSeen === undefined) {
+    try {
+      markerSeen = await files.exists(MIRROR_MARKER_FILE);
+    } catch {
+      return true;
+    }
   }
   return markerSeen;
 }
@@ -90,7 +93,7 @@ async function markStored(stored: boolean): Promise<void> {
   const files = platform().files;
   if (!files.available) return;
   if (stored) {
-    if (!markerSeen) {
+    if (markerSeen !== true) {
       await files.mkdir('_doc').catch(() => undefined);
       await files.writeText(MIRROR_MARKER_FILE, '1');
     }
@@ -135,7 +138,7 @@ export function storeAvailable(): boolean {
 export function forgetStoreState(): void {
   dbPromise = null;
   liveSlot = undefined;
-  markerSeen = false;
+  markerSeen = undefined;
 }
 
 /** Forgets which slot is live (another writer may have swapped); the next read asks the database. */

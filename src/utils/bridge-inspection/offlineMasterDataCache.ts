@@ -1,6 +1,6 @@
 // The master-data cache: the ready-to-show lists the field screens need without network or
 // mirror. Stored as one version-1 JSON document, replaced whole by each download.
-import { platform } from '../../platform';
+import { onPlatformInstall, platform } from '../../platform';
 import { log } from '../log';
 import { canonicalId, firstIdOf, idText } from './ids';
 import { stringOf as str } from '../text';
@@ -105,6 +105,7 @@ export async function readMasterData(): Promise<MasterDataDoc | null> {
 export function forgetMasterDataCopy(): void {
   memory = undefined;
 }
+onPlatformInstall(forgetMasterDataCopy);
 
 /**
  * Stores a downloaded document and adopts it. The file is replaced atomically (temporary file,

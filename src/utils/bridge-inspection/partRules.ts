@@ -26,6 +26,13 @@ export function compareZh(a: string, b: string): number {
   return collator.compare(a, b);
 }
 
+const naturalCollator = new Intl.Collator('zh-Hans-CN', { numeric: true });
+
+/** zh-Hans-CN collation with digit runs compared as numbers: 1#, 2#, …, 10#. */
+export function compareZhNatural(a: string, b: string): number {
+  return naturalCollator.compare(a, b);
+}
+
 export function classifyPart(name: unknown): string {
   const n = text(name);
   if (!n) return PART_OTHER;

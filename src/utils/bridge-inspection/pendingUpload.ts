@@ -9,11 +9,13 @@ import type { MirrorLease } from './mirrorQueue';
 import { memberRowBridge } from './diseaseRecordRules';
 import { isMemberEntry, passRefreshScope } from './syncScope';
 import { idText, isPhoneMadeId } from './ids';
-import { isUploadedPhotoPath, mediaPath, uploadFile } from './fileUpload';
-import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, withoutPhotoFields } from './bridgePhotoRules';
-import { envelopeRows, type Row } from './referenceRules';
+import { mediaPath, uploadFile } from './fileUpload';
+import { isUploadedPhotoPath } from './photoPaths';
+import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, rebasePhotoValue, withoutPhotoFields } from './bridgePhotoRules';
+import { envelopeRows } from './referenceRules';
 import { textOf as str } from '../text';
-import { isRow } from '../rows';
+import { isRow, type Row } from '../rows';
+import { errorText } from '../errors';
 
 const BD = '/api/bridge_detection';
 const MEMBER_PATH = `${BD}/bridge_member_info/`;
@@ -183,7 +185,7 @@ async function uploadPayloadPhotos(payload: Row): Promise<{ payload: Row; stale:
         const res = await uploadFile(p);
         uploaded = mediaPath(String(res.displayUrl || res.file_url || '').replace(/\\/g, '/'));
       } catch (e) {
-        const message = e instanceof Error ? e.message : String(e);
+        const message = errorText(e);
         if (isStaleLocalFileError(message)) {
           stale += 1;
           continue;
@@ -242,7 +244,12 @@ export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<B
               project_bridge: idText(record.project_bridge) || linkId,
               remark: str(record.remark),
             };
-            for (const f of PHOTO_FIELDS) body[f] = mergePhotoValues(uploaded.payload[f], record[f]);
+            // Entries queued before the phone kept its base can only merge, as they always did.
+            const base = isRow(entry.base) ? entry.base : entry.base === null ? {} : undefined;
+            for (const f of PHOTO_FIELDS) {
+              if (!(f in uploaded.payload)) body[f] = str(record[f]);
+              else body[f] = base ? rebasePhotoValue(uploaded.payload[f], base[f], record[f]) : mergePhotoValues(uploaded.payload[f], record[f]);
+            }
             env = await sendRequest({
               url: `${PHOTO_PATH}${encodeURIComponent(idText(record.id))}/`,
               method: 'PUT',
@@ -293,6 +300,10 @@ async function listServerMembers(bridgeId: string): Promise<Row[]> {
 }
 
 const squeeze = (v: unknown) => str(v).replace(/\s+/g, '');
+
+function sameMemberFields(server: Row, sent: Row): boolean {
+  return squeeze(server.member_number) === squeeze(sent.member_number) && idText(server.member) === idText(sent.member);
+}
 
 /** The server member of a bridge with that number and name (or member-name reference). */
 export async function findServerMember(query: ServerMemberQuery): Promise<string> {
@@ -385,6 +396,16 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           try {
             const env = await sendRequest({ url: MEMBER_PATH, method: 'POST', data: payload, custom: { auth: true, toast: false } });
             serverId = isRow(env.data) ? idText(env.data.id) : '';
+            // A repeated creation answers the row its key made first; edits folded into the
+            // creation since then still have to reach it.
+            if (serverId && isRow(env.data) && !sameMemberFields(env.data, payload)) {
+              await sendRequest({
+                url: `${MEMBER_PATH}${encodeURIComponent(serverId)}/`,
+                method: 'PUT',
+                data: { member: payload.member ?? null, member_number: payload.member_number },
+                custom: { auth: true, toast: false },
+              });
+            }
           } catch (e) {
             // The creation may have landed before the answer was lost: look once more.
             serverId = bridge ? await findServerMember(query) : '';

@@ -11,16 +11,14 @@ import {
   absoluteImageUrls,
   listImageUrls,
   memberRowBridge,
-  numberNameMatches,
-  NUMBER_RUN_AT_END,
   recordBridgeRef,
-  splitLabel,
   STATUS_FAILED,
   STATUS_SYNCED,
   STATUS_UPLOADING,
   type CachedRecord,
   type OfflineRecord,
 } from './diseaseRecordRules';
+import { numberNameMatches, NUMBER_RUN_AT_END, splitLabel } from './memberLabels';
 import { textOf as str } from '../text';
 import { isRow } from '../rows';
 

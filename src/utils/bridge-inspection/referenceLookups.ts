@@ -24,9 +24,9 @@ import {
   type ProjectBridge,
   type ProjectBridgeLink,
   type ProjectOption,
-  type Row,
   type SeverityOption,
 } from './referenceRules';
+import { type Row } from '../rows';
 import { textOf as str } from '../text';
 
 export * from './referenceRules';
@@ -205,8 +205,9 @@ export async function listProjectBridges(projectId: unknown): Promise<ProjectBri
   const links = (await mirrorRows('project_bridge_info', 'project', [project])).filter(
     (r) => r && typeof r === 'object' && idIs(r.project, project) && idText(r.bridge) && str(r.bridge_name),
   );
+  // The archives give each bridge its code (for the list's search) and a unit the link lacks.
   const needBridge = new Set<string>();
-  for (const l of links) if (!idText(l.maintenance_unit) && !idText(l.maintenance_unit_id)) needBridge.add(idText(l.bridge));
+  for (const l of links) needBridge.add(idText(l.bridge));
   const bridges = new Map<string, MirrorRow>();
   if (needBridge.size) {
     for (const b of await mirrorRows('bridge_info', 'id', [...needBridge])) {
@@ -227,7 +228,10 @@ export async function listProjectBridges(projectId: unknown): Promise<ProjectBri
       unitId = idText(b?.maintenance_unit) || idText(b?.maintenance_unit_id);
       if (!unitName) unitName = str(b?.maintenance_unit_name);
     }
-    out.push(projectBridge(id, str(l.bridge_name), unitId, unitName));
+    const entry = projectBridge(id, str(l.bridge_name), unitId, unitName);
+    const code = str(bridges.get(id)?.bridge_code);
+    if (code) entry.code = code;
+    out.push(entry);
   }
   return out;
 }

@@ -3,7 +3,7 @@
 import { idText, refId } from './ids';
 import { textOf as str } from '../text';
 
-export type Row = Record<string, any>;
+import type { Row } from '../rows';
 
 export interface ProjectOption {
   value: string;
@@ -60,6 +60,8 @@ export interface IdNameOption {
 export interface ProjectBridge {
   id: string;
   name: string;
+  /** The archive's bridge code, when the source has it (the mirror does). */
+  code?: string;
   maintenanceUnitId?: string;
   maintenanceUnitName?: string;
 }

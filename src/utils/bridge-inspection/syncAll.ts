@@ -19,6 +19,7 @@ import {
   uploadOfflineRecord,
 } from './diseaseRecords';
 import { memberRowBridge, recordToCacheRow, serverRowToCacheRow, STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from './diseaseRecordRules';
+import { errorText } from '../errors';
 
 export const SYNCED_AT_KEY = 'synced_at';
 
@@ -142,7 +143,7 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
       else await refreshRecordCache({ bridgeIds: diseases });
       report('refresh', 1, 1);
     } catch (e) {
-      log.warn('syncAll', 'refresh after sync failed', e instanceof Error ? e.message : String(e));
+      log.warn('syncAll', 'refresh after sync failed', errorText(e));
     }
   }
   return result;
@@ -188,4 +189,14 @@ export async function refreshRecordCache(scope?: { bridgeIds: unknown[] }): Prom
   for (const id of dirty.keys()) if (!kept.has(id)) await deleteCacheRow(id);
   await setSyncMeta(SYNCED_AT_KEY, String(platform().clock.now()));
   return records.length;
+}
+
+/**
+ * After one record reached the server: the disease rows of its bridge are read again, as a pass
+ * reads those of the bridges it touched. A record whose bridge the phone does not know refreshes
+ * the whole cache, so the sent record still shows.
+ */
+export async function refreshAfterRecordUpload(bridgeId: unknown): Promise<number> {
+  const { diseases } = passRefreshScope({ recordBridges: [bridgeId] });
+  return refreshRecordCache(diseases.length ? { bridgeIds: diseases } : undefined);
 }

@@ -1,11 +1,12 @@
 import { platform } from '../../platform';
 import { log } from '../log';
 import { readRecordsContext, type RecordsContext } from '../recordsContext';
+import { errorText } from '../errors';
+import { decodedText } from '../text';
+import { BRIDGE_LIST_URL, COLLECT_URL, DATA_MGMT_URL, HOME_URL, MEMBER_MANAGE_URL, PROJECT_LIST_URL, RECORDS_LIST_URL } from '../../routes';
 
 // Where the page header's back arrow (and the phone's back gesture) leads from each screen.
 
-export const HOME_URL = '/pages/index/index';
-export const PROJECT_LIST_URL = '/pages/bridge-inspection/project/index';
 const BRIDGE_LIST_ROUTE = 'pages/bridge-inspection/bridge/index';
 const DATA_MGMT_ROUTE = 'pages/data-mgmt/index';
 
@@ -27,15 +28,6 @@ export interface BackInput {
 
 function bare(route: string | undefined): string {
   return (route ?? '').replace(/^\/+/, '');
-}
-
-/** A name that is not valid percent-encoding is used unchanged. */
-function decodeName(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 function pick(query: BackInput['query'], ctx: RecordsContext, key: keyof RecordsContext): string {
@@ -60,8 +52,8 @@ export function decideBack(input: BackInput): BackAction {
   }
   const P = pick(Q, input.ctx, 'projectId').trim();
   const G = pick(Q, input.ctx, 'bridgeId').trim();
-  const PN = decodeName(pick(Q, input.ctx, 'projectName')).trim();
-  const GN = decodeName(pick(Q, input.ctx, 'bridgeName')).trim();
+  const PN = decodedText(pick(Q, input.ctx, 'projectName'));
+  const GN = decodedText(pick(Q, input.ctx, 'bridgeName'));
   const H = Q.entry === 'home';
   const fromDataMgmt = Q.fromDataMgmt === '1';
   const projectList: BackAction = { kind: 'relaunch', url: PROJECT_LIST_URL };
@@ -69,7 +61,7 @@ export function decideBack(input: BackInput): BackAction {
     P
       ? {
           kind: 'relaunch',
-          url: withQuery('/pages/bridge-inspection/records/index', [
+          url: withQuery(RECORDS_LIST_URL, [
             ['projectId', P, true],
             ['projectName', PN],
             ['bridgeId', G],
@@ -80,23 +72,23 @@ export function decideBack(input: BackInput): BackAction {
 
   if (R === 'pages/data-mgmt/index' && H) return { kind: 'relaunch', url: HOME_URL };
   if ((R === 'pages/data-mgmt/master-sync' || R === 'pages/data-mgmt/detail') && H) {
-    return { kind: 'replace', url: '/pages/data-mgmt/index?entry=home' };
+    return { kind: 'replace', url: `${DATA_MGMT_URL}?entry=home` };
   }
   if (R === 'pages/data-mgmt/detail' && fromDataMgmt) {
-    return B === DATA_MGMT_ROUTE ? { kind: 'back', delta: 1 } : { kind: 'replace', url: '/pages/data-mgmt/index' };
+    return B === DATA_MGMT_ROUTE ? { kind: 'back', delta: 1 } : { kind: 'replace', url: DATA_MGMT_URL };
   }
   if (R === 'pages/bridge-inspection/project/index') return { kind: 'relaunch', url: HOME_URL };
   if (R === BRIDGE_LIST_ROUTE) return projectList;
   if (R === 'pages/bridge-inspection/records/index') {
     if (!P) return projectList;
     if (B === BRIDGE_LIST_ROUTE) return { kind: 'back', delta: 1 };
-    return { kind: 'relaunch', url: withQuery('/pages/bridge-inspection/bridge/index', [['projectId', P, true], ['projectName', PN]]) };
+    return { kind: 'relaunch', url: withQuery(BRIDGE_LIST_URL, [['projectId', P, true], ['projectName', PN]]) };
   }
   if (R === 'pages/bridge-inspection/collect/annotate') {
     const orElse = P
       ? ({
           kind: 'replace',
-          url: withQuery('/pages/bridge-inspection/collect/index', [
+          url: withQuery(COLLECT_URL, [
             ['projectId', P, true],
             ['projectName', PN],
             ['bridgeId', G],
@@ -110,7 +102,7 @@ export function decideBack(input: BackInput): BackAction {
     if (G) {
       return {
         kind: 'relaunch',
-        url: withQuery('/pages/bridge-inspection/bridge/member-manage', [
+        url: withQuery(MEMBER_MANAGE_URL, [
           ['bridgeId', G, true],
           ['projectId', P],
           ['bridgeName', GN],
@@ -118,13 +110,13 @@ export function decideBack(input: BackInput): BackAction {
       };
     }
     if (P) {
-      return { kind: 'relaunch', url: withQuery('/pages/bridge-inspection/records/index', [['projectId', P, true], ['projectName', PN]]) };
+      return { kind: 'relaunch', url: withQuery(RECORDS_LIST_URL, [['projectId', P, true], ['projectName', PN]]) };
     }
     return projectList;
   }
   if (R === 'pages/bridge-inspection/collect/index' && fromDataMgmt) {
     if (B === DATA_MGMT_ROUTE) return { kind: 'back', delta: 1 };
-    return { kind: 'replace', url: H ? '/pages/data-mgmt/index?entry=home' : '/pages/data-mgmt/index' };
+    return { kind: 'replace', url: H ? `${DATA_MGMT_URL}?entry=home` : DATA_MGMT_URL };
   }
   return recordsList();
 }
@@ -163,7 +155,7 @@ export async function runBackRules(): Promise<BackAction | null> {
     await applyBackAction(action);
     return action;
   } catch (e) {
-    log.warn('nav', 'back failed', e instanceof Error ? e.message : String(e));
+    log.warn('nav', 'back failed', errorText(e));
     return null;
   }
 }

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
-import { forgetMirrorCopy, writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
-import { forgetMasterDataCopy, writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
+import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
+import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { loadProjectEntries } from '../../../src/utils/screens/bridge-inspection/project/index';
 import { loadBridgeListData } from '../../../src/utils/screens/bridge-inspection/bridge/index';
 
@@ -18,8 +18,6 @@ beforeEach(() => {
   // Offline, so a request of any kind would fail loudly in the request log.
   platform = createNodePlatform({ dir, online: false });
   installPlatform(platform);
-  forgetMirrorCopy();
-  forgetMasterDataCopy();
 });
 afterEach(() => {
   expect(platform.requestLog).toEqual([]);

@@ -293,12 +293,13 @@ describe('merging a project download', () => {
 describe('cancelling queued bridge edits', () => {
   it.each([
     { name: 'restores the archive from the server', serverAnswers: true, remark: null as string | null },
-    { name: 'keeps the edited archive when the server cannot be reached', serverAnswers: false, remark: '现场二' },
+    { name: 'puts back what the phone had when the server cannot be reached', serverAnswers: false, remark: null as string | null },
   ])('drops the archive and photo entries of one bridge and $name', async ({ serverAnswers, remark }) => {
     await signedIn();
     await pullFullMirror({ hideHttpLoading: true });
     const link = (await readMirror())!.tables.project_bridge_info.find((l) => String(l.bridge) === '1')!;
     const other = (await readMirror())!.tables.project_bridge_info.find((l) => String(l.bridge) !== '1')!;
+    const photosBefore = (await readMirror())!.tables.project_bridge_photo_info.filter((r) => String(r.project_bridge) === String(link.id));
     await journalBridgeInfoPatch(1, { remark: '现场一' });
     await journalBridgeInfoPatch(1, { remark: '现场二' });
     await journalBridgeInfoPatch(other.bridge, { remark: '别的桥' });
@@ -316,7 +317,7 @@ describe('cancelling queued bridge edits', () => {
     ]);
     const serverRemark = (server.db.prepare('SELECT remark FROM bridge_info WHERE id = 1').get() as { remark: string }).remark;
     expect(doc.tables.bridge_info.find((b) => String(b.id) === '1')!.remark).toBe(remark ?? serverRemark);
-    expect(doc.tables.project_bridge_photo_info.filter((r) => String(r.project_bridge) === String(link.id))).toEqual([]);
+    expect(doc.tables.project_bridge_photo_info.filter((r) => String(r.project_bridge) === String(link.id))).toEqual(photosBefore);
     expect(doc.tables.project_bridge_photo_info.filter((r) => String(r.project_bridge) === String(other.id))).toHaveLength(1);
     await expect(cancelBridgeInfoPatch('  ')).rejects.toThrow('BRIDGE_ID_MISSING');
   });
@@ -332,7 +333,7 @@ describe('cancelling queued bridge edits', () => {
     await Promise.all([cancel, save]);
     world.restart();
     const doc = (await readMirror())!;
-    expect(doc.localPending).toEqual([{ op: OP.patchBridgeInfo, id: 1, payload: { remark: '取消后' } }]);
+    expect(doc.localPending).toEqual([expect.objectContaining({ op: OP.patchBridgeInfo, id: 1, payload: { remark: '取消后' } })]);
     expect(doc.tables.bridge_info.find((b) => String(b.id) === '1')!.remark).toBe('取消后');
   });
 });

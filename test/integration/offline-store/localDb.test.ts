@@ -157,3 +157,77 @@ describe('preparing the SQLite database', () => {
     expect(JSON.parse(world.p.kv.get(db.FALLBACK_KEY) ?? '{}').offline[0].id).toBe('omd-a');
   });
 });
+
+describe('records stranded in the key-value fallback', () => {
+  /** A process that could not open the database saves its work in the fallback; the next one can. */
+  async function strand(): Promise<string> {
+    world = createStoreWorld();
+    // Rows the database already holds from an earlier process.
+    await db.upsertOfflineRow({ id: 'omd-db', created_at: 1 });
+    await db.upsertCacheRow({ id: 5, disease_desc: '旧', is_dirty: 0, local_updated_at: 10 });
+    await db.upsertCacheRow({ id: 6, disease_desc: '库中未发送', is_dirty: 1, local_updated_at: 30 });
+    world.p.kv.set(
+      db.FALLBACK_KEY,
+      JSON.stringify({
+        offline: [db.normalizeOfflineRow({ id: 'omd-kv-1', created_at: 3, member_label: "1# / 主梁's" }), db.normalizeOfflineRow({ id: 'omd-kv-2', created_at: 2 })],
+        cache: [
+          db.normalizeCacheRow({ id: 5, disease_desc: '新改', is_dirty: 1, local_updated_at: 20 }),
+          db.normalizeCacheRow({ id: 6, disease_desc: '旧服务器', is_dirty: 0, local_updated_at: 5 }),
+          db.normalizeCacheRow({ id: 7, disease_desc: '仅在备用', is_dirty: 0 }),
+        ],
+        meta: { synced_at: '1700' },
+      }),
+    );
+    return world.p.kv.get(db.FALLBACK_KEY)!;
+  }
+
+  const expected = {
+    offline: ['omd-kv-1', 'omd-kv-2', 'omd-db'],
+    cache: [
+      ['5', '新改'],
+      ['6', '库中未发送'],
+      ['7', '仅在备用'],
+    ],
+    synced: '1700',
+  };
+  const snapshot = async () => ({
+    offline: (await db.listOfflineRows()).map((r) => r.id),
+    cache: (await db.listCacheRows()).map((r) => [r.id, r.disease_desc]),
+    synced: await db.getSyncMeta('synced_at'),
+  });
+
+  it('moves them into the database at start-up, once, keeping unsent edits over clean copies', async () => {
+    const stranded = await strand();
+    world.restart();
+    expect(await snapshot()).toEqual(expected);
+    expect(db.localDbUsesSqlite()).toBe(true);
+    expect(world.p.kv.get(db.FALLBACK_KEY)).toBeNull();
+    expect((await db.listOfflineRows())[0].member_label).toBe("1# / 主梁's");
+
+    // A crash after the commit, before the key went: the next start repeats the move and changes nothing,
+    // not even a row edited since.
+    await db.upsertOfflineRow({ id: 'omd-kv-2', created_at: 2, status: 'failed' });
+    world.p.kv.set(db.FALLBACK_KEY, stranded);
+    world.restart();
+    expect(await snapshot()).toEqual(expected);
+    expect((await db.listOfflineRows()).find((r) => r.id === 'omd-kv-2')?.status).toBe('failed');
+    expect(world.p.kv.get(db.FALLBACK_KEY)).toBeNull();
+  });
+
+  it('leaves the fallback whole when the move fails part way, and moves it on the next start', async () => {
+    const stranded = await strand();
+    // The last statement of the move fails for real, after the record rows were inserted.
+    const raw = new Database(path.join(world.dir, db.LOCAL_DB_PATH));
+    raw.exec(`CREATE TRIGGER refuse_meta BEFORE INSERT ON md_sync_meta WHEN NEW.key = 'synced_at' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    world.restart();
+    expect((await db.listOfflineRows()).map((r) => r.id)).toEqual(['omd-kv-1', 'omd-kv-2']);
+    expect(db.localDbUsesSqlite()).toBe(false);
+    expect(world.p.kv.get(db.FALLBACK_KEY)).toBe(stranded);
+    expect(raw.prepare('SELECT id FROM md_offline_create').all()).toEqual([{ id: 'omd-db' }]);
+
+    raw.exec('DROP TRIGGER refuse_meta');
+    raw.close();
+    world.restart();
+    expect(await snapshot()).toEqual(expected);
+  });
+});

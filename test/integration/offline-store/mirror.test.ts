@@ -99,7 +99,7 @@ describe('journal writers', () => {
       },
       check: (d) => {
         expect(ops(d)).toEqual([OP.createMember]);
-        expect(d.localPending[0].row).toEqual({ bridge: 10, member: 9, member_number: '4#', id: -(NOW + 1) });
+        expect(d.localPending[0].row).toEqual({ bridge: 10, member: 9, member_number: '4#', id: -(NOW + 1), client_key: expect.stringMatching(`^mem-${NOW}-`) });
         // The mirror row carries the display names, the journal row does not.
         expect(d.tables.bridge_member_info[1]).toMatchObject({ id: -(NOW + 1), member_name: '主梁', component_name: '上部承重构件', part_name: '上部结构', bridge_name: '清水河大桥' });
       },
@@ -140,8 +140,9 @@ describe('journal writers', () => {
       },
       check: (d) => {
         expect(d.localPending).toEqual([
-          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '一' } },
-          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '二' } },
+          // Each keeps what the fields held before it, for a cancel.
+          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '一' }, before: { remark: '' } },
+          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '二' }, before: { remark: '一' } },
         ]);
         expect(d.tables.bridge_info[0]).toEqual({ id: 10, bridge_name: '清水河大桥', remark: '二' });
       },
@@ -161,8 +162,9 @@ describe('journal writers', () => {
     applyBridgePhotoSave(d, '1', '10', { photo_front: 'a.jpg,b.jpg', photo_side: 'c.jpg' }, NOW);
     applyBridgePhotoSave(d, 1, 11, { photo_other: 'z.jpg' }, NOW);
     expect(d.localPending).toEqual([
-      { op: OP.patchBridgePhoto, projectId: '1', bridgeId: '10', projectBridgeId: 100, payload: { photo_front: 'a.jpg,b.jpg', photo_side: 'c.jpg' } },
-      { op: OP.patchBridgePhoto, projectId: 1, bridgeId: 11, projectBridgeId: 101, payload: { photo_other: 'z.jpg' } },
+      // The base is what the phone had before the first unsent save: here no photo row at all.
+      { op: OP.patchBridgePhoto, projectId: '1', bridgeId: '10', projectBridgeId: 100, payload: { photo_front: 'a.jpg,b.jpg', photo_side: 'c.jpg' }, base: null },
+      { op: OP.patchBridgePhoto, projectId: 1, bridgeId: 11, projectBridgeId: 101, payload: { photo_other: 'z.jpg' }, base: null },
     ]);
     const photos = d.tables.project_bridge_photo_info;
     expect(photos).toHaveLength(2);

@@ -6,9 +6,6 @@ import path from 'node:path';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../../src/platform/node';
 import { installPlatform } from '../../../src/platform';
 import { setLogSink, type LogEntry } from '../../../src/utils/log';
-import { resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
-import { forgetMirrorCopy } from '../../../src/utils/bridge-inspection/fullMirror';
-import { forgetMasterDataCopy } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 
 export interface StoreWorld {
   p: NodePlatform;
@@ -25,9 +22,6 @@ export function createStoreWorld(options: Partial<NodePlatformOptions> = {}): St
   const logs: LogEntry[] = [];
   setLogSink((e) => logs.push(e));
   const boot = () => {
-    resetLocalDbState();
-    forgetMirrorCopy();
-    forgetMasterDataCopy();
     const p = createNodePlatform({ online: true, ...options, dir, kvFile });
     installPlatform(p);
     return p;
@@ -42,9 +36,6 @@ export function createStoreWorld(options: Partial<NodePlatformOptions> = {}): St
     },
     dispose() {
       setLogSink(null);
-      resetLocalDbState();
-      forgetMirrorCopy();
-      forgetMasterDataCopy();
       rmSync(dir, { recursive: true, force: true });
     },
   };

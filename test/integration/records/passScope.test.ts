@@ -8,6 +8,9 @@ import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirrorDownl
 import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
 import { createBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
 import { cacheRecordForEdit, editCachedRecord, getRecordForEdit } from '../../../src/utils/bridge-inspection/diseaseRecords';
+import { formFromRecord, loadDetailOptions, photosFromRecord, synchroniseDetail } from '../../../src/utils/screens/data-mgmt/detail';
+import { syncEdit, uploadNow, type FlowInput } from '../../../src/utils/screens/bridge-inspection/collect/flows';
+import { emptyLocationForm, emptyRecordForm } from '../../../src/utils/screens/bridge-inspection/collect/index';
 import { localPhoto, offlineRecord, startRecordsRig, type ServiceRig } from './rig';
 
 const BRIDGES = 300;
@@ -179,5 +182,74 @@ describe('a synchronise pass over a mirror of 300 bridges', () => {
     expect(mirrored.sort((x: number, y: number) => x - y)).toEqual(onServer.map((r) => r.id));
     expect(rows.find((r: MirrorRow) => r.id === near.id)?.disease_description).toBe('服务器更新');
     expect(rows.find((r: MirrorRow) => r.id === away.id)?.disease_description).not.toBe('服务器更新');
+  });
+});
+
+describe('one record sent from a screen, on a mirror of 300 bridges', () => {
+  /** The collect form of a record on the target's first member, with one photo. */
+  const collectInput = async (t: Target, description: string): Promise<FlowInput> => ({
+    form: {
+      ...emptyRecordForm(String(t.project)),
+      memberId: String(t.members[0]!.id),
+      diseaseTypeId: '1',
+      diseaseLocation: '跨中',
+      diseaseQuantity: '1',
+      diseaseDescription: description,
+    },
+    location: emptyLocationForm(),
+    photos: [{ key: 'k-1', localPath: await localPhoto(rig), status: 'local' }],
+    labels: {
+      projects: [],
+      diseaseTypes: [],
+      rows: [],
+      memberOptions: [],
+      mainOptions: [],
+      pickedNumber: t.members[0]!.member_number,
+      pickedName: t.members[0]!.member_name,
+      bridgeId: String(t.bridge),
+    },
+  });
+
+  // Each case prepares its record (look-ups included), then sends it; only the sending is counted.
+  const cases: [string, (t: Target, description: string) => Promise<() => Promise<unknown>>][] = [
+    [
+      'the detail screen\'s "同步到服务器并更新本地" on a record that names no bridge',
+      async (t, description) => {
+        const m = t.members[0]!;
+        const r = await offlineRecord(rig, {
+          id: `local-scope-${t.bridge}`,
+          bridgeId: undefined,
+          memberLabel: `${t.bridge_name} / ${m.member_number} / ${m.member_name}`,
+          form: { projectId: String(t.project), memberId: String(m.id), diseaseDescription: description },
+        });
+        const options = await loadDetailOptions(r);
+        return () => synchroniseDetail(r.id, formFromRecord(r), photosFromRecord(r), options);
+      },
+    ],
+    ['the collect screen\'s "立即上传"', async (t, description) => {
+      const input = await collectInput(t, description);
+      return () => uploadNow(input);
+    }],
+    [
+      'the collect screen\'s "同步修改" of an offline record',
+      async (t, description) => {
+        const input = await collectInput(t, description);
+        const r = await offlineRecord(rig, { bridgeId: String(t.bridge), form: { projectId: String(t.project), memberId: input.form.memberId } });
+        return () => syncEdit(r.id, input);
+      },
+    ],
+  ];
+
+  it.each(cases)('%s reads back the disease rows of its bridge only, the new record among them', async (_name, prepare) => {
+    const [t] = targets(1);
+    const description = `单条上传${t!.bridge}`;
+    const send = await prepare(t!, description);
+    rig.server.resetCounts();
+
+    expect(await send()).toMatchObject({ ok: true });
+
+    expect(requestsByPath()).toEqual({ 'POST /api/system/file/': 1, [`POST ${DISEASES}`]: 1, [`GET ${DISEASES}`]: 1 });
+    const made = rig.server.db.prepare('SELECT id FROM member_disease_info WHERE disease_description = ?').get(description) as { id: number };
+    expect((await readMirror())!.tables.member_disease_info.some((r: MirrorRow) => r.id === made.id)).toBe(true);
   });
 });

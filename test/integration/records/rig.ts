@@ -1,6 +1,5 @@
 // What a records test drives: the services rig (server on loopback, signed-in phone) with a
 // fresh local record database, plus small factories for offline records and photo files.
-import { resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { saveOfflineRecord, type OfflineRecord, type RecordForm } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { startRig, TINY_JPEG, type ServiceRig } from '../services/setup';
 
@@ -10,15 +9,9 @@ export type { ServiceRig };
 export const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
 export const UPLOAD_PATH = '/api/system/file/';
 
-export async function startRecordsRig(options: { signIn?: boolean } = {}): Promise<ServiceRig> {
-  resetLocalDbState();
-  const rig = await startRig(options);
-  const close = rig.close;
-  rig.close = async () => {
-    resetLocalDbState();
-    await close();
-  };
-  return rig;
+/** The services rig: installing its platform starts a fresh local record database. */
+export function startRecordsRig(options: { signIn?: boolean } = {}): Promise<ServiceRig> {
+  return startRig(options);
 }
 
 let counter = 0;

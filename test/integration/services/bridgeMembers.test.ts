@@ -44,7 +44,7 @@ describe('bridge members service', () => {
     const made = await createBridgeMember({ bridge: 3, member: 1, member_number: '60#' });
     expect(Number(made.id)).toBeLessThan(0);
     const doc = (await readMirror())!;
-    expect(doc.localPending).toEqual([{ op: 'create_bridge_member_info', row: { bridge: 3, member: 1, member_number: '60#', id: made.id } }]);
+    expect(doc.localPending).toEqual([{ op: 'create_bridge_member_info', row: { bridge: 3, member: 1, member_number: '60#', id: made.id, client_key: expect.stringMatching(/^mem-\d+-\w{8}$/) } }]);
     expect((await listBridgeMembers(3)).find((m) => m.id === made.id)).toMatchObject({ member_name: '主梁', component_name: '上部承重构件' });
     expect(rig.apiCounts()).toEqual({});
   });

@@ -153,7 +153,7 @@ describe('member journal upload', () => {
 });
 
 describe('bridge photo upload', () => {
-  it('sends the remaining photos when a local file is gone and puts new paths before the server ones', async () => {
+  it('sends the remaining photos when a local file is gone and leaves out the photo the save replaced', async () => {
     rig.server.db
       .prepare("UPDATE project_bridge_photo_info SET photo_front = '/media/old/front.jpg', photo_side = '/media/old/side.jpg' WHERE project_bridge = 1")
       .run();
@@ -168,7 +168,7 @@ describe('bridge photo upload', () => {
 
     expect(result).toEqual({ pending: 1, ok: 1, fail: 0, staleLocalSkipped: 1 });
     const row = rig.server.db.prepare('SELECT * FROM project_bridge_photo_info WHERE project_bridge = 1').get() as Record<string, string>;
-    expect(row.photo_front).toMatch(/^\/media\/uploads\/\d{6}\/\w+\.jpg,\/media\/old\/front\.jpg$/);
+    expect(row.photo_front).toMatch(/^\/media\/uploads\/\d{6}\/\w+\.jpg$/);
     expect(row.photo_side).toBe('/media/old/side.jpg');
     const doc = (await readMirror())!;
     expect(doc.localPending).toEqual([]);
@@ -197,7 +197,7 @@ describe('bridge archive upload', () => {
     expect(result).toEqual({ pending: 2, ok: 1, fail: 1, lastError: 'bridge_type 不存在' });
     expect(rig.server.db.prepare('SELECT crossed_road_name FROM bridge_info WHERE id = 2').get()).toEqual({ crossed_road_name: 'S233省道' });
     const doc = (await readMirror())!;
-    expect(doc.localPending).toEqual([{ op: 'patch_bridge_info', id: 1, payload: { bridge_type: 987654 } }]);
+    expect(doc.localPending).toEqual([expect.objectContaining({ op: 'patch_bridge_info', id: 1, payload: { bridge_type: 987654 } })]);
   });
 
   it('keeps a local edit made while the upload holds the mirror', async () => {
@@ -210,7 +210,7 @@ describe('bridge archive upload', () => {
     await Promise.all([upload, edit]);
 
     const doc = (await readMirror())!;
-    expect(doc.localPending).toEqual([{ op: 'patch_bridge_info', id: 3, payload: { remark: '上传期间的修改' } }]);
+    expect(doc.localPending).toEqual([expect.objectContaining({ op: 'patch_bridge_info', id: 3, payload: { remark: '上传期间的修改' } })]);
     expect(doc.tables.bridge_info.find((b) => b.id === 3)?.remark).toBe('上传期间的修改');
     expect(doc.tables.bridge_info.find((b) => b.id === 1)?.remark).toBe('上传前的修改');
   });

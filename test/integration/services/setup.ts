@@ -4,8 +4,7 @@ import path from 'node:path';
 import { configureApp } from '../../../src/config';
 import { installPlatform } from '../../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
-import { forgetMirrorCopy, writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
-import { forgetMasterDataCopy } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
+import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
 export interface ServiceRig {
@@ -24,8 +23,6 @@ export async function startRig(options: { signIn?: boolean } = {}): Promise<Serv
   const platform = createNodePlatform({ dir });
   installPlatform(platform);
   configureApp({ BASE_API: server.baseUrl });
-  forgetMirrorCopy();
-  forgetMasterDataCopy();
   if (options.signIn !== false) {
     const t = await server.login();
     platform.kv.set('token', t.access);

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { createManualClock, createSessionWorld, until, type ManualClock, type SessionWorld } from './harness';
+import { createSessionWorld, until, type SessionWorld } from './harness';
+import { createManualClock, type ManualClock } from '../../helpers/clock';
 import {
   appOnLaunch,
   appOnShow,
   FOREGROUND_REFRESH_MIN_INTERVAL_MS,
-  resetAppLifecycleState,
 } from '../../../src/utils/appLifecycle';
 import { markOfflineUnlocked, OFFLINE_SESSION_KEY } from '../../../src/utils/offlineSession';
 
@@ -27,7 +27,6 @@ beforeEach(async () => {
   server.resetCounts();
 });
 afterEach(() => {
-  resetAppLifecycleState();
   world.dispose();
 });
 

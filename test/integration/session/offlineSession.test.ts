@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createManualClock, createSessionWorld, until, type SessionWorld } from './harness';
+import { createSessionWorld, until, type SessionWorld } from './harness';
+import { createManualClock } from '../../helpers/clock';
 import * as offline from '../../../src/utils/offlineSession';
 
 let world: SessionWorld | null = null;

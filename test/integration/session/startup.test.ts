@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { startTestServer } from '../../helpers/server';
-import { createManualClock, createSessionWorld, settle, until, type SessionWorld } from './harness';
-import { checkLoginStatus, resetAppLifecycleState } from '../../../src/utils/appLifecycle';
+import { createSessionWorld, settle, until, type SessionWorld } from './harness';
+import { createManualClock } from '../../helpers/clock';
+import { checkLoginStatus } from '../../../src/utils/appLifecycle';
 import { redirectToSignIn } from '../../../src/utils/request';
 import { markOfflineUnlocked, OFFLINE_HASH_KEY, OFFLINE_SALT_KEY } from '../../../src/utils/offlineSession';
 
@@ -17,7 +18,6 @@ afterAll(() => server.close());
 afterEach(() => {
   world?.dispose();
   world = null;
-  resetAppLifecycleState();
   server.setFault(USER_INFO, null);
 });
 

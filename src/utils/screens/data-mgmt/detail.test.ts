@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getOfflineRecord, type OfflineRecord } from '../../bridge-inspection/diseaseRecords';
+import { getOfflineRecord, uploadOfflineRecord, type OfflineRecord } from '../../bridge-inspection/diseaseRecords';
+import { isCollectPhotoPath, TEXT_NOT_AN_IMAGE } from '../../bridge-inspection/collectPhotoFiles';
 import type { MirrorDoc } from '../../bridge-inspection/fullMirror';
 import type { MasterDataDoc } from '../../bridge-inspection/offlineMasterDataCache';
 import {
@@ -18,6 +19,7 @@ import {
   removeDetailPhoto,
   saveDetail,
   synchroniseDetail,
+  takePhotos,
   TEXT_NEED_CHOICES,
   TEXT_NEED_DESCRIPTION,
   TEXT_NEED_LOCATION,
@@ -30,7 +32,7 @@ import {
   type DetailOptions,
   type TypeChoice,
 } from './detail';
-import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsRig, type ServiceRig } from '../../../../test/integration/records/rig';
+import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsRig, TINY_JPEG, type ServiceRig } from '../../../../test/integration/records/rig';
 
 const form = (over: Partial<DetailForm> = {}): DetailForm => ({
   ...emptyForm(),
@@ -207,7 +209,7 @@ describe('the stored record', () => {
     expect(await openDetail('local-gone')).toEqual({ ok: false, toast: TEXT_LOCAL_RECORD_NOT_FOUND });
   });
 
-  it('saves the form as pending with two-decimal quantities, drops the other form fields and clears the error', async () => {
+  it('saves the form as pending with two-decimal quantities, keeps the fields and labels it does not edit and clears the error', async () => {
     const r = await offlineRecord(rig, { id: 'local-save-1', status: 'failed', lastError: '照片上传失败' });
     const photos = photosFromRecord(r);
     const o = await loadDetailOptions(r);
@@ -217,25 +219,64 @@ describe('the stored record', () => {
     const stored = (await getOfflineRecord(r.id)) as OfflineRecord;
     expect(stored.status).toBe('pending');
     expect(stored.lastError).toBeUndefined();
-    expect(stored.form).toEqual({ ...f, diseaseQuantity1: '3.00' });
-    expect(stored.memberLabel).toBe(o.members.find((m) => m.value === '3')?.text);
-    // The photos are kept as lasting files; the list stays in order with its keys.
-    expect(stored.photos.map((p) => p.key)).toEqual(photos.map((p) => p.key));
-    expect(saved.ok && saved.photos).toEqual(stored.photos);
+    // Severity and remark are not on this screen: they stay as the record had them.
+    expect(stored.form).toEqual({ ...r.form, ...f, diseaseQuantity1: '3.00' });
+    expect(stored.form.diseaseScale).toBe('2');
+    expect(stored).toMatchObject({ bridgeLabel: '清水河大桥', memberLabel: '清水河大桥 / 3# / 主梁' });
+    // The record's photo files stay where they were (a save that moved them and then failed
+    // would leave the record naming nothing); the list stays in order with its keys.
+    expect(stored.photos.map((p) => [p.key, p.localPath])).toEqual(photos.map((p) => [p.key, p.localPath]));
+    expect(saved.ok && saved.photos).toEqual(stored.photos.map((p) => ({ key: p.key, localPath: p.localPath })));
     for (const p of stored.photos) expect(await rig.platform.files.exists(p.localPath)).toBe(true);
 
     expect(await saveDetail(r.id, { ...f, diseaseDescription: ' ' }, photos, o)).toEqual({ ok: false, toast: TEXT_NEED_DESCRIPTION });
     await expect(saveDetail('local-gone', f, photos, o)).rejects.toThrow(TEXT_LOCAL_RECORD_NOT_FOUND);
   });
 
-  it('removes a photo with its file and stores the shorter list at once', async () => {
-    const second = await localPhoto(rig);
-    const r = await offlineRecord(rig, { id: 'local-photo-1' });
-    const photos = [...photosFromRecord(r), { key: 'k-2', localPath: second }];
-    const rest = await removeDetailPhoto(r.id, photos, 'k-2');
+  it.each([
+    ['removed, then left unsaved, keeps its file and the record uploads with it', false, true, 2],
+    ['removed, then saved, loses its file once the save committed', true, false, 1],
+  ])('a photo %s', async (_name, save, fileKept, sent) => {
+    const [first, second] = [await localPhoto(rig), await localPhoto(rig)];
+    const r = await offlineRecord(rig, {
+      id: `local-remove-${save}`,
+      photos: [
+        { key: 'k-1', localPath: first, status: 'local' },
+        { key: 'k-2', localPath: second, status: 'local' },
+      ],
+    });
+    const rest = removeDetailPhoto(photosFromRecord(r), 'k-2');
     expect(rest.map((p) => p.key)).toEqual(['k-1']);
-    expect(await rig.platform.files.exists(second)).toBe(false);
-    expect((await getOfflineRecord(r.id))?.photos.map((p) => p.key)).toEqual(['k-1']);
+    expect(await rig.platform.files.exists(second)).toBe(true);
+    if (save) expect((await saveDetail(r.id, formFromRecord(r), rest, await loadDetailOptions(r))).ok).toBe(true);
+
+    expect(await rig.platform.files.exists(second)).toBe(fileKept);
+    expect((await getOfflineRecord(r.id))?.photos).toHaveLength(sent);
+    await uploadOfflineRecord(r.id);
+    expect(String(serverDiseases(rig, 'client_key = ?', r.id)[0]?.disease_image).split(',')).toHaveLength(sent);
+  });
+
+  it('keeps camera photos in the collect photo area, refuses a file that is not an image, and drops a photo taken and removed once the form is saved', async () => {
+    const r = await offlineRecord(rig, { id: 'local-camera-1' });
+    const files = rig.platform.files;
+    for (const name of ['a', 'b']) await files.writeBytes(`_doc/tmp/${name}.jpg`, TINY_JPEG);
+    await files.writeBytes('_doc/tmp/notes.jpg', new TextEncoder().encode('巡检笔记，不是照片'));
+    rig.platform.nextPickedImages = ['a', 'notes', 'b'].map((n) => ({ path: `_doc/tmp/${n}.jpg`, size: 1 }));
+    rig.platform.feedbackCalls.length = 0;
+
+    const taken = await takePhotos(0);
+
+    expect(taken.map((p) => p.key)).toEqual([expect.stringMatching(/^k-1-\d+$/), expect.stringMatching(/^k-2-\d+$/)]);
+    expect(taken.every((p) => isCollectPhotoPath(p.localPath))).toBe(true);
+    expect(rig.platform.feedbackCalls.filter((c) => c.kind === 'toast').map((c) => c.text)).toEqual([
+      `${TEXT_NOT_AN_IMAGE}，已跳过 1 个`,
+    ]);
+    const [kept, dropped] = taken as [(typeof taken)[0], (typeof taken)[0]];
+    const held = taken.map((p) => p.localPath);
+    const saved = await saveDetail(r.id, formFromRecord(r), [...photosFromRecord(r), kept], await loadDetailOptions(r), held);
+    expect(saved.ok && saved.photos.map((p) => p.localPath)).toEqual([r.photos[0]!.localPath, kept.localPath]);
+    expect(await files.exists(kept.localPath)).toBe(true);
+    expect(await files.exists(dropped.localPath)).toBe(false);
   });
 
   it('synchronises a record onto the server and removes it here; a refused upload keeps it failed with the reason', async () => {

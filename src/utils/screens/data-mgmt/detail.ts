@@ -1,6 +1,7 @@
 // Rules of the local record edit screen: one offline record (not made by the collect screen) as a
 // form with its photos, its option lists and labels, the generated description, the checks before
-// saving, and the save, synchronise and delete actions on the stored record.
+// saving, and the save, synchronise and delete actions on the stored record. As on the collect
+// screen, nothing the form does touches a stored file until the form is saved.
 import { platform } from '../../../platform';
 import type { ToastOptions } from '../../../platform/types';
 import { log } from '../../log';
@@ -15,25 +16,35 @@ import {
   offlineWithCache,
   type DictionaryItem,
 } from '../../bridge-inspection/referenceLookups';
-import { deleteLocalFiles, keepPhotoFile } from '../../bridge-inspection/fileUpload';
-import { deleteOfflineRecord, getOfflineRecord, updateOfflineRecord, uploadOfflineRecord } from '../../bridge-inspection/diseaseRecords';
+import { deleteLocalFiles } from '../../bridge-inspection/fileUpload';
+import { isCollectPhotoPath, keepCollectPhoto, removeUnreferencedFiles } from '../../bridge-inspection/collectPhotoFiles';
+import {
+  deleteOfflineRecord,
+  getOfflineRecord,
+  resolveRecordBridge,
+  updateOfflineRecord,
+  uploadOfflineRecord,
+  type RecordPhoto,
+} from '../../bridge-inspection/diseaseRecords';
 import {
   decimalQuantityText,
-  splitLabel,
   STATUS_PENDING,
   STATUS_UPLOADING,
   type OfflineRecord,
   type RecordForm,
 } from '../../bridge-inspection/diseaseRecordRules';
-import { refreshRecordCache } from '../../bridge-inspection/syncAll';
+import { splitLabel } from '../../bridge-inspection/memberLabels';
+import { refreshAfterRecordUpload } from '../../bridge-inspection/syncAll';
 import type { CollectRecordForm } from '../bridge-inspection/collect/index';
-import { fromDictionary, quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
-import { decodeName } from '../bridge-inspection/records/index';
-import { textOf as str, untrimmedTextOf as text } from '../../text';
+import { localPhotoFiles } from '../bridge-inspection/collect/flows';
+import { capturePhotos, persistPickedImage } from '../bridge-inspection/collect/form/photoList';
+import { quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
+import { fromDictionary } from '../../bridge-inspection/dictionaryOptions';
+import { decodedText, textOf as str, untrimmedTextOf as text } from '../../text';
+import { errorText } from '../../errors';
 
 // ---- texts and timings ----
 
-export const TITLE = '记录详情';
 export const UPLOADING_BANNER = '正在上传，请稍候…';
 export const HINT =
   ' 可修改表单与照片；修改后请点「保存修改」。上传时会提交全部成功照片（disease_images），并兼容首张字段（disease_image）。 ';
@@ -47,7 +58,6 @@ export const PLACEHOLDERS = {
   decimal: '选填，最多两位小数',
   description: '请输入病害描述',
 } as const;
-export const MAX_PHOTOS_PER_SHOT = 9;
 
 export const TEXT_NO_ID = '缺少记录参数';
 export const TEXT_LOCAL_RECORD_NOT_FOUND = '记录不存在或已同步';
@@ -264,7 +274,7 @@ export type OpenResult = { ok: true; detail: OpenedDetail } | { ok: false; toast
 
 /** The record behind an `id` option, as the form shows it. */
 export async function openDetail(rawId: unknown): Promise<OpenResult> {
-  const id = decodeName(rawId);
+  const id = decodedText(rawId);
   if (!id) return { ok: false, toast: TEXT_NO_ID };
   const record = await getOfflineRecord(id);
   if (!record) return { ok: false, toast: TEXT_LOCAL_RECORD_NOT_FOUND };
@@ -291,7 +301,7 @@ async function withCache<T>(lookup: () => Promise<T[]>, fromCache: (doc: MasterD
   try {
     return await lookup();
   } catch (e) {
-    log.warn('dataMgmtDetail', `${what} lookup failed`, e instanceof Error ? e.message : String(e));
+    log.warn('dataMgmtDetail', `${what} lookup failed`, errorText(e));
     return cached();
   }
 }
@@ -356,17 +366,34 @@ export function validateDetail(form: DetailForm, photos: readonly DetailPhoto[])
   return '';
 }
 
-/** What a save writes over the stored record: the nine fields, the labels, the bare photos, "pending". */
-export function recordPatch(form: DetailForm, photos: readonly DetailPhoto[], o: Pick<DetailOptions, 'projects' | 'members' | 'diseaseTypes'>): Partial<OfflineRecord> {
+/**
+ * What a save writes over the stored record: the nine fields over the record's other form fields
+ * (severity, remark, … are not on this screen and stay as they were), the labels, the photos and
+ * "pending". A label whose choice did not change stays as stored (it may carry the bridge name);
+ * a photo kept as it was keeps what it carried (its unannotated original).
+ */
+export function recordPatch(
+  form: DetailForm,
+  photos: readonly DetailPhoto[],
+  o: Pick<DetailOptions, 'projects' | 'members' | 'diseaseTypes'>,
+  current?: Pick<OfflineRecord, 'form' | 'photos' | 'projectLabel' | 'memberLabel' | 'diseaseTypeLabel'>,
+): Partial<OfflineRecord> {
   const f = withDecimalQuantities(form);
-  const stored: RecordForm = {};
+  const before: RecordForm = current?.form ?? {};
+  const stored: RecordForm = { ...before };
   for (const k of FORM_FIELDS) stored[k] = f[k];
+  const label = (k: 'projectId' | 'memberId' | 'diseaseTypeId', kept: string | undefined, list: readonly Choice[]) =>
+    kept && str(before[k]) === str(f[k]) ? kept : choiceLabel(list, f[k]);
+  const oldPhotos = new Map((Array.isArray(current?.photos) ? current.photos : []).map((p) => [str(p?.key), p]));
   return {
     form: stored,
-    projectLabel: choiceLabel(o.projects, f.projectId),
-    memberLabel: choiceLabel(o.members, f.memberId),
-    diseaseTypeLabel: choiceLabel(o.diseaseTypes, f.diseaseTypeId),
-    photos: photos.map((p) => ({ key: p.key, localPath: p.localPath })),
+    projectLabel: label('projectId', current?.projectLabel, o.projects),
+    memberLabel: label('memberId', current?.memberLabel, o.members),
+    diseaseTypeLabel: label('diseaseTypeId', current?.diseaseTypeLabel, o.diseaseTypes),
+    photos: photos.map((p) => {
+      const old = oldPhotos.get(p.key);
+      return old && str(old.localPath) === p.localPath ? { ...old, key: p.key, localPath: p.localPath } : { key: p.key, localPath: p.localPath };
+    }),
     status: STATUS_PENDING,
     lastError: '',
   };
@@ -375,50 +402,83 @@ export function recordPatch(form: DetailForm, photos: readonly DetailPhoto[], o:
 export type SaveResult = { ok: true; form: DetailForm; photos: DetailPhoto[] } | { ok: false; toast: string };
 
 /**
- * Checks and stores the form. The photos are kept as lasting files first. A failed check answers
- * its text; a storage failure propagates.
+ * Once a save committed: the files the record named before and no longer names, and the files
+ * the form held (photos taken here, then removed), go. A collect photo goes only when no record
+ * or draft names it; a file of another area was this record's own, as deleting the record
+ * would remove it.
  */
-export async function saveDetail(id: string, form: DetailForm, photos: readonly DetailPhoto[], o: DetailOptions): Promise<SaveResult> {
+async function releaseDroppedFiles(before: readonly RecordPhoto[], after: readonly RecordPhoto[], heldFiles: readonly string[]): Promise<void> {
+  const named = new Set(localPhotoFiles([...after]));
+  const dropped = localPhotoFiles([...before]).filter((f) => !named.has(f));
+  try {
+    await removeUnreferencedFiles([...dropped, ...heldFiles]);
+    await deleteLocalFiles(dropped.filter((f) => !isCollectPhotoPath(f)));
+  } catch (e) {
+    log.warn('dataMgmtDetail', 'photo clean-up failed', errorText(e));
+  }
+}
+
+/**
+ * Checks and stores the form. The record's own photo files stay where they are (moving one
+ * before the save commits would leave the stored record naming nothing when the save fails);
+ * a photo new to the record is made lasting. Files the saved record no longer names are removed
+ * only after it committed. A failed check answers its text; a storage failure propagates.
+ */
+export async function saveDetail(
+  id: string,
+  form: DetailForm,
+  photos: readonly DetailPhoto[],
+  o: DetailOptions,
+  heldFiles: readonly string[] = [],
+): Promise<SaveResult> {
   const problem = validateDetail(form, photos);
   if (problem) return { ok: false, toast: problem };
-  if (!(await getOfflineRecord(id))) throw new Error(TEXT_LOCAL_RECORD_NOT_FOUND);
+  const current = await getOfflineRecord(id);
+  if (!current) throw new Error(TEXT_LOCAL_RECORD_NOT_FOUND);
+  const stored = new Set(localPhotoFiles(current.photos));
   const kept: DetailPhoto[] = [];
-  for (const p of photos) kept.push({ key: p.key, localPath: await keepPhotoFile(p.localPath) });
+  for (const p of photos) kept.push({ key: p.key, localPath: stored.has(p.localPath) ? p.localPath : await keepCollectPhoto(p.localPath) });
   const next = withDecimalQuantities(form);
-  await updateOfflineRecord(id, recordPatch(next, kept, o));
+  const patch = recordPatch(next, kept, o, current);
+  await updateOfflineRecord(id, patch);
+  await releaseDroppedFiles(current.photos, patch.photos ?? [], heldFiles);
   return { ok: true, form: next, photos: kept };
 }
 
-/** Saves, then uploads the record and refreshes the local copies of the server's records. */
-export async function synchroniseDetail(id: string, form: DetailForm, photos: readonly DetailPhoto[], o: DetailOptions): Promise<SaveResult> {
-  const saved = await saveDetail(id, form, photos, o);
+/** Saves, then uploads the record and refreshes the local copies of its bridge's server records. */
+export async function synchroniseDetail(
+  id: string,
+  form: DetailForm,
+  photos: readonly DetailPhoto[],
+  o: DetailOptions,
+  heldFiles: readonly string[] = [],
+): Promise<SaveResult> {
+  const saved = await saveDetail(id, form, photos, o, heldFiles);
   if (!saved.ok) return saved;
+  // Read before the upload, which removes the record once the server has it.
+  const record = await getOfflineRecord(id);
   await uploadOfflineRecord(id);
   try {
-    await refreshRecordCache();
+    const { bridgeId } = await resolveRecordBridge(record?.form.memberId, record?.bridgeId, record?.memberLabel, record?.form.projectId);
+    await refreshAfterRecordUpload(bridgeId);
   } catch (e) {
     // The record is on the server; a stale list is refreshed by the next pass.
-    log.warn('dataMgmtDetail', 'record cache refresh failed', e instanceof Error ? e.message : String(e));
+    log.warn('dataMgmtDetail', 'record cache refresh failed', errorText(e));
   }
   return saved;
 }
 
-/** Removes one photo's file and stores the shorter list at once (a failure to store is ignored). */
-export async function removeDetailPhoto(id: string, photos: readonly DetailPhoto[], key: string): Promise<DetailPhoto[]> {
-  const gone = photos.find((p) => p.key === key);
-  const rest = photos.filter((p) => p.key !== key);
-  if (gone) await deleteLocalFiles([gone.localPath]).catch(() => undefined);
-  try {
-    await updateOfflineRecord(id, { photos: rest.map((p) => ({ key: p.key, localPath: p.localPath })) });
-  } catch (e) {
-    log.warn('dataMgmtDetail', 'photo list store failed', e instanceof Error ? e.message : String(e));
-  }
-  return rest;
+/**
+ * The list without the photo. Its file stays: the stored record names it until a save without
+ * it commits, and the form may be left unsaved.
+ */
+export function removeDetailPhoto(photos: readonly DetailPhoto[], key: string): DetailPhoto[] {
+  return photos.filter((p) => p.key !== key);
 }
 
 /** Deletes the record with its local photo files; failures are only logged. */
 export function deleteDetail(id: string): void {
-  deleteOfflineRecord(id).catch((e) => log.warn('dataMgmtDetail', 'delete failed', e instanceof Error ? e.message : String(e)));
+  deleteOfflineRecord(id).catch((e) => log.warn('dataMgmtDetail', 'delete failed', errorText(e)));
 }
 
 // ---- photos taken ----
@@ -432,18 +492,16 @@ export function addedToast(n: number): ToastOptions {
   return { title: n === 1 ? '已添加 1 张' : `已添加 ${n} 张`, icon: 'success', durationMs: DETAIL_PHOTO_ADDED_TOAST_MS };
 }
 
-const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String(e));
-
-/** Opens the camera and answers the new photos, keyed from `counter` on; null when the camera failed. */
-export async function takePhotos(counter: number): Promise<DetailPhoto[] | null> {
-  const p = platform();
-  try {
-    const picked = await p.media.pickImages({ count: MAX_PHOTOS_PER_SHOT, source: 'camera' });
-    return picked.filter((img) => str(img.path)).map((img, i) => ({ key: photoKey(counter + i + 1, p.clock.now()), localPath: img.path }));
-  } catch (e) {
-    // Closing the camera without a picture is no failure.
-    if (isCancel(e)) return [];
-    log.warn('dataMgmtDetail', 'camera failed', e instanceof Error ? e.message : String(e));
-    return null;
-  }
+/**
+ * Opens the camera and answers the new photos, keyed from `counter` on: each kept in the collect
+ * photo area with its bytes checked (a file that is not an image is refused), at most nine a
+ * shot. The capture shows its own progress and texts.
+ */
+export async function takePhotos(counter: number): Promise<DetailPhoto[]> {
+  let next = counter;
+  const added = await capturePhotos('camera', () => photoKey(++next, platform().clock.now()), persistPickedImage, {
+    added: addedToast,
+    pickFailed: TEXT_PICK_IMAGES_FAILED,
+  });
+  return added.map((p) => ({ key: p.key, localPath: p.localPath }));
 }

@@ -7,6 +7,9 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { forgetMirrorCopy, readMirror, writeMirror, type MirrorDoc } from '../../bridge-inspection/fullMirror';
 import type { SyncAllResult } from '../../bridge-inspection/syncAll';
 import {
+  BUTTON_LABELS,
+  HINT_LINES,
+  TEXT_JOURNAL_CARD_TAP,
   bridgeInfoSyncOutcome,
   bridgePhotoSyncOutcome,
   cachedQueueItem,
@@ -59,6 +62,14 @@ function item(kind: QueueKind, over: Partial<QueueItem> = {}): QueueItem {
     ...over,
   };
 }
+
+describe('screen texts', () => {
+  it('name only buttons the screen has', () => {
+    const named = [...HINT_LINES, TEXT_JOURNAL_CARD_TAP].flatMap((t) => [...t.matchAll(/[「“]([^」”]+)[」”]/g)].map((m) => m[1]));
+    expect(named.length).toBeGreaterThan(3);
+    for (const n of named) expect(Object.values(BUTTON_LABELS)).toContain(n);
+  });
+});
 
 describe('card rules', () => {
   it.each([
@@ -317,7 +328,7 @@ describe('edit targets', () => {
   });
 
   it('answers a toast for journal cards and cached records without a project, nothing for uneditable records', () => {
-    expect(queueItemEditTarget(item('bridge_info_pending'), true)).toEqual({ toast: '该项为本地待同步记录，请点击“同步本条”或“立即同步”' });
+    expect(queueItemEditTarget(item('bridge_info_pending'), true)).toEqual({ toast: '该项为本地待同步记录，请点击“同步本条”或“同步到服务器”' });
     expect(queueItemEditTarget(item('cache_dirty', { id: '5' }), true)).toEqual({ toast: '缺少项目信息，无法打开编辑页' });
     expect(queueItemEditTarget(item('offline', { status: 'synced' }), true)).toBeNull();
   });

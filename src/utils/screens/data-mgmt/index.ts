@@ -35,17 +35,19 @@ import {
   type OfflineRecord,
 } from '../../bridge-inspection/diseaseRecords';
 import {
-  joinMemberLabel,
   memberRowBridge,
-  splitLabel,
   STATUS_FAILED,
   STATUS_PENDING,
   STATUS_SYNCED,
   STATUS_UPLOADING,
 } from '../../bridge-inspection/diseaseRecordRules';
+import { joinMemberLabel, splitLabel } from '../../bridge-inspection/memberLabels';
 import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult, type SyncKind, type SyncProgress } from '../../bridge-inspection/syncAll';
 import { textOf as s } from '../../text';
 import { isRow } from '../../rows';
+import { errorText } from '../../errors';
+import { formatDateTime } from '../../time';
+import { COLLECT_URL, DATA_MGMT_DETAIL_URL, MASTER_SYNC_URL } from '../../../routes';
 
 export type QueueKind =
   | 'offline'
@@ -92,21 +94,27 @@ export interface ActionOutcome {
 
 // ---- screen texts ----
 
+/** The screen's buttons; the hints below name them by these labels. */
+export const BUTTON_LABELS = {
+  masterSync: '基础数据同步到本地',
+  syncAll: '同步到服务器',
+  syncOne: '同步本条',
+  edit: '编辑',
+  remove: '删除',
+} as const;
+
 export const HINT_LINES = [
-  ' 采集与桥梁档案编辑均先存本机。「立即同步」统一上传本地待同步变更，不再整库拉取病害记录（列表需联网查看）。 ',
-  '开展外业前请先点「基础数据同步」，把项目/构件/病害类型等下载到本机，离线采集时下拉框才可用。',
+  ' 采集与桥梁档案编辑均先存本机。「同步到服务器」统一上传本地待同步变更，不再整库拉取病害记录（列表需联网查看）。 ',
+  '开展外业前请先点「基础数据同步到本地」，把项目/构件/病害类型等下载到本机，离线采集时下拉框才可用。',
   '待上传/同步失败的病害记录可点击卡片或「编辑」进入采集页修改后再同步。',
 ] as const;
 export const LAST_SYNC_PREFIX = '队列上次同步：';
 export const EMPTY_QUEUE_TEXT =
   ' 暂无待上传数据。新增采集请在「桥梁定检 → 现场采集」保存；已同步记录在「病害记录」中修改后，也会显示于此待同步。 ';
-export const MASTER_SYNC_URL = '/pages/data-mgmt/master-sync';
-export const DETAIL_URL = '/pages/data-mgmt/detail';
-export const COLLECT_URL = '/pages/bridge-inspection/collect/index';
 
 export const TEXT_SYNC_BLOCKED_HINT = '关联构件已修改，请点击「编辑」重新选择构件后再同步。';
 export const TEXT_SYNC_BLOCKED_TOAST = '请先到病害记录编辑页重新选择构件后再同步';
-export const TEXT_JOURNAL_CARD_TAP = '该项为本地待同步记录，请点击“同步本条”或“立即同步”';
+export const TEXT_JOURNAL_CARD_TAP = '该项为本地待同步记录，请点击“同步本条”或“同步到服务器”';
 export const TEXT_NO_PROJECT_FOR_EDIT = '缺少项目信息，无法打开编辑页';
 export const TEXT_DELETE_FAILED = '删除失败，请稍后重试';
 export const TEXT_SYNC_ERROR = '同步异常';
@@ -131,14 +139,11 @@ export function recoveredToast(n: number): ToastOptions {
   return { title: `${n} 条上传中断，已恢复为待同步`, icon: 'none', durationMs: TOAST_RECOVERED_MS };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "2024-05-06 08:09": year-month-day hours:minutes, local time. */
 export function formatQueueTime(ms: unknown): string {
   const n = typeof ms === 'number' ? ms : Number(ms);
   if (!Number.isFinite(n) || n <= 0) return '';
-  const d = new Date(n);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatDateTime(n);
 }
 
 /** The last-sync line, or empty when the queue was never synchronised. */
@@ -372,7 +377,7 @@ export function queueItemEditTarget(item: QueueItem, fromHome: boolean): EditTar
   if (item.kind === 'offline' && !item.id.startsWith('omd-')) {
     const parts = [q('id', item.id), 'fromDataMgmt=1'];
     if (fromHome) parts.push('entry=home');
-    return { url: `${DETAIL_URL}?${parts.join('&')}` };
+    return { url: `${DATA_MGMT_DETAIL_URL}?${parts.join('&')}` };
   }
   const parts = ['hideProject=1', 'fromDataMgmt=1'];
   if (fromHome) parts.push('entry=home');
@@ -633,7 +638,7 @@ export async function repairBridgeLabels(records: OfflineRecord[]): Promise<void
       if (relabelled) patch.memberLabel = relabelled;
       await updateOfflineRecord(r.id, patch);
     } catch (e) {
-      log.warn('dataMgmt', 'bridge label repair failed', e instanceof Error ? e.message : String(e));
+      log.warn('dataMgmt', 'bridge label repair failed', errorText(e));
     }
   }
 }
@@ -682,7 +687,7 @@ async function nameLookup(): Promise<NameLookup> {
       return { projects: optionMap(projects as unknown[], (r) => ({ value: idText(r.id), text: s(r.name) })), diseaseTypes: optionMap(types as unknown[], toDiseaseTypeOption) };
     } catch (e) {
       // A failing lookup is no reason to hide the queue: the downloaded names serve instead.
-      log.warn('dataMgmt', 'name lookup failed, using the master-data cache', e instanceof Error ? e.message : String(e));
+      log.warn('dataMgmt', 'name lookup failed, using the master-data cache', errorText(e));
     }
   }
   const cache = await readMasterData();
@@ -752,7 +757,7 @@ async function refreshAfterUpload(bridgeId = ''): Promise<void> {
   try {
     await refreshRecordCache(bridgeId ? { bridgeIds: [bridgeId] } : undefined);
   } catch (e) {
-    log.warn('dataMgmt', 'refresh after upload failed', e instanceof Error ? e.message : String(e));
+    log.warn('dataMgmt', 'refresh after upload failed', errorText(e));
   }
 }
 

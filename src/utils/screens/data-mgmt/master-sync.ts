@@ -3,13 +3,15 @@
 import { platform } from '../../../platform';
 import { sendRequest } from '../../request';
 import { compareZh } from '../../bridge-inspection/partRules';
-import { envelopeRows, type Row } from '../../bridge-inspection/referenceRules';
+import { envelopeRows } from '../../bridge-inspection/referenceRules';
+import { type Row } from '../../rows';
 import { textOf as str } from '../../text';
 import { firstIdOf, idText } from '../../bridge-inspection/ids';
 import { exportMirrorJson, mirrorSummary, type MirrorSummary } from '../../bridge-inspection/fullMirror';
 import { MASTER_DATA_FILE, MASTER_DATA_KEY, readMasterData } from '../../bridge-inspection/offlineMasterDataCache';
 import type { MasterDataProgress } from '../../bridge-inspection/masterDataDownload';
 import type { PullStage } from '../../bridge-inspection/mirrorDownload';
+import { formatDateTime } from '../../time';
 
 export const CREEP_STEP_MS = 650;
 export const GROUP_ALL = '__all__';
@@ -116,13 +118,6 @@ export function bridgesInGroup(bridges: SyncBridge[], key: string | undefined): 
 
 // ---- last sync ----
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-export function formatSyncTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 /** The mirror's `synced_at` as milliseconds; 0 when absent or unparsable. */
 export function mirrorTimeOf(doc: { synced_at?: unknown } | null | undefined): number {
   const t = Date.parse(str(doc?.synced_at));
@@ -131,10 +126,10 @@ export function mirrorTimeOf(doc: { synced_at?: unknown } | null | undefined): n
 
 export function lastSyncText(mirrorMode: boolean, masterMs: number, mirrorMs: number): string {
   const known = (ms: number) => Number.isFinite(ms) && ms > 0;
-  if (mirrorMode) return known(mirrorMs) ? formatSyncTime(mirrorMs) : '';
+  if (mirrorMode) return known(mirrorMs) ? formatDateTime(mirrorMs) : '';
   const lines: string[] = [];
-  if (known(masterMs)) lines.push(`主数据：${formatSyncTime(masterMs)}`);
-  if (known(mirrorMs)) lines.push(`全量库：${formatSyncTime(mirrorMs)}`);
+  if (known(masterMs)) lines.push(`主数据：${formatDateTime(masterMs)}`);
+  if (known(mirrorMs)) lines.push(`全量库：${formatDateTime(mirrorMs)}`);
   return lines.join('\n');
 }
 

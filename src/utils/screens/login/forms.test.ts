@@ -13,7 +13,7 @@ import {
   phoneNumberMessage,
   validateUsernameForm,
 } from './forms';
-import { createManualClock } from '../../../../test/integration/session/harness';
+import { createManualClock } from '../../../../test/helpers/clock';
 
 const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex');
 

@@ -3,6 +3,7 @@
 import type { Clock } from '../../../platform';
 import type { LoginType } from '../../../config';
 import type { LoginPayload } from '../../auth';
+import { WEB_VIEW_URL } from '../../../routes';
 
 export const LOGIN_TYPE_CODE: Readonly<Record<LoginType, string>> = { username: '1', phone: '2', wxlogin: '3' };
 
@@ -143,7 +144,7 @@ export type AgreementKind = keyof typeof AGREEMENT_PAGES;
 /** The web view route for one agreement; the web view resolves the path against the server. */
 export function agreementWebViewUrl(kind: AgreementKind): string {
   const p = AGREEMENT_PAGES[kind];
-  return `/pages/webView/index?link=${encodeURIComponent(p.path)}&name=${encodeURIComponent(p.name)}`;
+  return `${WEB_VIEW_URL}?link=${encodeURIComponent(p.path)}&name=${encodeURIComponent(p.name)}`;
 }
 
 // ---------------------------------------------------------------- offline unlock

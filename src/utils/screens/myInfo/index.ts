@@ -6,10 +6,9 @@ import { readToken } from '../../authStore';
 import { isSameServerOrigin } from '../../base';
 import { apiUrl } from '../../bridge-inspection/fileUpload';
 import { hasOfflinePassword } from '../../offlineSession';
-import { LOGIN_ROUTE, OFFLINE_UNLOCK_ROUTE } from '../../request';
 import { stringOf as text } from '../../text';
+import { LOGIN_URL, OFFLINE_PASSWORD_URL, OFFLINE_UNLOCK_URL, USER_GUIDE_URL, WEB_VIEW_URL } from '../../../routes';
 
-export const WEB_VIEW_ROUTE = '/pages/webView/index';
 export const TOKEN_PLACEHOLDER = '{{token}}';
 
 export interface ProfileCard {
@@ -87,18 +86,18 @@ export interface MenuEntry {
 
 export const PROFILE_MENU: readonly MenuEntry[] = [
   { title: '版本号', arrow: false, action: { kind: 'none' } },
-  { title: '使用帮助', arrow: true, action: { kind: 'push', url: '/pages/system/userGuide/index' } },
+  { title: '使用帮助', arrow: true, action: { kind: 'push', url: USER_GUIDE_URL } },
   { title: '关于我们', arrow: true, action: { kind: 'webView', link: '/api/norvel3_mobkit/app_about_us.html' } },
   { title: '隐私协议', arrow: true, action: { kind: 'webView', link: '/api/norvel3_mobkit/app_privacy.html' } },
   { title: '用户协议', arrow: true, action: { kind: 'webView', link: '/api/norvel3_mobkit/app_terms_service.html' } },
   { title: '订阅通知', arrow: true, action: { kind: 'notifySettings' } },
-  { title: '离线解锁密码', arrow: true, action: { kind: 'push', url: '/pages/login/offline-password-manage' } },
+  { title: '离线解锁密码', arrow: true, action: { kind: 'push', url: OFFLINE_PASSWORD_URL } },
   { title: '照片尺寸', arrow: true, action: { kind: 'photoSize' } },
 ];
 
 /** The route that shows `link` (a server path or a web address) in the web view under `name`. */
 export function webViewUrl(link: string, name: string): string {
-  return `${WEB_VIEW_ROUTE}?link=${encodeURIComponent(link)}&name=${encodeURIComponent(name)}`;
+  return `${WEB_VIEW_URL}?link=${encodeURIComponent(link)}&name=${encodeURIComponent(name)}`;
 }
 
 function decodeOnce(value: string): string {
@@ -124,7 +123,7 @@ export function webViewAddress(link: string, token = readToken()): string {
 
 /** Where sign-out leads: the offline unlock while an offline password is set, else the login. */
 export function signOutRoute(): string {
-  return hasOfflinePassword() ? OFFLINE_UNLOCK_ROUTE : LOGIN_ROUTE;
+  return hasOfflinePassword() ? OFFLINE_UNLOCK_URL : LOGIN_URL;
 }
 
 export const DEFAULT_AVATAR = 'static/image/avatar.png';

@@ -9,6 +9,7 @@ import {
   flowLines,
   flowStateTag,
   foldPage,
+  showsNoMore,
   helpRowTitle,
   initialListParams,
   linkAction,
@@ -110,6 +111,10 @@ describe('searchable list parameters', () => {
     const one = foldPage<number>([], { data: [1, 2], total: 3 });
     expect(one).toEqual({ rows: [1, 2], total: 3, more: true });
     expect(foldPage(one.rows, { data: [] })).toEqual({ rows: [1, 2], total: null, more: false });
+    // A list that fits its first page asks for no second page, and says nothing on opening.
+    expect(foldPage<number>([], { data: [1, 2, 3], total: 3 })).toEqual({ rows: [1, 2, 3], total: 3, more: false });
+    expect(foldPage<number>([], { data: [1, 2], total: 9, is_next: false }).more).toBe(false);
+    expect([showsNoMore(1, false), showsNoMore(2, false), showsNoMore(2, true)]).toEqual([false, true, false]);
   });
 
   it('delivers app-wide events until the subscription ends', () => {

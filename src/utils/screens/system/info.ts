@@ -2,6 +2,8 @@
 // approval flow states, the searchable list's parameters, and what a tapped link in server
 // content does.
 import { sendRequest, type Envelope } from '../../request';
+import { formatDateTime } from '../../time';
+import { NOTICE_DETAIL_URL, USER_GUIDE_DETAIL_URL } from '../../../routes';
 
 
 export const LIST_LIMIT = 10;
@@ -59,11 +61,11 @@ export function noticeNextPage(type: NoticeType, search: string, page: number): 
 }
 
 export function noticeDetailUrl(id: unknown): string {
-  return `/pages/system/notice/detaile?id=${encodeURIComponent(String(id ?? ''))}`;
+  return `${NOTICE_DETAIL_URL}?id=${encodeURIComponent(String(id ?? ''))}`;
 }
 
 export function helpDetailUrl(id: unknown): string {
-  return `/pages/system/userGuide/detaile?id=${encodeURIComponent(String(id ?? ''))}`;
+  return `${USER_GUIDE_DETAIL_URL}?id=${encodeURIComponent(String(id ?? ''))}`;
 }
 
 // ---------------------------------------------------------------- approval flows
@@ -148,11 +150,23 @@ export function totalText(total: number): string {
 }
 
 /** One loaded page folded into the list: rows appended, or the end of paging. */
-export function foldPage<T>(rows: T[], answer: { data?: unknown; total?: unknown }): { rows: T[]; total: number | null; more: boolean } {
+/**
+ * A page appended to the list. Paging stops at an empty page, and also once the server says there
+ * is no next page or the list holds its total, so a short list asks for no empty page at all.
+ */
+export function foldPage<T>(rows: T[], answer: { data?: unknown; total?: unknown; is_next?: unknown }): { rows: T[]; total: number | null; more: boolean } {
   const data = Array.isArray(answer?.data) ? (answer.data as T[]) : [];
   if (data.length === 0) return { rows, total: null, more: false };
+  const next = [...rows, ...data];
   const total = Number(answer.total);
-  return { rows: [...rows, ...data], total: Number.isFinite(total) ? total : rows.length + data.length, more: true };
+  const known = answer.total !== undefined && answer.total !== null && Number.isFinite(total);
+  const more = answer.is_next !== false && (!known || next.length < total);
+  return { rows: next, total: known ? total : next.length, more };
+}
+
+/** "没有更多数据了" is the answer to scrolling past the end, never to opening the list. */
+export function showsNoMore(page: number, more: boolean): boolean {
+  return !more && page > 1;
 }
 
 export const FLOW_SEARCH_LIST: readonly SearchField[] = [
@@ -248,6 +262,5 @@ export function shownDateTime(value: unknown): string {
   if (!/^\d{4}-\d{2}-\d{2}T/.test(text)) return text;
   const d = new Date(text);
   if (!Number.isFinite(d.getTime())) return text;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatDateTime(d.getTime());
 }

@@ -36,6 +36,20 @@ const treeBridges = [
 ];
 const names = (v: ReturnType<typeof bridgeListView>) => v.bridges.map((x) => x.name);
 
+describe('bridge search', () => {
+  const coded = [{ ...b('10', '省桥', '1'), code: 'G15-K100' }, ...treeBridges.slice(1)];
+  it.each([
+    ['a name part, before any unit is chosen: every bridge of the project', '南通', { superior: 0, center: 0, flat: 0 }, ['南通桥']],
+    ['a code in another case', ' g15-k1 ', { superior: 0, center: 0, flat: 0 }, ['省桥']],
+    ['within the chosen centre only', '桥', { superior: 3, center: 2, flat: 0 }, ['盐城桥']],
+    ['nothing that matches', '不存在', { superior: 3, center: 0, flat: 0 }, []],
+  ])('finds %s', (_name, search, idx, shown) => {
+    const v = bridgeListView(coded, tree, idx, search);
+    expect(names(v)).toEqual(shown);
+    expect(bridgeEmptyText({ loading: false, bridgeCount: coded.length, view: v, cacheLacksLinks: false })).toBe(shown.length ? '' : '无匹配桥梁');
+  });
+});
+
 describe('bridge filter', () => {
   it('lists superior units, with a stand-in for a parent id that names no unit', () => {
     expect(superiorUnitList([...tree, u('6', '外省站', '77')])).toEqual([

@@ -6,10 +6,10 @@ import { canonicalId } from '../../../bridge-inspection/ids';
 import { listMaintenanceUnits, listProjectBridges, type MaintenanceUnit, type ProjectBridge } from '../../../bridge-inspection/referenceLookups';
 import { bridgesOfProject, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import { textOf as text } from '../../../text';
+import { RECORDS_LIST_URL } from '../../../../routes';
 
 export const UNIT_FILTER_KEY = 'bridge_list_unit_filter_v1';
 export const ALL_CENTERS = '__all_centers__';
-export const RECORDS_LIST_ROUTE = '/pages/bridge-inspection/records/index';
 
 export const TEXT_BRIDGES_LOADING = '数据加载中…';
 export const NO_BRIDGES_TEXT = '该项目下暂无桥梁';
@@ -19,6 +19,8 @@ export const NO_LINKS_TOAST_MS = 2600;
 export const PICK_SUPERIOR_TEXT = '请先选择上级单位';
 export const NONE_IN_HIERARCHY_TEXT = '当前条件下暂无桥梁';
 export const NONE_IN_UNIT_TEXT = '该养护单位下暂无桥梁';
+export const NO_SEARCH_MATCH_TEXT = '无匹配桥梁';
+export const SEARCH_PLACEHOLDER = '搜索桥梁名称或编号';
 
 export type BridgeEntry = ProjectBridge;
 export type UnitEntry = MaintenanceUnit;
@@ -135,10 +137,23 @@ export interface BridgeListView {
   center: SelectorEntry | undefined;
   flatUnit: SelectorEntry | undefined;
   superiorChosen: boolean;
+  /** A search text narrows the cards. */
+  searching: boolean;
   bridges: BridgeEntry[];
 }
 
-export function bridgeListView(bridges: readonly BridgeEntry[], units: readonly UnitEntry[], idx: FilterIndexes): BridgeListView {
+/** A bridge whose name or code holds the typed text (trimmed, letters in either case); all for none. */
+export function matchesBridgeSearch(bridge: BridgeEntry, search: string): boolean {
+  const needle = text(search).toLowerCase();
+  if (!needle) return true;
+  return text(bridge.name).toLowerCase().includes(needle) || text(bridge.code).toLowerCase().includes(needle);
+}
+
+/**
+ * The cards shown: the unit filter narrows the project's bridges, then the search narrows those.
+ * A search with no unit chosen yet looks through every bridge of the project.
+ */
+export function bridgeListView(bridges: readonly BridgeEntry[], units: readonly UnitEntry[], idx: FilterIndexes, search = ''): BridgeListView {
   const hierarchy = isHierarchy(units);
   const carriesUnits = bridgesCarryUnits(bridges);
   const superiors = hierarchy ? superiorUnitList(units) : [];
@@ -154,13 +169,14 @@ export function bridgeListView(bridges: readonly BridgeEntry[], units: readonly 
   else if (!carriesUnits) shown = [...bridges];
   else if (!hierarchy) {
     shown = !flatUnit || flatUnit.id === null ? [...bridges] : bridges.filter((b) => inSubtree(b, unitSubtree(units, flatUnit.id)));
-  } else if (!superiorChosen) shown = [];
+  } else if (!superiorChosen) shown = text(search) ? [...bridges] : [];
   else {
     const root = center && center.id !== null && center.id !== ALL_CENTERS ? center.id : superior!.id;
     const tree = unitSubtree(units, root);
     shown = bridges.filter((b) => inSubtree(b, tree));
   }
-  return { hierarchy, carriesUnits, superiors, centers, flatUnits, superior, center, flatUnit, superiorChosen, bridges: shown };
+  if (text(search)) shown = shown.filter((b) => matchesBridgeSearch(b, search));
+  return { hierarchy, carriesUnits, superiors, centers, flatUnits, superior, center, flatUnit, superiorChosen, searching: !!text(search), bridges: shown };
 }
 
 /** The text in place of the bridge cards, or "" when cards are shown. */
@@ -173,7 +189,8 @@ export function bridgeEmptyText(state: {
   if (state.loading) return TEXT_BRIDGES_LOADING;
   if (state.bridgeCount === 0) return state.cacheLacksLinks ? NO_LINKS_TEXT : NO_BRIDGES_TEXT;
   const v = state.view;
-  if (v.carriesUnits && v.hierarchy && !v.superiorChosen) return PICK_SUPERIOR_TEXT;
+  if (v.searching && v.bridges.length === 0) return NO_SEARCH_MATCH_TEXT;
+  if (v.carriesUnits && v.hierarchy && !v.superiorChosen && !v.searching) return PICK_SUPERIOR_TEXT;
   if (v.bridges.length === 0) return v.hierarchy ? NONE_IN_HIERARCHY_TEXT : NONE_IN_UNIT_TEXT;
   return '';
 }
@@ -281,7 +298,7 @@ export async function loadBridgeListData(projectId: unknown): Promise<BridgeList
 
 export function recordsListUrl(projectId: string, bridge: BridgeEntry, projectName: string): string {
   const enc = encodeURIComponent;
-  let url = `${RECORDS_LIST_ROUTE}?projectId=${enc(projectId)}&bridgeId=${enc(bridge.id)}&bridgeName=${enc(bridge.name)}`;
+  let url = `${RECORDS_LIST_URL}?projectId=${enc(projectId)}&bridgeId=${enc(bridge.id)}&bridgeName=${enc(bridge.name)}`;
   if (projectName) url += `&projectName=${enc(projectName)}`;
   return url;
 }

@@ -7,7 +7,6 @@ import {
   archiveChange,
   choicePositions,
   emptyBridgeInfoForm,
-  fillEmptyChoices,
   formFromArchive,
   locationFromTexts,
   maintenanceUnitText,
@@ -70,10 +69,11 @@ describe('bridge information form', () => {
     expect(choicePositions(form, lists)).toEqual({ highway_route: 1, bridge_type: 0, administrative_division: 0, function_type: 1 });
   });
 
-  it('fills empty choices with the entry each picker shows, the first one when the archive had none', () => {
-    const form = formFromArchive(toArchiveView({ id: 5, highway_route: 99, function_type: '' }));
-    fillEmptyChoices(form, lists, choicePositions(form, lists));
-    expect([form.highway_route, form.bridge_type, form.administrative_division, form.function_type]).toEqual(['99', '7', '320600', 'main']);
+  it('writes only the fields changed since loading; empty choices stay empty', () => {
+    const loaded = formFromArchive(toArchiveView({ id: 5, bridge_name: '桥', function_type: 'main', bridge_stake_number: 'K1', remark: '旧' }));
+    expect(archiveChange({ ...loaded, remark: ' 新 ' }, loaded)).toEqual({ remark: '新' });
+    expect(archiveChange({ ...loaded }, loaded)).toEqual({});
+    expect(loaded.highway_route).toBeNull();
   });
 
   it.each([
@@ -87,12 +87,14 @@ describe('bridge information form', () => {
 
   it.each([
     ['', '', null],
-    ['', '31.5', { type: 'Point', coordinates: [0, 31.5] }],
-    [' 121 ', '', { type: 'Point', coordinates: [121, 0] }],
+    ['', '31.5', 'alone'],
+    [' 121 ', '', 'alone'],
+    [' 121 ', '31.5', { type: 'Point', coordinates: [121, 31.5] }],
     ['东经', '31', 'error'],
     ['Infinity', '31', 'error'],
   ])('reads longitude %j and latitude %j as a location', (lon, lat, want) => {
-    if (want === 'error') expect(() => locationFromTexts(lon, lat)).toThrow('桥梁定位经纬度格式不正确');
+    if (want === 'alone') expect(() => locationFromTexts(lon, lat)).toThrow('请同时填写经度和纬度');
+    else if (want === 'error') expect(() => locationFromTexts(lon, lat)).toThrow('桥梁定位经纬度格式不正确');
     else expect(locationFromTexts(lon, lat)).toEqual(want);
   });
 
@@ -106,6 +108,7 @@ describe('bridge information form', () => {
       bridge_code: '  ',
       deck_elevation: '12.x',
       design_load: ' 公路-I级 ',
+      longitude: '121',
       latitude: '31',
     });
     expect(change).toMatchObject({
@@ -117,7 +120,7 @@ describe('bridge information form', () => {
       bridge_code: null,
       deck_elevation: null,
       design_load: '公路-I级',
-      bridge_location: { type: 'Point', coordinates: [0, 31] },
+      bridge_location: { type: 'Point', coordinates: [121, 31] },
       remark: null,
     });
     expect(archiveChange({ ...emptyBridgeInfoForm(), deck_elevation: '8.25' }).deck_elevation).toBe(8.25);

@@ -7,6 +7,7 @@ import { PROJECT_BRIDGE_NOT_FOUND } from '../../../bridge-inspection/mirrorJourn
 import { idText } from '../../../bridge-inspection/ids';
 import type { IdNameOption } from '../../../bridge-inspection/referenceRules';
 import { stringOf as trimmed } from '../../../text';
+import { isLocalPhotoPath } from '../../../bridge-inspection/photoPaths';
 
 export const SAVE_DEBOUNCE_MS = 400;
 export const MAX_PHOTOS_PER_CATEGORY = 18;
@@ -15,6 +16,7 @@ export const BRIDGE_REMARK_MAX = 255;
 
 export const LOAD_FAILED_TEXT = '桥梁信息加载失败';
 export const LOCATION_INVALID_TEXT = '桥梁定位经纬度格式不正确';
+export const LOCATION_INCOMPLETE_TEXT = '请同时填写经度和纬度';
 export const NO_MIRROR_SAVE_TEXT = '本机暂无基础镜像，请先到数据管理执行基础数据同步';
 export const NO_LINK_TEXT = '当前项目下未找到该桥梁关联，无法保存照片';
 export const NO_PROJECT_TEXT = '档案已保存；缺少项目信息，照片未写入同步队列';
@@ -138,17 +140,6 @@ export function choicePositions(form: BridgeInfoForm, lists: ChoiceLists): Choic
   };
 }
 
-/** An empty choice takes the entry its picker shows, so the form holds what the user sees. */
-export function fillEmptyChoices(form: BridgeInfoForm, lists: ChoiceLists, positions: ChoicePositions): void {
-  for (const key of CHOICE_KEYS) {
-    if (idText(form[key])) continue;
-    const entry = lists[key][positions[key]];
-    if (!entry) continue;
-    if (key === 'function_type') form.function_type = String(entry.id);
-    else form[key] = entry.id;
-  }
-}
-
 /** Sets a choice from a picker answer; answers -1 (cancelled) or out of range change nothing. */
 export function chooseOption(form: BridgeInfoForm, positions: ChoicePositions, lists: ChoiceLists, key: ChoiceKey, index: number): void {
   const entry = lists[key][index];
@@ -172,13 +163,15 @@ export function validateBridgeInfoForm(form: BridgeInfoForm): string | null {
   return null;
 }
 
-/** No location when both are empty; an empty one of the two reads as 0; anything not finite fails. */
+/** No location when both are empty; one of the two alone, or anything not finite, fails. */
 export function locationFromTexts(longitude: string, latitude: string): GeoPoint | null {
   const lon = trimmed(longitude);
   const lat = trimmed(latitude);
   if (!lon && !lat) return null;
-  const x = lon ? Number(lon) : 0;
-  const y = lat ? Number(lat) : 0;
+  // A lone coordinate would store a point at longitude (or latitude) 0, far from any bridge.
+  if (!lon || !lat) throw new Error(LOCATION_INCOMPLETE_TEXT);
+  const x = Number(lon);
+  const y = Number(lat);
   if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(LOCATION_INVALID_TEXT);
   return { type: 'Point', coordinates: [x, y] };
 }
@@ -190,8 +183,25 @@ function deckNumber(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The `bridge_info` change a save writes. Throws the location message when it cannot be read. */
-export function archiveChange(form: BridgeInfoForm): Record<string, unknown> {
+/**
+ * The `bridge_info` change a save writes. Throws the location message when it cannot be read.
+ * Given the form as it was loaded, only the fields the inspector changed are written: a field
+ * left alone keeps the server's value, whatever the phone holds for it.
+ */
+export function archiveChange(form: BridgeInfoForm, loaded?: BridgeInfoForm): Record<string, unknown> {
+  const change = archiveFields(form);
+  if (!loaded) return change;
+  let before: Record<string, unknown>;
+  try {
+    before = archiveFields(loaded);
+  } catch {
+    return change;
+  }
+  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  return Object.fromEntries(Object.entries(change).filter(([k, v]) => !same(v, before[k])));
+}
+
+function archiveFields(form: BridgeInfoForm): Record<string, unknown> {
   const location = locationFromTexts(form.longitude, form.latitude);
   return {
     bridge_name: trimmed(form.bridge_name),
@@ -276,11 +286,6 @@ export async function addPickedPhotos(
   return null;
 }
 
-/** Paths of the app's own area and file, data and blob references are shown as they are. */
-export function isLocalPhotoPath(path: string): boolean {
-  return /^\/?_doc\//.test(path) || /^(file|data|blob):/i.test(path);
-}
-
 /** The address a thumbnail shows: local paths unchanged, server paths through the media resolver. */
 export function photoDisplayPath(path: string): string {
   const p = String(path ?? '').replace(/\\/g, '/');
@@ -301,7 +306,7 @@ export function previewOf(lists: PhotoLists, field: PhotoField, index: number): 
 /** The toast of a failed save: the location message as it is, the missing mirror in plain words. */
 export function saveFailureToast(error: unknown): { title: string; durationMs?: number } {
   const msg = error instanceof Error ? error.message : String(error ?? '');
-  if (msg.includes(LOCATION_INVALID_TEXT)) return { title: msg };
+  if (msg.includes(LOCATION_INVALID_TEXT) || msg.includes(LOCATION_INCOMPLETE_TEXT)) return { title: msg };
   if (msg.includes('本地无镜像')) return { title: NO_MIRROR_SAVE_TEXT, durationMs: 2600 };
   if (msg.includes(PROJECT_BRIDGE_NOT_FOUND)) return { title: NO_LINK_TEXT, durationMs: 2800 };
   return { title: '保存失败' };

@@ -79,6 +79,12 @@ describe('member management', () => {
     expect(g.orphans.map(memberCardLine)).toEqual(['3#', '伸缩缝']);
   });
 
+  it('sorts the cards of a component by Chinese collation with digit runs read as numbers', () => {
+    const rows = ['10#', '2#', '1#', '19#', '20#', '3-2#', '3-10#'].map((n, i) => m(i + 1, n, '主梁', '上部承重构件', '上部结构'));
+    const cards = groupMemberCards(rows).parts[0]!.components[0]!.members.map((r) => r.member_number);
+    expect(cards).toEqual(['1#', '2#', '3-2#', '3-10#', '10#', '19#', '20#']);
+  });
+
   it('filters and counts by the member names of a component; a component without names shows none', () => {
     const map = componentNameMap(tree);
     expect(filterMembers(members, map, '').length).toBe(6);

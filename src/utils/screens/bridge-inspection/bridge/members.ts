@@ -2,13 +2,13 @@
 // line, the component filter with its counts, the cards grouped by part and component, the
 // records context both screens update, and the checks of a member edit.
 import { groupMembersForDisplay, type ComponentTreeGroup, type MemberNameOption } from '../../../bridge-inspection/bridgeMembers';
-import { classifyPart, compareZh, PART_DECK, PART_LOWER, PART_UPPER } from '../../../bridge-inspection/partRules';
+import { classifyPart, compareZhNatural, PART_DECK, PART_LOWER, PART_UPPER } from '../../../bridge-inspection/partRules';
 import { idText } from '../../../bridge-inspection/ids';
-import { type Row } from '../../../bridge-inspection/referenceRules';
+import { type Row } from '../../../rows';
 import { textOf as str } from '../../../text';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
+import { MEMBER_EDIT_URL } from '../../../../routes';
 
-export const MEMBER_EDIT_ROUTE = '/pages/bridge-inspection/bridge/member-edit';
 export const ORPHAN_HEADING = '未归类';
 export const INITIAL_EXPANDED_PARTS: readonly string[] = [PART_UPPER, PART_LOWER, PART_DECK];
 
@@ -33,7 +33,7 @@ export function memberCardLine(row: Row): string {
   return `${str(row.member_number)}${str(row.member_name)}` || '—';
 }
 
-const byLine = (a: Row, b: Row) => compareZh(memberCardLine(a), memberCardLine(b));
+const byLine = (a: Row, b: Row) => compareZhNatural(memberCardLine(a), memberCardLine(b));
 
 /** Component name → its member names, from the component tree. */
 export function componentNameMap(tree: readonly ComponentTreeGroup[]): Map<string, Set<string>> {
@@ -118,7 +118,7 @@ export function memberEditUrl(id: unknown, ctx: { bridgeName: string; projectId:
     ['projectId', ctx.projectId],
     ['bridgeId', ctx.bridgeId],
   ];
-  return `${MEMBER_EDIT_ROUTE}?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+  return `${MEMBER_EDIT_URL}?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
 }
 
 // ---- member edit ----

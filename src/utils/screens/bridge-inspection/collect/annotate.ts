@@ -3,6 +3,7 @@
 import { platform } from '../../../../platform';
 import type { Canvas2D } from '../../../../platform/types';
 import { layoutUnitsToPx } from '../../../navigation/layout';
+import { isDirectImageUrl } from '../../../bridge-inspection/photoPaths';
 
 export type Tool = 'rect' | 'freehand' | 'line' | 'ellipse' | 'text';
 export interface Point {
@@ -31,7 +32,6 @@ export const MAX_LINE_WIDTH = 14;
 export const MIN_SHAPE_SIZE = 3;
 export const KAPPA = 0.5522847498;
 export const EXPORT_QUALITY = 0.85;
-export const CANVAS_ID = 'annotateCanvas';
 
 export interface Pen {
   color: string;
@@ -233,19 +233,18 @@ export function exportSize(width: number, height: number, pixelRatio: number): {
 }
 
 const FILE_ADDRESS = /^file:\/\//i;
-const WEB_ADDRESS = /^https?:\/\//i;
 
 /** The paths tried, in order, to read the picture's size. */
 export function imageCandidates(path: string, privateArea: boolean): string[] {
   const raw = path;
   let converted = raw;
-  if (/^(https?:|data:|blob:)/i.test(raw)) converted = raw;
+  if (isDirectImageUrl(raw)) converted = raw;
   else if (/^\/(storage|data)\//.test(raw)) converted = `file://${raw}`;
   // Private-area paths ("_doc/…") are turned into addresses by the platform's own image service.
   else if (privateArea && /^_(doc|www|documents|downloads)\//.test(raw)) converted = raw;
   const out = [converted];
   if (raw !== converted) out.push(raw);
-  if (!FILE_ADDRESS.test(converted) && !WEB_ADDRESS.test(converted) && !/^(data:|blob:)/i.test(converted) && !/^_/.test(converted)) {
+  if (!FILE_ADDRESS.test(converted) && !isDirectImageUrl(converted) && !/^_/.test(converted)) {
     out.push(`file://${converted}`);
   }
   return [...new Set(out)];

@@ -1,7 +1,7 @@
 // The disease description is never typed: it is made from the disease type's name and the
 // quantities the type shows, or fixed for the no-obvious-disease type.
 import type { DiseaseTypeOption } from '../../../bridge-inspection/referenceRules';
-import { slashPieces } from './index';
+import { splitLabel } from '../../../bridge-inspection/memberLabels';
 import {
   NO_OBVIOUS_DISEASE,
   QUANTITY_INDEXES,
@@ -11,7 +11,7 @@ import {
   type QuantityType,
   type QuantityValues,
 } from './form/quantityFields';
-import type { Dicts } from './form/templateDrawer';
+import type { Dicts } from '../../../bridge-inspection/dictionaryOptions';
 import { textOf as str } from '../../../text';
 
 
@@ -19,7 +19,7 @@ export const TEXT_DESCRIPTION_FAILED = '病害描述自动生成失败，请检�
 
 /** The name a type's option text ends with ("上部结构 / 主梁 / 裂缝" → "裂缝"). */
 export function diseaseTypeName(typeText: unknown): string {
-  return slashPieces(typeText).at(-1) ?? '';
+  return splitLabel(typeText).at(-1) ?? '';
 }
 
 /**

@@ -6,6 +6,7 @@ import { log } from '../../../log';
 import { COLLECT_DRAFT_KEY, collectFilesOf, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
 import type { CollectMode, CollectRecordForm, FullLocationForm } from './index';
 import type { CollectPhoto } from './flows';
+import { errorText } from '../../../errors';
 
 export const DRAFT_KEY = COLLECT_DRAFT_KEY;
 export const DRAFT_VERSION = 1;
@@ -55,7 +56,7 @@ export function writeDraft(draft: Omit<CollectDraft, 'v' | 'savedAt'>): boolean 
     platform().kv.set(DRAFT_KEY, JSON.stringify({ ...draft, v: DRAFT_VERSION, savedAt: platform().clock.now() }));
     return true;
   } catch (e) {
-    log.warn('collect', 'draft not stored', e instanceof Error ? e.message : String(e));
+    log.warn('collect', 'draft not stored', errorText(e));
     return false;
   }
 }
@@ -86,6 +87,6 @@ export async function dropDraft(extraFiles: Iterable<string> = []): Promise<void
     /* a stale draft is offered once more at worst */
   }
   await removeUnreferencedFiles([...collectFilesOf(draft?.photos), ...extraFiles]).catch((e) =>
-    log.warn('collect', 'draft photo clean-up failed', e instanceof Error ? e.message : String(e)),
+    log.warn('collect', 'draft photo clean-up failed', errorText(e)),
   );
 }

@@ -5,13 +5,14 @@ import { platform } from '../../../../platform';
 import { log } from '../../../log';
 import { isNoAnswerFailure, NETWORK_ERROR_TEXT } from '../../../request';
 import { TEXT_SAVE_FAILED } from '../../../texts';
-import { isHttpUrl, uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
+import { uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
+import { isHttpUrl } from '../../../bridge-inspection/photoPaths';
 import { collectFilesOf, keepCollectPhoto, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
 import { TEXT_STORAGE_FULL } from '../../../bridge-inspection/mdLocalDb';
 import { lookupMemberServerId } from '../../../bridge-inspection/fullMirror';
 import { isPhoneMadeId } from '../../../bridge-inspection/ids';
 import { uploadMemberJournal } from '../../../bridge-inspection/pendingUpload';
-import { refreshRecordCache } from '../../../bridge-inspection/syncAll';
+import { refreshAfterRecordUpload } from '../../../bridge-inspection/syncAll';
 import {
   attemptDigest,
   buildDiseasePayload,
@@ -27,9 +28,11 @@ import {
   type OfflineRecord,
   type RecordPhoto,
 } from '../../../bridge-inspection/diseaseRecords';
-import { slashPieces, storedRecordForm, type CollectMode, type CollectRecordForm, type FullLocationForm, type MainMemberOption, type MemberOption } from './index';
+import { storedRecordForm, type CollectMode, type CollectRecordForm, type FullLocationForm, type MainMemberOption, type MemberOption } from './index';
+import { splitLabel } from '../../../bridge-inspection/memberLabels';
 import type { BridgeMemberOption, DiseaseTypeOption, ProjectOption } from '../../../bridge-inspection/referenceLookups';
 import { textOf as str } from '../../../text';
+import { errorText } from '../../../errors';
 
 export const TEXT_NO_PHOTO = '请拍摄病害照片';
 export const TEXT_COPY_NEEDS_PHOTO = '复制新增须重新拍摄病害照片';
@@ -140,7 +143,7 @@ export function memberLabelOf(memberId: string, s: LabelSources): string {
   const opt = s.memberOptions.find((o) => o.value === id);
   if (opt && str(opt.text) && opt.text !== id) return str(opt.text);
   const row = s.rows.find((r) => r.value === id);
-  return slashPieces(row?.text).slice(-2).join(' / ') || id;
+  return splitLabel(row?.text).slice(-2).join(' / ') || id;
 }
 
 export function withBridgeLabel(label: string, bridgeLabel: string): string {
@@ -192,7 +195,7 @@ export function saveFailureText(e: unknown): string {
 
 /** Once a save committed: the files the form held that no record or draft names any more. */
 async function releaseFiles(files: Iterable<string>): Promise<void> {
-  await removeUnreferencedFiles(files).catch((e) => log.warn('collect', 'photo clean-up failed', e instanceof Error ? e.message : String(e)));
+  await removeUnreferencedFiles(files).catch((e) => log.warn('collect', 'photo clean-up failed', errorText(e)));
 }
 
 /** "保存到数据管理": the record stored as a pending offline record. */
@@ -213,7 +216,7 @@ export async function saveToDataManagement(input: FlowInput): Promise<FlowResult
     await releaseFiles(input.heldFiles ?? []);
     return { ok: true, message: TEXT_SAVED_FOR_DATA_MGMT, id: record.id };
   } catch (e) {
-    log.warn('collect', 'save offline queue', e instanceof Error ? e.message : String(e));
+    log.warn('collect', 'save offline queue', errorText(e));
     return { ok: false, message: saveFailureText(e) };
   }
 }
@@ -246,7 +249,9 @@ export async function uploadNow(input: FlowInput): Promise<FlowResult> {
       noIdText: TEXT_NO_SERVER_ID,
     });
     await forgetAttempt(clientKey);
-    await refreshRecordCache().catch((e) => log.warn('collect', 'refresh after upload failed', e instanceof Error ? e.message : String(e)));
+    await recordLabels(input)
+      .then((l) => refreshAfterRecordUpload(l.bridgeId))
+      .catch((e) => log.warn('collect', 'refresh after upload failed', errorText(e)));
     await deleteLocalFiles(localPhotoFiles(input.photos)).catch(() => undefined);
     await releaseFiles(input.heldFiles ?? []);
     return { ok: true, message: TEXT_UPLOADED, id };
@@ -289,7 +294,7 @@ export async function saveEditLocally(editId: string, input: FlowInput): Promise
     });
     return ok ? { ok: true, message: TEXT_SAVED_LOCAL, id: editId } : { ok: false, message: TEXT_SAVE_FAILED };
   } catch (e) {
-    log.warn('collect', 'save edit failed', e instanceof Error ? e.message : String(e));
+    log.warn('collect', 'save edit failed', errorText(e));
     return { ok: false, message: saveFailureText(e) };
   }
 }
@@ -300,12 +305,14 @@ export async function syncEdit(editId: string, input: FlowInput): Promise<FlowRe
     const saved = await saveEditLocally(editId, input);
     if (!saved.ok) return { ok: false, message: saved.message };
     if (editId.startsWith('omd-')) {
+      // Read before the upload, which removes the record once the server has it.
+      const bridgeId = (await getOfflineRecord(editId))?.bridgeId;
       await uploadOfflineRecord(editId);
-      await refreshRecordCache().catch(() => undefined);
+      await refreshAfterRecordUpload(bridgeId).catch((e) => log.warn('collect', 'refresh after sync failed', errorText(e)));
     } else if (!(await pushCachedRecordEdit(editId))) return { ok: false, message: TEXT_SYNC_FAILED, photos: saved.photos };
     return { ok: true, message: TEXT_SYNC_SUCCEEDED, photos: saved.photos };
   } catch (e) {
-    log.warn('collect', 'sync edit failed', e instanceof Error ? e.message : String(e));
+    log.warn('collect', 'sync edit failed', errorText(e));
     return { ok: false, message: TEXT_SYNC_FAILED };
   }
 }

@@ -6,10 +6,10 @@ import {
   memberKeepsType,
   readCollectQuery,
   restoredScale,
-  splitMemberText,
   validateCollectForm,
   type CollectRecordForm,
 } from './index';
+import { splitMemberText } from '../../../bridge-inspection/memberLabels';
 import type { BridgeMemberOption, DiseaseTypeOption } from '../../../bridge-inspection/referenceLookups';
 
 const row = (value: string, over: Partial<BridgeMemberOption> = {}): BridgeMemberOption => ({

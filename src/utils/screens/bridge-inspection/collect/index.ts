@@ -5,7 +5,8 @@ import { platform } from '../../../../platform';
 import { log } from '../../../log';
 import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
 import { fetchMemberNameOptions, type MemberNameOption } from '../../../bridge-inspection/bridgeMembers';
-import { looksLikeMemberNumber, type LooseFields, type MeasureField, type RecordForm } from '../../../bridge-inspection/diseaseRecordRules';
+import { type LooseFields, type MeasureField, type RecordForm } from '../../../bridge-inspection/diseaseRecordRules';
+import { lastTwoPieces, splitMemberText } from '../../../bridge-inspection/memberLabels';
 import { idText, isLocalRecordId } from '../../../bridge-inspection/ids';
 import { MASTER_DICTIONARY_KEYS } from '../../../bridge-inspection/masterDataDownload';
 import { readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
@@ -22,6 +23,8 @@ import {
   type SeverityOption,
 } from '../../../bridge-inspection/referenceLookups';
 import { textOf as str, untrimmedTextOf as raw } from '../../../text';
+import { errorText } from '../../../errors';
+import { TEXT_DESCRIPTION_FAILED } from './diseaseDescription';
 
 export type CollectMode = 'new' | 'edit' | 'copy';
 
@@ -186,33 +189,6 @@ export function typeCodeOf(types: DiseaseTypeOption[], typeId: unknown): string 
 // ---- member options ----
 
 /** The pieces of a label cut at "/" (surrounding blanks included), empties dropped. */
-export function slashPieces(text: unknown): string[] {
-  return str(text)
-    .split(/\s*\/\s*/)
-    .map((s) => s.trim())
-    .filter(Boolean);
-}
-
-export function lastTwoPieces(text: unknown, sep = ' / '): string {
-  return slashPieces(text).slice(-2).join(sep);
-}
-
-/** Number and name out of a member text: three pieces → 2nd and 3rd; two → by which looks like a number. */
-export function splitMemberText(text: unknown): { number: string; name: string } {
-  const p = str(text)
-    .split(/\s*\/\s*/)
-    .map((s) => s.trim());
-  if (!str(text)) return { number: '', name: '' };
-  if (p.length >= 3) return { number: p[1]!, name: p[2]! };
-  if (p.length === 2) {
-    const [a, b] = p as [string, string];
-    if (looksLikeMemberNumber(a) && !looksLikeMemberNumber(b)) return { number: a, name: b };
-    if (!looksLikeMemberNumber(a) && looksLikeMemberNumber(b)) return { number: b, name: a };
-    return { number: a, name: b };
-  }
-  return { number: '', name: p[0]! };
-}
-
 export interface MemberOption {
   value: string;
   text: string;
@@ -342,7 +318,7 @@ export function validateCollectForm(form: CollectRecordForm, ctx: ValidationCont
   const q = str(form.diseaseQuantity);
   if (!q) return '请填写病害数量';
   if (!/^\d+$/.test(q)) return '病害数量须为大于等于 0 的整数';
-  if (!str(form.diseaseDescription)) return '病害描述自动生成失败，请检查病害类型与数量';
+  if (!str(form.diseaseDescription)) return TEXT_DESCRIPTION_FAILED;
   return '';
 }
 
@@ -461,7 +437,7 @@ export async function loadCollectDictionaries(): Promise<{ dictionaries: Diction
   const lists = await Promise.all(
     COLLECT_DICTIONARY_KEYS.map((key) =>
       fetchDictionaryOptions(key).catch((e) => {
-        log.warn('collect', 'fetch dictionary failed', `${key}: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn('collect', 'fetch dictionary failed', `${key}: ${errorText(e)}`);
         return [] as DictionaryItem[];
       }),
     ),

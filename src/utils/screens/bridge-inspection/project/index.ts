@@ -5,9 +5,8 @@ import { canonicalId } from '../../../bridge-inspection/ids';
 import { hasMirror, mirrorTable } from '../../../bridge-inspection/fullMirror';
 import { isMasterDataReady, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import { untrimmedTextOf as text } from '../../../text';
+import { BRIDGE_LIST_URL } from '../../../../routes';
 
-export const BRIDGE_LIST_ROUTE = '/pages/bridge-inspection/bridge/index';
-export const MASTER_SYNC_ROUTE = '/pages/data-mgmt/master-sync';
 
 export const ALL_YEARS_LABEL = '全部年度';
 export const TEXT_PROJECTS_LOADING = '项目加载中…';
@@ -128,5 +127,5 @@ export function yearLine(entry: ProjectEntry): string {
 }
 
 export function bridgeListUrl(entry: ProjectEntry): string {
-  return `${BRIDGE_LIST_ROUTE}?projectId=${encodeURIComponent(entry.id)}&projectName=${encodeURIComponent(entry.name)}`;
+  return `${BRIDGE_LIST_URL}?projectId=${encodeURIComponent(entry.id)}&projectName=${encodeURIComponent(entry.name)}`;
 }

@@ -8,14 +8,18 @@ import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit } from '../.
 import { parseListMemberLabel } from '../../../bridge-inspection/recordListing';
 import type { DiseaseTypeOption } from '../../../bridge-inspection/referenceRules';
 import { readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
+import { hasMirror } from '../../../bridge-inspection/fullMirror';
 import {
   fetchDictionaryOptions,
   fetchDiseaseTypeOptions,
   fetchSeverityOptions,
   type DictionaryItem,
 } from '../../../bridge-inspection/referenceLookups';
-import { COLLECT_ROUTE, urlWith } from './index';
+import { urlWith } from './index';
+import { COLLECT_URL } from '../../../../routes';
+import { fromDictionary } from '../../../bridge-inspection/dictionaryOptions';
 import { textOf as str, untrimmedTextOf as text } from '../../../text';
+import { errorText } from '../../../errors';
 
 export const TEXT_RECORD_NOT_FOUND = '记录不存在';
 export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';
@@ -87,13 +91,6 @@ export function severityText(r: Pick<ShownRecord, 'diseaseSeverityLabel' | 'dise
   return `标度${str(s.scale)}（扣分${str(s.deductionPoints)}）`;
 }
 
-/** The dictionary text of a value, else the value itself. */
-export function fromDictionary(list: DictionaryItem[], value: string): string {
-  if (!value) return '';
-  const hit = list.find((e) => str(e.value) === value);
-  return hit ? str(hit.text) : value;
-}
-
 export function quantityLabel(k: 1 | 2 | 3, typeId: unknown, lists: ReferenceLists): string {
   const type = lists.diseaseTypes.find((t) => str(t.value) === str(typeId) && str(typeId));
   const name = type ? fromDictionary(lists.quantityNames, str(type[`quantityName${k}`])) : '';
@@ -123,7 +120,7 @@ export async function chooseRecordSource(id: string): Promise<EditableRecordView
   try {
     cached = await getCachedRecordForEdit(id);
   } catch (e) {
-    log.warn('recordDetail', '读取本地缓存失败', e instanceof Error ? e.message : String(e));
+    log.warn('recordDetail', '读取本地缓存失败', errorText(e));
   }
   if (!(await checkNetworkOnline())) return cached;
   if (cached?.isDirty) return cached;
@@ -200,10 +197,13 @@ const objects = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : [];
 const dictionary = (v: unknown): DictionaryItem[] => objects(v).map((e) => ({ value: str(e.value), text: str(e.text ?? e.label) }));
 
-/** The lists behind the labels: from the master-data cache offline, else the lookups; null when they cannot be read. */
+/**
+ * The lists behind the labels: offline without a mirror from the master-data cache, else the
+ * lookups (which read the mirror when there is one); null when they cannot be read.
+ */
 export async function loadReferenceLists(): Promise<ReferenceLists | null> {
   try {
-    if (!(await checkNetworkOnline())) {
+    if (!(await checkNetworkOnline()) && !(await hasMirror())) {
       const doc = await readMasterData();
       if (!doc) return null;
       return {
@@ -226,7 +226,7 @@ export async function loadReferenceLists(): Promise<ReferenceLists | null> {
       quantityNames: dictionary(names),
     };
   } catch (e) {
-    log.warn('recordDetail', '读取标签数据失败', e instanceof Error ? e.message : String(e));
+    log.warn('recordDetail', '读取标签数据失败', errorText(e));
     return null;
   }
 }
@@ -236,7 +236,7 @@ export async function recordEditTarget(id: string): Promise<{ url: string } | { 
   const view = await chooseRecordSource(id);
   if (!view) return { toast: TEXT_CANNOT_EDIT };
   return {
-    url: urlWith(COLLECT_ROUTE, [
+    url: urlWith(COLLECT_URL, [
       ['hideProject', '1', true],
       ['projectId', view.projectId, true],
       ['syncedRecordId', id, true],

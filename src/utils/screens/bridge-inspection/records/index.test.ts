@@ -14,6 +14,7 @@ import {
   chooseBridge,
   clampAddButton,
   clampPage,
+  jumpTarget,
   compareMemberNumbers,
   componentMapOf,
   copyUrl,
@@ -131,6 +132,18 @@ describe('paging', () => {
     expect(pagerText(2, 21)).toBe(' 第 2 / 2 页（共 21 条） ');
     expect(clampPage(2, 5)).toBe(1);
     expect(pageCount(0)).toBe(1);
+  });
+
+  it.each([
+    ['1240', 1240],
+    [' 7 ', 7],
+    ['0', 1],
+    ['99999', 2483],
+    ['', null],
+    ['3.5', null],
+    ['abc', null],
+  ])('jumps for the typed page %j to %j of 2483', (typed, want) => {
+    expect(jumpTarget(typed, 2483 * 20)).toBe(want);
   });
 });
 

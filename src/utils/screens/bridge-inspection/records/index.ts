@@ -6,6 +6,8 @@ import { refId, idText, isLocalRecordId } from '../../../bridge-inspection/ids';
 import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
 import { fetchComponentTree, type ComponentTreeGroup } from '../../../bridge-inspection/bridgeMembers';
 import { deleteOfflineRecord } from '../../../bridge-inspection/diseaseRecords';
+import { compareZhNatural } from '../../../bridge-inspection/partRules';
+import { mirrorSyncedAt } from '../../../bridge-inspection/fullMirror';
 import { listProjectBridges } from '../../../bridge-inspection/referenceLookups';
 import { bridgesOfProject, masterDataSyncedAt, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import {
@@ -20,14 +22,12 @@ import {
 } from '../../../bridge-inspection/recordListing';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { log } from '../../../log';
-import { textOf as str } from '../../../text';
+import { decodedText, textOf as str } from '../../../text';
+import { errorText } from '../../../errors';
+import { formatDateTime } from '../../../time';
+import { BRIDGE_INFO_URL, COLLECT_URL, MEMBER_MANAGE_URL, RECORD_DETAIL_URL } from '../../../../routes';
 
 export const PAGE_SIZE = 20;
-export const COLLECT_ROUTE = '/pages/bridge-inspection/collect/index';
-export const DETAIL_ROUTE = '/pages/bridge-inspection/records/detail';
-export const MEMBER_MANAGE_ROUTE = '/pages/bridge-inspection/bridge/member-manage';
-export const BRIDGE_INFO_ROUTE = '/pages/bridge-inspection/bridge/info';
-export const DATA_MGMT_ROUTE = '/pages/data-mgmt/index';
 export const ALL_BRIDGES_ITEM = '全部（当前项目所有桥）';
 export const INITIAL_EXPANDED_GROUPS = ['上部结构', '下部结构', '桥面系'] as const;
 
@@ -60,15 +60,6 @@ export const UPLOAD_FILTER_ITEMS: readonly { text: string; value: UploadFilter }
 const UPLOADED_LABELS = new Set<string>([LABEL_SERVER, LABEL_SYNCED, LABEL_UPLOADING]);
 
 
-/** A name that is not valid percent-encoding is used unchanged. */
-export function decodeName(v: unknown): string {
-  const t = str(v);
-  try {
-    return decodeURIComponent(t).trim();
-  } catch {
-    return t;
-  }
-}
 
 // ---- selection ----
 
@@ -137,7 +128,6 @@ export function countForComponent(rows: MatchRow[], component: string, map: Comp
 
 // ---- ordering ----
 
-const NATURAL = new Intl.Collator('zh-CN', { numeric: true });
 const NAMES = new Intl.Collator('zh-CN');
 
 function charClass(ch: string): number {
@@ -160,7 +150,7 @@ export function compareMemberNumbers(a: unknown, b: unknown): number {
     const ly = y[0]!.toUpperCase();
     if (lx !== ly) return lx < ly ? -1 : 1;
   }
-  return NATURAL.compare(x, y);
+  return compareZhNatural(x, y);
 }
 
 export interface ListFilters {
@@ -220,6 +210,15 @@ export function pageRows<T>(rows: T[], page: number): T[] {
   return rows.slice(start, start + PAGE_SIZE);
 }
 
+/** The page a typed page number asks for, kept within the pages; null for text that is no number. */
+export function jumpTarget(typed: string, count: number): number | null {
+  const t = String(typed ?? '').trim();
+  if (!/^\d+$/.test(t)) return null;
+  return clampPage(Number(t), count);
+}
+
+export const JUMP_INVALID_TEXT = '请输入有效页码';
+
 export function pagerText(page: number, count: number): string {
   return ` 第 ${page} / ${pageCount(count)} 页（共 ${count} 条） `;
 }
@@ -270,7 +269,7 @@ export interface ScreenPlace {
 }
 
 export function editUrl(p: ScreenPlace, id: string): string {
-  return urlWith(COLLECT_ROUTE, [
+  return urlWith(COLLECT_URL, [
     ['hideProject', '1', true],
     ['projectId', p.projectId, true],
     ['syncedRecordId', id, true],
@@ -281,7 +280,7 @@ export function editUrl(p: ScreenPlace, id: string): string {
 }
 
 export function copyUrl(p: ScreenPlace, id: string): string {
-  return urlWith(COLLECT_ROUTE, [
+  return urlWith(COLLECT_URL, [
     ['hideProject', '1', true],
     ['projectId', p.projectId, true],
     ['copyFromId', id, true],
@@ -291,7 +290,7 @@ export function copyUrl(p: ScreenPlace, id: string): string {
 }
 
 export function addUrl(p: ScreenPlace, componentName: string): string {
-  return urlWith(COLLECT_ROUTE, [
+  return urlWith(COLLECT_URL, [
     ['projectId', p.projectId, true],
     ['hideProject', '1', true],
     ['bridgeId', p.bridgeId],
@@ -301,7 +300,7 @@ export function addUrl(p: ScreenPlace, componentName: string): string {
 }
 
 export function detailUrl(id: string): string {
-  return urlWith(DETAIL_ROUTE, [['id', id, true]]);
+  return urlWith(RECORD_DETAIL_URL, [['id', id, true]]);
 }
 
 /** Where a header button goes, or the toast that refuses it. */
@@ -310,13 +309,13 @@ export type Jump = { url: string } | { toast: string };
 export function memberInfoJump(p: ScreenPlace): Jump {
   if (isAllBridges(p)) return { toast: TEXT.memberInfoAllBridges };
   if (!str(p.bridgeId)) return { toast: TEXT.memberInfoNoBridge };
-  return { url: urlWith(MEMBER_MANAGE_ROUTE, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
+  return { url: urlWith(MEMBER_MANAGE_URL, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
 }
 
 export function bridgeInfoJump(p: ScreenPlace): Jump {
   if (isAllBridges(p)) return { toast: TEXT.bridgeInfoAllBridges };
   if (!str(p.bridgeId)) return { toast: TEXT.bridgeInfoNoBridge };
-  return { url: urlWith(BRIDGE_INFO_ROUTE, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
+  return { url: urlWith(BRIDGE_INFO_URL, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
 }
 
 export function addJump(p: ScreenPlace, componentName: string): Jump {
@@ -327,20 +326,14 @@ export function addJump(p: ScreenPlace, componentName: string): Jump {
 
 // ---- sync line ----
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 export function syncLineText(syncedAt: number): string {
-  return syncedAt > 0 ? `主数据已同步：${formatTime(syncedAt)}` : '主数据未同步，点击去「数据管理」下载基础数据';
+  return syncedAt > 0 ? `主数据已同步：${formatDateTime(syncedAt)}` : '主数据未同步，点击去「数据管理」下载基础数据';
 }
 
+/** The latest download of what the labels read: the master-data cache or, in mirror mode, the mirror. */
 export async function readSyncLine(): Promise<string> {
   try {
-    return syncLineText(await masterDataSyncedAt());
+    return syncLineText(Math.max(await masterDataSyncedAt(), await mirrorSyncedAt()));
   } catch {
     return syncLineText(0);
   }
@@ -386,9 +379,9 @@ export function openPlace(query: Record<string, string | undefined>): RecordsCon
   const stored = readRecordsContext();
   const place: RecordsContext = {
     projectId: str(query.projectId),
-    projectName: decodeName(query.projectName) || decodeName(stored.projectName),
+    projectName: decodedText(query.projectName) || decodedText(stored.projectName),
     bridgeId: str(query.bridgeId),
-    bridgeName: decodeName(query.bridgeName),
+    bridgeName: decodedText(query.bridgeName),
   };
   writeRecordsContext({
     projectId: place.projectId || stored.projectId,
@@ -405,7 +398,7 @@ export async function projectBridgeChoices(projectId: string): Promise<BridgeCho
   try {
     list = await listProjectBridges(projectId);
   } catch (e) {
-    log.warn('records', '读取项目桥梁失败', e instanceof Error ? e.message : String(e));
+    log.warn('records', '读取项目桥梁失败', errorText(e));
   }
   if (!list.length) {
     try {
@@ -482,7 +475,7 @@ export async function confirmAndDelete(row: Pick<RecordListEntry, 'id' | 'upload
     fb.toast({ title: TEXT.deleted, icon: 'success' });
     return true;
   } catch (e) {
-    log.warn('records', '删除离线记录失败', e instanceof Error ? e.message : String(e));
+    log.warn('records', '删除离线记录失败', errorText(e));
     fb.toast({ title: TEXT.deleteFailed, icon: 'none' });
     return false;
   }
@@ -494,13 +487,3 @@ export function nextThumbnail(images: string[], current: string): string {
   return (i >= 0 ? images.slice(i + 1) : []).find((u) => str(u)) ?? '';
 }
 
-/** An address an <img> can show: web and data URLs as they are, private-area paths through the file store. */
-export async function imageSource(path: string): Promise<string> {
-  const p = str(path);
-  if (!p || /^(https?:|data:|blob:)/i.test(p)) return p;
-  try {
-    return await platform().files.displayUrl(p);
-  } catch {
-    return '';
-  }
-}

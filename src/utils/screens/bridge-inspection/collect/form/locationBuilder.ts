@@ -1,15 +1,16 @@
 // The disease location phrase: the location builder's form composed into one Chinese phrase
 // ("位于…，距…，向下。"), a saved phrase parsed back into the builder, the component parts offered
 // for each member slot, the distance steppers, and the restore of a loaded record's location.
-import { emptyLocationForm, LOCATION_FIELDS, slashPieces, type FullLocationForm, type MemberOption } from '../index';
-import { looksLikeMemberNumber, squeeze } from '../../../../bridge-inspection/diseaseRecordRules';
+import { emptyLocationForm, LOCATION_FIELDS, type FullLocationForm, type MemberOption } from '../index';
+import { looksLikeMemberNumber, splitLabel, squeeze } from '../../../../bridge-inspection/memberLabels';
 import { lookupMemberServerId, mirrorTable } from '../../../../bridge-inspection/fullMirror';
 import { idText, sameId } from '../../../../bridge-inspection/ids';
 import { LOC_REF_PREFIX, locationRefName } from './memberPicker';
 import { decimalOnLeave } from './quantityFields';
 import { fetchComponentPartNames } from '../../../../bridge-inspection/referenceLookups';
 import type { BridgeMemberOption, DictionaryItem } from '../../../../bridge-inspection/referenceRules';
-import { optionText, optionValue, tendencyActions, tendencyWords, type Dicts } from './templateDrawer';
+import { tendencyActions, tendencyWords } from './templateDrawer';
+import { optionText, optionValue, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
 import { textOf as str } from '../../../../text';
 
 export { LOC_REF_PREFIX, locationRefName };
@@ -50,7 +51,7 @@ export function slotMemberText(slot: unknown, options: readonly MemberOption[]):
   const v = str(slot);
   if (!v) return '';
   if (v.startsWith(LOC_REF_PREFIX)) return locationRefName(v);
-  return slashPieces(memberOptionText(v, options)).join('');
+  return splitLabel(memberOptionText(v, options)).join('');
 }
 
 export interface NumberName {
@@ -186,7 +187,7 @@ function longestFirst(texts: string[]): string[] {
 const rowTexts = (rows: DictionaryItem[]) => rows.map((r) => str(r.text)).filter(Boolean);
 
 function lastTwoLabel(t: unknown): string {
-  const p = slashPieces(t);
+  const p = splitLabel(t);
   return p.length >= 2 ? p.slice(-2).join(' / ') : (p[0] ?? '');
 }
 

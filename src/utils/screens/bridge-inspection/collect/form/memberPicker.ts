@@ -17,7 +17,8 @@ import { idText } from '../../../../bridge-inspection/ids';
 import { readMasterData } from '../../../../bridge-inspection/offlineMasterDataCache';
 import type { BridgeMemberOption } from '../../../../bridge-inspection/referenceLookups';
 import { toBridgeMemberOption } from '../../../../bridge-inspection/referenceRules';
-import { lastTwoPieces, slashPieces, toMainMemberOption, toMemberOption, type MainMemberOption, type MemberLists } from '../index';
+import { toMainMemberOption, toMemberOption, type MainMemberOption, type MemberLists } from '../index';
+import { lastTwoPieces, splitLabel } from '../../../../bridge-inspection/memberLabels';
 import { textOf as str } from '../../../../text';
 
 export const STANDARD_PARTS: readonly string[] = [PART_UPPER, PART_LOWER, PART_DECK];
@@ -175,7 +176,7 @@ export async function missingMemberRow(
       partName: str(cached.partName),
     };
   }
-  const p = slashPieces(memberLabel);
+  const p = splitLabel(memberLabel);
   const [number, name] = p.length >= 3 ? [p[1]!, p[2]!] : p.length === 2 ? [p[0]!, p[1]!] : ['', p[0] ?? ''];
   return {
     value: m,

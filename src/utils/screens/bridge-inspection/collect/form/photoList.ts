@@ -2,10 +2,11 @@
 // hand-off and the restore of the image as taken.
 import { platform, type ToastOptions } from '../../../../../platform';
 import { log } from '../../../../log';
-import { isHttpUrl } from '../../../../bridge-inspection/fileUpload';
+import { isHttpUrl } from '../../../../bridge-inspection/photoPaths';
 import { localPhotoFiles, type CollectPhoto } from '../flows';
 import { adoptCollectPhoto, assertImageFile, shrinkCollectPhoto, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/collectPhotoFiles';
 import { annotateUrl, clearAnnotateResult, readAnnotateResult, writeAnnotateSource } from '../../../../bridge-inspection/annotationHandoff';
+import { errorText } from '../../../../errors';
 
 export type { CollectPhoto };
 export { localPhotoFiles };
@@ -90,6 +91,14 @@ export async function persistPickedImage(path: string): Promise<string> {
   return shrinkCollectPhoto(kept);
 }
 
+/** The texts a screen that captures with `capturePhotos` shows in place of the collect screen's own. */
+export interface CaptureTexts {
+  /** The toast once images were added. */
+  added?: (count: number) => ToastOptions;
+  /** The picker failed (a cancel stays silent). */
+  pickFailed?: string;
+}
+
 /**
  * Picks from one source and answers the photos to append, in pick order. A failure to keep one
  * image stops the rest of that pick; the ones kept before it stay.
@@ -98,6 +107,7 @@ export async function capturePhotos(
   source: 'camera' | 'album',
   nextKey: () => string,
   keep: (path: string) => Promise<string> = persistPickedImage,
+  texts: CaptureTexts = {},
 ): Promise<CollectPhoto[]> {
   const p = platform();
   // Without a file area a photo would live only as a page-local address, gone after a reload.
@@ -109,8 +119,8 @@ export async function capturePhotos(
   try {
     picked = await p.media.pickImages({ count: MAX_PICK_PER_TIME, source });
   } catch (e) {
-    const text = pickFailureText(source, e);
-    if (text) p.feedback.toast({ title: text, icon: 'none' });
+    const failure = pickFailureText(source, e);
+    if (failure) p.feedback.toast({ title: texts.pickFailed || failure, icon: 'none' });
     return [];
   }
   if (!picked?.length) return [];
@@ -141,7 +151,8 @@ export async function capturePhotos(
     }
     if (refused) toasts.push({ title: added.length ? `${TEXT_NOT_AN_IMAGE}，已跳过 ${refused} 个` : TEXT_NOT_AN_IMAGE, icon: 'none', durationMs: 2600 });
     else if (tooMany) toasts.push({ title: tooManyPickedText(added.length), icon: 'none', durationMs: 2600 });
-    else if (added.length) toasts.push({ title: addedPhotosText(added.length), icon: 'success', durationMs: PHOTO_ADDED_TOAST_MS });
+    else if (added.length)
+      toasts.push(texts.added?.(added.length) ?? { title: addedPhotosText(added.length), icon: 'success', durationMs: PHOTO_ADDED_TOAST_MS });
   } finally {
     p.feedback.hideLoading();
   }
@@ -173,7 +184,7 @@ export async function annotatePhoto(photo: CollectPhoto | undefined): Promise<bo
   try {
     writeAnnotateSource({ key: photo.key, localPath: photo.localPath, ...(original ? { originalLocalPath: original } : {}) });
   } catch (e) {
-    log.warn('collect', '标注交接写入失败', e instanceof Error ? e.message : String(e));
+    log.warn('collect', '标注交接写入失败', errorText(e));
     p.feedback.toast({ title: '无法打开标注，请重试', icon: 'none' });
     return false;
   }

@@ -4,6 +4,7 @@ import {
   decimalTyping,
   isNoObviousDiseaseType,
   keptScale,
+  soleScale,
   noObviousDiseaseValues,
   normaliseQuantities,
   quantityRows,
@@ -125,6 +126,10 @@ describe('severity scales', () => {
     const options = scaleOptions('LL-1', rows);
     expect(keptScale('30', options)).toBe('30');
     expect(keptScale('50', options)).toBe('');
+    // A single scale is taken at once; with several the inspector chooses.
+    expect(soleScale(options.slice(0, 1))).toBe(options[0]!.value);
+    expect(soleScale(options)).toBe('');
+    expect(soleScale([])).toBe('');
   });
 });
 

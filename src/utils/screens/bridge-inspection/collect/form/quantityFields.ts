@@ -3,7 +3,7 @@
 // are labelled; the severity-scale options of a type; the no-obvious-disease type and its values.
 import { decimalQuantityText } from '../../../../bridge-inspection/diseaseRecordRules';
 import type { DictionaryItem, DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/referenceRules';
-import { optionText, type Dicts } from './templateDrawer';
+import { optionText, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
 import { textOf as str, untrimmedTextOf as text } from '../../../../text';
 
 const list = (d: Dicts, key: string): DictionaryItem[] => d[key] ?? [];
@@ -174,6 +174,11 @@ export function scaleOptions(code: string, severities: readonly SeverityOption[]
 export function keptScale(selected: unknown, options: readonly ScaleOption[]): string {
   const s = str(selected);
   return s && options.some((o) => o.value === s) ? s : '';
+}
+
+/** The scale a newly chosen type starts with: its only one (无明显病害 has one), else none. */
+export function soleScale(options: readonly ScaleOption[]): string {
+  return options.length === 1 ? options[0]!.value : '';
 }
 
 // ---- the no-obvious-disease type ----

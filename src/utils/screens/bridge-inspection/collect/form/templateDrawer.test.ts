@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyTemplate, defaultTemplate, groupToExpand, templateLabel, templateTree, type Dicts } from './templateDrawer';
+import { applyTemplate, defaultTemplate, groupToExpand, templateLabel, templateTree } from './templateDrawer';
+import { type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
 import { normalizeTemplate } from '../../../../bridge-inspection/locationTemplates';
 import type { BridgeMemberOption } from '../../../../bridge-inspection/referenceLookups';
 

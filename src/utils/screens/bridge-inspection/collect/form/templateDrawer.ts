@@ -3,10 +3,11 @@
 import { classifyPart, compareZh, partOrder } from '../../../../bridge-inspection/partRules';
 import type { MemberNameOption } from '../../../../bridge-inspection/bridgeMembers';
 import type { DictionaryItem, BridgeMemberOption } from '../../../../bridge-inspection/referenceLookups';
-import { emptyLocationForm, splitMemberText, type FullLocationForm } from '../index';
+import { emptyLocationForm, type FullLocationForm } from '../index';
+import { splitMemberText } from '../../../../bridge-inspection/memberLabels';
 import { locationRef } from './memberPicker';
-import { fromDictionary } from '../../records/detail';
 import type { LocationTemplate } from '../../../../bridge-inspection/locationTemplates';
+import { dictText, optionText, optionValue, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
 import { textOf as str } from '../../../../text';
 
 export const TEXT_NO_TEMPLATES = '暂无模板，请先「数据管理」基础数据同步';
@@ -16,34 +17,7 @@ export const TEXT_TEMPLATE_SEARCH_PLACEHOLDER = '输入关键字过滤模板';
 export const TEXT_NO_TEMPLATE_MATCH = '无匹配模板';
 const NONE_KEY = '__none__';
 
-export type Dicts = Record<string, DictionaryItem[] | undefined>;
-
 const list = (d: Dicts, key: string): DictionaryItem[] => d[key] ?? [];
-
-// ---- lookups over the dictionaries ----
-
-/** Member-name text: by value, by the value without leading zeros, by text; else the name itself. */
-export function dictText(options: DictionaryItem[], v: unknown): string {
-  const t = str(v);
-  if (!t) return '';
-  let hit = options.find((o) => str(o.value) === t);
-  if (!hit && /^\d+$/.test(t)) hit = options.find((o) => str(o.value) === String(Number(t)));
-  if (!hit) hit = options.find((o) => str(o.text) === t);
-  return hit ? str(hit.text) || t : t;
-}
-
-/** The trimmed text of the option whose value equals v; else v. */
-export function optionText(options: DictionaryItem[], v: unknown): string {
-  return fromDictionary(options, str(v));
-}
-
-/** The option's value for v given as a value or as a text; else v. */
-export function optionValue(options: DictionaryItem[], v: unknown): string {
-  const t = str(v);
-  if (!t) return '';
-  const hit = options.find((o) => str(o.value) === t) ?? options.find((o) => str(o.text) === t);
-  return hit ? str(hit.value) : t;
-}
 
 // ---- label ----
 

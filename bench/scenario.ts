@@ -1,0 +1,372 @@
+// What the mirror benchmarks do, written once for Node and the browser: the app's own public
+// operations (downloads, journal edits, lookups, screen loads) on an installed platform, and their
+// floors (the same requests fetched and parsed, a durable append, an indexed SQLite query through
+// the same platform's SQLite). Nothing here reads the mirror's own storage, so the figures hold for
+// whatever store sits behind those operations.
+import { platform, type SqliteDatabase, type SqlValue } from '../src/platform';
+import { DISEASE_LIST_URL, DISEASE_PAGE_SIZE, FULL_PULL_URL, pullFullMirror } from '../src/utils/bridge-inspection/mirrorDownload';
+import {
+  journalBridgeInfoPatch,
+  journalBridgePhotoSave,
+  journalMemberCreate,
+  journalMemberPatch,
+  withdrawMember,
+} from '../src/utils/bridge-inspection/mirrorJournal';
+import { fetchBridgeMemberOptions, fetchDiseaseTypeOptions, fetchProjectBridges } from '../src/utils/bridge-inspection/referenceLookups';
+import { fetchComponentTree, listBridgeMembers } from '../src/utils/bridge-inspection/bridgeMembers';
+import { listRecordsForContext } from '../src/utils/bridge-inspection/recordListing';
+import { loadCollectDictionaries, loadCollectLists } from '../src/utils/screens/bridge-inspection/collect';
+import { loadLocationTemplates } from '../src/utils/bridge-inspection/locationTemplates';
+import { loadMirrorComponentParts } from '../src/utils/screens/bridge-inspection/collect/form/locationBuilder';
+import { loadRecords } from '../src/utils/screens/bridge-inspection/records';
+
+/** What differs between Node and the browser. */
+export interface BenchHost {
+  /** Appends `text` to a file in the private area and waits until it is durable. */
+  append(text: string): Promise<void>;
+  /** Writes `parts` as one file in the private area, durably. */
+  writeOnce(parts: string[]): Promise<void>;
+  /** JS heap in use, in bytes; `collect` first runs a full garbage collection. */
+  heapBytes(collect: boolean): Promise<number>;
+  /** The longest main-thread task since the last call, in ms (0 when the host cannot tell). */
+  longestTask(): Promise<number>;
+  /** A progress line for whoever runs the benchmark. */
+  progress(text: string): void;
+}
+
+/** Where the benchmarks work: a bridge with members and disease rows, its project. */
+export interface Place {
+  bridgeId: string;
+  bridgeName: string;
+  projectId: string;
+  /** Bridges to browse, each with its project. */
+  browse: { bridgeId: string; projectId: string; bridgeName: string }[];
+}
+
+export const FLOOR_DB = { name: 'bench_floor.db', path: '_doc/bench_floor.db' };
+export const EDIT_RUNS = 20;
+/** Today's whole-file mirror takes seconds per edit; past this budget an edit kind stops early. */
+export const EDIT_BUDGET_MS = 8000;
+export const LOOKUP_RUNS = 21;
+
+const now = () => performance.now();
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = now();
+  await fn();
+  return now() - t0;
+}
+
+// ---- download and its floor ----
+
+/** The app's full download; the heap is sampled meanwhile (a lower bound: samples wait for the event loop). */
+export async function measureDownload(host: BenchHost): Promise<{ ms: number; peakHeap: number; afterHeap: number }> {
+  let peak = await host.heapBytes(true);
+  let sampling = true;
+  const sample = async () => {
+    while (sampling) {
+      peak = Math.max(peak, await host.heapBytes(false));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const sampler = sample();
+  const t0 = now();
+  await pullFullMirror({ hideHttpLoading: true });
+  const ms = now() - t0;
+  peak = Math.max(peak, await host.heapBytes(false));
+  sampling = false;
+  await sampler;
+  return { ms, peakHeap: peak, afterHeap: await host.heapBytes(true) };
+}
+
+interface FloorTables {
+  tables: Record<string, Record<string, unknown>[]>;
+  diseases: Record<string, unknown>[];
+  bytes: number;
+}
+
+/** The least a download can do: the app's requests, each parsed, and one durable write of what came. */
+export async function downloadFloor(host: BenchHost, baseUrl: string, token: string): Promise<{ ms: number } & FloorTables> {
+  const headers = { Authorization: `JWT ${token}` };
+  const t0 = now();
+  const texts: string[] = [];
+  let bytes = 0;
+  const get = async (url: string) => {
+    const body = await (await fetch(url, { headers })).arrayBuffer();
+    bytes += body.byteLength;
+    const t = new TextDecoder().decode(body);
+    texts.push(t);
+    return t;
+  };
+  const full = await get(`${baseUrl}${FULL_PULL_URL}`);
+  const tables = (JSON.parse(full) as { data: { tables: Record<string, Record<string, unknown>[]> } }).data.tables;
+  const diseases: Record<string, unknown>[] = [];
+  for (let page = 1; ; page += 1) {
+    const text = await get(`${baseUrl}${DISEASE_LIST_URL}?page=${page}&limit=${DISEASE_PAGE_SIZE}`);
+    const list = (JSON.parse(text) as { data: Record<string, unknown>[] }).data;
+    for (const r of list) diseases.push(r);
+    if (list.length < DISEASE_PAGE_SIZE) break;
+  }
+  host.progress(`floor: ${texts.length} requests fetched and parsed in ${Math.round(now() - t0)} ms`);
+  await host.writeOnce(texts);
+  const ms = now() - t0;
+  return { ms, tables, diseases, bytes };
+}
+
+// ---- the floor database: the rows with the indexes a lookup needs ----
+
+const FLOOR_SCHEMA = [
+  'DROP TABLE IF EXISTS member',
+  'DROP TABLE IF EXISTS disease',
+  'DROP TABLE IF EXISTS project_bridge',
+  'DROP TABLE IF EXISTS disease_type',
+  'DROP TABLE IF EXISTS bridge',
+  'DROP TABLE IF EXISTS journal',
+  'CREATE TABLE bridge (id TEXT PRIMARY KEY, json TEXT)',
+  'CREATE TABLE member (id TEXT PRIMARY KEY, bridge TEXT, json TEXT)',
+  'CREATE INDEX member_bridge ON member(bridge)',
+  'CREATE TABLE disease (id TEXT PRIMARY KEY, member TEXT, project TEXT, json TEXT)',
+  'CREATE INDEX disease_member ON disease(member)',
+  'CREATE TABLE project_bridge (id TEXT PRIMARY KEY, project TEXT, json TEXT)',
+  'CREATE INDEX project_bridge_project ON project_bridge(project)',
+  'CREATE TABLE disease_type (id TEXT PRIMARY KEY, json TEXT)',
+  'CREATE TABLE journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, entry TEXT)',
+];
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export async function buildFloorDb(host: BenchHost, floor: FloorTables): Promise<void> {
+  const t0 = now();
+  const db = await platform().sqlite!.open(FLOOR_DB.name, FLOOR_DB.path);
+  // Filling needs no durability; the connection closes after it, so the measured floors run on the defaults.
+  await db.execute('PRAGMA synchronous = OFF');
+  await db.execute('PRAGMA journal_mode = MEMORY');
+  for (const sql of FLOOR_SCHEMA) await db.execute(sql);
+  const t = floor.tables;
+  const tables: [string, SqlValue[][]][] = [
+    ['bridge', (t.bridge_info ?? []).map((r) => [text(r.id), JSON.stringify(r)])],
+    ['member', (t.bridge_member_info ?? []).map((r) => [text(r.id), text(r.bridge), JSON.stringify(r)])],
+    ['project_bridge', (t.project_bridge_info ?? []).map((r) => [text(r.id), text(r.project), JSON.stringify(r)])],
+    ['disease_type', (t.member_disease_type_info ?? []).map((r) => [text(r.id), JSON.stringify(r)])],
+    ['disease', floor.diseases.map((r) => [text(r.id), text(r.member), text(r.project), JSON.stringify(r)])],
+  ];
+  let count = 0;
+  for (const [table, rows] of tables) {
+    // Many rows per statement and many statements per transaction: the worker prepares each statement anew.
+    const statements: { sql: string; params: SqlValue[] }[] = [];
+    for (let i = 0; i < rows.length; i += 500) {
+      const slice = rows.slice(i, i + 500);
+      const marks = `(${slice[0]!.map(() => '?').join(',')})`;
+      statements.push({ sql: `INSERT INTO ${table} VALUES ${slice.map(() => marks).join(',')}`, params: slice.flat() });
+    }
+    for (let i = 0; i < statements.length; i += 40) await db.transaction(statements.slice(i, i + 40));
+    count += rows.length;
+  }
+  await db.close();
+  host.progress(`floor database: ${count} rows in ${Math.round(now() - t0)} ms`);
+}
+
+// ---- first screens after a restart ----
+
+export type ScreenName = 'member list' | 'records list' | 'collect screen';
+
+/** What each screen loads when it opens, as its page does. */
+export function openScreen(name: ScreenName, p: Place): Promise<unknown> {
+  switch (name) {
+    case 'member list':
+      return Promise.all([listBridgeMembers(p.bridgeId), fetchComponentTree()]);
+    case 'records list':
+      return loadRecords({ projectId: p.projectId, bridgeId: p.bridgeId, bridgeName: p.bridgeName }, false);
+    case 'collect screen':
+      return (async () => {
+        await loadCollectLists(p.bridgeId, '');
+        await loadCollectDictionaries();
+        await loadLocationTemplates();
+        await loadMirrorComponentParts().catch(() => new Map());
+      })();
+  }
+}
+
+/** One screen opened first after a restart: its wait and the longest task meanwhile. */
+export async function measureFirstScreen(host: BenchHost, name: ScreenName, p: Place): Promise<{ ms: number; longestTask: number }> {
+  await host.longestTask();
+  const ms = await time(() => openScreen(name, p));
+  return { ms, longestTask: await host.longestTask() };
+}
+
+// ---- lookups and their indexed floors ----
+
+export interface Paired {
+  name: string;
+  value: number;
+  floor: number;
+}
+
+async function medianOf(fn: (i: number) => Promise<unknown>): Promise<number> {
+  const xs: number[] = [];
+  for (let i = 0; i < LOOKUP_RUNS; i += 1) xs.push(await time(() => fn(i)));
+  return median(xs);
+}
+
+export async function measureLookups(p: Place): Promise<Paired[]> {
+  const db = await platform().sqlite!.open(FLOOR_DB.name, FLOOR_DB.path);
+  const bridges = [p, ...p.browse];
+  const at = (i: number) => bridges[i % bridges.length]!;
+  const q = (sql: string, params: SqlValue[] = []) => db.select(sql, params);
+  // Room for the browsed bridges' rows, as any store on SQLite would give itself.
+  await db.execute('PRAGMA cache_size = -32000');
+  try {
+    const out: Paired[] = [];
+    // Both sides warm: the app's first read loads what it keeps, the floor's first pass fills the page cache.
+    const pair = async (name: string, app: (i: number) => Promise<unknown>, floor: (i: number) => Promise<unknown>) => {
+      await app(0);
+      for (let i = 0; i < bridges.length; i += 1) await floor(i);
+      out.push({ name, value: await medianOf(app), floor: await medianOf(floor) });
+    };
+    const members = (i: number) => q('SELECT json FROM member WHERE bridge = ?', [at(i).bridgeId]);
+    await pair('lookup: members of a bridge (options)', (i) => fetchBridgeMemberOptions(at(i).bridgeId), members);
+    await pair('lookup: members of a bridge (member list rows)', (i) => listBridgeMembers(at(i).bridgeId), members);
+    await pair('lookup: disease types', () => fetchDiseaseTypeOptions(), () => q('SELECT json FROM disease_type'));
+    await pair('lookup: bridges of a project', (i) => fetchProjectBridges(at(i).projectId), (i) =>
+      q('SELECT json FROM project_bridge WHERE project = ?', [at(i).projectId]),
+    );
+    await pair(
+      'records list of one bridge',
+      (i) => listRecordsForContext({ projectId: at(i).projectId, bridgeId: at(i).bridgeId, bridgeName: at(i).bridgeName }),
+      (i) => q('SELECT d.json FROM disease d JOIN member m ON m.id = d.member WHERE m.bridge = ? AND d.project = ?', [at(i).bridgeId, at(i).projectId]),
+    );
+    return out;
+  } finally {
+    await db.close();
+  }
+}
+
+/** Browsing: each bridge's member list and records list, as an inspector walks through them. */
+export async function browse(p: Place): Promise<void> {
+  for (const b of [p, ...p.browse]) {
+    await listBridgeMembers(b.bridgeId);
+    await fetchBridgeMemberOptions(b.bridgeId);
+    await listRecordsForContext(b);
+  }
+}
+
+// ---- local edits and their durable floors ----
+
+export interface EditFigure {
+  name: string;
+  runs: number;
+  median: number;
+  worst: number;
+  /** Median of the same entry as one durable SQLite transaction (row + journal) through the platform. */
+  floorTx: number;
+  /** Median of the same entry as one durable append to a file. */
+  floorAppend: number;
+}
+
+interface EditKind {
+  name: string;
+  /** The app's operation for run `i`; answers the entry a journal would hold, for the floors. */
+  run(i: number): Promise<Record<string, unknown>>;
+}
+
+function editKinds(p: Place, memberIds: string[]): EditKind[] {
+  const stamp = () => new Date().toISOString();
+  let created: string[] = [];
+  return [
+    {
+      name: 'archive patch',
+      run: async (i) => {
+        const change = { remark: `现场复核第${i + 1}次，桥面铺装局部破损` };
+        await journalBridgeInfoPatch(p.bridgeId, change);
+        return { op: 'patch_bridge_info', bridge: p.bridgeId, change, at: stamp() };
+      },
+    },
+    {
+      name: 'photo change',
+      run: async (i) => {
+        const fields = { photo_front: `_doc/bridge_photos/${p.bridgeId}/front-${i}.jpg`, remark: `照片${i}` };
+        await journalBridgePhotoSave(p.projectId, p.bridgeId, fields);
+        return { op: 'save_bridge_photo', project: p.projectId, bridge: p.bridgeId, fields, at: stamp() };
+      },
+    },
+    {
+      name: 'member create',
+      run: async (i) => {
+        const fields = { bridge: Number(p.bridgeId), member: 1, member_number: `新${i + 1}#`, member_name: '主梁' };
+        const row = await journalMemberCreate(fields);
+        created.push(String(row.id));
+        return { op: 'create_bridge_member_info', data: { ...fields, id: row.id }, at: stamp() };
+      },
+    },
+    {
+      name: 'member edit',
+      run: async (i) => {
+        const id = memberIds[i % memberIds.length]!;
+        const changes = { member_number: `${i + 1}#改` };
+        await journalMemberPatch(id, changes);
+        return { op: 'patch_bridge_member_info', id, changes, at: stamp() };
+      },
+    },
+    {
+      name: 'member delete',
+      run: async (i) => {
+        // Server members first, then the ones this run created.
+        const pool = [...memberIds.slice(-EDIT_RUNS), ...created];
+        const id = pool[i % pool.length]!;
+        await withdrawMember(id);
+        created = created.filter((c) => c !== id);
+        return { op: 'delete_bridge_member_info', id, at: stamp() };
+      },
+    },
+  ];
+}
+
+async function floorTransaction(db: SqliteDatabase, entry: Record<string, unknown>, rowId: string): Promise<number> {
+  const json = JSON.stringify(entry);
+  return time(() =>
+    db.transaction([
+      { sql: 'UPDATE member SET json = ? WHERE id = ?', params: [json, rowId] },
+      { sql: 'INSERT INTO journal (entry) VALUES (?)', params: [json] },
+    ]),
+  );
+}
+
+export async function measureEdits(host: BenchHost, p: Place): Promise<EditFigure[]> {
+  const members = await listBridgeMembers(p.bridgeId);
+  const memberIds = members.map((m) => String(m.id));
+  const db = await platform().sqlite!.open(FLOOR_DB.name, FLOOR_DB.path);
+  const floorRow = String((await db.select('SELECT id FROM member WHERE bridge = ? LIMIT 1', [p.bridgeId]))[0]?.id ?? '');
+  try {
+    const out: EditFigure[] = [];
+    for (const kind of editKinds(p, memberIds)) {
+      const times: number[] = [];
+      const tx: number[] = [];
+      const appends: number[] = [];
+      const start = now();
+      for (let i = 0; i < EDIT_RUNS; i += 1) {
+        if (i >= 3 && now() - start > EDIT_BUDGET_MS) break;
+        let entry: Record<string, unknown> = {};
+        times.push(await time(async () => void (entry = await kind.run(i))));
+        tx.push(await floorTransaction(db, entry, floorRow));
+        const line = `${JSON.stringify(entry)}\n`;
+        appends.push(await time(() => host.append(line)));
+      }
+      out.push({
+        name: kind.name,
+        runs: times.length,
+        median: median(times),
+        worst: Math.max(...times),
+        floorTx: median(tx),
+        floorAppend: median(appends),
+      });
+    }
+    return out;
+  } finally {
+    await db.close();
+  }
+}
