@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from './buildApp';
 import { launchBrowser, newPhoneContext } from './browser';
-import { seedStorage, sessionEntries, waitForTop } from './phone';
+import { readPrivateFile, seedStorage, sessionEntries, waitForTop } from './phone';
 import { startTestServer, type TestServer } from '../helpers/server';
 
 const ROUTE = 'pages/data-mgmt/master-sync';
@@ -110,6 +110,16 @@ describe('the master-data sync screen in mirror mode', () => {
     expect(diag.mirror_meta).toEqual({ mode: 'full' });
     expect(diag.tableRowCounts.bridge_info).toBe(12);
     expect(text.length).toBeLessThanOrEqual(1800);
+
+    // The diagnosis can hand the whole mirror to support as the document it was downloaded as.
+    await s.locator('.sync__btn-diag').click();
+    const dialog = page.locator('.van-dialog:visible').filter({ hasText: '"ok": true' });
+    await dialog.locator('.van-dialog__cancel', { hasText: '导出镜像' }).click();
+    await toast(page, '镜像已导出：_doc/bridge_full_mirror_export.json');
+    const exported = JSON.parse((await readPrivateFile(page, '_doc/bridge_full_mirror_export.json')).toString('utf8'));
+    expect(exported.tables.bridge_info).toHaveLength(12);
+    expect(exported.mirror_meta).toEqual({ mode: 'full' });
+    expect(exported.localPending).toEqual([]);
   });
 
   it('says the server is busy and downloads once it is not', async () => {

@@ -1,17 +1,20 @@
 // The pending journal: what each local edit does to the mirror's rows and which entry it
 // queues, the replay of the journal onto fresh tables, and the member id remap after upload.
-// The pure functions work on a document; the async ones apply them through `mutateMirror`.
+// The pure functions work on a document; the async ones load the rows they need into a draft of
+// the mirror (`changeMirror`), apply the same functions there, and commit what changed.
 import { platform } from '../../platform';
 import { sendRequest } from '../request';
 import { canonicalId, idText, refId, sameId } from './ids';
 import {
-  mutateMirror,
+  changeMirror,
   rememberMemberServerId,
   type JournalEntry,
   type MirrorDoc,
   type MirrorOpOptions,
   type MirrorRow,
 } from './fullMirror';
+import { MirrorDraft } from './mirrorDraft';
+import type { KeyColumn, Slot, Statement } from './mirrorStore';
 import { isRow as isObject } from '../rows';
 
 export const BRIDGE_PHOTO_FIELDS = [
@@ -255,10 +258,85 @@ export function applyCancelBridgePhotoPatch(doc: MirrorDoc, projectId: unknown, 
   else if (queued.base === null) doc.tables.project_bridge_photo_info = photos.filter((r) => r !== row);
 }
 
-// ---- journal writers as operations (each edit is on disk when the call returns) ----
+// ---- what a change needs loaded ----
+
+/** Loads the catalogue rows that give member rows their display names (see buildMirrorMemberRow). */
+/** What a loader of rows offers: a draft, or a pass gathering what its changes need. */
+export interface RowLoader {
+  load(table: string, by?: KeyColumn, values?: unknown[]): Promise<MirrorRow[]>;
+}
+
+export async function loadMemberCatalogue(draft: RowLoader, rows: MirrorRow[]): Promise<void> {
+  const names = await draft.load('bridge_member_name_info', 'id', rows.map((r) => r.member));
+  const components = await draft.load('bridge_component_info', 'id', names.map((r) => r.component));
+  await draft.load('bridge_location_info', 'id', components.map((r) => r.bridge_location));
+  await draft.load('bridge_info', 'id', rows.map((r) => r.bridge));
+}
+
+/** Loads every row the given journal entries read or change, so they can be replayed on the draft. */
+export async function loadForJournal(draft: RowLoader, list: unknown[]): Promise<void> {
+  const diseases: unknown[] = [];
+  const bridges: unknown[] = [];
+  const links: unknown[] = [];
+  const members: unknown[] = [];
+  const created: MirrorRow[] = [];
+  for (const e of list) {
+    if (!isObject(e)) continue;
+    switch (e.op) {
+      case OP.createDisease:
+        diseases.push(e.localId);
+        break;
+      case OP.putDisease:
+        diseases.push(e.id);
+        break;
+      case OP.patchBridgeInfo:
+        bridges.push(e.id);
+        break;
+      case OP.patchBridgePhoto:
+        links.push(e.projectBridgeId);
+        break;
+      case OP.createMember:
+        if (isObject(e.row)) {
+          members.push(e.row.id ?? e.id);
+          created.push(e.row);
+        }
+        break;
+      case OP.patchMember:
+      case OP.deleteMember:
+        members.push(e.id);
+        break;
+      default:
+        break;
+    }
+  }
+  await draft.load('member_disease_info', 'id', diseases);
+  await draft.load('bridge_info', 'id', bridges);
+  await draft.load('project_bridge_photo_info', 'link', links);
+  await draft.load('bridge_member_info', 'id', members);
+  await loadMemberCatalogue(draft, created);
+}
+
+async function loadBridgeLinks(draft: MirrorDraft, bridgeId: unknown): Promise<void> {
+  const links = await draft.load('project_bridge_info', 'bridge', [bridgeId]);
+  await draft.load('project_bridge_photo_info', 'link', links.map((l) => l.id));
+}
+
+/** Replays the whole journal onto the rows of a slot; answers the row writes (the journal is not changed). */
+export async function replayJournalInto(slot: Slot, extra: JournalEntry[] = [], now = platform().clock.now()): Promise<Statement[]> {
+  const draft = new MirrorDraft(slot);
+  const list = [...(await draft.loadJournal()), ...extra];
+  await loadForJournal(draft, list);
+  replayJournal({ ...draft.doc, localPending: list }, now);
+  return draft.rowStatements();
+}
+
+// ---- journal writers as operations (each edit is durable when the call returns) ----
 
 export function journalBridgeInfoPatch(bridgeId: unknown, change: Record<string, unknown>, options?: MirrorOpOptions): Promise<void> {
-  return mutateMirror((doc) => applyBridgeInfoPatch(doc, bridgeId, change), options);
+  return changeMirror(async (draft) => {
+    await draft.load('bridge_info', 'id', [bridgeId]);
+    applyBridgeInfoPatch(draft.doc, bridgeId, change);
+  }, options);
 }
 
 export function journalBridgePhotoSave(
@@ -267,30 +345,51 @@ export function journalBridgePhotoSave(
   fields: Record<string, unknown>,
   options?: MirrorOpOptions,
 ): Promise<void> {
-  return mutateMirror((doc) => applyBridgePhotoSave(doc, projectId, bridgeId, fields), options);
+  return changeMirror(async (draft) => {
+    await loadBridgeLinks(draft, bridgeId);
+    applyBridgePhotoSave(draft.doc, projectId, bridgeId, fields);
+  }, options);
 }
 
 export function journalMemberCreate(fields: MirrorRow, options?: MirrorOpOptions): Promise<MirrorRow> {
-  return mutateMirror((doc) => applyMemberCreate(doc, fields), options);
+  return changeMirror(async (draft) => {
+    const now = platform().clock.now();
+    // The ids the new member could take, so that a row already holding one is seen.
+    await draft.load('bridge_member_info', 'id', Array.from({ length: 16 }, (_, i) => -(now + 1) - i));
+    await loadMemberCatalogue(draft, [fields]);
+    return applyMemberCreate(draft.doc, fields, now);
+  }, options);
 }
 
 export function journalMemberPatch(memberId: unknown, changes: MirrorRow, options?: MirrorOpOptions): Promise<void> {
-  return mutateMirror((doc) => applyMemberPatch(doc, memberId, changes), options);
+  return changeMirror(async (draft) => {
+    await draft.load('bridge_member_info', 'id', [memberId]);
+    applyMemberPatch(draft.doc, memberId, changes);
+  }, options);
 }
 
 export function withdrawMember(memberId: unknown, options?: MirrorOpOptions): Promise<void> {
-  return mutateMirror((doc) => applyMemberWithdraw(doc, memberId), options);
+  return changeMirror(async (draft) => {
+    await draft.load('bridge_member_info', 'id', [memberId]);
+    applyMemberWithdraw(draft.doc, memberId);
+  }, options);
 }
 
 export function cancelBridgePhotoPatch(projectId: unknown, bridgeId: unknown, options?: MirrorOpOptions): Promise<void> {
-  return mutateMirror((doc) => applyCancelBridgePhotoPatch(doc, projectId, bridgeId), options);
+  return changeMirror(async (draft) => {
+    await loadBridgeLinks(draft, bridgeId);
+    applyCancelBridgePhotoPatch(draft.doc, projectId, bridgeId);
+  }, options);
 }
 
 /** Drops the bridge's queued archive edits and, when the server answers, restores its archive. */
 export async function cancelBridgeInfoPatch(bridgeId: unknown, options?: MirrorOpOptions): Promise<void> {
   const id = idText(bridgeId);
   if (!id) throw new Error(BRIDGE_ID_MISSING);
-  await mutateMirror((doc) => applyCancelBridgeInfoPatch(doc, id), options);
+  await changeMirror(async (draft) => {
+    await draft.load('bridge_info', 'id', [id]);
+    applyCancelBridgeInfoPatch(draft.doc, id);
+  }, options);
   let server: unknown;
   try {
     const res = await sendRequest({
@@ -303,7 +402,9 @@ export async function cancelBridgeInfoPatch(bridgeId: unknown, options?: MirrorO
     return; // Offline: the row keeps what the phone had before the edits.
   }
   if (!isObject(server)) return;
-  await mutateMirror((doc) => {
+  await changeMirror(async (draft) => {
+    await draft.load('bridge_info', 'id', [id]);
+    const doc = draft.doc;
     // An archive edit saved while the request was out stays queued; it stays visible too.
     const row: MirrorRow = { ...(server as MirrorRow) };
     for (const e of entries(doc)) if (e.op === OP.patchBridgeInfo && sameId(e.id, id) && isObject(e.payload)) Object.assign(row, withoutPhotoFields(e.payload));
@@ -460,4 +561,22 @@ export function remapMemberId(doc: MirrorDoc, oldId: unknown, newId: unknown, re
     return true;
   });
   return result;
+}
+
+/** Loads the rows a member id remap changes (see remapMemberId). */
+export async function loadForRemap(draft: MirrorDraft, oldId: unknown, newId: unknown): Promise<void> {
+  await draft.load('bridge_member_info', 'id', [oldId, newId]);
+  await draft.load('member_disease_info', 'member', [oldId]);
+}
+
+/**
+ * Appends journal entries made elsewhere (pending work brought back from an export) and applies
+ * them to the rows, in one transaction.
+ */
+export function importJournalEntries(list: JournalEntry[], options?: MirrorOpOptions): Promise<void> {
+  return changeMirror(async (draft) => {
+    await loadForJournal(draft, list);
+    replayJournal({ ...draft.doc, localPending: list });
+    draft.doc.localPending.push(...list);
+  }, options);
 }

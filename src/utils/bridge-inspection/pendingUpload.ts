@@ -506,7 +506,10 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
         /* this bridge keeps its rows */
       }
     }
-    if (fresh.size) await pass.accept((doc) => replaceBridgeMembers(doc, fresh), undefined, AGAIN_HARMLESS);
+    if (fresh.size) {
+      await pass.load('bridge_member_info', 'bridge', [...fresh.keys()]);
+      await pass.accept((doc) => replaceBridgeMembers(doc, fresh), undefined, AGAIN_HARMLESS);
+    }
     return result;
   });
 }

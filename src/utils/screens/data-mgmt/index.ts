@@ -6,7 +6,7 @@ import type { ToastOptions } from '../../../platform/types';
 import { log } from '../../log';
 import { checkNetworkOnline } from '../../offlineSession';
 import { idText, isPhoneMadeId, sameId } from '../../bridge-inspection/ids';
-import { lookupMemberServerId, readMirror, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../bridge-inspection/fullMirror';
+import { lookupMemberServerId, mirrorExcerpt, readJournal, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../bridge-inspection/fullMirror';
 import { cancelBridgeInfoPatch, cancelBridgePhotoPatch, OP, withdrawMember } from '../../bridge-inspection/mirrorJournal';
 import { countBridgePhotos } from '../../bridge-inspection/bridgePhotoRules';
 import { getSyncMeta } from '../../bridge-inspection/mdLocalDb';
@@ -705,6 +705,30 @@ export interface QueueSnapshot {
   recovered: number;
 }
 
+/** The journal, with the mirror rows the queue's items name (bridges and members). */
+async function queueExcerpt(offline: OfflineRecord[]): Promise<MirrorDoc | null> {
+  const journal = await readJournal();
+  const bridges: unknown[] = [];
+  const members: unknown[] = [];
+  for (const e of journal) {
+    if (!isRow(e)) continue;
+    if (e.op === OP.patchBridgeInfo) bridges.push(e.id);
+    else if (e.op === OP.patchBridgePhoto) bridges.push(e.bridgeId);
+    else if (e.op in MEMBER_OPS) members.push(e.id, isRow(e.row) ? e.row.id : undefined);
+  }
+  for (const r of offline) {
+    const memberId = idText(r.form.memberId);
+    members.push(memberId, isPhoneMadeId(memberId) ? lookupMemberServerId(memberId) : undefined);
+  }
+  return mirrorExcerpt(
+    [
+      { table: 'bridge_info', by: 'id', values: bridges },
+      { table: 'bridge_member_info', by: 'id', values: members },
+    ],
+    { journal: true },
+  );
+}
+
 /** Rebuilds the queue from the stores (the screen's refresh). */
 export async function loadQueue(): Promise<QueueSnapshot> {
   const now = platform().clock.now();
@@ -712,7 +736,7 @@ export async function loadQueue(): Promise<QueueSnapshot> {
   await repairBridgeLabels(await listOfflineRecords()).catch(() => undefined);
   const offline = await listOfflineRecords();
   const dirty = await listDirtyCachedRecords();
-  const doc = await readMirror();
+  const doc = await queueExcerpt(offline);
   const cache = await readMasterData();
   const items: QueueItem[] = [];
   for (const r of offline) if (r.status !== STATUS_SYNCED) items.push(await offlineQueueItem(r, doc, cache));
