@@ -706,7 +706,7 @@ export interface QueueSnapshot {
 }
 
 /** The journal, with the mirror rows the queue's items name (bridges and members). */
-async function queueExcerpt(offline: OfflineRecord[]): Promise<MirrorDoc | null> {
+export async function queueExcerpt(offline: OfflineRecord[]): Promise<MirrorDoc | null> {
   const journal = await readJournal();
   const bridges: unknown[] = [];
   const members: unknown[] = [];
