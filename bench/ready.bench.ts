@@ -20,7 +20,7 @@ import { gatherReadinessFacts } from '../src/utils/screens/index/readinessFacts'
 import { buildApp } from '../test/e2e/buildApp';
 import { launchBrowser, newPhoneContext } from '../test/e2e/browser';
 import { startTestServer, type TestServer } from '../test/helpers/server';
-import { writeMirrorFromServer } from '../test/integration/services/setup';
+import { writeMirrorFromServer } from '../test/integration/services/world';
 import type { Figure } from './run';
 
 const LOAD_RUNS = 9;

@@ -17,7 +17,7 @@ import { patchBridgeArchive, saveBridgePhotos } from '../src/utils/bridge-inspec
 import { createBridgeMember } from '../src/utils/bridge-inspection/bridgeMembers';
 import { saveOfflineRecord, type OfflineRecord } from '../src/utils/bridge-inspection/diseaseRecords';
 import { synchroniseAll } from '../src/utils/bridge-inspection/syncAll';
-import { TINY_JPEG } from '../test/integration/services/setup';
+import { TINY_JPEG } from '../test/integration/services/world';
 
 const [baseUrl, dir] = process.argv.slice(2) as [string, string];
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);

@@ -2,7 +2,7 @@
 // inspector accepts it (src/main.ts registers the worker and offers the update here).
 import { ref } from 'vue';
 import { platform } from '../platform';
-import { UPDATE_FORM_CONFIRM_TEXT, updateNeedsFormConfirm } from '../utils/appUpdate';
+import { TEXT_UPDATE_FORM_CONFIRM, updateNeedsFormConfirm } from '../utils/appUpdate';
 
 /** True while a new version waits to be applied. */
 export const appUpdateWaiting = ref(false);
@@ -17,6 +17,6 @@ export function offerAppUpdate(apply: () => Promise<void>): void {
 export async function acceptAppUpdate(): Promise<void> {
   if (!applyUpdate) return;
   const p = platform();
-  if (updateNeedsFormConfirm(p.nav.stack()) && !(await p.feedback.modal({ title: '更新应用', content: UPDATE_FORM_CONFIRM_TEXT }))) return;
+  if (updateNeedsFormConfirm(p.nav.stack()) && !(await p.feedback.modal({ title: '更新应用', content: TEXT_UPDATE_FORM_CONFIRM }))) return;
   await applyUpdate();
 }

@@ -3,7 +3,7 @@ import { createPageHost, type LivePage, type PageHost } from './pageHost';
 
 // The host's stack and lifecycle without a browser: screens "mount" when the test says so.
 
-function harness(): { host: PageHost; events: string[]; mountTop: () => LivePage } {
+function createHostWorld(): { host: PageHost; events: string[]; mountTop: () => LivePage } {
   const host = createPageHost();
   const events: string[] = [];
   const name = (p: LivePage) => `${p.route.split('/').slice(-2).join('/')}#${p.key}`;
@@ -22,7 +22,7 @@ function harness(): { host: PageHost; events: string[]; mountTop: () => LivePage
 
 describe('page host', () => {
   it('fires load, show, ready, hide and unload as pages come and go', async () => {
-    const { host, events, mountTop } = harness();
+    const { host, events, mountTop } = createHostWorld();
     host.open('#/pages/index/index');
     mountTop();
     await host.nav.push('/pages/system/notice/index?id=' + encodeURIComponent('3&4'));
@@ -63,7 +63,7 @@ describe('page host', () => {
   });
 
   it('keeps tab pages alive across tab switches and closes the rest', async () => {
-    const { host, events, mountTop } = harness();
+    const { host, events, mountTop } = createHostWorld();
     host.open();
     const home = mountTop();
     await host.nav.push('/pages/data-mgmt/index?entry=home');
@@ -79,7 +79,7 @@ describe('page host', () => {
   });
 
   it('rejects going back further than the stack and opening unknown routes', async () => {
-    const { host } = harness();
+    const { host } = createHostWorld();
     host.open('#/pages/system/notice/index');
     await host.nav.push('/pages/system/notice/index');
     const [a, b] = host.stack;
@@ -90,7 +90,7 @@ describe('page host', () => {
   });
 
   it('decides the back button: tab page alone leaves, a page handler takes over, else back by one', async () => {
-    const { host } = harness();
+    const { host } = createHostWorld();
     host.open();
     expect(host.handleBack()).toBe('leave');
     await host.nav.push('/pages/bridge-inspection/project/index');
@@ -111,7 +111,7 @@ describe('page host', () => {
   });
 
   it('keeps the pull-down indicator until the screen stops it, and drops it at once without a handler', async () => {
-    const { host, mountTop } = harness();
+    const { host, mountTop } = createHostWorld();
     host.open('#/pages/bridge-inspection/records/index');
     const page = mountTop();
     host.pullDown(page);

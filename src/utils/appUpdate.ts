@@ -2,8 +2,8 @@
 // needs a second word because a reload would cost what a form holds.
 import type { PageEntry } from '../platform/types';
 
-export const UPDATE_PROMPT_TEXT = '发现新版本，点击更新';
-export const UPDATE_FORM_CONFIRM_TEXT = '更新会重新打开应用，正在填写的表单中未保存的内容可能丢失。确定现在更新？';
+export const TEXT_UPDATE_PROMPT = '发现新版本，点击更新';
+export const TEXT_UPDATE_FORM_CONFIRM = '更新会重新打开应用，正在填写的表单中未保存的内容可能丢失。确定现在更新？';
 
 /** Screens holding a form that the inspector types into. */
 const FORM_ROUTES: ReadonlySet<string> = new Set([

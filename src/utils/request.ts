@@ -7,7 +7,7 @@ import { log } from './log';
 import { apiPathOf, isSameServerOrigin, resolveApiUrl } from './base';
 import { clearAuth, readRefreshToken, readToken, storeTokens } from './authStore';
 import { clearOfflineUnlock, hasOfflinePassword, isOfflineUnlocked, offlineNoTokenMessage } from './offlineSession';
-import { isRow as isObject } from './rows';
+import { isRow } from './rows';
 import { errorText } from './errors';
 import { HOME_URL, LOGIN_URL, OFFLINE_UNLOCK_URL } from '../routes';
 
@@ -15,13 +15,13 @@ export const TOKEN_REFRESH_PATH = '/token/refresh/';
 export const TOKEN_REFRESH_TIMEOUT_MS = 15000;
 export const SIGN_IN_LOCK_RELEASE_MS = 800;
 
-export const TIMEOUT_TEXT = '请求超时。全量同步数据量大，请在更稳定网络下重试；若仍失败可联系管理员检查服务端与接口耗时。';
-export const NETWORK_ERROR_TEXT = '网络连接异常，请检查网络设置';
-export const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试';
-export const FORBIDDEN_TEXT = '无权限执行该操作';
-export const OFFLINE_SESSION_EXPIRED_TEXT = '登录已失效，当前为离线模式';
-export const REFRESH_NETWORK_TEXT = '网络异常，无法刷新登录状态';
-export const RATE_LIMITED_TEXT = '操作过于频繁，请稍后再试';
+export const TEXT_TIMEOUT = '请求超时。全量同步数据量大，请在更稳定网络下重试；若仍失败可联系管理员检查服务端与接口耗时。';
+export const TEXT_NETWORK_ERROR = '网络连接异常，请检查网络设置';
+export const TEXT_SERVER_ERROR = '服务器开小差了，请稍后再试';
+export const TEXT_FORBIDDEN = '无权限执行该操作';
+export const TEXT_OFFLINE_SESSION_EXPIRED = '登录已失效，当前为离线模式';
+export const TEXT_REFRESH_NETWORK = '网络异常，无法刷新登录状态';
+export const TEXT_RATE_LIMITED = '操作过于频繁，请稍后再试';
 export const LOGOUT_PATH = '/api/logout/';
 
 export interface RequestCustom {
@@ -176,8 +176,8 @@ export function reportRequestError(error: unknown, show = true): string {
   const transport = !e.offlineHoldSession && !(Number.isFinite(status) && status !== 0);
   const msg = e.data && typeof e.data === 'object' ? e.data.msg : undefined;
   // a server that throttles says so in its own words, or in none: the user sees one text
-  let text = status === 429 ? RATE_LIMITED_TEXT : mapLoginErrorText(msg) || mapLoginErrorText(e.errMsg) || SERVER_ERROR_TEXT;
-  if (show && transport) text = isTimeoutText(failureText(e)) ? TIMEOUT_TEXT : NETWORK_ERROR_TEXT;
+  let text = status === 429 ? TEXT_RATE_LIMITED : mapLoginErrorText(msg) || mapLoginErrorText(e.errMsg) || TEXT_SERVER_ERROR;
+  if (show && transport) text = isTimeoutText(failureText(e)) ? TEXT_TIMEOUT : TEXT_NETWORK_ERROR;
   if (show) void fb.modal({ content: text, showCancel: false }).catch(() => undefined);
   if (status === 500) log.error('request', '服务器内部错误:', describeRequestError(e));
   return text;
@@ -331,7 +331,7 @@ function sessionInvalid(failure: RequestError): never {
   log.error('request', '登录已失效', describeRequestError(failure));
   if (isOfflineUnlocked()) {
     clearAuth({ preserveUserInfo: true });
-    platform().feedback.toast({ title: OFFLINE_SESSION_EXPIRED_TEXT, icon: 'none', durationMs: 2500 });
+    platform().feedback.toast({ title: TEXT_OFFLINE_SESSION_EXPIRED, icon: 'none', durationMs: 2500 });
   } else {
     clearAuth();
     void redirectToSignIn();
@@ -343,7 +343,7 @@ async function refreshAndResend(config: RequestOptions, failure: RequestError): 
   const result = await refreshAccessToken();
   if (result === 'ok') return send({ ...config, custom: { ...config.custom, _retryAfterRefresh: true } });
   if (result === 'network') {
-    const held: RequestError = { ...failure, offlineHoldSession: true, errMsg: REFRESH_NETWORK_TEXT };
+    const held: RequestError = { ...failure, offlineHoldSession: true, errMsg: TEXT_REFRESH_NETWORK };
     log.warn('request', logLine(config, 'hold'), describeRequestError(held));
     throw held;
   }
@@ -359,7 +359,7 @@ async function handleResponse(config: RequestOptions, res: HttpResponse): Promis
   const body = res.data;
   const toast = config.custom?.toast !== false;
   const failure: RequestError = { statusCode: status, data: body, headers: res.headers, config };
-  const code = isObject(body) ? Number(body.code) : NaN;
+  const code = isRow(body) ? Number(body.code) : NaN;
   // any 2xx counts as a completed exchange; the envelope's code decides the outcome
   if (status < 200 || status > 299) {
     log.error('request', logLine(config, status), describeRequestError(failure));
@@ -367,14 +367,14 @@ async function handleResponse(config: RequestOptions, res: HttpResponse): Promis
     reportRequestError(failure, toast);
     throw failure;
   }
-  if (!isObject(body) || code !== 2000) {
+  if (!isRow(body) || code !== 2000) {
     log.error('request', logLine(config, status), describeRequestError(failure));
     if (code === 401) {
       if (mayRefresh(config)) return refreshAndResend(config, failure);
       return sessionInvalid(failure);
     }
     if (code === 403) {
-      platform().feedback.toast({ title: FORBIDDEN_TEXT, icon: 'none' });
+      platform().feedback.toast({ title: TEXT_FORBIDDEN, icon: 'none' });
       throw failure;
     }
     reportRequestError(failure, toast);

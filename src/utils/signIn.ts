@@ -63,7 +63,7 @@ export async function handleLoginSubmit(kind: LoginType, payload: LoginPayload):
   return finishSignIn(data);
 }
 
-export const SMS_SENT_TEXT = '验证码已发送';
+export const TEXT_SMS_SENT = '验证码已发送';
 
 /**
  * Asks the server to text an SMS code to the number; answers the server's confirmation to show.
@@ -76,7 +76,7 @@ export async function requestSmsCode(phone: string): Promise<string> {
     data: { phone: phone.trim() },
     custom: { auth: false, toast: true },
   });
-  return typeof env.msg === 'string' && env.msg.trim() && env.msg !== 'success' ? env.msg.trim() : SMS_SENT_TEXT;
+  return typeof env.msg === 'string' && env.msg.trim() && env.msg !== 'success' ? env.msg.trim() : TEXT_SMS_SENT;
 }
 
 /** The network is up and a token is stored: what setting, changing and forgetting need. */

@@ -10,8 +10,8 @@ import { parsePageUrl } from '../../src/platform/pageStack';
 import { MIRROR_KEY } from '../../src/utils/bridge-inspection/fullMirror';
 import { MASTER_DATA_KEY } from '../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { RECORDS_CONTEXT_KEY } from '../../src/utils/recordsContext';
-import { NO_LINKS_TEXT, NO_LINKS_TOAST, UNIT_FILTER_KEY } from '../../src/utils/screens/bridge-inspection/bridge/index';
-import { NO_MASTER_DATA_TEXT } from '../../src/utils/screens/bridge-inspection/project/index';
+import { TEXT_NO_LINKS, NO_LINKS_TOAST, UNIT_FILTER_KEY } from '../../src/utils/screens/bridge-inspection/bridge/index';
+import { TEXT_NO_MASTER_DATA_FOR_PROJECTS } from '../../src/utils/screens/bridge-inspection/project/index';
 
 const HOME = '/pages/index/index';
 const PROJECTS = '/pages/bridge-inspection/project/index';
@@ -261,7 +261,7 @@ describe('browsing projects and bridges', () => {
     const page = await phone({}, { offline: true });
     await page.evaluate((url) => window.__appNav.push(url), PROJECTS);
     await waitForTop(page, PROJECTS);
-    await expect.poll(() => top(page).locator('.projects__empty-text').textContent()).toBe(NO_MASTER_DATA_TEXT);
+    await expect.poll(() => top(page).locator('.projects__empty-text').textContent()).toBe(TEXT_NO_MASTER_DATA_FOR_PROJECTS);
     await top(page).locator('.projects__empty button', { hasText: '去基础数据同步' }).click();
     await waitForTop(page, '/pages/data-mgmt/master-sync');
 
@@ -277,7 +277,7 @@ describe('browsing projects and bridges', () => {
     await waitForTop(page, PROJECTS);
     await top(page).locator('.project-card', { hasText: G15 }).click();
     await waitForTop(page, BRIDGES);
-    await expect.poll(() => top(page).locator('[data-testid="bridge-empty"]').textContent()).toBe(NO_LINKS_TEXT);
+    await expect.poll(() => top(page).locator('[data-testid="bridge-empty"]').textContent()).toBe(TEXT_NO_LINKS);
     await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe(NO_LINKS_TOAST);
   });
 });

@@ -13,7 +13,7 @@ const gzipAsync = promisify(gzip);
 
 export const DEFAULT_MAX_HEAVY_PULLS = 4;
 export const BUSY_RETRY_AFTER_SEC = 2;
-export const BUSY_TEXT = '服务器繁忙，请稍后重试';
+export const TEXT_BUSY = '服务器繁忙，请稍后重试';
 
 /** A count of pulls running now, with a ceiling. */
 export class PullGate {
@@ -87,7 +87,7 @@ export function sendBusy(reply: FastifyReply): FastifyReply {
   return reply
     .code(503)
     .header('retry-after', String(BUSY_RETRY_AFTER_SEC))
-    .send({ code: 503, msg: BUSY_TEXT, data: null });
+    .send({ code: 503, msg: TEXT_BUSY, data: null });
 }
 
 /**

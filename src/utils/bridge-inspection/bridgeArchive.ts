@@ -8,7 +8,7 @@ import { isMasterDataReady, readMasterData } from './offlineMasterDataCache';
 import { canonicalId, idText, refId } from './ids';
 import { PHOTO_CATEGORIES, withoutPhotoFields } from './bridgePhotoRules';
 import { envelopeRows } from './referenceRules';
-import { textOf as str, untrimmedTextOf as text } from '../text';
+import { textOf, untrimmedTextOf } from '../text';
 import { isRow } from '../rows';
 
 export * from './bridgePhotoRules';
@@ -81,31 +81,31 @@ export function toArchiveView(row: MirrorRow | null | undefined): BridgeArchiveV
   const r = row ?? {};
   return {
     id: r.id,
-    bridgeName: text(r.bridge_name),
+    bridgeName: untrimmedTextOf(r.bridge_name),
     highwayRoute: reference(r.highway_route),
-    highwayRouteCode: text(r.highway_route_code),
-    highwayRouteName: text(r.highway_route_name),
+    highwayRouteCode: untrimmedTextOf(r.highway_route_code),
+    highwayRouteName: untrimmedTextOf(r.highway_route_name),
     bridgeType: reference(r.bridge_type),
-    bridgeTypeName: text(r.bridge_type_name),
+    bridgeTypeName: untrimmedTextOf(r.bridge_type_name),
     administrativeDivision: reference(r.administrative_division),
-    administrativeDivisionCode: text(r.administrative_division_code),
-    administrativeDivisionName: text(r.administrative_division_name),
-    bridgeCode: text(r.bridge_code),
-    functionType: text(r.function_type),
-    maintenanceUnitName: text(r.maintenance_unit_name),
-    parentUnitName: text(r.parent_unit_name),
-    bridgeStakeNumber: text(r.bridge_stake_number),
-    crossedRoadName: text(r.crossed_road_name),
-    crossedRoadStake: text(r.crossed_road_stake),
-    designLoad: text(r.design_load),
-    bridgeGradient: text(r.bridge_gradient),
-    bridgeHorizontalCurveRadius: text(r.bridge_horizontal_curve_radius),
-    designSeismicPeakAcceleration: text(r.design_seismic_peak_acceleration),
+    administrativeDivisionCode: untrimmedTextOf(r.administrative_division_code),
+    administrativeDivisionName: untrimmedTextOf(r.administrative_division_name),
+    bridgeCode: untrimmedTextOf(r.bridge_code),
+    functionType: untrimmedTextOf(r.function_type),
+    maintenanceUnitName: untrimmedTextOf(r.maintenance_unit_name),
+    parentUnitName: untrimmedTextOf(r.parent_unit_name),
+    bridgeStakeNumber: untrimmedTextOf(r.bridge_stake_number),
+    crossedRoadName: untrimmedTextOf(r.crossed_road_name),
+    crossedRoadStake: untrimmedTextOf(r.crossed_road_stake),
+    designLoad: untrimmedTextOf(r.design_load),
+    bridgeGradient: untrimmedTextOf(r.bridge_gradient),
+    bridgeHorizontalCurveRadius: untrimmedTextOf(r.bridge_horizontal_curve_radius),
+    designSeismicPeakAcceleration: untrimmedTextOf(r.design_seismic_peak_acceleration),
     deckElevation: deck(r.deck_elevation),
     bridgeLocation: location(r.bridge_location),
-    routeForward: text(r.route_forward),
-    routeBackward: text(r.route_backward),
-    remark: text(r.remark),
+    routeForward: untrimmedTextOf(r.route_forward),
+    routeBackward: untrimmedTextOf(r.route_backward),
+    remark: untrimmedTextOf(r.remark),
   };
 }
 
@@ -119,8 +119,8 @@ async function cacheStub(bridgeId: string): Promise<BridgeArchiveView | null> {
     const id = canonicalId(l.bridgeId ?? l.bridge_id ?? l.bridge);
     if (!want || id !== want) continue;
     const view = toArchiveView({ id: bridgeId });
-    view.bridgeName = str(l.bridgeName) || str(l.bridge_name);
-    view.maintenanceUnitName = str(l.maintenanceUnitName) || str(l.maintenance_unit_name);
+    view.bridgeName = textOf(l.bridgeName) || textOf(l.bridge_name);
+    view.maintenanceUnitName = textOf(l.maintenanceUnitName) || textOf(l.maintenance_unit_name);
     return view;
   }
   return null;
@@ -158,8 +158,8 @@ export function patchBridgeArchive(bridgeId: unknown, change: Record<string, unk
 
 export function toPhotoView(row: MirrorRow | null | undefined): BridgePhotoView {
   const r = row ?? {};
-  const view: Record<string, unknown> = { id: r.id ?? null, remark: text(r.remark) };
-  for (const c of PHOTO_CATEGORIES) view[c.view] = text(r[c.field]);
+  const view: Record<string, unknown> = { id: r.id ?? null, remark: untrimmedTextOf(r.remark) };
+  for (const c of PHOTO_CATEGORIES) view[c.view] = untrimmedTextOf(r[c.field]);
   return view as BridgePhotoView;
 }
 

@@ -9,7 +9,7 @@ import { isMasterDataReady, memberById, memberNamesAll, membersOfBridge, readMas
 import { idText } from './ids';
 import { bridgeTypeMatches, classifyPart, compareZh, COMPONENT_GROUPS, sortParts } from './partRules';
 import { envelopeRows } from './referenceRules';
-import { textOf as str } from '../text';
+import { textOf } from '../text';
 import { isRow, type Row } from '../rows';
 
 const PATH = '/api/bridge_detection/bridge_member_info/';
@@ -82,15 +82,15 @@ async function catalogue(): Promise<Catalogue> {
 
 function enrichWith(row: MirrorRow, cat: Catalogue, bridges: Map<string, MirrorRow> | null): MirrorRow {
   const out = { ...row };
-  if (!str(out.bridge_name) && bridges) {
-    out.bridge_name = str(bridges.get(idText(row.bridge) || idText(row.bridge_id))?.bridge_name);
+  if (!textOf(out.bridge_name) && bridges) {
+    out.bridge_name = textOf(bridges.get(idText(row.bridge) || idText(row.bridge_id))?.bridge_name);
   }
   const nameRow = cat.names.get(idText(row.member) || idText(row.member_id));
   const component = nameRow ? cat.components.get(idText(nameRow.component)) : undefined;
   const location = component ? cat.locations.get(idText(component.bridge_location)) : undefined;
-  if (!str(out.member_name)) out.member_name = str(nameRow?.member_name);
-  if (!str(out.component_name)) out.component_name = str(component?.component_name);
-  if (!str(out.part_name)) out.part_name = str(location?.location_name);
+  if (!textOf(out.member_name)) out.member_name = textOf(nameRow?.member_name);
+  if (!textOf(out.component_name)) out.component_name = textOf(component?.component_name);
+  if (!textOf(out.part_name)) out.part_name = textOf(location?.location_name);
   if (out.bridge_name === undefined) out.bridge_name = '';
   return out;
 }
@@ -121,9 +121,9 @@ export async function listBridgeMembers(bridgeId: unknown): Promise<MirrorRow[]>
     if (!bridge) return [];
     const rows = (await mirrorRows('bridge_member_info', 'bridge', [bridge])).filter(isRow);
     if (!rows.length) return [];
-    const needNames = rows.some((r) => !str(r.member_name) || !str(r.component_name) || !str(r.part_name));
+    const needNames = rows.some((r) => !textOf(r.member_name) || !textOf(r.component_name) || !textOf(r.part_name));
     const cat = needNames ? await catalogue() : { names: new Map(), components: new Map(), locations: new Map(), types: new Map() };
-    const bridges = rows.some((r) => !str(r.bridge_name)) ? await bridgesById(new Set([bridge])) : null;
+    const bridges = rows.some((r) => !textOf(r.bridge_name)) ? await bridgesById(new Set([bridge])) : null;
     return rows.map((r) => enrichWith(r, cat, bridges));
   }
   if (await cacheReadyOffline()) return membersOfBridge(bridge);
@@ -183,14 +183,14 @@ export async function fetchMemberNameOptions(): Promise<MemberNameOption[]> {
       const component = cat.components.get(idText(r.component));
       const location = component ? cat.locations.get(idText(component.bridge_location)) : undefined;
       const typeId = idText(location?.bridge_type) || idText(location?.bridge_type_id);
-      const typeName = str(cat.types.get(typeId)?.bridge_type_name);
+      const typeName = textOf(cat.types.get(typeId)?.bridge_type_name);
       out.push(
         withType(
           {
             id: idText(r.id),
-            member_name: str(r.member_name),
-            component_name: str(component?.component_name) || str(r.component_name),
-            part_name: str(location?.location_name) || str(r.part_name),
+            member_name: textOf(r.member_name),
+            component_name: textOf(component?.component_name) || textOf(r.component_name),
+            part_name: textOf(location?.location_name) || textOf(r.part_name),
           },
           typeId,
           typeName,
@@ -205,12 +205,12 @@ export async function fetchMemberNameOptions(): Promise<MemberNameOption[]> {
       withType(
         {
           id: idText(r.id),
-          member_name: str(r.member_name),
-          component_name: str(r.component_name),
-          part_name: str(r.part_name),
+          member_name: textOf(r.member_name),
+          component_name: textOf(r.component_name),
+          part_name: textOf(r.part_name),
         },
         idText(r.bridge_type_id) || idText(r.bridgeTypeId),
-        str(r.bridge_type_name) || str(r.bridgeTypeName),
+        textOf(r.bridge_type_name) || textOf(r.bridgeTypeName),
       ),
     );
   } catch {
@@ -223,7 +223,7 @@ export function filterMemberNamesByBridgeType(
   bridgeTypeId: unknown,
   bridgeTypeName: unknown,
 ): MemberNameOption[] {
-  if (!str(bridgeTypeId) && !str(bridgeTypeName)) return options;
+  if (!textOf(bridgeTypeId) && !textOf(bridgeTypeName)) return options;
   return options.filter((o) => bridgeTypeMatches(bridgeTypeId, bridgeTypeName, o.bridgeTypeId, o.bridgeTypeName));
 }
 
@@ -262,7 +262,7 @@ async function mirrorComponentTree(typeId: unknown, typeName: unknown): Promise<
   const namesByComponent = new Map<string, string[]>();
   for (const n of cat.names.values()) {
     const c = idText(n.component);
-    const name = str(n.member_name);
+    const name = textOf(n.member_name);
     if (!c || !name) continue;
     const list = namesByComponent.get(c);
     if (list) list.push(name);
@@ -272,9 +272,9 @@ async function mirrorComponentTree(typeId: unknown, typeName: unknown): Promise<
   for (const c of cat.components.values()) {
     const location = cat.locations.get(idText(c.bridge_location));
     const rowTypeId = idText(location?.bridge_type) || idText(location?.bridge_type_id);
-    const rowTypeName = str(cat.types.get(rowTypeId)?.bridge_type_name) || str(location?.bridge_type_name);
+    const rowTypeName = textOf(cat.types.get(rowTypeId)?.bridge_type_name) || textOf(location?.bridge_type_name);
     if (!bridgeTypeMatches(typeId, typeName, rowTypeId, rowTypeName)) continue;
-    const componentName = str(c.component_name);
+    const componentName = textOf(c.component_name);
     if (!componentName) continue;
     const part = classifyPart(location?.location_name);
     tree.add(part, componentName);
@@ -287,9 +287,9 @@ function serverComponentTree(rows: Row[], typeId: unknown, typeName: unknown): C
   const tree = new TreeBuilder();
   for (const r of rows) {
     const rowTypeId = idText(r.bridge_type_id) || idText(r.bridge_type);
-    if (!bridgeTypeMatches(typeId, typeName, rowTypeId, str(r.bridge_type_name))) continue;
-    const componentName = str(r.component_name);
-    const memberName = str(r.member_name);
+    if (!bridgeTypeMatches(typeId, typeName, rowTypeId, textOf(r.bridge_type_name))) continue;
+    const componentName = textOf(r.component_name);
+    const memberName = textOf(r.member_name);
     if (!componentName || !memberName) continue;
     tree.add(classifyPart(r.part_name), componentName, memberName);
   }
@@ -317,9 +317,9 @@ export function groupMembersForDisplay(rows: Row[], normalisePart = false): Disp
   const parts = new Map<string, Set<string>>();
   const orphanRows: Row[] = [];
   for (const r of rows) {
-    const rawPart = str(r.partName) || str(r.part_name);
-    const part = normalisePart ? classifyPart(rawPart) : str(r.partName);
-    const component = str(r.componentName) || str(r.component_name);
+    const rawPart = textOf(r.partName) || textOf(r.part_name);
+    const part = normalisePart ? classifyPart(rawPart) : textOf(r.partName);
+    const component = textOf(r.componentName) || textOf(r.component_name);
     if (!part || !component) {
       orphanRows.push(r);
       continue;

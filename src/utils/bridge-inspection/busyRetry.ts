@@ -3,7 +3,7 @@
 import { platform } from '../../platform';
 import { reportRequestError, sendRequest, type Envelope, type RequestOptions } from '../request';
 
-export const BUSY_TEXT = '服务器繁忙，请稍后重试';
+export const TEXT_BUSY = '服务器繁忙，请稍后重试';
 export const BUSY_MAX_ATTEMPTS = 8;
 export const BUSY_FIRST_WAIT_MS = 1000;
 export const BUSY_MAX_WAIT_MS = 30000;
@@ -63,12 +63,12 @@ export async function sendPullRequest(config: RequestOptions, options: BusyRetry
         throw e;
       }
       if (attempt >= BUSY_MAX_ATTEMPTS) {
-        if (show) platform().feedback.toast({ title: BUSY_TEXT, icon: 'none' });
-        throw Object.assign(new Error(BUSY_TEXT), { cause: e });
+        if (show) platform().feedback.toast({ title: TEXT_BUSY, icon: 'none' });
+        throw Object.assign(new Error(TEXT_BUSY), { cause: e });
       }
       const wait = busyWaitMs(e, attempt);
       try {
-        options.onBusy?.(BUSY_TEXT, wait);
+        options.onBusy?.(TEXT_BUSY, wait);
       } catch {
         // A display that fails never stops the download.
       }

@@ -1,12 +1,12 @@
 // Pure rules of disease records: quantities, member labels, image URLs, the bodies sent to
 // the server and the mapping between server rows, cached rows and the editable view.
 import { baseApi } from '../base';
-import { isNoAnswerFailure, NETWORK_ERROR_TEXT } from '../request';
+import { isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../request';
 import { firstIdOf, idText } from './ids';
 import { mediaPath } from './fileUpload';
 import { isHttpUrl } from './photoPaths';
 import { cacheRowFromFields, type CacheRow, type CacheRowInput, type OfflineRow } from './mdLocalDb';
-import { textOf as trimmed, untrimmedTextOf as text } from '../text';
+import { textOf, untrimmedTextOf } from '../text';
 
 /** Longest texts a record's fields take (characters). */
 export const RECORD_LOCATION_MAX = 255;
@@ -133,7 +133,7 @@ const LEADING_NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/;
 
 function leadingNumber(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  const m = LEADING_NUMBER.exec(trimmed(v));
+  const m = LEADING_NUMBER.exec(textOf(v));
   if (!m) return null;
   const n = Number(m[0]);
   return Number.isFinite(n) ? n : null;
@@ -169,7 +169,7 @@ export function decimalQuantityText(v: unknown): string {
 // ---- image URLs ----
 
 function splitPaths(raw: unknown): string[] {
-  const list = Array.isArray(raw) ? raw.map(text) : text(raw).split(',');
+  const list = Array.isArray(raw) ? raw.map(untrimmedTextOf) : untrimmedTextOf(raw).split(',');
   return list.map((s) => s.trim()).filter(Boolean);
 }
 
@@ -203,7 +203,7 @@ export function countImagePaths(raw: unknown): number {
 
 // ---- bodies ----
 
-const nullIfEmpty = (v: unknown): string | null => trimmed(v) || null;
+const nullIfEmpty = (v: unknown): string | null => textOf(v) || null;
 
 /** The body of a new disease record. `clientKey` lets the server recognise a repeated creation. */
 export function buildDiseasePayload(
@@ -218,12 +218,12 @@ export function buildDiseasePayload(
   if (originalsIn.length >= shown.length) originals = originalsIn.slice(0, shown.length).map((u, i) => u || shown[i]!);
   else originals = shown.map((s, i) => originalsIn[i] || s);
   const body: Record<string, unknown> = {
-    project: trimmed(form.projectId),
-    member: trimmed(form.memberId),
-    disease_type: trimmed(form.diseaseTypeId),
+    project: textOf(form.projectId),
+    member: textOf(form.memberId),
+    disease_type: textOf(form.diseaseTypeId),
     disease_severity: wholeQuantity(form.diseaseScale),
-    disease_location: trimmed(form.diseaseLocation),
-    disease_description: trimmed(form.diseaseDescription),
+    disease_location: textOf(form.diseaseLocation),
+    disease_description: textOf(form.diseaseDescription),
     remark: nullIfEmpty(form.remark),
     disease_image: shown.join(','),
     disease_images: shown,
@@ -283,7 +283,7 @@ export function mapUploadFailure(raw: string): string {
   const t = raw.trim();
   if (!t) return TEXT_SYNC_FAILED_RETRY;
   // The host's raw text ("request:fail Failed to fetch") means nothing to an inspector.
-  if (isNoAnswerFailure(t)) return NETWORK_ERROR_TEXT;
+  if (isNoAnswerFailure(t)) return TEXT_NETWORK_ERROR;
   if (MEMBER_INVALID_ZH.test(t) || (MEMBER_WORD.test(t) && INVALID_WORDS.test(t))) return TEXT_MEMBER_INVALID;
   return t;
 }
@@ -316,17 +316,17 @@ export function serverRowToCacheRow(row: Record<string, unknown>): CacheRowInput
     disease_type_id: idText(row.disease_type) || idText(row.disease_type_id),
     disease_scale: scale,
     bridge_id: recordBridgeRef(row),
-    bridge_name: trimmed(row.bridge_name),
-    member_number: trimmed(row.member_number) || '-',
-    member_name: trimmed(row.member_name) || '-',
-    disease_location: text(row.disease_location),
+    bridge_name: textOf(row.bridge_name),
+    member_number: textOf(row.member_number) || '-',
+    member_name: textOf(row.member_name) || '-',
+    disease_location: untrimmedTextOf(row.disease_location),
     disease_quantity: intPart(row.disease_quantity),
     disease_quantity1: decimalQuantity(row.disease_quantity_1),
     disease_quantity2: decimalQuantity(row.disease_quantity_2),
     disease_quantity3: decimalQuantity(row.disease_quantity_3),
-    disease_desc: text(row.disease_description),
-    disease_remark: text(row.remark),
-    disease_image_raw: text(row.disease_image),
+    disease_desc: untrimmedTextOf(row.disease_description),
+    disease_remark: untrimmedTextOf(row.remark),
+    disease_image_raw: untrimmedTextOf(row.disease_image),
     is_dirty: 0,
     local_updated_at: 0,
   };
@@ -390,22 +390,22 @@ export function cachedRecordToView(r: CachedRecord, severityLabel = ''): Editabl
 export function viewToCacheRow(v: Partial<EditableRecordView> & { id: unknown }): CacheRowInput {
   return {
     id: idText(v.id),
-    project_id: trimmed(v.projectId),
-    member_id: trimmed(v.memberId),
-    disease_type_id: trimmed(v.diseaseTypeId),
+    project_id: textOf(v.projectId),
+    member_id: textOf(v.memberId),
+    disease_type_id: textOf(v.diseaseTypeId),
     disease_scale: wholeQuantity(v.diseaseScale),
-    bridge_id: trimmed(v.bridgeId),
-    bridge_name: trimmed(v.bridgeName),
-    member_number: trimmed(v.memberNumber) || '-',
-    member_name: trimmed(v.memberName) || '-',
-    disease_location: trimmed(v.diseaseLocation),
+    bridge_id: textOf(v.bridgeId),
+    bridge_name: textOf(v.bridgeName),
+    member_number: textOf(v.memberNumber) || '-',
+    member_name: textOf(v.memberName) || '-',
+    disease_location: textOf(v.diseaseLocation),
     disease_quantity: wholeQuantity(v.diseaseQuantity),
     disease_quantity1: decimalQuantity(v.diseaseQuantity1),
     disease_quantity2: decimalQuantity(v.diseaseQuantity2),
     disease_quantity3: decimalQuantity(v.diseaseQuantity3),
-    disease_desc: text(v.diseaseDesc),
-    disease_remark: trimmed(v.remark),
-    disease_image_raw: (Array.isArray(v.diseaseImages) ? v.diseaseImages : []).map(trimmed).filter(Boolean).join(','),
+    disease_desc: untrimmedTextOf(v.diseaseDesc),
+    disease_remark: textOf(v.remark),
+    disease_image_raw: (Array.isArray(v.diseaseImages) ? v.diseaseImages : []).map(textOf).filter(Boolean).join(','),
     is_dirty: 0,
     local_updated_at: 0,
   };

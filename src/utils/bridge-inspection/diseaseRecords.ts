@@ -53,7 +53,7 @@ import {
   parseMemberLabel,
   splitLabel,
 } from './memberLabels';
-import { textOf as str } from '../text';
+import { textOf } from '../text';
 import { isRow } from '../rows';
 import { errorText } from '../errors';
 
@@ -72,7 +72,7 @@ export async function listOfflineRecords(): Promise<OfflineRecord[]> {
 }
 
 export async function getOfflineRecord(id: unknown): Promise<OfflineRecord | null> {
-  const key = str(id);
+  const key = textOf(id);
   if (!key) return null;
   // The store has no keyed read; the table holds one phone's unsent work, so a scan is small.
   const row = (await listOfflineRows()).find((r) => r.id === key);
@@ -104,7 +104,7 @@ export async function deleteOfflineRecord(id: unknown): Promise<void> {
   const record = await getOfflineRecord(id);
   // The row first: a crash in between leaves a stray photo file, never a record whose photos are
   // gone (after an upload it would fail for ever, though the server has it).
-  await deleteOfflineRow(str(id));
+  await deleteOfflineRow(textOf(id));
   if (record) {
     try {
       await deleteLocalFiles(photoPaths(record));
@@ -117,7 +117,7 @@ export async function deleteOfflineRecord(id: unknown): Promise<void> {
 const inFlight = new Set<string>();
 
 export function isUploadInFlight(id: unknown): boolean {
-  return inFlight.has(str(id));
+  return inFlight.has(textOf(id));
 }
 
 export async function recoverInterruptedUploads(): Promise<number> {
@@ -141,7 +141,7 @@ async function mirrorMember(mirror: boolean, id: unknown): Promise<MirrorRow | u
 async function mirrorBridgeName(mirror: boolean, bridgeId: unknown): Promise<string> {
   if (!mirror || !idText(bridgeId)) return '';
   const row = (await mirrorRows('bridge_info', 'id', [bridgeId])).find(isRow);
-  return str(row?.bridge_name);
+  return textOf(row?.bridge_name);
 }
 
 function cacheMembers(doc: MasterDataDoc | null): Partial<MasterMember>[] {
@@ -150,10 +150,10 @@ function cacheMembers(doc: MasterDataDoc | null): Partial<MasterMember>[] {
 
 /** Number and name of a cache member option: its own fields, else read from its text. */
 export function cacheMemberNumberAndName(m: Partial<MasterMember>): { number: string; name: string } {
-  const number = str(m.memberNumber);
-  const name = str(m.memberNameLabel);
+  const number = textOf(m.memberNumber);
+  const name = textOf(m.memberNameLabel);
   if (number || name) return { number, name };
-  const parts = str(m.text).split('/').map((s) => s.trim());
+  const parts = textOf(m.text).split('/').map((s) => s.trim());
   if (parts.length >= 3) return { number: parts[1] ?? '', name: parts[2] ?? '' };
   return { number: parts[0] ?? '', name: parts[1] ?? '' };
 }
@@ -162,7 +162,7 @@ function linkBridgeName(doc: MasterDataDoc | null, bridgeId: unknown): string {
   const links = doc && Array.isArray(doc.projectBridgeLinks) ? doc.projectBridgeLinks : [];
   for (const l of links) {
     if (!isRow(l)) continue;
-    if (sameId(l.bridgeId ?? l.bridge_id ?? l.bridge, bridgeId)) return str(l.bridgeName ?? l.bridge_name);
+    if (sameId(l.bridgeId ?? l.bridge_id ?? l.bridge, bridgeId)) return textOf(l.bridgeName ?? l.bridge_name);
   }
   return '';
 }
@@ -174,11 +174,11 @@ export async function memberLabelFor(memberId: unknown): Promise<string> {
   const doc = await hasMirror();
   const row = await mirrorMember(doc, id);
   if (row) {
-    const bridgeName = str(row.bridge_name) || (await mirrorBridgeName(doc, memberRowBridge(row)));
+    const bridgeName = textOf(row.bridge_name) || (await mirrorBridgeName(doc, memberRowBridge(row)));
     return joinMemberLabel(bridgeName, row.member_number, row.member_name);
   }
   const entry = cacheMembers(await readMasterData()).find((m) => sameId(m.value, id));
-  return entry ? str(entry.text) : '';
+  return entry ? textOf(entry.text) : '';
 }
 
 /** The member was renumbered or renamed since the record was saved (its label says otherwise). */
@@ -219,14 +219,14 @@ export async function resolveRecordBridge(
     const row = await mirrorMember(doc, c);
     if (!row) continue;
     if (!bridge) bridge = memberRowBridge(row);
-    const label = str(row.bridge_name) || '';
+    const label = textOf(row.bridge_name) || '';
     if (label) return done(label);
   }
   // 2. the cache's member option
   const option = cacheMembers(cache).find((m) => ids.some((c) => sameId(m.value, c)));
   if (option) {
-    if (!bridge) bridge = str(option.bridgeId);
-    const parts = str(option.text).split('/').map((s) => s.trim());
+    if (!bridge) bridge = textOf(option.bridgeId);
+    const parts = textOf(option.text).split('/').map((s) => s.trim());
     const label = parts.length >= 3 ? parts[0]! : (await mirrorBridgeName(doc, bridge)) || linkBridgeName(cache, bridge);
     if (label) return done(label);
   }
@@ -243,7 +243,7 @@ export async function resolveRecordBridge(
     const payload = isRow(e.payload) ? e.payload : undefined;
     const entryId = idText(e.id) || idText(row?.id) || idText(payload?.id);
     if (!ids.some((c) => sameId(c, entryId))) continue;
-    const label = str(row?.bridge_name) || str(payload?.bridge_name) || (await mirrorBridgeName(doc, memberRowBridge(row) || memberRowBridge(payload)));
+    const label = textOf(row?.bridge_name) || textOf(payload?.bridge_name) || (await mirrorBridgeName(doc, memberRowBridge(row) || memberRowBridge(payload)));
     if (label) return done(label);
   }
   // 5. the label itself, or a member with the same number and name
@@ -264,8 +264,8 @@ export async function resolveRecordBridge(
       return numberNameMatches(num, name, nn.number, nn.name);
     });
     if (hit) {
-      if (!bridge) bridge = str(hit.bridgeId);
-      const p = str(hit.text).split('/').map((s) => s.trim());
+      if (!bridge) bridge = textOf(hit.bridgeId);
+      const p = textOf(hit.text).split('/').map((s) => s.trim());
       const label = p.length >= 3 ? p[0]! : (await mirrorBridgeName(doc, hit.bridgeId)) || linkBridgeName(cache, hit.bridgeId);
       if (label) return done(label);
     } else {
@@ -273,7 +273,7 @@ export async function resolveRecordBridge(
       const row = rows.find((r) => isRow(r) && numberNameMatches(num, name, r.member_number, r.member_name));
       if (row) {
         if (!bridge) bridge = memberRowBridge(row);
-        const label = str(row.bridge_name) || (await mirrorBridgeName(doc, memberRowBridge(row)));
+        const label = textOf(row.bridge_name) || (await mirrorBridgeName(doc, memberRowBridge(row)));
         if (label) return done(label);
       }
     }
@@ -292,21 +292,21 @@ async function candidateMembers(bridgeId: string, projectId: unknown): Promise<M
 /** The server id of a member made on the phone, looked up on the server by number and name. */
 async function lookupServerMember(record: OfflineRecord, mirrorRow: MirrorRow | undefined): Promise<string> {
   const parsed = parseMemberLabel(record.memberLabel);
-  const bridgeName = str(mirrorRow?.bridge_name) || parsed.bridgeName;
-  const number = str(mirrorRow?.member_number) || parsed.memberNumber;
-  const name = str(mirrorRow?.member_name) || parsed.memberName;
+  const bridgeName = textOf(mirrorRow?.bridge_name) || parsed.bridgeName;
+  const number = textOf(mirrorRow?.member_number) || parsed.memberNumber;
+  const name = textOf(mirrorRow?.member_name) || parsed.memberName;
   const cache = await readMasterData();
   const links = cache && Array.isArray(cache.projectBridgeLinks) ? cache.projectBridgeLinks : [];
-  const link = bridgeName ? links.find((l) => isRow(l) && str(l.bridgeName ?? l.bridge_name) === bridgeName) : undefined;
+  const link = bridgeName ? links.find((l) => isRow(l) && textOf(l.bridgeName ?? l.bridge_name) === bridgeName) : undefined;
   const bridge = link ? idText(link.bridgeId) || idText(link.bridge_id) || idText(link.bridge) : '';
   const data: Record<string, unknown> = { page: 1, limit: 9999 };
   if (bridge) data.bridge = bridge;
   const env = await sendRequest({ url: MEMBER_PATH, method: 'GET', data, custom: { auth: true, toast: false } });
   const found = envelopeRows(env).find((r) => {
     if (!isRow(r)) return false;
-    if (number && str(r.member_number) !== number) return false;
-    if (name && str(r.member_name) !== name) return false;
-    return !!(number || name) && !!(str(r.member_number) || str(r.member_name));
+    if (number && textOf(r.member_number) !== number) return false;
+    if (name && textOf(r.member_name) !== name) return false;
+    return !!(number || name) && !!(textOf(r.member_number) || textOf(r.member_name));
   });
   const id = found ? idText(found.id) : '';
   if (!id) throw new Error(TEXT_MEMBER_NOT_SYNCED);
@@ -326,7 +326,7 @@ function updateDiseaseRecord(id: string, body: Record<string, unknown>, toast: b
 
 /** What an upload attempt sends of a record: its form and its photo files. */
 export function attemptDigest(record: { form: unknown; photos: readonly { localPath?: unknown; originalLocalPath?: unknown }[] }): string {
-  return JSON.stringify({ form: record.form, photos: record.photos.map((p) => [str(p.localPath), str(p.originalLocalPath)]) });
+  return JSON.stringify({ form: record.form, photos: record.photos.map((p) => [textOf(p.localPath), textOf(p.originalLocalPath)]) });
 }
 
 const attemptKey = (id: string) => `upload_attempt:${id}`;
@@ -342,7 +342,7 @@ async function hasMemberEntries(): Promise<boolean> {
 }
 
 export async function uploadOfflineRecord(id: unknown, options: RecordUploadOptions = {}): Promise<void> {
-  const key = str(id);
+  const key = textOf(id);
   const found = key ? await getOfflineRecord(key) : null;
   if (!found) throw new Error(TEXT_NO_RECORD);
   if (inFlight.has(key)) return;
@@ -412,7 +412,7 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
     await updateOfflineRecord(key, { photos });
   }
 
-  const { displayUrls, originalUrls } = await uploadPhotoItems(photos.filter((p) => str(p.localPath)));
+  const { displayUrls, originalUrls } = await uploadPhotoItems(photos.filter((p) => textOf(p.localPath)));
   if (!displayUrls.filter(Boolean).length) throw new Error(TEXT_NO_PHOTO_URL);
 
   let serverMemberId = memberId;
@@ -469,7 +469,7 @@ export async function listCachedRecords(): Promise<CachedRecord[]> {
 }
 
 async function getCached(id: unknown): Promise<CachedRecord | null> {
-  const key = str(id);
+  const key = textOf(id);
   if (!key) return null;
   const row = (await listCacheRows()).find((r) => r.id === key);
   return row ? cacheRowToRecord(row) : null;
@@ -505,7 +505,7 @@ export async function listDirtyCachedRecords(): Promise<DirtyRecordSummary[]> {
 }
 
 export async function getRecordForEdit(id: unknown): Promise<EditableRecordView | null> {
-  const key = str(id);
+  const key = textOf(id);
   if (!key) return null;
   const doc = await hasMirror();
   if (doc) {
@@ -521,7 +521,7 @@ export async function getRecordForEdit(id: unknown): Promise<EditableRecordView 
   const env = await sendRequest({ url: `${DISEASE_PATH}${encodeURIComponent(key)}/`, method: 'GET', custom: { auth: true, toast: false } });
   if (!isRow(env?.data)) return null;
   const cached = cacheRowToRecord(normalizeCacheRow(serverRowToCacheRow(env.data)));
-  return { ...cachedRecordToView(cached, str(env.data.disease_severity_label)), isDirty: false };
+  return { ...cachedRecordToView(cached, textOf(env.data.disease_severity_label)), isDirty: false };
 }
 
 export async function getCachedRecordForEdit(id: unknown): Promise<EditableRecordView | null> {
@@ -543,13 +543,13 @@ export async function editCachedRecord(id: unknown, edit: CachedEdit): Promise<b
   const next: CachedRecord = {
     ...r,
     diseaseScale: wholeQuantity(edit.diseaseScale),
-    diseaseLocation: str(edit.diseaseLocation),
+    diseaseLocation: textOf(edit.diseaseLocation),
     diseaseQuantity: wholeQuantity(edit.diseaseQuantity),
     diseaseQuantity1: decimalQuantity(edit.diseaseQuantity1),
     diseaseQuantity2: decimalQuantity(edit.diseaseQuantity2),
     diseaseQuantity3: decimalQuantity(edit.diseaseQuantity3),
-    diseaseDesc: str(edit.diseaseDesc),
-    diseaseRemark: edit.remark === undefined || edit.remark === null ? r.diseaseRemark : str(edit.remark),
+    diseaseDesc: textOf(edit.diseaseDesc),
+    diseaseRemark: edit.remark === undefined || edit.remark === null ? r.diseaseRemark : textOf(edit.remark),
     isDirty: true,
     localUpdatedAt: platform().clock.now(),
   };

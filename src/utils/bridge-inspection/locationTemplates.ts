@@ -4,7 +4,7 @@ import { sendRequest } from '../request';
 import { hasMirror, mirrorTable } from './fullMirror';
 import { envelopeRows } from './referenceRules';
 import { type Row } from '../rows';
-import { textOf as str } from '../text';
+import { textOf } from '../text';
 
 export const TEMPLATE_PATH = '/api/bridge_detection/distress_location_description_template/';
 
@@ -33,7 +33,7 @@ export type LocationTemplate = { id: unknown; distance_value_1: unknown; distanc
 /** One delivered row in stored form: texts trimmed (missing → ""), id and distance values as delivered. */
 export function normalizeTemplate(row: Row): LocationTemplate {
   const out = { id: row.id, distance_value_1: row.distance_value_1, distance_value_2: row.distance_value_2 } as LocationTemplate;
-  for (const f of TEXT_FIELDS) out[f] = str(row[f]);
+  for (const f of TEXT_FIELDS) out[f] = textOf(row[f]);
   // JSON has no undefined: keep the stored document's shape stable.
   if (out.distance_value_1 === undefined) out.distance_value_1 = '';
   if (out.distance_value_2 === undefined) out.distance_value_2 = '';

@@ -37,7 +37,7 @@ export const MASTER_DICTIONARY_KEYS = [
 /** The fetches that run together before the members: projects, severities, tree, links, templates, 8 dictionaries. */
 export const FIRST_FETCHES = 5 + MASTER_DICTIONARY_KEYS.length;
 
-export const PERSIST_FAILED_TEXT = '主数据写入本地失败，可能超出存储上限或磁盘不可写';
+export const TEXT_PERSIST_FAILED = '主数据写入本地失败，可能超出存储上限或磁盘不可写';
 
 export type MasterDataProgress =
   | { kind: 'fetch'; done: number; total: number; label?: string }
@@ -87,7 +87,7 @@ async function store(doc: MasterDataDoc): Promise<void> {
   } catch (e) {
     if (e instanceof Error) throw e;
     log.warn('offlineMasterData', 'persist failed', e);
-    throw new Error(PERSIST_FAILED_TEXT);
+    throw new Error(TEXT_PERSIST_FAILED);
   }
 }
 

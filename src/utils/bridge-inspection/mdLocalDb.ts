@@ -5,7 +5,7 @@
 import { onPlatformInstall, platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
 import { log } from '../log';
 import { checkDatabase, isDamageError, noteRecovery, setDatabaseAside, type Salvage } from './localDbRecovery';
-import { stringOf as rowKey } from '../text';
+import { stringOf } from '../text';
 
 export const LOCAL_DB_NAME = 'bridge_md_local.db';
 export const LOCAL_DB_PATH = `_doc/${LOCAL_DB_NAME}`;
@@ -161,7 +161,7 @@ function numOr(v: unknown, dflt: number): number {
 
 export function normalizeOfflineRow(row: OfflineRowInput): OfflineRow {
   return {
-    id: rowKey(row.id),
+    id: stringOf(row.id),
     created_at: numOr(row.created_at, 0),
     status: textOr(row.status, '') || 'pending',
     last_error: textOr(row.last_error, ''),
@@ -204,7 +204,7 @@ export function normalizeCacheRow(row: CacheRowInput): CacheRow {
   const text = (k: keyof CacheRow) => textOr(row[k], '');
   const num = (k: keyof CacheRow) => numOrNull(row[k]);
   return {
-    id: rowKey(row.id),
+    id: stringOf(row.id),
     project_id: text('project_id'),
     member_id: text('member_id'),
     disease_type_id: text('disease_type_id'),
@@ -512,7 +512,7 @@ export async function listOfflineRows(): Promise<OfflineRow[]> {
 }
 
 function upsertInPlace<T extends { id: string }>(list: T[], row: T): void {
-  const at = list.findIndex((r) => rowKey(r.id) === row.id);
+  const at = list.findIndex((r) => stringOf(r.id) === row.id);
   if (at >= 0) list[at] = row;
   else list.push(row);
 }
@@ -538,11 +538,11 @@ export async function upsertOfflineRow(input: OfflineRowInput): Promise<void> {
 }
 
 export async function deleteOfflineRow(id: unknown): Promise<void> {
-  const key = rowKey(id);
+  const key = stringOf(id);
   const handle = await sql();
   if (!handle) {
     const before = fallback.offline.length;
-    fallback.offline = fallback.offline.filter((r) => rowKey(r.id) !== key);
+    fallback.offline = fallback.offline.filter((r) => stringOf(r.id) !== key);
     if (fallback.offline.length !== before) saveFallback();
     return;
   }
@@ -571,11 +571,11 @@ export async function upsertCacheRow(input: CacheRowInput): Promise<void> {
 }
 
 export async function deleteCacheRow(id: unknown): Promise<void> {
-  const key = rowKey(id);
+  const key = stringOf(id);
   const handle = await sql();
   if (!handle) {
     const before = fallback.cache.length;
-    fallback.cache = fallback.cache.filter((r) => rowKey(r.id) !== key);
+    fallback.cache = fallback.cache.filter((r) => stringOf(r.id) !== key);
     if (fallback.cache.length !== before) saveFallback();
     return;
   }
@@ -598,9 +598,9 @@ export async function clearCacheRows(): Promise<void> {
  */
 export async function pruneCacheRows(keepIds: Iterable<unknown>): Promise<number> {
   const keep = new Set<string>();
-  for (const id of keepIds) keep.add(rowKey(id));
+  for (const id of keepIds) keep.add(stringOf(id));
   const doomed = (r: { id: unknown; is_dirty: unknown }) => {
-    const id = rowKey(r.id);
+    const id = stringOf(r.id);
     return Number(r.is_dirty) !== 1 && id !== '' && !keep.has(id);
   };
   const handle = await sql();

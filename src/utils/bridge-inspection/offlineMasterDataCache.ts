@@ -3,8 +3,8 @@
 import { onPlatformInstall, platform } from '../../platform';
 import { log } from '../log';
 import { canonicalId, firstIdOf, idText } from './ids';
-import { stringOf as str } from '../text';
-import { isRow as isObject } from '../rows';
+import { stringOf } from '../text';
+import { isRow } from '../rows';
 
 export const MASTER_DATA_FILE = '_doc/bridge_offline_master_data_v1.json';
 export const MASTER_DATA_TEMP_FILE = '_doc/bridge_offline_master_data_v1.json.tmp';
@@ -74,7 +74,7 @@ function accept(raw: unknown): MasterDataDoc | null {
   try {
     if (raw === null || raw === undefined || raw === '') return null;
     const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
-    return isObject(parsed) && parsed.version === 1 ? (parsed as MasterDataDoc) : null;
+    return isRow(parsed) && parsed.version === 1 ? (parsed as MasterDataDoc) : null;
   } catch {
     return null;
   }
@@ -112,7 +112,7 @@ onPlatformInstall(forgetMasterDataCopy);
  * then rename), so a crash never leaves a torn document behind.
  */
 export async function writeMasterData(doc: MasterDataDoc): Promise<void> {
-  if (!isObject(doc) || doc.version !== 1) throw new Error('基础数据格式无效');
+  if (!isRow(doc) || doc.version !== 1) throw new Error('基础数据格式无效');
   const text = JSON.stringify(doc);
   const p = platform();
   if (p.files.available) {
@@ -159,7 +159,7 @@ interface NormalLink {
 }
 
 function normalizeLink(row: unknown): NormalLink | null {
-  if (!isObject(row)) return null;
+  if (!isRow(row)) return null;
   return {
     projectId: firstIdOf(row, ['projectId', 'project_id', 'project']),
     bridgeId: firstIdOf(row, ['bridgeId', 'bridge_id', 'bridge']),
@@ -198,11 +198,11 @@ export async function bridgesOfProject(projectId: unknown): Promise<CacheBridge[
 
 /** Member number and name: the stored fields, else the display text split at "/". */
 function numberAndName(m: Partial<MasterMember>): { number: string; name: string; parts: string[] } {
-  const parts = str(m.text)
+  const parts = stringOf(m.text)
     .split('/')
     .map((s) => s.trim());
-  const number = str(m.memberNumber);
-  const name = str(m.memberNameLabel);
+  const number = stringOf(m.memberNumber);
+  const name = stringOf(m.memberNameLabel);
   if (number && name) return { number, name, parts };
   if (parts.length === 3) return { number: parts[1], name: parts[2], parts };
   return { number: parts[0] ?? '', name: parts[1] ?? '', parts };
@@ -214,18 +214,18 @@ function memberRow(doc: MasterDataDoc | null, m: Partial<MasterMember>, bridgeId
   if (parts.length === 3) bridgeName = parts[0];
   else bridgeName = links(doc).find((l) => canonicalId(l.bridgeId) === canonicalId(bridgeId))?.bridgeName ?? '';
   return {
-    id: str(m.value),
+    id: stringOf(m.value),
     bridge: bridgeId,
     bridge_name: bridgeName,
     member_number: number,
     member_name: name,
-    part_name: str(m.partName),
-    component_name: str(m.componentName),
+    part_name: stringOf(m.partName),
+    component_name: stringOf(m.componentName),
   };
 }
 
 function members(doc: MasterDataDoc | null): Partial<MasterMember>[] {
-  return doc && Array.isArray(doc.bridgeMembersAll) ? doc.bridgeMembersAll.filter(isObject) : [];
+  return doc && Array.isArray(doc.bridgeMembersAll) ? doc.bridgeMembersAll.filter(isRow) : [];
 }
 
 export async function membersOfBridge(bridgeId: unknown): Promise<CacheMemberRow[]> {
@@ -233,7 +233,7 @@ export async function membersOfBridge(bridgeId: unknown): Promise<CacheMemberRow
   const id = idText(bridgeId);
   if (!id) return [];
   return members(doc)
-    .filter((m) => str(m.bridgeId) === id)
+    .filter((m) => stringOf(m.bridgeId) === id)
     .map((m) => memberRow(doc, m, id));
 }
 
@@ -243,7 +243,7 @@ export async function memberNamesAll(): Promise<{ id: string; member_name: strin
   for (const m of members(doc)) {
     const { name } = numberAndName(m);
     if (!name) continue;
-    out.push({ id: str(m.memberNameId) || str(m.value), member_name: name, component_name: str(m.componentName), part_name: str(m.partName) });
+    out.push({ id: stringOf(m.memberNameId) || stringOf(m.value), member_name: name, component_name: stringOf(m.componentName), part_name: stringOf(m.partName) });
   }
   return out;
 }
@@ -252,8 +252,8 @@ export async function memberById(memberId: unknown): Promise<CacheMemberRow | Re
   const doc = await readMasterData();
   const id = idText(memberId);
   if (!id) return {};
-  const entry = members(doc).find((m) => str(m.value) === id);
-  const bridge = entry ? str(entry.bridgeId) : '';
+  const entry = members(doc).find((m) => stringOf(m.value) === id);
+  const bridge = entry ? stringOf(entry.bridgeId) : '';
   if (!entry || !bridge) return {};
   return (await membersOfBridge(bridge)).find((r) => r.id === id) ?? {};
 }

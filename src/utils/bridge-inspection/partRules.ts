@@ -1,4 +1,4 @@
-import { stringOf as text } from '../text';
+import { stringOf } from '../text';
 // Part classification of members, the fixed part order, the standard component groups and the
 // bridge type match. Every grouped display of members and member names goes through these.
 
@@ -34,7 +34,7 @@ export function compareZhNatural(a: string, b: string): number {
 }
 
 export function classifyPart(name: unknown): string {
-  const n = text(name);
+  const n = stringOf(name);
   if (!n) return PART_OTHER;
   if (n.includes('上部')) return PART_UPPER;
   if (n.includes('下部')) return PART_LOWER;
@@ -59,11 +59,11 @@ export function sortParts(parts: Iterable<string>): string[] {
 }
 
 export function bridgeTypeMatches(targetId: unknown, targetName: unknown, rowId: unknown, rowName: unknown): boolean {
-  const tid = text(targetId);
-  const tname = text(targetName);
+  const tid = stringOf(targetId);
+  const tname = stringOf(targetName);
   if (!tid && !tname) return true;
-  const rid = text(rowId);
-  const rname = text(rowName);
+  const rid = stringOf(rowId);
+  const rname = stringOf(rowName);
   if (tid && tid === rid) return true;
   if (tname && tname === rname) return true;
   if (tname && tname === rid) return true;

@@ -18,10 +18,10 @@ const MANIFEST = 'manifest.json';
 const FILE_REF = 'export-file:';
 const IMPORT_DIR = '_doc/imported';
 
-export const NOTHING_TO_EXPORT_TEXT = '没有待同步的数据可导出';
-export const NOT_AN_EXPORT_TEXT = '文件不是本应用导出的待同步数据';
-export const NEWER_EXPORT_TEXT = '导出文件来自更新版本的应用，请先更新应用';
-export const JOURNAL_NEEDS_MIRROR_TEXT = '文件含桥梁档案或构件变更，请先在「基础数据同步」下载全量库后再导入';
+export const TEXT_NOTHING_TO_EXPORT = '没有待同步的数据可导出';
+export const TEXT_NOT_AN_EXPORT = '文件不是本应用导出的待同步数据';
+export const TEXT_NEWER_EXPORT = '导出文件来自更新版本的应用，请先更新应用';
+export const TEXT_JOURNAL_NEEDS_MIRROR = '文件含桥梁档案或构件变更，请先在「基础数据同步」下载全量库后再导入';
 
 export interface ExportManifest {
   format: typeof EXPORT_FORMAT;
@@ -75,13 +75,13 @@ function collectStrings(value: unknown, into: Set<string>): void {
   else if (value && typeof value === 'object') for (const v of Object.values(value)) collectStrings(v, into);
 }
 
-/** The archive of the phone's unsent work; fails with NOTHING_TO_EXPORT_TEXT when there is none. */
+/** The archive of the phone's unsent work; fails with TEXT_NOTHING_TO_EXPORT when there is none. */
 export async function buildPendingExport(): Promise<ExportResult> {
   const p = platform();
   const now = p.clock.now();
   const records = (await listOfflineRecords()).filter((r) => r.status !== STATUS_SYNCED);
   const journal = await readJournal();
-  if (!records.length && !journal.length) throw new Error(NOTHING_TO_EXPORT_TEXT);
+  if (!records.length && !journal.length) throw new Error(TEXT_NOTHING_TO_EXPORT);
 
   // Every private file the records and the journal name goes into the archive once.
   const names = new Map<string, string>();
@@ -117,15 +117,15 @@ export async function buildPendingExport(): Promise<ExportResult> {
 
 function readManifest(files: Record<string, Uint8Array>): ExportManifest {
   const raw = files[MANIFEST];
-  if (!raw) throw new Error(NOT_AN_EXPORT_TEXT);
+  if (!raw) throw new Error(TEXT_NOT_AN_EXPORT);
   let m: Partial<ExportManifest>;
   try {
     m = JSON.parse(strFromU8(raw)) as Partial<ExportManifest>;
   } catch {
-    throw new Error(NOT_AN_EXPORT_TEXT);
+    throw new Error(TEXT_NOT_AN_EXPORT);
   }
-  if (m.format !== EXPORT_FORMAT || typeof m.version !== 'number') throw new Error(NOT_AN_EXPORT_TEXT);
-  if (m.version > EXPORT_VERSION) throw new Error(NEWER_EXPORT_TEXT);
+  if (m.format !== EXPORT_FORMAT || typeof m.version !== 'number') throw new Error(TEXT_NOT_AN_EXPORT);
+  if (m.version > EXPORT_VERSION) throw new Error(TEXT_NEWER_EXPORT);
   return {
     format: EXPORT_FORMAT,
     version: m.version,
@@ -170,10 +170,10 @@ export async function importPendingExport(bytes: Uint8Array): Promise<ImportResu
   try {
     files = unzipSync(bytes);
   } catch {
-    throw new Error(NOT_AN_EXPORT_TEXT);
+    throw new Error(TEXT_NOT_AN_EXPORT);
   }
   const manifest = readManifest(files);
-  if (manifest.journal.length && !(await hasMirror())) throw new Error(JOURNAL_NEEDS_MIRROR_TEXT);
+  if (manifest.journal.length && !(await hasMirror())) throw new Error(TEXT_JOURNAL_NEEDS_MIRROR);
 
   // Files land in their own folder of this export, so a second import overwrites the same ones.
   const folder = `${IMPORT_DIR}/${manifest.exportedAt}`;

@@ -19,7 +19,7 @@ import {
   type OfflineRecord,
 } from './diseaseRecordRules';
 import { numberNameMatches, NUMBER_RUN_AT_END, splitLabel } from './memberLabels';
-import { textOf as str } from '../text';
+import { textOf } from '../text';
 import { isRow } from '../rows';
 
 export const DISEASE_RECORDS_OFFLINE = 'DISEASE_RECORDS_OFFLINE';
@@ -68,16 +68,16 @@ export interface CachedContextRecord {
   localUpdatedAt: number;
 }
 
-const dash = (v: unknown): string => str(v) || '-';
+const dash = (v: unknown): string => textOf(v) || '-';
 const known = (v: string): boolean => !!v && v !== '-';
 
 export function meansAllBridges(ctx: ListingContext): boolean {
-  return !idText(ctx.bridgeId) && str(ctx.bridgeName) === ALL_BRIDGES;
+  return !idText(ctx.bridgeId) && textOf(ctx.bridgeName) === ALL_BRIDGES;
 }
 
 function sortTimeOf(row: MirrorRow): number {
   for (const k of ['update_datetime', 'create_datetime']) {
-    const v = str(row[k]);
+    const v = textOf(row[k]);
     if (!v) continue;
     const t = Date.parse(v);
     if (Number.isFinite(t) && t !== 0) return t;
@@ -190,20 +190,20 @@ function numberAndNameWith(
   const parsed = parseListMemberLabel(memberLabel);
   let number = parsed.number;
   let name = parsed.name;
-  if (known(str(storedNumber))) number = str(storedNumber);
-  if (known(str(storedName))) name = str(storedName);
+  if (known(textOf(storedNumber))) number = textOf(storedNumber);
+  if (known(textOf(storedName))) name = textOf(storedName);
   const id = canonicalId(memberId);
   if (id && (!known(number) || !known(name))) {
     const entry = l.cacheMembers.get(id);
     let fillNum = '';
     let fillName = '';
-    if (entry && (str(entry.memberNumber) || str(entry.memberNameLabel))) {
-      fillNum = str(entry.memberNumber);
-      fillName = str(entry.memberNameLabel);
+    if (entry && (textOf(entry.memberNumber) || textOf(entry.memberNameLabel))) {
+      fillNum = textOf(entry.memberNumber);
+      fillName = textOf(entry.memberNameLabel);
     } else {
       const row = l.mirrorMembers.get(id);
-      fillNum = str(row?.member_number);
-      fillName = str(row?.member_name);
+      fillNum = textOf(row?.member_number);
+      fillName = textOf(row?.member_name);
     }
     if (!known(number) && fillNum) number = fillNum;
     if (!known(name) && fillName) name = fillName;
@@ -231,15 +231,15 @@ function matchesWith(l: Lookups, record: OfflineRecord, ctx: ListingContext): bo
   if (!sameId(record.form?.projectId, ctx.projectId)) return false;
   if (meansAllBridges(ctx)) return true;
   const ctxBridge = idText(ctx.bridgeId);
-  const ctxName = str(ctx.bridgeName);
+  const ctxName = textOf(ctx.bridgeName);
   const recBridge = idText(record.bridgeId);
   const parsed = parseListMemberLabel(record.memberLabel);
   const labelBridge = parsed.bridge;
-  const recLabel = str(record.bridgeLabel) || labelBridge;
+  const recLabel = textOf(record.bridgeLabel) || labelBridge;
   const memberId = canonicalId(record.form?.memberId);
   const cacheEntry = memberId ? l.cacheMembers.get(memberId) : undefined;
   const mirrorRow = memberId ? l.mirrorMembers.get(memberId) : undefined;
-  const memberBridge = str(cacheEntry?.bridgeId) || memberRowBridge(mirrorRow);
+  const memberBridge = textOf(cacheEntry?.bridgeId) || memberRowBridge(mirrorRow);
 
   if (ctxBridge && recBridge) return sameId(ctxBridge, recBridge);
   if (ctxBridge && memberBridge) return sameId(ctxBridge, memberBridge);
@@ -275,13 +275,13 @@ function serverEntry(row: MirrorRow, componentName: string, images: string[], st
     memberNumber: dash(row.member_number),
     memberName: dash(row.member_name),
     componentName,
-    diseaseDesc: str(row.disease_description),
+    diseaseDesc: textOf(row.disease_description),
     diseaseImage: images[0] ?? '',
     diseaseImages: images,
     uploadStatusText: status,
     sortTime: sortTimeOf(row),
   };
-  const remark = str(row.remark);
+  const remark = textOf(row.remark);
   if (remark) entry.remark = remark;
   return entry;
 }
@@ -290,14 +290,14 @@ function mirrorEntries(l: Lookups, ctx: ListingContext): Sortable[] {
   const rows = l.diseases;
   const all = meansAllBridges(ctx);
   const ctxBridge = idText(ctx.bridgeId);
-  const ctxName = str(ctx.bridgeName);
+  const ctxName = textOf(ctx.bridgeName);
   const out: Sortable[] = [];
   for (const r of rows) {
     if (!isRow(r) || !sameId(r.project, ctx.projectId)) continue;
     if (!all) {
       const bridge =
         recordBridgeRef(r) || memberRowBridge(l.mirrorMembers.get(canonicalId(r.member)));
-      const ok = (ctxBridge && sameId(bridge, ctxBridge)) || (!!ctxName && str(r.bridge_name) === ctxName);
+      const ok = (ctxBridge && sameId(bridge, ctxBridge)) || (!!ctxName && textOf(r.bridge_name) === ctxName);
       if (!ok) continue;
     }
     out.push(serverEntry(r, '', [], idText(r.id).startsWith('-') ? LABEL_PENDING : LABEL_SERVER));
@@ -309,7 +309,7 @@ export async function listMirrorRecords(ctx: ListingContext): Promise<RecordList
   return finish(mirrorEntries(await lookups(ctx), ctx));
 }
 
-const pairKey = (number: unknown, name: unknown) => `${str(number)}\u0000${str(name)}`;
+const pairKey = (number: unknown, name: unknown) => `${textOf(number)}\u0000${textOf(name)}`;
 
 async function serverEntries(l: Lookups, ctx: ListingContext, force: boolean): Promise<Sortable[]> {
   if (l.mirror) return mirrorEntries(l, ctx);
@@ -345,9 +345,9 @@ async function serverEntries(l: Lookups, ctx: ListingContext, force: boolean): P
       for (const m of (Array.isArray(env?.data) ? env.data : []).filter(isRow)) {
         const id = canonicalId(m.id);
         if (id) memberIds.add(id);
-        const num = str(m.member_number);
-        const name = str(m.member_name);
-        const component = str(m.component_name);
+        const num = textOf(m.member_number);
+        const name = textOf(m.member_name);
+        const component = textOf(m.component_name);
         if (id && component) componentById.set(id, component);
         if (num || name) {
           pairs.add(pairKey(num, name));
@@ -359,7 +359,7 @@ async function serverEntries(l: Lookups, ctx: ListingContext, force: boolean): P
     }
   }
   const all = meansAllBridges(ctx);
-  const ctxName = str(ctx.bridgeName);
+  const ctxName = textOf(ctx.bridgeName);
   const out: Sortable[] = [];
   for (const r of rows) {
     const member = canonicalId(idText(r.member_id) || idText(r.member));
@@ -369,12 +369,12 @@ async function serverEntries(l: Lookups, ctx: ListingContext, force: boolean): P
       (ctxBridge && sameId(recordBridgeRef(r), ctxBridge)) ||
       (member && memberIds.has(member)) ||
       pairs.has(pair) ||
-      (!!ctxName && str(r.bridge_name) === ctxName);
+      (!!ctxName && textOf(r.bridge_name) === ctxName);
     if (!keep) continue;
-    const rawImages = Array.isArray(r.disease_images) || str(r.disease_images) ? r.disease_images : r.disease_image;
+    const rawImages = Array.isArray(r.disease_images) || textOf(r.disease_images) ? r.disease_images : r.disease_image;
     let images = listImageUrls(rawImages);
     if (!images.length) images = listImageUrls(r.disease_image);
-    const component = str(r.component_name) || componentById.get(member) || componentByPair.get(pair) || '';
+    const component = textOf(r.component_name) || componentById.get(member) || componentByPair.get(pair) || '';
     out.push(serverEntry(r, component, images, LABEL_SERVER));
   }
   return out;
@@ -396,27 +396,27 @@ function statusLabel(status: string): string {
 function componentFor(l: Lookups, ctx: ListingContext, memberId: string, number: string, name: string): string {
   const id = canonicalId(memberId);
   const entry = id ? l.cacheMembers.get(id) : undefined;
-  if (str(entry?.componentName)) return str(entry!.componentName);
+  if (textOf(entry?.componentName)) return textOf(entry!.componentName);
   const row = id ? l.mirrorMembers.get(id) : undefined;
-  if (str(row?.component_name)) return str(row!.component_name);
+  if (textOf(row?.component_name)) return textOf(row!.component_name);
   if (row && l.mirror) {
     const nameRow = l.names.find((n) => isRow(n) && sameId(n.id, row.member));
     if (nameRow) {
       const comps = l.components;
       const comp = comps.find((c) => isRow(c) && sameId(c.id, nameRow.component));
-      const c = str(comp?.component_name) || str(nameRow.component_name);
+      const c = textOf(comp?.component_name) || textOf(nameRow.component_name);
       if (c) return c;
     }
   }
   const ctxBridge = idText(ctx.bridgeId);
   if (ctxBridge) {
     for (const r of l.mirrorMembers.values()) {
-      if (sameId(memberRowBridge(r), ctxBridge) && numberNameMatches(number, name, r.member_number, r.member_name) && str(r.component_name)) {
-        return str(r.component_name);
+      if (sameId(memberRowBridge(r), ctxBridge) && numberNameMatches(number, name, r.member_number, r.member_name) && textOf(r.component_name)) {
+        return textOf(r.component_name);
       }
     }
     for (const m of l.cacheMembers.values()) {
-      if (sameId(m.bridgeId, ctxBridge) && cacheEntryMatches(m, number, name) && str(m.componentName)) return str(m.componentName);
+      if (sameId(m.bridgeId, ctxBridge) && cacheEntryMatches(m, number, name) && textOf(m.componentName)) return textOf(m.componentName);
     }
   }
   return name === '-' ? '' : name;
@@ -424,7 +424,7 @@ function componentFor(l: Lookups, ctx: ListingContext, memberId: string, number:
 
 async function repairLabels(records: OfflineRecord[]): Promise<void> {
   for (const r of records) {
-    const label = str(r.memberLabel);
+    const label = textOf(r.memberLabel);
     if (label && !/^-?\d+$/.test(label)) continue;
     try {
       const fresh = await memberLabelFor(r.form?.memberId);
@@ -439,7 +439,7 @@ async function repairLabels(records: OfflineRecord[]): Promise<void> {
 }
 
 const dupKey = (number: unknown, name: unknown, desc: unknown, remark: unknown) =>
-  [number, name, desc, remark].map(str).join('\u0000');
+  [number, name, desc, remark].map(textOf).join('\u0000');
 
 async function mergeWith(l: Lookups, server: Sortable[], ctx: ListingContext): Promise<Sortable[]> {
   const records = await listOfflineRecords();
@@ -454,20 +454,20 @@ async function mergeWith(l: Lookups, server: Sortable[], ctx: ListingContext): P
       if (serverKeys.has(dupKey(nn.memberNumber, nn.memberName, r.form?.diseaseDescription, r.form?.remark))) continue;
     }
     if (!matchesWith(l, r, ctx)) continue;
-    const images = r.photos.map((p) => str(p.localPath)).filter(Boolean);
+    const images = r.photos.map((p) => textOf(p.localPath)).filter(Boolean);
     const entry: Sortable = {
       id: r.id,
       seq: 0,
       memberNumber: nn.memberNumber,
       memberName: nn.memberName,
-      componentName: componentFor(l, ctx, str(r.form?.memberId), nn.memberNumber, nn.memberName),
-      diseaseDesc: str(r.form?.diseaseDescription),
+      componentName: componentFor(l, ctx, textOf(r.form?.memberId), nn.memberNumber, nn.memberName),
+      diseaseDesc: textOf(r.form?.diseaseDescription),
       diseaseImage: images[0] ?? '',
       diseaseImages: images,
       uploadStatusText: statusLabel(r.status),
       sortTime: r.createdAt,
     };
-    const remark = str(r.form?.remark);
+    const remark = textOf(r.form?.remark);
     if (remark) entry.remark = remark;
     out.push(entry);
   }
@@ -488,7 +488,7 @@ export async function mergeOfflineRecords(
 function cachedForContext(l: Lookups, cached: CachedRecord[], ctx: ListingContext): CachedContextRecord[] {
   const all = meansAllBridges(ctx);
   const ctxBridge = idText(ctx.bridgeId);
-  const ctxName = str(ctx.bridgeName);
+  const ctxName = textOf(ctx.bridgeName);
   const out: CachedContextRecord[] = [];
   for (const r of cached) {
     if (!sameId(r.projectId, ctx.projectId)) continue;
@@ -542,7 +542,7 @@ export async function listRecordsForContext(ctx: ListingContext, force = false):
     if (!d) continue;
     e.uploadStatusText = LABEL_PENDING;
     e.diseaseDesc = d.diseaseDesc || e.diseaseDesc;
-    const remark = str(d.diseaseRemark) || e.remark;
+    const remark = textOf(d.diseaseRemark) || e.remark;
     if (remark) e.remark = remark;
     const images = absoluteImageUrls(d.diseaseImageRaw);
     if (images.length) {
@@ -567,7 +567,7 @@ export async function listRecordsForContext(ctx: ListingContext, force = false):
         diseaseImages: r.diseaseImages,
         uploadStatusText: LABEL_PENDING,
       };
-      if (str(r.remark)) e.remark = str(r.remark);
+      if (textOf(r.remark)) e.remark = textOf(r.remark);
       return e;
     });
   return [...extra, ...merged].map((e, i) => ({ ...e, seq: i + 1 }));

@@ -27,7 +27,7 @@ import {
   type SeverityOption,
 } from './referenceRules';
 import { type Row } from '../rows';
-import { textOf as str } from '../text';
+import { textOf } from '../text';
 
 export * from './referenceRules';
 
@@ -137,10 +137,10 @@ export async function fetchDiseaseTypeOptions(): Promise<DiseaseTypeOption[]> {
   if (await hasMirror()) {
     const collected = indexById(await mirrorTable('collect_disease_info'));
     return (await mirrorTable('member_disease_type_info')).map((r) => {
-      const hasRemark = str(r.collected_disease_remark) || str(r.collectedDiseaseRemark);
+      const hasRemark = textOf(r.collected_disease_remark) || textOf(r.collectedDiseaseRemark);
       if (hasRemark || !collected.size) return toDiseaseTypeOption(r);
       const cd = collected.get(idText(r.collected_disease));
-      const remark = str(cd?.remark);
+      const remark = textOf(cd?.remark);
       return toDiseaseTypeOption(remark ? { ...r, collected_disease_remark: remark } : r);
     });
   }
@@ -181,14 +181,14 @@ export async function fetchFunctionTypeOptions(): Promise<IdNameOption[]> {
   const fromMirror = async (): Promise<IdNameOption[]> => {
     if (!(await hasMirror())) return [];
     return (await mirrorDictionary(KEY))
-      .map((it) => ({ id: str(it.value), name: str(it.text) || str(it.value) }))
+      .map((it) => ({ id: textOf(it.value), name: textOf(it.text) || textOf(it.value) }))
       .filter((o) => o.id);
   };
   const local = await fromMirror();
   if (local.length) return local;
   try {
     const list = (await serverDictionary(KEY))
-      .map((r) => ({ id: str(r.value), name: str(r.label) || str(r.value) }))
+      .map((r) => ({ id: textOf(r.value), name: textOf(r.label) || textOf(r.value) }))
       .filter((o) => o.id);
     return list.length ? list : local;
   } catch {
@@ -203,7 +203,7 @@ export async function listProjectBridges(projectId: unknown): Promise<ProjectBri
   const project = idText(projectId);
   if (!project) return [];
   const links = (await mirrorRows('project_bridge_info', 'project', [project])).filter(
-    (r) => r && typeof r === 'object' && idIs(r.project, project) && idText(r.bridge) && str(r.bridge_name),
+    (r) => r && typeof r === 'object' && idIs(r.project, project) && idText(r.bridge) && textOf(r.bridge_name),
   );
   // The archives give each bridge its code (for the list's search) and a unit the link lacks.
   const needBridge = new Set<string>();
@@ -222,14 +222,14 @@ export async function listProjectBridges(projectId: unknown): Promise<ProjectBri
     if (seen.has(id)) continue;
     seen.add(id);
     let unitId = idText(l.maintenance_unit) || idText(l.maintenance_unit_id);
-    let unitName = str(l.maintenance_unit_name);
+    let unitName = textOf(l.maintenance_unit_name);
     if (!unitId) {
       const b = bridges.get(id);
       unitId = idText(b?.maintenance_unit) || idText(b?.maintenance_unit_id);
-      if (!unitName) unitName = str(b?.maintenance_unit_name);
+      if (!unitName) unitName = textOf(b?.maintenance_unit_name);
     }
-    const entry = projectBridge(id, str(l.bridge_name), unitId, unitName);
-    const code = str(bridges.get(id)?.bridge_code);
+    const entry = projectBridge(id, textOf(l.bridge_name), unitId, unitName);
+    const code = textOf(bridges.get(id)?.bridge_code);
     if (code) entry.code = code;
     out.push(entry);
   }
@@ -252,7 +252,7 @@ export async function fetchProjectBridges(projectId: unknown): Promise<ProjectBr
     const id = idText(l.bridge);
     if (!id || seen.has(id)) continue;
     seen.add(id);
-    out.push(projectBridge(id, str(l.bridge_name), idText(l.maintenance_unit) || idText(l.maintenance_unit_id), str(l.maintenance_unit_name)));
+    out.push(projectBridge(id, textOf(l.bridge_name), idText(l.maintenance_unit) || idText(l.maintenance_unit_id), textOf(l.maintenance_unit_name)));
   }
   return out;
 }
@@ -260,7 +260,7 @@ export async function fetchProjectBridges(projectId: unknown): Promise<ProjectBr
 function toLink(r: Row): ProjectBridgeLink | null {
   const projectId = idText(r.project);
   const bridgeId = idText(r.bridge);
-  const bridgeName = str(r.bridge_name);
+  const bridgeName = textOf(r.bridge_name);
   if (!projectId || !bridgeId || !bridgeName) return null;
   const link: ProjectBridgeLink = {
     projectId,
@@ -268,7 +268,7 @@ function toLink(r: Row): ProjectBridgeLink | null {
     bridgeName,
     maintenanceUnitId: idText(r.maintenance_unit) || idText(r.maintenance_unit_id),
   };
-  const unitName = str(r.maintenance_unit_name);
+  const unitName = textOf(r.maintenance_unit_name);
   if (unitName) link.maintenanceUnitName = unitName;
   return link;
 }
@@ -313,7 +313,7 @@ export function fetchRouteOptions(): Promise<IdNameOption[]> {
 
 export function fetchBridgeTypeOptions(): Promise<IdNameOption[]> {
   return idNameList('bridge_type_info', `${BD}/bridge_type_info/`, { page: 1, limit: 9999 }, (r) =>
-    str(r.bridge_type_name) || `类型#${idText(r.id)}`,
+    textOf(r.bridge_type_name) || `类型#${idText(r.id)}`,
   );
 }
 
@@ -363,7 +363,7 @@ async function mirrorComponentPartNames(memberNameId: string): Promise<string[]>
     if (!r || typeof r !== 'object') continue;
     const ref = r.bridge_member_name ?? r.bridge_member_name_id;
     if (!idIs(ref, memberNameId)) continue;
-    const name = str(r.component_part_name);
+    const name = textOf(r.component_part_name);
     if (name) seen.add(name);
   }
   return [...seen];
@@ -379,7 +379,7 @@ export async function fetchComponentPartNames(memberNameId: unknown): Promise<st
     const env = await getOnce(`${BD}/bridge_component_names/`, { page: 1, limit: 9999, bridge_member_name: id });
     const seen = new Set<string>();
     for (const r of envelopeRows(env)) {
-      const name = str(r?.component_part_name);
+      const name = textOf(r?.component_part_name);
       if (name) seen.add(name);
     }
     return [...seen];
@@ -394,7 +394,7 @@ export async function listMaintenanceUnits(): Promise<MaintenanceUnit[]> {
     if (rows.length) {
       return rows.map((r) => ({
         id: idText(r.id),
-        name: str(r.maintenance_unit_name) || `养护单位 #${idText(r.id)}`,
+        name: textOf(r.maintenance_unit_name) || `养护单位 #${idText(r.id)}`,
         parentUnitId: idText(r.parent_unit),
       }));
     }
@@ -405,7 +405,7 @@ export async function listMaintenanceUnits(): Promise<MaintenanceUnit[]> {
   for (const l of links) {
     const id = idText(l?.maintenanceUnitId ?? l?.maintenance_unit_id ?? l?.maintenance_unit);
     if (!id || seen.has(id)) continue;
-    const name = str(l.maintenanceUnitName ?? l.maintenance_unit_name);
+    const name = textOf(l.maintenanceUnitName ?? l.maintenance_unit_name);
     seen.set(id, { id, name: name || `养护单位 #${id}`, parentUnitId: '' });
   }
   return [...seen.values()];

@@ -1,7 +1,7 @@
 // Pure rules of the reference lookups: option shapes, disease type texts, severity codes and
 // scale choices, the rows of a list answer and the wording of a failed fetch.
 import { idText, refId } from './ids';
-import { textOf as str } from '../text';
+import { textOf } from '../text';
 
 import type { Row } from '../rows';
 
@@ -82,13 +82,13 @@ export interface MaintenanceUnit {
 
 /** Snake-case field first, its camelCase twin second. */
 export function field(row: Row, snake: string, camel?: string): string {
-  const a = str(row?.[snake]);
+  const a = textOf(row?.[snake]);
   if (a || !camel) return a;
-  return str(row?.[camel]);
+  return textOf(row?.[camel]);
 }
 
 export function joinNonEmpty(parts: unknown[], sep: string): string {
-  return parts.map(str).filter(Boolean).join(sep);
+  return parts.map(textOf).filter(Boolean).join(sep);
 }
 
 export function memberLine(number: unknown, name: unknown): string {
@@ -96,7 +96,7 @@ export function memberLine(number: unknown, name: unknown): string {
 }
 
 export function toProjectOption(row: Row): ProjectOption {
-  return { value: idText(row.id), text: `${str(row.project_name)}（${str(row.project_year)}）` };
+  return { value: idText(row.id), text: `${textOf(row.project_name)}（${textOf(row.project_year)}）` };
 }
 
 /** The bridge of a member row: an object's id, else `bridge_id`, else the plain `bridge`. */
@@ -108,8 +108,8 @@ export function memberBridgeId(row: Row): string {
 }
 
 export function toBridgeMemberOption(row: Row): BridgeMemberOption {
-  const number = str(row.member_number);
-  const name = str(row.member_name);
+  const number = textOf(row.member_number);
+  const name = textOf(row.member_name);
   return {
     value: idText(row.id),
     text: memberLine(number, name),
@@ -117,8 +117,8 @@ export function toBridgeMemberOption(row: Row): BridgeMemberOption {
     memberNameLabel: name,
     bridgeId: memberBridgeId(row),
     memberNameId: idText(row.member) || idText(row.member_id),
-    componentName: str(row.component_name),
-    partName: str(row.part_name),
+    componentName: textOf(row.component_name),
+    partName: textOf(row.part_name),
   };
 }
 
@@ -126,7 +126,7 @@ function collectedRemark(row: Row): string {
   const r = field(row, 'collected_disease_remark', 'collectedDiseaseRemark');
   if (r) return r;
   const cd = row.collected_disease;
-  return cd && typeof cd === 'object' ? str(cd.remark) : '';
+  return cd && typeof cd === 'object' ? textOf(cd.remark) : '';
 }
 
 export function buildDiseaseTypeText(row: Row): string {
@@ -136,7 +136,7 @@ export function buildDiseaseTypeText(row: Row): string {
   const text = joinNonEmpty([head, field(row, 'collected_disease_name', 'collectedDiseaseName')], ' / ');
   const remark = collectedRemark(row);
   if (remark) return `${text}(${remark})`;
-  return text || str(row.disease_type_label);
+  return text || textOf(row.disease_type_label);
 }
 
 export function toDiseaseTypeOption(row: Row): DiseaseTypeOption {
@@ -144,12 +144,12 @@ export function toDiseaseTypeOption(row: Row): DiseaseTypeOption {
   return {
     value: idText(row.id),
     text: buildDiseaseTypeText(row),
-    quantityName1: str(row.quantity_name_1),
-    quantityName2: str(row.quantity_name_2),
-    quantityName3: str(row.quantity_name_3),
-    unit1: str(row.unit_1),
-    unit2: str(row.unit_2),
-    unit3: str(row.unit_3),
+    quantityName1: textOf(row.quantity_name_1),
+    quantityName2: textOf(row.quantity_name_2),
+    quantityName3: textOf(row.quantity_name_3),
+    unit1: textOf(row.unit_1),
+    unit2: textOf(row.unit_2),
+    unit3: textOf(row.unit_3),
     bridgeMemberNameId: idText(bmn) || idText(row.bridgeMemberNameId),
     bridgeMemberNameLabel: field(row, 'bridge_member_name_label', 'bridgeMemberNameLabel'),
     standardDiseaseCode: field(row, 'standard_disease_code', 'standardDiseaseCode'),
@@ -163,7 +163,7 @@ const DEFICIENCY_CODE = /^([A-Za-z0-9.-]+)\s*-/;
 
 /** "A1 - 裂缝" → "A1"; "B2-2 - 网状裂缝" → "B2-2": the leading run that a further hyphen follows. */
 export function extractDeficiencyCode(label: unknown): string {
-  const m = DEFICIENCY_CODE.exec(str(label));
+  const m = DEFICIENCY_CODE.exec(textOf(label));
   return m ? m[1] : '';
 }
 
@@ -196,20 +196,20 @@ export function scaleChoicesOf(
   diseaseType: { standardDiseaseCode?: unknown } | null | undefined,
   severities: SeverityOption[],
 ): ScaleChoice[] {
-  const code = str(diseaseType?.standardDiseaseCode).toUpperCase();
+  const code = textOf(diseaseType?.standardDiseaseCode).toUpperCase();
   if (!code) return [];
   return severities
-    .filter((s) => str(s.standardDeficiencyCode).toUpperCase() === code && Number.isFinite(s.scale) && str(s.value))
+    .filter((s) => textOf(s.standardDeficiencyCode).toUpperCase() === code && Number.isFinite(s.scale) && textOf(s.value))
     .sort((a, b) => a.scale - b.scale || Number(a.value) - Number(b.value))
     .map((s) => {
-      const points = str(s.deductionPoints);
-      return { value: str(s.value), scale: s.scale, label: `标度${s.scale}（扣分${points}）` };
+      const points = textOf(s.deductionPoints);
+      return { value: textOf(s.value), scale: s.scale, label: `标度${s.scale}（扣分${points}）` };
     });
 }
 
 export function toDictionaryItem(row: Row): DictionaryItem {
-  const label = str(row.label);
-  const value = str(row.value);
+  const label = textOf(row.label);
+  const value = textOf(row.value);
   return { text: label || value, value: value || label };
 }
 
@@ -232,14 +232,14 @@ const TIMEOUT_WORDS = /timeout|超时|timed?\s*out/i;
 export function describeFetchError(subject: string, failure: unknown): string {
   const f = (failure ?? {}) as Row;
   const status = Number(f.statusCode) || 0;
-  const message = str(f.errMsg) || str(f.message);
+  const message = textOf(f.errMsg) || textOf(f.message);
   const code = Number(f.data?.code);
   if (!status || TIMEOUT_WORDS.test(message)) {
     return `获取${subject}超时或网络异常。数据量较大时请换更稳定网络重试，或联系管理员检查服务端接口耗时。`;
   }
   if (status === 401 || code === 401) return `获取${subject}失败：登录已失效，请重新登录后再同步。`;
   if (status === 403 || code === 403) return `获取${subject}失败：当前账号无权限访问该数据。`;
-  const msg = str(f.data?.msg);
+  const msg = textOf(f.data?.msg);
   if (msg) return `获取${subject}失败：${msg}`;
   if (status) return `获取${subject}失败（HTTP ${status}）`;
   return `获取${subject}失败，请检查网络与登录状态。`;

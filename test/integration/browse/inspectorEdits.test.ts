@@ -10,40 +10,40 @@ import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal 
 import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { archiveChange, formFromArchive, type BridgeInfoForm } from '../../../src/utils/screens/bridge-inspection/bridge/info';
 import { formFromRecord, loadDetailOptions, photosFromRecord, saveDetail } from '../../../src/utils/screens/data-mgmt/detail';
-import { offlineRecord, startRecordsRig, TINY_JPEG, writeMirrorFromServer, type ServiceRig } from '../records/rig';
+import { offlineRecord, startRecordsWorld, TINY_JPEG, writeMirrorFromServer, type ServiceWorld } from '../records/world';
 
 const MEMBERS = '/api/bridge_detection/bridge_member_info/';
-let rig: ServiceRig;
+let world: ServiceWorld;
 
 beforeEach(async () => {
-  rig = await startRecordsRig();
+  world = await startRecordsWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
-const serverRow = (sql: string, ...args: unknown[]) => rig.server.db.prepare(sql).get(...args) as Record<string, unknown>;
+const serverRow = (sql: string, ...args: unknown[]) => world.server.db.prepare(sql).get(...args) as Record<string, unknown>;
 const photoRow = () => serverRow('SELECT * FROM project_bridge_photo_info WHERE project_bridge = 1');
 const bridgeRow = (id = 1) => serverRow('SELECT * FROM bridge_info WHERE id = ?', id);
 
 async function localFile(name: string): Promise<string> {
   const p = `_doc/saved/${name}`;
-  await rig.platform.files.writeBytes(p, TINY_JPEG);
+  await world.platform.files.writeBytes(p, TINY_JPEG);
   return p;
 }
 
 describe('bridge photos replaced offline', () => {
   it('sends the removal of a photo the phone had, keeps a photo added elsewhere meanwhile and shows the result', async () => {
-    rig.server.db.prepare("UPDATE project_bridge_photo_info SET photo_front = '/media/old/a.jpg' WHERE project_bridge = 1").run();
-    await writeMirrorFromServer(rig.server);
-    rig.platform.setOnline(false);
+    world.server.db.prepare("UPDATE project_bridge_photo_info SET photo_front = '/media/old/a.jpg' WHERE project_bridge = 1").run();
+    await writeMirrorFromServer(world.server);
+    world.platform.setOnline(false);
     // Remove A, add B; save twice (the second save must not forget what the phone first had).
     const b = await localFile('b.jpg');
     await saveBridgePhotos(1, 1, { photo_front: JSON.stringify([b, '/media/old/a.jpg']) });
     await saveBridgePhotos(1, 1, { photo_front: JSON.stringify([b]) });
     // Meanwhile another device adds C on the server.
-    rig.server.db.prepare("UPDATE project_bridge_photo_info SET photo_front = '/media/old/a.jpg,/media/web/c.jpg' WHERE project_bridge = 1").run();
-    rig.platform.setOnline(true);
+    world.server.db.prepare("UPDATE project_bridge_photo_info SET photo_front = '/media/old/a.jpg,/media/web/c.jpg' WHERE project_bridge = 1").run();
+    world.platform.setOnline(true);
 
     expect(await uploadBridgePhotoPatches()).toMatchObject({ pending: 1, ok: 1, fail: 0 });
 
@@ -55,9 +55,9 @@ describe('bridge photos replaced offline', () => {
 
 describe('member creations repeated after a lost answer', () => {
   it('answers the first row to a second creation with the same key, and makes a second row for another key', async () => {
-    const { access } = await rig.server.login();
+    const { access } = await world.server.login();
     const post = async (key: string) => {
-      const res = await fetch(`${rig.server.baseUrl}${MEMBERS}`, {
+      const res = await fetch(`${world.server.baseUrl}${MEMBERS}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `JWT ${access}` },
         body: JSON.stringify({ bridge: 2, member: 1, member_number: '9#', client_key: key }),
@@ -67,12 +67,12 @@ describe('member creations repeated after a lost answer', () => {
     const first = await post('mem-1');
     expect(await post('mem-1')).toBe(first);
     expect(await post('mem-2')).not.toBe(first);
-    const rows = rig.server.db.prepare("SELECT client_key FROM bridge_member_info WHERE bridge = 2 AND member_number = '9#' ORDER BY id").all();
+    const rows = world.server.db.prepare("SELECT client_key FROM bridge_member_info WHERE bridge = 2 AND member_number = '9#' ORDER BY id").all();
     expect(rows).toEqual([{ client_key: 'mem-1' }, { client_key: 'mem-2' }]);
   });
 
   it('keeps one server row when the phone never recorded the answer and renumbered the member since', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     const made = await createBridgeMember({ bridge: 2, member: 1, member_number: '9#' });
     const before = structuredClone((await readMirror())!) as MirrorDoc;
     expect(await uploadMemberJournal()).toMatchObject({ ok: 1, fail: 0 });
@@ -82,7 +82,7 @@ describe('member creations repeated after a lost answer', () => {
 
     const result = await uploadMemberJournal();
 
-    const rows = rig.server.db.prepare("SELECT id, member_number FROM bridge_member_info WHERE bridge = 2 AND member_number LIKE '9%'").all() as {
+    const rows = world.server.db.prepare("SELECT id, member_number FROM bridge_member_info WHERE bridge = 2 AND member_number LIKE '9%'").all() as {
       id: number;
       member_number: string;
     }[];
@@ -103,8 +103,8 @@ describe('the bridge information form saved and synchronised', () => {
     ['both coordinates store a point', { longitude: '120.5', latitude: '32.5' }, null, { bridge_location: '{"type":"Point","coordinates":[120.5,32.5]}' }],
     ['a lone latitude is refused and stores nothing', { latitude: '32.5', remark: '不应保存' }, '请同时填写经度和纬度', { bridge_location: null, remark: null }],
   ])('%s', async (_name, over, refusal, onServer) => {
-    rig.server.db.prepare('UPDATE bridge_info SET highway_route = NULL, administrative_division = NULL, bridge_location = NULL, remark = NULL WHERE id = 3').run();
-    await writeMirrorFromServer(rig.server);
+    world.server.db.prepare('UPDATE bridge_info SET highway_route = NULL, administrative_division = NULL, bridge_location = NULL, remark = NULL WHERE id = 3').run();
+    await writeMirrorFromServer(world.server);
     const save = edit(over);
     if (refusal) await expect(save()).rejects.toThrow(refusal);
     else await save();
@@ -117,8 +117,8 @@ describe('the bridge information form saved and synchronised', () => {
 
 describe('a record edited on the data management detail screen', () => {
   it('reaches the server with the severity and labels it had before the edit', async () => {
-    await writeMirrorFromServer(rig.server);
-    const r = await offlineRecord(rig, { id: 'omd-1700000000999-sevr0001' });
+    await writeMirrorFromServer(world.server);
+    const r = await offlineRecord(world, { id: 'omd-1700000000999-sevr0001' });
     const options = await loadDetailOptions(r);
     const saved = await saveDetail(r.id, { ...formFromRecord(r), diseaseLocation: '支座附近' }, photosFromRecord(r), options);
     expect(saved.ok).toBe(true);
@@ -135,12 +135,12 @@ describe('a record edited on the data management detail screen', () => {
 
 describe('a queued bridge change cancelled offline', () => {
   it('puts back the archive and photos the phone had, and the server keeps its own', async () => {
-    rig.server.db.prepare("UPDATE project_bridge_photo_info SET photo_front = '/media/old/a.jpg' WHERE project_bridge = 1").run();
-    rig.server.db.prepare("UPDATE bridge_info SET remark = '原备注' WHERE id = 1").run();
-    await writeMirrorFromServer(rig.server);
+    world.server.db.prepare("UPDATE project_bridge_photo_info SET photo_front = '/media/old/a.jpg' WHERE project_bridge = 1").run();
+    world.server.db.prepare("UPDATE bridge_info SET remark = '原备注' WHERE id = 1").run();
+    await writeMirrorFromServer(world.server);
     const archiveBefore = await getBridgeArchive(1);
     const photosBefore = await getBridgePhotos(1, 1);
-    rig.platform.setOnline(false);
+    world.platform.setOnline(false);
     await patchBridgeArchive(1, { remark: '改过一次' });
     await patchBridgeArchive(1, { remark: '改过两次', design_load: '公路-I级' });
     await saveBridgePhotos(1, 1, { photo_front: JSON.stringify([await localFile('b.jpg')]) });
@@ -150,7 +150,7 @@ describe('a queued bridge change cancelled offline', () => {
 
     expect(await getBridgeArchive(1)).toEqual(archiveBefore);
     expect(await getBridgePhotos(1, 1)).toEqual(photosBefore);
-    rig.platform.setOnline(true);
+    world.platform.setOnline(true);
     expect(await uploadBridgeInfoPatches()).toMatchObject({ pending: 0 });
     expect(await uploadBridgePhotoPatches()).toMatchObject({ pending: 0 });
     expect(bridgeRow(1)).toMatchObject({ remark: '原备注' });
@@ -158,8 +158,8 @@ describe('a queued bridge change cancelled offline', () => {
   });
 
   it('drops the photo row a cancelled save made', async () => {
-    rig.server.db.prepare('DELETE FROM project_bridge_photo_info WHERE project_bridge = 1').run();
-    await writeMirrorFromServer(rig.server);
+    world.server.db.prepare('DELETE FROM project_bridge_photo_info WHERE project_bridge = 1').run();
+    await writeMirrorFromServer(world.server);
     await saveBridgePhotos(1, 1, { photo_work: '/media/x/work.jpg' });
     await cancelBridgePhotoPatch(1, 1);
     expect(await getBridgePhotos(1, 1)).toMatchObject({ id: null, photoWork: '' });

@@ -8,6 +8,7 @@ import { installPlatform } from '../../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
+import { masterDataDoc } from '../../helpers/masterData';
 import { loadProjectEntries } from '../../../src/utils/screens/bridge-inspection/project/index';
 import { loadBridgeListData } from '../../../src/utils/screens/bridge-inspection/bridge/index';
 
@@ -27,20 +28,7 @@ afterEach(() => {
 const mirror = (tables: MirrorDoc['tables']): Promise<void> =>
   writeMirror({ version: 1, synced_at: '', tables, dictionary_items: [], localPending: [] });
 
-const cache = (doc: Partial<MasterDataDoc>): Promise<void> =>
-  writeMasterData({
-    version: 1,
-    syncedAt: 1,
-    projects: [],
-    bridgeMembersAll: [],
-    diseaseTypes: [],
-    diseaseSeverities: [],
-    componentTree: [],
-    projectBridgeLinks: [],
-    distressLocationTemplates: [],
-    dictionaries: {},
-    ...doc,
-  });
+const cache = (doc: Partial<MasterDataDoc>): Promise<void> => writeMasterData(masterDataDoc(doc));
 
 describe('project sources', () => {
   it('takes the mirror project table even when the cache holds other projects', async () => {

@@ -11,21 +11,21 @@ import { COLLECT_PHOTO_DIR, sweepCollectPhotos, ORPHAN_MIN_AGE_MS } from '../../
 import { dropDraft, writeDraft } from '../../../src/utils/screens/bridge-inspection/collect/draft';
 import { ensureLocalDb, FALLBACK_KEY, LOCAL_DB_NAME, LOCAL_DB_PATH, resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { readRecoveryNotice, showRecoveryNotice } from '../../../src/utils/bridge-inspection/localDbRecovery';
-import { DISEASE_PATH, offlineRecord, serverDiseases, startRecordsRig, TINY_JPEG, type ServiceRig } from '../records/rig';
+import { DISEASE_PATH, offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, type ServiceWorld } from '../records/world';
 
-let rig: ServiceRig;
+let world: ServiceWorld;
 beforeEach(async () => {
-  rig = await startRecordsRig();
+  world = await startRecordsWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 let n = 0;
 /** A collect photo file, as capture leaves it. */
 async function collectPhoto(madeAt = Date.now()): Promise<string> {
   const p = `${COLLECT_PHOTO_DIR}/${madeAt}_t${++n}.jpg`;
-  await rig.platform.files.writeBytes(p, TINY_JPEG);
+  await world.platform.files.writeBytes(p, TINY_JPEG);
   return p;
 }
 
@@ -39,12 +39,12 @@ async function filled(photos: FlowInput['photos']): Promise<FlowInput> {
   };
 }
 
-const exists = (p: string) => rig.platform.files.exists(p);
+const exists = (p: string) => world.platform.files.exists(p);
 
 describe('photo files of a form', () => {
   it('keeps a removed photo file until the edit is saved, then removes it; the record still uploads', async () => {
     const [a, b] = [await collectPhoto(), await collectPhoto()];
-    const rec = await offlineRecord(rig, {
+    const rec = await offlineRecord(world, {
       photos: [
         { key: 'k-1', localPath: a, status: 'local' },
         { key: 'k-2', localPath: b, status: 'local' },
@@ -60,7 +60,7 @@ describe('photo files of a form', () => {
     expect([await exists(a), await exists(b)]).toEqual([true, false]);
 
     await uploadOfflineRecord(rec.id);
-    expect(serverDiseases(rig, 'client_key = ?', rec.id)).toHaveLength(1);
+    expect(serverDiseases(world, 'client_key = ?', rec.id)).toHaveLength(1);
   });
 
   it('"原图" then save: display and original are one file, stored as one path twice, and the record uploads', async () => {
@@ -74,16 +74,16 @@ describe('photo files of a form', () => {
     expect([await exists(taken), await exists(annotated)]).toEqual([true, false]);
 
     await uploadOfflineRecord(r.id!);
-    const [row] = serverDiseases(rig, 'client_key = ?', r.id);
+    const [row] = serverDiseases(world, 'client_key = ?', r.id);
     expect(row!.disease_image_original).toBe(row!.disease_image);
   });
 
   it('at start-up removes collect photo files older than a day that no record or draft names', async () => {
     const old = Date.now() - ORPHAN_MIN_AGE_MS - 1000;
     const [orphan, inRecord, inDraft, young] = [await collectPhoto(old), await collectPhoto(old), await collectPhoto(old), await collectPhoto()];
-    await offlineRecord(rig, { photos: [{ key: 'k-1', localPath: inRecord, status: 'local' }] });
+    await offlineRecord(world, { photos: [{ key: 'k-1', localPath: inRecord, status: 'local' }] });
     writeDraft({ context: { mode: 'new', editId: '', bridgeId: '1' }, form: emptyRecordForm(), location: emptyLocationForm(), photos: [{ key: 'k-1', localPath: inDraft }], clientKey: 'omd-1' });
-    await rig.platform.files.writeBytes('_doc/photos/bridge.jpg', TINY_JPEG);
+    await world.platform.files.writeBytes('_doc/photos/bridge.jpg', TINY_JPEG);
 
     expect(await sweepCollectPhotos()).toBe(1);
     expect(await Promise.all([orphan, inRecord, inDraft, young, '_doc/photos/bridge.jpg'].map(exists))).toEqual([false, true, true, true, true]);
@@ -97,13 +97,13 @@ describe('lost answers', () => {
   ])('"立即上传" keeps its client key across a lost answer: one server row, holding %s', async (_name, description) => {
     const input = await filled([{ key: 'k-1', localPath: await collectPhoto(), status: 'local' }]);
     const clientKey = `omd-1700000000000-${description.length}key`;
-    rig.server.setFault(DISEASE_PATH, { dropAfterCommit: true, times: 1 });
+    world.server.setFault(DISEASE_PATH, { dropAfterCommit: true, times: 1 });
     const first = await uploadNow({ ...input, clientKey });
     expect(first).toMatchObject({ ok: false, network: true });
     expect(first.message).toContain('网络不可用，可先「保存到数据管理」，联网后再同步');
     const second = await uploadNow({ ...input, form: { ...input.form, diseaseDescription: description }, clientKey });
     expect(second.ok).toBe(true);
-    const rows = serverDiseases(rig, 'client_key = ?', clientKey);
+    const rows = serverDiseases(world, 'client_key = ?', clientKey);
     expect(rows).toHaveLength(1);
     expect(rows[0]!.disease_description).toBe(description);
   });
@@ -112,8 +112,8 @@ describe('lost answers', () => {
     ['edited after the lost answer: the server row takes the edit', true, 1],
     ['unchanged: the retry changes nothing more', false, 0],
   ])('an offline record whose first upload was committed but unanswered, %s', async (_name, edit, puts) => {
-    const rec = await offlineRecord(rig);
-    rig.server.setFault(DISEASE_PATH, { dropAfterCommit: true, times: 1 });
+    const rec = await offlineRecord(world);
+    world.server.setFault(DISEASE_PATH, { dropAfterCommit: true, times: 1 });
     await expect(uploadOfflineRecord(rec.id)).rejects.toThrow();
     if (edit) {
       const current = (await getOfflineRecord(rec.id))!;
@@ -124,11 +124,11 @@ describe('lost answers', () => {
     }
     await uploadOfflineRecord(rec.id);
 
-    const rows = serverDiseases(rig, 'client_key = ?', rec.id);
+    const rows = serverDiseases(world, 'client_key = ?', rec.id);
     expect(rows).toHaveLength(1);
     expect(rows[0]!.disease_description).toBe(edit ? '裂缝已扩展' : rec.form.diseaseDescription);
     expect(String(rows[0]!.disease_image).split(',')).toHaveLength(edit ? 2 : 1);
-    expect(rig.apiCounts()[`PUT ${DISEASE_PATH}${rows[0]!.id}/`] ?? 0).toBe(puts);
+    expect(world.apiCounts()[`PUT ${DISEASE_PATH}${rows[0]!.id}/`] ?? 0).toBe(puts);
     expect(await getOfflineRecord(rec.id)).toBeNull();
   });
 });
@@ -146,9 +146,9 @@ describe('a save repeated from a restored draft', () => {
 describe('a save that does not persist', () => {
   it('says the storage is full and leaves nothing behind when key-value storage refuses the record', async () => {
     // A host without SQLite keeps records in one key-value document; here storage is full.
-    (rig.platform as { sqlite: unknown }).sqlite = null;
+    (world.platform as { sqlite: unknown }).sqlite = null;
     resetLocalDbState();
-    const kv = rig.platform.kv;
+    const kv = world.platform.kv;
     const set = kv.set.bind(kv);
     kv.set = (k, v) => {
       if (k === FALLBACK_KEY) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -169,11 +169,11 @@ describe('a damaged local record database', () => {
     ['not a database at all', (b: Buffer) => b.fill(0x5a), false],
   ])('%s: found at start, set aside, readable rows recovered, the inspector told, saves work', async (_name, damage, someRows) => {
     await ensureLocalDb();
-    for (let i = 0; i < 120; i++) await offlineRecord(rig, { photos: [], form: { remark: `备注${i} ${'很长的备注'.repeat(40)}` } });
-    const bytes = Buffer.from(await rig.platform.sqlite!.removeDatabase!(LOCAL_DB_NAME, LOCAL_DB_PATH));
+    for (let i = 0; i < 120; i++) await offlineRecord(world, { photos: [], form: { remark: `备注${i} ${'很长的备注'.repeat(40)}` } });
+    const bytes = Buffer.from(await world.platform.sqlite!.removeDatabase!(LOCAL_DB_NAME, LOCAL_DB_PATH));
     expect(bytes.length).toBeGreaterThan(10 * PAGE);
     damage(bytes);
-    writeFileSync(path.join(rig.dir, LOCAL_DB_PATH), bytes);
+    writeFileSync(path.join(world.dir, LOCAL_DB_PATH), bytes);
     resetLocalDbState();
 
     const recovered = await listOfflineRecords();
@@ -181,14 +181,14 @@ describe('a damaged local record database', () => {
     else expect(recovered).toEqual([]);
     const notice = readRecoveryNotice();
     expect(notice).toMatchObject({ rows: recovered.length });
-    expect(readFileSync(path.join(rig.dir, notice!.asidePath))).toEqual(bytes);
+    expect(readFileSync(path.join(world.dir, notice!.asidePath))).toEqual(bytes);
 
     await showRecoveryNotice();
-    const modal = rig.platform.feedbackCalls.find((c) => c.kind === 'modal');
+    const modal = world.platform.feedbackCalls.find((c) => c.kind === 'modal');
     expect(modal?.text).toContain(`已恢复可读取的 ${recovered.length} 条记录`);
     expect(readRecoveryNotice()).toBeNull();
 
-    const fresh = await offlineRecord(rig, { photos: [] });
+    const fresh = await offlineRecord(world, { photos: [] });
     await saveOfflineRecord({ ...fresh, status: 'failed' });
     expect(await getOfflineRecord(fresh.id)).toMatchObject({ status: 'failed' });
   });

@@ -14,14 +14,14 @@ import { addMemberVerified } from '../../../src/utils/screens/bridge-inspection/
 import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
 import { getOfflineRecord, listCachedRecords, listOfflineRecords } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { writeMasterData } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
-import { localPhoto, serverDiseases, startRecordsRig, writeMirrorFromServer, type ServiceRig } from '../records/rig';
+import { localPhoto, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from '../records/world';
 
-let rig: ServiceRig;
+let world: ServiceWorld;
 beforeEach(async () => {
-  rig = await startRecordsRig();
+  world = await startRecordsWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 /** A filled form on member 3 (清水河大桥 3# 主梁) with one local photo. */
@@ -39,12 +39,12 @@ async function filled(lists: CollectLists, over: Partial<FlowInput['form']> = {}
       ...over,
     },
     location: { ...emptyLocationForm(), positionMemberId: '3', positionPart: '腹板' },
-    photos: [{ key: 'p1', localPath: await localPhoto(rig), status: 'local' }],
+    photos: [{ key: 'p1', localPath: await localPhoto(world), status: 'local' }],
     labels: { ...lists, pickedNumber: '', pickedName: '', bridgeId: '1' },
   };
 }
 
-const posts = () => Object.keys(rig.apiCounts()).filter((k) => k.startsWith('POST'));
+const posts = () => Object.keys(world.apiCounts()).filter((k) => k.startsWith('POST'));
 
 describe('collect lists', () => {
   it("loads the bridge's members with their labels, the projects and the disease types from the server", async () => {
@@ -57,8 +57,8 @@ describe('collect lists', () => {
   });
 
   it('falls back to the master-data cache offline, and says so when there is none', async () => {
-    rig.platform.setOnline(false);
-    rig.server.setFault('/api/', { status: 503 });
+    world.platform.setOnline(false);
+    world.server.setFault('/api/', { status: 503 });
     expect(await loadCollectLists('1', '')).toMatchObject({ toast: TEXT_NO_MASTER_DATA, projects: [], rows: [] });
     await writeMasterData({
       version: 1,
@@ -83,10 +83,10 @@ describe('collect lists', () => {
 
 describe('collect flows', () => {
   it('"保存到数据管理" stores a pending offline record with its labels and photo file, and sends nothing', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     const lists = await loadCollectLists('1', '');
     const input = await filled(lists, { remark: ' 现场复核 ' });
-    rig.server.resetCounts();
+    world.server.resetCounts();
 
     const result = await saveToDataManagement(input);
 
@@ -102,7 +102,7 @@ describe('collect flows', () => {
       form: { memberId: '3', remark: ' 现场复核 ', locationForm: { positionPart: '腹板' } },
     });
     expect(stored!.form).not.toHaveProperty('diseaseTypeCode');
-    expect(await rig.platform.files.exists(stored!.photos[0]!.localPath)).toBe(true);
+    expect(await world.platform.files.exists(stored!.photos[0]!.localPath)).toBe(true);
     expect(posts()).toEqual([]);
   });
 
@@ -112,37 +112,37 @@ describe('collect flows', () => {
     const result = await uploadNow(input);
 
     expect(result).toMatchObject({ ok: true, message: '上传成功' });
-    const [row] = serverDiseases(rig, 'id = ?', Number(result.id));
+    const [row] = serverDiseases(world, 'id = ?', Number(result.id));
     expect(row).toMatchObject({ member: 3, disease_quantity: 2, disease_description: '裂缝2处' });
     expect(String(row!.disease_image)).toMatch(/\/media\//);
-    expect(await rig.platform.files.exists(input.photos[0]!.localPath)).toBe(false);
+    expect(await world.platform.files.exists(input.photos[0]!.localPath)).toBe(false);
     expect((await listCachedRecords()).some((r) => r.id === result.id)).toBe(true);
     expect(await listOfflineRecords()).toEqual([]);
   });
 
   it('"立即上传" on a phone-made member the server never got stops with its message and writes nothing', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     const made = await createBridgeMember({ bridge: 1, member: 1, member_number: '88#' });
     const lists = await loadCollectLists('1', '');
     const input = await filled(lists, { memberId: String(made.id) });
-    rig.server.setFault('/api/bridge_detection/bridge_member_info/', { status: 503 });
-    const before = serverDiseases(rig).length;
+    world.server.setFault('/api/bridge_detection/bridge_member_info/', { status: 503 });
+    const before = serverDiseases(world).length;
 
     expect(await uploadNow(input)).toEqual({ ok: false, message: TEXT_MEMBER_NOT_UPLOADED });
-    expect(serverDiseases(rig).length).toBe(before);
-    expect(await rig.platform.files.exists(input.photos[0]!.localPath)).toBe(true);
+    expect(serverDiseases(world).length).toBe(before);
+    expect(await world.platform.files.exists(input.photos[0]!.localPath)).toBe(true);
   });
 
   it('a failing photo upload keeps the form for another try with the upload message', async () => {
     const lists = await loadCollectLists('1', '');
     const input = await filled(lists);
-    rig.server.setFault('/api/system/file/', { status: 500 });
-    const before = serverDiseases(rig).length;
+    world.server.setFault('/api/system/file/', { status: 500 });
+    const before = serverDiseases(world).length;
     const result = await uploadNow(input);
     expect(result.ok).toBe(false);
     expect(result.message).not.toBe('');
-    expect(serverDiseases(rig).length).toBe(before);
-    expect(await rig.platform.files.exists(input.photos[0]!.localPath)).toBe(true);
+    expect(serverDiseases(world).length).toBe(before);
+    expect(await world.platform.files.exists(input.photos[0]!.localPath)).toBe(true);
   });
 
   it('an edit of an offline record is stored locally, then "同步修改" uploads it and the row leaves the phone', async () => {
@@ -157,7 +157,7 @@ describe('collect flows', () => {
     expect(await getOfflineRecord(saved.id)).toMatchObject({ status: 'pending', form: { diseaseQuantity: '5' } });
 
     expect(await syncEdit(saved.id!, edited)).toMatchObject({ ok: true, message: '同步成功' });
-    expect(serverDiseases(rig, 'client_key = ?', saved.id)).toMatchObject([{ disease_quantity: 5, disease_description: '裂缝5处' }]);
+    expect(serverDiseases(world, 'client_key = ?', saved.id)).toMatchObject([{ disease_quantity: 5, disease_description: '裂缝5处' }]);
     expect(await getOfflineRecord(saved.id)).toBeNull();
   });
 
@@ -171,7 +171,7 @@ describe('add member', () => {
   it('creates the member on the server and answers its id once it reads back complete', async () => {
     const result = await addMemberVerified({ bridgeId: '1', memberNameId: '1', memberNumber: '77#' });
     expect(result).toMatchObject({ ok: true, toast: '已新增到桥梁构件信息' });
-    const row = rig.server.db.prepare('SELECT bridge, member_number FROM bridge_member_info WHERE id = ?').get(Number(result.id));
+    const row = world.server.db.prepare('SELECT bridge, member_number FROM bridge_member_info WHERE id = ?').get(Number(result.id));
     expect(row).toEqual({ bridge: 1, member_number: '77#' });
   });
 });

@@ -1,7 +1,7 @@
 // The login screen's sign-in handler and the phone form's SMS code, against the reference server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { md5Hex, startTestServer, TEST_CAPTCHA, type TestServer } from '../../helpers/server';
-import { createSessionWorld, type SessionWorld } from '../session/harness';
+import { createSessionWorld, type SessionWorld } from '../session/world';
 import { loginApi, readLoginInfo } from '../../../src/utils/auth';
 import { isOfflineUnlocked, markOfflineUnlocked } from '../../../src/utils/offlineSession';
 import { buildPhoneLoginPayload, buildUsernameLoginPayload } from '../../../src/utils/screens/login/forms';

@@ -15,14 +15,14 @@ import {
 } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { forgetMirrorCopy } from '../../../src/utils/bridge-inspection/fullMirror';
 import { setLogSink, type LogEntry } from '../../../src/utils/log';
-import { startRig, writeMirrorFromServer, type ServiceRig } from '../services/setup';
+import { startServiceWorld, writeMirrorFromServer, type ServiceWorld } from '../services/world';
 
-let rig: ServiceRig;
+let world: ServiceWorld;
 beforeEach(async () => {
-  rig = await startRig();
+  world = await startServiceWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 const BD = '/api/bridge_detection';
@@ -59,7 +59,7 @@ async function storedAfterRestart(): Promise<MasterDataDoc | null> {
   return readMasterData();
 }
 
-const serverCount = (sql: string) => (rig.server.db.prepare(sql).get() as { n: number }).n;
+const serverCount = (sql: string) => (world.server.db.prepare(sql).get() as { n: number }).n;
 
 describe('the whole master-data download', () => {
   it('fills every list, stores the document and reads as ready, reporting progress in order', async () => {
@@ -112,12 +112,12 @@ describe('the whole master-data download', () => {
   });
 
   it('answers every bridge-inspection list from the mirror when one is present', async () => {
-    const mirror = await writeMirrorFromServer(rig.server, (d) => {
+    const mirror = await writeMirrorFromServer(world.server, (d) => {
       d.tables.distress_location_description_template = [{ id: 5, member_name: ' 主梁 ', distance_value_1: 2 }];
     });
-    rig.server.resetCounts();
+    world.server.resetCounts();
     await downloadMasterData();
-    expect(Object.keys(rig.apiCounts()).filter((k) => k.includes(BD))).toEqual([]);
+    expect(Object.keys(world.apiCounts()).filter((k) => k.includes(BD))).toEqual([]);
     const doc = (await storedAfterRestart())!;
     expect(doc.bridgeMembersAll).toHaveLength(mirror.tables.bridge_member_info.length);
     expect(doc.distressLocationTemplates).toEqual([expect.objectContaining({ id: 5, member_name: '主梁', distance_value_1: 2, location_word: '' })]);
@@ -134,7 +134,7 @@ describe('a master-data download for chosen bridges', () => {
     const ofBridge = (id: string) => doc.bridgeMembersAll.filter((m) => m.bridgeId === id).map((m) => m.value);
     expect(ofBridge('1')).toEqual(['9001']);
     const serverIds = (bridge: number) =>
-      (rig.server.db.prepare('SELECT id FROM bridge_member_info WHERE bridge = ? ORDER BY id').all(bridge) as { id: number }[]).map((r) => String(r.id));
+      (world.server.db.prepare('SELECT id FROM bridge_member_info WHERE bridge = ? ORDER BY id').all(bridge) as { id: number }[]).map((r) => String(r.id));
     expect(ofBridge('2').sort()).toEqual(serverIds(2).sort());
     expect(ofBridge('2')).not.toContain('9002');
     expect(ofBridge('3').sort()).toEqual(serverIds(3).sort());
@@ -163,7 +163,7 @@ describe('a failing master-data download', () => {
 
   it.each(failing)('fails when the $name cannot be fetched and leaves the previous document in use', async ({ path: p, message }) => {
     await writeMasterData(previousDoc());
-    rig.server.setFault(p, { status: 500 });
+    world.server.setFault(p, { status: 500 });
     await expect(downloadMasterData()).rejects.toThrow(message);
     expect(await storedAfterRestart()).toEqual(previousDoc());
     expect(await isMasterDataReady()).toBe(true);
@@ -171,29 +171,29 @@ describe('a failing master-data download', () => {
 
   it('fails for chosen bridges when one bridge\'s members cannot be fetched, keeping the previous members', async () => {
     await writeMasterData(previousDoc());
-    rig.server.setFault(`${BD}/bridge_member_info/`, { status: 500 });
+    world.server.setFault(`${BD}/bridge_member_info/`, { status: 500 });
     await expect(downloadMasterData({ bridgeIds: ['2'] })).rejects.toThrow('获取桥梁构件列表失败：服务暂时不可用，请稍后重试');
     expect((await storedAfterRestart())!.bridgeMembersAll.map((m) => m.value)).toEqual(['9001', '9002']);
   });
 
   it('fails on a first download when the component tree cannot be fetched, storing nothing', async () => {
     // With an earlier document the tree lookup answers from it instead, as every cache-backed lookup does.
-    rig.server.setFault(`${BD}/bridge_member_name_info/`, { status: 500 });
+    world.server.setFault(`${BD}/bridge_member_name_info/`, { status: 500 });
     await expect(downloadMasterData()).rejects.toThrow('COMPONENT_TREE_OFFLINE');
     expect(await storedAfterRestart()).toBeNull();
   });
 
   it('fails at the projects first without a network, and the previous document stays in use', async () => {
     await writeMasterData(previousDoc());
-    rig.platform.setOnline(false);
+    world.platform.setOnline(false);
     await expect(downloadMasterData()).rejects.toThrow('获取项目列表超时或网络异常');
     expect(await storedAfterRestart()).toEqual(previousDoc());
   });
 
   it('stores severities, templates and dictionaries that fail as empty lists and still succeeds', async () => {
-    rig.server.setFault(`${BD}/disease_severity_info/`, { status: 500 });
-    rig.server.setFault(`${BD}/distress_location_description_template/`, { status: 500 });
-    rig.server.setFault('/api/init/dictionary/', { status: 500 });
+    world.server.setFault(`${BD}/disease_severity_info/`, { status: 500 });
+    world.server.setFault(`${BD}/distress_location_description_template/`, { status: 500 });
+    world.server.setFault('/api/init/dictionary/', { status: 500 });
     await downloadMasterData();
     const doc = (await storedAfterRestart())!;
     expect(doc.diseaseSeverities).toEqual([]);
@@ -210,14 +210,14 @@ describe('storing the downloaded master data', () => {
 
   it('fails with the write error, logs it, and keeps the previous key-value copy when the file cannot be written', async () => {
     logs = [];
-    rig.platform.kv.set('bridge_offline_master_data_v1', JSON.stringify(previousDoc()));
+    world.platform.kv.set('bridge_offline_master_data_v1', JSON.stringify(previousDoc()));
     // A plain file where the "_doc" directory should be: neither creating it nor writing into it works.
-    rmSync(path.join(rig.dir, '_doc'), { recursive: true, force: true });
-    writeFileSync(path.join(rig.dir, '_doc'), 'not a directory');
+    rmSync(path.join(world.dir, '_doc'), { recursive: true, force: true });
+    writeFileSync(path.join(world.dir, '_doc'), 'not a directory');
     await expect(downloadMasterData()).rejects.toThrow();
     expect(logs.some((l) => l.tag === 'offlineMasterData' && l.text === 'persist failed')).toBe(true);
-    rmSync(path.join(rig.dir, '_doc'), { force: true });
-    mkdirSync(path.join(rig.dir, '_doc'));
+    rmSync(path.join(world.dir, '_doc'), { force: true });
+    mkdirSync(path.join(world.dir, '_doc'));
     expect(await storedAfterRestart()).toEqual(previousDoc());
   });
 });

@@ -1,19 +1,19 @@
 // The free-space check before a full download, against the reference server's bridge count.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startRig, type ServiceRig } from '../services/setup';
+import { startServiceWorld, type ServiceWorld } from '../services/world';
 import { confirmSpaceForFullMirror, FULL_MIRROR_BYTES_PER_BRIDGE, readStorageState, spaceShortfallText } from '../../../src/utils/storageKeeping';
 
 const MB = 1024 * 1024;
-let rig: ServiceRig;
+let world: ServiceWorld;
 
 beforeEach(async () => {
-  rig = await startRig();
+  world = await startServiceWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
-const bridges = () => (rig.server.db.prepare('SELECT COUNT(*) AS n FROM bridge_info').get() as { n: number }).n;
+const bridges = () => (world.server.db.prepare('SELECT COUNT(*) AS n FROM bridge_info').get() as { n: number }).n;
 
 describe('space before a full download', () => {
   it.each([
@@ -27,24 +27,24 @@ describe('space before a full download', () => {
 
   it('goes on without asking when the quota holds the expected size', async () => {
     expect(await confirmSpaceForFullMirror()).toBe(true);
-    expect(rig.platform.feedbackCalls.filter((c) => c.kind === 'modal')).toEqual([]);
+    expect(world.platform.feedbackCalls.filter((c) => c.kind === 'modal')).toEqual([]);
   });
 
   it('tells both figures when the free quota is short, and leaves the choice to the inspector', async () => {
-    rig.platform.storageState.quotaBytes = 10 * MB;
-    rig.platform.storageState.usageBytes = 10 * MB - 1000;
-    rig.platform.feedbackAnswers.push(false);
+    world.platform.storageState.quotaBytes = 10 * MB;
+    world.platform.storageState.usageBytes = 10 * MB - 1000;
+    world.platform.feedbackAnswers.push(false);
     expect(await readStorageState()).toEqual({ persisted: null, freeBytes: 1000 });
     expect(await confirmSpaceForFullMirror()).toBe(false);
     const needed = Math.max(1, Math.round((bridges() * FULL_MIRROR_BYTES_PER_BRIDGE) / MB));
-    expect(rig.platform.feedbackCalls.find((c) => c.kind === 'modal')?.text).toBe(`本机可用空间约 0 MB，全量库需要约 ${needed} MB，下载可能失败。仍要下载吗？`);
+    expect(world.platform.feedbackCalls.find((c) => c.kind === 'modal')?.text).toBe(`本机可用空间约 0 MB，全量库需要约 ${needed} MB，下载可能失败。仍要下载吗？`);
   });
 
   it('does not hold up the download when the host cannot tell its quota or the server its size', async () => {
-    rig.platform.storageState.quotaBytes = null;
+    world.platform.storageState.quotaBytes = null;
     expect(await confirmSpaceForFullMirror()).toBe(true);
-    rig.platform.storageState.quotaBytes = 1;
-    rig.platform.setOnline(false);
+    world.platform.storageState.quotaBytes = 1;
+    world.platform.setOnline(false);
     expect(await confirmSpaceForFullMirror()).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { configureApp } from '../../../src/config';
 import { readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
 import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirrorDownload';
-import { BUSY_MAX_ATTEMPTS, BUSY_TEXT } from '../../../src/utils/bridge-inspection/busyRetry';
+import { BUSY_MAX_ATTEMPTS, TEXT_BUSY } from '../../../src/utils/bridge-inspection/busyRetry';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { createStoreWorld, type StoreWorld } from './world';
 
@@ -49,7 +49,7 @@ describe('a full pull while the server is busy', () => {
 
     await pullFullMirror({ onBusy: (text) => shown.push(text) });
 
-    expect(shown).toEqual([BUSY_TEXT, BUSY_TEXT]);
+    expect(shown).toEqual([TEXT_BUSY, TEXT_BUSY]);
     expect(waits).toEqual([2000, 2000]);
     expect(server.counts[FULL]).toBe(3);
     expect((await readMirror())!.tables.bridge_info.length).toBeGreaterThan(0);
@@ -61,7 +61,7 @@ describe('a full pull while the server is busy', () => {
     server.pullGate.tryAcquire();
     const waits = await phone();
 
-    await expect(pullFullMirror()).rejects.toThrow(BUSY_TEXT);
+    await expect(pullFullMirror()).rejects.toThrow(TEXT_BUSY);
 
     expect(server.counts[FULL]).toBe(BUSY_MAX_ATTEMPTS);
     expect(waits).toHaveLength(BUSY_MAX_ATTEMPTS - 1);

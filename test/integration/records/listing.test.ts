@@ -3,15 +3,15 @@ import { listRecordsForContext, parseListMemberLabel, recordMatchesContext } fro
 import { upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { getOfflineRecord, resolveRecordBridge } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
-import { offlineRecord, startRecordsRig, writeMirrorFromServer, type ServiceRig } from './rig';
+import { offlineRecord, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
-let rig: ServiceRig;
+let world: ServiceWorld;
 
 beforeEach(async () => {
-  rig = await startRecordsRig();
+  world = await startRecordsWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 const BRIDGE1 = { projectId: '1', bridgeId: '1', bridgeName: '清水河大桥' };
@@ -37,15 +37,15 @@ async function masterData(members: Partial<MasterDataDoc['bridgeMembersAll'][num
 
 describe('record listing', () => {
   it('merges server rows, local edits and offline records of one bridge, newest first, with upload labels', async () => {
-    rig.server.db.prepare("UPDATE member_disease_info SET disease_image = 'media/a.jpg,/media/b.jpg' WHERE id = 1").run();
-    const failed = await offlineRecord(rig, { status: 'failed', createdAt: at('2026-05-13T00:00:00Z') });
+    world.server.db.prepare("UPDATE member_disease_info SET disease_image = 'media/a.jpg,/media/b.jpg' WHERE id = 1").run();
+    const failed = await offlineRecord(world, { status: 'failed', createdAt: at('2026-05-13T00:00:00Z') });
     // A synced copy identical to server record 5 is listed once.
-    await offlineRecord(rig, {
+    await offlineRecord(world, {
       status: 'synced',
       memberLabel: '清水河大桥 / 1# / 桥面铺装',
       form: { memberId: '34', diseaseDescription: '行车道坑槽3处，面积1.20m²', remark: '建议尽快修补' },
     });
-    await offlineRecord(rig, { bridgeId: '2', bridgeLabel: '东沙河中桥', memberLabel: '东沙河中桥 / 2# / 空心板', form: { memberId: '41' } });
+    await offlineRecord(world, { bridgeId: '2', bridgeLabel: '东沙河中桥', memberLabel: '东沙河中桥 / 2# / 空心板', form: { memberId: '41' } });
     await upsertCacheRow({ id: 2, project_id: 1, bridge_id: 1, member_id: 22, disease_desc: '复核后改写', is_dirty: 1, local_updated_at: 9 });
     await upsertCacheRow({ id: 9001, project_id: 1, bridge_id: 1, member_id: 3, member_number: '3#', member_name: '主梁', disease_desc: '未在列表中的修改', is_dirty: 1, local_updated_at: 10 });
 
@@ -62,29 +62,29 @@ describe('record listing', () => {
     expect(list[1]).toMatchObject({ memberNumber: '1#', memberName: '桥面铺装', componentName: '桥面铺装', remark: '建议尽快修补' });
     expect(list[2]).toMatchObject({ memberNumber: '3#', memberName: '主梁', diseaseImage: failed.photos[0]!.localPath });
     expect(list[4]).toMatchObject({ diseaseDesc: '复核后改写', remark: '钢筋锈蚀明显' });
-    expect(list[5]!.diseaseImages).toEqual([`${rig.server.baseUrl}/media/a.jpg`, `${rig.server.baseUrl}/media/b.jpg`]);
+    expect(list[5]!.diseaseImages).toEqual([`${world.server.baseUrl}/media/a.jpg`, `${world.server.baseUrl}/media/b.jpg`]);
   });
 
   it('lists only offline and dirty records while the cache is ready and the user has not refreshed', async () => {
     await masterData();
-    const rec = await offlineRecord(rig);
+    const rec = await offlineRecord(world);
     const list = await listRecordsForContext(BRIDGE1, false);
     expect(list.map((e) => e.id)).toEqual([rec.id]);
-    expect(rig.apiCounts()).toEqual({});
+    expect(world.apiCounts()).toEqual({});
   });
 
   it('lists every record of the project for "全部", from the mirror without a request', async () => {
-    await writeMirrorFromServer(rig.server);
-    const rec = await offlineRecord(rig, { bridgeId: '2', bridgeLabel: '东沙河中桥', form: { memberId: '41' } });
+    await writeMirrorFromServer(world.server);
+    const rec = await offlineRecord(world, { bridgeId: '2', bridgeLabel: '东沙河中桥', form: { memberId: '41' } });
     const list = await listRecordsForContext({ projectId: '1', bridgeId: '', bridgeName: '全部' }, true);
     expect(list.map((e) => e.id).sort()).toEqual(['1', '2', '3', '4', '5', rec.id].sort());
-    expect(rig.apiCounts()).toEqual({});
+    expect(world.apiCounts()).toEqual({});
   });
 
   it('repairs an empty or bare-number member label from the member for good, and lists it with number and name', async () => {
-    await writeMirrorFromServer(rig.server);
-    const empty = await offlineRecord(rig, { memberLabel: '' });
-    const bare = await offlineRecord(rig, { memberLabel: '-17' });
+    await writeMirrorFromServer(world.server);
+    const empty = await offlineRecord(world, { memberLabel: '' });
+    const bare = await offlineRecord(world, { memberLabel: '-17' });
     const list = await listRecordsForContext(BRIDGE1, false);
     for (const rec of [empty, bare]) {
       expect(list.find((e) => e.id === rec.id)).toMatchObject({ memberNumber: '3#', memberName: '主梁', uploadStatusText: '待上传' });
@@ -108,7 +108,7 @@ describe('matching a local record to the bridge', () => {
       { value: '3', text: '清水河大桥 / 3# / 主梁', bridgeId: '1', memberNumber: '3#', memberNameLabel: '主梁' },
       { value: '5', text: '5# / 主梁', bridgeId: '1', memberNumber: '', memberNameLabel: '' },
     ]);
-    const rec = await offlineRecord(rig, over as Parameters<typeof offlineRecord>[1]);
+    const rec = await offlineRecord(world, over as Parameters<typeof offlineRecord>[1]);
     expect(await recordMatchesContext(rec, BRIDGE1)).toBe(yes);
   });
 
@@ -129,7 +129,7 @@ describe('bridge of a record', () => {
     ['the three parts of its label', ['', '', '某桥 / 9# / 主梁', '1'], { bridgeId: '', bridgeLabel: '某桥' }],
     ['a cache member with its number and name', ['', '', '7# / 横隔板', '1'], { bridgeId: '2', bridgeLabel: '东沙河中桥' }],
   ])('comes from %s', async (_what, [memberId, bridgeId, label, projectId], out) => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     await masterData([{ value: '5001', text: '7# / 横隔板', bridgeId: '2', memberNumber: '7#', memberNameLabel: '横隔板' }]);
     expect(await resolveRecordBridge(memberId, bridgeId, label, projectId)).toEqual(out);
   });

@@ -11,10 +11,10 @@ import { cacheRecordForEdit, editCachedRecord, getRecordForEdit } from '../../..
 import { formFromRecord, loadDetailOptions, photosFromRecord, synchroniseDetail } from '../../../src/utils/screens/data-mgmt/detail';
 import { syncEdit, uploadNow, type FlowInput } from '../../../src/utils/screens/bridge-inspection/collect/flows';
 import { emptyLocationForm, emptyRecordForm } from '../../../src/utils/screens/bridge-inspection/collect/index';
-import { localPhoto, offlineRecord, startRecordsRig, type ServiceRig } from './rig';
+import { localPhoto, offlineRecord, startRecordsWorld, type ServiceWorld } from './world';
 
 const BRIDGES = 300;
-let rig: ServiceRig;
+let world: ServiceWorld;
 
 interface Target {
   bridge: number;
@@ -24,18 +24,18 @@ interface Target {
 }
 
 beforeEach(async () => {
-  rig = await startRecordsRig();
-  generateLargeDataset(rig.server.db as never, { bridges: BRIDGES, membersPerBridge: 10, diseases: 3000 });
+  world = await startRecordsWorld();
+  generateLargeDataset(world.server.db as never, { bridges: BRIDGES, membersPerBridge: 10, diseases: 3000 });
   await pullFullMirror();
-  rig.server.resetCounts();
+  world.server.resetCounts();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 /** Bridges of the generated set with their project and members. */
 function targets(n: number): Target[] {
-  const db = rig.server.db;
+  const db = world.server.db;
   const links = db
     .prepare('SELECT l.bridge, l.project, b.bridge_name FROM v_project_bridge_info l JOIN bridge_info b ON b.id = l.bridge ORDER BY l.bridge DESC LIMIT ?')
     .all(n) as Omit<Target, 'members'>[];
@@ -50,7 +50,7 @@ function targets(n: number): Target[] {
 /** Requests by method and path, ids folded: "PUT /api/bridge_detection/bridge_info/:id/". */
 function requestsByPath(): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const [key, n] of Object.entries(rig.server.counts)) {
+  for (const [key, n] of Object.entries(world.server.counts)) {
     const folded = key.replace(/\/\d+\//g, '/:id/');
     out[folded] = (out[folded] ?? 0) + n;
   }
@@ -64,11 +64,11 @@ const DISEASES = `${BD}/member_disease_info/`;
 async function records(t: Target, count: number): Promise<void> {
   for (let i = 0; i < count; i += 1) {
     const m = t.members[i % t.members.length]!;
-    await offlineRecord(rig, {
+    await offlineRecord(world, {
       bridgeId: String(t.bridge),
       bridgeLabel: t.bridge_name,
       memberLabel: `${t.bridge_name} / ${m.member_number} / ${m.member_name}`,
-      photos: [{ key: 'k', localPath: await localPhoto(rig), status: 'local' }],
+      photos: [{ key: 'k', localPath: await localPhoto(world), status: 'local' }],
       form: { projectId: String(t.project), memberId: String(m.id) },
     });
   }
@@ -105,7 +105,7 @@ const cases: [string, (t: Target[]) => Promise<void>, Record<string, number>][] 
     'all kinds: an archive, a photo, a member, two records and an edited record',
     async ([a, b, c]) => {
       await patchBridgeArchive(a!.bridge, { remark: '复核' });
-      await saveBridgePhotos(a!.project, a!.bridge, { photo_front: await localPhoto(rig) });
+      await saveBridgePhotos(a!.project, a!.bridge, { photo_front: await localPhoto(world) });
       await createBridgeMember({ bridge: b!.bridge, member: b!.members[0]!.member, member_number: '新3#' });
       await records(c!, 2);
       const row = (await readMirror())!.tables.member_disease_info.find((r) => Number(r.bridge_id) === c!.bridge)!;
@@ -131,7 +131,7 @@ describe('a synchronise pass over a mirror of 300 bridges', () => {
   it.each(cases)('%s: sends only what it must', async (_name, change, expected) => {
     const t = targets(3);
     await change(t);
-    rig.server.resetCounts();
+    world.server.resetCounts();
 
     const result = await synchroniseAll();
 
@@ -141,14 +141,14 @@ describe('a synchronise pass over a mirror of 300 bridges', () => {
 
   it('shows the server members of the bridges it touched with unsent member changes over them, and leaves other bridges alone', async () => {
     const [a, b, far] = targets(3);
-    const db = rig.server.db;
+    const db = world.server.db;
     // Changed on the server by someone else since the download.
     db.prepare("UPDATE bridge_member_info SET member_number = '服务器改1#' WHERE id = ?").run(a!.members[1]!.id);
     db.prepare("UPDATE bridge_member_info SET member_number = '服务器改2#' WHERE id = ?").run(far!.members[1]!.id);
     await createBridgeMember({ bridge: a!.bridge, member: a!.members[0]!.member, member_number: '新5#' });
     // A change the server refuses this time stays queued, and stays visible.
     await patchBridgeMember(b!.members[2]!.id, { member_number: '本机改#' });
-    rig.server.setFault(`${MEMBERS}${b!.members[2]!.id}/`, { status: 500, method: 'PUT', times: 1 });
+    world.server.setFault(`${MEMBERS}${b!.members[2]!.id}/`, { status: 500, method: 'PUT', times: 1 });
 
     const result = await synchroniseAll();
 
@@ -166,7 +166,7 @@ describe('a synchronise pass over a mirror of 300 bridges', () => {
 
   it('brings the disease rows of the bridges it touched up to date, the new records among them', async () => {
     const [a, far] = targets(2);
-    const db = rig.server.db;
+    const db = world.server.db;
     const rowOf = (bridge: number) =>
       db.prepare('SELECT id FROM v_member_disease_info WHERE bridge_id = ? ORDER BY id LIMIT 1').get(bridge) as { id: number };
     const near = rowOf(a!.bridge);
@@ -197,7 +197,7 @@ describe('one record sent from a screen, on a mirror of 300 bridges', () => {
       diseaseDescription: description,
     },
     location: emptyLocationForm(),
-    photos: [{ key: 'k-1', localPath: await localPhoto(rig), status: 'local' }],
+    photos: [{ key: 'k-1', localPath: await localPhoto(world), status: 'local' }],
     labels: {
       projects: [],
       diseaseTypes: [],
@@ -216,7 +216,7 @@ describe('one record sent from a screen, on a mirror of 300 bridges', () => {
       'the detail screen\'s "同步到服务器并更新本地" on a record that names no bridge',
       async (t, description) => {
         const m = t.members[0]!;
-        const r = await offlineRecord(rig, {
+        const r = await offlineRecord(world, {
           id: `local-scope-${t.bridge}`,
           bridgeId: undefined,
           memberLabel: `${t.bridge_name} / ${m.member_number} / ${m.member_name}`,
@@ -234,7 +234,7 @@ describe('one record sent from a screen, on a mirror of 300 bridges', () => {
       'the collect screen\'s "同步修改" of an offline record',
       async (t, description) => {
         const input = await collectInput(t, description);
-        const r = await offlineRecord(rig, { bridgeId: String(t.bridge), form: { projectId: String(t.project), memberId: input.form.memberId } });
+        const r = await offlineRecord(world, { bridgeId: String(t.bridge), form: { projectId: String(t.project), memberId: input.form.memberId } });
         return () => syncEdit(r.id, input);
       },
     ],
@@ -244,12 +244,12 @@ describe('one record sent from a screen, on a mirror of 300 bridges', () => {
     const [t] = targets(1);
     const description = `单条上传${t!.bridge}`;
     const send = await prepare(t!, description);
-    rig.server.resetCounts();
+    world.server.resetCounts();
 
     expect(await send()).toMatchObject({ ok: true });
 
     expect(requestsByPath()).toEqual({ 'POST /api/system/file/': 1, [`POST ${DISEASES}`]: 1, [`GET ${DISEASES}`]: 1 });
-    const made = rig.server.db.prepare('SELECT id FROM member_disease_info WHERE disease_description = ?').get(description) as { id: number };
+    const made = world.server.db.prepare('SELECT id FROM member_disease_info WHERE disease_description = ?').get(description) as { id: number };
     expect((await readMirror())!.tables.member_disease_info.some((r: MirrorRow) => r.id === made.id)).toBe(true);
   });
 });

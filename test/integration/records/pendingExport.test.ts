@@ -15,21 +15,21 @@ import { synchroniseAll } from '../../../src/utils/bridge-inspection/syncAll';
 import {
   buildPendingExport,
   importPendingExport,
-  JOURNAL_NEEDS_MIRROR_TEXT,
-  NEWER_EXPORT_TEXT,
-  NOT_AN_EXPORT_TEXT,
-  NOTHING_TO_EXPORT_TEXT,
+  TEXT_JOURNAL_NEEDS_MIRROR,
+  TEXT_NEWER_EXPORT,
+  TEXT_NOT_AN_EXPORT,
+  TEXT_NOTHING_TO_EXPORT,
 } from '../../../src/utils/bridge-inspection/pendingExport';
-import { offlineRecord, serverDiseases, startRecordsRig, TINY_JPEG, writeMirrorFromServer, type ServiceRig } from './rig';
+import { offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, writeMirrorFromServer, type ServiceWorld } from './world';
 
-let rig: ServiceRig;
+let world: ServiceWorld;
 const dirs: string[] = [];
 
 beforeEach(async () => {
-  rig = await startRecordsRig();
+  world = await startRecordsWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -38,7 +38,7 @@ function freshPhone(): NodePlatform {
   const dir = mkdtempSync(path.join(tmpdir(), 'export-b-'));
   dirs.push(dir);
   const phone = createNodePlatform({ dir });
-  for (const key of ['token', 'refresh']) phone.kv.set(key, rig.platform.kv.get(key)!);
+  for (const key of ['token', 'refresh']) phone.kv.set(key, world.platform.kv.get(key)!);
   installPlatform(phone);
   resetLocalDbState();
   forgetMirrorCopy();
@@ -47,16 +47,16 @@ function freshPhone(): NodePlatform {
 
 describe('pending work export and import', () => {
   it('restores records with their photos and the journal on a fresh phone, once, and synchronises each record once', async () => {
-    await writeMirrorFromServer(rig.server);
-    const a = await offlineRecord(rig);
-    const b = await offlineRecord(rig, { status: 'uploading' });
+    await writeMirrorFromServer(world.server);
+    const a = await offlineRecord(world);
+    const b = await offlineRecord(world, { status: 'uploading' });
     await patchBridgeArchive(1, { remark: '导出前的档案修改' });
     const exported = await buildPendingExport();
     expect(exported).toMatchObject({ records: 2, journal: 1, files: 2 });
     expect(exported.name).toMatch(/^待同步数据_\d{8}_\d{4}\.zip$/);
 
     const phone = freshPhone();
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     expect(await importPendingExport(exported.bytes)).toEqual({ records: 2, journal: 1, skipped: 0 });
     expect(await importPendingExport(exported.bytes)).toEqual({ records: 0, journal: 0, skipped: 3 });
 
@@ -75,12 +75,12 @@ describe('pending work export and import', () => {
 
     const result = await synchroniseAll();
     expect(result).toMatchObject({ uploadOk: 2, uploadFail: 0, bridgeInfoOk: 1 });
-    for (const id of [a.id, b.id]) expect(serverDiseases(rig, 'client_key = ?', id)).toHaveLength(1);
+    for (const id of [a.id, b.id]) expect(serverDiseases(world, 'client_key = ?', id)).toHaveLength(1);
     expect(await listOfflineRecords()).toEqual([]);
   });
 
   it('never takes a private file of this phone for a photo when the export did not carry it', async () => {
-    await offlineRecord(rig);
+    await offlineRecord(world);
     const files = unzipSync((await buildPendingExport()).bytes);
     const manifest = JSON.parse(strFromU8(files['manifest.json']));
     manifest.records[0].photos.push({ key: 'k-2', localPath: '_doc/bridge_md_local.db', status: 'local' });
@@ -91,13 +91,13 @@ describe('pending work export and import', () => {
   });
 
   it.each([
-    ['a file that is no zip', () => strToU8('not a zip'), NOT_AN_EXPORT_TEXT],
-    ['a zip without the manifest', () => zipSync({ 'a.txt': strToU8('x') }), NOT_AN_EXPORT_TEXT],
-    ['an export of a newer app', () => zipSync({ 'manifest.json': strToU8(JSON.stringify({ format: 'bridge-pending-export', version: 99 })) }), NEWER_EXPORT_TEXT],
+    ['a file that is no zip', () => strToU8('not a zip'), TEXT_NOT_AN_EXPORT],
+    ['a zip without the manifest', () => zipSync({ 'a.txt': strToU8('x') }), TEXT_NOT_AN_EXPORT],
+    ['an export of a newer app', () => zipSync({ 'manifest.json': strToU8(JSON.stringify({ format: 'bridge-pending-export', version: 99 })) }), TEXT_NEWER_EXPORT],
     [
       'journal entries on a phone without a mirror',
       () => zipSync({ 'manifest.json': strToU8(JSON.stringify({ format: 'bridge-pending-export', version: 1, records: [], journal: [{ op: 'x' }] })) }),
-      JOURNAL_NEEDS_MIRROR_TEXT,
+      TEXT_JOURNAL_NEEDS_MIRROR,
     ],
   ])('refuses %s', async (_name, file, message) => {
     freshPhone();
@@ -105,6 +105,6 @@ describe('pending work export and import', () => {
   });
 
   it('says so when there is nothing to export', async () => {
-    await expect(buildPendingExport()).rejects.toThrow(NOTHING_TO_EXPORT_TEXT);
+    await expect(buildPendingExport()).rejects.toThrow(TEXT_NOTHING_TO_EXPORT);
   });
 });

@@ -15,21 +15,21 @@ import {
 } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { upsertCacheRow, upsertOfflineRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
-import { DISEASE_PATH, localPhoto, offlineRecord, startRecordsRig, writeMirrorFromServer, type ServiceRig } from './rig';
+import { DISEASE_PATH, localPhoto, offlineRecord, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
-let rig: ServiceRig;
+let world: ServiceWorld;
 
 beforeEach(async () => {
-  rig = await startRecordsRig();
+  world = await startRecordsWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 describe('offline record store', () => {
   it('lists newest first, merges an update, ignores an update of an unknown id and reads broken JSON as empty', async () => {
-    const older = await offlineRecord(rig, { createdAt: 1000 });
-    const newer = await offlineRecord(rig, { createdAt: 2000 });
+    const older = await offlineRecord(world, { createdAt: 1000 });
+    const newer = await offlineRecord(world, { createdAt: 2000 });
     await upsertOfflineRow({ id: 'omd-broken', created_at: 1500, status: '', form_json: '{oops', photos_json: '{"not":"a list"}' });
 
     await updateOfflineRecord(older.id, { status: 'failed', lastError: '网络错误' });
@@ -46,18 +46,18 @@ describe('offline record store', () => {
   });
 
   it('deletes a record with both photo files and never touches a full web URL', async () => {
-    const shown = await localPhoto(rig);
-    const original = await localPhoto(rig);
-    const rec = await offlineRecord(rig, {
+    const shown = await localPhoto(world);
+    const original = await localPhoto(world);
+    const rec = await offlineRecord(world, {
       photos: [
         { key: 'k-1', localPath: shown, originalLocalPath: original, status: 'local' },
-        { key: 'syn-1', localPath: `${rig.server.baseUrl}/media/uploads/keep.jpg`, status: 'remote' },
+        { key: 'syn-1', localPath: `${world.server.baseUrl}/media/uploads/keep.jpg`, status: 'remote' },
       ],
     });
     await deleteOfflineRecord(rec.id);
     expect(await getOfflineRecord(rec.id)).toBeNull();
-    expect(await rig.platform.files.exists(shown)).toBe(false);
-    expect(await rig.platform.files.exists(original)).toBe(false);
+    expect(await world.platform.files.exists(shown)).toBe(false);
+    expect(await world.platform.files.exists(original)).toBe(false);
   });
 });
 
@@ -72,25 +72,25 @@ describe('cached records', () => {
       { id: '7', projectId: '1', diseaseTypeId: '', bridgeName: '清水河大桥', memberNumber: '3#', memberName: '主梁', diseaseDesc: '旧', photoCount: 2, localUpdatedAt: 10 },
     ]);
     expect(await getCachedRecordForEdit(8)).toMatchObject({ diseaseScale: '2', diseaseQuantity: '', diseaseQuantity1: '1.50', diseaseQuantity2: '', isDirty: true });
-    expect((await getCachedRecordForEdit(7))!.diseaseImages).toEqual([`${rig.server.baseUrl}/media/a.jpg`, `${rig.server.baseUrl}/media/b.jpg`]);
+    expect((await getCachedRecordForEdit(7))!.diseaseImages).toEqual([`${world.server.baseUrl}/media/a.jpg`, `${world.server.baseUrl}/media/b.jpg`]);
     expect(await getCachedRecordForEdit(404)).toBeNull();
   });
 
   it('reads a record for edit from the mirror without a request, its bridge from its member', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     expect(await getRecordForEdit(1)).toMatchObject({ id: '1', memberId: '3', bridgeId: '1', isDirty: false });
     expect(await getRecordForEdit(999999)).toBeNull();
-    expect(rig.apiCounts()).toEqual({});
+    expect(world.apiCounts()).toEqual({});
   });
 
   it('keeps an edit stored while its push is on the way dirty, with the newer values', async () => {
     await cacheRecordForEdit((await getRecordForEdit(1))!);
-    rig.platform.clock = { ...rig.platform.clock, now: () => 1000 };
+    world.platform.clock = { ...world.platform.clock, now: () => 1000 };
     await editCachedRecord(1, { diseaseDesc: '第一次' });
-    rig.server.setFault(`${DISEASE_PATH}1/`, { latencyMs: 150, times: 1 });
+    world.server.setFault(`${DISEASE_PATH}1/`, { latencyMs: 150, times: 1 });
     const push = pushCachedRecordEdit(1);
-    while (!(rig.apiCounts()[`PUT ${DISEASE_PATH}1/`] ?? 0)) await new Promise((r) => setTimeout(r, 5));
-    rig.platform.clock = { ...rig.platform.clock, now: () => 2000 };
+    while (!(world.apiCounts()[`PUT ${DISEASE_PATH}1/`] ?? 0)) await new Promise((r) => setTimeout(r, 5));
+    world.platform.clock = { ...world.platform.clock, now: () => 2000 };
     await editCachedRecord(1, { diseaseDesc: '第二次' });
 
     expect(await push).toBe(true);
@@ -105,7 +105,7 @@ describe('member label of a member id', () => {
     ['an unknown member', '424242', true, ''],
     ['no member', '', true, ''],
   ])('comes from %s', async (_what, id, mirror, label) => {
-    if (mirror) await writeMirrorFromServer(rig.server);
+    if (mirror) await writeMirrorFromServer(world.server);
     await writeMasterData({
       version: 1,
       syncedAt: 1,

@@ -15,16 +15,16 @@ import { readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
 import { importJournalEntries } from '../../../src/utils/bridge-inspection/mirrorJournal';
 import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
 import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
-import { DISEASE_PATH, offlineRecord, serverDiseases, startRecordsRig, writeMirrorFromServer, type ServiceRig } from './rig';
+import { DISEASE_PATH, offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 const MEMBERS = '/api/bridge_detection/bridge_member_info/';
-let rig: ServiceRig;
+let world: ServiceWorld;
 
 beforeEach(async () => {
-  rig = await startRecordsRig();
+  world = await startRecordsWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 const zeros = {
@@ -43,40 +43,40 @@ const zeros = {
 
 /** "METHOD /path" of every request the phone sent, in order. */
 function sent(): string[] {
-  return rig.platform.requestLog.map((r) => `${r.method.toUpperCase()} ${new URL(r.url).pathname}`);
+  return world.platform.requestLog.map((r) => `${r.method.toUpperCase()} ${new URL(r.url).pathname}`);
 }
 
 describe('synchronise all', () => {
   it('answers all zeros, sends nothing and keeps "synced_at" when nothing is queued', async () => {
-    await writeMirrorFromServer(rig.server);
-    rig.platform.requestLog.length = 0;
+    await writeMirrorFromServer(world.server);
+    world.platform.requestLog.length = 0;
     expect(await synchroniseAll()).toEqual(zeros);
-    expect(rig.platform.requestLog).toEqual([]);
+    expect(world.platform.requestLog).toEqual([]);
     expect(await getSyncMeta('synced_at')).toBe('');
   });
 
   it('answers all zeros and keeps "synced_at" when only bridge photo edits were queued and accepted', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     await saveBridgePhotos(1, 1, { photo_front: '/media/uploads/front.jpg' });
     expect(await synchroniseAll()).toEqual(zeros);
-    expect(rig.apiCounts()['PUT /api/bridge_detection/project_bridge_photo_info/1/']).toBe(1);
+    expect(world.apiCounts()['PUT /api/bridge_detection/project_bridge_photo_info/1/']).toBe(1);
     expect((await readMirror())!.localPending).toEqual([]);
     expect(await getSyncMeta('synced_at')).toBe('');
   });
 
   it('sends archives, photos, members, offline records and edited records in that order, counting each failure without stopping', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     await patchBridgeArchive(1, { remark: '同步测试备注' });
     await importJournalEntries([{ op: 'patch_bridge_info', id: 99999, payload: { remark: '不存在的桥' } }]);
     await saveBridgePhotos(1, 1, { photo_front: '/media/uploads/front.jpg' });
     const made = await createBridgeMember({ bridge: 1, member: 1, member_number: '66#', member_name: '主梁' });
-    const good = await offlineRecord(rig, { form: { memberId: String(made.id) }, memberLabel: '清水河大桥 / 66# / 主梁' });
-    const interrupted = await offlineRecord(rig, { status: 'uploading' });
-    const bad = await offlineRecord(rig, { form: { memberId: '999999' } });
-    const synced = await offlineRecord(rig, { status: 'synced' });
+    const good = await offlineRecord(world, { form: { memberId: String(made.id) }, memberLabel: '清水河大桥 / 66# / 主梁' });
+    const interrupted = await offlineRecord(world, { status: 'uploading' });
+    const bad = await offlineRecord(world, { form: { memberId: '999999' } });
+    const synced = await offlineRecord(world, { status: 'synced' });
     await cacheRecordForEdit((await getRecordForEdit(1))!);
     await editCachedRecord(1, { diseaseDesc: '现场复核后修改的描述', diseaseQuantity: '2', diseaseScale: '2' });
-    rig.platform.requestLog.length = 0;
+    world.platform.requestLog.length = 0;
 
     const result = await synchroniseAll();
 
@@ -111,42 +111,42 @@ describe('synchronise all', () => {
     expect(await getOfflineRecord(interrupted.id)).toBeNull();
     expect(await getOfflineRecord(bad.id)).toMatchObject({ status: 'failed', lastError: TEXT_MEMBER_INVALID });
     expect(await getOfflineRecord(synced.id)).toMatchObject({ status: 'synced' });
-    expect(serverDiseases(rig, 'id = 1')[0]).toMatchObject({ disease_description: '现场复核后修改的描述', disease_quantity: 2 });
+    expect(serverDiseases(world, 'id = 1')[0]).toMatchObject({ disease_description: '现场复核后修改的描述', disease_quantity: 2 });
     expect(Number(await getSyncMeta('synced_at'))).toBeGreaterThan(0);
 
     // The refresh brought the new records into the mirror.
     const mirrored = (await readMirror())!.tables.member_disease_info;
-    expect(mirrored.length).toBe(serverDiseases(rig).length);
+    expect(mirrored.length).toBe(serverDiseases(world).length);
     expect((await listCachedRecords()).find((r) => r.id === '1')).toMatchObject({ isDirty: false });
   });
 
   it('reads no members when the pass changed none, however many records it sends', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     // A waiting archive edit keeps the journal non-empty without any member entry.
     await importJournalEntries([{ op: 'patch_bridge_info', id: 99999, payload: { remark: 'x' } }]);
-    for (let i = 0; i < 3; i += 1) await offlineRecord(rig);
+    for (let i = 0; i < 3; i += 1) await offlineRecord(world);
 
     const result = await synchroniseAll();
 
     expect(result.uploadOk).toBe(3);
-    expect(rig.apiCounts()[`GET ${MEMBERS}`]).toBeUndefined();
+    expect(world.apiCounts()[`GET ${MEMBERS}`]).toBeUndefined();
   });
 
   it('without a mirror leaves the cached records of the touched bridge equal to the server list, the still-dirty ones in place of their rows', async () => {
     await upsertCacheRow({ id: 2, project_id: 1, member_id: 3, bridge_id: 1, disease_desc: '本地未同步的修改', is_dirty: 1, local_updated_at: 5 });
     await upsertCacheRow({ id: 424242, project_id: 1, member_id: 3, bridge_id: 1, disease_desc: '服务器已删除', is_dirty: 1, local_updated_at: 6 });
     await upsertCacheRow({ id: 434343, project_id: 1, member_id: 3, bridge_id: 1, disease_desc: '旧副本' });
-    rig.server.setFault(`${DISEASE_PATH}2/`, { status: 500 });
-    const rec = await offlineRecord(rig);
+    world.server.setFault(`${DISEASE_PATH}2/`, { status: 500 });
+    const rec = await offlineRecord(world);
 
     const result = await synchroniseAll();
 
     expect(result).toMatchObject({ uploadOk: 1, editOk: 0, editFail: 2 });
     const cached = await listCachedRecords();
-    const serverIds = serverDiseases(rig, 'member IN (SELECT id FROM bridge_member_info WHERE bridge = 1)').map((r) => String(r.id));
+    const serverIds = serverDiseases(world, 'member IN (SELECT id FROM bridge_member_info WHERE bridge = 1)').map((r) => String(r.id));
     expect(cached.map((r) => r.id).sort()).toEqual([...serverIds].sort());
     expect(cached.find((r) => r.id === '2')).toMatchObject({ isDirty: true, diseaseDesc: '本地未同步的修改', localUpdatedAt: 5 });
-    const created = serverDiseases(rig, 'client_key = ?', rec.id)[0]!;
+    const created = serverDiseases(world, 'client_key = ?', rec.id)[0]!;
     expect(cached.find((r) => r.id === String(created.id))).toMatchObject({
       isDirty: false,
       memberNumber: '3#',
@@ -162,9 +162,9 @@ describe('cached record edits', () => {
     const view = (await getRecordForEdit(1))!;
     expect(view).toMatchObject({ id: '1', memberNumber: '3#', diseaseQuantity1: '1.20', diseaseSeverityLabel: 'L-1 - 裂缝', isDirty: false });
     await cacheRecordForEdit(view);
-    rig.platform.clock = { ...rig.platform.clock, now: () => 1000 };
+    world.platform.clock = { ...world.platform.clock, now: () => 1000 };
     await editCachedRecord(1, { diseaseDesc: '第一次', diseaseQuantity1: '1.234' });
-    rig.platform.clock = { ...rig.platform.clock, now: () => 2000 };
+    world.platform.clock = { ...world.platform.clock, now: () => 2000 };
     await editCachedRecord(1, { diseaseDesc: '第二次', diseaseQuantity1: '2.345', remark: ' 复核 ' });
     // A clean copy written later never overwrites the local edit.
     await cacheRecordForEdit(view);
@@ -174,7 +174,7 @@ describe('cached record edits', () => {
     expect(await editCachedRecord(777, { diseaseDesc: 'x' })).toBe(false);
 
     expect(await pushCachedRecordEdit(1)).toBe(true);
-    expect(serverDiseases(rig, 'id = 1')[0]).toMatchObject({ disease_description: '第二次', disease_quantity_1: 2.35, remark: '复核' });
+    expect(serverDiseases(world, 'id = 1')[0]).toMatchObject({ disease_description: '第二次', disease_quantity_1: 2.35, remark: '复核' });
     expect((await listCachedRecords()).find((r) => r.id === '1')).toMatchObject({ isDirty: false, localUpdatedAt: 2000 });
     expect(await pushCachedRecordEdit(777)).toBe(false);
   });
@@ -182,20 +182,20 @@ describe('cached record edits', () => {
   it('leaves the row dirty when the push fails', async () => {
     await cacheRecordForEdit((await getRecordForEdit(1))!);
     await editCachedRecord(1, { diseaseDesc: '改' });
-    rig.server.setFault(`${DISEASE_PATH}1/`, { status: 503 });
+    world.server.setFault(`${DISEASE_PATH}1/`, { status: 503 });
     await expect(pushCachedRecordEdit(1)).rejects.toMatchObject({ statusCode: 503 });
     expect((await listCachedRecords()).find((r) => r.id === '1')).toMatchObject({ isDirty: true });
   });
 
   it('counts the records held after a refresh without a mirror', async () => {
-    expect(await refreshRecordCache()).toBe(serverDiseases(rig).length);
+    expect(await refreshRecordCache()).toBe(serverDiseases(world).length);
   });
 
   it('keeps an edit stored while the refresh was fetching the records', async () => {
     await cacheRecordForEdit((await getRecordForEdit(1))!);
-    rig.server.setFault(DISEASE_PATH, { latencyMs: 150, times: 1, method: 'GET' });
+    world.server.setFault(DISEASE_PATH, { latencyMs: 150, times: 1, method: 'GET' });
     const refresh = refreshRecordCache();
-    while (!(rig.apiCounts()[`GET ${DISEASE_PATH}`] ?? 0)) await new Promise((r) => setTimeout(r, 5));
+    while (!(world.apiCounts()[`GET ${DISEASE_PATH}`] ?? 0)) await new Promise((r) => setTimeout(r, 5));
     await editCachedRecord(1, { diseaseDesc: '刷新期间的修改' });
     await refresh;
     expect((await listCachedRecords()).find((r) => r.id === '1')).toMatchObject({ isDirty: true, diseaseDesc: '刷新期间的修改' });

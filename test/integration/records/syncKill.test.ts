@@ -8,23 +8,23 @@ import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridgeM
 import { listOfflineRecords } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { forgetMirrorCopy, readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
 import { resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
-import { offlineRecord, serverDiseases, startRecordsRig, writeMirrorFromServer, type ServiceRig } from './rig';
+import { offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 const CHILD = path.join(import.meta.dirname, 'syncKillChild.ts');
 const RECORDS = 12;
 const MAX_KILLS = 8;
 
-let rig: ServiceRig;
+let world: ServiceWorld;
 let live: ChildProcess | null = null;
 afterEach(async () => {
   if (live && live.exitCode === null) live.kill('SIGKILL');
-  await rig?.close();
+  await world?.close();
 });
 
 /** One pass in a child process, killed after `killAfterMs` (never, when null); answers whether it finished. */
 function pass(tokens: { access: string; refresh: string }, killAfterMs: number | null): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, rig.dir, rig.server.baseUrl, tokens.access, tokens.refresh], {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, world.dir, world.server.baseUrl, tokens.access, tokens.refresh], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     live = child;
@@ -46,24 +46,24 @@ function pass(tokens: { access: string; refresh: string }, killAfterMs: number |
 }
 
 it('loses nothing and creates nothing twice when the pass is killed at random moments', async () => {
-  rig = await startRecordsRig();
-  await writeMirrorFromServer(rig.server);
+  world = await startRecordsWorld();
+  await writeMirrorFromServer(world.server);
   await patchBridgeArchive(1, { remark: '断电前的档案修改' });
   const made = await createBridgeMember({ bridge: 1, member: 1, member_number: '断电1#', member_name: '主梁' });
   await createBridgeMember({ bridge: 2, member: 1, member_number: '断电2#', member_name: '主梁' });
   const keys: string[] = [];
   for (let i = 0; i < RECORDS; i += 1) {
     const phoneMade = i === 0;
-    const rec = await offlineRecord(rig, phoneMade ? { form: { memberId: String(made.id) }, memberLabel: '清水河大桥 / 断电1# / 主梁' } : {});
+    const rec = await offlineRecord(world, phoneMade ? { form: { memberId: String(made.id) }, memberLabel: '清水河大桥 / 断电1# / 主梁' } : {});
     keys.push(rec.id);
   }
   // The child owns the phone's files from here on.
   resetLocalDbState();
   forgetMirrorCopy();
-  const tokens = await rig.server.login();
-  const before = serverDiseases(rig).length;
+  const tokens = await world.server.login();
+  const before = serverDiseases(world).length;
   // Every request takes a while, so the kills land between and inside the uploads.
-  rig.server.setFault('/api/', { latencyMs: 25 });
+  world.server.setFault('/api/', { latencyMs: 25 });
 
   let kills = 0;
   let finished = false;
@@ -73,16 +73,16 @@ it('loses nothing and creates nothing twice when the pass is killed at random mo
   }
   if (!finished) expect(await pass(tokens, null)).toBe(true);
   expect(kills).toBeGreaterThan(0);
-  rig.server.setFault('/api/', null);
+  world.server.setFault('/api/', null);
 
-  for (const key of keys) expect(serverDiseases(rig, 'client_key = ?', key), key).toHaveLength(1);
-  expect(serverDiseases(rig).length).toBe(before + RECORDS);
-  const member = (n: string) => rig.server.db.prepare('SELECT id FROM bridge_member_info WHERE member_number = ?').all(n);
+  for (const key of keys) expect(serverDiseases(world, 'client_key = ?', key), key).toHaveLength(1);
+  expect(serverDiseases(world).length).toBe(before + RECORDS);
+  const member = (n: string) => world.server.db.prepare('SELECT id FROM bridge_member_info WHERE member_number = ?').all(n);
   expect(member('断电1#')).toHaveLength(1);
   expect(member('断电2#')).toHaveLength(1);
-  const onPhoneMade = serverDiseases(rig, 'client_key = ?', keys[0])[0]!;
+  const onPhoneMade = serverDiseases(world, 'client_key = ?', keys[0])[0]!;
   expect(onPhoneMade.member).toBe((member('断电1#')[0] as { id: number }).id);
-  expect((rig.server.db.prepare('SELECT remark FROM bridge_info WHERE id = 1').get() as { remark: string }).remark).toBe('断电前的档案修改');
+  expect((world.server.db.prepare('SELECT remark FROM bridge_info WHERE id = 1').get() as { remark: string }).remark).toBe('断电前的档案修改');
 
   resetLocalDbState();
   forgetMirrorCopy();

@@ -22,57 +22,57 @@ import {
   localPhoto,
   offlineRecord,
   serverDiseases,
-  startRecordsRig,
+  startRecordsWorld,
   UPLOAD_PATH,
   writeMirrorFromServer,
-  type ServiceRig,
-} from './rig';
+  type ServiceWorld,
+} from './world';
 
-let rig: ServiceRig;
+let world: ServiceWorld;
 
 beforeEach(async () => {
-  rig = await startRecordsRig();
+  world = await startRecordsWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 describe('upload of one offline record', () => {
   it('creates the server record with its photo, deletes the offline row and its file', async () => {
-    const rec = await offlineRecord(rig);
-    const before = serverDiseases(rig).length;
+    const rec = await offlineRecord(world);
+    const before = serverDiseases(world).length;
 
     await uploadOfflineRecord(rec.id);
 
-    const rows = serverDiseases(rig, 'client_key = ?', rec.id);
+    const rows = serverDiseases(world, 'client_key = ?', rec.id);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ project: 1, member: 3, disease_type: 1, disease_severity: 2, disease_description: rec.form.diseaseDescription });
     // An unannotated photo is its own original.
     expect(rows[0]!.disease_image).toMatch(/^\/media\/uploads\/.+\.jpg$/);
     expect(rows[0]!.disease_image_original).toBe(rows[0]!.disease_image);
-    expect(serverDiseases(rig).length).toBe(before + 1);
+    expect(serverDiseases(world).length).toBe(before + 1);
     expect(await getOfflineRecord(rec.id)).toBeNull();
-    expect(await rig.platform.files.exists(rec.photos[0]!.localPath)).toBe(false);
+    expect(await world.platform.files.exists(rec.photos[0]!.localPath)).toBe(false);
   });
 
   it('sends an annotated photo and its original, and a photo already on the server from "/media/" on', async () => {
-    const shown = await localPhoto(rig);
-    const original = await localPhoto(rig);
-    const rec = await offlineRecord(rig, {
+    const shown = await localPhoto(world);
+    const original = await localPhoto(world);
+    const rec = await offlineRecord(world, {
       photos: [
         { key: 'k-1', localPath: shown, originalLocalPath: original, status: 'local' },
         { key: 'syn-1', localPath: 'https://old.example.com/files/media/uploads/x/a.jpg', status: 'remote' },
       ],
     });
     await uploadOfflineRecord(rec.id);
-    const [row] = serverDiseases(rig, 'client_key = ?', rec.id);
+    const [row] = serverDiseases(world, 'client_key = ?', rec.id);
     const images = String(row!.disease_image).split(',');
     const originals = String(row!.disease_image_original).split(',');
     expect(images).toHaveLength(2);
     expect(images[1]).toBe('/media/uploads/x/a.jpg');
     expect(originals[1]).toBe('/media/uploads/x/a.jpg');
     expect(originals[0]).not.toBe(images[0]);
-    expect(rig.apiCounts()[`POST ${UPLOAD_PATH}`]).toBe(2);
+    expect(world.apiCounts()[`POST ${UPLOAD_PATH}`]).toBe(2);
   });
 
   it.each([
@@ -80,19 +80,19 @@ describe('upload of one offline record', () => {
     ['2.44', '1', 2, 1],
     ['-1', '-3', null, null],
   ])('sends the quantity %s as %j and the measure %s as %j', async (whole, measured, wholeOut, measuredOut) => {
-    const rec = await offlineRecord(rig, { form: { diseaseQuantity: whole, diseaseQuantity1: measured } });
+    const rec = await offlineRecord(world, { form: { diseaseQuantity: whole, diseaseQuantity1: measured } });
     await uploadOfflineRecord(rec.id);
-    const [row] = serverDiseases(rig, 'client_key = ?', rec.id);
+    const [row] = serverDiseases(world, 'client_key = ?', rec.id);
     expect(row!.disease_quantity).toBe(wholeOut);
     expect(row!.disease_quantity_1).toBe(measuredOut);
   });
 
   it('sends a record on a phone-made member with the server id that the member creation gave, and stores that id', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     const made = await createBridgeMember({ bridge: 1, member: 1, member_number: '88#', member_name: '主梁' });
-    const rec = await offlineRecord(rig, { form: { memberId: String(made.id) }, memberLabel: '清水河大桥 / 88# / 主梁' });
+    const rec = await offlineRecord(world, { form: { memberId: String(made.id) }, memberLabel: '清水河大桥 / 88# / 主梁' });
     // The first creation of the record fails, so the stored form can be read before the retry.
-    rig.server.setFault(DISEASE_PATH, { status: 503, times: 1 });
+    world.server.setFault(DISEASE_PATH, { status: 503, times: 1 });
 
     await expect(uploadOfflineRecord(rec.id)).rejects.toThrow();
     const serverMemberId = lookupMemberServerId(made.id);
@@ -101,46 +101,46 @@ describe('upload of one offline record', () => {
     expect(failed).toMatchObject({ status: 'failed', form: { memberId: serverMemberId } });
 
     await uploadOfflineRecord(rec.id);
-    expect(serverDiseases(rig, 'client_key = ?', rec.id)).toMatchObject([{ member: Number(serverMemberId) }]);
-    expect(rig.apiCounts()[`POST /api/bridge_detection/bridge_member_info/`]).toBe(1);
+    expect(serverDiseases(world, 'client_key = ?', rec.id)).toMatchObject([{ member: Number(serverMemberId) }]);
+    expect(world.apiCounts()[`POST /api/bridge_detection/bridge_member_info/`]).toBe(1);
   });
 
   it('creates the record once when the answer to its creation is lost after the server committed it', async () => {
-    const rec = await offlineRecord(rig);
-    rig.server.setFault(DISEASE_PATH, { dropAfterCommit: true, times: 1 });
+    const rec = await offlineRecord(world);
+    world.server.setFault(DISEASE_PATH, { dropAfterCommit: true, times: 1 });
 
     await expect(uploadOfflineRecord(rec.id)).rejects.toThrow();
     expect(await getOfflineRecord(rec.id)).toMatchObject({ status: 'failed' });
-    expect(serverDiseases(rig, 'client_key = ?', rec.id)).toHaveLength(1);
+    expect(serverDiseases(world, 'client_key = ?', rec.id)).toHaveLength(1);
 
     await uploadOfflineRecord(rec.id);
-    expect(serverDiseases(rig, 'client_key = ?', rec.id)).toHaveLength(1);
-    expect(rig.apiCounts()[`POST ${DISEASE_PATH}`]).toBe(2);
+    expect(serverDiseases(world, 'client_key = ?', rec.id)).toHaveLength(1);
+    expect(world.apiCounts()[`POST ${DISEASE_PATH}`]).toBe(2);
     expect(await getOfflineRecord(rec.id)).toBeNull();
   });
 });
 
 describe('statuses', () => {
   it('moves pending → uploading → deleted, and a second upload while one runs returns at once', async () => {
-    const rec = await offlineRecord(rig);
+    const rec = await offlineRecord(world);
     const seen: string[] = [];
-    rig.server.setFault(UPLOAD_PATH, { latencyMs: 150, times: 1 });
+    world.server.setFault(UPLOAD_PATH, { latencyMs: 150, times: 1 });
     const first = uploadOfflineRecord(rec.id);
     // Wait until the photo request is on its way, then look and ask again.
-    while (!(rig.apiCounts()[`POST ${UPLOAD_PATH}`] ?? 0)) await new Promise((r) => setTimeout(r, 5));
+    while (!(world.apiCounts()[`POST ${UPLOAD_PATH}`] ?? 0)) await new Promise((r) => setTimeout(r, 5));
     seen.push((await getOfflineRecord(rec.id))!.status);
     expect(isUploadInFlight(rec.id)).toBe(true);
     await uploadOfflineRecord(rec.id);
     expect(await recoverInterruptedUploads()).toBe(0);
     await first;
     expect(seen).toEqual(['uploading']);
-    expect(rig.apiCounts()[`POST ${DISEASE_PATH}`]).toBe(1);
+    expect(world.apiCounts()[`POST ${DISEASE_PATH}`]).toBe(1);
     expect(await getOfflineRecord(rec.id)).toBeNull();
   });
 
   it('puts a record left "uploading" back to pending with its text, and an upload of it starts again', async () => {
-    const a = await offlineRecord(rig, { status: 'uploading' });
-    const b = await offlineRecord(rig, { status: 'uploading' });
+    const a = await offlineRecord(world, { status: 'uploading' });
+    const b = await offlineRecord(world, { status: 'uploading' });
     expect(await recoverInterruptedUploads()).toBe(2);
     expect(await getOfflineRecord(a.id)).toMatchObject({ status: 'pending', lastError: TEXT_INTERRUPTED });
     await updateOfflineRecord(b.id, { status: 'uploading' });
@@ -150,8 +150,8 @@ describe('statuses', () => {
 
   it('puts a record found "uploading" by its own upload back to pending with the retry text before going on', async () => {
     // Without a token the upload stops right after that step, so the step can be seen.
-    const rec = await offlineRecord(rig, { status: 'uploading' });
-    rig.platform.kv.remove('token');
+    const rec = await offlineRecord(world, { status: 'uploading' });
+    world.platform.kv.remove('token');
     await expect(uploadOfflineRecord(rec.id)).rejects.toThrow(offlineNoTokenMessage());
     expect(await getOfflineRecord(rec.id)).toMatchObject({ status: 'pending', lastError: TEXT_RETRYING });
   });
@@ -164,23 +164,23 @@ describe('failures', () => {
   });
 
   it('fails without a token and keeps the status', async () => {
-    const rec = await offlineRecord(rig);
-    rig.platform.kv.remove('token');
+    const rec = await offlineRecord(world);
+    world.platform.kv.remove('token');
     await expect(uploadOfflineRecord(rec.id)).rejects.toThrow(offlineNoTokenMessage());
     expect(await getOfflineRecord(rec.id)).toMatchObject({ status: 'pending' });
-    expect(rig.apiCounts()).toEqual({});
+    expect(world.apiCounts()).toEqual({});
   });
 
   it('fails a record whose member was renumbered since it was saved', async () => {
-    await writeMirrorFromServer(rig.server, (doc) => {
+    await writeMirrorFromServer(world.server, (doc) => {
       doc.tables.bridge_member_info.find((r) => r.id === 3)!.member_number = '30#';
     });
-    const rec = await offlineRecord(rig);
+    const rec = await offlineRecord(world);
     await expect(uploadOfflineRecord(rec.id)).rejects.toThrow(TEXT_MEMBER_CHANGED);
     expect(await getOfflineRecord(rec.id)).toMatchObject({ status: 'failed', lastError: TEXT_MEMBER_CHANGED });
   });
 
-  const cases: [string, (r: ServiceRig) => Promise<Parameters<typeof offlineRecord>[1]>, string | RegExp][] = [
+  const cases: [string, (r: ServiceWorld) => Promise<Parameters<typeof offlineRecord>[1]>, string | RegExp][] = [
     ['a record without photos', async () => ({ photos: [] }), TEXT_NO_PHOTO_URL],
     [
       'a photo whose file the system removed',
@@ -202,7 +202,7 @@ describe('failures', () => {
   ];
 
   it.each(cases)('fails %s with its text, keeping form, labels and photos', async (_what, make, text) => {
-    const rec = await offlineRecord(rig, await make(rig));
+    const rec = await offlineRecord(world, await make(world));
     await expect(uploadOfflineRecord(rec.id)).rejects.toThrow(text);
     const after = (await getOfflineRecord(rec.id))!;
     expect(after.status).toBe('failed');
@@ -211,8 +211,8 @@ describe('failures', () => {
   });
 
   it('fails with the photo upload text when the file service refuses', async () => {
-    const rec = await offlineRecord(rig);
-    rig.server.setFault(UPLOAD_PATH, { status: 503 });
+    const rec = await offlineRecord(world);
+    world.server.setFault(UPLOAD_PATH, { status: 503 });
     await expect(uploadOfflineRecord(rec.id)).rejects.toThrow('HTTP 503');
     expect(await listOfflineRecords()).toMatchObject([{ id: rec.id, status: 'failed', lastError: 'HTTP 503' }]);
   });

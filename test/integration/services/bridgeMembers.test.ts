@@ -8,14 +8,14 @@ import {
   listBridgeMembers,
   patchBridgeMember,
 } from '../../../src/utils/bridge-inspection/bridgeMembers';
-import { startRig, writeMirrorFromServer, type ServiceRig } from './setup';
+import { startServiceWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
-let rig: ServiceRig;
+let world: ServiceWorld;
 beforeEach(async () => {
-  rig = await startRig();
+  world = await startServiceWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 const nameCount = (tree: Awaited<ReturnType<typeof fetchComponentTree>>) =>
@@ -36,17 +36,17 @@ describe('bridge members service', () => {
     await expect(createBridgeMember({ bridge: 3, member: 1, member_number: '  ' })).rejects.toMatchObject({
       data: { msg: '构件编号不能为空' },
     });
-    expect(rig.platform.feedbackCalls.some((c) => c.text.includes('构件编号不能为空'))).toBe(true);
+    expect(world.platform.feedbackCalls.some((c) => c.text.includes('构件编号不能为空'))).toBe(true);
   });
 
   it('journals a member made with the mirror and lists it with its names filled in', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     const made = await createBridgeMember({ bridge: 3, member: 1, member_number: '60#' });
     expect(Number(made.id)).toBeLessThan(0);
     const doc = (await readMirror())!;
     expect(doc.localPending).toEqual([{ op: 'create_bridge_member_info', row: { bridge: 3, member: 1, member_number: '60#', id: made.id, client_key: expect.stringMatching(/^mem-\d+-\w{8}$/) } }]);
     expect((await listBridgeMembers(3)).find((m) => m.id === made.id)).toMatchObject({ member_name: '主梁', component_name: '上部承重构件' });
-    expect(rig.apiCounts()).toEqual({});
+    expect(world.apiCounts()).toEqual({});
   });
 
   it('builds the same component tree from the server and the mirror, every type without a target', async () => {
@@ -54,7 +54,7 @@ describe('bridge members service', () => {
     const beams = await fetchComponentTree('', 'T梁');
     expect(nameCount(all)).toBeGreaterThan(nameCount(beams));
     expect(all.map((g) => g.groupName).slice(0, 3)).toEqual(['上部结构', '下部结构', '桥面系']);
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     const fromMirror = await fetchComponentTree('', 'T梁');
     expect(fromMirror.map((g) => g.groupName)).toEqual(beams.map((g) => g.groupName));
     expect(nameCount(fromMirror)).toBe(nameCount(beams));

@@ -12,21 +12,21 @@ import {
   uploadPhotoItems,
   uploadPhotoPath,
 } from '../../../src/utils/bridge-inspection/fileUpload';
-import { startRig, TINY_JPEG, type ServiceRig } from './setup';
+import { startServiceWorld, TINY_JPEG, type ServiceWorld } from './world';
 
 const UPLOAD = 'POST /api/system/file/';
-let rig: ServiceRig;
+let world: ServiceWorld;
 
 beforeEach(async () => {
-  rig = await startRig();
+  world = await startServiceWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 async function localFile(name: string, bytes: Uint8Array): Promise<string> {
   const p = `_doc/saved/${name}`;
-  await rig.platform.files.writeBytes(p, bytes);
+  await world.platform.files.writeBytes(p, bytes);
   return p;
 }
 
@@ -34,7 +34,7 @@ describe('file upload', () => {
   it('stores a local photo on the server under a generated media path', async () => {
     const res = await uploadFile(await localFile('a.jpg', TINY_JPEG));
     expect(res.file_url).toMatch(/^\/media\/uploads\/\d{6}\/[\w]+\.jpg$/);
-    expect(res.displayUrl).toBe(`${rig.server.baseUrl}${res.file_url}`);
+    expect(res.displayUrl).toBe(`${world.server.baseUrl}${res.file_url}`);
     const served = await fetch(res.displayUrl, { headers: { connection: 'close' } });
     expect(served.status).toBe(200);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(TINY_JPEG);
@@ -43,7 +43,7 @@ describe('file upload', () => {
   it('uploads a data URL through a temporary file', async () => {
     const res = await uploadFile(`data:image/jpeg;base64,${Buffer.from(TINY_JPEG).toString('base64')}`);
     expect(res.file_url).toMatch(/^\/media\//);
-    expect((await rig.platform.files.list('_doc')).some((n) => /^sys_upload_\d+_[0-9a-z]{7}\.jpg$/.test(n))).toBe(true);
+    expect((await world.platform.files.list('_doc')).some((n) => /^sys_upload_\d+_[0-9a-z]{7}\.jpg$/.test(n))).toBe(true);
   });
 
   it.each([
@@ -53,23 +53,23 @@ describe('file upload', () => {
     ['a file the system has removed', '_doc/saved/gone.jpg', /^无法读取本地照片文件（可能已被系统清理）：/],
   ])('fails %s with its message and sends nothing', async (_what, input, message) => {
     await expect(uploadFile(input)).rejects.toThrow(message);
-    expect(rig.apiCounts()[UPLOAD] ?? 0).toBe(0);
+    expect(world.apiCounts()[UPLOAD] ?? 0).toBe(0);
   });
 
   it('fails an empty local file as invalid', async () => {
     await expect(uploadFile(await localFile('empty.jpg', new Uint8Array()))).rejects.toThrow(
       '本地照片无效或已失效（大小为0），请返回重新拍照或选图后再同步',
     );
-    expect(rig.apiCounts()[UPLOAD] ?? 0).toBe(0);
+    expect(world.apiCounts()[UPLOAD] ?? 0).toBe(0);
   });
 
   it('refuses without a token in offline unlock with the offline message, sending nothing', async () => {
     const file = await localFile('b.jpg', TINY_JPEG);
-    rig.platform.kv.remove('token');
+    world.platform.kv.remove('token');
     await expect(uploadFile(file)).rejects.toThrow('未登录');
     markOfflineUnlocked();
     await expect(uploadFile(file)).rejects.toThrow(OFFLINE_UNLOCK_NO_TOKEN_MESSAGE);
-    expect(rig.apiCounts()[UPLOAD] ?? 0).toBe(0);
+    expect(world.apiCounts()[UPLOAD] ?? 0).toBe(0);
   });
 
   it('is refused by the server when the bytes are not an image, whatever the name', async () => {
@@ -80,7 +80,7 @@ describe('file upload', () => {
     const a = await localFile('c.jpg', TINY_JPEG);
     const b = await localFile('c_orig.jpg', TINY_JPEG);
     const out = await uploadPhotoItems([{ localPath: a, originalLocalPath: ` ${a} ` }, { localPath: a, originalLocalPath: b }]);
-    expect(rig.apiCounts()[UPLOAD]).toBe(3);
+    expect(world.apiCounts()[UPLOAD]).toBe(3);
     expect(out.originalUrls[0]).toBe(out.displayUrls[0]);
     expect(out.originalUrls[1]).not.toBe(out.displayUrls[1]);
   });
@@ -89,10 +89,10 @@ describe('file upload', () => {
 describe('local photo files', () => {
   it('keeps a temporary photo in the private area, and answers a path it cannot keep unchanged', async () => {
     const temp = '_doc/tmp/camera_1.jpg';
-    await rig.platform.files.writeBytes(temp, TINY_JPEG);
+    await world.platform.files.writeBytes(temp, TINY_JPEG);
     const kept = await keepPhotoFile(temp);
     expect(kept).not.toBe(temp);
-    expect(await rig.platform.files.readBytes(kept)).toEqual(TINY_JPEG);
+    expect(await world.platform.files.readBytes(kept)).toEqual(TINY_JPEG);
     expect(await keepPhotoFile('_doc/tmp/never-there.jpg')).toBe('_doc/tmp/never-there.jpg');
   });
 
@@ -106,7 +106,7 @@ describe('local photo files', () => {
     await expect(readOfflineImage(blob)).rejects.toThrow('离线图片已失效，请重新拍照后再同步');
     await expect(uploadPhotoPath(blob)).rejects.toThrow('READ_BLOB_FAILED');
     expect(await keepPhotoFile(blob)).toBe(blob);
-    expect(rig.apiCounts()[UPLOAD] ?? 0).toBe(0);
+    expect(world.apiCounts()[UPLOAD] ?? 0).toBe(0);
   });
 
   it('removes only files inside the private area', async () => {
@@ -116,7 +116,7 @@ describe('local photo files', () => {
     const outside = path.join(outsideDir, 'keep.jpg');
     writeFileSync(outside, 'x');
     await deleteLocalFiles([` ${inside}`, inside, outside, '_doc/../../keep.jpg', '', '_doc/missing.jpg']);
-    expect(await rig.platform.files.exists(inside)).toBe(false);
+    expect(await world.platform.files.exists(inside)).toBe(false);
     expect(existsSync(outside)).toBe(true);
   });
 });

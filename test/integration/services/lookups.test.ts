@@ -7,14 +7,14 @@ import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-i
 import * as lookups from '../../../src/utils/bridge-inspection/referenceLookups';
 import * as members from '../../../src/utils/bridge-inspection/bridgeMembers';
 import { getBridgeArchive, getBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
-import { startRig, writeMirrorFromServer, type ServiceRig } from './setup';
+import { startServiceWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
-let rig: ServiceRig;
+let world: ServiceWorld;
 beforeEach(async () => {
-  rig = await startRig();
+  world = await startServiceWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 const CACHE: MasterDataDoc = {
@@ -34,7 +34,7 @@ const CACHE: MasterDataDoc = {
 
 describe('source rule', () => {
   it('answers every lookup from the mirror without a single request', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     const answers = {
       projects: await lookups.fetchProjectOptions(),
       members: await lookups.fetchBridgeMemberOptions(1),
@@ -54,8 +54,8 @@ describe('source rule', () => {
       archive: await getBridgeArchive(1),
       photos: await getBridgePhotos(1, 1),
     };
-    expect(rig.apiCounts()).toEqual({});
-    expect(rig.platform.requestLog).toEqual([]);
+    expect(world.apiCounts()).toEqual({});
+    expect(world.platform.requestLog).toEqual([]);
     for (const [name, list] of Object.entries(answers)) if (Array.isArray(list)) expect(list.length, name).toBeGreaterThan(0);
     expect(answers.members.every((m) => m.bridgeId === '1')).toBe(true);
     expect(answers.members[0]).toMatchObject({ text: '1# / 主梁', memberNumber: '1#', memberNameLabel: '主梁' });
@@ -116,11 +116,11 @@ describe('source rule', () => {
     expect((await lookups.fetchDiseaseTypeOptions()).map((t) => t.text)).toEqual(['A1 - 裂缝(宽度大于0.2mm)', 'A1(自带说明)']);
     expect(await lookups.fetchComponentPartNames(6)).toEqual(['腹板', '翼缘']);
     expect(await lookups.fetchProjectBridgeLinks()).toHaveLength(4);
-    expect(rig.platform.requestLog).toEqual([]);
+    expect(world.platform.requestLog).toEqual([]);
   });
 
   it('asks the server for dictionary items, divisions and function types only when the mirror has none, and offline not for items', async () => {
-    await writeMirrorFromServer(rig.server, (doc) => {
+    await writeMirrorFromServer(world.server, (doc) => {
       doc.dictionary_items = [];
       doc.tables.administrative_division_info = [];
       for (const b of doc.tables.bridge_info) b.administrative_division = null;
@@ -128,19 +128,19 @@ describe('source rule', () => {
     expect((await lookups.fetchDictionaryOptions('unit_info')).length).toBeGreaterThan(0);
     expect((await lookups.fetchFunctionTypeOptions())[0]).toEqual({ id: '1', name: '公路桥' });
     expect((await lookups.fetchDivisionOptions()).length).toBeGreaterThan(0);
-    expect(rig.apiCounts()).toMatchObject({
+    expect(world.apiCounts()).toMatchObject({
       'GET /api/init/dictionary/': 2,
       'GET /api/bridge_detection/administrative_division_info/': 1,
     });
-    rig.platform.requestLog.length = 0;
-    rig.platform.setOnline(false);
+    world.platform.requestLog.length = 0;
+    world.platform.setOnline(false);
     expect(await lookups.fetchDictionaryOptions('unit_info')).toEqual([]);
-    expect(rig.platform.requestLog).toEqual([]);
+    expect(world.platform.requestLog).toEqual([]);
   });
 
   it('answers from a ready cache when offline, and from nothing for the lists the cache lacks', async () => {
     await writeMasterData(CACHE);
-    rig.platform.setOnline(false);
+    world.platform.setOnline(false);
     expect(await members.listBridgeMembers(7)).toMatchObject([{ id: '501', member_number: '3#', member_name: '支座', bridge_name: '缓存桥' }]);
     expect(await members.getBridgeMember('501')).toMatchObject({ id: '501', member_name: '支座' });
     expect(await members.fetchMemberNameOptions()).toMatchObject([{ id: '9', member_name: '支座' }]);
@@ -148,7 +148,7 @@ describe('source rule', () => {
     expect(await getBridgeArchive('07')).toMatchObject({ id: '07', bridgeName: '缓存桥', maintenanceUnitName: '缓存养护处', bridgeType: null });
     expect(await lookups.fetchRouteOptions()).toEqual([]);
     expect(await lookups.listMaintenanceUnits()).toEqual([{ id: '4', name: '缓存养护处', parentUnitId: '' }]);
-    expect(rig.platform.requestLog).toEqual([]);
+    expect(world.platform.requestLog).toEqual([]);
   });
 
   it('answers from the server without a mirror', async () => {
@@ -156,16 +156,16 @@ describe('source rule', () => {
     expect(projects.length).toBe(2);
     expect(projects[0].text).toMatch(/（\d{4}）$/);
     expect((await lookups.fetchBridgeMemberOptions(1)).length).toBe(
-      (rig.server.db.prepare('SELECT COUNT(*) AS n FROM bridge_member_info WHERE bridge = 1').get() as { n: number }).n,
+      (world.server.db.prepare('SELECT COUNT(*) AS n FROM bridge_member_info WHERE bridge = 1').get() as { n: number }).n,
     );
     const severities = await lookups.fetchSeverityOptions();
     expect(severities.every((s) => s.standardDeficiencyCode !== '')).toBe(true);
     expect((await lookups.fetchDictionaryOptions('unit_info')).length).toBeGreaterThan(0);
-    expect(rig.apiCounts()['GET /api/bridge_detection/project_info/']).toBe(1);
+    expect(world.apiCounts()['GET /api/bridge_detection/project_info/']).toBe(1);
   });
 
   it('reads an archive and its photos from the server without a mirror, and no photos offline', async () => {
-    rig.server.db.prepare("UPDATE project_bridge_photo_info SET photo_front = '/media/a.jpg,/media/b.jpg' WHERE project_bridge = 1").run();
+    world.server.db.prepare("UPDATE project_bridge_photo_info SET photo_front = '/media/a.jpg,/media/b.jpg' WHERE project_bridge = 1").run();
     expect(await getBridgeArchive(1)).toMatchObject({
       id: 1,
       bridgeName: '清水河大桥',
@@ -175,15 +175,15 @@ describe('source rule', () => {
       bridgeLocation: { type: 'Point', coordinates: [121.6571, 31.8102] },
     });
     expect(await getBridgePhotos(1, 1)).toMatchObject({ id: 1, photoFront: '/media/a.jpg,/media/b.jpg', photoOther: '' });
-    rig.platform.setOnline(false);
-    rig.platform.requestLog.length = 0;
+    world.platform.setOnline(false);
+    world.platform.requestLog.length = 0;
     expect(await getBridgePhotos(1, 1)).toMatchObject({ id: null, photoFront: '' });
-    expect(rig.platform.requestLog).toEqual([]);
+    expect(world.platform.requestLog).toEqual([]);
   });
 
   it('gives each lookup its failure column when the server fails', async () => {
-    rig.server.setFault('/api/bridge_detection/', { status: 502 });
-    rig.server.setFault('/api/init/dictionary/', { status: 502 });
+    world.server.setFault('/api/bridge_detection/', { status: 502 });
+    world.server.setFault('/api/init/dictionary/', { status: 502 });
     const reason = (subject: string) => `获取${subject}失败：服务暂时不可用，请稍后重试`;
     await expect(lookups.fetchProjectOptions()).rejects.toThrow(reason('项目列表'));
     await expect(lookups.fetchBridgeMemberOptions(1)).rejects.toThrow(reason('桥梁构件列表'));
@@ -215,7 +215,7 @@ describe('source rule', () => {
   });
 
   it('words a timed-out project fetch as a network failure', async () => {
-    rig.platform.setOnline(false);
+    world.platform.setOnline(false);
     await expect(lookups.fetchProjectOptions()).rejects.toThrow(
       '获取项目列表超时或网络异常。数据量较大时请换更稳定网络重试，或联系管理员检查服务端接口耗时。',
     );
@@ -267,10 +267,10 @@ describe('paged fetch', () => {
   });
 
   it('stops when the gathered rows reach the total, and on page 1 asks for the full list when told', async () => {
-    rig.server.resetCounts();
-    configureApp({ BASE_API: rig.server.baseUrl });
+    world.server.resetCounts();
+    configureApp({ BASE_API: world.server.baseUrl });
     const rows = await lookups.fetchAllPages('/api/bridge_detection/bridge_member_info/', { bridge: 1 }, { useFullListOnFirstPage: true });
     expect(rows.length).toBeGreaterThan(0);
-    expect(rig.apiCounts()['GET /api/bridge_detection/bridge_member_info/']).toBe(1);
+    expect(world.apiCounts()['GET /api/bridge_detection/bridge_member_info/']).toBe(1);
   });
 });

@@ -9,25 +9,25 @@ import {
   uploadBridgePhotoPatches,
   uploadMemberJournal,
 } from '../../../src/utils/bridge-inspection/pendingUpload';
-import { startRig, TINY_JPEG, writeMirrorFromServer, type ServiceRig } from './setup';
+import { startServiceWorld, TINY_JPEG, writeMirrorFromServer, type ServiceWorld } from './world';
 
 const MEMBERS = '/api/bridge_detection/bridge_member_info/';
-let rig: ServiceRig;
+let world: ServiceWorld;
 
 beforeEach(async () => {
-  rig = await startRig();
+  world = await startServiceWorld();
 });
 afterEach(async () => {
-  await rig.close();
+  await world.close();
 });
 
 const serverMember = (id: unknown) =>
-  rig.server.db.prepare('SELECT * FROM v_bridge_member_info WHERE id = ?').get(id) as Record<string, unknown> | undefined;
+  world.server.db.prepare('SELECT * FROM v_bridge_member_info WHERE id = ?').get(id) as Record<string, unknown> | undefined;
 
 describe('member journal upload', () => {
   it('posts a phone-made member once, sends its later edit to the server id and remaps every reference', async () => {
     const LOCAL = -1700000000001;
-    await writeMirrorFromServer(rig.server, (doc) => {
+    await writeMirrorFromServer(world.server, (doc) => {
       doc.tables.bridge_member_info.push({ id: LOCAL, bridge: 1, member: 1, member_number: '99#', member_name: '主梁' });
       doc.tables.member_disease_info.push({ id: -5, member: LOCAL, project: 1, disease_type: 1 });
       doc.localPending.push(
@@ -41,8 +41,8 @@ describe('member journal upload', () => {
 
     const serverId = result.remapMap[String(LOCAL)];
     expect(result).toMatchObject({ pendingCreate: 1, pendingPatch: 1, pendingDelete: 0, ok: 2, fail: 0, remapped: 1 });
-    expect(rig.apiCounts()[`POST ${MEMBERS}`]).toBe(1);
-    expect(rig.apiCounts()[`PUT ${MEMBERS}${serverId}/`]).toBe(1);
+    expect(world.apiCounts()[`POST ${MEMBERS}`]).toBe(1);
+    expect(world.apiCounts()[`PUT ${MEMBERS}${serverId}/`]).toBe(1);
     expect(serverMember(serverId)).toMatchObject({ bridge: 1, member: 1, member_number: '100#' });
     expect(lookupMemberServerId(LOCAL)).toBe(serverId);
 
@@ -57,49 +57,49 @@ describe('member journal upload', () => {
   });
 
   it('does not post a creation that already exists on the server', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     const existing = serverMember(1)!;
     const made = await createBridgeMember({ bridge: 1, member: existing.member, member_number: ` ${existing.member_number}`, member_name: '主 梁' });
     expect(Number(made.id)).toBeLessThan(0);
 
     const result = await uploadMemberJournal();
     expect(result).toMatchObject({ ok: 1, fail: 0, remapMap: { [String(made.id)]: '1' } });
-    expect(rig.apiCounts()[`POST ${MEMBERS}`] ?? 0).toBe(0);
+    expect(world.apiCounts()[`POST ${MEMBERS}`] ?? 0).toBe(0);
   });
 
   it('sends a member made and edited on the phone as one creation and removes a server member', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     const made = await createBridgeMember({ bridge: 2, member: 1, member_number: '77#' });
     await patchBridgeMember(made.id, { member_number: '78#' });
-    const removable = rig.server.db.prepare('INSERT INTO bridge_member_info (bridge, member, member_number) VALUES (2, 1, ?)').run('临时1#');
+    const removable = world.server.db.prepare('INSERT INTO bridge_member_info (bridge, member, member_number) VALUES (2, 1, ?)').run('临时1#');
     await importJournalEntries([
         { op: 'delete_bridge_member_info', id: Number(removable.lastInsertRowid), row: { bridge: 2, member_number: '临时1#' } },
         { op: 'delete_bridge_member_info', id: -1700000000009, row: { bridge: 2, member_number: '' } },
     ]);
-    rig.server.resetCounts();
+    world.server.resetCounts();
 
     const result = await uploadMemberJournal();
 
     expect(result).toMatchObject({ pendingCreate: 1, pendingPatch: 0, pendingDelete: 2, ok: 3, fail: 0 });
-    expect(rig.apiCounts()[`POST ${MEMBERS}`]).toBe(1);
-    expect(rig.apiCounts()[`DELETE ${MEMBERS}${removable.lastInsertRowid}/`]).toBe(1);
-    expect(Object.keys(rig.apiCounts()).filter((k) => k.startsWith('DELETE'))).toHaveLength(1);
+    expect(world.apiCounts()[`POST ${MEMBERS}`]).toBe(1);
+    expect(world.apiCounts()[`DELETE ${MEMBERS}${removable.lastInsertRowid}/`]).toBe(1);
+    expect(Object.keys(world.apiCounts()).filter((k) => k.startsWith('DELETE'))).toHaveLength(1);
     expect(serverMember(result.remapMap[String(made.id)])).toMatchObject({ bridge: 2, member_number: '78#' });
     expect(serverMember(removable.lastInsertRowid)).toBeUndefined();
   });
 
   it('keeps the member changes the server refused visible in the refreshed mirror', async () => {
-    await writeMirrorFromServer(rig.server);
-    const [kept, edited, removed] = rig.server.db
+    await writeMirrorFromServer(world.server);
+    const [kept, edited, removed] = world.server.db
       .prepare('SELECT id FROM bridge_member_info WHERE bridge = 1 ORDER BY id LIMIT 3')
       .all()
       .map((r) => (r as { id: number }).id);
     const made = await createBridgeMember({ bridge: 1, member: 1, member_number: '88#' });
     await patchBridgeMember(edited, { member_number: '改号#' });
     await deleteBridgeMember(removed);
-    rig.server.setFault(MEMBERS, { status: 500, method: 'POST' });
-    rig.server.setFault(`${MEMBERS}${edited}/`, { status: 500, method: 'PUT' });
-    rig.server.setFault(`${MEMBERS}${removed}/`, { status: 500, method: 'DELETE' });
+    world.server.setFault(MEMBERS, { status: 500, method: 'POST' });
+    world.server.setFault(`${MEMBERS}${edited}/`, { status: 500, method: 'PUT' });
+    world.server.setFault(`${MEMBERS}${removed}/`, { status: 500, method: 'DELETE' });
 
     const result = await uploadMemberJournal();
 
@@ -114,28 +114,28 @@ describe('member journal upload', () => {
   });
 
   it('takes the member of a creation whose answer was lost instead of posting it again', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     const made = await createBridgeMember({ bridge: 2, member: 1, member_number: '66#' });
-    rig.server.setFault(MEMBERS, { dropAfterCommit: true, method: 'POST', times: 1 });
+    world.server.setFault(MEMBERS, { dropAfterCommit: true, method: 'POST', times: 1 });
 
     const result = await uploadMemberJournal();
 
-    const onServer = rig.server.db.prepare("SELECT id FROM bridge_member_info WHERE bridge = 2 AND member_number = '66#'").all() as { id: number }[];
+    const onServer = world.server.db.prepare("SELECT id FROM bridge_member_info WHERE bridge = 2 AND member_number = '66#'").all() as { id: number }[];
     expect(onServer).toHaveLength(1);
     expect(result).toMatchObject({ ok: 1, fail: 0, remapMap: { [String(made.id)]: String(onServer[0]!.id) } });
     expect((await readMirror())!.localPending).toEqual([]);
   });
 
   it('reads no members when only other entries are pending and they fail', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     await patchBridgeArchive(1, { bridge_type: 987654 });
     expect(await uploadBridgeInfoPatches()).toMatchObject({ ok: 0, fail: 1 });
-    rig.server.db.prepare("UPDATE bridge_member_info SET member_number = '服务器改号#' WHERE id = 1").run();
-    rig.server.resetCounts();
+    world.server.db.prepare("UPDATE bridge_member_info SET member_number = '服务器改号#' WHERE id = 1").run();
+    world.server.resetCounts();
 
     expect(await uploadMemberJournal()).toMatchObject({ pendingCreate: 0, pendingPatch: 0, pendingDelete: 0, ok: 0, fail: 0 });
 
-    expect(rig.apiCounts()[`GET ${MEMBERS}`]).toBeUndefined();
+    expect(world.apiCounts()[`GET ${MEMBERS}`]).toBeUndefined();
     const doc = (await readMirror())!;
     expect(doc.tables.bridge_member_info.find((r) => r.id === 1)?.member_number).not.toBe('服务器改号#');
     expect(doc.localPending).toHaveLength(1);
@@ -154,20 +154,20 @@ describe('member journal upload', () => {
 
 describe('bridge photo upload', () => {
   it('sends the remaining photos when a local file is gone and leaves out the photo the save replaced', async () => {
-    rig.server.db
+    world.server.db
       .prepare("UPDATE project_bridge_photo_info SET photo_front = '/media/old/front.jpg', photo_side = '/media/old/side.jpg' WHERE project_bridge = 1")
       .run();
-    await writeMirrorFromServer(rig.server);
-    await rig.platform.files.writeBytes('_doc/saved/new.jpg', TINY_JPEG);
+    await writeMirrorFromServer(world.server);
+    await world.platform.files.writeBytes('_doc/saved/new.jpg', TINY_JPEG);
     await saveBridgePhotos(1, 1, {
       photo_front: '_doc/saved/new.jpg,_doc/saved/removed-by-system.jpg',
-      photo_side: `${rig.server.baseUrl}/media/old/side.jpg`,
+      photo_side: `${world.server.baseUrl}/media/old/side.jpg`,
     });
 
     const result = await uploadBridgePhotoPatches();
 
     expect(result).toEqual({ pending: 1, ok: 1, fail: 0, staleLocalSkipped: 1 });
-    const row = rig.server.db.prepare('SELECT * FROM project_bridge_photo_info WHERE project_bridge = 1').get() as Record<string, string>;
+    const row = world.server.db.prepare('SELECT * FROM project_bridge_photo_info WHERE project_bridge = 1').get() as Record<string, string>;
     expect(row.photo_front).toMatch(/^\/media\/uploads\/\d{6}\/\w+\.jpg$/);
     expect(row.photo_side).toBe('/media/old/side.jpg');
     const doc = (await readMirror())!;
@@ -176,11 +176,11 @@ describe('bridge photo upload', () => {
   });
 
   it('creates the photo record when the server has none', async () => {
-    const link = rig.server.db.prepare('SELECT id, project, bridge FROM project_bridge_info WHERE id <> 1 LIMIT 1').get() as Record<string, number>;
-    await writeMirrorFromServer(rig.server);
+    const link = world.server.db.prepare('SELECT id, project, bridge FROM project_bridge_info WHERE id <> 1 LIMIT 1').get() as Record<string, number>;
+    await writeMirrorFromServer(world.server);
     await saveBridgePhotos(link.project, link.bridge, { photo_work: '/media/x/work.jpg' });
     expect(await uploadBridgePhotoPatches()).toEqual({ pending: 1, ok: 1, fail: 0 });
-    expect(rig.server.db.prepare('SELECT photo_work FROM project_bridge_photo_info WHERE project_bridge = ?').get(link.id)).toEqual({
+    expect(world.server.db.prepare('SELECT photo_work FROM project_bridge_photo_info WHERE project_bridge = ?').get(link.id)).toEqual({
       photo_work: '/media/x/work.jpg',
     });
   });
@@ -188,22 +188,22 @@ describe('bridge photo upload', () => {
 
 describe('bridge archive upload', () => {
   it('goes on after a failing archive and reports the server message', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     await patchBridgeArchive(1, { bridge_type: 987654 });
     await patchBridgeArchive(2, { crossed_road_name: 'S233省道', photo_front: '/media/x.jpg' });
 
     const result = await uploadBridgeInfoPatches();
 
     expect(result).toEqual({ pending: 2, ok: 1, fail: 1, lastError: 'bridge_type 不存在' });
-    expect(rig.server.db.prepare('SELECT crossed_road_name FROM bridge_info WHERE id = 2').get()).toEqual({ crossed_road_name: 'S233省道' });
+    expect(world.server.db.prepare('SELECT crossed_road_name FROM bridge_info WHERE id = 2').get()).toEqual({ crossed_road_name: 'S233省道' });
     const doc = (await readMirror())!;
     expect(doc.localPending).toEqual([expect.objectContaining({ op: 'patch_bridge_info', id: 1, payload: { bridge_type: 987654 } })]);
   });
 
   it('keeps a local edit made while the upload holds the mirror', async () => {
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     await patchBridgeArchive(1, { remark: '上传前的修改' });
-    rig.server.setFault('/api/bridge_detection/bridge_info/1/', { latencyMs: 200, times: 1 });
+    world.server.setFault('/api/bridge_detection/bridge_info/1/', { latencyMs: 200, times: 1 });
 
     const upload = uploadBridgeInfoPatches();
     const edit = patchBridgeArchive(3, { remark: '上传期间的修改' });
@@ -217,8 +217,8 @@ describe('bridge archive upload', () => {
 
   it('sends nothing without a mirror or with an empty journal', async () => {
     expect(await uploadBridgeInfoPatches()).toEqual({ pending: 0, ok: 0, fail: 0 });
-    await writeMirrorFromServer(rig.server);
+    await writeMirrorFromServer(world.server);
     expect(await uploadMemberJournal()).toMatchObject({ ok: 0, fail: 0, remapMap: {} });
-    expect(rig.apiCounts()).toEqual({});
+    expect(world.apiCounts()).toEqual({});
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { TINY_JPEG } from './setup';
+import { TINY_JPEG } from './world';
 
 let server: TestServer;
 let token = '';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { createSessionWorld, until, type SessionWorld } from './harness';
+import { createSessionWorld, until, type SessionWorld } from './world';
 import { createManualClock, type ManualClock } from '../../helpers/clock';
 import {
   appOnLaunch,

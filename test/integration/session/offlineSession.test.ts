@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSessionWorld, until, type SessionWorld } from './harness';
+import { createSessionWorld, until, type SessionWorld } from './world';
 import { createManualClock } from '../../helpers/clock';
 import * as offline from '../../../src/utils/offlineSession';
 
@@ -173,7 +173,7 @@ describe('offline session', () => {
     world.dispose();
 
     vi.resetModules();
-    const { createSessionWorld: again } = await import('./harness');
+    const { createSessionWorld: again } = await import('./world');
     world = again({ dir, kvFile, hashIterations: 1000 });
     const fresh = await import('../../../src/utils/offlineSession');
     expect(fresh).not.toBe(offline);

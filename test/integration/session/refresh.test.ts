@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { createSessionWorld, type SessionWorld } from './harness';
+import { createSessionWorld, type SessionWorld } from './world';
 import { refreshAccessToken, sendRequest, type RequestError } from '../../../src/utils/request';
 import { markOfflineUnlocked } from '../../../src/utils/offlineSession';
 import type { HttpRequest } from '../../../src/platform';

@@ -10,10 +10,10 @@ import {
   isRefreshExempt,
   isTransientFailure,
   mapLoginErrorText,
-  NETWORK_ERROR_TEXT,
+  TEXT_NETWORK_ERROR,
   reportRequestError,
-  SERVER_ERROR_TEXT,
-  TIMEOUT_TEXT,
+  TEXT_SERVER_ERROR,
+  TEXT_TIMEOUT,
 } from '../../../src/utils/request';
 
 let p: NodePlatform;
@@ -78,12 +78,12 @@ describe('error report', () => {
   const lastModal = () => p.feedbackCalls.filter((c) => c.kind === 'modal').at(-1)?.text;
 
   it.each([
-    ['a time-out', { statusCode: 0, errMsg: 'request:fail timeout' }, TIMEOUT_TEXT],
-    ['a time-out in words', { errMsg: 'Request Timed  Out' }, TIMEOUT_TEXT],
-    ['a Chinese time-out', { errMsg: '请求超时' }, TIMEOUT_TEXT],
-    ['a refused connection', { statusCode: 0, errMsg: 'request:fail fetch failed' }, NETWORK_ERROR_TEXT],
+    ['a time-out', { statusCode: 0, errMsg: 'request:fail timeout' }, TEXT_TIMEOUT],
+    ['a time-out in words', { errMsg: 'Request Timed  Out' }, TEXT_TIMEOUT],
+    ['a Chinese time-out', { errMsg: '请求超时' }, TEXT_TIMEOUT],
+    ['a refused connection', { statusCode: 0, errMsg: 'request:fail fetch failed' }, TEXT_NETWORK_ERROR],
     ['a server message', { statusCode: 400, data: { code: 400, msg: 'Username/password incorrect' } }, '用户名或密码错误。'],
-    ['a bare 500', { statusCode: 500, data: '<html>' }, SERVER_ERROR_TEXT],
+    ['a bare 500', { statusCode: 500, data: '<html>' }, TEXT_SERVER_ERROR],
   ])('shows the text for %s', (_name, error, text) => {
     expect(reportRequestError(error, true)).toBe(text);
     expect(lastModal()).toBe(text);

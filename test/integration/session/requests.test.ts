@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { md5Hex, startTestServer, TEST_CAPTCHA, type TestServer } from '../../helpers/server';
-import { createSessionWorld, type SessionWorld } from './harness';
+import { createSessionWorld, type SessionWorld } from './world';
 import {
-  NETWORK_ERROR_TEXT,
+  TEXT_NETWORK_ERROR,
   sendRequest,
-  TIMEOUT_TEXT,
+  TEXT_TIMEOUT,
   type RequestError,
 } from '../../../src/utils/request';
 import { fetchUserInfo, loginApi, readLoginInfo, saveLoginInfo } from '../../../src/utils/auth';
@@ -62,8 +62,8 @@ describe('requests', () => {
   });
 
   it.each([
-    ['a time-out', () => server.setFault(DICT, { latencyMs: 1500, times: 1 }), { timeout: 100 }, TIMEOUT_TEXT],
-    ['no network', () => world.p.setOnline(false), {}, NETWORK_ERROR_TEXT],
+    ['a time-out', () => server.setFault(DICT, { latencyMs: 1500, times: 1 }), { timeout: 100 }, TEXT_TIMEOUT],
+    ['no network', () => world.p.setOnline(false), {}, TEXT_NETWORK_ERROR],
   ])('reports %s with its text', async (_name, arrange, extra, text) => {
     arrange();
     const err = (await sendRequest({ url: DICT, custom: { auth: false, loading: true }, ...extra }).catch((e) => e)) as RequestError;

@@ -2,7 +2,7 @@
 // server is answered with one plain text. Against the reference server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { createSessionWorld, type SessionWorld } from './harness';
+import { createSessionWorld, type SessionWorld } from './world';
 import { loginApi, signOut } from '../../../src/utils/auth';
 import { isOfflineUnlocked, markOfflineUnlocked } from '../../../src/utils/offlineSession';
 import { RATE_LIMITS } from '../../../server/src/lib/rateLimits';

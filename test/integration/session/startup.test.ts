@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { startTestServer } from '../../helpers/server';
-import { createSessionWorld, settle, until, type SessionWorld } from './harness';
+import { createSessionWorld, settle, until, type SessionWorld } from './world';
 import { createManualClock } from '../../helpers/clock';
 import { checkLoginStatus } from '../../../src/utils/appLifecycle';
 import { redirectToSignIn } from '../../../src/utils/request';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { createSessionWorld, type SessionWorld } from './harness';
+import { createSessionWorld, type SessionWorld } from './world';
 import { createManualClock, type ManualClock } from '../../helpers/clock';
 import { DICT_MAX_AGE_MS, useDictStore } from '../../../src/store/modules/dictionary/dict';
 import { SETTINGS_MAX_AGE_MS, useSettingsStore } from '../../../src/store/modules/settings/settings';

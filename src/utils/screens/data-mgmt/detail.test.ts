@@ -32,7 +32,7 @@ import {
   type DetailOptions,
   type TypeChoice,
 } from './detail';
-import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsRig, TINY_JPEG, type ServiceRig } from '../../../../test/integration/records/rig';
+import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, type ServiceWorld } from '../../../../test/integration/records/world';
 
 const form = (over: Partial<DetailForm> = {}): DetailForm => ({
   ...emptyForm(),
@@ -195,14 +195,14 @@ describe("the record's bridge and member choices", () => {
 });
 
 describe('the stored record', () => {
-  let rig: ServiceRig;
+  let world: ServiceWorld;
   beforeAll(async () => {
-    rig = await startRecordsRig();
+    world = await startRecordsWorld();
   });
-  afterAll(() => rig?.close());
+  afterAll(() => world?.close());
 
   it('opens a record by its id, and refuses a missing id or a record that is gone', async () => {
-    const r = await offlineRecord(rig, { id: 'local-open-1', form: { diseaseQuantity1: '3.456' } });
+    const r = await offlineRecord(world, { id: 'local-open-1', form: { diseaseQuantity1: '3.456' } });
     const opened = await openDetail(encodeURIComponent(r.id));
     expect(opened.ok && opened.detail.form.diseaseQuantity1).toBe('3.46');
     expect(await openDetail('')).toEqual({ ok: false, toast: TEXT_NO_ID });
@@ -210,7 +210,7 @@ describe('the stored record', () => {
   });
 
   it('saves the form as pending with two-decimal quantities, keeps the fields and labels it does not edit and clears the error', async () => {
-    const r = await offlineRecord(rig, { id: 'local-save-1', status: 'failed', lastError: '照片上传失败' });
+    const r = await offlineRecord(world, { id: 'local-save-1', status: 'failed', lastError: '照片上传失败' });
     const photos = photosFromRecord(r);
     const o = await loadDetailOptions(r);
     const f = { ...formFromRecord(r), diseaseQuantity1: '3', diseaseLocation: '支座附近' };
@@ -227,7 +227,7 @@ describe('the stored record', () => {
     // would leave the record naming nothing); the list stays in order with its keys.
     expect(stored.photos.map((p) => [p.key, p.localPath])).toEqual(photos.map((p) => [p.key, p.localPath]));
     expect(saved.ok && saved.photos).toEqual(stored.photos.map((p) => ({ key: p.key, localPath: p.localPath })));
-    for (const p of stored.photos) expect(await rig.platform.files.exists(p.localPath)).toBe(true);
+    for (const p of stored.photos) expect(await world.platform.files.exists(p.localPath)).toBe(true);
 
     expect(await saveDetail(r.id, { ...f, diseaseDescription: ' ' }, photos, o)).toEqual({ ok: false, toast: TEXT_NEED_DESCRIPTION });
     await expect(saveDetail('local-gone', f, photos, o)).rejects.toThrow(TEXT_LOCAL_RECORD_NOT_FOUND);
@@ -237,8 +237,8 @@ describe('the stored record', () => {
     ['removed, then left unsaved, keeps its file and the record uploads with it', false, true, 2],
     ['removed, then saved, loses its file once the save committed', true, false, 1],
   ])('a photo %s', async (_name, save, fileKept, sent) => {
-    const [first, second] = [await localPhoto(rig), await localPhoto(rig)];
-    const r = await offlineRecord(rig, {
+    const [first, second] = [await localPhoto(world), await localPhoto(world)];
+    const r = await offlineRecord(world, {
       id: `local-remove-${save}`,
       photos: [
         { key: 'k-1', localPath: first, status: 'local' },
@@ -247,28 +247,28 @@ describe('the stored record', () => {
     });
     const rest = removeDetailPhoto(photosFromRecord(r), 'k-2');
     expect(rest.map((p) => p.key)).toEqual(['k-1']);
-    expect(await rig.platform.files.exists(second)).toBe(true);
+    expect(await world.platform.files.exists(second)).toBe(true);
     if (save) expect((await saveDetail(r.id, formFromRecord(r), rest, await loadDetailOptions(r))).ok).toBe(true);
 
-    expect(await rig.platform.files.exists(second)).toBe(fileKept);
+    expect(await world.platform.files.exists(second)).toBe(fileKept);
     expect((await getOfflineRecord(r.id))?.photos).toHaveLength(sent);
     await uploadOfflineRecord(r.id);
-    expect(String(serverDiseases(rig, 'client_key = ?', r.id)[0]?.disease_image).split(',')).toHaveLength(sent);
+    expect(String(serverDiseases(world, 'client_key = ?', r.id)[0]?.disease_image).split(',')).toHaveLength(sent);
   });
 
   it('keeps camera photos in the collect photo area, refuses a file that is not an image, and drops a photo taken and removed once the form is saved', async () => {
-    const r = await offlineRecord(rig, { id: 'local-camera-1' });
-    const files = rig.platform.files;
+    const r = await offlineRecord(world, { id: 'local-camera-1' });
+    const files = world.platform.files;
     for (const name of ['a', 'b']) await files.writeBytes(`_doc/tmp/${name}.jpg`, TINY_JPEG);
     await files.writeBytes('_doc/tmp/notes.jpg', new TextEncoder().encode('巡检笔记，不是照片'));
-    rig.platform.nextPickedImages = ['a', 'notes', 'b'].map((n) => ({ path: `_doc/tmp/${n}.jpg`, size: 1 }));
-    rig.platform.feedbackCalls.length = 0;
+    world.platform.nextPickedImages = ['a', 'notes', 'b'].map((n) => ({ path: `_doc/tmp/${n}.jpg`, size: 1 }));
+    world.platform.feedbackCalls.length = 0;
 
     const taken = await takePhotos(0);
 
     expect(taken.map((p) => p.key)).toEqual([expect.stringMatching(/^k-1-\d+$/), expect.stringMatching(/^k-2-\d+$/)]);
     expect(taken.every((p) => isCollectPhotoPath(p.localPath))).toBe(true);
-    expect(rig.platform.feedbackCalls.filter((c) => c.kind === 'toast').map((c) => c.text)).toEqual([
+    expect(world.platform.feedbackCalls.filter((c) => c.kind === 'toast').map((c) => c.text)).toEqual([
       `${TEXT_NOT_AN_IMAGE}，已跳过 1 个`,
     ]);
     const [kept, dropped] = taken as [(typeof taken)[0], (typeof taken)[0]];
@@ -280,18 +280,18 @@ describe('the stored record', () => {
   });
 
   it('synchronises a record onto the server and removes it here; a refused upload keeps it failed with the reason', async () => {
-    const ok = await offlineRecord(rig, { id: 'local-sync-ok' });
+    const ok = await offlineRecord(world, { id: 'local-sync-ok' });
     const o = await loadDetailOptions(ok);
     await synchroniseDetail(ok.id, formFromRecord(ok), photosFromRecord(ok), o);
     expect(await getOfflineRecord(ok.id)).toBeNull();
-    expect(serverDiseases(rig, 'client_key = ?', ok.id)).toHaveLength(1);
+    expect(serverDiseases(world, 'client_key = ?', ok.id)).toHaveLength(1);
 
-    const bad = await offlineRecord(rig, { id: 'local-sync-bad' });
-    rig.server.setFault(DISEASE_PATH, { status: 500, times: 1, method: 'POST' });
+    const bad = await offlineRecord(world, { id: 'local-sync-bad' });
+    world.server.setFault(DISEASE_PATH, { status: 500, times: 1, method: 'POST' });
     await expect(synchroniseDetail(bad.id, formFromRecord(bad), photosFromRecord(bad), o)).rejects.toThrow();
     const kept = await getOfflineRecord(bad.id);
     expect(kept?.status).toBe('failed');
     expect(kept?.lastError).toBeTruthy();
-    expect(serverDiseases(rig, 'client_key = ?', bad.id)).toHaveLength(0);
+    expect(serverDiseases(world, 'client_key = ?', bad.id)).toHaveLength(0);
   });
 });

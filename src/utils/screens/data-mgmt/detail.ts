@@ -40,7 +40,7 @@ import { localPhotoFiles } from '../bridge-inspection/collect/flows';
 import { capturePhotos, persistPickedImage } from '../bridge-inspection/collect/form/photoList';
 import { quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
 import { fromDictionary } from '../../bridge-inspection/dictionaryOptions';
-import { decodedText, textOf as str, untrimmedTextOf as text } from '../../text';
+import { decodedText, textOf, untrimmedTextOf } from '../../text';
 import { errorText } from '../../errors';
 
 // ---- texts and timings ----
@@ -48,7 +48,7 @@ import { errorText } from '../../errors';
 export const UPLOADING_BANNER = '正在上传，请稍候…';
 export const HINT =
   ' 可修改表单与照片；修改后请点「保存修改」。上传时会提交全部成功照片（disease_images），并兼容首张字段（disease_image）。 ';
-export const EMPTY_PHOTOS_TEXT = '暂无照片，请点击「拍照」';
+export const TEXT_EMPTY_PHOTOS = '暂无照片，请点击「拍照」';
 export const PLACEHOLDERS = {
   project: '请选择项目',
   member: '请选择构件',
@@ -70,9 +70,9 @@ export const TEXT_SYNCED = '已同步';
 export const TEXT_DELETED = '已删除';
 export const TEXT_PICK_IMAGES_FAILED = '无法选择图片';
 export const PHOTO_REMOVE_TITLE = '删除照片';
-export const PHOTO_REMOVE_TEXT = '从本条记录中移除该照片？';
+export const TEXT_PHOTO_REMOVE = '从本条记录中移除该照片？';
 export const DELETE_TITLE = '删除确认';
-export const DELETE_TEXT = '确定删除本条记录及本机照片？';
+export const TEXT_DELETE_RECORD = '确定删除本条记录及本机照片？';
 
 export const BACK_AFTER_MISSING_MS = 600;
 export const BACK_AFTER_SYNC_MS = 500;
@@ -119,7 +119,7 @@ export function withDecimalQuantities(form: DetailForm): DetailForm {
 export function formFromRecord(record: Pick<OfflineRecord, 'form'>): DetailForm {
   const source: RecordForm = record.form ?? {};
   const form = emptyForm();
-  for (const f of FORM_FIELDS) form[f] = text(source[f]);
+  for (const f of FORM_FIELDS) form[f] = untrimmedTextOf(source[f]);
   return withDecimalQuantities(form);
 }
 
@@ -127,19 +127,19 @@ export function formFromRecord(record: Pick<OfflineRecord, 'form'>): DetailForm 
 export function photosFromRecord(record: Pick<OfflineRecord, 'photos'>): DetailPhoto[] {
   const out: DetailPhoto[] = [];
   (Array.isArray(record.photos) ? record.photos : []).forEach((p, i) => {
-    const localPath = str(p?.localPath);
-    if (localPath) out.push({ key: str(p?.key) || `omd-${i}`, localPath });
+    const localPath = textOf(p?.localPath);
+    if (localPath) out.push({ key: textOf(p?.key) || `omd-${i}`, localPath });
   });
   return out;
 }
 
 export function isReadOnly(status: unknown): boolean {
-  return str(status) === STATUS_UPLOADING;
+  return textOf(status) === STATUS_UPLOADING;
 }
 
 /** Typing into the whole-number box keeps the digits only. */
 export function wholeNumberInput(v: unknown): string {
-  return text(v).replace(/\D/g, '');
+  return untrimmedTextOf(v).replace(/\D/g, '');
 }
 
 /**
@@ -147,7 +147,7 @@ export function wholeNumberInput(v: unknown): string {
  * box is left (3.456 becomes 3.46), so nothing typed is cut off unseen.
  */
 export function decimalInput(v: unknown): string {
-  const cleaned = text(v).replace(/[^\d.]/g, '');
+  const cleaned = untrimmedTextOf(v).replace(/[^\d.]/g, '');
   const dot = cleaned.indexOf('.');
   if (dot < 0) return cleaned;
   return `${cleaned.slice(0, dot)}.${cleaned.slice(dot + 1).replace(/\./g, '')}`;
@@ -175,19 +175,19 @@ export function emptyOptions(): DetailOptions {
 }
 
 export function findChoice<T extends Choice>(list: readonly T[], id: unknown): T | undefined {
-  return str(id) ? list.find((o) => sameId(o.value, id)) : undefined;
+  return textOf(id) ? list.find((o) => sameId(o.value, id)) : undefined;
 }
 
 /** What a select shows and a save stores: the chosen option's text, else the raw id. */
 export function choiceLabel(list: readonly Choice[], id: unknown): string {
-  return findChoice(list, id)?.text || str(id);
+  return findChoice(list, id)?.text || textOf(id);
 }
 
 function typeTerms(k: 1 | 2 | 3, typeId: unknown, o: Pick<DetailOptions, 'diseaseTypes' | 'units' | 'quantityNames'>) {
   const type = findChoice(o.diseaseTypes, typeId);
   return {
-    name: type ? fromDictionary(o.quantityNames, str(type[`quantityName${k}`])) : '',
-    unit: type ? fromDictionary(o.units, str(type[`unit${k}`])) : '',
+    name: type ? fromDictionary(o.quantityNames, textOf(type[`quantityName${k}`])) : '',
+    unit: type ? fromDictionary(o.units, textOf(type[`unit${k}`])) : '',
   };
 }
 
@@ -197,7 +197,7 @@ export function detailQuantityLabel(k: 1 | 2 | 3, typeId: unknown, o: Pick<Detai
 
 /** The last "/"-separated part of a disease type's text. */
 export function typeNameOf(typeText: unknown): string {
-  const t = text(typeText);
+  const t = untrimmedTextOf(typeText);
   return t.slice(t.lastIndexOf('/') + 1).trim();
 }
 
@@ -205,10 +205,10 @@ export function typeNameOf(typeText: unknown): string {
 export function generateDescription(form: DetailForm, o: Pick<DetailOptions, 'diseaseTypes' | 'units' | 'quantityNames'>): string {
   const parts: string[] = [];
   const name = typeNameOf(findChoice(o.diseaseTypes, form.diseaseTypeId)?.text);
-  const count = str(form.diseaseQuantity);
+  const count = textOf(form.diseaseQuantity);
   if (name && count) parts.push(`${name}${count}处`);
   ([1, 2, 3] as const).forEach((k) => {
-    const value = str(form[`diseaseQuantity${k}`]);
+    const value = textOf(form[`diseaseQuantity${k}`]);
     if (!value) return;
     const t = typeTerms(k, form.diseaseTypeId, o);
     parts.push(`${t.name || `病害数量${k}`}${value}${t.unit}`);
@@ -244,7 +244,7 @@ export function findRecordBridge(
   }
   const bridgeName = labelBridgeName(record.memberLabel);
   if (!bridgeName) return '';
-  const links = rowsOf(cache?.projectBridgeLinks).filter((l) => str(l.bridgeName ?? l.bridge_name) === bridgeName);
+  const links = rowsOf(cache?.projectBridgeLinks).filter((l) => textOf(l.bridgeName ?? l.bridge_name) === bridgeName);
   const link = links.find((l) => sameId(l.projectId ?? l.project_id ?? l.project, record.form?.projectId)) ?? links[0];
   return link ? idText(link.bridgeId) || idText(link.bridge_id) || idText(link.bridge) : '';
 }
@@ -257,8 +257,8 @@ export function memberChoices(all: readonly Choice[], record: Pick<OfflineRecord
   let list = [...all];
   const bridgeName = labelBridgeName(record.memberLabel);
   if (!bridgeFound && bridgeName) list = list.filter((o) => o.text === bridgeName || o.text.startsWith(`${bridgeName} / `));
-  const memberId = str(record.form?.memberId);
-  if (memberId && !findChoice(list, memberId)) list.unshift({ value: memberId, text: str(record.memberLabel) || memberId });
+  const memberId = textOf(record.form?.memberId);
+  if (memberId && !findChoice(list, memberId)) list.unshift({ value: memberId, text: textOf(record.memberLabel) || memberId });
   return list;
 }
 
@@ -284,7 +284,7 @@ export async function openDetail(rawId: unknown): Promise<OpenResult> {
 
 function cacheChoices(list: unknown): Choice[] {
   return rowsOf(list)
-    .map((o) => ({ value: idText(o.value), text: str(o.text) }))
+    .map((o) => ({ value: idText(o.value), text: textOf(o.text) }))
     .filter((o) => o.value);
 }
 
@@ -309,13 +309,13 @@ async function withCache<T>(lookup: () => Promise<T[]>, fromCache: (doc: MasterD
 function typeChoice(t: Record<string, unknown>): TypeChoice {
   return {
     value: idText(t.value ?? t.id),
-    text: str(t.text),
-    quantityName1: str(t.quantityName1),
-    quantityName2: str(t.quantityName2),
-    quantityName3: str(t.quantityName3),
-    unit1: str(t.unit1),
-    unit2: str(t.unit2),
-    unit3: str(t.unit3),
+    text: textOf(t.text),
+    quantityName1: textOf(t.quantityName1),
+    quantityName2: textOf(t.quantityName2),
+    quantityName3: textOf(t.quantityName3),
+    unit1: textOf(t.unit1),
+    unit2: textOf(t.unit2),
+    unit3: textOf(t.unit3),
   };
 }
 
@@ -331,7 +331,7 @@ export async function loadDetailOptions(record: OfflineRecord): Promise<DetailOp
     const items = await fetchDictionaryOptions(key).catch(() => []);
     if (items.length) return items;
     const doc = await readMasterData().catch(() => null);
-    return rowsOf(doc?.dictionaries?.[key]).map((e) => ({ text: str(e.text), value: str(e.value) }));
+    return rowsOf(doc?.dictionaries?.[key]).map((e) => ({ text: textOf(e.text), value: textOf(e.value) }));
   };
   const [projects, members, diseaseTypes, units, quantityNames] = await Promise.all([
     withCache<Choice>(
@@ -359,9 +359,9 @@ export async function loadDetailOptions(record: OfflineRecord): Promise<DetailOp
 
 /** The first failed check before a save, or the empty text. */
 export function validateDetail(form: DetailForm, photos: readonly DetailPhoto[]): string {
-  if (!str(form.projectId) || !str(form.memberId) || !str(form.diseaseTypeId)) return TEXT_NEED_CHOICES;
-  if (!str(form.diseaseLocation)) return TEXT_NEED_LOCATION;
-  if (!str(form.diseaseDescription)) return TEXT_NEED_DESCRIPTION;
+  if (!textOf(form.projectId) || !textOf(form.memberId) || !textOf(form.diseaseTypeId)) return TEXT_NEED_CHOICES;
+  if (!textOf(form.diseaseLocation)) return TEXT_NEED_LOCATION;
+  if (!textOf(form.diseaseDescription)) return TEXT_NEED_DESCRIPTION;
   if (!photos.length) return TEXT_NEED_PHOTO;
   return '';
 }
@@ -383,8 +383,8 @@ export function recordPatch(
   const stored: RecordForm = { ...before };
   for (const k of FORM_FIELDS) stored[k] = f[k];
   const label = (k: 'projectId' | 'memberId' | 'diseaseTypeId', kept: string | undefined, list: readonly Choice[]) =>
-    kept && str(before[k]) === str(f[k]) ? kept : choiceLabel(list, f[k]);
-  const oldPhotos = new Map((Array.isArray(current?.photos) ? current.photos : []).map((p) => [str(p?.key), p]));
+    kept && textOf(before[k]) === textOf(f[k]) ? kept : choiceLabel(list, f[k]);
+  const oldPhotos = new Map((Array.isArray(current?.photos) ? current.photos : []).map((p) => [textOf(p?.key), p]));
   return {
     form: stored,
     projectLabel: label('projectId', current?.projectLabel, o.projects),
@@ -392,7 +392,7 @@ export function recordPatch(
     diseaseTypeLabel: label('diseaseTypeId', current?.diseaseTypeLabel, o.diseaseTypes),
     photos: photos.map((p) => {
       const old = oldPhotos.get(p.key);
-      return old && str(old.localPath) === p.localPath ? { ...old, key: p.key, localPath: p.localPath } : { key: p.key, localPath: p.localPath };
+      return old && textOf(old.localPath) === p.localPath ? { ...old, key: p.key, localPath: p.localPath } : { key: p.key, localPath: p.localPath };
     }),
     status: STATUS_PENDING,
     lastError: '',

@@ -8,8 +8,8 @@ import {
   lockCountdownText,
   lockRemainingSeconds,
   manageScreenOpening,
-  MANAGE_CHANGE_NEEDS_ONLINE_TEXT,
-  MANAGE_FIRST_NEEDS_ONLINE_TEXT,
+  TEXT_MANAGE_CHANGE_NEEDS_ONLINE,
+  TEXT_MANAGE_FIRST_NEEDS_ONLINE,
   phoneNumberMessage,
   validateUsernameForm,
 } from './forms';
@@ -96,8 +96,8 @@ describe('offline screens', () => {
   it.each([
     [true, true, { dialog: '', showLayout: true }],
     [false, true, { dialog: '', showLayout: true }],
-    [true, false, { dialog: MANAGE_CHANGE_NEEDS_ONLINE_TEXT, showLayout: true }],
-    [false, false, { dialog: MANAGE_FIRST_NEEDS_ONLINE_TEXT, showLayout: false }],
+    [true, false, { dialog: TEXT_MANAGE_CHANGE_NEEDS_ONLINE, showLayout: true }],
+    [false, false, { dialog: TEXT_MANAGE_FIRST_NEEDS_ONLINE, showLayout: false }],
   ])('opens the management screen (password %s, online and signed in %s)', (has, online, expected) => {
     expect(manageScreenOpening(has, online)).toEqual(expected);
   });

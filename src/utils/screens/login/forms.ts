@@ -7,10 +7,10 @@ import { WEB_VIEW_URL } from '../../../routes';
 
 export const LOGIN_TYPE_CODE: Readonly<Record<LoginType, string>> = { username: '1', phone: '2', wxlogin: '3' };
 
-export const AGREEMENT_REQUIRED_TEXT = '请先阅读并同意用户服务协议和隐私协议';
+export const TEXT_AGREEMENT_REQUIRED = '请先阅读并同意用户服务协议和隐私协议';
 export const AGREEMENT_TOAST_MS = 2000;
-export const ONE_CLICK_AGREEMENT_TEXT = '请先阅读并同意协议';
-export const ONE_CLICK_UNAVAILABLE_TEXT = '当前设备不支持本机号码一键登录，请使用用户名或手机号登录。';
+export const TEXT_ONE_CLICK_AGREEMENT = '请先阅读并同意协议';
+export const TEXT_ONE_CLICK_UNAVAILABLE = '当前设备不支持本机号码一键登录，请使用用户名或手机号登录。';
 
 export const LOGO_TAPS_TO_USERNAME = 10;
 export const LOGO_TAP_RESET_MS = 3000;
@@ -162,14 +162,14 @@ export function lockCountdownText(seconds: number): string {
 }
 
 export const NO_NETWORK_TITLE = '当前无网络';
-export const NO_NETWORK_TEXT =
+export const TEXT_NO_NETWORK =
   '忘记离线密码时，须先恢复网络，点「联网登录」用服务器账号进入后，打开「我的 → 离线解锁密码 → 忘记离线密码」清除并重设即可。若暂时无信号，可尝试高处、开阔处或同事热点。仅当需要整台清空业务数据或移交设备时，才考虑系统设置里清除应用数据/卸载重装（会丢失未同步数据）。';
 
 // ---------------------------------------------------------------- offline password management
 
-export const MANAGE_CHANGE_NEEDS_ONLINE_TEXT =
+export const TEXT_MANAGE_CHANGE_NEEDS_ONLINE =
   '修改离线密码需要联网并已登录。若记得原密码，仍可在下方「清除」离线密码（需原密码）。若已忘记离线密码，请联网登录后使用「忘记离线密码」清除并重新设置。';
-export const MANAGE_FIRST_NEEDS_ONLINE_TEXT = '首次设置离线密码需要联网并已通过服务器登录。';
+export const TEXT_MANAGE_FIRST_NEEDS_ONLINE = '首次设置离线密码需要联网并已通过服务器登录。';
 
 export interface ManageOpening {
   /** Text of the "提示" dialog to show first, or '' for none. */
@@ -182,8 +182,8 @@ export interface ManageOpening {
 export function manageScreenOpening(hasPassword: boolean, onlineAndSignedIn: boolean): ManageOpening {
   if (onlineAndSignedIn) return { dialog: '', showLayout: true };
   return hasPassword
-    ? { dialog: MANAGE_CHANGE_NEEDS_ONLINE_TEXT, showLayout: true }
-    : { dialog: MANAGE_FIRST_NEEDS_ONLINE_TEXT, showLayout: false };
+    ? { dialog: TEXT_MANAGE_CHANGE_NEEDS_ONLINE, showLayout: true }
+    : { dialog: TEXT_MANAGE_FIRST_NEEDS_ONLINE, showLayout: false };
 }
 
 export const FORGET_DIALOGS = [

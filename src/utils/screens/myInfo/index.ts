@@ -6,7 +6,7 @@ import { readToken } from '../../authStore';
 import { isSameServerOrigin } from '../../base';
 import { apiUrl } from '../../bridge-inspection/fileUpload';
 import { hasOfflinePassword } from '../../offlineSession';
-import { stringOf as text } from '../../text';
+import { stringOf } from '../../text';
 import { LOGIN_URL, OFFLINE_PASSWORD_URL, OFFLINE_UNLOCK_URL, USER_GUIDE_URL, WEB_VIEW_URL } from '../../../routes';
 
 export const TOKEN_PLACEHOLDER = '{{token}}';
@@ -27,17 +27,17 @@ export interface ProfileCard {
 export function profileCard(info: unknown): ProfileCard | null {
   if (!info || typeof info !== 'object' || Array.isArray(info)) return null;
   const u = info as Record<string, unknown>;
-  const roleList = Array.isArray(u.role) ? u.role : text(u.role) ? [u.role] : text(u.role_name) ? [u.role_name] : [];
+  const roleList = Array.isArray(u.role) ? u.role : stringOf(u.role) ? [u.role] : stringOf(u.role_name) ? [u.role_name] : [];
   const roles = roleList
-    .map((r) => (r && typeof r === 'object' ? text((r as Record<string, unknown>).name) : text(r)))
+    .map((r) => (r && typeof r === 'object' ? stringOf((r as Record<string, unknown>).name) : stringOf(r)))
     .filter((r) => r !== '');
   return {
-    image: text(u.image) || text(u.avatar),
-    name: text(u.name) || text(u.username),
+    image: stringOf(u.image) || stringOf(u.avatar),
+    name: stringOf(u.name) || stringOf(u.username),
     roles,
-    deptId: text(u.dept_id) || text(u.dept),
-    mobile: text(u.mobile) || text(u.phone),
-    deptName: text(u.dept_name),
+    deptId: stringOf(u.dept_id) || stringOf(u.dept),
+    mobile: stringOf(u.mobile) || stringOf(u.phone),
+    deptName: stringOf(u.dept_name),
   };
 }
 
@@ -58,7 +58,7 @@ export interface HostAccountInfo {
 
 export function versionText(account: HostAccountInfo | null | undefined): string {
   if (!account) return 'H5环境';
-  const version = text(account.version);
+  const version = stringOf(account.version);
   switch (account.envVersion) {
     case 'develop':
       return '开发版 (无版本号)';

@@ -8,7 +8,7 @@ import { NOTICE_DETAIL_URL, USER_GUIDE_DETAIL_URL } from '../../../routes';
 
 export const LIST_LIMIT = 10;
 export const LOAD_MORE_DISTANCE_PX = 200;
-export const NO_MORE_TEXT = '没有更多数据了';
+export const TEXT_NO_MORE = '没有更多数据了';
 export const LOAD_FAILED_LOG = '加载数据失败:';
 
 /** "1. 问题", "2. 问题", … */
@@ -234,7 +234,7 @@ export function linkAction(href: unknown, useAnchor: boolean): LinkAction {
   return { kind: 'none' };
 }
 
-export const DOWNLOADING_TEXT = '下载中...';
+export const TEXT_DOWNLOADING = '下载中...';
 export const DOWNLOAD_FAILED_TITLE = '下载失败';
 
 // ---------------------------------------------------------------- requests

@@ -2,7 +2,7 @@
 import { checkNetworkOnline } from '../../offlineSession';
 
 export const WEB_VIEW_OFFLINE_TITLE = '网络不可用';
-export const WEB_VIEW_OFFLINE_TEXT = '当前处于离线状态，页面需联网后才能打开。';
+export const TEXT_WEB_VIEW_OFFLINE = '当前处于离线状态，页面需联网后才能打开。';
 export const WEB_VIEW_RETRY = '重试';
 
 /** The page may be opened: the phone has a network. */

@@ -5,21 +5,21 @@ import { platform } from '../../../../platform';
 import { canonicalId } from '../../../bridge-inspection/ids';
 import { listMaintenanceUnits, listProjectBridges, type MaintenanceUnit, type ProjectBridge } from '../../../bridge-inspection/referenceLookups';
 import { bridgesOfProject, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
-import { textOf as text } from '../../../text';
+import { textOf } from '../../../text';
 import { RECORDS_LIST_URL } from '../../../../routes';
 
 export const UNIT_FILTER_KEY = 'bridge_list_unit_filter_v1';
 export const ALL_CENTERS = '__all_centers__';
 
 export const TEXT_BRIDGES_LOADING = '数据加载中…';
-export const NO_BRIDGES_TEXT = '该项目下暂无桥梁';
-export const NO_LINKS_TEXT = '本地主数据缺少「项目—桥梁」关联，请联网后在「数据管理 → 基础数据同步」重新下载。';
+export const TEXT_NO_BRIDGES = '该项目下暂无桥梁';
+export const TEXT_NO_LINKS = '本地主数据缺少「项目—桥梁」关联，请联网后在「数据管理 → 基础数据同步」重新下载。';
 export const NO_LINKS_TOAST = '本地主数据缺少项目桥梁关联，请先在数据管理执行基础数据同步';
 export const NO_LINKS_TOAST_MS = 2600;
-export const PICK_SUPERIOR_TEXT = '请先选择上级单位';
-export const NONE_IN_HIERARCHY_TEXT = '当前条件下暂无桥梁';
-export const NONE_IN_UNIT_TEXT = '该养护单位下暂无桥梁';
-export const NO_SEARCH_MATCH_TEXT = '无匹配桥梁';
+export const TEXT_PICK_SUPERIOR = '请先选择上级单位';
+export const TEXT_NONE_IN_HIERARCHY = '当前条件下暂无桥梁';
+export const TEXT_NONE_IN_UNIT = '该养护单位下暂无桥梁';
+export const TEXT_NO_SEARCH_MATCH = '无匹配桥梁';
 export const SEARCH_PLACEHOLDER = '搜索桥梁名称或编号';
 
 export type BridgeEntry = ProjectBridge;
@@ -50,7 +50,7 @@ export function isHierarchy(units: readonly UnitEntry[]): boolean {
 }
 
 export function bridgesCarryUnits(bridges: readonly BridgeEntry[]): boolean {
-  return bridges.some((b) => normId(b.maintenanceUnitId) !== '' || text(b.maintenanceUnitName) !== '');
+  return bridges.some((b) => normId(b.maintenanceUnitId) !== '' || textOf(b.maintenanceUnitName) !== '');
 }
 
 const collator = new Intl.Collator('zh-Hans-CN');
@@ -66,20 +66,20 @@ export function superiorUnitList(units: readonly UnitEntry[]): SelectorEntry[] {
     if (!parent || seen.has(parent)) continue;
     seen.add(parent);
     const known = byId.get(parent);
-    rest.push(known ? { id: text(known.id), name: known.name } : { id: text(u.parentUnitId), name: `上级单位 #${text(u.parentUnitId)}` });
+    rest.push(known ? { id: textOf(known.id), name: known.name } : { id: textOf(u.parentUnitId), name: `上级单位 #${textOf(u.parentUnitId)}` });
   }
   return [{ id: null, name: '请选择上级单位' }, ...rest.sort(byName)];
 }
 
 export function centerList(units: readonly UnitEntry[], superior: SelectorEntry | undefined): SelectorEntry[] {
-  if (!superior || superior.id === null) return [{ id: null, name: PICK_SUPERIOR_TEXT }];
+  if (!superior || superior.id === null) return [{ id: null, name: TEXT_PICK_SUPERIOR }];
   const parent = normId(superior.id);
-  const rest = units.filter((u) => normId(u.parentUnitId) === parent).map((u) => ({ id: text(u.id), name: u.name }));
+  const rest = units.filter((u) => normId(u.parentUnitId) === parent).map((u) => ({ id: textOf(u.id), name: u.name }));
   return [{ id: ALL_CENTERS, name: '全部养护中心' }, ...rest.sort(byName)];
 }
 
 export function flatUnitList(units: readonly UnitEntry[]): SelectorEntry[] {
-  return [{ id: null, name: '全部养护单位' }, ...units.map((u) => ({ id: text(u.id), name: u.name })).sort(byName)];
+  return [{ id: null, name: '全部养护单位' }, ...units.map((u) => ({ id: textOf(u.id), name: u.name })).sort(byName)];
 }
 
 /** An index read against its list: clamped to the list (0 for an empty list). */
@@ -115,14 +115,14 @@ export function unitSubtree(units: readonly UnitEntry[], unitId: unknown): { ids
     }
   }
   const names = new Set<string>();
-  for (const u of units) if (ids.has(normId(u.id)) && text(u.name)) names.add(text(u.name));
+  for (const u of units) if (ids.has(normId(u.id)) && textOf(u.name)) names.add(textOf(u.name));
   return { ids, names };
 }
 
 export function inSubtree(bridge: BridgeEntry, tree: { ids: Set<string>; names: Set<string> }): boolean {
   const id = normId(bridge.maintenanceUnitId);
   if (id && tree.ids.has(id)) return true;
-  const name = text(bridge.maintenanceUnitName);
+  const name = textOf(bridge.maintenanceUnitName);
   return !!name && tree.names.has(name);
 }
 
@@ -144,9 +144,9 @@ export interface BridgeListView {
 
 /** A bridge whose name or code holds the typed text (trimmed, letters in either case); all for none. */
 export function matchesBridgeSearch(bridge: BridgeEntry, search: string): boolean {
-  const needle = text(search).toLowerCase();
+  const needle = textOf(search).toLowerCase();
   if (!needle) return true;
-  return text(bridge.name).toLowerCase().includes(needle) || text(bridge.code).toLowerCase().includes(needle);
+  return textOf(bridge.name).toLowerCase().includes(needle) || textOf(bridge.code).toLowerCase().includes(needle);
 }
 
 /**
@@ -169,14 +169,14 @@ export function bridgeListView(bridges: readonly BridgeEntry[], units: readonly 
   else if (!carriesUnits) shown = [...bridges];
   else if (!hierarchy) {
     shown = !flatUnit || flatUnit.id === null ? [...bridges] : bridges.filter((b) => inSubtree(b, unitSubtree(units, flatUnit.id)));
-  } else if (!superiorChosen) shown = text(search) ? [...bridges] : [];
+  } else if (!superiorChosen) shown = textOf(search) ? [...bridges] : [];
   else {
     const root = center && center.id !== null && center.id !== ALL_CENTERS ? center.id : superior!.id;
     const tree = unitSubtree(units, root);
     shown = bridges.filter((b) => inSubtree(b, tree));
   }
-  if (text(search)) shown = shown.filter((b) => matchesBridgeSearch(b, search));
-  return { hierarchy, carriesUnits, superiors, centers, flatUnits, superior, center, flatUnit, superiorChosen, searching: !!text(search), bridges: shown };
+  if (textOf(search)) shown = shown.filter((b) => matchesBridgeSearch(b, search));
+  return { hierarchy, carriesUnits, superiors, centers, flatUnits, superior, center, flatUnit, superiorChosen, searching: !!textOf(search), bridges: shown };
 }
 
 /** The text in place of the bridge cards, or "" when cards are shown. */
@@ -187,11 +187,11 @@ export function bridgeEmptyText(state: {
   cacheLacksLinks: boolean;
 }): string {
   if (state.loading) return TEXT_BRIDGES_LOADING;
-  if (state.bridgeCount === 0) return state.cacheLacksLinks ? NO_LINKS_TEXT : NO_BRIDGES_TEXT;
+  if (state.bridgeCount === 0) return state.cacheLacksLinks ? TEXT_NO_LINKS : TEXT_NO_BRIDGES;
   const v = state.view;
-  if (v.searching && v.bridges.length === 0) return NO_SEARCH_MATCH_TEXT;
-  if (v.carriesUnits && v.hierarchy && !v.superiorChosen && !v.searching) return PICK_SUPERIOR_TEXT;
-  if (v.bridges.length === 0) return v.hierarchy ? NONE_IN_HIERARCHY_TEXT : NONE_IN_UNIT_TEXT;
+  if (v.searching && v.bridges.length === 0) return TEXT_NO_SEARCH_MATCH;
+  if (v.carriesUnits && v.hierarchy && !v.superiorChosen && !v.searching) return TEXT_PICK_SUPERIOR;
+  if (v.bridges.length === 0) return v.hierarchy ? TEXT_NONE_IN_HIERARCHY : TEXT_NONE_IN_UNIT;
   return '';
 }
 
@@ -208,22 +208,22 @@ function readAll(): Record<string, unknown> {
   }
 }
 
-const optionalId = (v: unknown): string | null => (v === null || v === undefined ? null : text(v));
+const optionalId = (v: unknown): string | null => (v === null || v === undefined ? null : textOf(v));
 
 export function readSavedUnitFilter(projectId: unknown): SavedUnitFilter | null {
-  const key = text(projectId);
+  const key = textOf(projectId);
   if (!key) return null;
   const entry = readAll()[key];
   if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return null;
   const e = entry as Record<string, unknown>;
-  if (e.mode === 'hierarchy') return { mode: 'hierarchy', parentId: optionalId(e.parentId), centerToken: text(e.centerToken) };
+  if (e.mode === 'hierarchy') return { mode: 'hierarchy', parentId: optionalId(e.parentId), centerToken: textOf(e.centerToken) };
   if (e.mode === 'flat') return { mode: 'flat', flatUnitId: optionalId(e.flatUnitId) };
   return null;
 }
 
 /** Replaces this project's entry and keeps the others; a storage failure is ignored. */
 export function saveUnitFilter(projectId: unknown, entry: SavedUnitFilter): void {
-  const key = text(projectId);
+  const key = textOf(projectId);
   if (!key) return;
   try {
     const all = readAll();
@@ -304,5 +304,5 @@ export function recordsListUrl(projectId: string, bridge: BridgeEntry, projectNa
 }
 
 export function projectHeadLine(projectName: string): string {
-  return `项目：${text(projectName) || '-'}`;
+  return `项目：${textOf(projectName) || '-'}`;
 }

@@ -6,7 +6,7 @@ import type { BridgeArchiveView, BridgePhotoView, GeoPoint } from '../../../brid
 import { PROJECT_BRIDGE_NOT_FOUND } from '../../../bridge-inspection/mirrorJournal';
 import { idText } from '../../../bridge-inspection/ids';
 import type { IdNameOption } from '../../../bridge-inspection/referenceRules';
-import { stringOf as trimmed } from '../../../text';
+import { stringOf } from '../../../text';
 import { isLocalPhotoPath } from '../../../bridge-inspection/photoPaths';
 
 export const SAVE_DEBOUNCE_MS = 400;
@@ -14,14 +14,14 @@ export const MAX_PHOTOS_PER_CATEGORY = 18;
 export const MAX_PICK = 9;
 export const BRIDGE_REMARK_MAX = 255;
 
-export const LOAD_FAILED_TEXT = '桥梁信息加载失败';
-export const LOCATION_INVALID_TEXT = '桥梁定位经纬度格式不正确';
-export const LOCATION_INCOMPLETE_TEXT = '请同时填写经度和纬度';
-export const NO_MIRROR_SAVE_TEXT = '本机暂无基础镜像，请先到数据管理执行基础数据同步';
-export const NO_LINK_TEXT = '当前项目下未找到该桥梁关联，无法保存照片';
-export const NO_PROJECT_TEXT = '档案已保存；缺少项目信息，照片未写入同步队列';
-export const PHOTOS_FULL_TEXT = '该类别照片已达上限';
-export const PHOTO_FAILED_TEXT = '图片处理失败';
+export const TEXT_LOAD_FAILED = '桥梁信息加载失败';
+export const TEXT_LOCATION_INVALID = '桥梁定位经纬度格式不正确';
+export const TEXT_LOCATION_INCOMPLETE = '请同时填写经度和纬度';
+export const TEXT_NO_MIRROR_SAVE = '本机暂无基础镜像，请先到数据管理执行基础数据同步';
+export const TEXT_NO_LINK = '当前项目下未找到该桥梁关联，无法保存照片';
+export const TEXT_NO_PROJECT = '档案已保存；缺少项目信息，照片未写入同步队列';
+export const TEXT_PHOTOS_FULL = '该类别照片已达上限';
+export const TEXT_PHOTO_PROCESSING_FAILED = '图片处理失败';
 
 /** The four chosen references and the texts of the form (numbers are held as typed text). */
 export interface BridgeInfoForm {
@@ -53,7 +53,7 @@ export type ChoicePositions = Record<ChoiceKey, number>;
 
 export type PhotoLists = Record<PhotoField, string[]>;
 
-const orNone = (v: unknown): string | null => trimmed(v) || null;
+const orNone = (v: unknown): string | null => stringOf(v) || null;
 const refOrNone = (v: unknown): string | null => idText(v) || null;
 
 export function emptyBridgeInfoForm(): BridgeInfoForm {
@@ -120,7 +120,7 @@ export function formFromArchive(view: BridgeArchiveView): BridgeInfoForm {
 }
 
 export function maintenanceUnitText(view: Pick<BridgeArchiveView, 'parentUnitName' | 'maintenanceUnitName'>): string {
-  return [view.parentUnitName, view.maintenanceUnitName].map(trimmed).filter(Boolean).join(' / ');
+  return [view.parentUnitName, view.maintenanceUnitName].map(stringOf).filter(Boolean).join(' / ');
 }
 
 /** Position of an id in its option list, compared as text; 0 when absent. */
@@ -157,27 +157,27 @@ export function choiceName(lists: ChoiceLists, form: BridgeInfoForm, key: Choice
 
 /** The first failed check's message, or null when the form may be saved. */
 export function validateBridgeInfoForm(form: BridgeInfoForm): string | null {
-  if (!trimmed(form.bridge_name)) return '请输入桥梁名称';
-  if (!trimmed(form.function_type)) return '请选择功能类型';
-  if (!trimmed(form.bridge_stake_number)) return '请输入桥位桩号';
+  if (!stringOf(form.bridge_name)) return '请输入桥梁名称';
+  if (!stringOf(form.function_type)) return '请选择功能类型';
+  if (!stringOf(form.bridge_stake_number)) return '请输入桥位桩号';
   return null;
 }
 
 /** No location when both are empty; one of the two alone, or anything not finite, fails. */
 export function locationFromTexts(longitude: string, latitude: string): GeoPoint | null {
-  const lon = trimmed(longitude);
-  const lat = trimmed(latitude);
+  const lon = stringOf(longitude);
+  const lat = stringOf(latitude);
   if (!lon && !lat) return null;
   // A lone coordinate would store a point at longitude (or latitude) 0, far from any bridge.
-  if (!lon || !lat) throw new Error(LOCATION_INCOMPLETE_TEXT);
+  if (!lon || !lat) throw new Error(TEXT_LOCATION_INCOMPLETE);
   const x = Number(lon);
   const y = Number(lat);
-  if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(LOCATION_INVALID_TEXT);
+  if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(TEXT_LOCATION_INVALID);
   return { type: 'Point', coordinates: [x, y] };
 }
 
 function deckNumber(text: string): number | null {
-  const t = trimmed(text);
+  const t = stringOf(text);
   if (!t) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
@@ -204,13 +204,13 @@ export function archiveChange(form: BridgeInfoForm, loaded?: BridgeInfoForm): Re
 function archiveFields(form: BridgeInfoForm): Record<string, unknown> {
   const location = locationFromTexts(form.longitude, form.latitude);
   return {
-    bridge_name: trimmed(form.bridge_name),
+    bridge_name: stringOf(form.bridge_name),
     highway_route: form.highway_route,
     bridge_type: form.bridge_type,
     administrative_division: form.administrative_division,
     bridge_code: orNone(form.bridge_code),
-    function_type: trimmed(form.function_type),
-    bridge_stake_number: trimmed(form.bridge_stake_number),
+    function_type: stringOf(form.function_type),
+    bridge_stake_number: stringOf(form.bridge_stake_number),
     crossed_road_name: orNone(form.crossed_road_name),
     crossed_road_stake: orNone(form.crossed_road_stake),
     deck_elevation: deckNumber(form.deck_elevation),
@@ -235,7 +235,7 @@ export function emptyPhotoLists(): PhotoLists {
 
 // Local photos are kept whole: a data URL's base64 text may happen to contain "/media/".
 const reduced = (paths: readonly string[]): string[] =>
-  paths.map((p) => (isLocalPhotoPath(trimmed(p)) ? trimmed(p) : mediaPath(p))).filter(Boolean);
+  paths.map((p) => (isLocalPhotoPath(stringOf(p)) ? stringOf(p) : mediaPath(p))).filter(Boolean);
 
 export function photoListsFromView(view: BridgePhotoView | null): PhotoLists {
   const out = emptyPhotoLists();
@@ -277,10 +277,10 @@ export async function addPickedPhotos(
     if (list.length >= MAX_PHOTOS_PER_CATEGORY) break;
     try {
       const kept = await keep(p.path);
-      if (!trimmed(kept)) throw new Error(PHOTO_FAILED_TEXT);
+      if (!stringOf(kept)) throw new Error(TEXT_PHOTO_PROCESSING_FAILED);
       list.push(kept);
     } catch (e) {
-      return (e instanceof Error && e.message) || PHOTO_FAILED_TEXT;
+      return (e instanceof Error && e.message) || TEXT_PHOTO_PROCESSING_FAILED;
     }
   }
   return null;
@@ -306,8 +306,8 @@ export function previewOf(lists: PhotoLists, field: PhotoField, index: number): 
 /** The toast of a failed save: the location message as it is, the missing mirror in plain words. */
 export function saveFailureToast(error: unknown): { title: string; durationMs?: number } {
   const msg = error instanceof Error ? error.message : String(error ?? '');
-  if (msg.includes(LOCATION_INVALID_TEXT) || msg.includes(LOCATION_INCOMPLETE_TEXT)) return { title: msg };
-  if (msg.includes('本地无镜像')) return { title: NO_MIRROR_SAVE_TEXT, durationMs: 2600 };
-  if (msg.includes(PROJECT_BRIDGE_NOT_FOUND)) return { title: NO_LINK_TEXT, durationMs: 2800 };
+  if (msg.includes(TEXT_LOCATION_INVALID) || msg.includes(TEXT_LOCATION_INCOMPLETE)) return { title: msg };
+  if (msg.includes('本地无镜像')) return { title: TEXT_NO_MIRROR_SAVE, durationMs: 2600 };
+  if (msg.includes(PROJECT_BRIDGE_NOT_FOUND)) return { title: TEXT_NO_LINK, durationMs: 2800 };
   return { title: '保存失败' };
 }

@@ -5,18 +5,18 @@ import { groupMembersForDisplay, type ComponentTreeGroup, type MemberNameOption 
 import { classifyPart, compareZhNatural, PART_DECK, PART_LOWER, PART_UPPER } from '../../../bridge-inspection/partRules';
 import { idText } from '../../../bridge-inspection/ids';
 import { type Row } from '../../../rows';
-import { textOf as str } from '../../../text';
+import { textOf } from '../../../text';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { MEMBER_EDIT_URL } from '../../../../routes';
 
 export const ORPHAN_HEADING = '未归类';
 export const INITIAL_EXPANDED_PARTS: readonly string[] = [PART_UPPER, PART_LOWER, PART_DECK];
 
-export const TIP_TEXT = '本页可查看、修改构件编号或删除构件绑定。新增绑定请在 Web 管理端完成。';
-export const SYNCED_NO_EDIT_TEXT = '该条为已同步构件，不允许编辑';
-export const SYNCED_NO_DELETE_TEXT = '该条为已同步构件，不允许删除';
-export const DELETE_CONFIRM_TEXT = '确定删除该条桥梁构件信息？若已被病害记录引用可能删除失败。';
-export const SYNCED_READ_ONLY_TEXT = '该条为已同步构件，仅可查看，不允许编辑。';
+export const TEXT_MEMBERS_TIP = '本页可查看、修改构件编号或删除构件绑定。新增绑定请在 Web 管理端完成。';
+export const TEXT_SYNCED_NO_EDIT = '该条为已同步构件，不允许编辑';
+export const TEXT_SYNCED_NO_DELETE = '该条为已同步构件，不允许删除';
+export const TEXT_DELETE_CONFIRM = '确定删除该条桥梁构件信息？若已被病害记录引用可能删除失败。';
+export const TEXT_SYNCED_READ_ONLY = '该条为已同步构件，仅可查看，不允许编辑。';
 export const NAME_PLACEHOLDER = '请选择构件名称（按部位分类）';
 export const NO_NAMES_IN_DRAWER = '暂无与当前桥梁类型匹配的构件名称';
 
@@ -30,7 +30,7 @@ export function isPhoneAddedMember(id: unknown): boolean {
 
 /** Number and name written together (3#主梁), the one present, or "—". */
 export function memberCardLine(row: Row): string {
-  return `${str(row.member_number)}${str(row.member_name)}` || '—';
+  return `${textOf(row.member_number)}${textOf(row.member_name)}` || '—';
 }
 
 const byLine = (a: Row, b: Row) => compareZhNatural(memberCardLine(a), memberCardLine(b));
@@ -40,11 +40,11 @@ export function componentNameMap(tree: readonly ComponentTreeGroup[]): Map<strin
   const map = new Map<string, Set<string>>();
   for (const g of tree ?? []) {
     for (const node of g?.nodes ?? []) {
-      const name = str(node?.componentName);
+      const name = textOf(node?.componentName);
       if (!name) continue;
       let set = map.get(name);
       if (!set) map.set(name, (set = new Set()));
-      for (const m of node.memberNames ?? []) if (str(m)) set.add(str(m));
+      for (const m of node.memberNames ?? []) if (textOf(m)) set.add(textOf(m));
     }
   }
   return map;
@@ -53,7 +53,7 @@ export function componentNameMap(tree: readonly ComponentTreeGroup[]): Map<strin
 function ofComponent(members: readonly Row[], map: Map<string, Set<string>>, component: string): Row[] {
   const names = map.get(component);
   if (!names?.size) return [];
-  return members.filter((m) => names.has(str(m.member_name)));
+  return members.filter((m) => names.has(textOf(m.member_name)));
 }
 
 export function filterMembers(members: readonly Row[], map: Map<string, Set<string>>, component: string): Row[] {
@@ -77,7 +77,7 @@ export function groupMemberCards(members: readonly Row[]): MemberCardGroups {
       .map((n) => ({
         componentName: n.componentName,
         members: members
-          .filter((m) => classifyPart(m.part_name) === g.groupName && str(m.component_name) === n.componentName)
+          .filter((m) => classifyPart(m.part_name) === g.groupName && textOf(m.component_name) === n.componentName)
           .sort(byLine),
       }))
       .filter((c) => c.members.length);
@@ -100,7 +100,7 @@ export function memberListEmptyText(o: { loading: boolean; total: number; shown:
  */
 export function updateRecordsContext(query: Record<string, string | undefined>): RecordsContext {
   const stored = readRecordsContext();
-  const q = (k: keyof RecordsContext) => str(query[k]);
+  const q = (k: keyof RecordsContext) => textOf(query[k]);
   const next: RecordsContext = {
     projectId: q('projectId') || stored.projectId,
     projectName: stored.projectName,
@@ -124,18 +124,18 @@ export function memberEditUrl(id: unknown, ctx: { bridgeName: string; projectId:
 // ---- member edit ----
 
 export function bridgeLineOf(queryBridgeName: string, row: Row | null): string {
-  return str(queryBridgeName) || str(row?.bridge_name) || '—';
+  return textOf(queryBridgeName) || textOf(row?.bridge_name) || '—';
 }
 
 /** "{part} / {component}": the chosen option's names when present, else the row's, else "—". */
 export function partComponentLine(option: MemberNameOption | null, row: Row | null): string {
-  const part = str(option?.part_name) || str(row?.part_name) || '—';
-  const component = str(option?.component_name) || str(row?.component_name) || '—';
+  const part = textOf(option?.part_name) || textOf(row?.part_name) || '—';
+  const component = textOf(option?.component_name) || textOf(row?.component_name) || '—';
   return `${part} / ${component}`;
 }
 
 export function noNamesToast(typeId: unknown, typeName: unknown): string {
-  return str(typeId) || str(typeName) ? '当前桥梁类型下无构件名称主数据，请检查同步' : '缺少桥梁类型或主数据，请联网同步桥梁档案或基础数据';
+  return textOf(typeId) || textOf(typeName) ? '当前桥梁类型下无构件名称主数据，请检查同步' : '缺少桥梁类型或主数据，请联网同步桥梁档案或基础数据';
 }
 
 export interface MemberEditInput {
@@ -152,14 +152,14 @@ export type MemberEditCheck = { error: string } | { changes: { bridge: string; m
 
 /** The checks of a member edit save (the saving flag is the screen's), in their order. */
 export function checkMemberEdit(input: MemberEditInput): MemberEditCheck {
-  if (!isPhoneAddedMember(input.memberId)) return { error: SYNCED_NO_EDIT_TEXT };
-  const number = str(input.number);
+  if (!isPhoneAddedMember(input.memberId)) return { error: TEXT_SYNCED_NO_EDIT };
+  const number = textOf(input.number);
   if (!number) return { error: '请输入构件编号' };
-  if (!str(input.chosenId)) return { error: '请选择构件名称' };
+  if (!textOf(input.chosenId)) return { error: '请选择构件名称' };
   const bridge = idText(input.row?.bridge) || idText(input.row?.bridge_id);
-  const option = input.options.find((o) => idText(o.id) === str(input.chosenId)) ?? input.chosenOption;
-  const member = idText(option?.id) || str(input.chosenId);
-  const name = str(option?.member_name) || str(input.chosenName);
+  const option = input.options.find((o) => idText(o.id) === textOf(input.chosenId)) ?? input.chosenOption;
+  const member = idText(option?.id) || textOf(input.chosenId);
+  const name = textOf(option?.member_name) || textOf(input.chosenName);
   if (!bridge || !member) return { error: '构件名称无效，请重新选择' };
   return { changes: { bridge, member, member_number: number, member_name: name } };
 }

@@ -12,7 +12,7 @@ import {
   type QuantityValues,
 } from './form/quantityFields';
 import type { Dicts } from '../../../bridge-inspection/dictionaryOptions';
-import { textOf as str } from '../../../text';
+import { textOf } from '../../../text';
 
 
 export const TEXT_DESCRIPTION_FAILED = '病害描述自动生成失败，请检查病害类型与数量';
@@ -35,10 +35,10 @@ export function generateDiseaseDescription(
   if (noObviousDisease) return NO_OBVIOUS_DISEASE;
   const parts: string[] = [];
   const name = diseaseTypeName(type?.text);
-  const count = str(q.diseaseQuantity);
+  const count = textOf(q.diseaseQuantity);
   if (name && count) parts.push(`${name}${count}处`);
   for (const k of QUANTITY_INDEXES) {
-    const v = str(q[`diseaseQuantity${k}`]);
+    const v = textOf(q[`diseaseQuantity${k}`]);
     if (!v || !quantityShown(type, k, d)) continue;
     parts.push(`${quantityNameText(type, k, d)}${v}${quantityUnitText(type, k, d)}`);
   }

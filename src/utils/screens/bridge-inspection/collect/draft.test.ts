@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../../platform';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
 import { emptyLocationForm, emptyRecordForm } from './index';
-import { draftHasContent, draftMatches, dropDraft, readDraft, writeDraft, type CollectDraft, type DraftContext } from './draft';
+import { draftHasContent, draftMatches, draftOnOpening, dropDraft, readDraft, writeDraft, type CollectDraft, type DraftContext } from './draft';
 import { COLLECT_PHOTO_DIR } from '../../../bridge-inspection/collectPhotoFiles';
 
 let dir = '';
@@ -43,6 +43,18 @@ describe('the collect draft', () => {
   it('is not worth offering without anything typed or picked', () => {
     expect(draftHasContent({ form: emptyRecordForm('1'), photos: [] })).toBe(false);
     expect(draftHasContent({ form: emptyRecordForm('1'), photos: [{ key: 'k-1', localPath: 'x' }] })).toBe(true);
+  });
+
+  it.each([
+    ['no draft', null, 'none'],
+    ['a draft of another bridge', { context: newOn('2') }, 'leave'],
+    ['a draft with nothing picked', { form: emptyRecordForm('1') }, 'drop'],
+    ['a draft that equals the loaded form', {}, 'drop'],
+    ['a draft with a remark the loaded form lacks', { form: { ...emptyRecordForm('1'), memberId: '3', remark: '裂缝' } }, 'offer'],
+  ] as const)('on opening, %s: %s', (_name, over, step) => {
+    const stored = over && { ...draft(newOn('1')), v: 1, savedAt: 1, ...over };
+    const loaded = { form: { ...emptyRecordForm('1'), memberId: '3' }, location: emptyLocationForm(), photos: [] };
+    expect(draftOnOpening(stored as CollectDraft | null, newOn('1'), loaded)).toBe(step);
   });
 
   it('dropped, takes its photo files along, but never one a stored record still names', async () => {

@@ -11,7 +11,7 @@ import { errorText } from '../../../errors';
 export const DRAFT_KEY = COLLECT_DRAFT_KEY;
 export const DRAFT_VERSION = 1;
 export const DRAFT_RESTORE_TITLE = '恢复采集内容';
-export const DRAFT_RESTORE_TEXT = '检测到未保存的采集内容，是否恢复？';
+export const TEXT_DRAFT_RESTORE = '检测到未保存的采集内容，是否恢复？';
 
 /** Which form a draft belongs to: a new record on a bridge, or the edit of one record. */
 export interface DraftContext {
@@ -73,6 +73,20 @@ export function draftMatches(draft: CollectDraft | null, ctx: DraftContext): boo
 export function draftHasContent(d: Pick<CollectDraft, 'form' | 'photos'>): boolean {
   const f = d.form;
   return d.photos.length > 0 || [f.memberId, f.diseaseTypeId, f.diseaseScale, f.diseaseQuantity, f.diseaseQuantity1, f.remark].some((v) => !!str(v).trim());
+}
+
+/** The form's own state as a draft compares it: what a draft holds of the form, photos included. */
+export type DraftState = Pick<CollectDraft, 'form' | 'location' | 'photos'>;
+
+/**
+ * What opening the screen does with a stored draft: `leave` one of another form, `drop` one
+ * that holds nothing worth offering or nothing the loaded form lacks, `offer` the rest.
+ */
+export function draftOnOpening(draft: CollectDraft | null, ctx: DraftContext, loaded: DraftState): 'none' | 'leave' | 'drop' | 'offer' {
+  if (!draft) return 'none';
+  if (!draftMatches(draft, ctx)) return 'leave';
+  const same = JSON.stringify({ form: draft.form, location: draft.location, photos: draft.photos }) === JSON.stringify(loaded);
+  return !draftHasContent(draft) || same ? 'drop' : 'offer';
 }
 
 /**

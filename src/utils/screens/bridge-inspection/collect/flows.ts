@@ -3,7 +3,7 @@
 // Each flow answers what the screen shows; a failure never leaves half a record behind.
 import { platform } from '../../../../platform';
 import { log } from '../../../log';
-import { isNoAnswerFailure, NETWORK_ERROR_TEXT } from '../../../request';
+import { isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../../../request';
 import { TEXT_SAVE_FAILED } from '../../../texts';
 import { uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
 import { isHttpUrl } from '../../../bridge-inspection/photoPaths';
@@ -31,7 +31,7 @@ import {
 import { storedRecordForm, type CollectMode, type CollectRecordForm, type FullLocationForm, type MainMemberOption, type MemberOption } from './index';
 import { splitLabel } from '../../../bridge-inspection/memberLabels';
 import type { BridgeMemberOption, DiseaseTypeOption, ProjectOption } from '../../../bridge-inspection/referenceLookups';
-import { textOf as str } from '../../../text';
+import { textOf } from '../../../text';
 import { errorText } from '../../../errors';
 
 export const TEXT_NO_PHOTO = '请拍摄病害照片';
@@ -44,7 +44,7 @@ export const TEXT_UPLOADED = '上传成功';
 export const TEXT_UPLOAD_FAILED = '上传失败';
 export const TEXT_NEXT_NEEDS_SAVE = '请先保存或上传当前记录后再点「下一个」';
 export const NEXT_CONFIRM_TITLE = '未保存的修改';
-export const NEXT_CONFIRM_TEXT = '当前表单尚未保存/上传，继续将丢弃未保存内容并按上一条记录复制。是否继续？';
+export const TEXT_NEXT_CONFIRM = '当前表单尚未保存/上传，继续将丢弃未保存内容并按上一条记录复制。是否继续？';
 export const TEXT_COPIED = '已复制上一条，请重新拍摄照片';
 export const TEXT_COPY_FAILED = '复制失败，请稍后重试';
 export const TEXT_SAVED_LOCAL = '已保存到本地';
@@ -63,19 +63,19 @@ export interface CollectPhoto {
 }
 
 export function isRemotePhoto(p: CollectPhoto): boolean {
-  return p.status === 'remote' || isHttpUrl(str(p.localPath));
+  return p.status === 'remote' || isHttpUrl(textOf(p.localPath));
 }
 
 /** The photo rules of the two new-record flows, tested after validation. */
 export function photoProblem(photos: CollectPhoto[], mode: CollectMode): string {
-  if (!photos.some((p) => str(p.localPath))) return TEXT_NO_PHOTO;
-  if (mode === 'copy' && !photos.some((p) => str(p.localPath) && !isRemotePhoto(p))) return TEXT_COPY_NEEDS_PHOTO;
+  if (!photos.some((p) => textOf(p.localPath))) return TEXT_NO_PHOTO;
+  if (mode === 'copy' && !photos.some((p) => textOf(p.localPath) && !isRemotePhoto(p))) return TEXT_COPY_NEEDS_PHOTO;
   return '';
 }
 
 /** The form holds something "下一个" would throw away. */
 export function formHasContent(form: CollectRecordForm, photos: CollectPhoto[]): boolean {
-  return photos.length > 0 || [form.memberId, form.diseaseTypeId, form.diseaseLocation, form.diseaseDescription].some((v) => !!str(v));
+  return photos.length > 0 || [form.memberId, form.diseaseTypeId, form.diseaseLocation, form.diseaseDescription].some((v) => !!textOf(v));
 }
 
 /**
@@ -91,16 +91,16 @@ export async function preparePhotos(photos: CollectPhoto[]): Promise<RecordPhoto
     return kept.get(path)!;
   };
   for (const p of photos) {
-    const path = str(p.localPath);
+    const path = textOf(p.localPath);
     if (!path) continue;
-    const original = str(p.originalLocalPath);
+    const original = textOf(p.originalLocalPath);
     if (isRemotePhoto(p)) {
       out.push({ key: p.key, localPath: path, ...(original ? { originalLocalPath: original } : {}), status: 'remote' });
       continue;
     }
     const keptShown = await keep(path);
     const keptOriginal = original ? await keep(original) : '';
-    out.push({ key: p.key, localPath: keptShown, ...(keptOriginal ? { originalLocalPath: keptOriginal } : {}), status: str(p.status) || 'local' });
+    out.push({ key: p.key, localPath: keptShown, ...(keptOriginal ? { originalLocalPath: keptOriginal } : {}), status: textOf(p.status) || 'local' });
   }
   return out;
 }
@@ -109,7 +109,7 @@ export async function preparePhotos(photos: CollectPhoto[]): Promise<RecordPhoto
 export function localPhotoFiles(photos: CollectPhoto[]): string[] {
   const seen = new Set<string>();
   for (const p of photos) {
-    for (const path of [str(p.localPath), str(p.originalLocalPath)]) if (path && !isHttpUrl(path)) seen.add(path);
+    for (const path of [textOf(p.localPath), textOf(p.originalLocalPath)]) if (path && !isHttpUrl(path)) seen.add(path);
   }
   return [...seen];
 }
@@ -135,19 +135,19 @@ export interface LabelSources {
 
 /** The member's label, without the bridge. */
 export function memberLabelOf(memberId: string, s: LabelSources): string {
-  const id = str(memberId);
+  const id = textOf(memberId);
   if (!id) return '';
   const main = s.mainOptions.find((o) => o.value === id);
-  const label = [str(main?.memberNo) || s.pickedNumber, str(main?.memberName) || s.pickedName].map(str).filter(Boolean).join(' / ');
+  const label = [textOf(main?.memberNo) || s.pickedNumber, textOf(main?.memberName) || s.pickedName].map(textOf).filter(Boolean).join(' / ');
   if (label) return label;
   const opt = s.memberOptions.find((o) => o.value === id);
-  if (opt && str(opt.text) && opt.text !== id) return str(opt.text);
+  if (opt && textOf(opt.text) && opt.text !== id) return textOf(opt.text);
   const row = s.rows.find((r) => r.value === id);
   return splitLabel(row?.text).slice(-2).join(' / ') || id;
 }
 
 export function withBridgeLabel(label: string, bridgeLabel: string): string {
-  const b = str(bridgeLabel);
+  const b = textOf(bridgeLabel);
   if (!b || !label) return label || b;
   return label.startsWith(`${b} /`) ? label : `${b} / ${label}`;
 }
@@ -169,11 +169,11 @@ async function recordLabels(input: FlowInput) {
   const base = memberLabelOf(form.memberId, labels);
   const bridge = await resolveRecordBridge(form.memberId, labels.bridgeId, base, form.projectId);
   return {
-    projectLabel: labels.projects.find((p) => p.value === str(form.projectId))?.text || str(form.projectId),
+    projectLabel: labels.projects.find((p) => p.value === textOf(form.projectId))?.text || textOf(form.projectId),
     bridgeLabel: bridge.bridgeLabel,
     bridgeId: bridge.bridgeId,
     memberLabel: base ? withBridgeLabel(base, bridge.bridgeLabel) : '',
-    diseaseTypeLabel: labels.diseaseTypes.find((t) => t.value === str(form.diseaseTypeId))?.text || str(form.diseaseTypeId),
+    diseaseTypeLabel: labels.diseaseTypes.find((t) => t.value === textOf(form.diseaseTypeId))?.text || textOf(form.diseaseTypeId),
   };
 }
 
@@ -223,21 +223,21 @@ export async function saveToDataManagement(input: FlowInput): Promise<FlowResult
 
 /** The server id of the record member; phone-made members are uploaded first. */
 export async function serverMemberId(memberId: string): Promise<string> {
-  const id = str(memberId);
+  const id = textOf(memberId);
   if (!isPhoneMadeId(id)) return id;
   const result = await uploadMemberJournal();
-  const mapped = str(result.remapMap?.[id]) || lookupMemberServerId(id);
+  const mapped = textOf(result.remapMap?.[id]) || lookupMemberServerId(id);
   if (!mapped || isPhoneMadeId(mapped)) throw new Error(TEXT_MEMBER_NOT_UPLOADED);
   return mapped;
 }
 
 /** "立即上传": photos, then the record, straight to the server; nothing is stored on the phone. */
 export async function uploadNow(input: FlowInput): Promise<FlowResult> {
-  const offline = { ok: false, network: true, message: `${NETWORK_ERROR_TEXT}\n${TEXT_OFFLINE_HINT}` };
+  const offline = { ok: false, network: true, message: `${TEXT_NETWORK_ERROR}\n${TEXT_OFFLINE_HINT}` };
   if (!platform().network.isConnected()) return offline;
   try {
     const member = await serverMemberId(input.form.memberId);
-    const items = input.photos.filter((p) => str(p.localPath));
+    const items = input.photos.filter((p) => textOf(p.localPath));
     const { displayUrls, originalUrls } = await uploadPhotoItems(items);
     if (!displayUrls.filter(Boolean).length) return { ok: false, message: TEXT_PHOTO_UPLOAD_FAILED };
     const clientKey = input.clientKey || newOfflineRecordId();
@@ -256,10 +256,10 @@ export async function uploadNow(input: FlowInput): Promise<FlowResult> {
     await releaseFiles(input.heldFiles ?? []);
     return { ok: true, message: TEXT_UPLOADED, id };
   } catch (e) {
-    const message = e instanceof Error ? e.message : str((e as { errMsg?: unknown })?.errMsg);
+    const message = e instanceof Error ? e.message : textOf((e as { errMsg?: unknown })?.errMsg);
     log.warn('collect', 'upload now failed', message);
     if (isNoAnswerFailure(e)) return offline;
-    const serverText = str((e as { data?: { msg?: unknown } })?.data?.msg);
+    const serverText = textOf((e as { data?: { msg?: unknown } })?.data?.msg);
     return { ok: false, message: serverText || message || TEXT_UPLOAD_FAILED };
   }
 }

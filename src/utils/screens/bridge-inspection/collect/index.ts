@@ -22,7 +22,7 @@ import {
   type ProjectOption,
   type SeverityOption,
 } from '../../../bridge-inspection/referenceLookups';
-import { textOf as str, untrimmedTextOf as raw } from '../../../text';
+import { textOf, untrimmedTextOf } from '../../../text';
 import { errorText } from '../../../errors';
 import { TEXT_DESCRIPTION_FAILED } from './diseaseDescription';
 
@@ -52,7 +52,7 @@ export const MODE_TIPS: Record<CollectMode, string> = {
 
 
 function decoded(v: unknown): string {
-  const t = str(v);
+  const t = textOf(v);
   try {
     return decodeURIComponent(t).trim();
   } catch {
@@ -87,7 +87,7 @@ export function readCollectQuery(query: Record<string, unknown>): CollectQuery {
   const offline = firstOf(query, ['offlineRecordId', 'offlinerecordid', 'offline_record_id']);
   const base = {
     projectId: decoded(query.projectId),
-    bridgeId: str(query.bridgeId),
+    bridgeId: textOf(query.bridgeId),
     componentName: decoded(query.componentName),
   };
   if (synced && !isLocalRecordId(synced)) {
@@ -96,7 +96,7 @@ export function readCollectQuery(query: Record<string, unknown>): CollectQuery {
   const editId = synced || offline;
   const copyFromId = editId ? '' : decoded(query.copyFromId);
   const mode: CollectMode = editId ? 'edit' : copyFromId ? 'copy' : 'new';
-  const flag = str(query.hideProject);
+  const flag = textOf(query.hideProject);
   const hideProject = flag === '1' || flag === 'true' || mode !== 'new';
   return { ...base, refuse: false, editId, copyFromId, mode, hideProject };
 }
@@ -181,9 +181,9 @@ export function storedRecordForm(form: CollectRecordForm, location: FullLocation
 }
 
 export function typeCodeOf(types: DiseaseTypeOption[], typeId: unknown): string {
-  const id = str(typeId);
+  const id = textOf(typeId);
   const t = id ? types.find((x) => x.value === id) : undefined;
-  return str(t?.standardDiseaseCode).toUpperCase();
+  return textOf(t?.standardDiseaseCode).toUpperCase();
 }
 
 // ---- member options ----
@@ -205,7 +205,7 @@ export interface MainMemberOption {
 }
 
 export function toMemberOption(row: BridgeMemberOption): MemberOption {
-  const joined = [row.memberNumber, row.memberNameLabel].map(str).filter(Boolean).join(' / ');
+  const joined = [row.memberNumber, row.memberNameLabel].map(textOf).filter(Boolean).join(' / ');
   return { value: row.value, text: joined || lastTwoPieces(row.text) };
 }
 
@@ -214,11 +214,11 @@ export function toMainMemberOption(row: BridgeMemberOption): MainMemberOption {
   return {
     value: row.value,
     text: lastTwoPieces(row.text),
-    memberNo: str(row.memberNumber) || split.number,
-    memberName: str(row.memberNameLabel) || split.name,
-    memberNameId: str(row.memberNameId),
-    componentName: str(row.componentName),
-    partName: str(row.partName),
+    memberNo: textOf(row.memberNumber) || split.number,
+    memberName: textOf(row.memberNameLabel) || split.name,
+    memberNameId: textOf(row.memberNameId),
+    componentName: textOf(row.componentName),
+    partName: textOf(row.partName),
   };
 }
 
@@ -236,9 +236,9 @@ export function buildMemberLists(rows: BridgeMemberOption[], componentName: stri
   let mainRows = rows;
   let componentNoMatch = false;
   let lockedMemberId = '';
-  const filter = str(componentName);
-  if (filter && str(bridgeId)) {
-    const hit = rows.filter((r) => str(r.componentName) === filter);
+  const filter = textOf(componentName);
+  if (filter && textOf(bridgeId)) {
+    const hit = rows.filter((r) => textOf(r.componentName) === filter);
     if (hit.length) {
       mainRows = hit;
       if (hit.length === 1) lockedMemberId = hit[0]!.value;
@@ -255,26 +255,26 @@ export function buildMemberLists(rows: BridgeMemberOption[], componentName: stri
 
 /** What the member field shows: number and name joined by "/". */
 export function memberFieldText(number: unknown, name: unknown): string {
-  return [number, name].map(str).filter(Boolean).join('/');
+  return [number, name].map(textOf).filter(Boolean).join('/');
 }
 
 export function memberPlaceholder(componentName: string): string {
-  return str(componentName) ? `请选择构件（${str(componentName)}）` : '请选择构件（编号/名称）';
+  return textOf(componentName) ? `请选择构件（${textOf(componentName)}）` : '请选择构件（编号/名称）';
 }
 
 export function memberNameIdOf(memberId: string, lists: Pick<MemberLists, 'rows' | 'mainOptions'>): string {
-  const id = str(memberId);
+  const id = textOf(memberId);
   if (!id) return '';
   return (
-    lists.mainOptions.find((o) => o.value === id)?.memberNameId || str(lists.rows.find((r) => r.value === id)?.memberNameId)
+    lists.mainOptions.find((o) => o.value === id)?.memberNameId || textOf(lists.rows.find((r) => r.value === id)?.memberNameId)
   );
 }
 
 /** The types a member offers (by member-name id); the selected type stays offered so a restored one shows. */
 export function memberDiseaseTypes(types: DiseaseTypeOption[], memberNameId: string, selectedTypeId: string): DiseaseTypeOption[] {
-  const nameId = str(memberNameId);
-  const sel = str(selectedTypeId);
-  const list = nameId ? types.filter((t) => str(t.bridgeMemberNameId) === nameId) : [];
+  const nameId = textOf(memberNameId);
+  const sel = textOf(selectedTypeId);
+  const list = nameId ? types.filter((t) => textOf(t.bridgeMemberNameId) === nameId) : [];
   if (sel && !list.some((t) => t.value === sel)) {
     const t = types.find((x) => x.value === sel);
     if (t) list.push(t);
@@ -284,10 +284,10 @@ export function memberDiseaseTypes(types: DiseaseTypeOption[], memberNameId: str
 
 /** A member change keeps the disease fields only when the member still offers the selected type. */
 export function memberKeepsType(types: DiseaseTypeOption[], memberNameId: string, selectedTypeId: string): boolean {
-  const sel = str(selectedTypeId);
+  const sel = textOf(selectedTypeId);
   if (!sel) return true;
-  const nameId = str(memberNameId);
-  return !!nameId && types.some((t) => t.value === sel && str(t.bridgeMemberNameId) === nameId);
+  const nameId = textOf(memberNameId);
+  return !!nameId && types.some((t) => t.value === sel && textOf(t.bridgeMemberNameId) === nameId);
 }
 
 // ---- restore helpers ----
@@ -309,31 +309,31 @@ export interface ValidationContext {
 
 /** The first failing rule's message, or empty when the form may be saved. Runs after normalising and composing. */
 export function validateCollectForm(form: CollectRecordForm, ctx: ValidationContext): string {
-  const missingHead = !str(form.memberId) || !str(form.diseaseTypeId) || !str(form.diseaseScale);
-  if (missingHead || (!ctx.hideProject && !str(form.projectId))) {
+  const missingHead = !textOf(form.memberId) || !textOf(form.diseaseTypeId) || !textOf(form.diseaseScale);
+  if (missingHead || (!ctx.hideProject && !textOf(form.projectId))) {
     if (!ctx.hideProject) return '请选择项目、构件、病害类型与病害标度';
-    return str(ctx.lockedMemberId) ? '请选择病害类型与病害标度' : '请选择构件、病害类型与病害标度';
+    return textOf(ctx.lockedMemberId) ? '请选择病害类型与病害标度' : '请选择构件、病害类型与病害标度';
   }
-  if (!str(form.diseaseLocation)) return '请输入病害位置';
-  const q = str(form.diseaseQuantity);
+  if (!textOf(form.diseaseLocation)) return '请输入病害位置';
+  const q = textOf(form.diseaseQuantity);
   if (!q) return '请填写病害数量';
   if (!/^\d+$/.test(q)) return '病害数量须为大于等于 0 的整数';
-  if (!str(form.diseaseDescription)) return TEXT_DESCRIPTION_FAILED;
+  if (!textOf(form.diseaseDescription)) return TEXT_DESCRIPTION_FAILED;
   return '';
 }
 
 // ---- last project ----
 
 export function rememberLastProject(projectId: string): void {
-  if (!str(projectId)) return;
+  if (!textOf(projectId)) return;
   try {
-    platform().kv.set(LAST_PROJECT_KEY, str(projectId));
+    platform().kv.set(LAST_PROJECT_KEY, textOf(projectId));
   } catch {}
 }
 
 export function readLastProject(projects: ProjectOption[]): string {
   try {
-    const v = str(platform().kv.get(LAST_PROJECT_KEY));
+    const v = textOf(platform().kv.get(LAST_PROJECT_KEY));
     return v && projects.some((p) => p.value === v) ? v : '';
   } catch {
     return '';
@@ -376,14 +376,14 @@ function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false 
 
 /** Loads every list of the screen; the lookups first, the master-data cache when any of them fails. */
 export async function loadCollectLists(bridgeId: string, componentName: string): Promise<CollectLists> {
-  const bridge = str(bridgeId);
+  const bridge = textOf(bridgeId);
   let bridgeTypeId = '';
   let bridgeTypeName = '';
   if (bridge) {
     try {
       const a = await getBridgeArchive(bridge);
       bridgeTypeId = a.bridgeType === undefined || a.bridgeType === null ? '' : String(a.bridgeType).trim();
-      bridgeTypeName = str(a.bridgeTypeName);
+      bridgeTypeName = textOf(a.bridgeTypeName);
     } catch {}
   }
   const [projects, members, types, severities, names] = await Promise.all([
@@ -411,8 +411,8 @@ export async function loadCollectLists(bridgeId: string, componentName: string):
     }
     const cachedMembers = (doc.bridgeMembersAll ?? []).filter((m) => !bridge || idText(m.bridgeId) === bridge);
     out = {
-      projects: doc.projects.map((p) => ({ value: str(p.value), text: str(p.text) })),
-      rows: cachedMembers.map((m) => ({ ...m, value: str(m.value) }) as BridgeMemberOption),
+      projects: doc.projects.map((p) => ({ value: textOf(p.value), text: textOf(p.text) })),
+      rows: cachedMembers.map((m) => ({ ...m, value: textOf(m.value) }) as BridgeMemberOption),
       diseaseTypes: doc.diseaseTypes as unknown as DiseaseTypeOption[],
       severities: (doc.diseaseSeverities ?? []) as unknown as SeverityOption[],
       memberNames: await fetchMemberNameOptions().catch(() => []),
@@ -448,7 +448,7 @@ export async function loadCollectDictionaries(): Promise<{ dictionaries: Diction
   const doc = await readMasterData().catch(() => null);
   const cached = doc?.dictionaries;
   if (!cached || typeof cached !== 'object' || !Object.keys(cached).length) return { dictionaries, toast: TEXT_NO_DICTIONARY };
-  for (const k of COLLECT_DICTIONARY_KEYS) dictionaries[k] = Array.isArray(cached[k]) ? cached[k]!.map((o) => ({ text: str(o.text), value: str(o.value) })) : [];
+  for (const k of COLLECT_DICTIONARY_KEYS) dictionaries[k] = Array.isArray(cached[k]) ? cached[k]!.map((o) => ({ text: textOf(o.text), value: textOf(o.value) })) : [];
   return { dictionaries, toast: '' };
 }
 
@@ -479,22 +479,22 @@ export function restoredForm(
   scaleValues: string[],
   serverIdOf: (id: string) => string,
 ): CollectRecordForm {
-  let memberId = str(src.memberId);
+  let memberId = textOf(src.memberId);
   if (/^-\d+$/.test(memberId)) memberId = serverIdOf(memberId) || memberId;
-  const diseaseTypeId = str(src.diseaseTypeId);
+  const diseaseTypeId = textOf(src.diseaseTypeId);
   const form: CollectRecordForm = {
-    projectId: str(src.projectId) || current.projectId,
+    projectId: textOf(src.projectId) || current.projectId,
     memberId,
     diseaseTypeId,
     diseaseTypeCode: typeCodeOf(types, diseaseTypeId),
     diseaseScale: restoredScale(src.diseaseScale, scaleValues),
-    diseaseLocation: raw(src.diseaseLocation),
-    diseaseQuantity: raw(src.diseaseQuantity),
-    diseaseQuantity1: raw(src.diseaseQuantity1),
-    diseaseQuantity2: raw(src.diseaseQuantity2),
-    diseaseQuantity3: raw(src.diseaseQuantity3),
-    diseaseDescription: raw(src.diseaseDescription),
-    remark: raw(src.remark),
+    diseaseLocation: untrimmedTextOf(src.diseaseLocation),
+    diseaseQuantity: untrimmedTextOf(src.diseaseQuantity),
+    diseaseQuantity1: untrimmedTextOf(src.diseaseQuantity1),
+    diseaseQuantity2: untrimmedTextOf(src.diseaseQuantity2),
+    diseaseQuantity3: untrimmedTextOf(src.diseaseQuantity3),
+    diseaseDescription: untrimmedTextOf(src.diseaseDescription),
+    remark: untrimmedTextOf(src.remark),
   };
   return form;
 }
@@ -502,7 +502,7 @@ export function restoredForm(
 /** Photos of a server-side record: one per non-empty image entry, keyed by position. */
 export function restoredPhotos(images: unknown[] | undefined, status: 'local' | 'remote' = 'remote'): RestoredPhoto[] {
   return (images ?? [])
-    .map(raw)
+    .map(untrimmedTextOf)
     .map((p) => p.trim())
     .filter(Boolean)
     .map((localPath, i) => ({ key: `syn-${i + 1}`, localPath, status }));
@@ -512,10 +512,10 @@ export function restoredPhotos(images: unknown[] | undefined, status: 'local' | 
 export function offlineRecordPhotos(photos: { key?: unknown; localPath?: unknown; originalLocalPath?: unknown }[] | undefined): RestoredPhoto[] {
   const out: RestoredPhoto[] = [];
   (photos ?? []).forEach((p, i) => {
-    const localPath = raw(p?.localPath).trim();
+    const localPath = untrimmedTextOf(p?.localPath).trim();
     if (!localPath) return;
-    const original = raw(p.originalLocalPath).trim();
-    out.push({ key: raw(p.key) || `omd-${i}`, localPath, ...(original ? { originalLocalPath: original } : {}), status: 'local' });
+    const original = untrimmedTextOf(p.originalLocalPath).trim();
+    out.push({ key: untrimmedTextOf(p.key) || `omd-${i}`, localPath, ...(original ? { originalLocalPath: original } : {}), status: 'local' });
   });
   return out;
 }

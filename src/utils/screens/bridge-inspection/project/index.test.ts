@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  NO_MASTER_DATA_TEXT,
+  TEXT_NO_MASTER_DATA_FOR_PROJECTS,
   bridgeListUrl,
   chosenYear,
   filterProjects,
@@ -82,7 +82,7 @@ describe('texts and links', () => {
   it.each([
     [{ entryCount: 3, search: 'G99', noMasterData: false }, '无匹配项目'],
     [{ entryCount: 3, search: '  ', noMasterData: false }, '暂无项目数据'],
-    [{ entryCount: 0, search: '', noMasterData: true }, NO_MASTER_DATA_TEXT],
+    [{ entryCount: 0, search: '', noMasterData: true }, TEXT_NO_MASTER_DATA_FOR_PROJECTS],
     [{ entryCount: 0, search: 'G15', noMasterData: false }, '暂无项目数据'],
   ])('shows the empty text for %j', (state, textShown) => {
     expect(projectEmptyText(state)).toBe(textShown);

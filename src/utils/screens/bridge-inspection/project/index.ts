@@ -4,17 +4,17 @@
 import { canonicalId } from '../../../bridge-inspection/ids';
 import { hasMirror, mirrorTable } from '../../../bridge-inspection/fullMirror';
 import { isMasterDataReady, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
-import { untrimmedTextOf as text } from '../../../text';
+import { untrimmedTextOf } from '../../../text';
 import { BRIDGE_LIST_URL } from '../../../../routes';
 
 
 export const ALL_YEARS_LABEL = '全部年度';
 export const TEXT_PROJECTS_LOADING = '项目加载中…';
-export const NO_MATCH_TEXT = '无匹配项目';
+export const TEXT_NO_MATCH = '无匹配项目';
 export const TEXT_NO_PROJECTS = '暂无项目数据';
-export const NO_MASTER_DATA_TEXT =
+export const TEXT_NO_MASTER_DATA_FOR_PROJECTS =
   '本地尚未下载桥梁定检主数据（项目、构件、病害类型等）。请先到「数据管理 → 基础数据同步到本机」完成下载，再回到本页选择项目。';
-export const GO_MASTER_SYNC_TEXT = ' 去基础数据同步 ';
+export const TEXT_GO_MASTER_SYNC = ' 去基础数据同步 ';
 
 export interface ProjectEntry {
   id: string;
@@ -46,10 +46,10 @@ export function normalizeProjectId(v: unknown): string {
 }
 
 export function projectFromMirrorRow(row: Record<string, unknown>): ProjectEntry {
-  const year = text(row.project_year);
+  const year = untrimmedTextOf(row.project_year);
   return {
     id: normalizeProjectId(row.id),
-    name: text(row.project_name).trim() || '-',
+    name: untrimmedTextOf(row.project_name).trim() || '-',
     year: year === '' ? '-' : year,
   };
 }
@@ -59,7 +59,7 @@ const NAME_AND_YEAR = /^(.+)（([^（）]*)）\s*$/su;
 
 /** A cached project option: its text is the name, with the year in full-width parentheses when known. */
 export function projectFromCachedOption(option: { value?: unknown; text?: unknown }): ProjectEntry {
-  const whole = text(option?.text);
+  const whole = untrimmedTextOf(option?.text);
   const m = NAME_AND_YEAR.exec(whole);
   const name = (m ? m[1] : whole).trim() || '-';
   return { id: normalizeProjectId(option?.value), name, year: m ? m[2] : '-' };
@@ -82,7 +82,7 @@ export async function loadProjectEntries(): Promise<ProjectLoad> {
 export function yearOptions(entries: readonly ProjectEntry[]): YearOption[] {
   const years = new Set<string>();
   for (const e of entries) {
-    const y = text(e.year).trim();
+    const y = untrimmedTextOf(e.year).trim();
     if (y && y !== '-') years.add(y);
   }
   const sorted = [...years].sort((a, b) => {
@@ -109,21 +109,21 @@ export function chosenYear(options: readonly YearOption[], index: number): YearO
 
 export function filterProjects(entries: readonly ProjectEntry[], yearIndex: number, search: string): ProjectEntry[] {
   const year = chosenYear(yearOptions(entries), yearIndex).value;
-  let out = year ? entries.filter((e) => text(e.year).trim() === year) : [...entries];
-  const needle = text(search).trim();
+  let out = year ? entries.filter((e) => untrimmedTextOf(e.year).trim() === year) : [...entries];
+  const needle = untrimmedTextOf(search).trim();
   if (needle) out = out.filter((e) => e.name.includes(needle));
   return out;
 }
 
 /** The text shown in place of an empty list (the caller shows its loading text first). */
 export function projectEmptyText(state: { entryCount: number; search: string; noMasterData: boolean }): string {
-  if (state.entryCount > 0) return text(state.search).trim() ? NO_MATCH_TEXT : TEXT_NO_PROJECTS;
-  if (state.noMasterData) return NO_MASTER_DATA_TEXT;
+  if (state.entryCount > 0) return untrimmedTextOf(state.search).trim() ? TEXT_NO_MATCH : TEXT_NO_PROJECTS;
+  if (state.noMasterData) return TEXT_NO_MASTER_DATA_FOR_PROJECTS;
   return TEXT_NO_PROJECTS;
 }
 
 export function yearLine(entry: ProjectEntry): string {
-  return `年度：${text(entry.year).trim() || '-'}`;
+  return `年度：${untrimmedTextOf(entry.year).trim() || '-'}`;
 }
 
 export function bridgeListUrl(entry: ProjectEntry): string {

@@ -18,12 +18,12 @@ import {
 import { urlWith } from './index';
 import { COLLECT_URL } from '../../../../routes';
 import { fromDictionary } from '../../../bridge-inspection/dictionaryOptions';
-import { textOf as str, untrimmedTextOf as text } from '../../../text';
+import { textOf, untrimmedTextOf } from '../../../text';
 import { errorText } from '../../../errors';
 
 export const TEXT_RECORD_NOT_FOUND = '记录不存在';
 export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';
-export const NO_PHOTOS_TEXT = '照片仅支持后台查看';
+export const TEXT_PHOTOS_ON_SERVER_ONLY = '照片仅支持后台查看';
 export const CLOSE_AFTER_NOT_FOUND_MS = 500;
 
 export const TIP_OFFLINE = ' 该条为本地待上传记录，请前往「数据管理」上传后再编辑；上传成功后将出现在已同步列表中。 ';
@@ -64,12 +64,12 @@ export function splitMemberLabel(label: unknown): { bridgeName: string; memberNu
 }
 
 export function mainQuantityText(v: unknown): string {
-  const t = text(v);
+  const t = untrimmedTextOf(v);
   return t.trim() ? t.replace(/\D/g, '') : '';
 }
 
 export function furtherQuantityText(v: unknown): string {
-  return text(v).trim() ? decimalQuantityText(v) : '';
+  return untrimmedTextOf(v).trim() ? decimalQuantityText(v) : '';
 }
 
 export function normaliseShownQuantities<T extends Pick<ShownRecord, 'diseaseQuantity' | 'diseaseQuantity1' | 'diseaseQuantity2' | 'diseaseQuantity3'>>(r: T): T {
@@ -83,18 +83,18 @@ export function normaliseShownQuantities<T extends Pick<ShownRecord, 'diseaseQua
 }
 
 export function severityText(r: Pick<ShownRecord, 'diseaseSeverityLabel' | 'diseaseScale'>, severities: ScaleLabels[]): string {
-  if (str(r.diseaseSeverityLabel)) return str(r.diseaseSeverityLabel);
-  const scale = str(r.diseaseScale);
+  if (textOf(r.diseaseSeverityLabel)) return textOf(r.diseaseSeverityLabel);
+  const scale = textOf(r.diseaseScale);
   if (!scale) return '—';
-  const s = severities.find((x) => str(x.value) === scale);
+  const s = severities.find((x) => textOf(x.value) === scale);
   if (!s) return `标度#${scale}`;
-  return `标度${str(s.scale)}（扣分${str(s.deductionPoints)}）`;
+  return `标度${textOf(s.scale)}（扣分${textOf(s.deductionPoints)}）`;
 }
 
 export function quantityLabel(k: 1 | 2 | 3, typeId: unknown, lists: ReferenceLists): string {
-  const type = lists.diseaseTypes.find((t) => str(t.value) === str(typeId) && str(typeId));
-  const name = type ? fromDictionary(lists.quantityNames, str(type[`quantityName${k}`])) : '';
-  const unit = type ? fromDictionary(lists.units, str(type[`unit${k}`])) : '';
+  const type = lists.diseaseTypes.find((t) => textOf(t.value) === textOf(typeId) && textOf(typeId));
+  const name = type ? fromDictionary(lists.quantityNames, textOf(type[`quantityName${k}`])) : '';
+  const unit = type ? fromDictionary(lists.units, textOf(type[`unit${k}`])) : '';
   if (name && unit) return `${name}（${unit}）`;
   if (name) return name;
   if (unit) return `病害数量${k}（${unit}）`;
@@ -133,19 +133,19 @@ export async function chooseRecordSource(id: string): Promise<EditableRecordView
 
 function fromView(v: EditableRecordView): ShownRecord {
   return normaliseShownQuantities({
-    bridgeName: text(v.bridgeName),
-    memberNumber: text(v.memberNumber),
-    memberName: text(v.memberName),
-    diseaseTypeId: text(v.diseaseTypeId),
-    diseaseScale: text(v.diseaseScale),
-    diseaseSeverityLabel: text(v.diseaseSeverityLabel),
-    diseaseLocation: text(v.diseaseLocation),
-    diseaseQuantity: text(v.diseaseQuantity),
-    diseaseQuantity1: text(v.diseaseQuantity1),
-    diseaseQuantity2: text(v.diseaseQuantity2),
-    diseaseQuantity3: text(v.diseaseQuantity3),
-    diseaseDesc: text(v.diseaseDesc),
-    diseaseImages: Array.isArray(v.diseaseImages) ? v.diseaseImages.filter((u) => str(u)) : [],
+    bridgeName: untrimmedTextOf(v.bridgeName),
+    memberNumber: untrimmedTextOf(v.memberNumber),
+    memberName: untrimmedTextOf(v.memberName),
+    diseaseTypeId: untrimmedTextOf(v.diseaseTypeId),
+    diseaseScale: untrimmedTextOf(v.diseaseScale),
+    diseaseSeverityLabel: untrimmedTextOf(v.diseaseSeverityLabel),
+    diseaseLocation: untrimmedTextOf(v.diseaseLocation),
+    diseaseQuantity: untrimmedTextOf(v.diseaseQuantity),
+    diseaseQuantity1: untrimmedTextOf(v.diseaseQuantity1),
+    diseaseQuantity2: untrimmedTextOf(v.diseaseQuantity2),
+    diseaseQuantity3: untrimmedTextOf(v.diseaseQuantity3),
+    diseaseDesc: untrimmedTextOf(v.diseaseDesc),
+    diseaseImages: Array.isArray(v.diseaseImages) ? v.diseaseImages.filter((u) => textOf(u)) : [],
     isDirty: !!v.isDirty,
   });
 }
@@ -154,16 +154,16 @@ export function fromOfflineRecord(r: OfflineRecord): ShownRecord {
   const f = r.form ?? {};
   return normaliseShownQuantities({
     ...splitMemberLabel(r.memberLabel),
-    diseaseTypeId: text(f.diseaseTypeId),
-    diseaseScale: text(f.diseaseScale),
+    diseaseTypeId: untrimmedTextOf(f.diseaseTypeId),
+    diseaseScale: untrimmedTextOf(f.diseaseScale),
     diseaseSeverityLabel: '',
-    diseaseLocation: text(f.diseaseLocation),
-    diseaseQuantity: text(f.diseaseQuantity),
-    diseaseQuantity1: text(f.diseaseQuantity1),
-    diseaseQuantity2: text(f.diseaseQuantity2),
-    diseaseQuantity3: text(f.diseaseQuantity3),
-    diseaseDesc: text(f.diseaseDescription),
-    diseaseImages: (r.photos ?? []).map((p) => str(p?.localPath)).filter(Boolean),
+    diseaseLocation: untrimmedTextOf(f.diseaseLocation),
+    diseaseQuantity: untrimmedTextOf(f.diseaseQuantity),
+    diseaseQuantity1: untrimmedTextOf(f.diseaseQuantity1),
+    diseaseQuantity2: untrimmedTextOf(f.diseaseQuantity2),
+    diseaseQuantity3: untrimmedTextOf(f.diseaseQuantity3),
+    diseaseDesc: untrimmedTextOf(f.diseaseDescription),
+    diseaseImages: (r.photos ?? []).map((p) => textOf(p?.localPath)).filter(Boolean),
     isDirty: false,
   });
 }
@@ -179,23 +179,23 @@ export async function loadDetailRecord(id: string): Promise<LoadedDetail> {
 
 function typeLabels(list: Record<string, unknown>[]): TypeLabels[] {
   return list.map((t) => ({
-    value: str(t.value ?? t.id),
-    quantityName1: str(t.quantityName1 ?? t.quantity_name_1),
-    quantityName2: str(t.quantityName2 ?? t.quantity_name_2),
-    quantityName3: str(t.quantityName3 ?? t.quantity_name_3),
-    unit1: str(t.unit1 ?? t.unit_1),
-    unit2: str(t.unit2 ?? t.unit_2),
-    unit3: str(t.unit3 ?? t.unit_3),
+    value: textOf(t.value ?? t.id),
+    quantityName1: textOf(t.quantityName1 ?? t.quantity_name_1),
+    quantityName2: textOf(t.quantityName2 ?? t.quantity_name_2),
+    quantityName3: textOf(t.quantityName3 ?? t.quantity_name_3),
+    unit1: textOf(t.unit1 ?? t.unit_1),
+    unit2: textOf(t.unit2 ?? t.unit_2),
+    unit3: textOf(t.unit3 ?? t.unit_3),
   }));
 }
 
 function scaleLabels(list: Record<string, unknown>[]): ScaleLabels[] {
-  return list.map((s) => ({ value: str(s.value ?? s.id), scale: s.scale, deductionPoints: s.deductionPoints ?? s.deduction_points }));
+  return list.map((s) => ({ value: textOf(s.value ?? s.id), scale: s.scale, deductionPoints: s.deductionPoints ?? s.deduction_points }));
 }
 
 const objects = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : [];
-const dictionary = (v: unknown): DictionaryItem[] => objects(v).map((e) => ({ value: str(e.value), text: str(e.text ?? e.label) }));
+const dictionary = (v: unknown): DictionaryItem[] => objects(v).map((e) => ({ value: textOf(e.value), text: textOf(e.text ?? e.label) }));
 
 /**
  * The lists behind the labels: offline without a mirror from the master-data cache, else the

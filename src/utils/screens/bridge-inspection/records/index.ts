@@ -22,7 +22,7 @@ import {
 } from '../../../bridge-inspection/recordListing';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { log } from '../../../log';
-import { decodedText, textOf as str } from '../../../text';
+import { decodedText, textOf } from '../../../text';
 import { errorText } from '../../../errors';
 import { formatDateTime } from '../../../time';
 import { BRIDGE_INFO_URL, COLLECT_URL, MEMBER_MANAGE_URL, RECORD_DETAIL_URL } from '../../../../routes';
@@ -69,17 +69,17 @@ export interface BridgeChoice {
 }
 
 export function isAllBridges(c: BridgeChoice): boolean {
-  return !str(c.bridgeId) && str(c.bridgeName) === ALL_BRIDGES;
+  return !textOf(c.bridgeId) && textOf(c.bridgeName) === ALL_BRIDGES;
 }
 
 export function bridgeSelectorText(bridgeName: string): string {
-  return str(bridgeName) || '-';
+  return textOf(bridgeName) || '-';
 }
 
 /** The upload selector's answer: floored and clamped to the three items; a non-number changes nothing. */
 export function uploadFilterFromIndex(answer: unknown, current: UploadFilter): UploadFilter {
-  const n = typeof answer === 'number' ? answer : Number(str(answer));
-  if (!Number.isFinite(n) || (typeof answer === 'string' && !str(answer))) return current;
+  const n = typeof answer === 'number' ? answer : Number(textOf(answer));
+  if (!Number.isFinite(n) || (typeof answer === 'string' && !textOf(answer))) return current;
   const i = Math.min(2, Math.max(0, Math.floor(n)));
   return UPLOAD_FILTER_ITEMS[i]!.value;
 }
@@ -89,7 +89,7 @@ export function uploadFilterText(filter: UploadFilter): string {
 }
 
 export function isUploadedStatus(status: unknown): boolean {
-  return UPLOADED_LABELS.has(str(status));
+  return UPLOADED_LABELS.has(textOf(status));
 }
 
 // ---- component matching ----
@@ -100,10 +100,10 @@ export function componentMapOf(tree: ComponentTreeGroup[]): ComponentMap {
   const map: ComponentMap = new Map();
   for (const g of tree) {
     for (const n of g.nodes ?? []) {
-      const name = str(n.componentName);
+      const name = textOf(n.componentName);
       if (!name) continue;
       const list = map.get(name) ?? [];
-      for (const m of n.memberNames ?? []) if (str(m) && !list.includes(str(m))) list.push(str(m));
+      for (const m of n.memberNames ?? []) if (textOf(m) && !list.includes(textOf(m))) list.push(textOf(m));
       map.set(name, list);
     }
   }
@@ -113,10 +113,10 @@ export function componentMapOf(tree: ComponentTreeGroup[]): ComponentMap {
 type MatchRow = Pick<RecordListEntry, 'componentName' | 'memberName'>;
 
 export function rowMatchesComponent(row: MatchRow, component: string, map: ComponentMap): boolean {
-  const c = str(component);
+  const c = textOf(component);
   const members = map.get(c) ?? [];
-  const comp = str(row.componentName);
-  const member = str(row.memberName);
+  const comp = textOf(row.componentName);
+  const member = textOf(row.memberName);
   if (comp === c) return true;
   if (members.includes(member)) return true;
   return !comp && members.length === 0 && member === c;
@@ -138,8 +138,8 @@ function charClass(ch: string): number {
 
 /** Member numbers: digits first with the larger leading digit first, then letters, then the rest; blanks last. */
 export function compareMemberNumbers(a: unknown, b: unknown): number {
-  const x = str(a);
-  const y = str(b);
+  const x = textOf(a);
+  const y = textOf(b);
   if (!x || !y) return x ? -1 : y ? 1 : 0;
   const cx = charClass(x[0]!);
   const cy = charClass(y[0]!);
@@ -174,22 +174,22 @@ function passesUpload(row: RecordListEntry, filter: UploadFilter): boolean {
 
 function hits(row: RecordListEntry, needle: string): boolean {
   return [row.memberNumber, row.memberName, row.componentName, row.remark, row.diseaseDesc].some((f) =>
-    str(f).toLowerCase().includes(needle),
+    textOf(f).toLowerCase().includes(needle),
   );
 }
 
 /** The whole visible list (all pages), renumbered from 1. */
 export function visibleList(rows: RecordListEntry[], f: ListFilters, map: ComponentMap): VisibleList {
-  const component = str(f.component);
+  const component = textOf(f.component);
   const byComponent = component ? rows.filter((r) => rowMatchesComponent(r, component, map)) : rows;
   const filtered = byComponent.filter((r) => passesUpload(r, f.upload));
-  const needle = str(f.search).toLowerCase();
+  const needle = textOf(f.search).toLowerCase();
   const searched = needle ? filtered.filter((r) => hits(r, needle)) : filtered;
   const sorted = searched
     .map((row, i) => ({ row, i }))
     .sort(
       (a, b) =>
-        NAMES.compare(str(a.row.memberName), str(b.row.memberName)) ||
+        NAMES.compare(textOf(a.row.memberName), textOf(b.row.memberName)) ||
         compareMemberNumbers(a.row.memberNumber, b.row.memberNumber) ||
         a.i - b.i,
     )
@@ -217,7 +217,7 @@ export function jumpTarget(typed: string, count: number): number | null {
   return clampPage(Number(t), count);
 }
 
-export const JUMP_INVALID_TEXT = '请输入有效页码';
+export const TEXT_JUMP_INVALID = '请输入有效页码';
 
 export function pagerText(page: number, count: number): string {
   return ` 第 ${page} / ${pageCount(count)} 页（共 ${count} 条） `;
@@ -235,12 +235,12 @@ export interface EmptyTextInput {
 export function emptyText(i: EmptyTextInput): string {
   if (i.view.rows.length) return '';
   if (i.loading) return TEXT.loading;
-  if (str(i.search)) return '未找到匹配的构件记录';
+  if (textOf(i.search)) return '未找到匹配的构件记录';
   if (!i.rowCount) return '暂无采集记录';
   if (!i.view.filteredCount) {
     if (i.filters.upload === 'pending') return '暂无待上传记录';
     if (i.filters.upload === 'uploaded') return '暂无已上传记录';
-    if (str(i.filters.component) && !i.view.componentCount) return '当前部位下暂无采集记录';
+    if (textOf(i.filters.component) && !i.view.componentCount) return '当前部位下暂无采集记录';
   }
   return '暂无采集记录';
 }
@@ -248,17 +248,17 @@ export function emptyText(i: EmptyTextInput): string {
 // ---- row actions and links ----
 
 export function canEditRow(row: Pick<RecordListEntry, 'id' | 'uploadStatusText'>): boolean {
-  const s = str(row.uploadStatusText);
+  const s = textOf(row.uploadStatusText);
   return (s === LABEL_PENDING || s === LABEL_FAILED) && isLocalRecordId(row.id);
 }
 
 export function canDeleteRow(row: Pick<RecordListEntry, 'id' | 'uploadStatusText'>): boolean {
-  return str(row.uploadStatusText) === LABEL_PENDING && str(row.id).startsWith('omd-');
+  return textOf(row.uploadStatusText) === LABEL_PENDING && textOf(row.id).startsWith('omd-');
 }
 
 /** "/route?k=v&…" in the given order; optional pairs with empty values are left out. */
 export function urlWith(route: string, pairs: [string, unknown, boolean?][]): string {
-  const parts = pairs.filter(([, v, required]) => required || str(v) !== '').map(([k, v]) => `${k}=${encodeURIComponent(str(v))}`);
+  const parts = pairs.filter(([, v, required]) => required || textOf(v) !== '').map(([k, v]) => `${k}=${encodeURIComponent(textOf(v))}`);
   return parts.length ? `${route}?${parts.join('&')}` : route;
 }
 
@@ -273,7 +273,7 @@ export function editUrl(p: ScreenPlace, id: string): string {
     ['hideProject', '1', true],
     ['projectId', p.projectId, true],
     ['syncedRecordId', id, true],
-    ['offlineRecordId', str(id).startsWith('omd-') ? id : ''],
+    ['offlineRecordId', textOf(id).startsWith('omd-') ? id : ''],
     ['bridgeId', p.bridgeId],
     ['bridgeName', p.bridgeName],
   ]);
@@ -308,18 +308,18 @@ export type Jump = { url: string } | { toast: string };
 
 export function memberInfoJump(p: ScreenPlace): Jump {
   if (isAllBridges(p)) return { toast: TEXT.memberInfoAllBridges };
-  if (!str(p.bridgeId)) return { toast: TEXT.memberInfoNoBridge };
+  if (!textOf(p.bridgeId)) return { toast: TEXT.memberInfoNoBridge };
   return { url: urlWith(MEMBER_MANAGE_URL, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
 }
 
 export function bridgeInfoJump(p: ScreenPlace): Jump {
   if (isAllBridges(p)) return { toast: TEXT.bridgeInfoAllBridges };
-  if (!str(p.bridgeId)) return { toast: TEXT.bridgeInfoNoBridge };
+  if (!textOf(p.bridgeId)) return { toast: TEXT.bridgeInfoNoBridge };
   return { url: urlWith(BRIDGE_INFO_URL, [['projectId', p.projectId, true], ['bridgeId', p.bridgeId, true], ['bridgeName', p.bridgeName, true]]) };
 }
 
 export function addJump(p: ScreenPlace, componentName: string): Jump {
-  if (!str(p.projectId)) return { toast: TEXT.projectMissing };
+  if (!textOf(p.projectId)) return { toast: TEXT.projectMissing };
   if (isAllBridges(p)) return { toast: TEXT.addAllBridges };
   return { url: addUrl(p, componentName) };
 }
@@ -378,9 +378,9 @@ export function windowSize(): { width: number; height: number } {
 export function openPlace(query: Record<string, string | undefined>): RecordsContext {
   const stored = readRecordsContext();
   const place: RecordsContext = {
-    projectId: str(query.projectId),
+    projectId: textOf(query.projectId),
     projectName: decodedText(query.projectName) || decodedText(stored.projectName),
-    bridgeId: str(query.bridgeId),
+    bridgeId: textOf(query.bridgeId),
     bridgeName: decodedText(query.bridgeName),
   };
   writeRecordsContext({
@@ -439,10 +439,10 @@ async function treeOrCached(typeId: unknown, typeName: string): Promise<Componen
 
 /** One load of the list; null when the place lacks a project or a bridge name (the screen shows nothing). */
 export async function loadRecords(place: ScreenPlace, userInitiated: boolean): Promise<LoadedRecords | null> {
-  if (!str(place.projectId) || !str(place.bridgeName)) return null;
+  if (!textOf(place.projectId) || !textOf(place.bridgeName)) return null;
   let typeId: unknown = '';
   let typeName = '';
-  if (str(place.bridgeId)) {
+  if (textOf(place.bridgeId)) {
     try {
       const archive = await getBridgeArchive(place.bridgeId);
       typeId = idText(refId(archive.bridgeType));
@@ -484,6 +484,6 @@ export async function confirmAndDelete(row: Pick<RecordListEntry, 'id' | 'upload
 /** The next thumbnail address after a failed one, or "" when none is left. */
 export function nextThumbnail(images: string[], current: string): string {
   const i = images.indexOf(current);
-  return (i >= 0 ? images.slice(i + 1) : []).find((u) => str(u)) ?? '';
+  return (i >= 0 ? images.slice(i + 1) : []).find((u) => textOf(u)) ?? '';
 }
 

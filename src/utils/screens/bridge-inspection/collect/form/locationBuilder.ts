@@ -11,7 +11,7 @@ import { fetchComponentPartNames } from '../../../../bridge-inspection/reference
 import type { BridgeMemberOption, DictionaryItem } from '../../../../bridge-inspection/referenceRules';
 import { tendencyActions, tendencyWords } from './templateDrawer';
 import { optionText, optionValue, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
-import { textOf as str } from '../../../../text';
+import { textOf } from '../../../../text';
 
 export { LOC_REF_PREFIX, locationRefName };
 export { decimalTyping as distanceTyping, decimalOnLeave as distanceOnLeave, stepDecimal as stepDistance } from './quantityFields';
@@ -42,13 +42,13 @@ export const DISTANCE_UNIT_FIELDS = ['distanceUnit1', 'distanceUnit2', 'distance
 
 /** The option's text for an id (compared as text); an id absent from the list is its own text. */
 function memberOptionText(slot: string, options: readonly MemberOption[]): string {
-  const hit = options.find((o) => str(o.value) === slot);
-  return hit ? str(hit.text) : slot;
+  const hit = options.find((o) => textOf(o.value) === slot);
+  return hit ? textOf(hit.text) : slot;
 }
 
 /** How a slot member is written in the phrase: number and name run together ("2#横隔板"). */
 export function slotMemberText(slot: unknown, options: readonly MemberOption[]): string {
-  const v = str(slot);
+  const v = textOf(slot);
   if (!v) return '';
   if (v.startsWith(LOC_REF_PREFIX)) return locationRefName(v);
   return splitLabel(memberOptionText(v, options)).join('');
@@ -60,7 +60,7 @@ export interface NumberName {
 }
 
 export function slotNumberName(slot: unknown, options: readonly MemberOption[]): NumberName {
-  const v = str(slot);
+  const v = textOf(slot);
   if (!v) return { number: '', name: '' };
   if (v.startsWith(LOC_REF_PREFIX)) return { number: '', name: locationRefName(v) };
   const pieces = memberOptionText(v, options).split(/\s*\/\s*/);
@@ -79,14 +79,14 @@ export function slotNumberName(slot: unknown, options: readonly MemberOption[]):
 
 /** The first run of digits; a number without digits is its own key. */
 export function digitKey(number: unknown): string {
-  const t = str(number);
+  const t = textOf(number);
   return /\d+/.exec(t)?.[0] ?? t;
 }
 
 /** The slot names the record member itself, or a member of the same name and number digits. */
 export function isSameMember(slot: unknown, recordMemberId: unknown, options: readonly MemberOption[]): boolean {
-  const record = str(recordMemberId);
-  const v = str(slot);
+  const record = textOf(recordMemberId);
+  const v = textOf(slot);
   if (!record || !v) return false;
   if (v === record || sameId(v, record)) return true;
   const a = slotNumberName(v, options);
@@ -106,13 +106,13 @@ export interface PhraseContext {
 }
 
 export function distanceRange(v1: unknown, u1: unknown, v2: unknown, u2: unknown, units: DictionaryItem[]): string {
-  const near = str(v1) ? str(v1) + (str(u1) ? optionText(units, u1) : '') : '';
-  const far = str(v2) ? str(v2) + (str(u2) ? optionText(units, u2) : '') : '';
+  const near = textOf(v1) ? textOf(v1) + (textOf(u1) ? optionText(units, u1) : '') : '';
+  const far = textOf(v2) ? textOf(v2) + (textOf(u2) ? optionText(units, u2) : '') : '';
   if (near && far) return `${near}~${far}`;
   return near || far;
 }
 
-const partText = (v: unknown, d: Dicts): string => (str(v) ? optionText(list(d, 'bridge_component_part_name'), v) : '');
+const partText = (v: unknown, d: Dicts): string => (textOf(v) ? optionText(list(d, 'bridge_component_part_name'), v) : '');
 
 function distanceClause(
   f: FullLocationForm,
@@ -133,15 +133,15 @@ export function composeLocationPhrase(form: Partial<FullLocationForm>, ctx: Phra
   const f = { ...emptyLocationForm(), ...form };
   const clauses: string[] = [];
   const posText = slotMemberText(f.positionMemberId, ctx.memberOptions);
-  if (posText && str(f.positionPart)) {
+  if (posText && textOf(f.positionPart)) {
     const member = isSameMember(f.positionMemberId, ctx.recordMemberId, ctx.memberOptions) ? '' : posText;
     clauses.push(`位于${member}${partText(f.positionPart, ctx.dicts)}`);
   }
   clauses.push(distanceClause(f, 'distanceMember1Id', ['distanceValue1', 'distanceUnit1', 'distanceValue2', 'distanceUnit2'], ctx));
   clauses.push(distanceClause(f, 'distanceMember2Id', ['distanceValue3', 'distanceUnit3', 'distanceValue4', 'distanceUnit4'], ctx));
-  if (str(f.trendParticle) || str(f.towardMotion)) {
-    const w = str(f.trendParticle) ? optionText(tendencyWords(ctx.dicts), f.trendParticle) : '';
-    const a = str(f.towardMotion) ? optionText(tendencyActions(ctx.dicts), f.towardMotion) : '';
+  if (textOf(f.trendParticle) || textOf(f.towardMotion)) {
+    const w = textOf(f.trendParticle) ? optionText(tendencyWords(ctx.dicts), f.trendParticle) : '';
+    const a = textOf(f.towardMotion) ? optionText(tendencyActions(ctx.dicts), f.towardMotion) : '';
     if (w + a) clauses.push(w + a);
   }
   const kept = clauses.filter(Boolean);
@@ -167,10 +167,10 @@ export interface ParseContext {
 export function parseContextFor(recordMemberId: string, d: Dicts, memberOptions: readonly MemberOption[]): ParseContext {
   const partTexts: string[] = [];
   for (const o of list(d, 'bridge_component_part_name')) {
-    for (const t of [str(o.text), str(o.value)]) if (t && !partTexts.includes(t)) partTexts.push(t);
+    for (const t of [textOf(o.text), textOf(o.value)]) if (t && !partTexts.includes(t)) partTexts.push(t);
   }
   return {
-    primaryMemberId: str(recordMemberId),
+    primaryMemberId: textOf(recordMemberId),
     partTexts,
     trendParticles: list(d, 'trend_particles'),
     towardMotions: list(d, 'toward_motion'),
@@ -184,7 +184,7 @@ function longestFirst(texts: string[]): string[] {
   return [...texts].sort((a, b) => b.length - a.length);
 }
 
-const rowTexts = (rows: DictionaryItem[]) => rows.map((r) => str(r.text)).filter(Boolean);
+const rowTexts = (rows: DictionaryItem[]) => rows.map((r) => textOf(r.text)).filter(Boolean);
 
 function lastTwoLabel(t: unknown): string {
   const p = splitLabel(t);
@@ -193,15 +193,15 @@ function lastTwoLabel(t: unknown): string {
 
 /** The member option a phrase's member text names; empty text → the primary member; no match → empty. */
 export function memberMatch(s: string, options: readonly MemberOption[], primary: string): string {
-  const t = str(s);
+  const t = textOf(s);
   if (!t) return primary;
   const exact = options.find((o) => lastTwoLabel(o.text) === t || squeeze(o.text) === squeeze(t));
-  if (exact) return str(exact.value);
+  if (exact) return textOf(exact.value);
   const loose = options.find((o) => {
     const l = lastTwoLabel(o.text);
     return !!l && (l.includes(t) || t.includes(l));
   });
-  return loose ? str(loose.value) : '';
+  return loose ? textOf(loose.value) : '';
 }
 
 export interface ParsedDistance {
@@ -216,7 +216,7 @@ export interface ParsedDistance {
 const RANGE_TAIL = /^[\d.]+[^\d~]*(~[\d.]+[^\d~]*)?$/;
 
 export function parseDistance(x: string, partTexts: string[], units: DictionaryItem[]): ParsedDistance | null {
-  const t = str(x);
+  const t = textOf(x);
   if (!t) return null;
   let at = -1;
   for (let i = 0; i < t.length; i++) {
@@ -237,7 +237,7 @@ export function parseDistance(x: string, partTexts: string[], units: DictionaryI
     .map((piece) => {
       const value = /^[\d.]*/.exec(piece)![0];
       const unitText = piece.slice(value.length).trim();
-      return { value, unit: str(units.find((u) => str(u.text) === unitText)?.value) };
+      return { value, unit: textOf(units.find((u) => textOf(u.text) === unitText)?.value) };
     });
   return {
     memberString,
@@ -251,7 +251,7 @@ export function parseDistance(x: string, partTexts: string[], units: DictionaryI
 
 /** The builder fields a saved phrase gives; fields it does not mention are absent. */
 export function parseLocationPhrase(phrase: unknown, ctx: ParseContext): Partial<FullLocationForm> {
-  let t = str(phrase);
+  let t = textOf(phrase);
   if (t.endsWith('。')) t = t.slice(0, -1);
   if (!t) return {};
   const clauses = t
@@ -286,9 +286,9 @@ export function parseLocationPhrase(phrase: unknown, ctx: ParseContext): Partial
       if (!word) continue;
       const rest = clause.slice(word.length);
       const action = actions.find((a) => rest.startsWith(a));
-      out.trendParticle = str(ctx.trendParticles.find((r) => str(r.text) === word)?.value) || word;
-      const motion = action ? ctx.towardMotions.find((r) => str(r.text) === action) : undefined;
-      out.towardMotion = motion ? str(motion.value) : rest.trim();
+      out.trendParticle = textOf(ctx.trendParticles.find((r) => textOf(r.text) === word)?.value) || word;
+      const motion = action ? ctx.towardMotions.find((r) => textOf(r.text) === action) : undefined;
+      out.towardMotion = motion ? textOf(motion.value) : rest.trim();
     }
   }
   return out;
@@ -309,9 +309,9 @@ export interface SlotPartContext {
 }
 
 export function slotMemberNameId(slot: unknown, ctx: Pick<SlotPartContext, 'rows' | 'memberOptions'>): string {
-  const v = str(slot);
+  const v = textOf(slot);
   if (!v || v.startsWith(LOC_REF_PREFIX)) return '';
-  return str(ctx.rows.find((r) => str(r.value) === v)?.memberNameId) || str(ctx.memberOptions.find((o) => str(o.value) === v)?.memberNameId);
+  return textOf(ctx.rows.find((r) => textOf(r.value) === v)?.memberNameId) || textOf(ctx.memberOptions.find((o) => textOf(o.value) === v)?.memberNameId);
 }
 
 /** The parts offered for a slot: those configured for its member name, else all of them. */
@@ -321,24 +321,24 @@ export function slotPartOptions(slot: unknown, ctx: SlotPartContext): Dictionary
   if (!nameId) return all;
   const names = ctx.partCache.get(nameId) ?? ctx.mirrorParts?.get(nameId) ?? [];
   if (!names.length) return all;
-  const kept = all.filter((o) => names.includes(str(o.value)) || names.includes(str(o.text)));
+  const kept = all.filter((o) => names.includes(textOf(o.value)) || names.includes(textOf(o.text)));
   return kept.length ? kept : all;
 }
 
 /** A part that is neither a value nor a text of the slot's list is cleared. */
 export function partFits(part: unknown, options: readonly DictionaryItem[]): boolean {
-  const p = str(part);
-  return !p || options.some((o) => str(o.value) === p || str(o.text) === p);
+  const p = textOf(part);
+  return !p || options.some((o) => textOf(o.value) === p || textOf(o.text) === p);
 }
 
 /** A part given as a value or a text, as the value of the slot's list or of all parts. */
 export function partValue(v: unknown, slotList: readonly DictionaryItem[], d: Dicts): string {
-  const t = str(v);
+  const t = textOf(v);
   if (!t) return '';
   for (const options of [slotList, list(d, 'bridge_component_part_name')]) {
     if (!options.length) continue;
-    const hit = options.find((o) => str(o.value) === t) ?? options.find((o) => str(o.text) === t);
-    if (hit) return str(hit.value);
+    const hit = options.find((o) => textOf(o.value) === t) ?? options.find((o) => textOf(o.text) === t);
+    if (hit) return textOf(hit.value);
   }
   return t;
 }
@@ -377,7 +377,7 @@ export async function loadMirrorComponentParts(): Promise<PartCache> {
   for (const r of await mirrorTable('bridge_component_names').catch(() => [])) {
     if (!r || typeof r !== 'object') continue;
     const id = idText(r.bridge_member_name ?? r.bridge_member_name_id);
-    const name = str(r.component_part_name);
+    const name = textOf(r.component_part_name);
     if (!id || !name) continue;
     const names = out.get(id) ?? [];
     if (!names.includes(name)) names.push(name);
@@ -435,8 +435,8 @@ export async function restoreLocationControls(
 ): Promise<RestoredLocation> {
   let form = emptyLocationForm();
   const saved = record.locationForm && typeof record.locationForm === 'object' ? (record.locationForm as Record<string, unknown>) : null;
-  const hasSaved = !!saved && LOCATION_FIELDS.some((k) => str(saved[k]) !== '');
-  const savedText = str(record.diseaseLocation);
+  const hasSaved = !!saved && LOCATION_FIELDS.some((k) => textOf(saved[k]) !== '');
+  const savedText = textOf(record.diseaseLocation);
   if (hasSaved) {
     for (const k of LOCATION_FIELDS) {
       const v = saved![k];
@@ -446,8 +446,8 @@ export async function restoreLocationControls(
     Object.assign(form, parseLocationPhrase(savedText, parseContextFor(ctx.recordMemberId, ctx.dicts, ctx.memberOptions)));
   }
   const serverIdOf = ctx.serverIdOf ?? lookupMemberServerId;
-  for (const k of SLOT_KEYS) if (/^-\d+$/.test(str(form[k]))) form[k] = serverIdOf(str(form[k])) || form[k];
-  if (!str(form.positionMemberId) && str(ctx.recordMemberId)) form.positionMemberId = str(ctx.recordMemberId);
+  for (const k of SLOT_KEYS) if (/^-\d+$/.test(textOf(form[k]))) form[k] = serverIdOf(textOf(form[k])) || form[k];
+  if (!textOf(form.positionMemberId) && textOf(ctx.recordMemberId)) form.positionMemberId = textOf(ctx.recordMemberId);
   const partCache = await fillPartCache(ctx.partCache, slotNameIds(form, ctx), ctx.fetchParts);
   form = normaliseLocationForm(form, { ...ctx, partCache });
   const phrase = composeLocationPhrase(form, ctx);
@@ -467,7 +467,7 @@ export function positionTriggerText(slot: unknown, options: readonly MemberOptio
 }
 
 export function distanceTriggerText(slot: unknown, options: readonly MemberOption[]): string {
-  const v = str(slot);
+  const v = textOf(slot);
   if (!v) return MEMBER_TRIGGER_EMPTY;
   if (v.startsWith(LOC_REF_PREFIX)) return locationRefName(v) || MEMBER_TRIGGER_EMPTY;
   return memberOptionText(v, options);
@@ -475,5 +475,5 @@ export function distanceTriggerText(slot: unknown, options: readonly MemberOptio
 
 /** The "×" that puts the record member back is offered when the slot holds anything else. */
 export function showsSlotReset(slot: unknown, recordMemberId: unknown): boolean {
-  return !!str(recordMemberId) && str(slot) !== str(recordMemberId);
+  return !!textOf(recordMemberId) && textOf(slot) !== textOf(recordMemberId);
 }

@@ -19,7 +19,7 @@ import type { BridgeMemberOption } from '../../../../bridge-inspection/reference
 import { toBridgeMemberOption } from '../../../../bridge-inspection/referenceRules';
 import { toMainMemberOption, toMemberOption, type MainMemberOption, type MemberLists } from '../index';
 import { lastTwoPieces, splitLabel } from '../../../../bridge-inspection/memberLabels';
-import { textOf as str } from '../../../../text';
+import { textOf } from '../../../../text';
 
 export const STANDARD_PARTS: readonly string[] = [PART_UPPER, PART_LOWER, PART_DECK];
 export const TEXT_NO_MEMBER_MATCH = '未匹配到构件';
@@ -30,11 +30,11 @@ export const LOC_REF_PREFIX = '__loc_ref__:';
 
 /** A slot value naming a kind of member instead of a numbered one. */
 export function locationRef(name: string): string {
-  return LOC_REF_PREFIX + encodeURIComponent(str(name));
+  return LOC_REF_PREFIX + encodeURIComponent(textOf(name));
 }
 
 export function locationRefName(value: unknown): string {
-  const v = str(value);
+  const v = textOf(value);
   if (!v.startsWith(LOC_REF_PREFIX)) return '';
   try {
     return decodeURIComponent(v.slice(LOC_REF_PREFIX.length)).trim();
@@ -47,28 +47,28 @@ export function locationRefName(value: unknown): string {
 
 /** Main picker: number and name joined by "/"; else the last two pieces of the text; else "-". */
 export function mainPickerLabel(o: Pick<MainMemberOption, 'memberNo' | 'memberName' | 'text'>): string {
-  const joined = [o.memberNo, o.memberName].map(str).filter(Boolean).join('/');
+  const joined = [o.memberNo, o.memberName].map(textOf).filter(Boolean).join('/');
   return joined || lastTwoPieces(o.text) || '-';
 }
 
 /** Location picker: number and name joined by " / "; else the last two pieces of the text. */
 export function locationPickerLabel(r: Pick<BridgeMemberOption, 'memberNumber' | 'memberNameLabel' | 'text'>): string {
-  return [r.memberNumber, r.memberNameLabel].map(str).filter(Boolean).join(' / ') || lastTwoPieces(r.text);
+  return [r.memberNumber, r.memberNameLabel].map(textOf).filter(Boolean).join(' / ') || lastTwoPieces(r.text);
 }
 
 // ---- filters ----
 
 export function filterMainOptions(options: MainMemberOption[], keyword: string): MainMemberOption[] {
-  const k = str(keyword).toLowerCase();
+  const k = textOf(keyword).toLowerCase();
   if (!k) return options;
-  return options.filter((o) => [o.memberNo, o.memberName, o.text].some((f) => str(f).toLowerCase().includes(k)));
+  return options.filter((o) => [o.memberNo, o.memberName, o.text].some((f) => textOf(f).toLowerCase().includes(k)));
 }
 
 export function filterLocationRows(rows: BridgeMemberOption[], keyword: string): BridgeMemberOption[] {
-  const k = str(keyword).toLowerCase();
+  const k = textOf(keyword).toLowerCase();
   if (!k) return rows;
   return rows.filter((r) =>
-    [r.memberNumber, r.memberNameLabel, r.text, locationPickerLabel(r)].some((f) => str(f).toLowerCase().includes(k)),
+    [r.memberNumber, r.memberNameLabel, r.text, locationPickerLabel(r)].some((f) => textOf(f).toLowerCase().includes(k)),
   );
 }
 
@@ -114,7 +114,7 @@ export function buildMemberTree<T extends TreeInput>(list: T[], label: (item: T)
     components: g.nodes.map((n) => ({
       name: n.componentName,
       members: list
-        .filter((i) => str(i.partName) === g.groupName && str(i.componentName) === n.componentName)
+        .filter((i) => textOf(i.partName) === g.groupName && textOf(i.componentName) === n.componentName)
         .map(leaf)
         .sort(byLabel),
     })),
@@ -132,15 +132,15 @@ export function locationPreselect(
   rows: BridgeMemberOption[],
 ): { highlight: string; expandPart: string; expandComponent: string } {
   const none = { highlight: '', expandPart: '', expandComponent: '' };
-  const v = str(slotValue);
+  const v = textOf(slotValue);
   if (!v) return none;
-  const partOfComponent = (c: string) => str(rows.find((r) => str(r.componentName) === c && str(r.partName))?.partName);
+  const partOfComponent = (c: string) => textOf(rows.find((r) => textOf(r.componentName) === c && textOf(r.partName))?.partName);
   const ref = locationRefName(v);
   if (ref) return { highlight: ref, expandPart: partOfComponent(ref), expandComponent: '' };
   const row = rows.find((r) => r.value === v);
-  const component = str(row?.componentName);
+  const component = textOf(row?.componentName);
   if (!component) return none;
-  return { highlight: component, expandPart: str(row?.partName) || partOfComponent(component), expandComponent: component };
+  return { highlight: component, expandPart: textOf(row?.partName) || partOfComponent(component), expandComponent: component };
 }
 
 // ---- completion of the member lists ----
@@ -152,7 +152,7 @@ export async function missingMemberRow(
   bridgeId: string,
   rows: BridgeMemberOption[],
 ): Promise<BridgeMemberOption | null> {
-  const m = str(memberId);
+  const m = textOf(memberId);
   if (!m || rows.some((r) => r.value === m)) return null;
   if (await hasMirror()) {
     const hit = (await mirrorRows('bridge_member_info', 'id', [m])).find((r) => r && idText(r.id) === m);
@@ -163,25 +163,25 @@ export async function missingMemberRow(
   }
   const cached = (await readMasterData().catch(() => null))?.bridgeMembersAll?.find((x) => idText(x.value) === m);
   if (cached) {
-    const number = str(cached.memberNumber);
-    const name = str(cached.memberNameLabel);
+    const number = textOf(cached.memberNumber);
+    const name = textOf(cached.memberNameLabel);
     return {
       value: m,
       text: [number, name].filter(Boolean).join(' / ') || m,
       bridgeId: idText(cached.bridgeId),
-      memberNameId: str(cached.memberNameId),
+      memberNameId: textOf(cached.memberNameId),
       memberNumber: number,
       memberNameLabel: name,
-      componentName: str(cached.componentName),
-      partName: str(cached.partName),
+      componentName: textOf(cached.componentName),
+      partName: textOf(cached.partName),
     };
   }
   const p = splitLabel(memberLabel);
   const [number, name] = p.length >= 3 ? [p[1]!, p[2]!] : p.length === 2 ? [p[0]!, p[1]!] : ['', p[0] ?? ''];
   return {
     value: m,
-    text: str(memberLabel) || [number, name].filter(Boolean).join(' / ') || m,
-    bridgeId: str(bridgeId),
+    text: textOf(memberLabel) || [number, name].filter(Boolean).join(' / ') || m,
+    bridgeId: textOf(bridgeId),
     memberNameId: '',
     memberNumber: number,
     memberNameLabel: name,
@@ -226,7 +226,7 @@ export async function memberNameGroupsFor(
   }
   const kept = filterMemberNamesByBridgeType(options, bridgeTypeId, bridgeTypeName);
   if (!kept.length) {
-    const typed = !!(str(bridgeTypeId) || str(bridgeTypeName));
+    const typed = !!(textOf(bridgeTypeId) || textOf(bridgeTypeName));
     return { groups: [], toast: typed ? TEXT_NO_NAMES_FOR_TYPE : TEXT_NO_TYPE_NO_NAMES, toastMs: 2800 };
   }
   return { groups: groupMemberNamesByPart(kept), toast: '' };
@@ -240,9 +240,9 @@ export interface AddMemberInput {
 
 /** Field checks of the dialog before anything is sent. */
 export function addMemberProblem(input: AddMemberInput): string {
-  if (!str(input.memberNumber)) return '请输入构件编号';
-  if (!str(input.memberNameId)) return '请选择构件名称';
-  if (!str(input.bridgeId)) return TEXT_NO_BRIDGE;
+  if (!textOf(input.memberNumber)) return '请输入构件编号';
+  if (!textOf(input.memberNameId)) return '请选择构件名称';
+  if (!textOf(input.bridgeId)) return TEXT_NO_BRIDGE;
   return '';
 }
 
@@ -252,9 +252,9 @@ export function addMemberProblem(input: AddMemberInput): string {
  */
 export async function addMemberVerified(input: AddMemberInput): Promise<{ id: string; ok: boolean; toast: string }> {
   const created = await createBridgeMember({
-    bridge: str(input.bridgeId),
-    member: str(input.memberNameId),
-    member_number: str(input.memberNumber),
+    bridge: textOf(input.bridgeId),
+    member: textOf(input.memberNameId),
+    member_number: textOf(input.memberNumber),
   });
   const id = idText(created?.id);
   if (!id) return { id: '', ok: true, toast: TEXT_ADDED };
@@ -268,6 +268,6 @@ export async function addMemberVerified(input: AddMemberInput): Promise<{ id: st
   } catch {
     return rollback(TEXT_ADD_UNVERIFIED);
   }
-  if (!str(detail?.member_name) || !str(detail?.part_name) || !str(detail?.component_name)) return rollback(TEXT_ADD_INCOMPLETE);
+  if (!textOf(detail?.member_name) || !textOf(detail?.part_name) || !textOf(detail?.component_name)) return rollback(TEXT_ADD_INCOMPLETE);
   return { id, ok: true, toast: TEXT_ADDED };
 }

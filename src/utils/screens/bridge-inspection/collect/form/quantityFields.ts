@@ -4,7 +4,7 @@
 import { decimalQuantityText } from '../../../../bridge-inspection/diseaseRecordRules';
 import type { DictionaryItem, DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/referenceRules';
 import { optionText, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
-import { textOf as str, untrimmedTextOf as text } from '../../../../text';
+import { textOf, untrimmedTextOf } from '../../../../text';
 
 const list = (d: Dicts, key: string): DictionaryItem[] => d[key] ?? [];
 
@@ -24,12 +24,12 @@ export const TEXT_QUANTITY_TOO_LONG = `数量最多 ${QUANTITY_MAX_DIGITS} 位�
 
 /** The whole-number box keeps digits only (a typed "1.5" becomes "15"), at most six of them. */
 export function wholeNumberTyping(v: unknown): string {
-  return text(v).replace(/\D+/g, '').slice(0, QUANTITY_MAX_DIGITS);
+  return untrimmedTextOf(v).replace(/\D+/g, '').slice(0, QUANTITY_MAX_DIGITS);
 }
 
 /** A decimal box keeps digits and the first ".", at most six digits before it and two after it; a leading "." reads "0.". */
 export function decimalTyping(v: unknown): string {
-  const cleaned = text(v).replace(/[^\d.]+/g, '');
+  const cleaned = untrimmedTextOf(v).replace(/[^\d.]+/g, '');
   const dot = cleaned.indexOf('.');
   if (dot < 0) return cleaned.slice(0, QUANTITY_MAX_DIGITS);
   const whole = cleaned.slice(0, dot).slice(0, QUANTITY_MAX_DIGITS) || '0';
@@ -38,13 +38,13 @@ export function decimalTyping(v: unknown): string {
 
 /** True when typing `v` would lose digits to the cap: the box says so instead of cutting quietly. */
 export function typedPastCap(v: unknown): boolean {
-  const whole = text(v).replace(/[^\d.]+/g, '').split('.')[0] ?? '';
+  const whole = untrimmedTextOf(v).replace(/[^\d.]+/g, '').split('.')[0] ?? '';
   return whole.length > QUANTITY_MAX_DIGITS;
 }
 
 /** The whole part is exactly as long as the cap allows. */
 export function atCap(v: unknown): boolean {
-  return (text(v).replace(/[^\d.]+/g, '').split('.')[0] ?? '').length === QUANTITY_MAX_DIGITS;
+  return (untrimmedTextOf(v).replace(/[^\d.]+/g, '').split('.')[0] ?? '').length === QUANTITY_MAX_DIGITS;
 }
 
 /** A value with more whole digits than the cap (restored or pasted); such a form is refused on save. */
@@ -62,7 +62,7 @@ export function quantityProblem(q: QuantityValues): string {
  * A value over the cap stays as typed (never rounded into another number or shown in exponent form).
  */
 export function decimalOnLeave(v: unknown): string {
-  if (quantityTooLong(v)) return text(v);
+  if (quantityTooLong(v)) return untrimmedTextOf(v);
   return decimalQuantityText(v);
 }
 
@@ -70,8 +70,8 @@ export const STEP = 0.1;
 
 /** "-" / "+" of a stepper: the value (non-number → 0) moved by 0.1, not below 0, two decimals. */
 export function stepDecimal(v: unknown, direction: 1 | -1): string {
-  const n = Number(str(v));
-  const base = str(v) && Number.isFinite(n) ? n : 0;
+  const n = Number(textOf(v));
+  const base = textOf(v) && Number.isFinite(n) ? n : 0;
   const next = Math.max(0, base + direction * STEP);
   return (Math.round(next * 100) / 100).toFixed(2);
 }
@@ -91,12 +91,12 @@ export interface QuantityValues {
 export type QuantityType = Pick<DiseaseTypeOption, 'quantityName1' | 'quantityName2' | 'quantityName3' | 'unit1' | 'unit2' | 'unit3'>;
 
 export function quantityNameText(type: QuantityType | null | undefined, k: QuantityIndex, d: Dicts): string {
-  const v = str(type?.[`quantityName${k}`]);
+  const v = textOf(type?.[`quantityName${k}`]);
   return v ? optionText(list(d, 'quantity_name_info'), v) : '';
 }
 
 export function quantityUnitText(type: QuantityType | null | undefined, k: QuantityIndex, d: Dicts): string {
-  const v = str(type?.[`unit${k}`]);
+  const v = textOf(type?.[`unit${k}`]);
   return v ? optionText(list(d, 'unit_info'), v) : '';
 }
 
@@ -139,7 +139,7 @@ export function withoutHiddenQuantities<T extends QuantityValues>(q: T, type: Qu
 export function normaliseQuantities<T extends QuantityValues>(q: T, type: QuantityType | null | undefined, d: Dicts): T {
   const out = withoutHiddenQuantities(q, type, d);
   // An over-long value is kept as it is, for the save to refuse with a message.
-  const count = text(q.diseaseQuantity).replace(/\D+/g, '');
+  const count = untrimmedTextOf(q.diseaseQuantity).replace(/\D+/g, '');
   out.diseaseQuantity = count.length > QUANTITY_MAX_DIGITS ? count : wholeNumberTyping(count);
   for (const k of QUANTITY_INDEXES) {
     const f = `diseaseQuantity${k}` as const;
@@ -157,22 +157,22 @@ export interface ScaleOption {
 
 /** The type's code: its standard disease code, trimmed and upper-cased. */
 export function typeScaleCode(type: Pick<DiseaseTypeOption, 'standardDiseaseCode'> | null | undefined): string {
-  return str(type?.standardDiseaseCode).toUpperCase();
+  return textOf(type?.standardDiseaseCode).toUpperCase();
 }
 
 /** The severity rows of the code, by scale then id, labelled "标度N（扣分…）"; no code → none. */
 export function scaleOptions(code: string, severities: readonly SeverityOption[]): ScaleOption[] {
-  const c = str(code).toUpperCase();
+  const c = textOf(code).toUpperCase();
   if (!c) return [];
   return severities
-    .filter((s) => str(s.standardDeficiencyCode).toUpperCase() === c && str(s.scale) !== '' && Number.isFinite(Number(s.scale)) && str(s.value))
-    .sort((a, b) => Number(a.scale) - Number(b.scale) || Number(str(a.value)) - Number(str(b.value)))
-    .map((s) => ({ value: str(s.value), label: `标度${Number(s.scale)}（扣分${str(s.deductionPoints)}）` }));
+    .filter((s) => textOf(s.standardDeficiencyCode).toUpperCase() === c && textOf(s.scale) !== '' && Number.isFinite(Number(s.scale)) && textOf(s.value))
+    .sort((a, b) => Number(a.scale) - Number(b.scale) || Number(textOf(a.value)) - Number(textOf(b.value)))
+    .map((s) => ({ value: textOf(s.value), label: `标度${Number(s.scale)}（扣分${textOf(s.deductionPoints)}）` }));
 }
 
 /** The selected scale when the options still hold it, else empty. */
 export function keptScale(selected: unknown, options: readonly ScaleOption[]): string {
-  const s = str(selected);
+  const s = textOf(selected);
   return s && options.some((o) => o.value === s) ? s : '';
 }
 
@@ -187,10 +187,10 @@ type TypeText = Pick<DiseaseTypeOption, 'value' | 'text'>;
 
 /** The type's text from the member's list, else from all types, names the no-obvious-disease kind. */
 export function isNoObviousDiseaseType(typeId: unknown, memberTypes: readonly TypeText[], allTypes: readonly TypeText[]): boolean {
-  const id = str(typeId);
+  const id = textOf(typeId);
   if (!id) return false;
-  const hit = memberTypes.find((t) => str(t.value) === id) ?? allTypes.find((t) => str(t.value) === id);
-  return !!hit && text(hit.text).includes(NO_OBVIOUS_DISEASE);
+  const hit = memberTypes.find((t) => textOf(t.value) === id) ?? allTypes.find((t) => textOf(t.value) === id);
+  return !!hit && untrimmedTextOf(hit.text).includes(NO_OBVIOUS_DISEASE);
 }
 
 /** The values such a type fixes: location "/", count "0", no measured quantities, its description. */

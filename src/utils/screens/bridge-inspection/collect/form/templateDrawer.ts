@@ -8,7 +8,7 @@ import { splitMemberText } from '../../../../bridge-inspection/memberLabels';
 import { locationRef } from './memberPicker';
 import type { LocationTemplate } from '../../../../bridge-inspection/locationTemplates';
 import { dictText, optionText, optionValue, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
-import { textOf as str } from '../../../../text';
+import { textOf } from '../../../../text';
 
 export const TEXT_NO_TEMPLATES = '暂无模板，请先「数据管理」基础数据同步';
 export const TEXT_TEMPLATE_APPLIED = '已套用模板';
@@ -33,27 +33,27 @@ export function templateLabel(t: LocationTemplate, d: Dicts, withMember = true):
     t.distance_word_1,
     dictText(names, t.member_name_1),
     optionText(parts, t.component_part_1),
-    str(t.distance_value_1),
+    textOf(t.distance_value_1),
     optionText(units, t.unit_1),
     t.distance_word_2,
     dictText(names, t.member_name_2),
     optionText(parts, t.component_part_2),
-    str(t.distance_value_2),
+    textOf(t.distance_value_2),
     optionText(units, t.unit_2),
     optionText(list(d, 'directionals'), t.directional_word),
     optionText(list(d, 'directional_action'), t.directional_action),
   ]
-    .map(str)
+    .map(textOf)
     .filter(Boolean);
   if (pieces.length) return pieces.join(' · ');
-  const id = str(t.id);
+  const id = textOf(t.id);
   return id ? `模板 #${id}` : '未命名模板';
 }
 
 // ---- name match ----
 
 function tokens(n: unknown, names: DictionaryItem[]): Set<string> {
-  const t = str(n);
+  const t = textOf(n);
   const out = new Set<string>();
   if (!t) return out;
   const alt = dictText(names, t);
@@ -74,7 +74,7 @@ export function namesMatch(a: unknown, b: unknown, names: DictionaryItem[]): boo
 /** The member-name dictionary value whose text matches the member's name; else the name itself. */
 export function canonicalMemberName(memberName: string, names: DictionaryItem[]): string {
   const hit = names.find((o) => namesMatch(o.text, memberName, names));
-  return hit ? str(hit.value) : str(memberName);
+  return hit ? textOf(hit.value) : textOf(memberName);
 }
 
 // ---- tree ----
@@ -96,9 +96,9 @@ function partOfGroup(key: string, names: DictionaryItem[], memberNames: MemberNa
   const alt = dictText(names, key);
   const hit = memberNames.find(
     (o) =>
-      str(o.id) === key ||
-      str(o.member_name) === key ||
-      str(o.member_name) === alt ||
+      textOf(o.id) === key ||
+      textOf(o.member_name) === key ||
+      textOf(o.member_name) === alt ||
       namesMatch(o.member_name, key, names) ||
       namesMatch(o.member_name, alt, names),
   );
@@ -107,7 +107,7 @@ function partOfGroup(key: string, names: DictionaryItem[], memberNames: MemberNa
 
 export function templateTree(templates: LocationTemplate[], keyword: string, d: Dicts, memberNames: MemberNameOption[]): TemplatePart[] {
   const names = list(d, 'bridge_member_name');
-  const k = str(keyword).toLowerCase();
+  const k = textOf(keyword).toLowerCase();
   const kept = k
     ? templates.filter(
         (t) => templateLabel(t, d, true).toLowerCase().includes(k) || dictText(names, t.member_name).toLowerCase().includes(k),
@@ -115,7 +115,7 @@ export function templateTree(templates: LocationTemplate[], keyword: string, d: 
     : templates;
   const groups = new Map<string, TemplateGroup>();
   for (const t of kept) {
-    const key = str(t.member_name) || NONE_KEY;
+    const key = textOf(t.member_name) || NONE_KEY;
     let g = groups.get(key);
     if (!g) groups.set(key, (g = { key, label: key === NONE_KEY ? '未分类' : dictText(names, key), templates: [] }));
     g.templates.push({ template: t, label: templateLabel(t, d, false) });
@@ -135,7 +135,7 @@ export function templateTree(templates: LocationTemplate[], keyword: string, d: 
 export function groupToExpand(parts: TemplatePart[], memberName: string, names: DictionaryItem[]): string {
   const all = parts.flatMap((p) => p.groups);
   const canonical = canonicalMemberName(memberName, names);
-  const name = str(memberName);
+  const name = textOf(memberName);
   const hit = all.find(
     (g) =>
       (canonical && g.key === canonical) ||
@@ -151,7 +151,7 @@ export function groupToExpand(parts: TemplatePart[], memberName: string, names: 
 // ---- applying ----
 
 export function twoDecimals(v: unknown): string {
-  const t = str(v);
+  const t = textOf(v);
   if (!t) return '';
   const n = Number(t);
   if (!Number.isFinite(n)) return '';
@@ -159,7 +159,7 @@ export function twoDecimals(v: unknown): string {
 }
 
 function range(v: unknown): [string, string] {
-  const p = str(v).split('~');
+  const p = textOf(v).split('~');
   return p.length >= 2 ? [twoDecimals(p[0]), twoDecimals(p[1])] : [twoDecimals(p[0]), ''];
 }
 
@@ -168,29 +168,29 @@ export function memberForTemplateName(n: string, rows: BridgeMemberOption[], nam
   const alt = dictText(names, n);
   const hit = rows.find((r) => {
     const name = splitMemberText(r.text).name;
-    return !!name && (name === alt || name === str(n));
+    return !!name && (name === alt || name === textOf(n));
   });
   return hit ? hit.value : locationRef(alt || n);
 }
 
 /** Value of the first offered row matching the word, its primary text or its offered text. */
 export function tendencyMatch(w: unknown, primary: DictionaryItem[], offered: DictionaryItem[]): string {
-  const word = str(w);
+  const word = textOf(w);
   if (!word) return '';
   const A = offered.length ? offered : primary;
   const candidates = [
     word,
     optionText(primary, word),
     optionText(A, word),
-    str(primary.find((o) => str(o.value) === word || str(o.text) === word)?.text),
+    textOf(primary.find((o) => textOf(o.value) === word || textOf(o.text) === word)?.text),
   ].filter(Boolean);
-  const exact = A.find((o) => candidates.includes(str(o.value)) || candidates.includes(str(o.text)));
-  if (exact) return str(exact.value);
+  const exact = A.find((o) => candidates.includes(textOf(o.value)) || candidates.includes(textOf(o.text)));
+  if (exact) return textOf(exact.value);
   const loose = A.find((o) => {
-    const t = str(o.text);
+    const t = textOf(o.text);
     return !!t && candidates.some((c) => t.includes(c) || c.includes(t));
   });
-  return loose ? str(loose.value) : '';
+  return loose ? textOf(loose.value) : '';
 }
 
 export function tendencyWords(d: Dicts): DictionaryItem[] {
@@ -207,16 +207,16 @@ export function applyTemplate(t: LocationTemplate, m: string, rows: BridgeMember
   const parts = list(d, 'bridge_component_part_name');
   const units = list(d, 'unit_info');
   const f = emptyLocationForm();
-  const memberFor = (n: string) => (str(n) ? memberForTemplateName(n, rows, names) : m);
-  const p0 = str(t.component_part_0) ? optionValue(parts, t.component_part_0) : '';
-  if (str(t.location_word) || p0 || str(t.member_name_0)) {
+  const memberFor = (n: string) => (textOf(n) ? memberForTemplateName(n, rows, names) : m);
+  const p0 = textOf(t.component_part_0) ? optionValue(parts, t.component_part_0) : '';
+  if (textOf(t.location_word) || p0 || textOf(t.member_name_0)) {
     f.positionPart = p0;
     f.positionMemberId = memberFor(t.member_name_0);
   }
   const distance = (word: string, member: string, part: string, value: unknown, unit: string) => {
     const p = optionValue(parts, part);
     const [near, far] = range(value);
-    if (!(str(word) || str(member) || p || near || far)) return null;
+    if (!(textOf(word) || textOf(member) || p || near || far)) return null;
     const u = optionValue(units, unit);
     return { member: memberFor(member), part: p, near, nearUnit: u, far, farUnit: far ? u : '' };
   };
@@ -236,10 +236,10 @@ export function applyTemplate(t: LocationTemplate, m: string, rows: BridgeMember
 // ---- default template ----
 
 function compareIds(a: unknown, b: unknown): number {
-  const x = Number(str(a));
-  const y = Number(str(b));
-  if (str(a) && str(b) && Number.isFinite(x) && Number.isFinite(y)) return x - y;
-  return compareZh(str(a), str(b));
+  const x = Number(textOf(a));
+  const y = Number(textOf(b));
+  if (textOf(a) && textOf(b) && Number.isFinite(x) && Number.isFinite(y)) return x - y;
+  return compareZh(textOf(a), textOf(b));
 }
 
 export interface DefaultTemplateContext {
@@ -252,13 +252,13 @@ export interface DefaultTemplateContext {
 
 /** The template applied when the record member changes, or null when none applies. */
 export function defaultTemplate(templates: LocationTemplate[], ctx: DefaultTemplateContext, d: Dicts): LocationTemplate | null {
-  if (ctx.mode === 'copy' || ctx.restoring || ctx.loading || !str(ctx.memberId)) return null;
+  if (ctx.mode === 'copy' || ctx.restoring || ctx.loading || !textOf(ctx.memberId)) return null;
   if (!list(d, 'unit_info').length || !list(d, 'bridge_component_part_name').length) return null;
   const names = list(d, 'bridge_member_name');
   const canonical = canonicalMemberName(ctx.memberName, names);
-  const name = str(ctx.memberName);
+  const name = textOf(ctx.memberName);
   const candidates = templates.filter((t) => {
-    const key = str(t.member_name);
+    const key = textOf(t.member_name);
     if (!key) return false;
     return key === canonical || key === name || namesMatch(key, canonical, names) || namesMatch(key, name, names);
   });

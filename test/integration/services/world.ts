@@ -7,17 +7,17 @@ import { createNodePlatform, type NodePlatform } from '../../../src/platform/nod
 import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
-export interface ServiceRig {
+export interface ServiceWorld {
   server: TestServer;
   platform: NodePlatform;
   dir: string;
-  /** Requests the server saw, without the sign-in of the rig itself. */
+  /** Requests the server saw, without the sign-in of the world itself. */
   apiCounts(): Record<string, number>;
   close(): Promise<void>;
 }
 
 /** A fresh server and a phone platform signed in against it; mirror and cache forgotten. */
-export async function startRig(options: { signIn?: boolean } = {}): Promise<ServiceRig> {
+export async function startServiceWorld(options: { signIn?: boolean } = {}): Promise<ServiceWorld> {
   const server = await startTestServer();
   const dir = mkdtempSync(path.join(tmpdir(), 'services-'));
   const platform = createNodePlatform({ dir });

@@ -1,35 +1,35 @@
-// What a records test drives: the services rig (server on loopback, signed-in phone) with a
+// What a records test drives: the services world (server on loopback, signed-in phone) with a
 // fresh local record database, plus small factories for offline records and photo files.
 import { saveOfflineRecord, type OfflineRecord, type RecordForm } from '../../../src/utils/bridge-inspection/diseaseRecords';
-import { startRig, TINY_JPEG, type ServiceRig } from '../services/setup';
+import { startServiceWorld, TINY_JPEG, type ServiceWorld } from '../services/world';
 
-export { TINY_JPEG, writeMirrorFromServer } from '../services/setup';
-export type { ServiceRig };
+export { TINY_JPEG, writeMirrorFromServer } from '../services/world';
+export type { ServiceWorld };
 
 export const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
 export const UPLOAD_PATH = '/api/system/file/';
 
-/** The services rig: installing its platform starts a fresh local record database. */
-export function startRecordsRig(options: { signIn?: boolean } = {}): Promise<ServiceRig> {
-  return startRig(options);
+/** The services world: installing its platform starts a fresh local record database. */
+export function startRecordsWorld(options: { signIn?: boolean } = {}): Promise<ServiceWorld> {
+  return startServiceWorld(options);
 }
 
 let counter = 0;
 
 /** A photo file in the phone's private area. */
-export async function localPhoto(rig: ServiceRig, name = `p${++counter}.jpg`): Promise<string> {
+export async function localPhoto(world: ServiceWorld, name = `p${++counter}.jpg`): Promise<string> {
   const p = `_doc/photos/${name}`;
-  await rig.platform.files.writeBytes(p, TINY_JPEG);
+  await world.platform.files.writeBytes(p, TINY_JPEG);
   return p;
 }
 
 /** A stored offline record on member 3 (清水河大桥 3# 主梁) of project 1, with one local photo. */
 export async function offlineRecord(
-  rig: ServiceRig,
+  world: ServiceWorld,
   over: Partial<Omit<OfflineRecord, 'form'>> & { form?: Partial<RecordForm> } = {},
 ): Promise<OfflineRecord> {
   counter += 1;
-  const photos = over.photos ?? [{ key: 'k-1', localPath: await localPhoto(rig), status: 'local' }];
+  const photos = over.photos ?? [{ key: 'k-1', localPath: await localPhoto(world), status: 'local' }];
   const record: OfflineRecord = {
     id: `omd-${1700000000000 + counter}-abcd${String(counter).padStart(4, '0')}`,
     createdAt: 1700000000000 + counter,
@@ -60,6 +60,6 @@ export async function offlineRecord(
   return record;
 }
 
-export function serverDiseases(rig: ServiceRig, where = '1 = 1', ...params: unknown[]): Record<string, any>[] {
-  return rig.server.db.prepare(`SELECT * FROM member_disease_info WHERE ${where} ORDER BY id`).all(...params) as Record<string, any>[];
+export function serverDiseases(world: ServiceWorld, where = '1 = 1', ...params: unknown[]): Record<string, any>[] {
+  return world.server.db.prepare(`SELECT * FROM member_disease_info WHERE ${where} ORDER BY id`).all(...params) as Record<string, any>[];
 }

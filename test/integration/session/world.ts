@@ -17,7 +17,7 @@ export interface SessionWorld {
   dispose(): void;
 }
 
-export interface WorldOptions {
+export interface SessionWorldOptions {
   baseUrl?: string;
   kvFile?: string;
   dir?: string;
@@ -26,7 +26,7 @@ export interface WorldOptions {
   hashIterations?: number;
 }
 
-export function createSessionWorld(options: WorldOptions = {}): SessionWorld {
+export function createSessionWorld(options: SessionWorldOptions = {}): SessionWorld {
   const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'session-'));
   const p = createNodePlatform({ dir, kvFile: options.kvFile });
   if (options.clock) p.clock = options.clock;
