@@ -26,7 +26,7 @@ import {
   tableCounts,
   tableNames,
   commit,
-  MIRROR_DB_UNAVAILABLE_TEXT,
+  TEXT_MIRROR_DB_UNAVAILABLE,
   type KeyColumn,
   type MirrorRow,
   type Slot,
@@ -40,9 +40,9 @@ export const MIRROR_TEMP_FILE = '_doc/bridge_full_mirror_v1.json.tmp';
 export const MIRROR_KEY = 'bridge_full_mirror_v1';
 export const MEMBER_ID_MAP_KEY = 'bridge_member_local_to_server_id_v1';
 
-export const NO_MIRROR_TEXT = '本地无镜像，请先在「基础数据同步」执行全量或按项目拉取';
-export const INVALID_MIRROR_TEXT = '镜像无效';
-export { MIRROR_DB_UNAVAILABLE_TEXT };
+export const TEXT_NO_MIRROR = '本地无镜像，请先在「基础数据同步」执行全量或按项目拉取';
+export const TEXT_INVALID_MIRROR = '镜像无效';
+export { TEXT_MIRROR_DB_UNAVAILABLE };
 
 export interface JournalEntry {
   op: string;
@@ -111,7 +111,7 @@ async function slotOrThrow(): Promise<Slot> {
     if (slot) return slot;
   }
   const slot = await mirrorSlot();
-  if (!slot) throw new Error(storeAvailable() ? NO_MIRROR_TEXT : MIRROR_DB_UNAVAILABLE_TEXT);
+  if (!slot) throw new Error(storeAvailable() ? TEXT_NO_MIRROR : TEXT_MIRROR_DB_UNAVAILABLE);
   return slot;
 }
 
@@ -267,8 +267,8 @@ export async function readMirror(): Promise<MirrorDoc | null> {
 /** Replaces the mirror (and its journal, from `localPending`) with a document, in one swap. */
 export function writeMirror(doc: MirrorDoc, options: MirrorOpOptions = {}): Promise<void> {
   return withMirrorLease(options.lease, async () => {
-    if (!isMirrorDoc(doc)) throw new Error(INVALID_MIRROR_TEXT);
-    if (!storeAvailable()) throw new Error(MIRROR_DB_UNAVAILABLE_TEXT);
+    if (!isMirrorDoc(doc)) throw new Error(TEXT_INVALID_MIRROR);
+    if (!storeAvailable()) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
     await ensureLegacyMirrorMigrated();
     await importDocument(doc, Array.isArray(doc.localPending) ? doc.localPending : []);
   });

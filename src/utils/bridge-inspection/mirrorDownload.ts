@@ -4,7 +4,7 @@ import { platform } from '../../platform';
 import { sendRequest } from '../request';
 import { canonicalId, idText, sameId } from './ids';
 import { pruneCacheRows } from './mdLocalDb';
-import { MIRROR_DB_UNAVAILABLE_TEXT, changeMirror, mirrorSlot, type JournalEntry,
+import { TEXT_MIRROR_DB_UNAVAILABLE, changeMirror, mirrorSlot, type JournalEntry,
   type MirrorDoc,
   type MirrorMeta,
   type MirrorRow,
@@ -32,7 +32,7 @@ import {
   type Slot,
 } from './mirrorStore';
 import { sendPullRequest } from './busyRetry';
-import { isRow as isObject } from '../rows';
+import { isRow } from '../rows';
 
 export const FULL_PULL_URL = '/api/bridge_detection/mirror/full_pull/';
 export const PROJECT_PULL_URL = '/api/bridge_detection/mirror/project_pull/';
@@ -122,7 +122,7 @@ export async function fetchMemberDiseasePages(options: DiseaseFetchOptions = {})
     const t = Number(res.total);
     if (Number.isFinite(t) && t > 0) total = t;
     for (const r of list) {
-      if (isObject(r)) {
+      if (isRow(r)) {
         // Disease photos are never mirrored.
         r.disease_image = '';
         r.disease_image_original = '';
@@ -153,7 +153,7 @@ export async function fetchMemberDiseasesByIds(
       onProgress: (loaded, total) => onProgress?.(kept.length + loaded, total > 0 ? total * list.length : 0),
     });
     for (const r of rows) {
-      const key = isObject(r) ? idText(r.id) : '';
+      const key = isRow(r) ? idText(r.id) : '';
       if (key) {
         if (seen.has(key)) continue;
         seen.add(key);
@@ -196,16 +196,16 @@ const journalOf = (data: Record<string, unknown>): JournalEntry[] => (Array.isAr
 export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: string }> {
   return runMirrorExclusive(async () => {
     const live = await mirrorSlot();
-    if (!storeAvailable()) throw new Error(MIRROR_DB_UNAVAILABLE_TEXT);
+    if (!storeAvailable()) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
     stage(options)('request');
     const res = await sendPullRequest(
       { url: FULL_PULL_URL, method: 'GET', custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
       { onBusy: options.onBusy },
     );
     const data = res?.data;
-    if (!isObject(data)) throw new Error('镜像下载失败');
-    if (!isObject(data.tables)) throw new Error('镜像数据格式无效');
-    if (!isObject(data.mirror_meta)) data.mirror_meta = { mode: 'full' };
+    if (!isRow(data)) throw new Error('镜像下载失败');
+    if (!isRow(data.tables)) throw new Error('镜像数据格式无效');
+    if (!isRow(data.mirror_meta)) data.mirror_meta = { mode: 'full' };
     stage(options)('downloaded');
     data.tables.member_disease_info = await fetchMemberDiseasePages({
       onProgress: (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }),
@@ -221,11 +221,11 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
 
 /** Loads into the draft every row of the mirror that merging this project's download can change. */
 async function loadForProjectMerge(draft: MirrorDraft, projectId: string, downloaded: MirrorDoc, chosen: Set<string>): Promise<void> {
-  const dt: Record<string, unknown> = isObject(downloaded.tables) ? downloaded.tables : {};
-  const dRows = (name: string): MirrorRow[] => (Array.isArray(dt[name]) ? (dt[name] as MirrorRow[]).filter(isObject) : []);
+  const dt: Record<string, unknown> = isRow(downloaded.tables) ? downloaded.tables : {};
+  const dRows = (name: string): MirrorRow[] => (Array.isArray(dt[name]) ? (dt[name] as MirrorRow[]).filter(isRow) : []);
   for (const name of REFERENCE_TABLES) if (Array.isArray(dt[name])) await draft.load(name);
   const links = await draft.load('project_bridge_info');
-  const replaced = links.filter((l) => isObject(l) && sameId(l.project, projectId) && (!chosen.size || chosen.has(canonicalId(l.bridge))));
+  const replaced = links.filter((l) => isRow(l) && sameId(l.project, projectId) && (!chosen.size || chosen.has(canonicalId(l.bridge))));
   await draft.load('project_bridge_photo_info', 'link', replaced.map((l) => l.id));
   const bridges = [...replaced.map((l) => l.bridge), ...dRows('project_bridge_info').map((l) => l.bridge)];
   await draft.load('bridge_info', 'id', [...bridges, ...dRows('bridge_info').map((r) => r.id)]);
@@ -241,7 +241,7 @@ export function pullProjectMirror(options: ProjectPullOptions): Promise<{ synced
   const filtered = bridgeIds.length > 0;
   return runMirrorExclusive(async () => {
     const live = await mirrorSlot();
-    if (!storeAvailable()) throw new Error(MIRROR_DB_UNAVAILABLE_TEXT);
+    if (!storeAvailable()) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
     stage(options)('request');
     const data: Record<string, string> = { project_id: projectId };
     if (filtered) data.bridge_ids = bridgeIds.join(',');
@@ -250,8 +250,8 @@ export function pullProjectMirror(options: ProjectPullOptions): Promise<{ synced
       { onBusy: options.onBusy },
     );
     const downloaded = res?.data;
-    if (!isObject(downloaded)) throw new Error(String(res?.msg || '') || '按项目镜像下载失败');
-    if (!isObject(downloaded.tables)) throw new Error('镜像数据格式无效');
+    if (!isRow(downloaded)) throw new Error(String(res?.msg || '') || '按项目镜像下载失败');
+    if (!isRow(downloaded.tables)) throw new Error('镜像数据格式无效');
     stage(options)('downloaded');
 
     const onProgress = (loaded: number, total: number) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total });
@@ -313,11 +313,11 @@ export function mergeProjectPull(
   const L = new Set((bridgeIdsIn ?? []).map(canonicalId).filter(Boolean));
   const filtered = L.size > 0;
   const D = downloaded;
-  const dt: Record<string, unknown> = isObject(D.tables) ? D.tables : {};
+  const dt: Record<string, unknown> = isRow(D.tables) ? D.tables : {};
   const dRows = (name: string): MirrorRow[] => (Array.isArray(dt[name]) ? clone(dt[name] as MirrorRow[]) : []);
 
   const doc: MirrorDoc = existing ? clone(existing) : newDoc();
-  if (!isObject(doc.tables)) doc.tables = {};
+  if (!isRow(doc.tables)) doc.tables = {};
   if (!Array.isArray(doc.localPending)) doc.localPending = [];
   const t = doc.tables;
   const rows = (name: string): MirrorRow[] => (Array.isArray(t[name]) ? t[name] : (t[name] = []));
@@ -332,7 +332,7 @@ export function mergeProjectPull(
 
   // Links of this project (of the chosen bridges when filtered) are replaced by the download's.
   const isReplaced = (l: MirrorRow) =>
-    isObject(l) && sameId(l.project, P) && (!filtered || L.has(canonicalId(l.bridge)));
+    isRow(l) && sameId(l.project, P) && (!filtered || L.has(canonicalId(l.bridge)));
   const oldLinks = rows('project_bridge_info');
   const replaced = oldLinks.filter(isReplaced);
   const newLinks = dRows('project_bridge_info');
@@ -340,26 +340,26 @@ export function mergeProjectPull(
 
   const replacedLinkIds = new Set(replaced.map((l) => canonicalId(l.id)).filter(Boolean));
   t.project_bridge_photo_info = [
-    ...rows('project_bridge_photo_info').filter((r) => !(isObject(r) && replacedLinkIds.has(canonicalId(r.project_bridge)))),
+    ...rows('project_bridge_photo_info').filter((r) => !(isRow(r) && replacedLinkIds.has(canonicalId(r.project_bridge)))),
     ...dRows('project_bridge_photo_info'),
   ];
 
-  const linkedBridges = new Set(t.project_bridge_info.map((l) => (isObject(l) ? canonicalId(l.bridge) : '')).filter(Boolean));
+  const linkedBridges = new Set(t.project_bridge_info.map((l) => (isRow(l) ? canonicalId(l.bridge) : '')).filter(Boolean));
   const orphans = new Set(replaced.map((l) => canonicalId(l.bridge)).filter((b) => b && !linkedBridges.has(b)));
   if (orphans.size) {
-    t.bridge_info = rows('bridge_info').filter((r) => !(isObject(r) && orphans.has(canonicalId(r.id))));
-    t.bridge_member_info = rows('bridge_member_info').filter((r) => !(isObject(r) && orphans.has(canonicalId(r.bridge))));
+    t.bridge_info = rows('bridge_info').filter((r) => !(isRow(r) && orphans.has(canonicalId(r.id))));
+    t.bridge_member_info = rows('bridge_member_info').filter((r) => !(isRow(r) && orphans.has(canonicalId(r.bridge))));
   }
 
   const upsertById = (name: string, incoming: MirrorRow[]) => {
     const list = rows(name);
     const at = new Map<string, number>();
     list.forEach((r, i) => {
-      const k = isObject(r) ? canonicalId(r.id) : '';
+      const k = isRow(r) ? canonicalId(r.id) : '';
       if (k && !at.has(k)) at.set(k, i);
     });
     for (const r of incoming) {
-      const k = isObject(r) ? canonicalId(r.id) : '';
+      const k = isRow(r) ? canonicalId(r.id) : '';
       if (!k) continue;
       const i = at.get(k);
       if (i === undefined) {
@@ -370,16 +370,16 @@ export function mergeProjectPull(
   };
   upsertById('bridge_info', dRows('bridge_info'));
 
-  const downloadedBridges = new Set(newLinks.map((l) => (isObject(l) ? canonicalId(l.bridge) : '')).filter(Boolean));
+  const downloadedBridges = new Set(newLinks.map((l) => (isRow(l) ? canonicalId(l.bridge) : '')).filter(Boolean));
   t.bridge_member_info = [
-    ...rows('bridge_member_info').filter((r) => !(isObject(r) && downloadedBridges.has(canonicalId(r.bridge)))),
+    ...rows('bridge_member_info').filter((r) => !(isRow(r) && downloadedBridges.has(canonicalId(r.bridge)))),
     ...dRows('bridge_member_info'),
   ];
 
   upsertById('project_info', dRows('project_info'));
 
-  const K = new Set(t.project_bridge_info.map((l) => (isObject(l) ? canonicalId(l.project) : '')).filter(Boolean));
-  const dMeta: MirrorMeta = isObject(D.mirror_meta) ? D.mirror_meta : {};
+  const K = new Set(t.project_bridge_info.map((l) => (isRow(l) ? canonicalId(l.project) : '')).filter(Boolean));
+  const dMeta: MirrorMeta = isRow(D.mirror_meta) ? D.mirror_meta : {};
   const meta: MirrorMeta = {
     mode: K.size >= 1 && K.size <= PROJECT_MODE_MAX ? 'project' : 'full',
   };
@@ -399,7 +399,7 @@ export async function refreshMirrorDiseases(scope?: { bridgeIds: unknown[] }): P
   const current = await mirrorSlot();
   if (!current) throw new Error('MIRROR_SNAPSHOT_MISSING');
   const stored = await readMetaValue(current, 'mirror_meta');
-  const meta: MirrorMeta = isObject(stored) ? stored : {};
+  const meta: MirrorMeta = isRow(stored) ? stored : {};
   const projects = Array.isArray(meta.project_ids) ? meta.project_ids.map(idText).filter(Boolean) : [];
   const byProject = meta.mode === 'project' && projects.length >= 1 && projects.length <= PROJECT_MODE_MAX;
   const bridges = scope ? new Set(scope.bridgeIds.map(canonicalId).filter(Boolean)) : null;
@@ -408,7 +408,7 @@ export async function refreshMirrorDiseases(scope?: { bridgeIds: unknown[] }): P
   if (bridges) {
     const mirrored = new Set(projects.map(canonicalId));
     fetched = (await fetchMemberDiseasesByIds('bridgeId', [...bridges])).filter(
-      (r) => !byProject || (isObject(r) && mirrored.has(canonicalId(r.project))),
+      (r) => !byProject || (isRow(r) && mirrored.has(canonicalId(r.project))),
     );
   } else fetched = byProject ? await fetchMemberDiseasesByIds('projectId', projects) : await fetchMemberDiseasePages();
   const now = platform().clock.now();
@@ -436,13 +436,13 @@ async function refreshBridgeDiseases(bridges: Set<string>, fetched: MirrorRow[],
     const memberBridge = new Map(members.map((m) => [canonicalId(m.id), canonicalId(m.bridge)]));
     await draft.load('member_disease_info', 'bridge', [...bridges]);
     await draft.load('member_disease_info', 'member', members.map((m) => m.id));
-    const fresh = new Set(fetched.map((r) => (isObject(r) ? canonicalId(r.id) : '')));
+    const fresh = new Set(fetched.map((r) => (isRow(r) ? canonicalId(r.id) : '')));
     await draft.load('member_disease_info', 'id', [...fresh]);
     // Downloaded rows name their bridge; older rows only their member.
     const diseaseBridge = (r: MirrorRow) => canonicalId(r.bridge_id ?? r.bridge) || memberBridge.get(canonicalId(r.member)) || '';
     const doc = draft.doc;
     const rows = Array.isArray(doc.tables.member_disease_info) ? doc.tables.member_disease_info : [];
-    const kept = rows.filter((r) => !(isObject(r) && (bridges.has(diseaseBridge(r)) || fresh.has(canonicalId(r.id)))));
+    const kept = rows.filter((r) => !(isRow(r) && (bridges.has(diseaseBridge(r)) || fresh.has(canonicalId(r.id)))));
     doc.tables.member_disease_info = [...kept, ...fetched];
     await loadForJournal(draft, doc.localPending);
     replayJournal(doc, now);

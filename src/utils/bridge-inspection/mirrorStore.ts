@@ -12,7 +12,7 @@ import { canonicalId, firstIdOf, refId } from './ids';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
 export const MIRROR_DB_PATH = '_doc/bridge_mirror_v2.db';
-export const MIRROR_DB_UNAVAILABLE_TEXT = '本地数据库不可用，无法保存全量镜像';
+export const TEXT_MIRROR_DB_UNAVAILABLE = '本地数据库不可用，无法保存全量镜像';
 
 export type MirrorRow = Record<string, any>;
 export type KeyColumn = 'id' | 'bridge' | 'project' | 'member' | 'link' | 'dkey';
@@ -110,7 +110,7 @@ let liveSlot: Slot | null | undefined;
 
 async function openDb(): Promise<SqliteDatabase> {
   const sqlite = platform().sqlite;
-  if (!sqlite) throw new Error(MIRROR_DB_UNAVAILABLE_TEXT);
+  if (!sqlite) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
   const db = await sqlite.open(MIRROR_DB_NAME, MIRROR_DB_PATH);
   await db.transaction([
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_state (key TEXT PRIMARY KEY, value TEXT)' },

@@ -2,10 +2,10 @@ import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  MIRROR_DB_UNAVAILABLE_TEXT,
+  TEXT_MIRROR_DB_UNAVAILABLE,
   MIRROR_FILE,
   MIRROR_KEY,
-  NO_MIRROR_TEXT,
+  TEXT_NO_MIRROR,
   changeMirror,
   exportMirrorJson,
   hasMirror,
@@ -279,7 +279,7 @@ describe('the stored mirror', () => {
 
   it('writes through to the store, answers tables and dictionaries, and refuses edits without a mirror', async () => {
     world = createStoreWorld();
-    await expect(journalMemberPatch(500, {})).rejects.toThrow(NO_MIRROR_TEXT);
+    await expect(journalMemberPatch(500, {})).rejects.toThrow(TEXT_NO_MIRROR);
     await expect(writeMirror({ version: 1 } as never)).rejects.toThrow('镜像无效');
     await writeMirror(smallMirror());
     const row = await journalMemberCreate({ bridge: 11, member: 9 });
@@ -328,7 +328,7 @@ describe('the stored mirror', () => {
   it('has no mirror on a host without a database, and says why a download cannot be kept', async () => {
     world = createStoreWorld({ sqlite: false });
     expect(await hasMirror()).toBe(false);
-    await expect(writeMirror(smallMirror())).rejects.toThrow(MIRROR_DB_UNAVAILABLE_TEXT);
+    await expect(writeMirror(smallMirror())).rejects.toThrow(TEXT_MIRROR_DB_UNAVAILABLE);
   });
 
   it('abandons a change that throws, leaving the store as it was', async () => {

@@ -5,7 +5,7 @@ import { sendRequest } from '../../request';
 import { compareZh } from '../../bridge-inspection/partRules';
 import { envelopeRows } from '../../bridge-inspection/referenceRules';
 import { type Row } from '../../rows';
-import { textOf as str } from '../../text';
+import { textOf } from '../../text';
 import { firstIdOf, idText } from '../../bridge-inspection/ids';
 import { exportMirrorJson, mirrorSummary, type MirrorSummary } from '../../bridge-inspection/fullMirror';
 import { MASTER_DATA_FILE, MASTER_DATA_KEY, readMasterData } from '../../bridge-inspection/offlineMasterDataCache';
@@ -16,7 +16,7 @@ import { formatDateTime } from '../../time';
 export const CREEP_STEP_MS = 650;
 export const GROUP_ALL = '__all__';
 export const GROUP_NONE = '__none__';
-export const SYNC_FAILED_TEXT = '同步失败，请检查网络';
+export const TEXT_MASTER_SYNC_FAILED = '同步失败，请检查网络';
 export const TEXT_PROJECTS_UNAVAILABLE = '无法获取项目列表，请检查网络与登录';
 export const MIRROR_DIAGNOSTIC_MAX = 1800;
 
@@ -41,7 +41,7 @@ export interface BridgeGroup {
 }
 
 export function projectLabel(row: Row): string {
-  return `${str(row.project_name)}（${str(row.project_year) || '-'}）`;
+  return `${textOf(row.project_name)}（${textOf(row.project_year) || '-'}）`;
 }
 
 export function toSyncProjects(rows: Row[]): SyncProject[] {
@@ -55,13 +55,13 @@ export function toSyncBridges(rows: Row[]): SyncBridge[] {
   for (const r of rows) {
     if (!r || typeof r !== 'object') continue;
     const id = idText(r.bridge);
-    if (!id || !str(r.bridge_name) || seen.has(id)) continue;
+    if (!id || !textOf(r.bridge_name) || seen.has(id)) continue;
     seen.add(id);
     out.push({
       id,
-      name: str(r.bridge_name) || id,
+      name: textOf(r.bridge_name) || id,
       maintenanceUnitId: idText(r.maintenance_unit) || idText(r.maintenance_unit_id),
-      maintenanceUnitName: str(r.maintenance_unit_name),
+      maintenanceUnitName: textOf(r.maintenance_unit_name),
       selected: false,
     });
   }
@@ -120,7 +120,7 @@ export function bridgesInGroup(bridges: SyncBridge[], key: string | undefined): 
 
 /** The mirror's `synced_at` as milliseconds; 0 when absent or unparsable. */
 export function mirrorTimeOf(doc: { synced_at?: unknown } | null | undefined): number {
-  const t = Date.parse(str(doc?.synced_at));
+  const t = Date.parse(textOf(doc?.synced_at));
   return Number.isFinite(t) ? t : 0;
 }
 
@@ -255,10 +255,10 @@ export function createCreep(onPercent: (percent: number) => void): { start(from:
 }
 
 /** The failure's own text, else the fallback. */
-export function syncFailureMessage(e: unknown, fallback = SYNC_FAILED_TEXT): string {
+export function syncFailureMessage(e: unknown, fallback = TEXT_MASTER_SYNC_FAILED): string {
   if (e && typeof e === 'object') {
     const o = e as { message?: unknown; errMsg?: unknown };
-    const text = str(o.message) || str(o.errMsg);
+    const text = textOf(o.message) || textOf(o.errMsg);
     if (text) return text;
   } else if (typeof e === 'string' && e.trim()) return e.trim();
   return fallback;
