@@ -39,6 +39,7 @@ async function boot(): Promise<void> {
     (window as unknown as { __appStore?: unknown }).__appStore = {
       download: () => import('./utils/bridge-inspection/mirrorDownload'),
       journal: () => import('./utils/bridge-inspection/mirrorJournal'),
+      mirror: () => import('./utils/bridge-inspection/fullMirror'),
       records: () => import('./utils/bridge-inspection/diseaseRecords'),
     };
   }

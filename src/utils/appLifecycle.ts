@@ -1,6 +1,7 @@
 // The app object: the start-up session check, the foreground token refresh and the refresh on
 // network reconnection. App.vue calls the three hooks; everything else runs through the port.
 import { onPlatformInstall, platform } from '../platform';
+import { ensureLegacyMirrorMigrated } from './bridge-inspection/mirrorMigration';
 import { log } from './log';
 import { clearAuth, hasStoredToken } from './authStore';
 import { fetchUserInfo } from './auth';
@@ -25,6 +26,8 @@ function quietRefresh(): void {
 }
 
 export function appOnLaunch(): void {
+  // A mirror left by an older version moves into the mirror store now, not at the first screen that reads it.
+  void ensureLegacyMirrorMigrated().catch(() => undefined);
   void checkLoginStatus().catch((e) => log.error('startup', '登录校验异常', describeRequestError(e)));
   void checkFieldStore();
   stopNetworkWatch?.();

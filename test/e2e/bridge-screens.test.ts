@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { downloadMirrorInPage, readPrivateFile, serveBuiltApp, signedInPhone, waitForTop, type ServedApp } from './phone';
+import { downloadMirrorInPage, readPrivateFile, serveBuiltApp, storedMirrorIn, signedInPhone, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 
 const JPEG_B64 = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
@@ -67,8 +67,8 @@ interface Mirror {
   tables: Record<string, Record<string, unknown>[]>;
   localPending: { op: string; id?: unknown; row?: Record<string, unknown>; payload?: Record<string, unknown> }[];
 }
-/** The stored mirror, read from the app's private file area. */
-const storedMirror = async (page: Page): Promise<Mirror> => JSON.parse((await readPrivateFile(page, '_doc/bridge_full_mirror_v1.json')).toString('utf8')) as Mirror;
+/** The stored mirror, read through the app's own store. */
+const storedMirror = (page: Page): Promise<Mirror> => storedMirrorIn<Mirror>(page);
 
 const open = (page: Page, route: string, query: Record<string, string | number>) =>
   page.evaluate(
@@ -120,7 +120,9 @@ describe('bridge information screen', () => {
     const photoOp = mirror.localPending.find((o) => o.op === 'patch_project_bridge_photo')!;
     const front = JSON.parse(String(photoOp.payload?.photo_front)) as string[];
     expect(front).toHaveLength(1);
-    expect(front[0]).toMatch(/^data:image\//);
+    // The photo is a file in the private area, named by its path: no image text in the journal.
+    expect(front[0]).toMatch(/^_doc\//);
+    expect((await readPrivateFile(page, front[0]!)).length).toBe(Buffer.from(JPEG_B64, 'base64').length);
     expect(photoOp.payload?.photo_ahead).toBe('');
 
     expect(serverArchive()).toEqual(before);
@@ -204,7 +206,7 @@ describe('member management and member edit', () => {
     await waitForTop(page, 'pages/bridge-inspection/bridge/member-edit');
     const edit = top(page);
     await edit.locator('[data-test="name-picker"]').waitFor();
-    expect(await edit.locator('[data-test="number"]').inputValue()).toBe('90#');
+    await expect.poll(() => edit.locator('[data-test="number"]').inputValue()).toBe('90#');
     await edit.locator('[data-test="number"]').fill(' ');
     await edit.locator('[data-test="save"]').click();
     await toast(page, '请输入构件编号');

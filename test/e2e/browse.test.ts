@@ -109,6 +109,8 @@ async function phone(stored: Record<string, string>, options: { offline?: boolea
   const page = await context.newPage();
   await page.goto(`${server.baseUrl}/`);
   await waitForTop(page, HOME);
+  // A mirror seeded the way older versions kept it moves into the mirror store at start-up.
+  if (MIRROR_KEY in stored) await page.evaluate(async () => void (await (await window.__appStore.mirror()).hasMirror()));
   if (options.offline) {
     await waitForServiceWorker(page);
     await context.setOffline(true);

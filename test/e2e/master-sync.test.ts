@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from './buildApp';
 import { launchBrowser, newPhoneContext } from './browser';
-import { seedStorage, sessionEntries, waitForTop } from './phone';
+import { readPrivateFile, seedStorage, sessionEntries, waitForTop } from './phone';
 import { startTestServer, type TestServer } from '../helpers/server';
 
 const ROUTE = 'pages/data-mgmt/master-sync';
@@ -102,7 +102,7 @@ describe('the master-data sync screen in mirror mode', () => {
     await overlay.waitFor({ state: 'hidden' });
     expect(server.counts[`GET ${PROJECT_PULL}`] ?? 0).toBe(0);
     expect(await s.locator('.sync__btn-full').isDisabled()).toBe(false);
-    await expect(s.locator('.sync__last').textContent()).resolves.toMatch(/^上次成功同步：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await expect.poll(() => s.locator('.sync__last').textContent()).toMatch(/^上次成功同步：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
 
     await s.locator('.sync__btn-diag').click();
     const text = await closeDialog(page, '"ok": true');
@@ -110,6 +110,16 @@ describe('the master-data sync screen in mirror mode', () => {
     expect(diag.mirror_meta).toEqual({ mode: 'full' });
     expect(diag.tableRowCounts.bridge_info).toBe(12);
     expect(text.length).toBeLessThanOrEqual(1800);
+
+    // The diagnosis can hand the whole mirror to support as the document it was downloaded as.
+    await s.locator('.sync__btn-diag').click();
+    const dialog = page.locator('.van-dialog:visible').filter({ hasText: '"ok": true' });
+    await dialog.locator('.van-dialog__cancel', { hasText: '导出镜像' }).click();
+    await toast(page, '镜像已导出：_doc/bridge_full_mirror_export.json');
+    const exported = JSON.parse((await readPrivateFile(page, '_doc/bridge_full_mirror_export.json')).toString('utf8'));
+    expect(exported.tables.bridge_info).toHaveLength(12);
+    expect(exported.mirror_meta).toEqual({ mode: 'full' });
+    expect(exported.localPending).toEqual([]);
   });
 
   it('says the server is busy and downloads once it is not', async () => {
@@ -187,7 +197,7 @@ describe('the master-data sync screen in two-step mode', () => {
     await toast(page, '主数据已保存；全量库下载失败，病害记录等离线可能不可用');
     await closeDialog(page, '服务暂时不可用，请稍后重试');
     await s.locator('.sync-overlay').waitFor({ state: 'hidden' });
-    await expect(s.locator('.sync__last').textContent()).resolves.toMatch(/^上次成功同步：主数据：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await expect.poll(() => s.locator('.sync__last').textContent()).toMatch(/^上次成功同步：主数据：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
 
     await s.locator('.sync__btn-diag').click();
     const lines = (await closeDialog(page, '病害类型接口')).split('\n');
@@ -202,7 +212,7 @@ describe('the master-data sync screen in two-step mode', () => {
     // Then both steps succeed.
     await s.locator('.sync__btn-full').click();
     await toast(page, '已保存到本机');
-    await expect(s.locator('.sync__last').textContent()).resolves.toMatch(/主数据：.*\n?全量库：/s);
+    await expect.poll(() => s.locator('.sync__last').textContent()).toMatch(/主数据：.*\n?全量库：/s);
     await shot(page, 'master-sync-two-step');
   });
 });

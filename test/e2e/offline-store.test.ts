@@ -1,5 +1,5 @@
 // The offline store on the browser platform in real Chromium: offline records through the web
-// SQLite and a mirror in the private file area are still there after a page reload.
+// SQLite and the mirror store are still there after a page reload.
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,7 +52,7 @@ async function open(page: Page): Promise<void> {
   await inPage(page, `(await load('platform/index')).installPlatform(await window.platformReady);`);
 }
 
-it('keeps offline rows in the web SQLite and the mirror in the private file area across a reload', async () => {
+it('keeps offline rows and the mirror store in the web SQLite across a reload', async () => {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -99,7 +99,8 @@ it('keeps offline rows in the web SQLite and the mirror in the private file area
       quantity: 12.35,
       members: [[written.memberId, '新1#']],
       pending: ['create_bridge_member_info'],
-      inFile: true,
+      // The mirror lives in the store; no legacy file or storage key is written.
+      inFile: false,
       inStorage: null,
     });
   } finally {

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Navigator } from '../../src/platform/types';
 import type * as MirrorDownload from '../../src/utils/bridge-inspection/mirrorDownload';
 import type * as MirrorJournal from '../../src/utils/bridge-inspection/mirrorJournal';
+import type * as FullMirror from '../../src/utils/bridge-inspection/fullMirror';
 import type * as DiseaseRecords from '../../src/utils/bridge-inspection/diseaseRecords';
 import { launchBrowser, newPhoneContext } from './browser';
 import { buildApp } from './buildApp';
@@ -12,6 +13,7 @@ import { startTestServer, type TestServer, type TestServerOptions } from '../hel
 export interface AppStore {
   download: () => Promise<typeof MirrorDownload>;
   journal: () => Promise<typeof MirrorJournal>;
+  mirror: () => Promise<typeof FullMirror>;
   records: () => Promise<typeof DiseaseRecords>;
 }
 
@@ -110,6 +112,11 @@ export async function signedInPhone(browser: Browser, options: PhoneOptions): Pr
 /** Downloads the full mirror through the app's own module, inside the page. */
 export async function downloadMirrorInPage(page: Page): Promise<void> {
   await page.evaluate(async () => void (await (await window.__appStore.download()).pullFullMirror()));
+}
+
+/** The stored mirror as one document (tables and journal), read through the app's own store. */
+export async function storedMirrorIn<T = { tables: Record<string, Record<string, unknown>[]>; localPending: Record<string, any>[] }>(page: Page): Promise<T> {
+  return (await page.evaluate(async () => (await window.__appStore.mirror()).readMirror())) as T;
 }
 
 /** The routes of the page stack, bottom first. */

@@ -2,7 +2,7 @@
 // changes go into the mirror with their journal entries.
 import { sendRequest } from '../request';
 import { checkNetworkOnline } from '../offlineSession';
-import { hasMirror, mirrorTable, type MirrorRow } from './fullMirror';
+import { hasMirror, mirrorRows, type MirrorRow } from './fullMirror';
 import { journalBridgeInfoPatch, journalBridgePhotoSave } from './mirrorJournal';
 import { isMasterDataReady, readMasterData } from './offlineMasterDataCache';
 import { canonicalId, idText, refId } from './ids';
@@ -129,7 +129,7 @@ async function cacheStub(bridgeId: string): Promise<BridgeArchiveView | null> {
 export async function getBridgeArchive(bridgeId: unknown): Promise<BridgeArchiveView> {
   const id = idText(bridgeId);
   if (await hasMirror()) {
-    const row = (await mirrorTable('bridge_info')).find((r) => isRow(r) && idText(r.id) === id);
+    const row = (await mirrorRows('bridge_info', 'id', [id])).find(isRow);
     return row ? toArchiveView(row) : toArchiveView({ id: bridgeId });
   }
   const ready = await isMasterDataReady();
@@ -167,13 +167,9 @@ export async function getBridgePhotos(projectId: unknown, bridgeId: unknown): Pr
   const project = idText(projectId);
   const bridge = idText(bridgeId);
   if (await hasMirror()) {
-    const link = (await mirrorTable('project_bridge_info')).find(
-      (l) => isRow(l) && idText(l.project) === project && idText(l.bridge) === bridge,
-    );
+    const link = (await mirrorRows('project_bridge_info', 'bridge', [bridge])).find((l) => isRow(l) && idText(l.project) === project && idText(l.bridge) === bridge);
     const linkId = link ? idText(link.id) : '';
-    const row = linkId
-      ? (await mirrorTable('project_bridge_photo_info')).find((r) => isRow(r) && idText(r.project_bridge) === linkId)
-      : undefined;
+    const row = linkId ? (await mirrorRows('project_bridge_photo_info', 'link', [linkId])).find((r) => isRow(r) && idText(r.project_bridge) === linkId) : undefined;
     return toPhotoView(row);
   }
   if (await checkNetworkOnline()) {

@@ -3,12 +3,12 @@
 // master-data cache when offline, else the server.
 import { sendRequest } from '../request';
 import { checkNetworkOnline } from '../offlineSession';
-import { hasMirror, mirrorTable, type MirrorRow } from './fullMirror';
+import { hasMirror, mirrorRows, mirrorTable, type MirrorRow } from './fullMirror';
 import { journalMemberCreate, journalMemberPatch, newMemberClientKey, withdrawMember } from './mirrorJournal';
 import { isMasterDataReady, memberById, memberNamesAll, membersOfBridge, readMasterData } from './offlineMasterDataCache';
 import { idText } from './ids';
 import { bridgeTypeMatches, classifyPart, compareZh, COMPONENT_GROUPS, sortParts } from './partRules';
-import { envelopeRows, idMatcher } from './referenceRules';
+import { envelopeRows } from './referenceRules';
 import { textOf } from '../text';
 import { isRow, type Row } from '../rows';
 
@@ -98,10 +98,10 @@ function enrichWith(row: MirrorRow, cat: Catalogue, bridges: Map<string, MirrorR
 async function bridgesById(ids: Set<string>): Promise<Map<string, MirrorRow>> {
   const map = new Map<string, MirrorRow>();
   if (!ids.size) return map;
-  for (const b of await mirrorTable('bridge_info')) {
+  for (const b of await mirrorRows('bridge_info', 'id', [...ids])) {
     if (!isRow(b)) continue;
     const id = idText(b.id);
-    if (ids.has(id) && !map.has(id)) map.set(id, b);
+    if (!map.has(id)) map.set(id, b);
   }
   return map;
 }
@@ -119,10 +119,7 @@ export async function listBridgeMembers(bridgeId: unknown): Promise<MirrorRow[]>
   const bridge = idText(bridgeId);
   if (await hasMirror()) {
     if (!bridge) return [];
-    const isBridge = idMatcher(bridge);
-    const rows = (await mirrorTable('bridge_member_info')).filter(
-      (r) => isRow(r) && (isBridge(r.bridge) || (r.bridge == null && isBridge(r.bridge_id))),
-    );
+    const rows = (await mirrorRows('bridge_member_info', 'bridge', [bridge])).filter(isRow);
     if (!rows.length) return [];
     const needNames = rows.some((r) => !textOf(r.member_name) || !textOf(r.component_name) || !textOf(r.part_name));
     const cat = needNames ? await catalogue() : { names: new Map(), components: new Map(), locations: new Map(), types: new Map() };
@@ -146,7 +143,7 @@ export async function listBridgeMembers(bridgeId: unknown): Promise<MirrorRow[]>
 export async function getBridgeMember(memberId: unknown): Promise<MirrorRow> {
   const id = idText(memberId);
   if (await hasMirror()) {
-    const row = (await mirrorTable('bridge_member_info')).find((r) => isRow(r) && idText(r.id) === id);
+    const row = (await mirrorRows('bridge_member_info', 'id', [id])).find(isRow);
     return row ? enrichMemberRow(row) : {};
   }
   if (await cacheReadyOffline()) return memberById(id);

@@ -7,7 +7,7 @@ import { offlineNoTokenMessage } from '../offlineSession';
 import { sendRequest, type Envelope } from '../request';
 import { canonicalId, idText, isPhoneMadeId, sameId } from './ids';
 import { deleteOfflineRow, getSyncMeta, listCacheRows, listOfflineRows, normalizeCacheRow, setSyncMeta, upsertCacheRow, upsertOfflineRow } from './mdLocalDb';
-import { lookupMemberServerId, readMirror, type MirrorDoc, type MirrorRow } from './fullMirror';
+import { hasMirror, lookupMemberServerId, mirrorRows, readJournal, type MirrorRow } from './fullMirror';
 import { readMasterData, type MasterDataDoc, type MasterMember } from './offlineMasterDataCache';
 import { deleteLocalFiles, readOfflineImage, uploadPhotoItems } from './fileUpload';
 import { uploadErrorText, uploadMemberJournal } from './pendingUpload';
@@ -132,16 +132,15 @@ export async function recoverInterruptedUploads(): Promise<number> {
 
 // ---- members ----
 
-async function mirrorMember(doc: MirrorDoc | null, id: unknown): Promise<MirrorRow | undefined> {
-  if (!doc || !idText(id)) return undefined;
-  const rows = doc.tables?.bridge_member_info;
-  return Array.isArray(rows) ? rows.find((r) => isRow(r) && sameId(r.id, id)) : undefined;
+/** `mirror`: whether a mirror is stored (asked once by the caller). */
+async function mirrorMember(mirror: boolean, id: unknown): Promise<MirrorRow | undefined> {
+  if (!mirror || !idText(id)) return undefined;
+  return (await mirrorRows('bridge_member_info', 'id', [id])).find(isRow);
 }
 
-function mirrorBridgeName(doc: MirrorDoc | null, bridgeId: unknown): string {
-  if (!doc || !idText(bridgeId)) return '';
-  const rows = doc.tables?.bridge_info;
-  const row = Array.isArray(rows) ? rows.find((r) => isRow(r) && sameId(r.id, bridgeId)) : undefined;
+async function mirrorBridgeName(mirror: boolean, bridgeId: unknown): Promise<string> {
+  if (!mirror || !idText(bridgeId)) return '';
+  const row = (await mirrorRows('bridge_info', 'id', [bridgeId])).find(isRow);
   return textOf(row?.bridge_name);
 }
 
@@ -172,10 +171,10 @@ function linkBridgeName(doc: MasterDataDoc | null, bridgeId: unknown): string {
 export async function memberLabelFor(memberId: unknown): Promise<string> {
   const id = idText(memberId);
   if (!id) return '';
-  const doc = await readMirror();
+  const doc = await hasMirror();
   const row = await mirrorMember(doc, id);
   if (row) {
-    const bridgeName = textOf(row.bridge_name) || mirrorBridgeName(doc, memberRowBridge(row));
+    const bridgeName = textOf(row.bridge_name) || (await mirrorBridgeName(doc, memberRowBridge(row)));
     return joinMemberLabel(bridgeName, row.member_number, row.member_name);
   }
   const entry = cacheMembers(await readMasterData()).find((m) => sameId(m.value, id));
@@ -184,7 +183,7 @@ export async function memberLabelFor(memberId: unknown): Promise<string> {
 
 /** The member was renumbered or renamed since the record was saved (its label says otherwise). */
 export async function memberChangedSinceSave(record: OfflineRecord): Promise<boolean> {
-  const doc = await readMirror();
+  const doc = await hasMirror();
   if (!doc) return false;
   const memberId = idText(record.form.memberId);
   let row = await mirrorMember(doc, memberId);
@@ -211,7 +210,7 @@ export async function resolveRecordBridge(
     if (mapped) candidates.push(mapped);
   }
   const ids = candidates.filter(Boolean);
-  const doc = await readMirror();
+  const doc = await hasMirror();
   const cache = await readMasterData();
   const done = (label: string) => ({ bridgeId: bridge, bridgeLabel: label });
 
@@ -228,23 +227,23 @@ export async function resolveRecordBridge(
   if (option) {
     if (!bridge) bridge = textOf(option.bridgeId);
     const parts = textOf(option.text).split('/').map((s) => s.trim());
-    const label = parts.length >= 3 ? parts[0]! : mirrorBridgeName(doc, bridge) || linkBridgeName(cache, bridge);
+    const label = parts.length >= 3 ? parts[0]! : (await mirrorBridgeName(doc, bridge)) || linkBridgeName(cache, bridge);
     if (label) return done(label);
   }
   // 3. the mirror's bridge row
   if (bridge) {
-    const label = mirrorBridgeName(doc, bridge);
+    const label = await mirrorBridgeName(doc, bridge);
     if (label) return done(label);
   }
   // 4. a member made or edited on the phone, still in the journal
-  const journal = doc && Array.isArray(doc.localPending) ? doc.localPending : [];
+  const journal = doc ? await readJournal() : [];
   for (const e of journal) {
     if (!isRow(e) || (e.op !== OP.createMember && e.op !== OP.patchMember)) continue;
     const row = isRow(e.row) ? e.row : undefined;
     const payload = isRow(e.payload) ? e.payload : undefined;
     const entryId = idText(e.id) || idText(row?.id) || idText(payload?.id);
     if (!ids.some((c) => sameId(c, entryId))) continue;
-    const label = textOf(row?.bridge_name) || textOf(payload?.bridge_name) || mirrorBridgeName(doc, memberRowBridge(row) || memberRowBridge(payload));
+    const label = textOf(row?.bridge_name) || textOf(payload?.bridge_name) || (await mirrorBridgeName(doc, memberRowBridge(row) || memberRowBridge(payload)));
     if (label) return done(label);
   }
   // 5. the label itself, or a member with the same number and name
@@ -267,20 +266,27 @@ export async function resolveRecordBridge(
     if (hit) {
       if (!bridge) bridge = textOf(hit.bridgeId);
       const p = textOf(hit.text).split('/').map((s) => s.trim());
-      const label = p.length >= 3 ? p[0]! : mirrorBridgeName(doc, hit.bridgeId) || linkBridgeName(cache, hit.bridgeId);
+      const label = p.length >= 3 ? p[0]! : (await mirrorBridgeName(doc, hit.bridgeId)) || linkBridgeName(cache, hit.bridgeId);
       if (label) return done(label);
     } else {
-      const rows = doc && Array.isArray(doc.tables?.bridge_member_info) ? doc.tables.bridge_member_info : [];
+      const rows = doc ? await candidateMembers(bridge, projectId) : [];
       const row = rows.find((r) => isRow(r) && numberNameMatches(num, name, r.member_number, r.member_name));
       if (row) {
         if (!bridge) bridge = memberRowBridge(row);
-        const label = textOf(row.bridge_name) || mirrorBridgeName(doc, memberRowBridge(row));
+        const label = textOf(row.bridge_name) || (await mirrorBridgeName(doc, memberRowBridge(row)));
         if (label) return done(label);
       }
     }
   }
   // 6. the mirror's bridge row for a bridge found on the way
-  return done(bridge ? mirrorBridgeName(doc, bridge) : '');
+  return done(bridge ? await mirrorBridgeName(doc, bridge) : '');
+}
+
+/** The mirror's members a record could name: its bridge's, else those of its project's bridges. */
+async function candidateMembers(bridgeId: string, projectId: unknown): Promise<MirrorRow[]> {
+  if (bridgeId) return mirrorRows('bridge_member_info', 'bridge', [bridgeId]);
+  const links = await mirrorRows('project_bridge_info', 'project', [projectId]);
+  return mirrorRows('bridge_member_info', 'bridge', links.map((l) => l.bridge));
 }
 
 /** The server id of a member made on the phone, looked up on the server by number and name. */
@@ -331,8 +337,8 @@ export interface RecordUploadOptions {
 }
 
 async function hasMemberEntries(): Promise<boolean> {
-  const doc = await readMirror();
-  return !!doc && Array.isArray(doc.localPending) && doc.localPending.some((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)));
+  const doc = await hasMirror();
+  return doc && (await readJournal()).some((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)));
 }
 
 export async function uploadOfflineRecord(id: unknown, options: RecordUploadOptions = {}): Promise<void> {
@@ -375,7 +381,7 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
   let notedRow: MirrorRow | undefined;
   if (phoneMade) {
     notedServerId = lookupMemberServerId(memberId);
-    notedRow = await mirrorMember(await readMirror(), memberId);
+    notedRow = await mirrorMember(await hasMirror(), memberId);
   }
 
   // Members first, so a member made on the phone has its server id.
@@ -501,10 +507,9 @@ export async function listDirtyCachedRecords(): Promise<DirtyRecordSummary[]> {
 export async function getRecordForEdit(id: unknown): Promise<EditableRecordView | null> {
   const key = textOf(id);
   if (!key) return null;
-  const doc = await readMirror();
+  const doc = await hasMirror();
   if (doc) {
-    const rows = Array.isArray(doc.tables?.member_disease_info) ? doc.tables.member_disease_info : [];
-    const row = rows.find((r) => isRow(r) && sameId(r.id, key));
+    const row = (await mirrorRows('member_disease_info', 'id', [key])).find(isRow);
     if (!row) return null;
     const cached = cacheRowToRecord(normalizeCacheRow(serverRowToCacheRow(row)));
     if (!idText(row.bridge_id)) {

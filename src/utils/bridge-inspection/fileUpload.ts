@@ -276,6 +276,24 @@ export async function keepPhotoFile(path: string): Promise<string> {
 }
 
 /**
+ * Keeps a picked photo as a file of the private area and answers its path, so the mirror and its
+ * journal name the photo instead of carrying its bytes as text. Without a file area the photo is
+ * kept as `keepPhotoFile` keeps it.
+ */
+export async function keepPhotoAsFile(path: string): Promise<string> {
+  const p = String(path ?? '').trim();
+  const files = platform().files;
+  if (isBlobUrl(p) && files.available) {
+    try {
+      return await files.keepTemporary(p);
+    } catch {
+      // The picked image is gone or unreadable: the usual keeping says so.
+    }
+  }
+  return keepPhotoFile(p);
+}
+
+/**
  * Removes local photo files. Only paths inside the app's private area are touched: a path that
  * names anything else (an absolute path, a URL, "..") is left alone.
  */

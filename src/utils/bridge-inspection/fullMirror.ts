@@ -1,22 +1,48 @@
-// The full mirror: the whole inspection database as one JSON document on the phone, with the
-// pending journal of local changes. Persistence stays behind these operations so that the
-// strategy (today one atomically replaced file) can change without touching callers.
+// The full mirror: the whole inspection database on the phone, with the pending journal of local
+// changes. It lives in the indexed store (mirrorStore.ts); these operations are what the rest of
+// the app reads and writes it through. Ordinary work asks for the rows it needs; only the support
+// export and the tests see the mirror as one document.
 import { onPlatformInstall, platform } from '../../platform';
 import { log } from '../log';
 import { idText } from './ids';
 import { runMirrorExclusive, withMirrorLease, type MirrorLease } from './mirrorQueue';
+import { MirrorDraft } from './mirrorDraft';
+import { ensureLegacyMirrorMigrated, forgetMigrationState, legacyMirrorMayWait } from './mirrorMigration';
+import {
+  DICTIONARY_TABLE,
+  countRows,
+  currentSlot,
+  exportChunks,
+  forgetLiveSlot,
+  forgetStoreState,
+  importDocument,
+  journalLength,
+  mirrorMayBeStored,
+  readMeta,
+  readMetaValue,
+  selectJournal,
+  selectRows,
+  storeAvailable,
+  tableCounts,
+  tableNames,
+  commit,
+  TEXT_MIRROR_DB_UNAVAILABLE,
+  type KeyColumn,
+  type MirrorRow,
+  type Slot,
+} from './mirrorStore';
 
+export type { MirrorRow, KeyColumn } from './mirrorStore';
+
+/** The legacy mirror document, moved into the store at start-up. */
 export const MIRROR_FILE = '_doc/bridge_full_mirror_v1.json';
 export const MIRROR_TEMP_FILE = '_doc/bridge_full_mirror_v1.json.tmp';
 export const MIRROR_KEY = 'bridge_full_mirror_v1';
 export const MEMBER_ID_MAP_KEY = 'bridge_member_local_to_server_id_v1';
 
-export const NO_MIRROR_TEXT = '本地无镜像，请先在「基础数据同步」执行全量或按项目拉取';
-export const INVALID_MIRROR_TEXT = '镜像无效';
-export const STORAGE_LIMIT_TEXT =
-  '全量库体积超过当前环境存储上限（浏览器/H5 的 Storage 通常仅数 MB）。请使用「App 安装包」在手机上同步全量库（会写入私有目录文件，不受此限制）。';
-
-export type MirrorRow = Record<string, any>;
+export const TEXT_NO_MIRROR = '本地无镜像，请先在「基础数据同步」执行全量或按项目拉取';
+export const TEXT_INVALID_MIRROR = '镜像无效';
+export { TEXT_MIRROR_DB_UNAVAILABLE };
 
 export interface JournalEntry {
   op: string;
@@ -31,6 +57,7 @@ export interface MirrorMeta {
   [field: string]: unknown;
 }
 
+/** The mirror as one document: the download format, and the support export. */
 export interface MirrorDoc {
   version: number;
   synced_at: string;
@@ -45,12 +72,6 @@ export interface MirrorOpOptions {
   /** Given by a caller that already holds the mirror (`runMirrorExclusive`). */
   lease?: MirrorLease;
 }
-
-// undefined: not read yet; null: read, and there is no mirror.
-let memory: MirrorDoc | null | undefined;
-// Bumped by every adoption or forget, so a slow read never overwrites a newer state.
-let generation = 0;
-let loading: Promise<MirrorDoc | null> | null = null;
 
 export function isMirrorDoc(v: unknown): v is MirrorDoc {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
@@ -68,247 +89,209 @@ export function parseMirrorText(text: string): MirrorDoc | null {
   }
 }
 
-async function readStoredText(): Promise<string> {
-  const p = platform();
-  if (p.files.available) {
-    try {
-      const text = await p.files.readText(MIRROR_FILE);
-      if (text) return text;
-    } catch {
-      // No file (or unreadable): the storage key is the next place to look.
-    }
-  }
+/** The live slot, after a legacy mirror file (if any) has been moved into the store. */
+export async function mirrorSlot(): Promise<Slot | null> {
+  if (!storeAvailable()) return null;
+  // No mirror stored and none left by an older version: answered without starting the database.
+  if (!(await mirrorMayBeStored()) && !(await legacyMirrorMayWait())) return null;
   try {
-    const raw = p.kv.get(MIRROR_KEY) as unknown;
-    if (raw === null || raw === undefined || raw === '') return '';
-    return typeof raw === 'string' ? raw : JSON.stringify(raw);
-  } catch {
-    return '';
+    await ensureLegacyMirrorMigrated();
+    return await currentSlot();
+  } catch (e) {
+    // A store that cannot open reads as no mirror (asked again next time); writes say why.
+    log.warn('fullMirror', 'mirror store unavailable', e instanceof Error ? e.message : String(e));
+    return null;
   }
 }
 
-/** The mirror, or null. Callers share the one in-memory object and must not change it. */
-export function readMirror(): Promise<MirrorDoc | null> {
-  if (memory !== undefined) return Promise.resolve(memory);
-  if (loading) return loading;
-  const gen = generation;
-  loading = readStoredText()
-    .then((text) => {
-      const doc = text ? parseMirrorText(text) : null;
-      if (gen === generation) {
-        memory = doc;
-        return doc;
-      }
-      // Something was adopted (or forgotten) meanwhile: a newer state wins over this read.
-      return memory !== undefined ? memory : doc;
-    })
-    .finally(() => {
-      loading = null;
-    });
-  return loading;
-}
-
-/** The in-memory mirror when it has been read already (undefined when not yet read). */
-export function peekMirror(): MirrorDoc | null | undefined {
-  return memory;
+async function slotOrThrow(): Promise<Slot> {
+  if (storeAvailable()) {
+    await ensureLegacyMirrorMigrated();
+    const slot = await currentSlot();
+    if (slot) return slot;
+  }
+  const slot = await mirrorSlot();
+  if (!slot) throw new Error(storeAvailable() ? TEXT_NO_MIRROR : TEXT_MIRROR_DB_UNAVAILABLE);
+  return slot;
 }
 
 export async function hasMirror(): Promise<boolean> {
-  return (await readMirror()) !== null;
+  return (await mirrorSlot()) !== null;
 }
 
 /** When the mirror was downloaded, in milliseconds; 0 without a mirror or a readable time. */
 export async function mirrorSyncedAt(): Promise<number> {
-  const t = Date.parse(String((await readMirror())?.synced_at ?? ''));
+  const t = Date.parse(String((await mirrorMetaValue('synced_at')) ?? ''));
   return Number.isFinite(t) ? t : 0;
 }
 
-/** Drops the in-memory copy; the next read goes to the file or storage. */
+/** Forgets what this process holds about the mirror; the next read goes to the store. */
 export function forgetMirrorCopy(): void {
-  generation += 1;
-  memory = undefined;
+  forgetStoreState();
+  forgetMigrationState();
 }
 onPlatformInstall(forgetMirrorCopy);
 
-/** Makes `doc` the in-memory mirror (after it has been stored). */
-export function adoptMirror(doc: MirrorDoc | null): void {
-  generation += 1;
-  memory = doc;
-}
-
-function isStorageLimitError(e: unknown): boolean {
-  const text = e && typeof e === 'object' ? `${(e as Error).name ?? ''} ${(e as Error).message ?? ''}` : String(e);
-  return /quota|exceeded|setitem/i.test(text);
-}
-
-const ROWS_PER_CHUNK = 500;
+// ---- readers ----
 
 /**
- * The document's JSON text in pieces (the same text JSON.stringify gives), so a mirror of a
- * whole database is written without ever being one string in memory.
+ * Runs a read on the live slot. A download that swapped slots meanwhile dropped the old one: the
+ * read is made once more on the new slot.
  */
-export function* mirrorJsonChunks(doc: MirrorDoc): Generator<string> {
-  let first = true;
-  const member = (key: string) => {
-    const head = `${first ? '{' : ','}${JSON.stringify(key)}:`;
-    first = false;
-    return head;
-  };
-  for (const [key, value] of Object.entries(doc)) {
-    if (key === 'tables' && isMirrorDoc(doc)) {
-      yield `${member(key)}{`;
-      let firstTable = true;
-      for (const [name, rows] of Object.entries(doc.tables)) {
-        if (!Array.isArray(rows)) {
-          const text = JSON.stringify(rows);
-          if (text === undefined) continue;
-          yield `${firstTable ? '' : ','}${JSON.stringify(name)}:${text}`;
-          firstTable = false;
-          continue;
-        }
-        yield `${firstTable ? '' : ','}${JSON.stringify(name)}:[`;
-        firstTable = false;
-        for (let at = 0; at < rows.length; at += ROWS_PER_CHUNK) {
-          const part = rows.slice(at, at + ROWS_PER_CHUNK).map((r) => JSON.stringify(r) ?? 'null');
-          yield `${at ? ',' : ''}${part.join(',')}`;
-        }
-        yield ']';
-      }
-      yield '}';
-      continue;
-    }
-    const text = JSON.stringify(value);
-    if (text === undefined) continue;
-    yield `${member(key)}${text}`;
-  }
-  yield first ? '{}' : '}';
-}
-
-async function writeFileAtomically(source: string | MirrorDoc): Promise<void> {
-  const files = platform().files;
-  // A temporary file renamed over the old one: a crash leaves either the old or the new mirror,
-  // never a torn file that would read as "no mirror" and take the pending journal with it.
-  if (typeof source === 'string') await files.writeText(MIRROR_TEMP_FILE, source);
-  else if (files.writeTextChunks) await files.writeTextChunks(MIRROR_TEMP_FILE, mirrorJsonChunks(source));
-  else await files.writeText(MIRROR_TEMP_FILE, JSON.stringify(source));
-  await files.rename(MIRROR_TEMP_FILE, MIRROR_FILE);
-}
-
-/**
- * Stores the mirror (a document, or its serialised text) where this host keeps it.
- * Does not touch the in-memory copy.
- */
-export async function storeMirror(source: string | MirrorDoc): Promise<void> {
-  const p = platform();
-  if (p.files.available) {
-    try {
-      await writeFileAtomically(source);
-    } catch (first) {
-      log.warn('fullMirror', 'mirror write failed, retrying', first);
-      try {
-        await p.files.mkdir('_doc');
-      } catch {}
-      await writeFileAtomically(source);
-    }
-    try {
-      if (p.kv.get(MIRROR_KEY) !== null) p.kv.remove(MIRROR_KEY);
-    } catch {}
-    return;
-  }
+async function onLiveSlot<T>(empty: T, read: (slot: Slot) => Promise<T>): Promise<T> {
+  const slot = await mirrorSlot();
+  if (!slot) return empty;
   try {
-    p.kv.set(MIRROR_KEY, typeof source === 'string' ? source : JSON.stringify(source));
+    return await read(slot);
   } catch (e) {
-    if (isStorageLimitError(e)) throw new Error(STORAGE_LIMIT_TEXT);
-    throw e;
+    if (!/no such table/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    forgetLiveSlot();
+    const again = await mirrorSlot();
+    return again ? read(again) : empty;
   }
 }
 
-async function writeHeld(doc: MirrorDoc): Promise<void> {
-  if (!isMirrorDoc(doc)) throw new Error(INVALID_MIRROR_TEXT);
-  await storeMirror(doc);
-  adoptMirror(doc);
+/** All rows of a table. For the small reference tables; large tables are read by key. */
+export function mirrorTable(name: string): Promise<MirrorRow[]> {
+  return onLiveSlot([], async (slot) => (await selectRows(slot, name)).map((r) => r.row));
 }
 
-/** Stores and adopts a document. A failed write leaves file and in-memory copy as they were. */
-export function writeMirror(doc: MirrorDoc, options: MirrorOpOptions = {}): Promise<void> {
-  return withMirrorLease(options.lease, () => writeHeld(doc));
+/** The rows of a table whose key column (id, bridge, project, member, link) holds one of the values. */
+export function mirrorRows(name: string, by: KeyColumn, values: unknown[]): Promise<MirrorRow[]> {
+  return onLiveSlot([], async (slot) => (await selectRows(slot, name, by, values)).map((r) => r.row));
 }
 
-function deepCopy<T>(v: T): T {
-  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+/** The first row of a table with that id. */
+export async function mirrorRowById(name: string, id: unknown): Promise<MirrorRow | undefined> {
+  return (await mirrorRows(name, 'id', [id]))[0];
 }
 
-/**
- * A deep copy of the document for a change function, with each table copied only when the
- * change first reaches for it: an edit of one member does not copy the disease table of a
- * whole database. `finish` gives the changed document, sharing the untouched tables.
- */
-function draftOf(current: MirrorDoc): { draft: MirrorDoc; finish(): MirrorDoc } {
-  const { tables: source, ...rest } = current;
-  const draft = deepCopy(rest) as MirrorDoc;
-  const tables: Record<string, MirrorRow[]> = {};
-  const copied = new Map<string, MirrorRow[]>();
-  for (const name of Object.keys(source)) {
-    Object.defineProperty(tables, name, {
-      configurable: true,
-      enumerable: true,
-      get() {
-        if (!copied.has(name)) copied.set(name, deepCopy(source[name]));
-        return copied.get(name);
-      },
-      set(value: MirrorRow[]) {
-        Object.defineProperty(tables, name, { value, writable: true, enumerable: true, configurable: true });
-      },
-    });
-  }
-  draft.tables = tables;
+export function mirrorCount(name: string): Promise<number> {
+  return onLiveSlot(0, (slot) => countRows(slot, name));
+}
+
+export async function mirrorDictionary(key: string): Promise<{ text: string; value: string }[]> {
+  const rows = await onLiveSlot([], (slot) => selectRows(slot, DICTIONARY_TABLE, 'dkey', [key]));
+  return rows
+    .map((r) => r.row)
+    .filter((it) => it && typeof it === 'object')
+    .map((it) => ({ text: String(it.label ?? ''), value: String(it.value ?? '') }));
+}
+
+/** The pending journal, in upload order. */
+export async function readJournal(): Promise<JournalEntry[]> {
+  if (!(await mirrorSlot())) return [];
+  return (await selectJournal()).map((s) => s.entry as JournalEntry);
+}
+
+export interface MirrorSummary {
+  version: unknown;
+  synced_at: string;
+  mirror_meta?: MirrorMeta;
+  /** Row counts of each table. */
+  tables: Record<string, number>;
+  dictionaryItems: number;
+  localPending: number;
+}
+
+/** What the mirror holds, without reading its rows. */
+export async function mirrorSummary(): Promise<MirrorSummary | null> {
+  const slot = await mirrorSlot();
+  if (!slot) return null;
+  const syncedAt = await readMetaValue(slot, 'synced_at');
+  const meta = await readMetaValue(slot, 'mirror_meta');
   return {
-    draft,
-    finish() {
-      const out: Record<string, MirrorRow[]> = {};
-      const t = draft.tables;
-      for (const name of Object.keys(t)) {
-        const d = Object.getOwnPropertyDescriptor(t, name);
-        if (d && d.get) out[name] = copied.has(name) ? copied.get(name)! : source[name];
-        else out[name] = t[name];
-      }
-      return { ...draft, tables: out };
-    },
+    version: await readMetaValue(slot, 'version'),
+    synced_at: typeof syncedAt === 'string' ? syncedAt : String(syncedAt ?? ''),
+    ...(meta && typeof meta === 'object' ? { mirror_meta: meta as MirrorMeta } : {}),
+    tables: await tableCounts(slot),
+    dictionaryItems: await countRows(slot, DICTIONARY_TABLE),
+    localPending: await journalLength(),
   };
 }
 
+export async function mirrorMetaValue(key: string): Promise<unknown> {
+  const slot = await mirrorSlot();
+  return slot ? readMetaValue(slot, key) : undefined;
+}
+
+export interface ExcerptWant {
+  table: string;
+  by: KeyColumn;
+  values: unknown[];
+}
+
 /**
- * Read, copy, change, write. The change works on a copy, so a change that throws leaves the
- * mirror untouched; the edit is on disk before the returned promise resolves.
+ * A document holding only the rows asked for (and the journal, when asked): for rules written
+ * over the document's shape that need a few rows of it. Null when there is no mirror.
  */
-export function mutateMirror<T>(change: (doc: MirrorDoc) => T | Promise<T>, options: MirrorOpOptions = {}): Promise<T> {
+export async function mirrorExcerpt(wants: ExcerptWant[], options: { journal?: boolean } = {}): Promise<MirrorDoc | null> {
+  const slot = await mirrorSlot();
+  if (!slot) return null;
+  const draft = new MirrorDraft(slot);
+  if (options.journal) await draft.loadJournal();
+  for (const w of wants) await draft.load(w.table, w.by, w.values);
+  return draft.doc;
+}
+
+/** The mirror as the JSON text of one document (the download's shape, journal included), in pieces. */
+export async function* exportMirrorJson(): AsyncGenerator<string> {
+  const slot = await mirrorSlot();
+  if (!slot) return;
+  yield* exportChunks(slot);
+}
+
+/**
+ * The whole mirror as one document. For the support export and tests only: ordinary work asks
+ * for the rows it needs.
+ */
+export async function readMirror(): Promise<MirrorDoc | null> {
+  const slot = await mirrorSlot();
+  if (!slot) return null;
+  const doc: Record<string, unknown> = {};
+  const names = await tableNames(slot);
+  for (const m of await readMeta(slot)) {
+    if (m.key === '@tables') continue;
+    if (m.key === 'tables') {
+      const tables: Record<string, MirrorRow[]> = {};
+      for (const n of names) tables[n] = (await selectRows(slot, n)).map((r) => r.row);
+      doc.tables = tables;
+    } else if (m.key === 'dictionary_items') doc.dictionary_items = (await selectRows(slot, DICTIONARY_TABLE)).map((r) => r.row);
+    else if (m.key === 'localPending') doc.localPending = await readJournal();
+    else if (m.value !== undefined) doc[m.key] = m.value;
+  }
+  if (!('localPending' in doc)) doc.localPending = await readJournal();
+  return doc as MirrorDoc;
+}
+
+/** Replaces the mirror (and its journal, from `localPending`) with a document, in one swap. */
+export function writeMirror(doc: MirrorDoc, options: MirrorOpOptions = {}): Promise<void> {
   return withMirrorLease(options.lease, async () => {
-    const current = await readMirror();
-    if (!current) throw new Error(NO_MIRROR_TEXT);
-    const { draft, finish } = draftOf(current);
-    if (!Array.isArray(draft.localPending)) draft.localPending = [];
+    if (!isMirrorDoc(doc)) throw new Error(TEXT_INVALID_MIRROR);
+    if (!storeAvailable()) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
+    await ensureLegacyMirrorMigrated();
+    await importDocument(doc, Array.isArray(doc.localPending) ? doc.localPending : []);
+  });
+}
+
+/**
+ * Runs one change of the mirror inside the queue: `change` loads the rows it needs into a draft
+ * (the journal is loaded already) and changes them; what changed is written in one transaction
+ * before the returned promise resolves. A change that throws writes nothing.
+ */
+export function changeMirror<T>(change: (draft: MirrorDraft) => T | Promise<T>, options: MirrorOpOptions = {}): Promise<T> {
+  return withMirrorLease(options.lease, async () => {
+    const draft = new MirrorDraft(await slotOrThrow());
+    await draft.loadJournal();
     const result = await change(draft);
-    await writeHeld(isMirrorDoc(draft) ? finish() : draft);
+    await commit(draft.statements());
     return result;
   });
 }
 
 /** Runs `fn` holding the mirror: nothing else writes it until `fn` has finished. */
 export { runMirrorExclusive };
-
-export async function mirrorTable(name: string): Promise<MirrorRow[]> {
-  const doc = await readMirror();
-  const rows = doc?.tables?.[name];
-  return Array.isArray(rows) ? rows : [];
-}
-
-export async function mirrorDictionary(key: string): Promise<{ text: string; value: string }[]> {
-  const doc = await readMirror();
-  const items = doc && Array.isArray(doc.dictionary_items) ? doc.dictionary_items : [];
-  return items
-    .filter((it) => it && typeof it === 'object' && String(it.dictionary_key ?? '') === key)
-    .map((it) => ({ text: String(it.label ?? ''), value: String(it.value ?? '') }));
-}
+export type { MirrorDraft };
 
 // ---- member id map: phone-made member id → server id ----
 

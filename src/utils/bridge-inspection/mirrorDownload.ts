@@ -4,22 +4,35 @@ import { platform } from '../../platform';
 import { sendRequest } from '../request';
 import { canonicalId, idText, sameId } from './ids';
 import { pruneCacheRows } from './mdLocalDb';
-import {
-  adoptMirror,
-  forgetMirrorCopy,
-  mutateMirror,
-  peekMirror,
-  readMirror,
-  storeMirror,
-  type JournalEntry,
+import { TEXT_MIRROR_DB_UNAVAILABLE, changeMirror, mirrorSlot, type JournalEntry,
   type MirrorDoc,
   type MirrorMeta,
   type MirrorRow,
 } from './fullMirror';
-import { replayJournal } from './mirrorJournal';
+import { loadForJournal, replayJournal, replayJournalInto } from './mirrorJournal';
 import { runMirrorExclusive } from './mirrorQueue';
+import { MirrorDraft } from './mirrorDraft';
+import {
+  DICTIONARY_TABLE,
+  appendJournalStatement,
+  appendRows,
+  commit,
+  copySlot,
+  countRows,
+  deleteRowsStatement,
+  fillSlotFromDoc,
+  indexSlot,
+  keyValues,
+  metaStatement,
+  otherSlot,
+  prepareSpareSlot,
+  readMetaValue,
+  storeAvailable,
+  swapInSlot,
+  type Slot,
+} from './mirrorStore';
 import { sendPullRequest } from './busyRetry';
-import { isRow as isObject } from '../rows';
+import { isRow } from '../rows';
 
 export const FULL_PULL_URL = '/api/bridge_detection/mirror/full_pull/';
 export const PROJECT_PULL_URL = '/api/bridge_detection/mirror/project_pull/';
@@ -109,7 +122,7 @@ export async function fetchMemberDiseasePages(options: DiseaseFetchOptions = {})
     const t = Number(res.total);
     if (Number.isFinite(t) && t > 0) total = t;
     for (const r of list) {
-      if (isObject(r)) {
+      if (isRow(r)) {
         // Disease photos are never mirrored.
         r.disease_image = '';
         r.disease_image_original = '';
@@ -140,7 +153,7 @@ export async function fetchMemberDiseasesByIds(
       onProgress: (loaded, total) => onProgress?.(kept.length + loaded, total > 0 ? total * list.length : 0),
     });
     for (const r of rows) {
-      const key = isObject(r) ? idText(r.id) : '';
+      const key = isRow(r) ? idText(r.id) : '';
       if (key) {
         if (seen.has(key)) continue;
         seen.add(key);
@@ -153,15 +166,13 @@ export async function fetchMemberDiseasesByIds(
 }
 
 // ---- pulls ----
+// Every pull builds the new mirror in the store's spare slot and swaps it in with one
+// transaction, holding the mirror queue throughout: whatever fails (or however the app stops),
+// the previous mirror and its journal stay whole.
 
-function diseaseIds(doc: MirrorDoc): string[] {
-  const rows = Array.isArray(doc.tables.member_disease_info) ? doc.tables.member_disease_info : [];
-  return rows.map((r) => (isObject(r) ? idText(r.id) : '')).filter(Boolean);
-}
-
-async function pruneQuietly(doc: MirrorDoc): Promise<void> {
+async function pruneQuietly(slot: Slot): Promise<void> {
   try {
-    await pruneCacheRows(diseaseIds(doc));
+    await pruneCacheRows(await keyValues(slot, 'member_disease_info', 'id'));
   } catch {
     // Stale cached copies are harmless; the next refresh prunes them.
   }
@@ -169,61 +180,58 @@ async function pruneQuietly(doc: MirrorDoc): Promise<void> {
 
 const stage = (options: PullOptions) => safe(options.onProgress);
 
-/** Serialise, store, adopt, prune: the end of every pull. */
-async function finishPull(doc: MirrorDoc, options: PullOptions): Promise<{ syncedAt: string }> {
-  // Serialising and writing run together, piece by piece, so the text never sits whole in memory.
-  stage(options)('serialize');
+/** Replays the journal (and the download's own entries) onto the spare slot, swaps it in, prunes. */
+async function finishPull(spare: Slot, downloadedJournal: JournalEntry[], options: PullOptions): Promise<{ syncedAt: string }> {
   stage(options)('write');
-  await storeMirror(doc);
-  adoptMirror(doc);
-  await pruneQuietly(doc);
+  await commit(await replayJournalInto(spare, downloadedJournal));
+  await swapInSlot(spare, downloadedJournal.map(appendJournalStatement));
+  await pruneQuietly(spare);
   stage(options)('done');
-  return { syncedAt: typeof doc.synced_at === 'string' ? doc.synced_at : String(doc.synced_at ?? '') };
+  const syncedAt = await readMetaValue(spare, 'synced_at');
+  return { syncedAt: typeof syncedAt === 'string' ? syncedAt : String(syncedAt ?? '') };
 }
 
-/**
- * Runs a pull holding the mirror. Whatever fails, the previous mirror stays on disk with its
- * journal, and the in-memory copy is put back, so later edits and pulls still see that journal.
- */
-function holdForPull<T>(body: (previous: MirrorDoc | null) => Promise<T>): Promise<T> {
-  return runMirrorExclusive(async () => {
-    const previous = await readMirror();
-    try {
-      return await body(previous);
-    } catch (e) {
-      // Only while nothing new was adopted: a stored pull is never rolled back in memory.
-      if (peekMirror() === undefined) adoptMirror(previous);
-      throw e;
-    }
-  });
-}
-
-function copyJournal(doc: MirrorDoc | null): JournalEntry[] {
-  return doc && Array.isArray(doc.localPending) ? JSON.parse(JSON.stringify(doc.localPending)) : [];
-}
+const journalOf = (data: Record<string, unknown>): JournalEntry[] => (Array.isArray(data.localPending) ? (data.localPending as JournalEntry[]) : []);
 
 export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: string }> {
-  return holdForPull(async (previous) => {
-    const journal = copyJournal(previous);
-    forgetMirrorCopy();
+  return runMirrorExclusive(async () => {
+    const live = await mirrorSlot();
+    if (!storeAvailable()) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
     stage(options)('request');
     const res = await sendPullRequest(
       { url: FULL_PULL_URL, method: 'GET', custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
       { onBusy: options.onBusy },
     );
     const data = res?.data;
-    if (!isObject(data)) throw new Error('镜像下载失败');
-    if (!isObject(data.tables)) throw new Error('镜像数据格式无效');
-    const doc = data as MirrorDoc;
-    if (!isObject(doc.mirror_meta)) doc.mirror_meta = { mode: 'full' };
+    if (!isRow(data)) throw new Error('镜像下载失败');
+    if (!isRow(data.tables)) throw new Error('镜像数据格式无效');
+    if (!isRow(data.mirror_meta)) data.mirror_meta = { mode: 'full' };
     stage(options)('downloaded');
-    doc.localPending = [...journal, ...(Array.isArray(data.localPending) ? data.localPending : [])];
-    doc.tables.member_disease_info = await fetchMemberDiseasePages({
+    data.tables.member_disease_info = await fetchMemberDiseasePages({
       onProgress: (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }),
     });
-    replayJournal(doc);
-    return finishPull(doc, options);
+    stage(options)('serialize');
+    const spare = otherSlot(live);
+    // The rows go in as they came; the journal stays where it is.
+    await fillSlotFromDoc(spare, data);
+    await indexSlot(spare);
+    return finishPull(spare, journalOf(data), options);
   });
+}
+
+/** Loads into the draft every row of the mirror that merging this project's download can change. */
+async function loadForProjectMerge(draft: MirrorDraft, projectId: string, downloaded: MirrorDoc, chosen: Set<string>): Promise<void> {
+  const dt: Record<string, unknown> = isRow(downloaded.tables) ? downloaded.tables : {};
+  const dRows = (name: string): MirrorRow[] => (Array.isArray(dt[name]) ? (dt[name] as MirrorRow[]).filter(isRow) : []);
+  for (const name of REFERENCE_TABLES) if (Array.isArray(dt[name])) await draft.load(name);
+  const links = await draft.load('project_bridge_info');
+  const replaced = links.filter((l) => isRow(l) && sameId(l.project, projectId) && (!chosen.size || chosen.has(canonicalId(l.bridge))));
+  await draft.load('project_bridge_photo_info', 'link', replaced.map((l) => l.id));
+  const bridges = [...replaced.map((l) => l.bridge), ...dRows('project_bridge_info').map((l) => l.bridge)];
+  await draft.load('bridge_info', 'id', [...bridges, ...dRows('bridge_info').map((r) => r.id)]);
+  await draft.load('bridge_member_info', 'bridge', bridges);
+  await draft.load('project_info', 'id', dRows('project_info').map((r) => r.id));
+  if (Array.isArray(downloaded.dictionary_items)) await draft.load(DICTIONARY_TABLE);
 }
 
 export function pullProjectMirror(options: ProjectPullOptions): Promise<{ syncedAt: string }> {
@@ -231,9 +239,9 @@ export function pullProjectMirror(options: ProjectPullOptions): Promise<{ synced
   if (!projectId) return Promise.reject(new Error('请选择项目'));
   const bridgeIds = (options.bridgeIds ?? []).map(idText).filter(Boolean);
   const filtered = bridgeIds.length > 0;
-  return holdForPull(async (previous) => {
-    const journal = copyJournal(previous);
-    forgetMirrorCopy();
+  return runMirrorExclusive(async () => {
+    const live = await mirrorSlot();
+    if (!storeAvailable()) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
     stage(options)('request');
     const data: Record<string, string> = { project_id: projectId };
     if (filtered) data.bridge_ids = bridgeIds.join(',');
@@ -242,29 +250,49 @@ export function pullProjectMirror(options: ProjectPullOptions): Promise<{ synced
       { onBusy: options.onBusy },
     );
     const downloaded = res?.data;
-    if (!isObject(downloaded)) throw new Error(String(res?.msg || '') || '按项目镜像下载失败');
-    if (!isObject(downloaded.tables)) throw new Error('镜像数据格式无效');
+    if (!isRow(downloaded)) throw new Error(String(res?.msg || '') || '按项目镜像下载失败');
+    if (!isRow(downloaded.tables)) throw new Error('镜像数据格式无效');
     stage(options)('downloaded');
-
-    const doc = mergeProjectPull(previous, projectId, downloaded as MirrorDoc, filtered ? bridgeIds : null);
-    doc.localPending = [...journal, ...(Array.isArray(downloaded.localPending) ? downloaded.localPending : [])];
 
     const onProgress = (loaded: number, total: number) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total });
     const fetched = filtered
       ? await fetchMemberDiseasesByIds('bridgeId', bridgeIds, { projectId }, onProgress)
       : await fetchMemberDiseasePages({ projectId, onProgress });
+
+    stage(options)('serialize');
+    const spare = otherSlot(live);
+    await prepareSpareSlot(spare);
+    if (live) await copySlot(live, spare);
+    await indexSlot(spare);
     const chosen = new Set(bridgeIds.map(canonicalId));
-    const existing = Array.isArray(doc.tables.member_disease_info) ? doc.tables.member_disease_info : [];
-    doc.tables.member_disease_info = [
-      ...existing.filter((r) => {
-        if (!isObject(r)) return true;
-        if (!sameId(r.project, projectId)) return true;
-        return filtered && !chosen.has(canonicalId(r.bridge));
-      }),
-      ...fetched,
-    ];
-    replayJournal(doc);
-    return finishPull(doc, options);
+    const draft = new MirrorDraft(spare);
+    let existing: MirrorDoc | null = null;
+    if (live) {
+      await loadForProjectMerge(draft, projectId, downloaded as MirrorDoc, chosen);
+      existing = draft.doc;
+      existing.version = (await readMetaValue(live, 'version')) as number;
+      existing.synced_at = (await readMetaValue(live, 'synced_at')) as string;
+      existing.dictionary_items = draft.doc.tables[DICTIONARY_TABLE] ?? [];
+    }
+    const merged = mergeProjectPull(existing, projectId, downloaded as MirrorDoc, filtered ? bridgeIds : null);
+    const { tables } = merged;
+    delete tables.member_disease_info;
+    if (Array.isArray(downloaded.dictionary_items)) tables[DICTIONARY_TABLE] = merged.dictionary_items;
+    draft.doc.tables = tables;
+    await commit([
+      ...draft.rowStatements(),
+      ...(['version', 'synced_at', 'tables', 'dictionary_items', 'mirror_meta'] as const).map((key, i) =>
+        metaStatement(spare, key, i + 1, key === 'tables' || key === 'dictionary_items' ? null : merged[key]),
+      ),
+    ]);
+    await commit([
+      deleteRowsStatement(spare, 'member_disease_info', [
+        { by: 'project', values: [canonicalId(projectId)] },
+        ...(filtered ? [{ by: 'bridge' as const, values: [...chosen] }] : []),
+      ]),
+    ]);
+    await appendRows(spare, 'member_disease_info', fetched);
+    return finishPull(spare, journalOf(downloaded), options);
   });
 }
 
@@ -285,11 +313,11 @@ export function mergeProjectPull(
   const L = new Set((bridgeIdsIn ?? []).map(canonicalId).filter(Boolean));
   const filtered = L.size > 0;
   const D = downloaded;
-  const dt: Record<string, unknown> = isObject(D.tables) ? D.tables : {};
+  const dt: Record<string, unknown> = isRow(D.tables) ? D.tables : {};
   const dRows = (name: string): MirrorRow[] => (Array.isArray(dt[name]) ? clone(dt[name] as MirrorRow[]) : []);
 
   const doc: MirrorDoc = existing ? clone(existing) : newDoc();
-  if (!isObject(doc.tables)) doc.tables = {};
+  if (!isRow(doc.tables)) doc.tables = {};
   if (!Array.isArray(doc.localPending)) doc.localPending = [];
   const t = doc.tables;
   const rows = (name: string): MirrorRow[] => (Array.isArray(t[name]) ? t[name] : (t[name] = []));
@@ -304,7 +332,7 @@ export function mergeProjectPull(
 
   // Links of this project (of the chosen bridges when filtered) are replaced by the download's.
   const isReplaced = (l: MirrorRow) =>
-    isObject(l) && sameId(l.project, P) && (!filtered || L.has(canonicalId(l.bridge)));
+    isRow(l) && sameId(l.project, P) && (!filtered || L.has(canonicalId(l.bridge)));
   const oldLinks = rows('project_bridge_info');
   const replaced = oldLinks.filter(isReplaced);
   const newLinks = dRows('project_bridge_info');
@@ -312,26 +340,26 @@ export function mergeProjectPull(
 
   const replacedLinkIds = new Set(replaced.map((l) => canonicalId(l.id)).filter(Boolean));
   t.project_bridge_photo_info = [
-    ...rows('project_bridge_photo_info').filter((r) => !(isObject(r) && replacedLinkIds.has(canonicalId(r.project_bridge)))),
+    ...rows('project_bridge_photo_info').filter((r) => !(isRow(r) && replacedLinkIds.has(canonicalId(r.project_bridge)))),
     ...dRows('project_bridge_photo_info'),
   ];
 
-  const linkedBridges = new Set(t.project_bridge_info.map((l) => (isObject(l) ? canonicalId(l.bridge) : '')).filter(Boolean));
+  const linkedBridges = new Set(t.project_bridge_info.map((l) => (isRow(l) ? canonicalId(l.bridge) : '')).filter(Boolean));
   const orphans = new Set(replaced.map((l) => canonicalId(l.bridge)).filter((b) => b && !linkedBridges.has(b)));
   if (orphans.size) {
-    t.bridge_info = rows('bridge_info').filter((r) => !(isObject(r) && orphans.has(canonicalId(r.id))));
-    t.bridge_member_info = rows('bridge_member_info').filter((r) => !(isObject(r) && orphans.has(canonicalId(r.bridge))));
+    t.bridge_info = rows('bridge_info').filter((r) => !(isRow(r) && orphans.has(canonicalId(r.id))));
+    t.bridge_member_info = rows('bridge_member_info').filter((r) => !(isRow(r) && orphans.has(canonicalId(r.bridge))));
   }
 
   const upsertById = (name: string, incoming: MirrorRow[]) => {
     const list = rows(name);
     const at = new Map<string, number>();
     list.forEach((r, i) => {
-      const k = isObject(r) ? canonicalId(r.id) : '';
+      const k = isRow(r) ? canonicalId(r.id) : '';
       if (k && !at.has(k)) at.set(k, i);
     });
     for (const r of incoming) {
-      const k = isObject(r) ? canonicalId(r.id) : '';
+      const k = isRow(r) ? canonicalId(r.id) : '';
       if (!k) continue;
       const i = at.get(k);
       if (i === undefined) {
@@ -342,16 +370,16 @@ export function mergeProjectPull(
   };
   upsertById('bridge_info', dRows('bridge_info'));
 
-  const downloadedBridges = new Set(newLinks.map((l) => (isObject(l) ? canonicalId(l.bridge) : '')).filter(Boolean));
+  const downloadedBridges = new Set(newLinks.map((l) => (isRow(l) ? canonicalId(l.bridge) : '')).filter(Boolean));
   t.bridge_member_info = [
-    ...rows('bridge_member_info').filter((r) => !(isObject(r) && downloadedBridges.has(canonicalId(r.bridge)))),
+    ...rows('bridge_member_info').filter((r) => !(isRow(r) && downloadedBridges.has(canonicalId(r.bridge)))),
     ...dRows('bridge_member_info'),
   ];
 
   upsertById('project_info', dRows('project_info'));
 
-  const K = new Set(t.project_bridge_info.map((l) => (isObject(l) ? canonicalId(l.project) : '')).filter(Boolean));
-  const dMeta: MirrorMeta = isObject(D.mirror_meta) ? D.mirror_meta : {};
+  const K = new Set(t.project_bridge_info.map((l) => (isRow(l) ? canonicalId(l.project) : '')).filter(Boolean));
+  const dMeta: MirrorMeta = isRow(D.mirror_meta) ? D.mirror_meta : {};
   const meta: MirrorMeta = {
     mode: K.size >= 1 && K.size <= PROJECT_MODE_MAX ? 'project' : 'full',
   };
@@ -368,43 +396,57 @@ export function mergeProjectPull(
  * whole table is the explicit download's job).
  */
 export async function refreshMirrorDiseases(scope?: { bridgeIds: unknown[] }): Promise<number> {
-  const current = await readMirror();
+  const current = await mirrorSlot();
   if (!current) throw new Error('MIRROR_SNAPSHOT_MISSING');
-  const meta = isObject(current.mirror_meta) ? current.mirror_meta : {};
+  const stored = await readMetaValue(current, 'mirror_meta');
+  const meta: MirrorMeta = isRow(stored) ? stored : {};
   const projects = Array.isArray(meta.project_ids) ? meta.project_ids.map(idText).filter(Boolean) : [];
   const byProject = meta.mode === 'project' && projects.length >= 1 && projects.length <= PROJECT_MODE_MAX;
   const bridges = scope ? new Set(scope.bridgeIds.map(canonicalId).filter(Boolean)) : null;
-  if (bridges && !bridges.size) return Array.isArray(current.tables.member_disease_info) ? current.tables.member_disease_info.length : 0;
+  if (bridges && !bridges.size) return countRows(current, 'member_disease_info');
   let fetched: MirrorRow[];
   if (bridges) {
     const mirrored = new Set(projects.map(canonicalId));
     fetched = (await fetchMemberDiseasesByIds('bridgeId', [...bridges])).filter(
-      (r) => !byProject || (isObject(r) && mirrored.has(canonicalId(r.project))),
+      (r) => !byProject || (isRow(r) && mirrored.has(canonicalId(r.project))),
     );
   } else fetched = byProject ? await fetchMemberDiseasesByIds('projectId', projects) : await fetchMemberDiseasePages();
   const now = platform().clock.now();
-  // Downloaded rows name their bridge; older rows only their member (read from the rows as they were).
-  let members: Map<string, string> | null = null;
-  const memberBridge = (member: unknown) => {
-    if (!members) {
-      members = new Map();
-      for (const m of Array.isArray(current.tables.bridge_member_info) ? current.tables.bridge_member_info : []) {
-        if (isObject(m)) members.set(canonicalId(m.id), canonicalId(m.bridge));
-      }
-    }
-    return members.get(canonicalId(member)) ?? '';
-  };
-  const diseaseBridge = (r: MirrorRow) => canonicalId(r.bridge_id ?? r.bridge) || memberBridge(r.member);
-  const count = await mutateMirror((doc) => {
-    const rows = Array.isArray(doc.tables.member_disease_info) ? doc.tables.member_disease_info : [];
-    const fresh = new Set(fetched.map((r) => (isObject(r) ? canonicalId(r.id) : '')));
-    const kept = bridges ? rows.filter((r) => !(isObject(r) && (bridges.has(diseaseBridge(r)) || fresh.has(canonicalId(r.id))))) : [];
-    doc.tables.member_disease_info = [...kept, ...fetched];
-    if (!bridges) doc.synced_at = new Date(now).toISOString();
-    replayJournal(doc, now);
-    return doc.tables.member_disease_info.length;
+  if (bridges) return refreshBridgeDiseases(bridges, fetched, now);
+  return runMirrorExclusive(async () => {
+    const live = await mirrorSlot();
+    if (!live) throw new Error('MIRROR_SNAPSHOT_MISSING');
+    const spare = otherSlot(live);
+    await prepareSpareSlot(spare);
+    await copySlot(live, spare, ['member_disease_info']);
+    await appendRows(spare, 'member_disease_info', fetched);
+    await commit([metaStatement(spare, 'synced_at', 2, new Date(now).toISOString())]);
+    await indexSlot(spare);
+    await commit(await replayJournalInto(spare, [], now));
+    await swapInSlot(spare);
+    await pruneQuietly(spare);
+    return countRows(spare, 'member_disease_info');
   });
-  const after = await readMirror();
-  if (after) await pruneQuietly(after);
-  return count;
+}
+
+/** The disease rows of some bridges replaced by the server's, with the journal applied again, in one transaction. */
+async function refreshBridgeDiseases(bridges: Set<string>, fetched: MirrorRow[], now: number): Promise<number> {
+  await changeMirror(async (draft) => {
+    const members = await draft.load('bridge_member_info', 'bridge', [...bridges]);
+    const memberBridge = new Map(members.map((m) => [canonicalId(m.id), canonicalId(m.bridge)]));
+    await draft.load('member_disease_info', 'bridge', [...bridges]);
+    await draft.load('member_disease_info', 'member', members.map((m) => m.id));
+    const fresh = new Set(fetched.map((r) => (isRow(r) ? canonicalId(r.id) : '')));
+    await draft.load('member_disease_info', 'id', [...fresh]);
+    // Downloaded rows name their bridge; older rows only their member.
+    const diseaseBridge = (r: MirrorRow) => canonicalId(r.bridge_id ?? r.bridge) || memberBridge.get(canonicalId(r.member)) || '';
+    const doc = draft.doc;
+    const rows = Array.isArray(doc.tables.member_disease_info) ? doc.tables.member_disease_info : [];
+    const kept = rows.filter((r) => !(isRow(r) && (bridges.has(diseaseBridge(r)) || fresh.has(canonicalId(r.id)))));
+    doc.tables.member_disease_info = [...kept, ...fetched];
+    await loadForJournal(draft, doc.localPending);
+    replayJournal(doc, now);
+  });
+  const slot = await mirrorSlot();
+  return slot ? countRows(slot, 'member_disease_info') : 0;
 }

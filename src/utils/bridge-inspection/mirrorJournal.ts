@@ -1,18 +1,21 @@
 // The pending journal: what each local edit does to the mirror's rows and which entry it
 // queues, the replay of the journal onto fresh tables, and the member id remap after upload.
-// The pure functions work on a document; the async ones apply them through `mutateMirror`.
+// The pure functions work on a document; the async ones load the rows they need into a draft of
+// the mirror (`changeMirror`), apply the same functions there, and commit what changed.
 import { platform } from '../../platform';
 import { sendRequest } from '../request';
 import { canonicalId, idText, refId, sameId } from './ids';
 import {
-  mutateMirror,
+  changeMirror,
   rememberMemberServerId,
   type JournalEntry,
   type MirrorDoc,
   type MirrorOpOptions,
   type MirrorRow,
 } from './fullMirror';
-import { isRow as isObject } from '../rows';
+import { MirrorDraft } from './mirrorDraft';
+import type { KeyColumn, Slot, Statement } from './mirrorStore';
+import { isRow } from '../rows';
 
 export const BRIDGE_PHOTO_FIELDS = [
   'photo_front',
@@ -53,7 +56,7 @@ export function withoutPhotoFields<T extends Record<string, unknown>>(change: T)
 }
 
 function table(doc: { tables: Tables }, name: string): MirrorRow[] {
-  if (!isObject(doc.tables)) doc.tables = {};
+  if (!isRow(doc.tables)) doc.tables = {};
   if (!Array.isArray(doc.tables[name])) doc.tables[name] = [];
   return doc.tables[name];
 }
@@ -63,18 +66,18 @@ function journal(doc: MirrorDoc): JournalEntry[] {
   return doc.localPending;
 }
 
-const entries = (doc: MirrorDoc) => journal(doc).filter((e): e is JournalEntry => isObject(e) && typeof e.op === 'string');
+const entries = (doc: MirrorDoc) => journal(doc).filter((e): e is JournalEntry => isRow(e) && typeof e.op === 'string');
 
 // ---- phone-made ids ----
 
 function usedIds(doc: MirrorDoc, tableName: string): Set<string> {
   const used = new Set<string>();
-  for (const r of table(doc, tableName)) if (isObject(r)) used.add(canonicalId(r.id));
+  for (const r of table(doc, tableName)) if (isRow(r)) used.add(canonicalId(r.id));
   for (const e of journal(doc)) {
-    if (!isObject(e)) continue;
+    if (!isRow(e)) continue;
     used.add(canonicalId(e.id));
     used.add(canonicalId(e.localId));
-    if (isObject(e.row)) used.add(canonicalId(e.row.id));
+    if (isRow(e.row)) used.add(canonicalId(e.row.id));
   }
   return used;
 }
@@ -110,7 +113,7 @@ function nonEmpty(v: unknown): string {
 /** A copy of a member row with its display names filled from the mirror catalogue. */
 export function buildMirrorMemberRow(tables: Tables, row: MirrorRow, id: unknown): MirrorRow {
   const find = (name: string, ref: unknown) =>
-    (Array.isArray(tables?.[name]) ? tables[name] : []).find((r) => isObject(r) && sameId(r.id, ref));
+    (Array.isArray(tables?.[name]) ? tables[name] : []).find((r) => isRow(r) && sameId(r.id, ref));
   const nameRow = find('bridge_member_name_info', row.member);
   const component = nameRow ? find('bridge_component_info', nameRow.component) : undefined;
   const location = component ? find('bridge_location_info', component.bridge_location) : undefined;
@@ -134,7 +137,7 @@ export function applyBridgeInfoPatch(doc: MirrorDoc, bridgeId: unknown, change: 
   // What the changed fields held before, so a cancel can put the row back as the phone had it.
   const before: Record<string, unknown> = {};
   for (const r of table(doc, 'bridge_info')) {
-    if (!isObject(r) || !sameId(r.id, bridgeId)) continue;
+    if (!isRow(r) || !sameId(r.id, bridgeId)) continue;
     for (const k of Object.keys(payload)) before[k] = r[k] === undefined ? null : r[k];
     Object.assign(r, payload);
   }
@@ -145,14 +148,14 @@ export function applyBridgeInfoPatch(doc: MirrorDoc, bridgeId: unknown, change: 
 export function applyCancelBridgeInfoPatch(doc: MirrorDoc, bridgeId: unknown): void {
   const queued = entries(doc).filter((e) => e.op === OP.patchBridgeInfo && sameId(e.id, bridgeId));
   if (!queued.length) return;
-  const row = table(doc, 'bridge_info').find((r) => isObject(r) && sameId(r.id, bridgeId));
-  if (row) for (const e of [...queued].reverse()) if (isObject(e.before)) Object.assign(row, e.before);
+  const row = table(doc, 'bridge_info').find((r) => isRow(r) && sameId(r.id, bridgeId));
+  if (row) for (const e of [...queued].reverse()) if (isRow(e.before)) Object.assign(row, e.before);
   doc.localPending = journal(doc).filter((e) => !queued.includes(e as JournalEntry));
 }
 
 function findLink(doc: MirrorDoc, projectId: unknown, bridgeId: unknown): MirrorRow | undefined {
   return table(doc, 'project_bridge_info').find(
-    (l) => isObject(l) && sameId(l.project, projectId) && sameId(l.bridge, bridgeId),
+    (l) => isRow(l) && sameId(l.project, projectId) && sameId(l.bridge, bridgeId),
   );
 }
 
@@ -171,14 +174,14 @@ export function applyBridgePhotoSave(
   const link = findLink(doc, projectId, bridgeId);
   if (!link || idText(link.id) === '') throw new Error(PROJECT_BRIDGE_NOT_FOUND);
   const photos = table(doc, 'project_bridge_photo_info');
-  const row = photos.find((r) => isObject(r) && sameId(r.project_bridge, link.id));
+  const row = photos.find((r) => isRow(r) && sameId(r.project_bridge, link.id));
   const queued = entries(doc).find((e) => samePhotoPair(e, projectId, bridgeId));
   // The photos the phone had before the first unsent save (null: no photo row yet). The upload
   // sends what the inspector removed from these; a cancel puts them back.
   const base = queued ? queued.base : row ? photoFieldsOf(row) : null;
   if (row) Object.assign(row, { project_bridge: link.id, ...fields });
   else photos.push({ id: newPhotoRowId(doc, now), project_bridge: link.id, ...fields });
-  doc.localPending = journal(doc).filter((e) => !(isObject(e) && samePhotoPair(e as JournalEntry, projectId, bridgeId)));
+  doc.localPending = journal(doc).filter((e) => !(isRow(e) && samePhotoPair(e as JournalEntry, projectId, bridgeId)));
   doc.localPending.push({ op: OP.patchBridgePhoto, projectId, bridgeId, projectBridgeId: link.id, payload: { ...fields }, base });
 }
 
@@ -206,9 +209,9 @@ export function applyMemberCreate(doc: MirrorDoc, fields: MirrorRow, now = platf
 /** Member edit: folded into a pending creation or patch of the same member when there is one. */
 export function applyMemberPatch(doc: MirrorDoc, memberId: unknown, changes: MirrorRow): void {
   // An id inside the changes never renames the row: the journal still knows it by its id.
-  for (const r of table(doc, 'bridge_member_info')) if (isObject(r) && sameId(r.id, memberId)) Object.assign(r, changes, { id: r.id });
+  for (const r of table(doc, 'bridge_member_info')) if (isRow(r) && sameId(r.id, memberId)) Object.assign(r, changes, { id: r.id });
   const list = entries(doc);
-  const creation = list.find((e) => e.op === OP.createMember && isObject(e.row) && sameId(e.row.id, memberId));
+  const creation = list.find((e) => e.op === OP.createMember && isRow(e.row) && sameId(e.row.id, memberId));
   if (creation) {
     const id = creation.row.id;
     Object.assign(creation.row, changes, { id });
@@ -216,7 +219,7 @@ export function applyMemberPatch(doc: MirrorDoc, memberId: unknown, changes: Mir
   }
   const patch = list.find((e) => e.op === OP.patchMember && sameId(e.id, memberId));
   if (patch) {
-    patch.payload = { ...(isObject(patch.payload) ? patch.payload : {}), ...changes };
+    patch.payload = { ...(isRow(patch.payload) ? patch.payload : {}), ...changes };
     return;
   }
   journal(doc).push({ op: OP.patchMember, id: memberId, payload: { ...changes } });
@@ -225,13 +228,13 @@ export function applyMemberPatch(doc: MirrorDoc, memberId: unknown, changes: Mir
 /** Member removal: drops its pending entries; a member made on the phone leaves no trace. */
 export function applyMemberWithdraw(doc: MirrorDoc, memberId: unknown): void {
   const members = table(doc, 'bridge_member_info');
-  const removed = members.find((r) => isObject(r) && sameId(r.id, memberId));
-  doc.tables.bridge_member_info = members.filter((r) => !(isObject(r) && sameId(r.id, memberId)));
+  const removed = members.find((r) => isRow(r) && sameId(r.id, memberId));
+  doc.tables.bridge_member_info = members.filter((r) => !(isRow(r) && sameId(r.id, memberId)));
   let created = false;
   doc.localPending = journal(doc).filter((e) => {
-    if (!isObject(e)) return true;
+    if (!isRow(e)) return true;
     if ((e.op === OP.patchMember || e.op === OP.deleteMember) && sameId(e.id, memberId)) return false;
-    if (e.op === OP.createMember && isObject(e.row) && sameId(e.row.id, memberId)) {
+    if (e.op === OP.createMember && isRow(e.row) && sameId(e.row.id, memberId)) {
       created = true;
       return false;
     }
@@ -244,21 +247,96 @@ export function applyMemberWithdraw(doc: MirrorDoc, memberId: unknown): void {
 export function applyCancelBridgePhotoPatch(doc: MirrorDoc, projectId: unknown, bridgeId: unknown): void {
   const queued = entries(doc).find((e) => samePhotoPair(e, projectId, bridgeId));
   if (!queued) return;
-  doc.localPending = journal(doc).filter((e) => !(isObject(e) && samePhotoPair(e as JournalEntry, projectId, bridgeId)));
+  doc.localPending = journal(doc).filter((e) => !(isRow(e) && samePhotoPair(e as JournalEntry, projectId, bridgeId)));
   const link = findLink(doc, projectId, bridgeId);
   if (!link) return;
   const photos = table(doc, 'project_bridge_photo_info');
-  const row = photos.find((r) => isObject(r) && sameId(r.project_bridge, link.id));
+  const row = photos.find((r) => isRow(r) && sameId(r.project_bridge, link.id));
   if (!row) return;
-  if (isObject(queued.base)) Object.assign(row, queued.base);
+  if (isRow(queued.base)) Object.assign(row, queued.base);
   // A row the save itself made goes; an entry from before the base was kept leaves the row as is.
   else if (queued.base === null) doc.tables.project_bridge_photo_info = photos.filter((r) => r !== row);
 }
 
-// ---- journal writers as operations (each edit is on disk when the call returns) ----
+// ---- what a change needs loaded ----
+
+/** Loads the catalogue rows that give member rows their display names (see buildMirrorMemberRow). */
+/** What a loader of rows offers: a draft, or a pass gathering what its changes need. */
+export interface RowLoader {
+  load(table: string, by?: KeyColumn, values?: unknown[]): Promise<MirrorRow[]>;
+}
+
+export async function loadMemberCatalogue(draft: RowLoader, rows: MirrorRow[]): Promise<void> {
+  const names = await draft.load('bridge_member_name_info', 'id', rows.map((r) => r.member));
+  const components = await draft.load('bridge_component_info', 'id', names.map((r) => r.component));
+  await draft.load('bridge_location_info', 'id', components.map((r) => r.bridge_location));
+  await draft.load('bridge_info', 'id', rows.map((r) => r.bridge));
+}
+
+/** Loads every row the given journal entries read or change, so they can be replayed on the draft. */
+export async function loadForJournal(draft: RowLoader, list: unknown[]): Promise<void> {
+  const diseases: unknown[] = [];
+  const bridges: unknown[] = [];
+  const links: unknown[] = [];
+  const members: unknown[] = [];
+  const created: MirrorRow[] = [];
+  for (const e of list) {
+    if (!isRow(e)) continue;
+    switch (e.op) {
+      case OP.createDisease:
+        diseases.push(e.localId);
+        break;
+      case OP.putDisease:
+        diseases.push(e.id);
+        break;
+      case OP.patchBridgeInfo:
+        bridges.push(e.id);
+        break;
+      case OP.patchBridgePhoto:
+        links.push(e.projectBridgeId);
+        break;
+      case OP.createMember:
+        if (isRow(e.row)) {
+          members.push(e.row.id ?? e.id);
+          created.push(e.row);
+        }
+        break;
+      case OP.patchMember:
+      case OP.deleteMember:
+        members.push(e.id);
+        break;
+      default:
+        break;
+    }
+  }
+  await draft.load('member_disease_info', 'id', diseases);
+  await draft.load('bridge_info', 'id', bridges);
+  await draft.load('project_bridge_photo_info', 'link', links);
+  await draft.load('bridge_member_info', 'id', members);
+  await loadMemberCatalogue(draft, created);
+}
+
+async function loadBridgeLinks(draft: MirrorDraft, bridgeId: unknown): Promise<void> {
+  const links = await draft.load('project_bridge_info', 'bridge', [bridgeId]);
+  await draft.load('project_bridge_photo_info', 'link', links.map((l) => l.id));
+}
+
+/** Replays the whole journal onto the rows of a slot; answers the row writes (the journal is not changed). */
+export async function replayJournalInto(slot: Slot, extra: JournalEntry[] = [], now = platform().clock.now()): Promise<Statement[]> {
+  const draft = new MirrorDraft(slot);
+  const list = [...(await draft.loadJournal()), ...extra];
+  await loadForJournal(draft, list);
+  replayJournal({ ...draft.doc, localPending: list }, now);
+  return draft.rowStatements();
+}
+
+// ---- journal writers as operations (each edit is durable when the call returns) ----
 
 export function journalBridgeInfoPatch(bridgeId: unknown, change: Record<string, unknown>, options?: MirrorOpOptions): Promise<void> {
-  return mutateMirror((doc) => applyBridgeInfoPatch(doc, bridgeId, change), options);
+  return changeMirror(async (draft) => {
+    await draft.load('bridge_info', 'id', [bridgeId]);
+    applyBridgeInfoPatch(draft.doc, bridgeId, change);
+  }, options);
 }
 
 export function journalBridgePhotoSave(
@@ -267,30 +345,51 @@ export function journalBridgePhotoSave(
   fields: Record<string, unknown>,
   options?: MirrorOpOptions,
 ): Promise<void> {
-  return mutateMirror((doc) => applyBridgePhotoSave(doc, projectId, bridgeId, fields), options);
+  return changeMirror(async (draft) => {
+    await loadBridgeLinks(draft, bridgeId);
+    applyBridgePhotoSave(draft.doc, projectId, bridgeId, fields);
+  }, options);
 }
 
 export function journalMemberCreate(fields: MirrorRow, options?: MirrorOpOptions): Promise<MirrorRow> {
-  return mutateMirror((doc) => applyMemberCreate(doc, fields), options);
+  return changeMirror(async (draft) => {
+    const now = platform().clock.now();
+    // The ids the new member could take, so that a row already holding one is seen.
+    await draft.load('bridge_member_info', 'id', Array.from({ length: 16 }, (_, i) => -(now + 1) - i));
+    await loadMemberCatalogue(draft, [fields]);
+    return applyMemberCreate(draft.doc, fields, now);
+  }, options);
 }
 
 export function journalMemberPatch(memberId: unknown, changes: MirrorRow, options?: MirrorOpOptions): Promise<void> {
-  return mutateMirror((doc) => applyMemberPatch(doc, memberId, changes), options);
+  return changeMirror(async (draft) => {
+    await draft.load('bridge_member_info', 'id', [memberId]);
+    applyMemberPatch(draft.doc, memberId, changes);
+  }, options);
 }
 
 export function withdrawMember(memberId: unknown, options?: MirrorOpOptions): Promise<void> {
-  return mutateMirror((doc) => applyMemberWithdraw(doc, memberId), options);
+  return changeMirror(async (draft) => {
+    await draft.load('bridge_member_info', 'id', [memberId]);
+    applyMemberWithdraw(draft.doc, memberId);
+  }, options);
 }
 
 export function cancelBridgePhotoPatch(projectId: unknown, bridgeId: unknown, options?: MirrorOpOptions): Promise<void> {
-  return mutateMirror((doc) => applyCancelBridgePhotoPatch(doc, projectId, bridgeId), options);
+  return changeMirror(async (draft) => {
+    await loadBridgeLinks(draft, bridgeId);
+    applyCancelBridgePhotoPatch(draft.doc, projectId, bridgeId);
+  }, options);
 }
 
 /** Drops the bridge's queued archive edits and, when the server answers, restores its archive. */
 export async function cancelBridgeInfoPatch(bridgeId: unknown, options?: MirrorOpOptions): Promise<void> {
   const id = idText(bridgeId);
   if (!id) throw new Error(BRIDGE_ID_MISSING);
-  await mutateMirror((doc) => applyCancelBridgeInfoPatch(doc, id), options);
+  await changeMirror(async (draft) => {
+    await draft.load('bridge_info', 'id', [id]);
+    applyCancelBridgeInfoPatch(draft.doc, id);
+  }, options);
   let server: unknown;
   try {
     const res = await sendRequest({
@@ -302,13 +401,15 @@ export async function cancelBridgeInfoPatch(bridgeId: unknown, options?: MirrorO
   } catch {
     return; // Offline: the row keeps what the phone had before the edits.
   }
-  if (!isObject(server)) return;
-  await mutateMirror((doc) => {
+  if (!isRow(server)) return;
+  await changeMirror(async (draft) => {
+    await draft.load('bridge_info', 'id', [id]);
+    const doc = draft.doc;
     // An archive edit saved while the request was out stays queued; it stays visible too.
     const row: MirrorRow = { ...(server as MirrorRow) };
-    for (const e of entries(doc)) if (e.op === OP.patchBridgeInfo && sameId(e.id, id) && isObject(e.payload)) Object.assign(row, withoutPhotoFields(e.payload));
+    for (const e of entries(doc)) if (e.op === OP.patchBridgeInfo && sameId(e.id, id) && isRow(e.payload)) Object.assign(row, withoutPhotoFields(e.payload));
     const rows = table(doc, 'bridge_info');
-    const at = rows.findIndex((r) => isObject(r) && sameId(r.id, id));
+    const at = rows.findIndex((r) => isRow(r) && sameId(r.id, id));
     if (at >= 0) rows[at] = row;
     else rows.push(row);
   }, options);
@@ -322,7 +423,7 @@ function isoNow(now: number): string {
 
 /** Applies the document's journal to its own tables; applying it twice adds nothing more. */
 export function replayJournal(doc: MirrorDoc, now = platform().clock.now()): MirrorDoc {
-  if (!isObject(doc.tables)) doc.tables = {};
+  if (!isRow(doc.tables)) doc.tables = {};
   const list = Array.isArray(doc.localPending) ? doc.localPending : [];
   if (!list.length) return doc;
   // Id indexes built on first use: a large mirror is scanned once, not once per entry.
@@ -333,7 +434,7 @@ export function replayJournal(doc: MirrorDoc, now = platform().clock.now()): Mir
     if (!m) {
       m = new Map();
       for (const r of table(doc, name)) {
-        if (!isObject(r)) continue;
+        if (!isRow(r)) continue;
         const k = canonicalId(r[field]);
         if (k && !m.has(k)) m.set(k, r);
       }
@@ -345,11 +446,11 @@ export function replayJournal(doc: MirrorDoc, now = platform().clock.now()): Mir
   const photoByLink = () => index('project_bridge_photo_info', 'project_bridge');
 
   for (const e of list) {
-    if (!isObject(e)) continue;
+    if (!isRow(e)) continue;
     switch (e.op) {
       case OP.createDisease: {
         const key = canonicalId(e.localId);
-        if (!key || !isObject(e.body) || byId('member_disease_info').has(key)) break;
+        if (!key || !isRow(e.body) || byId('member_disease_info').has(key)) break;
         const b = e.body;
         const orNull = (v: unknown) => (v === undefined ? null : v);
         const row: MirrorRow = {
@@ -375,17 +476,17 @@ export function replayJournal(doc: MirrorDoc, now = platform().clock.now()): Mir
       }
       case OP.putDisease: {
         const row = byId('member_disease_info').get(canonicalId(e.id));
-        if (row && isObject(e.patch)) Object.assign(row, e.patch, { update_datetime: isoNow(now) });
+        if (row && isRow(e.patch)) Object.assign(row, e.patch, { update_datetime: isoNow(now) });
         break;
       }
       case OP.patchBridgeInfo: {
         const row = byId('bridge_info').get(canonicalId(e.id));
-        if (row && isObject(e.payload)) Object.assign(row, withoutPhotoFields(e.payload));
+        if (row && isRow(e.payload)) Object.assign(row, withoutPhotoFields(e.payload));
         break;
       }
       case OP.patchBridgePhoto: {
         const link = canonicalId(e.projectBridgeId);
-        if (!link || !isObject(e.payload)) break;
+        if (!link || !isRow(e.payload)) break;
         const row = photoByLink().get(link);
         if (row) Object.assign(row, { project_bridge: e.projectBridgeId, ...e.payload });
         else {
@@ -396,7 +497,7 @@ export function replayJournal(doc: MirrorDoc, now = platform().clock.now()): Mir
         break;
       }
       case OP.createMember: {
-        if (!isObject(e.row)) break;
+        if (!isRow(e.row)) break;
         const id = e.row.id ?? e.id;
         const key = canonicalId(id);
         if (!key || byId('bridge_member_info').has(key)) break;
@@ -406,7 +507,7 @@ export function replayJournal(doc: MirrorDoc, now = platform().clock.now()): Mir
         break;
       }
       case OP.patchMember: {
-        if (!isObject(e.payload)) break;
+        if (!isRow(e.payload)) break;
         const key = canonicalId(e.id);
         if (!key) break;
         const row = byId('bridge_member_info').get(key);
@@ -417,7 +518,7 @@ export function replayJournal(doc: MirrorDoc, now = platform().clock.now()): Mir
       case OP.deleteMember: {
         const key = canonicalId(e.id);
         if (!key) break;
-        doc.tables.bridge_member_info = table(doc, 'bridge_member_info').filter((r) => !(isObject(r) && canonicalId(r.id) === key));
+        doc.tables.bridge_member_info = table(doc, 'bridge_member_info').filter((r) => !(isRow(r) && canonicalId(r.id) === key));
         indexes.delete('bridge_member_info:id');
         break;
       }
@@ -436,28 +537,46 @@ export function remapMemberId(doc: MirrorDoc, oldId: unknown, newId: unknown, re
   if (!from || !to) return result;
   const hit = (v: unknown) => sameId(v, from);
   const members = table(doc, 'bridge_member_info');
-  for (const r of members) if (isObject(r) && hit(r.id)) r.id = newId;
-  for (const r of table(doc, 'member_disease_info')) if (isObject(r) && hit(refId(r.member))) r.member = newId;
+  for (const r of members) if (isRow(r) && hit(r.id)) r.id = newId;
+  for (const r of table(doc, 'member_disease_info')) if (isRow(r) && hit(refId(r.member))) r.member = newId;
   for (const e of journal(doc)) {
-    if (!isObject(e)) continue;
+    if (!isRow(e)) continue;
     if (hit(e.id)) e.id = newId;
     if (hit(e.localId)) e.localId = newId;
-    if (isObject(e.row)) {
+    if (isRow(e.row)) {
       if (hit(e.row.id)) e.row.id = newId;
       if (hit(refId(e.row.member))) e.row.member = newId;
     }
     for (const k of ['body', 'patch', 'payload'] as const) {
-      if (isObject(e[k]) && hit(refId(e[k].member))) e[k].member = newId;
+      if (isRow(e[k]) && hit(refId(e[k].member))) e[k].member = newId;
     }
   }
   rememberMemberServerId(from, to);
   result[from] = to;
   const seen = new Set<string>();
   doc.tables.bridge_member_info = members.filter((r) => {
-    const k = isObject(r) ? canonicalId(r.id) : '';
+    const k = isRow(r) ? canonicalId(r.id) : '';
     if (!k || seen.has(k)) return false;
     seen.add(k);
     return true;
   });
   return result;
+}
+
+/** Loads the rows a member id remap changes (see remapMemberId). */
+export async function loadForRemap(draft: MirrorDraft, oldId: unknown, newId: unknown): Promise<void> {
+  await draft.load('bridge_member_info', 'id', [oldId, newId]);
+  await draft.load('member_disease_info', 'member', [oldId]);
+}
+
+/**
+ * Appends journal entries made elsewhere (pending work brought back from an export) and applies
+ * them to the rows, in one transaction.
+ */
+export function importJournalEntries(list: JournalEntry[], options?: MirrorOpOptions): Promise<void> {
+  return changeMirror(async (draft) => {
+    await loadForJournal(draft, list);
+    replayJournal({ ...draft.doc, localPending: list });
+    draft.doc.localPending.push(...list);
+  }, options);
 }

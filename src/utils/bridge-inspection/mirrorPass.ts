@@ -1,80 +1,85 @@
 // One upload pass over the mirror's journal. The pass holds the mirror (no local edit slips in
 // between reading an entry and dropping it), reads entries and rows from the mirror as it found
 // it, and hands every change the server accepted to `accept`: the one place a pass writes the
-// mirror. A change whose sending twice would do harm is stored before the pass sends anything
-// else; one the server would take again harmlessly (the same values put again, a creation found
-// by its look-up instead of posted) may wait for the next store, at the latest the end of the
-// pass. Today's whole-file mirror stores the file once per store; a row store commits each
-// accepted change as one small transaction, and the waiting goes away.
-import { mutateMirror, readMirror, type JournalEntry, type MirrorDoc } from './fullMirror';
+// mirror. In the mirror store each accepted change is one small transaction that changes the
+// rows and drops the entry, so nothing accepted waits for a later store.
+import { changeMirror, mirrorSlot, type JournalEntry, type KeyColumn, type MirrorDoc } from './fullMirror';
 import { withMirrorLease, type MirrorLease } from './mirrorQueue';
+import { MirrorDraft } from './mirrorDraft';
+import { isPhoneMadeId } from './ids';
+import { loadForJournal } from './mirrorJournal';
 
 export type MirrorChange = (doc: MirrorDoc) => void;
 
 export interface AcceptOptions {
-  /** Sending the entry again after a crash does no harm: its store may wait. */
+  /** Sending the entry again after a crash does no harm. Kept for the callers; every change is stored at once. */
   resendable?: boolean;
 }
 
 export interface MirrorPass {
-  /** The mirror as the pass found it; never changed by the pass. */
+  /** The rows the journal's entries read or change, and the journal, as the pass found them; never changed by the pass. */
   readonly doc: MirrorDoc;
   /** The journal entries of the pass, in order. */
   readonly journal: readonly JournalEntry[];
+  /** Adds rows to what the pass's changes see (a change may only touch rows loaded for it). */
+  load(table: string, by: KeyColumn, values: unknown[]): Promise<void>;
   /** One accepted change: `change` applied to the rows, and `entry` (when given) leaves the journal. */
   accept(change: MirrorChange | null, entry?: JournalEntry, options?: AcceptOptions): Promise<void>;
 }
 
-interface Accepted {
-  change: MirrorChange | null;
-  at: number;
-  op: string;
+interface Load {
+  table: string;
+  by?: KeyColumn;
+  values?: unknown[];
 }
 
 /**
  * Runs `work` over the mirror's journal; answers `empty` without a pass when there is no mirror.
- * Given a lease, the pass runs inside the caller's turn. What was accepted is stored also when
+ * Given a lease, the pass runs inside the caller's turn. What was accepted stays stored also when
  * `work` fails half-way.
  */
 export function runMirrorPass<T>(empty: T, work: (pass: MirrorPass) => Promise<T>, lease?: MirrorLease): Promise<T> {
   return withMirrorLease(lease, async (held) => {
-    const doc = await readMirror();
-    if (!doc) return empty;
-    const journal: JournalEntry[] = Array.isArray(doc.localPending) ? doc.localPending : [];
-    // Positions (in the journal as read) of the entries already dropped from the stored journal.
-    const dropped: number[] = [];
-    let waiting: Accepted[] = [];
-    const store = async () => {
-      if (!waiting.length) return;
-      const batch = waiting;
-      waiting = [];
-      await mutateMirror(
-        (draft) => {
-          for (const { change, at, op } of batch) {
-            change?.(draft);
-            if (at < 0 || dropped.includes(at)) continue;
-            // The stored journal is the one read less the entries dropped before (the pass holds the mirror).
-            const now = at - dropped.filter((i) => i < at).length;
-            if (draft.localPending[now]?.op !== op) continue; // never drop another entry: this one is sent again later
-            draft.localPending.splice(now, 1);
-            dropped.push(at);
-          }
-        },
-        { lease: held },
-      );
-    };
-    const pass: MirrorPass = {
-      doc,
-      journal,
-      async accept(change, entry, options = {}) {
-        waiting.push({ change, at: entry ? journal.indexOf(entry) : -1, op: entry?.op ?? '' });
-        if (!options.resendable) await store();
+    const slot = await mirrorSlot();
+    if (!slot) return empty;
+    const loads: Load[] = [];
+    const first = new MirrorDraft(slot);
+    const journal = await first.loadJournal();
+    const seqOf = new Map<JournalEntry, number>();
+    for (const e of journal) {
+      const seq = first.seqOf(e);
+      if (seq !== undefined) seqOf.set(e, seq);
+    }
+    const loader = {
+      async load(table: string, by?: KeyColumn, values?: unknown[]) {
+        loads.push({ table, by, values });
+        return first.load(table, by, values);
       },
     };
-    try {
-      return await work(pass);
-    } finally {
-      await store();
-    }
+    await loadForJournal(loader, journal);
+    // A member made on the phone takes its disease rows along when its id is remapped.
+    const made = journal.filter((e) => e && e.op === 'create_bridge_member_info' && e.row && isPhoneMadeId(e.row.id)).map((e) => e.row.id);
+    await loader.load('member_disease_info', 'member', made);
+    const doc = JSON.parse(JSON.stringify(first.doc)) as MirrorDoc;
+    const pass: MirrorPass = {
+      doc,
+      journal: [...journal],
+      async load(table, by, values) {
+        loads.push({ table, by, values });
+      },
+      async accept(change, entry) {
+        await changeMirror(
+          async (draft) => {
+            for (const l of loads) await draft.load(l.table, l.by, l.values);
+            change?.(draft.doc);
+            const seq = entry ? seqOf.get(entry) : undefined;
+            const stored = seq === undefined ? undefined : draft.entryAt(seq);
+            if (stored) draft.doc.localPending.splice(draft.doc.localPending.indexOf(stored), 1);
+          },
+          { lease: held },
+        );
+      },
+    };
+    return work(pass);
   });
 }

@@ -5,8 +5,8 @@
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { platform } from '../../platform';
 import { log } from '../log';
-import { mutateMirror, readMemberIdMap, readMirror, rememberMemberServerId, type JournalEntry } from './fullMirror';
-import { replayJournal } from './mirrorJournal';
+import { hasMirror, readJournal, readMemberIdMap, rememberMemberServerId, type JournalEntry } from './fullMirror';
+import { importJournalEntries } from './mirrorJournal';
 import { listOfflineRecords, saveOfflineRecord, type OfflineRecord } from './diseaseRecords';
 import { STATUS_PENDING, STATUS_SYNCED, STATUS_UPLOADING } from './diseaseRecordRules';
 
@@ -80,8 +80,7 @@ export async function buildPendingExport(): Promise<ExportResult> {
   const p = platform();
   const now = p.clock.now();
   const records = (await listOfflineRecords()).filter((r) => r.status !== STATUS_SYNCED);
-  const doc = await readMirror();
-  const journal = Array.isArray(doc?.localPending) ? doc.localPending : [];
+  const journal = await readJournal();
   if (!records.length && !journal.length) throw new Error(TEXT_NOTHING_TO_EXPORT);
 
   // Every private file the records and the journal name goes into the archive once.
@@ -174,8 +173,7 @@ export async function importPendingExport(bytes: Uint8Array): Promise<ImportResu
     throw new Error(TEXT_NOT_AN_EXPORT);
   }
   const manifest = readManifest(files);
-  const doc = manifest.journal.length ? await readMirror() : null;
-  if (manifest.journal.length && !doc) throw new Error(TEXT_JOURNAL_NEEDS_MIRROR);
+  if (manifest.journal.length && !(await hasMirror())) throw new Error(TEXT_JOURNAL_NEEDS_MIRROR);
 
   // Files land in their own folder of this export, so a second import overwrites the same ones.
   const folder = `${IMPORT_DIR}/${manifest.exportedAt}`;
@@ -198,19 +196,15 @@ export async function importPendingExport(bytes: Uint8Array): Promise<ImportResu
 
   const present = new Set((await listOfflineRecords()).map((r) => r.id));
   const freshRecords = manifest.records.filter((r) => !present.has(r.id));
-  const queued = new Set((Array.isArray(doc?.localPending) ? doc.localPending : []).map(entryKey));
+  const queued = new Set((manifest.journal.length ? await readJournal() : []).map(entryKey));
   const freshJournal = manifest.journal.filter((e) => !queued.has(entryKey(e)));
   await restore([freshRecords, freshJournal]);
 
   for (const [local, server] of Object.entries(manifest.memberIdMap)) rememberMemberServerId(local, server);
   if (freshJournal.length) {
     const entries = mapStrings(freshJournal, swap);
-    await mutateMirror((draft) => {
-      const have = new Set(draft.localPending.map(entryKey));
-      for (const e of entries) if (!have.has(entryKey(e))) draft.localPending.push(e);
-      // The entries change this phone's rows too, as they did on the phone they were made on.
-      replayJournal(draft);
-    });
+    // The entries change this phone's rows too, as they did on the phone they were made on.
+    await importJournalEntries(entries);
   }
   const restoredPaths = new Set(restored.values());
   for (const record of freshRecords) {

@@ -13,7 +13,7 @@ import { mediaPath, uploadFile } from './fileUpload';
 import { isUploadedPhotoPath } from './photoPaths';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, rebasePhotoValue, withoutPhotoFields } from './bridgePhotoRules';
 import { envelopeRows } from './referenceRules';
-import { textOf as str } from '../text';
+import { textOf } from '../text';
 import { isRow, type Row } from '../rows';
 import { errorText } from '../errors';
 
@@ -85,7 +85,7 @@ export interface ServerMemberQuery {
 export function uploadErrorText(e: unknown): string {
   if (!e || typeof e !== 'object') return typeof e === 'string' ? e : '';
   const err = e as { data?: { msg?: unknown }; errMsg?: unknown; message?: unknown };
-  return str(err.data?.msg) || str(err.errMsg) || str(err.message);
+  return textOf(err.data?.msg) || textOf(err.errMsg) || textOf(err.message);
 }
 
 function entriesOf(pass: MirrorPass, op: string): JournalEntry[] {
@@ -242,12 +242,12 @@ export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<B
           if (record) {
             const body: Row = {
               project_bridge: idText(record.project_bridge) || linkId,
-              remark: str(record.remark),
+              remark: textOf(record.remark),
             };
             // Entries queued before the phone kept its base can only merge, as they always did.
             const base = isRow(entry.base) ? entry.base : entry.base === null ? {} : undefined;
             for (const f of PHOTO_FIELDS) {
-              if (!(f in uploaded.payload)) body[f] = str(record[f]);
+              if (!(f in uploaded.payload)) body[f] = textOf(record[f]);
               else body[f] = base ? rebasePhotoValue(uploaded.payload[f], base[f], record[f]) : mergePhotoValues(uploaded.payload[f], record[f]);
             }
             env = await sendRequest({
@@ -299,7 +299,7 @@ async function listServerMembers(bridgeId: string): Promise<Row[]> {
   return envelopeRows(env).filter(isRow);
 }
 
-const squeeze = (v: unknown) => str(v).replace(/\s+/g, '');
+const squeeze = (v: unknown) => textOf(v).replace(/\s+/g, '');
 
 function sameMemberFields(server: Row, sent: Row): boolean {
   return squeeze(server.member_number) === squeeze(sent.member_number) && idText(server.member) === idText(sent.member);
@@ -386,8 +386,8 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
       const bridge = idText(payload.bridge) || memberRowBridge(row);
       const query: ServerMemberQuery = {
         bridgeId: bridge,
-        memberNumber: str(row.member_number) || str(payload.member_number),
-        memberName: str(row.member_name) || str(payload.member_name),
+        memberNumber: textOf(row.member_number) || textOf(payload.member_number),
+        memberName: textOf(row.member_name) || textOf(payload.member_name),
         memberNameFk: idText(row.member) || idText(payload.member),
       };
       try {
@@ -437,12 +437,12 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
       try {
         let target = result.remapMap[idText(entry.id)] ?? idText(entry.id);
         if (isPhoneMadeId(target)) {
-          const number = str(row?.member_number);
+          const number = textOf(row?.member_number);
           const ref = idText(row?.member);
           const found =
             bridge && number
               ? (await listServerMembers(bridge)).find(
-                  (m) => str(m.member_number) === number && (!ref || (idText(m.member) || idText(m.member_id)) === ref),
+                  (m) => textOf(m.member_number) === number && (!ref || (idText(m.member) || idText(m.member_id)) === ref),
                 )
               : undefined;
           if (!found) {
@@ -506,7 +506,10 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
         /* this bridge keeps its rows */
       }
     }
-    if (fresh.size) await pass.accept((doc) => replaceBridgeMembers(doc, fresh), undefined, AGAIN_HARMLESS);
+    if (fresh.size) {
+      await pass.load('bridge_member_info', 'bridge', [...fresh.keys()]);
+      await pass.accept((doc) => replaceBridgeMembers(doc, fresh), undefined, AGAIN_HARMLESS);
+    }
     return result;
   });
 }

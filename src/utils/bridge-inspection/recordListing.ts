@@ -4,7 +4,7 @@
 import { sendRequest } from '../request';
 import { checkNetworkOnline } from '../offlineSession';
 import { canonicalId, idText, sameId } from './ids';
-import { readMirror, type MirrorDoc, type MirrorRow } from './fullMirror';
+import { hasMirror, mirrorRows, mirrorTable, type MirrorRow } from './fullMirror';
 import { isMasterDataReady, readMasterData, type MasterDataDoc, type MasterMember } from './offlineMasterDataCache';
 import { cacheMemberNumberAndName, listCachedRecords, listOfflineRecords, memberLabelFor, updateOfflineRecord } from './diseaseRecords';
 import {
@@ -98,24 +98,65 @@ function finish(entries: Sortable[]): RecordListEntry[] {
 // ---- lookups built once per listing ----
 
 interface Lookups {
-  doc: MirrorDoc | null;
+  /** True when a mirror is stored; its rows are read for the context only. */
+  mirror: boolean;
   cache: MasterDataDoc | null;
+  /** The mirror's members of the context's bridge, and of the records being listed. */
   mirrorMembers: Map<string, MirrorRow>;
   cacheMembers: Map<string, Partial<MasterMember>>;
+  /** The mirror's disease rows that can belong to the context. */
+  diseases: MirrorRow[];
+  names: MirrorRow[];
+  components: MirrorRow[];
 }
 
-async function lookups(): Promise<Lookups> {
-  const doc = await readMirror();
-  const cache = await readMasterData();
-  const mirrorMembers = new Map<string, MirrorRow>();
-  for (const r of doc && Array.isArray(doc.tables?.bridge_member_info) ? doc.tables.bridge_member_info : []) {
-    if (isRow(r)) mirrorMembers.set(canonicalId(r.id), r);
+function addMembers(l: Lookups, rows: MirrorRow[]): void {
+  for (const r of rows) if (isRow(r) && !l.mirrorMembers.has(canonicalId(r.id))) l.mirrorMembers.set(canonicalId(r.id), r);
+}
+
+/** Adds the mirror rows of these members to the lookups. */
+async function withMembers(l: Lookups, memberIds: unknown[]): Promise<Lookups> {
+  if (!l.mirror) return l;
+  const missing = memberIds.filter((id) => canonicalId(id) && !l.mirrorMembers.has(canonicalId(id)));
+  if (missing.length) addMembers(l, await mirrorRows('bridge_member_info', 'id', missing));
+  return l;
+}
+
+/** The mirror's disease rows a context can show: its project's, or its bridge's (by bridge or member). */
+async function contextDiseases(ctx: ListingContext, bridgeMembers: MirrorRow[]): Promise<MirrorRow[]> {
+  const bridge = idText(ctx.bridgeId);
+  if (meansAllBridges(ctx) || !bridge) return mirrorRows('member_disease_info', 'project', [ctx.projectId]);
+  const seen = new Set<string>();
+  const out: MirrorRow[] = [];
+  const byBridge = await mirrorRows('member_disease_info', 'bridge', [bridge]);
+  const byMember = await mirrorRows('member_disease_info', 'member', bridgeMembers.map((m) => m.id));
+  for (const r of [...byBridge, ...byMember]) {
+    const key = isRow(r) ? canonicalId(r.id) : '';
+    if (key && seen.has(key)) continue;
+    if (key) seen.add(key);
+    out.push(r);
   }
+  return out;
+}
+
+async function lookups(ctx?: ListingContext, memberIds: unknown[] = []): Promise<Lookups> {
+  const mirror = await hasMirror();
+  const cache = await readMasterData();
   const cacheMembers = new Map<string, Partial<MasterMember>>();
   for (const m of cache && Array.isArray(cache.bridgeMembersAll) ? cache.bridgeMembersAll : []) {
     if (isRow(m) && !cacheMembers.has(canonicalId(m.value))) cacheMembers.set(canonicalId(m.value), m);
   }
-  return { doc, cache, mirrorMembers, cacheMembers };
+  const l: Lookups = { mirror, cache, mirrorMembers: new Map(), cacheMembers, diseases: [], names: [], components: [] };
+  if (!mirror) return l;
+  const bridge = ctx ? idText(ctx.bridgeId) : '';
+  const bridgeMembers = bridge ? await mirrorRows('bridge_member_info', 'bridge', [bridge]) : [];
+  addMembers(l, bridgeMembers);
+  await withMembers(l, memberIds);
+  if (ctx) l.diseases = await contextDiseases(ctx, bridgeMembers);
+  await withMembers(l, l.diseases.map((r) => r.member));
+  l.names = await mirrorTable('bridge_member_name_info');
+  l.components = await mirrorTable('bridge_component_info');
+  return l;
 }
 
 // ---- member labels for the list ----
@@ -176,7 +217,7 @@ export async function memberNumberAndName(
   storedNumber?: unknown,
   storedName?: unknown,
 ): Promise<{ memberNumber: string; memberName: string }> {
-  return numberAndNameWith(await lookups(), memberId, memberLabel, storedNumber, storedName);
+  return numberAndNameWith(await lookups(undefined, [memberId]), memberId, memberLabel, storedNumber, storedName);
 }
 
 function cacheEntryMatches(m: Partial<MasterMember>, number: string, name: string): boolean {
@@ -222,7 +263,7 @@ function matchesWith(l: Lookups, record: OfflineRecord, ctx: ListingContext): bo
 }
 
 export async function recordMatchesContext(record: OfflineRecord, ctx: ListingContext): Promise<boolean> {
-  return matchesWith(await lookups(), record, ctx);
+  return matchesWith(await lookups(ctx, [record.form?.memberId]), record, ctx);
 }
 
 // ---- mirror and server entries ----
@@ -246,7 +287,7 @@ function serverEntry(row: MirrorRow, componentName: string, images: string[], st
 }
 
 function mirrorEntries(l: Lookups, ctx: ListingContext): Sortable[] {
-  const rows = l.doc && Array.isArray(l.doc.tables?.member_disease_info) ? l.doc.tables.member_disease_info : [];
+  const rows = l.diseases;
   const all = meansAllBridges(ctx);
   const ctxBridge = idText(ctx.bridgeId);
   const ctxName = textOf(ctx.bridgeName);
@@ -265,13 +306,13 @@ function mirrorEntries(l: Lookups, ctx: ListingContext): Sortable[] {
 }
 
 export async function listMirrorRecords(ctx: ListingContext): Promise<RecordListEntry[]> {
-  return finish(mirrorEntries(await lookups(), ctx));
+  return finish(mirrorEntries(await lookups(ctx), ctx));
 }
 
 const pairKey = (number: unknown, name: unknown) => `${textOf(number)}\u0000${textOf(name)}`;
 
 async function serverEntries(l: Lookups, ctx: ListingContext, force: boolean): Promise<Sortable[]> {
-  if (l.doc) return mirrorEntries(l, ctx);
+  if (l.mirror) return mirrorEntries(l, ctx);
   const ready = await isMasterDataReady();
   if (ready && !(await checkNetworkOnline())) return [];
   if (!force && ready) return [];
@@ -340,7 +381,7 @@ async function serverEntries(l: Lookups, ctx: ListingContext, force: boolean): P
 }
 
 export async function fetchServerRecordList(ctx: ListingContext, force = false): Promise<RecordListEntry[]> {
-  return finish(await serverEntries(await lookups(), ctx, force));
+  return finish(await serverEntries(await lookups(ctx), ctx, force));
 }
 
 // ---- offline records ----
@@ -358,11 +399,10 @@ function componentFor(l: Lookups, ctx: ListingContext, memberId: string, number:
   if (textOf(entry?.componentName)) return textOf(entry!.componentName);
   const row = id ? l.mirrorMembers.get(id) : undefined;
   if (textOf(row?.component_name)) return textOf(row!.component_name);
-  if (row && l.doc) {
-    const names = Array.isArray(l.doc.tables?.bridge_member_name_info) ? l.doc.tables.bridge_member_name_info : [];
-    const nameRow = names.find((n) => isRow(n) && sameId(n.id, row.member));
+  if (row && l.mirror) {
+    const nameRow = l.names.find((n) => isRow(n) && sameId(n.id, row.member));
     if (nameRow) {
-      const comps = Array.isArray(l.doc.tables?.bridge_component_info) ? l.doc.tables.bridge_component_info : [];
+      const comps = l.components;
       const comp = comps.find((c) => isRow(c) && sameId(c.id, nameRow.component));
       const c = textOf(comp?.component_name) || textOf(nameRow.component_name);
       if (c) return c;
@@ -403,13 +443,14 @@ const dupKey = (number: unknown, name: unknown, desc: unknown, remark: unknown) 
 
 async function mergeWith(l: Lookups, server: Sortable[], ctx: ListingContext): Promise<Sortable[]> {
   const records = await listOfflineRecords();
+  await withMembers(l, records.map((r) => r.form?.memberId));
   await repairLabels(records);
   const serverKeys = new Set(server.map((e) => dupKey(e.memberNumber, e.memberName, e.diseaseDesc, e.remark)));
   const out: Sortable[] = [];
   for (const r of records) {
     const nn = numberAndNameWith(l, r.form?.memberId, r.memberLabel);
     if (r.status === STATUS_SYNCED) {
-      if (l.doc) continue;
+      if (l.mirror) continue;
       if (serverKeys.has(dupKey(nn.memberNumber, nn.memberName, r.form?.diseaseDescription, r.form?.remark))) continue;
     }
     if (!matchesWith(l, r, ctx)) continue;
@@ -439,7 +480,7 @@ export async function mergeOfflineRecords(
   ctx: ListingContext,
 ): Promise<RecordListEntry[]> {
   const server = serverList.map((e) => ({ ...e, sortTime: Number(e.sortTime) || 0 }));
-  return finish(await mergeWith(await lookups(), server, ctx));
+  return finish(await mergeWith(await lookups(ctx), server, ctx));
 }
 
 // ---- cached records ----
@@ -479,20 +520,22 @@ function cachedForContext(l: Lookups, cached: CachedRecord[], ctx: ListingContex
 }
 
 export async function listCachedRecordsForContext(ctx: ListingContext): Promise<CachedContextRecord[]> {
-  return cachedForContext(await lookups(), await listCachedRecords(), ctx);
+  const cached = await listCachedRecords();
+  return cachedForContext(await lookups(ctx, cached.map((r) => r.memberId)), cached, ctx);
 }
 
 // ---- the whole list ----
 
 export async function listRecordsForContext(ctx: ListingContext, force = false): Promise<RecordListEntry[]> {
-  const l = await lookups();
+  const cachedRows = await listCachedRecords();
+  const l = await lookups(ctx, cachedRows.map((r) => r.memberId));
   let server: Sortable[] = [];
   try {
     server = await serverEntries(l, ctx, force);
   } catch {
     server = [];
   }
-  const cached = await listCachedRecords();
+  const cached = cachedRows;
   const dirty = new Map(cached.filter((r) => r.isDirty).map((r) => [canonicalId(r.id), r]));
   for (const e of server) {
     const d = dirty.get(canonicalId(e.id));

@@ -3,7 +3,7 @@
 // answer), else the server; a failing request gives the lookup's own fallback.
 import { sendRequest, type RequestError } from '../request';
 import { checkNetworkOnline } from '../offlineSession';
-import { hasMirror, mirrorDictionary, mirrorTable, type MirrorRow } from './fullMirror';
+import { hasMirror, mirrorDictionary, mirrorRows, mirrorTable, type MirrorRow } from './fullMirror';
 import { isMasterDataReady, readMasterData } from './offlineMasterDataCache';
 import { idText } from './ids';
 import {
@@ -116,7 +116,7 @@ export async function fetchBridgeMemberOptions(
 ): Promise<BridgeMemberOption[]> {
   const bridge = idText(bridgeId);
   if (await hasMirror()) {
-    const rows = await mirrorTable('bridge_member_info');
+    const rows = bridge ? await mirrorRows('bridge_member_info', 'bridge', [bridge]) : await mirrorTable('bridge_member_info');
     const out: BridgeMemberOption[] = [];
     const isBridge = idMatcher(bridge);
     for (const r of rows) {
@@ -202,7 +202,7 @@ export async function fetchFunctionTypeOptions(): Promise<IdNameOption[]> {
 export async function listProjectBridges(projectId: unknown): Promise<ProjectBridge[]> {
   const project = idText(projectId);
   if (!project) return [];
-  const links = (await mirrorTable('project_bridge_info')).filter(
+  const links = (await mirrorRows('project_bridge_info', 'project', [project])).filter(
     (r) => r && typeof r === 'object' && idIs(r.project, project) && idText(r.bridge) && textOf(r.bridge_name),
   );
   // The archives give each bridge its code (for the list's search) and a unit the link lacks.
@@ -210,7 +210,7 @@ export async function listProjectBridges(projectId: unknown): Promise<ProjectBri
   for (const l of links) needBridge.add(idText(l.bridge));
   const bridges = new Map<string, MirrorRow>();
   if (needBridge.size) {
-    for (const b of await mirrorTable('bridge_info')) {
+    for (const b of await mirrorRows('bridge_info', 'id', [...needBridge])) {
       const id = b && typeof b === 'object' ? idText(b.id) : '';
       if (needBridge.has(id) && !bridges.has(id)) bridges.set(id, b);
     }

@@ -6,7 +6,7 @@ import { log } from '../log';
 import { canonicalId } from './ids';
 import { isRow } from '../rows';
 import { deleteCacheRow, listCacheRows, normalizeCacheRow, pruneCacheRows, setSyncMeta, upsertCacheRow } from './mdLocalDb';
-import { hasMirror, readMirror } from './fullMirror';
+import { hasMirror, mirrorRows } from './fullMirror';
 import { fetchMemberDiseasePages, fetchMemberDiseasesByIds, refreshMirrorDiseases } from './mirrorDownload';
 import { runMirrorPass } from './mirrorPass';
 import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal, type UploadControl } from './pendingUpload';
@@ -99,8 +99,8 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
   if (!signal?.aborted) {
     await recoverInterruptedUploads();
     const records = (await listOfflineRecords()).filter((r) => UPLOADABLE.has(r.status));
-    const doc = await readMirror();
-    const bridgeOfMember = memberBridgeLookup(doc?.tables?.bridge_member_info);
+    // Only the members the records name are read from the mirror.
+    const bridgeOfMember = memberBridgeLookup(await mirrorRows('bridge_member_info', 'id', records.map((r) => r.form.memberId)));
     report('record', 0, records.length);
     for (const [i, r] of records.entries()) {
       if (signal?.aborted) break;

@@ -1,27 +1,38 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { MIRROR_FILE, writeMirror, isMirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { configureApp } from '../../../src/config';
+import { hasMirror, mirrorCount, mirrorRows, readJournal } from '../../../src/utils/bridge-inspection/fullMirror';
+import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirrorDownload';
 import { MASTER_DATA_FILE } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { OP } from '../../../src/utils/bridge-inspection/mirrorJournal';
+import { generateLargeDataset } from '../../../server/src/seed/generate';
+import { startTestServer, type TestServer } from '../../helpers/server';
 import { createStoreWorld, type StoreWorld } from './world';
 
 let world: StoreWorld;
+let server: TestServer;
 let live: ChildProcess | null = null;
+beforeAll(async () => {
+  server = await startTestServer();
+  // A mid-sized mirror: a download takes long enough for kills to land inside it.
+  generateLargeDataset(server.db, { bridges: 40, membersPerBridge: 30, diseases: 3000, bridgesPerProject: 20 });
+});
+afterAll(async () => server?.close());
 afterEach(() => {
   if (live && live.exitCode === null) live.kill('SIGKILL');
   world?.dispose();
 });
 
-const KILLS = 50;
+const KILLS = Number(process.env.CRASH_KILLS ?? 200);
 const CHILD = path.join(import.meta.dirname, 'crashChild.ts');
 
-/** Starts the editing child, kills it a random while after it is ready, and answers what it printed. */
+/** Starts the working child, kills it a random while after it is ready, and answers what it printed. */
 function runAndKill(dir: string, run: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
     // node itself with the tsx loader, so the kill lands on the process doing the writes.
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, String(run)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, String(run), server.baseUrl], { stdio: ['ignore', 'pipe', 'pipe'] });
     live = child;
     let out = '';
     let err = '';
@@ -30,7 +41,9 @@ function runAndKill(dir: string, run: number): Promise<string[]> {
       out += chunk.toString('utf8');
       if (!armed && out.includes('ready\n')) {
         armed = true;
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 120));
+        // Most kills come early; some wait long enough for a whole download to return.
+        const longest = Math.random() < 0.3 ? 700 : 200;
+        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * longest));
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
@@ -42,40 +55,47 @@ function runAndKill(dir: string, run: number): Promise<string[]> {
   });
 }
 
-it('keeps every edit and master-data write whose call returned across fifty kills at random moments', async () => {
+it('keeps every edit, the journal and the mirror whole across two hundred kills during edits, downloads and uploads', async () => {
   world = createStoreWorld();
-  await writeMirror({
-    version: 1,
-    synced_at: '',
-    tables: { bridge_info: [{ id: 10, bridge_name: '清水河大桥' }], bridge_member_info: [] },
-    dictionary_items: [],
-    localPending: [],
-  });
+  configureApp({ BASE_API: server.baseUrl });
+  const { access, refresh } = await server.login();
+  world.p.kv.set('token', access);
+  world.p.kv.set('refresh', refresh);
+  await pullFullMirror({ hideHttpLoading: true });
+  const serverMembers = (server.db.prepare('SELECT COUNT(*) AS n FROM bridge_member_info').get() as { n: number }).n;
+
   const members = new Map<string, string>();
-  const patches: string[] = [];
+  // Archive edits returned since the last upload began: these must still be queued.
+  let unsent: string[] = [];
   let masterAtLeast = 0;
-  let appliedBeforeKill = 0;
+  const seen = { member: 0, patch: 0, pulled: 0, uploading: 0, uploaded: 0, master: 0 };
   for (let run = 0; run < KILLS; run += 1) {
     const lines = await runAndKill(world.dir, run);
     for (const line of lines) {
-      const [kind, a, b] = line.split(' ');
-      if (kind === 'member') members.set(a!, b!);
-      else if (kind === 'patch') patches.push(a!);
+      const [kind, a, b] = line.split(' ') as [keyof typeof seen, string, string];
+      seen[kind] += 1;
+      if (kind === 'member') members.set(a, b);
+      else if (kind === 'patch') unsent.push(a);
+      else if (kind === 'uploading') unsent = [];
       else if (kind === 'master') masterAtLeast = Number(a);
     }
-    appliedBeforeKill += lines.length;
 
-    // After each restart the mirror parses and holds everything reported so far.
-    const doc = JSON.parse(readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8'));
-    expect(isMirrorDoc(doc)).toBe(true);
-    const rows = new Map(doc.tables.bridge_member_info.map((r: { id: number; member_number: string }) => [String(r.id), r.member_number]));
-    const created = new Set(doc.localPending.filter((e: { op: string }) => e.op === OP.createMember).map((e: { row: { id: number } }) => String(e.row.id)));
+    // After each restart the store answers, with every returned edit in rows and journal.
+    world.restart();
+    expect(await hasMirror()).toBe(true);
+    const journal = await readJournal();
+    expect(journal.every((e) => e && typeof e.op === 'string')).toBe(true);
+    const created = journal.filter((e) => e.op === OP.createMember).map((e) => String(e.row.id));
+    expect(new Set(created).size).toBe(created.length);
+    const rows = new Map((await mirrorRows('bridge_member_info', 'id', [...members.keys()])).map((r) => [String(r.id), r.member_number]));
     for (const [id, tag] of members) {
       expect(rows.get(id)).toBe(tag);
-      expect(created.has(id)).toBe(true);
+      expect(created).toContain(id);
     }
-    const patched = new Set(doc.localPending.filter((e: { op: string }) => e.op === OP.patchBridgeInfo).map((e: { payload: { remark: string } }) => e.payload.remark));
-    for (const tag of patches) expect(patched.has(tag)).toBe(true);
+    const queued = new Set(journal.filter((e) => e.op === OP.patchBridgeInfo).map((e) => e.payload.remark));
+    for (const tag of unsent) expect(queued.has(tag)).toBe(true);
+    // The mirror is one whole download (plus the members made on the phone), never a torn one.
+    expect(await mirrorCount('bridge_member_info')).toBe(serverMembers + created.length);
 
     // The master-data file is whole: the last returned write, or one that followed it.
     if (masterAtLeast) {
@@ -85,6 +105,6 @@ it('keeps every edit and master-data write whose call returned across fifty kill
       expect(master.bridgeMembersAll).toHaveLength(2000);
     }
   }
-  // The kills did land in the middle of work, not only before the first edit.
-  expect(appliedBeforeKill).toBeGreaterThan(KILLS);
-}, 120000);
+  // The kills did land in the middle of work, and every kind of work returned at least once.
+  expect(Object.entries(seen).filter(([, n]) => n === 0)).toEqual([]);
+}, 300000);

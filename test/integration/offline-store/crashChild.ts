@@ -1,10 +1,13 @@
-// Applies journalled edits to the mirror, and replaces the master-data cache, in a loop; prints
-// each one once its call returned.
+// Applies journalled edits to the mirror, downloads it again, uploads its archive edits, and
+// replaces the master-data cache, in a random order; prints each one once its call returned.
 // The crash test kills this process at random moments and checks that nothing printed is lost.
 import path from 'node:path';
 import { createNodePlatform } from '../../../src/platform/node';
 import { installPlatform } from '../../../src/platform';
+import { configureApp } from '../../../src/config';
 import { journalBridgeInfoPatch, journalMemberCreate } from '../../../src/utils/bridge-inspection/mirrorJournal';
+import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirrorDownload';
+import { uploadBridgeInfoPatches } from '../../../src/utils/bridge-inspection/pendingUpload';
 import { writeMasterData } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 
 // Enough members that a write of the document takes a while.
@@ -19,19 +22,28 @@ const masterMembers = Array.from({ length: 2000 }, (_, i) => ({
   partName: '上部结构',
 }));
 
-const dir = process.argv[2]!;
-const run = process.argv[3]!;
+const [dir, run, baseUrl] = process.argv.slice(2) as [string, string, string];
+configureApp({ BASE_API: baseUrl });
 installPlatform(createNodePlatform({ dir, kvFile: path.join(dir, 'kv.json') }));
 
 process.stdout.write('ready\n');
 for (let i = 0; ; i += 1) {
   const tag = `${run}-${i}`;
-  if (i % 3 === 0) {
-    const row = await journalMemberCreate({ bridge: 10, member: 9, member_number: tag });
+  const pick = Math.random();
+  if (pick < 0.35) {
+    const row = await journalMemberCreate({ bridge: 1, member: 1, member_number: tag });
     process.stdout.write(`member ${row.id} ${tag}\n`);
-  } else if (i % 3 === 1) {
-    await journalBridgeInfoPatch(10, { remark: tag });
+  } else if (pick < 0.7) {
+    await journalBridgeInfoPatch(2, { remark: tag });
     process.stdout.write(`patch ${tag}\n`);
+  } else if (pick < 0.8) {
+    await pullFullMirror({ hideHttpLoading: true });
+    process.stdout.write('pulled\n');
+  } else if (pick < 0.9) {
+    // Said before the upload starts: from here the archive edits may leave the journal, sent.
+    process.stdout.write('uploading\n');
+    const result = await uploadBridgeInfoPatches();
+    process.stdout.write(`uploaded ${result.fail}\n`);
   } else {
     const syncedAt = Number(run) * 1_000_000 + i;
     await writeMasterData({

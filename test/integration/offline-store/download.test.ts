@@ -1,11 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureApp } from '../../../src/config';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { MIRROR_FILE, MIRROR_TEMP_FILE, mutateMirror, readMirror, forgetMirrorCopy, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
+import { exportMirrorJson, mirrorSummary, readMirror, writeMirror, forgetMirrorCopy, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
 import {
   OP,
   cancelBridgeInfoPatch,
@@ -73,7 +71,8 @@ describe('the full pull', () => {
     expect(diseaseRows(doc).every((r) => r.disease_image === '' && r.disease_image_original === '')).toBe(true);
     expect(fetched.at(-1)).toEqual({ loaded: diseaseRows(doc).length, total: diseaseRows(doc).length });
     expect(doc!.tables.bridge_member_info).toHaveLength(358);
-    expect(JSON.parse(readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8')).synced_at).toBe(syncedAt);
+    world.restart();
+    expect((await mirrorSummary())!.synced_at).toBe(syncedAt);
     expect((await listCacheRows()).map((r) => r.id)).toEqual(['999002']);
   });
 
@@ -92,24 +91,27 @@ describe('the full pull', () => {
 
   const FULL = '/api/bridge_detection/mirror/full_pull/';
   const PAGES = '/api/bridge_detection/member_disease_info/';
-  const tempPath = () => path.join(world.dir, MIRROR_TEMP_FILE);
+  const exported = async () => {
+    const parts: string[] = [];
+    for await (const part of exportMirrorJson()) parts.push(part);
+    return parts.join('');
+  };
   it.each([
     { step: 'the main request', block: () => server.setFault(FULL, { status: 500 }), unblock: () => server.setFault(FULL, null), message: '' },
     { step: 'a disease page', block: () => server.setFault(PAGES, { status: 500 }), unblock: () => server.setFault(PAGES, null), message: '构件病害列表拉取失败' },
-    // A directory where the temporary file goes: both write attempts fail for real.
-    { step: 'writing the file', block: () => mkdirSync(tempPath(), { recursive: true }), unblock: () => rmSync(tempPath(), { recursive: true }), message: '' },
-  ])('leaves the previous mirror, its journal and the in-memory copy in place when $step fails', async ({ block, unblock, message }) => {
+  ])('leaves the previous mirror and its journal in place when $step fails', async ({ block, unblock, message }) => {
     await signedIn();
     await pullFullMirror({ hideHttpLoading: true });
     await journalMemberCreate({ bridge: 2, member: 1 });
-    const before = readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8');
+    const before = await exported();
     block();
     const pull = pullFullMirror({ hideHttpLoading: true });
     await expect(pull).rejects.toBeTruthy();
     if (message) await expect(pull).rejects.toThrow(message);
-    expect(readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8')).toBe(before);
+    world.restart();
+    expect(await exported()).toBe(before);
     unblock();
-    // The in-memory copy is back: an edit right after the failure keeps the earlier entry.
+    // An edit right after the failure keeps the earlier entry.
     await journalBridgeInfoPatch(2, { remark: '失败后' });
     await pullFullMirror({ hideHttpLoading: true });
     expect((await readMirror())!.localPending.map((e) => e.op)).toEqual([OP.createMember, OP.patchBridgeInfo]);
@@ -160,7 +162,9 @@ describe('the project pull', () => {
     await signedIn();
     await pullProjectMirror({ projectId: 2, hideHttpLoading: true });
     // A row of a project the mirror was not filled with: the refresh does not keep it.
-    await mutateMirror((d) => void d.tables.member_disease_info.push({ id: 987654, project: 1 }));
+    const stored = (await readMirror())!;
+    stored.tables.member_disease_info.push({ id: 987654, project: 1 });
+    await writeMirror(stored);
     const doc = (await readMirror())!;
     expect(doc.mirror_meta).toMatchObject({ mode: 'project', project_ids: ['2'] });
     const count = await refreshMirrorDiseases();

@@ -1,22 +1,24 @@
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  TEXT_MIRROR_DB_UNAVAILABLE,
   MIRROR_FILE,
   MIRROR_KEY,
-  NO_MIRROR_TEXT,
-  STORAGE_LIMIT_TEXT,
-  forgetMirrorCopy,
+  TEXT_NO_MIRROR,
+  changeMirror,
+  exportMirrorJson,
   hasMirror,
   lookupMemberServerId,
   mirrorDictionary,
+  mirrorRows,
+  mirrorSummary,
   mirrorTable,
-  mutateMirror,
+  readJournal,
   readMirror,
   rememberMemberServerId,
   runMirrorExclusive,
   writeMirror,
-  mirrorJsonChunks,
   type MirrorDoc,
 } from '../../../src/utils/bridge-inspection/fullMirror';
 import {
@@ -33,7 +35,9 @@ import {
   replayJournal,
   withdrawMember,
   cancelBridgePhotoPatch,
+  journalBridgeInfoPatch,
 } from '../../../src/utils/bridge-inspection/mirrorJournal';
+import { damagedMirrorText, salvageJournal } from '../../../src/utils/bridge-inspection/mirrorMigration';
 import { isLocalRecordId, isPhoneMadeId, sameId, canonicalId } from '../../../src/utils/bridge-inspection/ids';
 import { createStoreWorld, type StoreWorld } from './world';
 
@@ -267,88 +271,79 @@ describe('remapping a member id after upload', () => {
 });
 
 describe('the stored mirror', () => {
-  it('counts a file without tables, or broken JSON, as no mirror and falls back to the storage key', async () => {
-    world = createStoreWorld();
-    mkdirSync(path.join(world.dir, '_doc'), { recursive: true });
-    const cases = [
-      { file: '{"version":1,"localPending":[]}', key: null, has: false },
-      { file: '{"tables": {"a": [', key: null, has: false },
-      { file: null, key: JSON.stringify(smallMirror()), has: true },
-      { file: JSON.stringify(smallMirror()), key: '{}', has: true },
-    ];
-    for (const c of cases) {
-      if (c.file !== null) writeFileSync(path.join(world.dir, MIRROR_FILE), c.file);
-      else writeFileSync(path.join(world.dir, MIRROR_FILE), '');
-      if (c.key !== null) world.p.kv.set(MIRROR_KEY, c.key);
-      else world.p.kv.remove(MIRROR_KEY);
-      forgetMirrorCopy();
-      expect(await hasMirror()).toBe(c.has);
-    }
-  });
+  const exported = async () => {
+    const parts: string[] = [];
+    for await (const part of exportMirrorJson()) parts.push(part);
+    return parts.join('');
+  };
 
-  it('writes through to the file, answers tables and dictionaries, and refuses edits without a mirror', async () => {
+  it('writes through to the store, answers tables and dictionaries, and refuses edits without a mirror', async () => {
     world = createStoreWorld();
-    await expect(mutateMirror(() => undefined)).rejects.toThrow(NO_MIRROR_TEXT);
+    await expect(journalMemberPatch(500, {})).rejects.toThrow(TEXT_NO_MIRROR);
     await expect(writeMirror({ version: 1 } as never)).rejects.toThrow('镜像无效');
-    world.p.kv.set(MIRROR_KEY, '{"tables":{}}');
-    forgetMirrorCopy();
     await writeMirror(smallMirror());
-    // After a file write the old storage copy is gone.
-    expect(world.p.kv.get(MIRROR_KEY)).toBeNull();
     const row = await journalMemberCreate({ bridge: 11, member: 9 });
     await journalMemberPatch(row.id, { member_number: '7#' });
     await withdrawMember(500);
     await cancelBridgePhotoPatch(1, 10);
     world.restart();
-    const doc = await readMirror();
-    expect(ops(doc!)).toEqual([OP.createMember, OP.deleteMember]);
+    expect((await readJournal()).map((e) => e.op)).toEqual([OP.createMember, OP.deleteMember]);
     expect((await mirrorTable('bridge_member_info')).map((r) => r.member_number)).toEqual(['7#']);
+    expect(await mirrorRows('bridge_member_info', 'bridge', [' 11 '])).toHaveLength(1);
     expect(await mirrorTable('absent')).toEqual([]);
     expect(await mirrorDictionary('unit_info')).toEqual([{ text: '米', value: '1' }]);
-    expect(JSON.parse(readFileSync(path.join(world.dir, MIRROR_FILE), 'utf8')).localPending).toHaveLength(2);
+    expect(await mirrorSummary()).toMatchObject({ synced_at: '2024-01-01T00:00:00.000Z', localPending: 2, tables: { bridge_member_info: 1, member_disease_info: 1 } });
   });
 
   it.each([
-    ['a small mirror', smallMirror()],
-    ['undefined members, empty and odd tables', { version: 1, skipped: undefined, tables: { a: [], b: [undefined, { x: undefined, y: 1 }], c: 'text', d: undefined }, localPending: [] }],
-    ['a table of more rows than one piece', { tables: { many: Array.from({ length: 1234 }, (_, i) => ({ id: i, t: '桥"\\\n' })) } }],
-  ])('writes %s in pieces as exactly the JSON text of the whole', (_name, doc) => {
-    expect([...mirrorJsonChunks(doc as MirrorDoc)].join('')).toBe(JSON.stringify(doc));
+    ['a small mirror with a journal', { ...smallMirror(), localPending: [{ op: OP.patchMember, id: 500, payload: { remark: '桥"\\\n' } }] }],
+    ['a table of more rows than one piece', { version: 1, tables: { many: Array.from({ length: 2345 }, (_, i) => ({ id: i, t: '桥"\\\n' })) }, localPending: [] }],
+  ])('exports %s as exactly the JSON text of the document it was stored as', async (_name, doc) => {
+    world = createStoreWorld();
+    await writeMirror(doc as MirrorDoc);
+    world.restart();
+    expect(await exported()).toBe(JSON.stringify(doc));
+    expect(await readMirror()).toEqual(doc);
   });
 
-  it('keeps the mirror in the storage key on a host without a file system', async () => {
+  it('keeps the mirror in the store on a host without a file system', async () => {
     world = createStoreWorld({ files: false });
     await writeMirror(smallMirror());
     await journalMemberPatch(500, { member_number: '8#' });
     world.restart();
     expect((await mirrorTable('bridge_member_info'))[0].member_number).toBe('8#');
-    expect(JSON.parse(world.p.kv.get(MIRROR_KEY)!).localPending).toHaveLength(1);
+    expect(await readJournal()).toHaveLength(1);
   });
 
-  it('explains a storage that refuses a mirror too large for it, and keeps the previous one', async () => {
-    world = createStoreWorld({ files: false });
+  it('answers "no mirror" on a phone that never had one without starting the database', async () => {
+    world = createStoreWorld();
+    expect(await hasMirror()).toBe(false);
+    expect(await mirrorTable('bridge_info')).toEqual([]);
+    expect(existsSync(path.join(world.dir, '_doc/bridge_mirror_v2.db'))).toBe(false);
     await writeMirror(smallMirror());
-    const set = world.p.kv.set.bind(world.p.kv);
-    world.p.kv.set = (k, v) => {
-      if (k === MIRROR_KEY) throw Object.assign(new Error("Failed to execute 'setItem' on 'Storage'"), { name: 'QuotaExceededError' });
-      set(k, v);
-    };
-    await expect(journalMemberPatch(500, { member_number: '9#' })).rejects.toThrow(STORAGE_LIMIT_TEXT);
-    expect((await mirrorTable('bridge_member_info'))[0].member_number).toBe('1#');
+    world.restart();
+    expect(await hasMirror()).toBe(true);
   });
 
-  it('abandons a change that throws, leaving file and memory as they were', async () => {
+  it('has no mirror on a host without a database, and says why a download cannot be kept', async () => {
+    world = createStoreWorld({ sqlite: false });
+    expect(await hasMirror()).toBe(false);
+    await expect(writeMirror(smallMirror())).rejects.toThrow(TEXT_MIRROR_DB_UNAVAILABLE);
+  });
+
+  it('abandons a change that throws, leaving the store as it was', async () => {
     world = createStoreWorld();
     await writeMirror(smallMirror());
     await expect(
-      mutateMirror((d) => {
-        applyMemberPatch(d, 500, { member_number: 'lost' });
+      changeMirror(async (draft) => {
+        await draft.load('bridge_member_info', 'id', [500]);
+        applyMemberPatch(draft.doc, 500, { member_number: 'lost' });
         throw new Error('中止');
       }),
     ).rejects.toThrow('中止');
     expect((await mirrorTable('bridge_member_info'))[0].member_number).toBe('1#');
     world.restart();
-    expect((await readMirror())!.localPending).toEqual([]);
+    expect(await readJournal()).toEqual([]);
   });
 
   it('holds local edits back while another writer holds the mirror, then applies them after it', async () => {
@@ -358,11 +353,11 @@ describe('the stored mirror', () => {
     const gate = new Promise<void>((r) => (release = r));
     const order: string[] = [];
     const upload = runMirrorExclusive(async (lease) => {
-      const doc = await readMirror();
+      const before = await readJournal();
       order.push('upload read');
       await gate; // waiting on the server
-      await mutateMirror((d) => void applyBridgeInfoPatch(d, 10, { remark: '上传' }), { lease });
-      order.push(`upload wrote ${doc!.localPending.length}`);
+      await journalBridgeInfoPatch(10, { remark: '上传' }, { lease });
+      order.push(`upload wrote ${before.length}`);
     });
     const edit = journalMemberPatch(500, { member_number: '排队' }).then(() => order.push('edit'));
     await new Promise((r) => setImmediate(r));
@@ -371,7 +366,77 @@ describe('the stored mirror', () => {
     await Promise.all([upload, edit]);
     expect(order).toEqual(['upload read', 'upload wrote 0', 'edit']);
     world.restart();
-    expect(ops((await readMirror())!)).toEqual([OP.patchBridgeInfo, OP.patchMember]);
+    expect((await readJournal()).map((e) => e.op)).toEqual([OP.patchBridgeInfo, OP.patchMember]);
+  });
+});
+
+describe('moving a legacy mirror file into the store', () => {
+  /** A legacy document whose journal holds an entry of every kind. */
+  function legacyMirror(): MirrorDoc {
+    const d = smallMirror();
+    applyBridgeInfoPatch(d, 10, { remark: '迁移前' });
+    applyBridgePhotoSave(d, 1, 10, { photo_front: '_doc/bridge_photos/a.jpg' }, NOW);
+    const made = applyMemberCreate(d, { bridge: 10, member: 9, member_number: '9#' }, NOW);
+    applyMemberPatch(d, 500, { member_number: '1#改' });
+    applyMemberWithdraw(d, 777);
+    d.localPending.push(
+      { op: OP.createDisease, localId: -NOW, body: { project: 1, member: made.id, disease_type: 3 } },
+      { op: OP.putDisease, id: 900, patch: { disease_location: '跨中' } },
+    );
+    return d;
+  }
+  const legacyPath = () => path.join(world.dir, MIRROR_FILE);
+
+  it('moves the document with its whole journal once, and removes the file only after the store has it', async () => {
+    world = createStoreWorld();
+    const legacy = legacyMirror();
+    mkdirSync(path.join(world.dir, '_doc'), { recursive: true });
+    writeFileSync(legacyPath(), JSON.stringify(legacy));
+    expect(await hasMirror()).toBe(true);
+    expect(existsSync(legacyPath())).toBe(false);
+    world.restart();
+    expect(await readJournal()).toEqual(legacy.localPending);
+    expect(await readMirror()).toEqual(legacy);
+    // Edits go on from where the legacy journal stopped.
+    await journalMemberPatch(500, { remark: '迁移后' });
+    expect((await readJournal()).filter((e) => e.op === OP.patchMember)).toEqual([{ op: OP.patchMember, id: 500, payload: { member_number: '1#改', remark: '迁移后' } }]);
+  });
+
+  it('moves a mirror kept in the storage key', async () => {
+    world = createStoreWorld({ files: false });
+    world.p.kv.set(MIRROR_KEY, JSON.stringify(legacyMirror()));
+    expect(await readJournal()).toHaveLength(7);
+    expect(world.p.kv.get(MIRROR_KEY)).toBeNull();
+  });
+
+  it('keeps the readable journal of a damaged file, and tells the user what was lost', async () => {
+    world = createStoreWorld();
+    const text = JSON.stringify({ localPending: legacyMirror().localPending, version: 1, tables: { bridge_info: [{ id: 10 }] } });
+    const cut = text.slice(0, text.indexOf('"op":"put_member_disease_info"') + 10);
+    mkdirSync(path.join(world.dir, '_doc'), { recursive: true });
+    writeFileSync(legacyPath(), cut);
+    expect((await readJournal()).map((e) => e.op)).toEqual(legacyMirror().localPending.slice(0, 6).map((e) => e.op));
+    expect(existsSync(legacyPath())).toBe(false);
+    const notice = world.p.feedbackCalls.find((f) => f.kind === 'modal');
+    expect(notice?.text).toBe(damagedMirrorText(6, true));
+    expect(notice?.text).toContain('已保留可读取的 6 条待上传修改，另有部分待上传修改无法读取、已丢失');
+  });
+
+  it.each([
+    ['a journal cut in its middle', '{"localPending":[{"op":"a"},{"op":"b","x":"}{"', { entries: [{ op: 'a' }], complete: false }],
+    ['a whole journal', '{"localPending":[{"op":"a"} , "text", 3],"tables":', { entries: [{ op: 'a' }, 'text', 3], complete: true }],
+    ['no journal', '{"tables":{"a":[', { entries: [], complete: false }],
+  ])('reads the entries of %s', (_name, text, expected) => {
+    expect(salvageJournal(text)).toEqual(expected);
+  });
+
+  it('counts a file without tables and no pending work as no mirror, silently', async () => {
+    world = createStoreWorld();
+    mkdirSync(path.join(world.dir, '_doc'), { recursive: true });
+    writeFileSync(legacyPath(), '{"version":1,"localPending":[]}');
+    expect(await hasMirror()).toBe(false);
+    expect(existsSync(legacyPath())).toBe(false);
+    expect(world.p.feedbackCalls.filter((f) => f.kind === 'modal')).toEqual([]);
   });
 });
 

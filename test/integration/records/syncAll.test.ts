@@ -11,7 +11,8 @@ import {
   TEXT_MEMBER_INVALID,
 } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { getSyncMeta, upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
-import { mutateMirror, readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { importJournalEntries } from '../../../src/utils/bridge-inspection/mirrorJournal';
 import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
 import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
 import { DISEASE_PATH, offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
@@ -66,9 +67,7 @@ describe('synchronise all', () => {
   it('sends archives, photos, members, offline records and edited records in that order, counting each failure without stopping', async () => {
     await writeMirrorFromServer(world.server);
     await patchBridgeArchive(1, { remark: '同步测试备注' });
-    await mutateMirror((doc) => {
-      doc.localPending.push({ op: 'patch_bridge_info', id: 99999, payload: { remark: '不存在的桥' } });
-    });
+    await importJournalEntries([{ op: 'patch_bridge_info', id: 99999, payload: { remark: '不存在的桥' } }]);
     await saveBridgePhotos(1, 1, { photo_front: '/media/uploads/front.jpg' });
     const made = await createBridgeMember({ bridge: 1, member: 1, member_number: '66#', member_name: '主梁' });
     const good = await offlineRecord(world, { form: { memberId: String(made.id) }, memberLabel: '清水河大桥 / 66# / 主梁' });
@@ -124,9 +123,7 @@ describe('synchronise all', () => {
   it('reads no members when the pass changed none, however many records it sends', async () => {
     await writeMirrorFromServer(world.server);
     // A waiting archive edit keeps the journal non-empty without any member entry.
-    await mutateMirror((doc) => {
-      doc.localPending.push({ op: 'patch_bridge_info', id: 99999, payload: { remark: 'x' } });
-    });
+    await importJournalEntries([{ op: 'patch_bridge_info', id: 99999, payload: { remark: 'x' } }]);
     for (let i = 0; i < 3; i += 1) await offlineRecord(world);
 
     const result = await synchroniseAll();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lookupMemberServerId, mutateMirror, readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { lookupMemberServerId, readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { importJournalEntries } from '../../../src/utils/bridge-inspection/mirrorJournal';
 import { createBridgeMember, deleteBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
 import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
 import {
@@ -71,12 +72,10 @@ describe('member journal upload', () => {
     const made = await createBridgeMember({ bridge: 2, member: 1, member_number: '77#' });
     await patchBridgeMember(made.id, { member_number: '78#' });
     const removable = world.server.db.prepare('INSERT INTO bridge_member_info (bridge, member, member_number) VALUES (2, 1, ?)').run('临时1#');
-    await mutateMirror((doc) => {
-      doc.localPending.push(
+    await importJournalEntries([
         { op: 'delete_bridge_member_info', id: Number(removable.lastInsertRowid), row: { bridge: 2, member_number: '临时1#' } },
         { op: 'delete_bridge_member_info', id: -1700000000009, row: { bridge: 2, member_number: '' } },
-      );
-    });
+    ]);
     world.server.resetCounts();
 
     const result = await uploadMemberJournal();

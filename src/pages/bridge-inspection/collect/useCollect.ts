@@ -183,7 +183,17 @@ export function useCollect() {
       log.warn('collect', 'load lists failed', errorText(e));
     } finally {
       loading.value = false;
+      openPickerTappedWhileLoading();
     }
+  }
+
+  // A picker tapped while the lists load opens once they are there, instead of ignoring the tap.
+  let tappedWhileLoading: 'member' | SlotKey | null = null;
+  function openPickerTappedWhileLoading(): void {
+    const tapped = tappedWhileLoading;
+    tappedWhileLoading = null;
+    if (tapped === 'member') memberPickerOpen.value = true;
+    else if (tapped) slotPicking.value = tapped;
   }
 
   async function loadTemplates(): Promise<void> {
@@ -414,7 +424,10 @@ export function useCollect() {
   // ---- member ----
 
   function openMemberPicker(): void {
-    if (loading.value) return;
+    if (loading.value) {
+      tappedWhileLoading = 'member';
+      return;
+    }
     memberPickerOpen.value = true;
   }
   function onPickMember(o: { value: string; memberNo: string; memberName: string }): void {
@@ -441,7 +454,10 @@ export function useCollect() {
   }
 
   function openSlotPicker(slot: SlotKey): void {
-    if (loading.value) return;
+    if (loading.value) {
+      tappedWhileLoading = slot;
+      return;
+    }
     slotPicking.value = slot;
   }
   function onPickSlot(value: string): void {

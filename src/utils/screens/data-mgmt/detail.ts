@@ -6,7 +6,7 @@ import { platform } from '../../../platform';
 import type { ToastOptions } from '../../../platform/types';
 import { log } from '../../log';
 import { idText, sameId } from '../../bridge-inspection/ids';
-import { readMirror, type MirrorDoc } from '../../bridge-inspection/fullMirror';
+import { mirrorExcerpt, type MirrorDoc } from '../../bridge-inspection/fullMirror';
 import { readMasterData, type MasterDataDoc } from '../../bridge-inspection/offlineMasterDataCache';
 import {
   fetchBridgeMemberOptions,
@@ -321,7 +321,11 @@ function typeChoice(t: Record<string, unknown>): TypeChoice {
 
 /** Projects, the members of the record's bridge (or all), disease types and the two dictionaries. */
 export async function loadDetailOptions(record: OfflineRecord): Promise<DetailOptions> {
-  const [mirror, cache] = await Promise.all([readMirror().catch(() => null), readMasterData().catch(() => null)]);
+  const memberId = idText(record.form?.memberId);
+  const [mirror, cache] = await Promise.all([
+    mirrorExcerpt([{ table: 'bridge_member_info', by: 'id', values: [memberId] }]).catch(() => null),
+    readMasterData().catch(() => null),
+  ]);
   const bridge = findRecordBridge(record, mirror, cache);
   const dictionary = async (key: string) => {
     const items = await fetchDictionaryOptions(key).catch(() => []);

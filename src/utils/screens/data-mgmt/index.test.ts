@@ -126,7 +126,7 @@ describe('detail dialog', () => {
   let p: NodePlatform;
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'dm-unit-'));
-    p = createNodePlatform({ dir, sqlite: false });
+    p = createNodePlatform({ dir });
     installPlatform(p);
     forgetMirrorCopy();
   });

@@ -6,7 +6,7 @@ import type { ToastOptions } from '../../../platform/types';
 import { log } from '../../log';
 import { checkNetworkOnline } from '../../offlineSession';
 import { idText, isPhoneMadeId, sameId } from '../../bridge-inspection/ids';
-import { lookupMemberServerId, readMirror, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../bridge-inspection/fullMirror';
+import { lookupMemberServerId, mirrorExcerpt, readJournal, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../bridge-inspection/fullMirror';
 import { cancelBridgeInfoPatch, cancelBridgePhotoPatch, OP, withdrawMember } from '../../bridge-inspection/mirrorJournal';
 import { countBridgePhotos } from '../../bridge-inspection/bridgePhotoRules';
 import { getSyncMeta } from '../../bridge-inspection/mdLocalDb';
@@ -43,7 +43,7 @@ import {
 } from '../../bridge-inspection/diseaseRecordRules';
 import { joinMemberLabel, splitLabel } from '../../bridge-inspection/memberLabels';
 import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult, type SyncKind, type SyncProgress } from '../../bridge-inspection/syncAll';
-import { textOf as s } from '../../text';
+import { textOf } from '../../text';
 import { isRow } from '../../rows';
 import { errorText } from '../../errors';
 import { formatDateTime } from '../../time';
@@ -109,7 +109,7 @@ export const HINT_LINES = [
   '待上传/同步失败的病害记录可点击卡片或「编辑」进入采集页修改后再同步。',
 ] as const;
 export const LAST_SYNC_PREFIX = '队列上次同步：';
-export const EMPTY_QUEUE_TEXT =
+export const TEXT_EMPTY_QUEUE =
   ' 暂无待上传数据。新增采集请在「桥梁定检 → 现场采集」保存；已同步记录在「病害记录」中修改后，也会显示于此待同步。 ';
 
 export const TEXT_SYNC_BLOCKED_HINT = '关联构件已修改，请点击「编辑」重新选择构件后再同步。';
@@ -186,12 +186,12 @@ export function isQueueItemEditable(item: Pick<QueueItem, 'kind' | 'status'>): b
 
 export const DEBUG_TEXT_LIMIT = 1900;
 export const DEBUG_DEFAULT_TITLE = '同步详情（调试）';
-export const DEBUG_DEFAULT_TEXT = '(无详情)';
+export const TEXT_DEBUG_DEFAULT = '(无详情)';
 export const DEBUG_CUT_NOTE = '…（过长已截断，请点「复制全文」查看完整内容）';
 
 /** The text the dialog shows: cut after 1,900 characters with a note; "复制全文" copies the whole. */
 export function debugDialogText(text?: string): string {
-  const t = text || DEBUG_DEFAULT_TEXT;
+  const t = text || TEXT_DEBUG_DEFAULT;
   // Counted in code points, so a cut never splits a character outside the basic plane.
   const chars = Array.from(t);
   if (chars.length <= DEBUG_TEXT_LIMIT) return t;
@@ -233,7 +233,7 @@ export const SYNC_KIND_NAMES: Record<SyncKind, string> = {
   edit: '病害修改',
   refresh: '刷新本机数据',
 };
-export const SYNC_STOPPING_TEXT = '正在停止，当前一项完成后停止…';
+export const TEXT_SYNC_STOPPING = '正在停止，当前一项完成后停止…';
 
 /** "构件 3/6": the kind being sent and how far; the closing refresh without counts. */
 export function syncProgressText(p: SyncProgress): string {
@@ -478,7 +478,7 @@ function findRow(doc: MirrorDoc | null | undefined, name: string, id: unknown): 
 }
 
 function bridgeTitle(doc: MirrorDoc, bridgeId: string): string {
-  const name = s(findRow(doc, 'bridge_info', bridgeId)?.bridge_name);
+  const name = textOf(findRow(doc, 'bridge_info', bridgeId)?.bridge_name);
   if (name) return name;
   return bridgeId ? `桥梁ID ${bridgeId}` : '-';
 }
@@ -573,7 +573,7 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
       out.push({
         ...blankItem('bridge_member_pending', id, now),
         bridgeId: memberRowBridge(member),
-        projectLabel: s(member.bridge_name) || '桥梁构件信息',
+        projectLabel: textOf(member.bridge_name) || '桥梁构件信息',
         memberLabel: label || (memberId ? `构件ID ${memberId}` : '-'),
         diseaseTypeLabel: MEMBER_OPS[e.op]!,
         descText: '构件信息已在本地保存，等待同步上传',
@@ -621,8 +621,8 @@ export function memberLabelWithBridge(memberLabel: string, bridgeLabel: string):
 }
 
 function needsBridgeRepair(r: OfflineRecord): boolean {
-  const label = s(r.bridgeLabel);
-  return !label || label === s(r.projectLabel);
+  const label = textOf(r.bridgeLabel);
+  return !label || label === textOf(r.projectLabel);
 }
 
 /** Fills in the bridge of offline records saved without one (or with the project in its place). */
@@ -632,7 +632,7 @@ export async function repairBridgeLabels(records: OfflineRecord[]): Promise<void
     try {
       const found = await resolveRecordBridge(r.form.memberId, r.bridgeId, r.memberLabel, r.form.projectId);
       if (!found.bridgeLabel) continue;
-      if (found.bridgeLabel === s(r.bridgeLabel) && found.bridgeId === s(r.bridgeId)) continue;
+      if (found.bridgeLabel === textOf(r.bridgeLabel) && found.bridgeId === textOf(r.bridgeId)) continue;
       const patch: Partial<OfflineRecord> = { bridgeLabel: found.bridgeLabel, bridgeId: found.bridgeId };
       const relabelled = memberLabelWithBridge(r.memberLabel, found.bridgeLabel);
       if (relabelled) patch.memberLabel = relabelled;
@@ -651,20 +651,20 @@ async function offlineQueueItem(r: OfflineRecord, doc: MirrorDoc | null, cache: 
   const cacheMember = memberId && cache && Array.isArray(cache.bridgeMembersAll)
     ? cache.bridgeMembersAll.find((m) => isRow(m) && sameId(m.value, memberId))
     : undefined;
-  const bridgeName = s(r.bridgeLabel) || resolved.bridgeLabel;
+  const bridgeName = textOf(r.bridgeLabel) || resolved.bridgeLabel;
   const blocked = await memberChangedSinceSave(r).catch(() => false);
   return {
     ...blankItem('offline', r.id, r.createdAt),
     projectId: idText(r.form.projectId),
-    bridgeId: s(r.bridgeId) || resolved.bridgeId || idText(mirrorMember?.bridge_id) || idText(mirrorMember?.bridge) || idText(cacheMember?.bridgeId),
+    bridgeId: textOf(r.bridgeId) || resolved.bridgeId || idText(mirrorMember?.bridge_id) || idText(mirrorMember?.bridge) || idText(cacheMember?.bridgeId),
     bridgeName,
     projectLabel: bridgeName || '未识别桥梁',
-    memberLabel: s(r.memberLabel),
-    diseaseTypeLabel: s(r.diseaseTypeLabel),
-    descText: s(r.form.diseaseDescription),
+    memberLabel: textOf(r.memberLabel),
+    diseaseTypeLabel: textOf(r.diseaseTypeLabel),
+    descText: textOf(r.form.diseaseDescription),
     photoCount: Array.isArray(r.photos) ? r.photos.length : 0,
     status: r.status,
-    lastError: s(r.lastError),
+    lastError: textOf(r.lastError),
     syncBlocked: blocked,
     syncHint: blocked ? TEXT_SYNC_BLOCKED_HINT : '',
   };
@@ -674,7 +674,7 @@ function optionMap(list: unknown[], toOption: (r: Record<string, unknown>) => { 
   const map = new Map<string, string>();
   for (const r of list) {
     if (!isRow(r)) continue;
-    const o = 'value' in r && 'text' in r ? { value: idText(r.value), text: s(r.text) } : toOption(r);
+    const o = 'value' in r && 'text' in r ? { value: idText(r.value), text: textOf(r.text) } : toOption(r);
     if (o.value && !map.has(o.value)) map.set(o.value, o.text);
   }
   return map;
@@ -684,7 +684,7 @@ async function nameLookup(): Promise<NameLookup> {
   if (await checkNetworkOnline()) {
     try {
       const [projects, types] = await Promise.all([fetchProjectOptions(), fetchDiseaseTypeOptions()]);
-      return { projects: optionMap(projects as unknown[], (r) => ({ value: idText(r.id), text: s(r.name) })), diseaseTypes: optionMap(types as unknown[], toDiseaseTypeOption) };
+      return { projects: optionMap(projects as unknown[], (r) => ({ value: idText(r.id), text: textOf(r.name) })), diseaseTypes: optionMap(types as unknown[], toDiseaseTypeOption) };
     } catch (e) {
       // A failing lookup is no reason to hide the queue: the downloaded names serve instead.
       log.warn('dataMgmt', 'name lookup failed, using the master-data cache', errorText(e));
@@ -692,7 +692,7 @@ async function nameLookup(): Promise<NameLookup> {
   }
   const cache = await readMasterData();
   return {
-    projects: optionMap(cache?.projects ?? [], (r) => ({ value: idText(r.id), text: s(r.name) })),
+    projects: optionMap(cache?.projects ?? [], (r) => ({ value: idText(r.id), text: textOf(r.name) })),
     diseaseTypes: optionMap(cache?.diseaseTypes ?? [], toDiseaseTypeOption),
   };
 }
@@ -705,6 +705,30 @@ export interface QueueSnapshot {
   recovered: number;
 }
 
+/** The journal, with the mirror rows the queue's items name (bridges and members). */
+export async function queueExcerpt(offline: OfflineRecord[]): Promise<MirrorDoc | null> {
+  const journal = await readJournal();
+  const bridges: unknown[] = [];
+  const members: unknown[] = [];
+  for (const e of journal) {
+    if (!isRow(e)) continue;
+    if (e.op === OP.patchBridgeInfo) bridges.push(e.id);
+    else if (e.op === OP.patchBridgePhoto) bridges.push(e.bridgeId);
+    else if (e.op in MEMBER_OPS) members.push(e.id, isRow(e.row) ? e.row.id : undefined);
+  }
+  for (const r of offline) {
+    const memberId = idText(r.form.memberId);
+    members.push(memberId, isPhoneMadeId(memberId) ? lookupMemberServerId(memberId) : undefined);
+  }
+  return mirrorExcerpt(
+    [
+      { table: 'bridge_info', by: 'id', values: bridges },
+      { table: 'bridge_member_info', by: 'id', values: members },
+    ],
+    { journal: true },
+  );
+}
+
 /** Rebuilds the queue from the stores (the screen's refresh). */
 export async function loadQueue(): Promise<QueueSnapshot> {
   const now = platform().clock.now();
@@ -712,7 +736,7 @@ export async function loadQueue(): Promise<QueueSnapshot> {
   await repairBridgeLabels(await listOfflineRecords()).catch(() => undefined);
   const offline = await listOfflineRecords();
   const dirty = await listDirtyCachedRecords();
-  const doc = await readMirror();
+  const doc = await queueExcerpt(offline);
   const cache = await readMasterData();
   const items: QueueItem[] = [];
   for (const r of offline) if (r.status !== STATUS_SYNCED) items.push(await offlineQueueItem(r, doc, cache));
@@ -788,7 +812,7 @@ export function queueCountLine(items: Pick<QueueItem, 'kind'>[]): string {
 /** The detail dialog: "关闭", or "复制全文", which copies the uncut text. */
 export async function showDetailDialog(dialog: Partial<DetailDialog>): Promise<void> {
   const fb = platform().feedback;
-  const full = dialog.text || DEBUG_DEFAULT_TEXT;
+  const full = dialog.text || TEXT_DEBUG_DEFAULT;
   const copy = await fb.modal({
     title: dialog.title || DEBUG_DEFAULT_TITLE,
     content: debugDialogText(full),

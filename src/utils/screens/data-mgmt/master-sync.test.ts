@@ -124,8 +124,8 @@ describe('the progress bar', () => {
 describe('the diagnostics and messages', () => {
   it('reports a missing mirror, and cuts a large one at 1800 characters', () => {
     expect(JSON.parse(mirrorDiagnosticText(null))).toEqual({ ok: false, reason: 'no_payload' });
-    const tables = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`table_${i}`, [{}, {}]]));
-    const text = mirrorDiagnosticText({ version: 1, synced_at: 'x', tables, dictionary_items: [], localPending: [{ op: 'a' }] } as never);
+    const tables = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`table_${i}`, 2]));
+    const text = mirrorDiagnosticText({ version: 1, synced_at: 'x', tables, dictionaryItems: 0, localPending: 1 });
     expect(text.length).toBe(MIRROR_DIAGNOSTIC_MAX);
     expect(text.startsWith('{\n  "ok": true,\n  "synced_at": "x"')).toBe(true);
   });

@@ -5,9 +5,9 @@ import { sendRequest } from '../../request';
 import { compareZh } from '../../bridge-inspection/partRules';
 import { envelopeRows } from '../../bridge-inspection/referenceRules';
 import { type Row } from '../../rows';
-import { textOf as str } from '../../text';
+import { textOf } from '../../text';
 import { firstIdOf, idText } from '../../bridge-inspection/ids';
-import { readMirror, type MirrorDoc } from '../../bridge-inspection/fullMirror';
+import { exportMirrorJson, mirrorSummary, type MirrorSummary } from '../../bridge-inspection/fullMirror';
 import { MASTER_DATA_FILE, MASTER_DATA_KEY, readMasterData } from '../../bridge-inspection/offlineMasterDataCache';
 import type { MasterDataProgress } from '../../bridge-inspection/masterDataDownload';
 import type { PullStage } from '../../bridge-inspection/mirrorDownload';
@@ -16,7 +16,7 @@ import { formatDateTime } from '../../time';
 export const CREEP_STEP_MS = 650;
 export const GROUP_ALL = '__all__';
 export const GROUP_NONE = '__none__';
-export const SYNC_FAILED_TEXT = '同步失败，请检查网络';
+export const TEXT_MASTER_SYNC_FAILED = '同步失败，请检查网络';
 export const TEXT_PROJECTS_UNAVAILABLE = '无法获取项目列表，请检查网络与登录';
 export const MIRROR_DIAGNOSTIC_MAX = 1800;
 
@@ -41,7 +41,7 @@ export interface BridgeGroup {
 }
 
 export function projectLabel(row: Row): string {
-  return `${str(row.project_name)}（${str(row.project_year) || '-'}）`;
+  return `${textOf(row.project_name)}（${textOf(row.project_year) || '-'}）`;
 }
 
 export function toSyncProjects(rows: Row[]): SyncProject[] {
@@ -55,13 +55,13 @@ export function toSyncBridges(rows: Row[]): SyncBridge[] {
   for (const r of rows) {
     if (!r || typeof r !== 'object') continue;
     const id = idText(r.bridge);
-    if (!id || !str(r.bridge_name) || seen.has(id)) continue;
+    if (!id || !textOf(r.bridge_name) || seen.has(id)) continue;
     seen.add(id);
     out.push({
       id,
-      name: str(r.bridge_name) || id,
+      name: textOf(r.bridge_name) || id,
       maintenanceUnitId: idText(r.maintenance_unit) || idText(r.maintenance_unit_id),
-      maintenanceUnitName: str(r.maintenance_unit_name),
+      maintenanceUnitName: textOf(r.maintenance_unit_name),
       selected: false,
     });
   }
@@ -119,8 +119,8 @@ export function bridgesInGroup(bridges: SyncBridge[], key: string | undefined): 
 // ---- last sync ----
 
 /** The mirror's `synced_at` as milliseconds; 0 when absent or unparsable. */
-export function mirrorTimeOf(doc: Pick<MirrorDoc, 'synced_at'> | null | undefined): number {
-  const t = Date.parse(str(doc?.synced_at));
+export function mirrorTimeOf(doc: { synced_at?: unknown } | null | undefined): number {
+  const t = Date.parse(textOf(doc?.synced_at));
   return Number.isFinite(t) ? t : 0;
 }
 
@@ -255,10 +255,10 @@ export function createCreep(onPercent: (percent: number) => void): { start(from:
 }
 
 /** The failure's own text, else the fallback. */
-export function syncFailureMessage(e: unknown, fallback = SYNC_FAILED_TEXT): string {
+export function syncFailureMessage(e: unknown, fallback = TEXT_MASTER_SYNC_FAILED): string {
   if (e && typeof e === 'object') {
     const o = e as { message?: unknown; errMsg?: unknown };
-    const text = str(o.message) || str(o.errMsg);
+    const text = textOf(o.message) || textOf(o.errMsg);
     if (text) return text;
   } else if (typeof e === 'string' && e.trim()) return e.trim();
   return fallback;
@@ -266,24 +266,36 @@ export function syncFailureMessage(e: unknown, fallback = SYNC_FAILED_TEXT): str
 
 // ---- diagnostics ----
 
-export function mirrorDiagnosticText(doc: MirrorDoc | null): string {
-  const body = !doc
+export function mirrorDiagnosticText(summary: MirrorSummary | null): string {
+  const body = !summary
     ? { ok: false, reason: 'no_payload' }
     : {
         ok: true,
-        synced_at: doc.synced_at,
-        mirror_meta: doc.mirror_meta,
-        tableRowCounts: Object.fromEntries(
-          Object.entries(doc.tables ?? {}).map(([name, rows]) => [name, Array.isArray(rows) ? rows.length : 0]),
-        ),
-        dictionaryItems: Array.isArray(doc.dictionary_items) ? doc.dictionary_items.length : 0,
-        localPending: Array.isArray(doc.localPending) ? doc.localPending.length : 0,
+        synced_at: summary.synced_at,
+        mirror_meta: summary.mirror_meta,
+        tableRowCounts: summary.tables,
+        dictionaryItems: summary.dictionaryItems,
+        localPending: summary.localPending,
       };
   return JSON.stringify(body, null, 2).slice(0, MIRROR_DIAGNOSTIC_MAX);
 }
 
+/** The diagnosis, from the store's counts (no row is read). */
 export async function mirrorDiagnostics(): Promise<string> {
-  return mirrorDiagnosticText(await readMirror());
+  return mirrorDiagnosticText(await mirrorSummary());
+}
+
+export const MIRROR_EXPORT_FILE = '_doc/bridge_full_mirror_export.json';
+
+/** Writes the mirror, as the JSON document it was downloaded as (journal included), for support; answers its path. */
+export async function exportMirrorForSupport(): Promise<string> {
+  const files = platform().files;
+  if (!files.writeTextChunks) throw new Error('当前环境不支持导出镜像文件');
+  const parts: string[] = [];
+  for await (const part of exportMirrorJson()) parts.push(part);
+  if (!parts.length) throw new Error('本地无镜像，无法导出');
+  await files.writeTextChunks(MIRROR_EXPORT_FILE, parts);
+  return MIRROR_EXPORT_FILE;
 }
 
 /** The lines of the master-data diagnostic; `liveTest` is the disease-type fetch's outcome. */

@@ -3,8 +3,8 @@ import { platform } from '../../../platform';
 import { readRefreshToken, readToken } from '../../authStore';
 import { hasOfflinePassword } from '../../offlineSession';
 import { readStorageState } from '../../storageKeeping';
-import { journalQueueItems } from '../data-mgmt/index';
-import { readMirror, type MirrorDoc } from '../../bridge-inspection/fullMirror';
+import { journalQueueItems, queueExcerpt } from '../data-mgmt/index';
+import { mirrorSummary, type MirrorDoc, type MirrorSummary } from '../../bridge-inspection/fullMirror';
 import { isMasterDataReady, masterDataSyncedAt } from '../../bridge-inspection/offlineMasterDataCache';
 import { listDirtyCachedRecords, listOfflineRecords } from '../../bridge-inspection/diseaseRecords';
 import { STATUS_SYNCED } from '../../bridge-inspection/diseaseRecordRules';
@@ -25,14 +25,14 @@ export function tokenExpiresAt(token: string): number | null {
   }
 }
 
-function mirrorFacts(doc: MirrorDoc | null): ReadinessFacts['mirror'] {
-  if (!doc) return { present: false, syncedAt: 0, bridges: 0, members: 0 };
-  const syncedAt = Date.parse(String(doc.synced_at ?? ''));
+function mirrorFacts(summary: MirrorSummary | null): ReadinessFacts['mirror'] {
+  if (!summary) return { present: false, syncedAt: 0, bridges: 0, members: 0 };
+  const syncedAt = Date.parse(summary.synced_at);
   return {
     present: true,
     syncedAt: Number.isFinite(syncedAt) ? syncedAt : 0,
-    bridges: doc.tables.bridge_info?.length ?? 0,
-    members: doc.tables.bridge_member_info?.length ?? 0,
+    bridges: summary.tables.bridge_info ?? 0,
+    members: summary.tables.bridge_member_info ?? 0,
   };
 }
 
@@ -55,7 +55,8 @@ async function pendingCounts(doc: MirrorDoc | null, now: number): Promise<Pendin
 
 export async function gatherReadinessFacts(appUpdateWaiting: boolean): Promise<ReadinessFacts> {
   const now = platform().clock.now();
-  const doc = await readMirror();
+  // Counts and the journal with the rows it names: never the whole mirror.
+  const [summary, doc] = await Promise.all([mirrorSummary(), queueExcerpt([])]);
   const [masterReady, masterAt, storage, pending] = await Promise.all([
     isMasterDataReady(),
     masterDataSyncedAt(),
@@ -66,7 +67,7 @@ export async function gatherReadinessFacts(appUpdateWaiting: boolean): Promise<R
   return {
     now,
     masterData: { ready: masterReady, syncedAt: masterAt },
-    mirror: mirrorFacts(doc),
+    mirror: mirrorFacts(summary),
     offlinePasswordSet: hasOfflinePassword(),
     storage,
     pending,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../../../platform';
 import { createNodePlatform } from '../../../../../platform/node';
 import { emptyLocationForm, type FullLocationForm, type MemberOption } from '../index';
-import { forgetMirrorCopy, rememberMemberServerId, storeMirror } from '../../../../bridge-inspection/fullMirror';
+import { forgetMirrorCopy, rememberMemberServerId, writeMirror } from '../../../../bridge-inspection/fullMirror';
 import {
   composeLocationPhrase,
   distanceTriggerText,
@@ -243,9 +243,9 @@ describe('restoring a loaded record', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'loc-phrase-'));
-    installPlatform(createNodePlatform({ dir, online: false, sqlite: false }));
+    installPlatform(createNodePlatform({ dir, online: false }));
     forgetMirrorCopy();
-    await storeMirror({
+    await writeMirror({
       version: 1,
       synced_at: '2024-05-01T08:00:00Z',
       tables: { bridge_component_names: [{ bridge_member_name: 'n1', component_part_name: '腹板' }, { bridge_member_name_id: 'n2', component_part_name: '底板' }] },

@@ -12,7 +12,7 @@ import {
   groupMemberNamesByPart,
   type MemberNameOption,
 } from '../../../../bridge-inspection/bridgeMembers';
-import { mirrorTable, hasMirror } from '../../../../bridge-inspection/fullMirror';
+import { mirrorRows, hasMirror } from '../../../../bridge-inspection/fullMirror';
 import { idText } from '../../../../bridge-inspection/ids';
 import { readMasterData } from '../../../../bridge-inspection/offlineMasterDataCache';
 import type { BridgeMemberOption } from '../../../../bridge-inspection/referenceLookups';
@@ -155,7 +155,7 @@ export async function missingMemberRow(
   const m = textOf(memberId);
   if (!m || rows.some((r) => r.value === m)) return null;
   if (await hasMirror()) {
-    const hit = (await mirrorTable('bridge_member_info')).find((r) => r && idText(r.id) === m);
+    const hit = (await mirrorRows('bridge_member_info', 'id', [m])).find((r) => r && idText(r.id) === m);
     if (hit) {
       const row = toBridgeMemberOption(hit);
       return { ...row, value: m, text: row.text || m };
