@@ -11,5 +11,7 @@ export default defineConfig({
     hookTimeout: 120000,
     pool: 'forks',
     maxWorkers: 4,
+    // A screen settles in well under a second alone; a busy machine may take several.
+    expect: { poll: { timeout: 10000 } },
   },
 });

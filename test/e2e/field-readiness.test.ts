@@ -31,7 +31,7 @@ const line = (page: Page, key: string) => check(page).locator(`[data-key="${key}
 
 /** The levels of the lines, e.g. {data: 'missing', ...}, once the check has settled on `verdict`. */
 async function readiness(page: Page, verdict: string): Promise<Record<string, string>> {
-  await expect.poll(() => check(page).locator('[data-test="readiness-verdict"]').textContent()).toBe(verdict);
+  await expect.poll(() => check(page).locator('[data-test="readiness-verdict"]').textContent(), { timeout: 15000 }).toBe(verdict);
   return check(page)
     .locator('[data-key]')
     .evaluateAll((els) => Object.fromEntries(els.map((e) => [e.getAttribute('data-key'), e.getAttribute('data-level')])));

@@ -122,6 +122,8 @@ describe('start-up session check', () => {
     // asks for sign-in again when it is shown, and nothing happens.
     await page.evaluate(() => window.__appNav.relaunch('/pages/index/index'));
     await waitForTop(page, 'pages/index/index');
+    // The screen's check runs when it is shown, once its part of the app has loaded.
+    await page.locator('.host-page[data-top="true"] .home__hint').waitFor();
     expect(await stackRoutes(page)).toEqual(['pages/index/index']);
     expect(await navCalls(page)).toEqual(['relaunch /pages/login/index', 'relaunch /pages/index/index']);
 
