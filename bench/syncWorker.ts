@@ -11,7 +11,8 @@ import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform';
 import { configureApp } from '../src/config';
 import { setLogSink } from '../src/utils/log';
-import { MIRROR_FILE, readMirror, type MirrorRow } from '../src/utils/bridge-inspection/fullMirror';
+import { mirrorRows, mirrorTable, type MirrorRow } from '../src/utils/bridge-inspection/fullMirror';
+import { MIRROR_DB_PATH } from '../src/utils/bridge-inspection/mirrorStore';
 import { DISEASE_LIST_URL, DISEASE_PAGE_SIZE, FULL_PULL_URL, pullFullMirror } from '../src/utils/bridge-inspection/mirrorDownload';
 import { patchBridgeArchive, saveBridgePhotos } from '../src/utils/bridge-inspection/bridgeArchive';
 import { createBridgeMember } from '../src/utils/bridge-inspection/bridgeMembers';
@@ -128,7 +129,7 @@ await phase('login');
 let t0 = process.hrtime.bigint();
 await pullFullMirror({ hideHttpLoading: true });
 const pullMs = ms(t0);
-const mirrorBytes = statSync(path.join(dir, MIRROR_FILE)).size;
+const mirrorBytes = statSync(path.join(dir, MIRROR_DB_PATH)).size;
 await phase('pull', { pullMs, mirrorBytes });
 
 // Floor: the same requests (fetched and unpacked), each body parsed once, one write of the mirror's bytes.
@@ -142,17 +143,19 @@ await downloadRequests(() => undefined, async (url) => (await rawGet(url, auth))
 await phase('identity');
 
 // ---- a pass: archives, a photo, members made on the phone, records with photos ----
-const doc = (await readMirror())!;
-const links = doc.tables.project_bridge_info;
+// The pass's inputs come from the store by key, so the heap measured below is the pass's own.
+const links = await mirrorTable('project_bridge_info');
 const projectOf = new Map(links.map((l) => [String(l.bridge), l.project]));
-const bridgeIds = [...new Set(doc.tables.bridge_member_info.map((m) => String(m.bridge)))];
-const touched = Array.from({ length: BRIDGES_TOUCHED }, (_, i) => bridgeIds[(i * 97) % bridgeIds.length]!);
+const bridgeIds = [...new Set(links.map((l) => String(l.bridge)))];
+const touched: string[] = [];
 const membersOf = new Map<string, MirrorRow[]>();
-for (const m of doc.tables.bridge_member_info) {
-  const b = String(m.bridge);
-  if (!touched.includes(b)) continue;
-  if (!membersOf.has(b)) membersOf.set(b, []);
-  membersOf.get(b)!.push(m);
+for (let i = 0; touched.length < BRIDGES_TOUCHED && i < bridgeIds.length; i += 1) {
+  const b = bridgeIds[(i * 97) % bridgeIds.length]!;
+  if (membersOf.has(b)) continue;
+  const rows = await mirrorRows('bridge_member_info', 'bridge', [b]);
+  if (!rows.length) continue;
+  membersOf.set(b, rows);
+  touched.push(b);
 }
 for (let i = 0; i < ARCHIVES; i += 1) await patchBridgeArchive(touched[i]!, { remark: `基准复核${i}` });
 await p.files.writeBytes('_doc/photos/bridge-front.jpg', TINY_JPEG);
