@@ -2,11 +2,10 @@
 // and one line per condition with what to do about it. Pure: the home screen gathers the facts.
 import { megabytes } from '../../storageKeeping';
 import { masterSyncUrl } from '../data-mgmt/index';
+import { DATA_MGMT_URL, LOGIN_URL, OFFLINE_PASSWORD_URL } from '../../../routes';
 
 const MASTER_SYNC_URL = masterSyncUrl(true);
-export const DATA_MGMT_URL = '/pages/data-mgmt/index?entry=home';
-export const OFFLINE_PASSWORD_URL = '/pages/login/offline-password-manage';
-export const LOGIN_URL = '/pages/login/index';
+const DATA_MGMT_FROM_HOME_URL = `${DATA_MGMT_URL}?entry=home`;
 
 /** Below this the phone has no room for a day of photos. */
 export const MIN_FREE_BYTES = 200 * 1024 * 1024;
@@ -136,7 +135,7 @@ function storageLine(f: ReadinessFacts): ReadinessLine {
 }
 
 function pendingLine(f: ReadinessFacts): ReadinessLine {
-  const action: ReadinessAction = { kind: 'open', label: '数据管理', url: DATA_MGMT_URL };
+  const action: ReadinessAction = { kind: 'open', label: '数据管理', url: DATA_MGMT_FROM_HOME_URL };
   return hasPending(f.pending)
     ? { key: 'pending', title: '待同步队列', level: 'missing', detail: `${pendingText(f.pending)}，出发前请先同步`, action }
     : { key: 'pending', title: '待同步队列', level: 'ok', detail: '无待同步数据', action };
