@@ -179,9 +179,10 @@ describe('collect screen', () => {
     await page.evaluate(() => history.back());
     await openCollect(page, `offlineRecordId=${records[0]!.id}&syncedRecordId=${records[0]!.id}&hideProject=1&bridgeId=1`);
     await expect.poll(() => preview(page)).toBe(phrase);
-    expect(await s.locator('[data-test="slot-distanceMember2Id"]').textContent()).toBe(member2);
+    // The slot's label and the scale's text follow once the screen's lists have loaded.
+    await expect.poll(() => s.locator('[data-test="slot-distanceMember2Id"]').textContent()).toBe(member2);
     expect(await s.locator('[data-test="photo-item"]').count()).toBe(1);
-    expect(await s.locator('[data-test="severity-picker"] option:checked').textContent()).toBe('标度2（扣分15）');
+    await expect.poll(() => s.locator('[data-test="severity-picker"] option:checked').textContent()).toBe('标度2（扣分15）');
     await shot(page, 'collect-edit');
     await s.locator('[data-test="diseaseQuantity"] input').fill('3');
     await s.locator('[data-test="edit-save"]').click();
