@@ -1,6 +1,8 @@
 // The generated province data set (2,000 bridges, 100k members, 200k disease rows), built once
 // per parameter set under .tmp/bench-data/, and the reference server over a copy of it in its own
 // process, so the client's memory is measured alone and a benchmark's writes never reach the set.
+import type { MirrorRow } from '../src/utils/bridge-inspection/fullMirror';
+import type { OfflineRecord } from '../src/utils/bridge-inspection/diseaseRecords';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -95,4 +97,30 @@ export async function signIn(url: string): Promise<{ access: string; refresh: st
 /** One full pull answered and thrown away, so neither the app's download nor its floor meets a cold server. */
 export async function warmServer(url: string, token: string): Promise<void> {
   await (await fetch(`${url}/api/bridge_detection/mirror/full_pull/`, { headers: { Authorization: `JWT ${token}` } })).arrayBuffer();
+}
+
+/** An offline record of the benchmarks' passes, on one member with the given photos. */
+export function benchOfflineRecord(i: number, member: MirrorRow, photos: string[], project: unknown): OfflineRecord {
+  return {
+    id: `omd-${1700000000000 + i}-bench${String(i).padStart(3, '0')}`,
+    createdAt: 1700000000000 + i,
+    status: 'pending',
+    projectLabel: '项目',
+    bridgeId: String(member.bridge),
+    bridgeLabel: String(member.bridge_name ?? ''),
+    memberLabel: `${member.bridge_name} / ${member.member_number} / ${member.member_name}`,
+    diseaseTypeLabel: '裂缝',
+    photos: photos.map((p, k) => ({ key: `k-${k}`, localPath: p, status: 'local' })),
+    form: {
+      projectId: String(project),
+      memberId: String(member.id),
+      diseaseTypeId: '1',
+      diseaseScale: '1',
+      diseaseLocation: '跨中',
+      diseaseQuantity: '1',
+      diseaseQuantity1: '1.20',
+      diseaseDescription: `基准裂缝${i}`,
+      remark: '',
+    },
+  };
 }

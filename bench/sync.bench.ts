@@ -13,9 +13,9 @@ import { forgetMirrorCopy, writeMirror, type MirrorDoc, type MirrorRow } from '.
 import { forgetMasterDataCopy } from '../src/utils/bridge-inspection/offlineMasterDataCache';
 import { listOfflineRows, resetLocalDbState } from '../src/utils/bridge-inspection/mdLocalDb';
 import { setLogSink } from '../src/utils/log';
-import { saveOfflineRecord, type OfflineRecord } from '../src/utils/bridge-inspection/diseaseRecords';
+import { saveOfflineRecord } from '../src/utils/bridge-inspection/diseaseRecords';
 import { listRecordsForContext } from '../src/utils/bridge-inspection/recordListing';
-import { copyDataset, ensureDataset, NODE_TS, PROVINCE, startServerChild } from './dataset';
+import { benchOfflineRecord, copyDataset, ensureDataset, NODE_TS, PROVINCE, startServerChild } from './dataset';
 import { startTestServer } from '../test/helpers/server';
 
 export interface Figure {
@@ -40,30 +40,6 @@ const figure = (name: string, value: number, floor: number, unit = 'ms'): Figure
   ratio: Number((value / (floor || 1)).toFixed(2)),
 });
 
-function offline(i: number, member: MirrorRow, photos: string[], project: unknown): OfflineRecord {
-  return {
-    id: `omd-${1700000000000 + i}-bench${String(i).padStart(3, '0')}`,
-    createdAt: 1700000000000 + i,
-    status: 'pending',
-    projectLabel: '项目',
-    bridgeId: String(member.bridge),
-    bridgeLabel: String(member.bridge_name ?? ''),
-    memberLabel: `${member.bridge_name} / ${member.member_number} / ${member.member_name}`,
-    diseaseTypeLabel: '裂缝',
-    photos: photos.map((p, k) => ({ key: `k-${k}`, localPath: p, status: 'local' })),
-    form: {
-      projectId: String(project),
-      memberId: String(member.id),
-      diseaseTypeId: '1',
-      diseaseScale: '1',
-      diseaseLocation: '跨中',
-      diseaseQuantity: '1',
-      diseaseQuantity1: '1.20',
-      diseaseDescription: `基准裂缝${i}`,
-      remark: '',
-    },
-  };
-}
 
 /** A loopback proxy in front of the server that counts the bytes the server sends. */
 function byteCountingProxy(target: string): Promise<{ url: string; bytes(): number; close(): void }> {
@@ -176,7 +152,7 @@ async function listingFigures(): Promise<Figure[]> {
     const doc: MirrorDoc = { version: 1, synced_at: new Date().toISOString(), tables: { bridge_member_info, member_disease_info }, dictionary_items: [], localPending: [], mirror_meta: { mode: 'full' } };
     await writeMirror(doc);
     for (let i = 0; i < LIST_LOCAL; i += 1) {
-      await saveOfflineRecord(offline(i, bridge_member_info[i % MEMBERS_PER_BRIDGE]!, [`_doc/photos/${i}.jpg`], 1));
+      await saveOfflineRecord(benchOfflineRecord(i, bridge_member_info[i % MEMBERS_PER_BRIDGE]!, [`_doc/photos/${i}.jpg`], 1));
     }
     const ctx = { projectId: '1', bridgeId: '1', bridgeName: '第1号桥' };
     const times: number[] = [];
@@ -224,7 +200,7 @@ async function serverListingFigures(): Promise<Figure[]> {
     for (let i = have; i < LIST_ROWS; i += 1) insert.run(members[i % members.length]!.id, `裂缝${i}`);
     for (let i = 0; i < LIST_LOCAL; i += 1) {
       const m = members[i % members.length]!;
-      await saveOfflineRecord(offline(i, { id: m.id, bridge: 1, bridge_name: bridge.bridge_name, member_number: m.member_number, member_name: '主梁' }, [`_doc/photos/${i}.jpg`], 1));
+      await saveOfflineRecord(benchOfflineRecord(i, { id: m.id, bridge: 1, bridge_name: bridge.bridge_name, member_number: m.member_number, member_name: '主梁' }, [`_doc/photos/${i}.jpg`], 1));
     }
     const ctx = { projectId: '1', bridgeId: '1', bridgeName: bridge.bridge_name };
     const auth = { Authorization: `JWT ${t.access}` };

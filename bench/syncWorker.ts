@@ -2,11 +2,11 @@
 // to the server through the benchmark's byte-counting proxy and reports each phase on stdout as
 // `phase <name> <json>`, then waits for "go" on stdin (the parent reads its counters meanwhile).
 //   full download, its floor, the same download uncompressed, a pass with its changes, its floor
+import { benchOfflineRecord, signIn } from './dataset';
 import { closeSync, fsyncSync, openSync, statSync, writeSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { createHash } from 'node:crypto';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform';
 import { configureApp } from '../src/config';
@@ -16,7 +16,7 @@ import { MIRROR_DB_PATH } from '../src/utils/bridge-inspection/mirrorStore';
 import { DISEASE_LIST_URL, DISEASE_PAGE_SIZE, FULL_PULL_URL, pullFullMirror } from '../src/utils/bridge-inspection/mirrorDownload';
 import { patchBridgeArchive, saveBridgePhotos } from '../src/utils/bridge-inspection/bridgeArchive';
 import { createBridgeMember } from '../src/utils/bridge-inspection/bridgeMembers';
-import { saveOfflineRecord, type OfflineRecord } from '../src/utils/bridge-inspection/diseaseRecords';
+import { saveOfflineRecord } from '../src/utils/bridge-inspection/diseaseRecords';
 import { synchroniseAll } from '../src/utils/bridge-inspection/syncAll';
 import { TINY_JPEG } from '../test/integration/services/world';
 
@@ -38,23 +38,6 @@ async function phase(name: string, data: unknown = {}): Promise<void> {
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 
-async function login(): Promise<{ access: string; refresh: string }> {
-  const cap = (await (await fetch(`${baseUrl}/api/captcha/`)).json()) as { data: { key: string } };
-  const res = await fetch(`${baseUrl}/api/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: 'demo',
-      password: createHash('md5').update('demo1234').digest('hex'),
-      captcha: 'BENCH',
-      captchaKey: cap.data.key,
-      login_type: '1',
-    }),
-  });
-  const body = (await res.json()) as { code: number; msg: string; data: { access: string; refresh: string } };
-  if (body.code !== 2000) throw new Error(`login failed: ${body.msg}`);
-  return body.data;
-}
 
 /** A GET with exactly these headers, its body read whole (no decompression). */
 function rawGet(url: string, headers: Record<string, string>): Promise<Buffer> {
@@ -91,35 +74,11 @@ function writeDurably(file: string, bytes: number): void {
   }
 }
 
-function offline(i: number, member: MirrorRow, photos: string[], project: unknown): OfflineRecord {
-  return {
-    id: `omd-${1700000000000 + i}-bench${String(i).padStart(3, '0')}`,
-    createdAt: 1700000000000 + i,
-    status: 'pending',
-    projectLabel: '项目',
-    bridgeId: String(member.bridge),
-    bridgeLabel: String(member.bridge_name ?? ''),
-    memberLabel: `${member.bridge_name} / ${member.member_number} / ${member.member_name}`,
-    diseaseTypeLabel: '裂缝',
-    photos: photos.map((p, k) => ({ key: `k-${k}`, localPath: p, status: 'local' })),
-    form: {
-      projectId: String(project),
-      memberId: String(member.id),
-      diseaseTypeId: '1',
-      diseaseScale: '1',
-      diseaseLocation: '跨中',
-      diseaseQuantity: '1',
-      diseaseQuantity1: '1.20',
-      diseaseDescription: `基准裂缝${i}`,
-      remark: '',
-    },
-  };
-}
 
 const p = createNodePlatform({ dir, online: true });
 installPlatform(p);
 configureApp({ BASE_API: baseUrl });
-const tokens = await login();
+const tokens = await signIn(baseUrl);
 p.kv.set('token', tokens.access);
 p.kv.set('refresh', tokens.refresh);
 const auth = { Authorization: `JWT ${tokens.access}` };
@@ -174,7 +133,7 @@ for (let i = 0; i < RECORDS; i += 1) {
     await p.files.writeBytes(f, TINY_JPEG);
     photos.push(f);
   }
-  await saveOfflineRecord(offline(i, member, photos, projectOf.get(b) ?? 1));
+  await saveOfflineRecord(benchOfflineRecord(i, member, photos, projectOf.get(b) ?? 1));
 }
 gc();
 p.requestLog.length = 0;
