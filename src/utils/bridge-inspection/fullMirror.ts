@@ -21,7 +21,9 @@ import {
   readMeta,
   readMetaValue,
   selectJournal,
+  selectFields,
   selectRows,
+  selectRowsWithRef,
   storeAvailable,
   tableCounts,
   tableNames,
@@ -29,10 +31,11 @@ import {
   TEXT_MIRROR_DB_UNAVAILABLE,
   type KeyColumn,
   type MirrorRow,
+  type RowWithRef,
   type Slot,
 } from './mirrorStore';
 
-export type { MirrorRow, KeyColumn } from './mirrorStore';
+export type { MirrorRow, KeyColumn, RowWithRef } from './mirrorStore';
 
 /** The legacy mirror document, moved into the store at start-up. */
 export const MIRROR_FILE = '_doc/bridge_full_mirror_v1.json';
@@ -159,6 +162,21 @@ export function mirrorTable(name: string): Promise<MirrorRow[]> {
 /** The rows of a table whose key column (id, bridge, project, member, link) holds one of the values. */
 export function mirrorRows(name: string, by: KeyColumn, values: unknown[]): Promise<MirrorRow[]> {
   return onLiveSlot([], async (slot) => (await selectRows(slot, name, by, values)).map((r) => r.row));
+}
+
+/** Only the named fields (absent ones as null) of the rows `mirrorRows` gives: for lists of many rows. */
+export function mirrorFields(name: string, fields: readonly string[], by: KeyColumn, values: unknown[]): Promise<MirrorRow[]> {
+  return onLiveSlot([], (slot) => selectFields(slot, name, fields, by, values));
+}
+
+/** The rows whose key column holds the value, each with the named fields of the rows its `via` key names (by id). */
+export function mirrorRowsWithRef(
+  name: string,
+  by: KeyColumn,
+  value: unknown,
+  ref: { table: string; via: KeyColumn; fields: readonly string[] },
+): Promise<RowWithRef[]> {
+  return onLiveSlot([], (slot) => selectRowsWithRef(slot, name, by, value, ref));
 }
 
 /** The first row of a table with that id. */

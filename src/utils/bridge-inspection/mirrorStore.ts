@@ -209,6 +209,85 @@ export async function tableCounts(slot: Slot): Promise<Record<string, number>> {
   return out;
 }
 
+// ---- reading some fields of rows ----
+// A screen that needs a few fields of many rows has SQLite pick them out of the stored JSON:
+// fewer bytes cross to the reader (in the browser, the worker) and less JSON is parsed. Each
+// field comes as its own JSON text (one column per field is much cheaper for SQLite than
+// building an object), so its value keeps its type; a field the row lacks stays absent.
+
+/** The lookup keys of a key column's values, as the key columns hold them. */
+function keysOf(by: KeyColumn, values: readonly unknown[]): string[] {
+  if (!KEY_COLUMNS.includes(by)) throw new Error(`not a key column: ${String(by)}`);
+  if (by === 'dkey') return [...new Set(values.map((v) => String(v ?? '')))];
+  return [...new Set(values.map((v) => canonicalId(refId(v))).filter(Boolean))];
+}
+
+/** Columns `prefix0, prefix1, ...`: each named field of the row JSON `col` as JSON text, NULL when absent. */
+function fieldColumns(col: string, prefix: string, fields: readonly string[], params: SqlValue[]): string {
+  for (const f of fields) params.push(`$.${JSON.stringify(f)}`);
+  return fields.map((_, i) => `, ${col} -> ? AS ${prefix}${i}`).join('');
+}
+
+/** The row of the fields read by `fieldColumns`. */
+function rowOfColumns(r: SqlRow, prefix: string, fields: readonly string[]): MirrorRow {
+  const row: MirrorRow = {};
+  fields.forEach((f, i) => {
+    const v = r[`${prefix}${i}`];
+    if (typeof v === 'string') row[f] = JSON.parse(v);
+  });
+  return row;
+}
+
+/** The named fields of a table's rows whose key column holds one of the values; in table order. */
+export async function selectFields(slot: Slot, table: string, fields: readonly string[], by: KeyColumn, values: readonly unknown[]): Promise<MirrorRow[]> {
+  const keys = keysOf(by, values);
+  if (!keys.length) return [];
+  const db = await mirrorDb();
+  const out: { rid: number; row: MirrorRow }[] = [];
+  for (let at = 0; at < keys.length; at += 500) {
+    const part = keys.slice(at, at + 500);
+    const params: SqlValue[] = [];
+    const columns = fieldColumns('json', 'c', fields, params);
+    const sql = `SELECT rid${columns} FROM ${rowsOf(slot)} WHERE tbl = ? AND ${by} IN (${part.map(() => '?').join(',')}) ORDER BY rid`;
+    for (const r of await db.select(sql, [...params, table, ...part])) out.push({ rid: Number(r.rid), row: rowOfColumns(r, 'c', fields) });
+  }
+  if (keys.length > 500) out.sort((x, y) => x.rid - y.rid);
+  return out.map((r) => r.row);
+}
+
+export interface RowWithRef {
+  row: MirrorRow;
+  /** The named fields of a row of the referenced table whose id is the row's reference; null when there is none. */
+  ref: MirrorRow | null;
+}
+
+/**
+ * A table's rows whose key column holds the value, each joined to the named fields of the rows
+ * of another table whose id is the row's `via` key: in table order, one entry per pair (a row
+ * whose reference names no row comes once, with a null `ref`).
+ */
+export async function selectRowsWithRef(
+  slot: Slot,
+  table: string,
+  by: KeyColumn,
+  value: unknown,
+  ref: { table: string; via: KeyColumn; fields: readonly string[] },
+): Promise<RowWithRef[]> {
+  const [key] = keysOf(by, [value]);
+  if (!key || !KEY_COLUMNS.includes(ref.via)) return [];
+  const db = await mirrorDb();
+  const params: SqlValue[] = [];
+  const columns = fieldColumns('f.json', 'f', ref.fields, params);
+  const t = rowsOf(slot);
+  const sql =
+    `SELECT r.json AS json, f.rid AS ref_rid${columns} FROM ${t} r LEFT JOIN ${t} f ON f.tbl = ? AND f.id = r.${ref.via} ` +
+    `WHERE r.tbl = ? AND r.${by} = ? ORDER BY r.rid, f.rid`;
+  return (await db.select(sql, [...params, ref.table, table, key])).map((r) => ({
+    row: parseRow(r),
+    ref: r.ref_rid === null || r.ref_rid === undefined ? null : rowOfColumns(r, 'f', ref.fields),
+  }));
+}
+
 // ---- meta: the document's members other than its tables and journal ----
 
 export const META_TABLES = '@tables';

@@ -3,7 +3,7 @@
 // answer), else the server; a failing request gives the lookup's own fallback.
 import { sendRequest, type RequestError } from '../request';
 import { checkNetworkOnline } from '../offlineSession';
-import { hasMirror, mirrorDictionary, mirrorRows, mirrorTable, type MirrorRow } from './fullMirror';
+import { hasMirror, mirrorDictionary, mirrorFields, mirrorRows, mirrorRowsWithRef, mirrorTable, type MirrorRow } from './fullMirror';
 import { isMasterDataReady, readMasterData } from './offlineMasterDataCache';
 import { idText } from './ids';
 import {
@@ -198,42 +198,50 @@ export async function fetchFunctionTypeOptions(): Promise<IdNameOption[]> {
 
 // ---- project bridges and links ----
 
+const UNIT_FIELDS = ['maintenance_unit', 'maintenance_unit_id', 'maintenance_unit_name'];
+
+const unitIdOf = (r: MirrorRow | undefined) => idText(r?.maintenance_unit) || idText(r?.maintenance_unit_id);
+
 /** Bridges of a project from the mirror; the first link of each bridge wins. */
 export async function listProjectBridges(projectId: unknown): Promise<ProjectBridge[]> {
   const project = idText(projectId);
   if (!project) return [];
-  const links = (await mirrorRows('project_bridge_info', 'project', [project])).filter(
-    (r) => r && typeof r === 'object' && idIs(r.project, project) && idText(r.bridge) && textOf(r.bridge_name),
-  );
-  // The archives give each bridge its code (for the list's search) and a unit the link lacks.
-  const needBridge = new Set<string>();
-  for (const l of links) needBridge.add(idText(l.bridge));
-  const bridges = new Map<string, MirrorRow>();
-  if (needBridge.size) {
-    for (const b of await mirrorRows('bridge_info', 'id', [...needBridge])) {
-      const id = b && typeof b === 'object' ? idText(b.id) : '';
-      if (needBridge.has(id) && !bridges.has(id)) bridges.set(id, b);
-    }
-  }
+  // The archives give each bridge its code (for the list's search) and a unit the link lacks:
+  // the links come with their archives' codes in one query, the units are read for the few links
+  // without one.
+  const pairs = await mirrorRowsWithRef('project_bridge_info', 'project', project, { table: 'bridge_info', via: 'bridge', fields: ['id', 'bridge_code'] });
+  const links: MirrorRow[] = [];
+  const codes = new Map<string, unknown>();
   const seen = new Set<string>();
-  const out: ProjectBridge[] = [];
-  for (const l of links) {
+  for (const { row: l, ref: b } of pairs) {
+    if (!l || typeof l !== 'object' || !idIs(l.project, project) || !idText(l.bridge) || !textOf(l.bridge_name)) continue;
     const id = idText(l.bridge);
+    // The first archive in table order with the link's exact id; a link comes once per archive of its id.
+    if (b && idText(b.id) === id && !codes.has(id)) codes.set(id, b.bridge_code);
     if (seen.has(id)) continue;
     seen.add(id);
-    let unitId = idText(l.maintenance_unit) || idText(l.maintenance_unit_id);
+    links.push(l);
+  }
+  const needUnit = links.filter((l) => !unitIdOf(l)).map((l) => idText(l.bridge));
+  const units = new Map<string, MirrorRow>();
+  for (const b of needUnit.length ? await mirrorFields('bridge_info', ['id', ...UNIT_FIELDS], 'id', needUnit) : []) {
+    const id = idText(b.id);
+    if (!units.has(id)) units.set(id, b);
+  }
+  return links.map((l) => {
+    const id = idText(l.bridge);
+    let unitId = unitIdOf(l);
     let unitName = textOf(l.maintenance_unit_name);
     if (!unitId) {
-      const b = bridges.get(id);
-      unitId = idText(b?.maintenance_unit) || idText(b?.maintenance_unit_id);
+      const b = units.get(id);
+      unitId = unitIdOf(b);
       if (!unitName) unitName = textOf(b?.maintenance_unit_name);
     }
     const entry = projectBridge(id, textOf(l.bridge_name), unitId, unitName);
-    const code = textOf(bridges.get(id)?.bridge_code);
+    const code = textOf(codes.get(id));
     if (code) entry.code = code;
-    out.push(entry);
-  }
-  return out;
+    return entry;
+  });
 }
 
 function projectBridge(id: string, name: string, unitId: string, unitName: string): ProjectBridge {

@@ -75,8 +75,9 @@ describe('source rule', () => {
       ],
       tables: {
         bridge_info: [
-          { id: 7, maintenance_unit: 4, maintenance_unit_name: '桥上的养护处', administrative_division: 31, administrative_division_code: '320621', administrative_division_name: '海安市' },
-          { id: 8, administrative_division: 32 },
+          { id: 7, bridge_code: 'G2-K12', maintenance_unit: 4, maintenance_unit_name: '桥上的养护处', administrative_division: 31, administrative_division_code: '320621', administrative_division_name: '海安市' },
+          { id: 8, bridge_code: ' ', administrative_division: 32 },
+          { id: '08', bridge_code: '不同写法的编号', administrative_division: 32 },
           { id: 9, administrative_division: 31 },
         ],
         project_bridge_info: [
@@ -101,7 +102,7 @@ describe('source rule', () => {
       },
     });
     expect(await lookups.fetchProjectBridges(1)).toEqual([
-      { id: '7', name: '甲桥', maintenanceUnitId: '4', maintenanceUnitName: '桥上的养护处' },
+      { id: '7', name: '甲桥', code: 'G2-K12', maintenanceUnitId: '4', maintenanceUnitName: '桥上的养护处' },
       { id: '8', name: '乙桥', maintenanceUnitId: '5', maintenanceUnitName: '链接上的养护处' },
     ]);
     expect(await lookups.fetchDivisionOptions()).toEqual([
