@@ -23,6 +23,7 @@ import {
   selectJournal,
   selectFields,
   selectRows,
+  selectRowsDirectOrVia,
   selectRowsWithRef,
   storeAvailable,
   tableCounts,
@@ -177,6 +178,11 @@ export function mirrorRowsWithRef(
   ref: { table: string; via: KeyColumn; fields: readonly string[] },
 ): Promise<RowWithRef[]> {
   return onLiveSlot([], (slot) => selectRowsWithRef(slot, name, by, value, ref));
+}
+
+/** The rows whose key column holds the value, then those whose `via` key names a row of `owner.table` holding it; each part in table order. */
+export function mirrorRowsDirectOrVia(name: string, by: KeyColumn, value: unknown, owner: { via: KeyColumn; table: string; by: KeyColumn }): Promise<MirrorRow[]> {
+  return onLiveSlot([], (slot) => selectRowsDirectOrVia(slot, name, by, value, owner));
 }
 
 /** The first row of a table with that id. */

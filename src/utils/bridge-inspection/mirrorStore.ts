@@ -288,6 +288,29 @@ export async function selectRowsWithRef(
   }));
 }
 
+/**
+ * A table's rows whose key column `by` holds the value, then those whose `via` key names (by id)
+ * a row of `owner.table` whose `owner.by` key holds the same value (the disease rows of a bridge,
+ * then those found through the bridge's members); each part in table order, a row only once.
+ */
+export async function selectRowsDirectOrVia(
+  slot: Slot,
+  table: string,
+  by: KeyColumn,
+  value: unknown,
+  owner: { via: KeyColumn; table: string; by: KeyColumn },
+): Promise<MirrorRow[]> {
+  const [key] = keysOf(by, [value]);
+  if (!key || !KEY_COLUMNS.includes(owner.via) || !KEY_COLUMNS.includes(owner.by)) return [];
+  const db = await mirrorDb();
+  const t = rowsOf(slot);
+  const sql =
+    `SELECT rid, json, 1 AS direct FROM ${t} WHERE tbl = ? AND ${by} = ? UNION ALL ` +
+    `SELECT rid, json, 0 AS direct FROM ${t} WHERE tbl = ? AND ${owner.via} IN (SELECT id FROM ${t} WHERE tbl = ? AND ${owner.by} = ?) AND ${by} IS NOT ? ` +
+    'ORDER BY direct DESC, rid';
+  return (await db.select(sql, [table, key, table, owner.table, key, key])).map(parseRow);
+}
+
 // ---- meta: the document's members other than its tables and journal ----
 
 export const META_TABLES = '@tables';

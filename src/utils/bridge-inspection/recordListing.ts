@@ -4,7 +4,7 @@
 import { sendRequest } from '../request';
 import { checkNetworkOnline } from '../offlineSession';
 import { canonicalId, idText, sameId } from './ids';
-import { hasMirror, mirrorRows, mirrorTable, type MirrorRow } from './fullMirror';
+import { hasMirror, mirrorRows, mirrorRowsDirectOrVia, mirrorTable, type MirrorRow } from './fullMirror';
 import { isMasterDataReady, readMasterData, type MasterDataDoc, type MasterMember } from './offlineMasterDataCache';
 import { cacheMemberNumberAndName, listCachedRecords, listOfflineRecords, memberLabelFor, updateOfflineRecord } from './diseaseRecords';
 import {
@@ -106,7 +106,8 @@ interface Lookups {
   cacheMembers: Map<string, Partial<MasterMember>>;
   /** The mirror's disease rows that can belong to the context. */
   diseases: MirrorRow[];
-  names: MirrorRow[];
+  /** The catalogue (`withCatalogue`); null until read. */
+  names: MirrorRow[] | null;
   components: MirrorRow[];
 }
 
@@ -122,15 +123,14 @@ async function withMembers(l: Lookups, memberIds: unknown[]): Promise<Lookups> {
   return l;
 }
 
-/** The mirror's disease rows a context can show: its project's, or its bridge's (by bridge or member). */
-async function contextDiseases(ctx: ListingContext, bridgeMembers: MirrorRow[]): Promise<MirrorRow[]> {
+/** The mirror's disease rows a context can show: its project's, or its bridge's (by bridge, then by member). */
+async function contextDiseases(ctx: ListingContext): Promise<MirrorRow[]> {
   const bridge = idText(ctx.bridgeId);
   if (meansAllBridges(ctx) || !bridge) return mirrorRows('member_disease_info', 'project', [ctx.projectId]);
   const seen = new Set<string>();
   const out: MirrorRow[] = [];
-  const byBridge = await mirrorRows('member_disease_info', 'bridge', [bridge]);
-  const byMember = await mirrorRows('member_disease_info', 'member', bridgeMembers.map((m) => m.id));
-  for (const r of [...byBridge, ...byMember]) {
+  const rows = await mirrorRowsDirectOrVia('member_disease_info', 'bridge', bridge, { via: 'member', table: 'bridge_member_info', by: 'bridge' });
+  for (const r of rows) {
     const key = isRow(r) ? canonicalId(r.id) : '';
     if (key && seen.has(key)) continue;
     if (key) seen.add(key);
@@ -146,17 +146,27 @@ async function lookups(ctx?: ListingContext, memberIds: unknown[] = []): Promise
   for (const m of cache && Array.isArray(cache.bridgeMembersAll) ? cache.bridgeMembersAll : []) {
     if (isRow(m) && !cacheMembers.has(canonicalId(m.value))) cacheMembers.set(canonicalId(m.value), m);
   }
-  const l: Lookups = { mirror, cache, mirrorMembers: new Map(), cacheMembers, diseases: [], names: [], components: [] };
+  const l: Lookups = { mirror, cache, mirrorMembers: new Map(), cacheMembers, diseases: [], names: null, components: [] };
   if (!mirror) return l;
   const bridge = ctx ? idText(ctx.bridgeId) : '';
-  const bridgeMembers = bridge ? await mirrorRows('bridge_member_info', 'bridge', [bridge]) : [];
+  // Both reads at once: the disease rows find the bridge's members by themselves.
+  const [bridgeMembers, diseases] = await Promise.all([
+    bridge ? mirrorRows('bridge_member_info', 'bridge', [bridge]) : [],
+    ctx ? contextDiseases(ctx) : [],
+  ]);
   addMembers(l, bridgeMembers);
   await withMembers(l, memberIds);
-  if (ctx) l.diseases = await contextDiseases(ctx, bridgeMembers);
+  l.diseases = diseases;
   await withMembers(l, l.diseases.map((r) => r.member));
-  l.names = await mirrorTable('bridge_member_name_info');
-  l.components = await mirrorTable('bridge_component_info');
   return l;
+}
+
+/** The member-name and component catalogue, read only when an offline record needs a component name. */
+async function withCatalogue(l: Lookups): Promise<void> {
+  if (!l.mirror || l.names) return;
+  const [names, components] = await Promise.all([mirrorTable('bridge_member_name_info'), mirrorTable('bridge_component_info')]);
+  l.names = names;
+  l.components = components;
 }
 
 // ---- member labels for the list ----
@@ -399,7 +409,7 @@ function componentFor(l: Lookups, ctx: ListingContext, memberId: string, number:
   if (textOf(entry?.componentName)) return textOf(entry!.componentName);
   const row = id ? l.mirrorMembers.get(id) : undefined;
   if (textOf(row?.component_name)) return textOf(row!.component_name);
-  if (row && l.mirror) {
+  if (row && l.mirror && l.names) {
     const nameRow = l.names.find((n) => isRow(n) && sameId(n.id, row.member));
     if (nameRow) {
       const comps = l.components;
@@ -441,9 +451,9 @@ async function repairLabels(records: OfflineRecord[]): Promise<void> {
 const dupKey = (number: unknown, name: unknown, desc: unknown, remark: unknown) =>
   [number, name, desc, remark].map(textOf).join('\u0000');
 
-async function mergeWith(l: Lookups, server: Sortable[], ctx: ListingContext): Promise<Sortable[]> {
-  const records = await listOfflineRecords();
-  await withMembers(l, records.map((r) => r.form?.memberId));
+async function mergeWith(l: Lookups, server: Sortable[], ctx: ListingContext, read?: OfflineRecord[]): Promise<Sortable[]> {
+  const records = read ?? (await listOfflineRecords());
+  if (records.length) await Promise.all([withMembers(l, records.map((r) => r.form?.memberId)), withCatalogue(l)]);
   await repairLabels(records);
   const serverKeys = new Set(server.map((e) => dupKey(e.memberNumber, e.memberName, e.diseaseDesc, e.remark)));
   const out: Sortable[] = [];
@@ -527,8 +537,8 @@ export async function listCachedRecordsForContext(ctx: ListingContext): Promise<
 // ---- the whole list ----
 
 export async function listRecordsForContext(ctx: ListingContext, force = false): Promise<RecordListEntry[]> {
-  const cachedRows = await listCachedRecords();
-  const l = await lookups(ctx, cachedRows.map((r) => r.memberId));
+  const [cachedRows, records] = await Promise.all([listCachedRecords(), listOfflineRecords()]);
+  const l = await lookups(ctx, [...cachedRows.map((r) => r.memberId), ...records.map((r) => r.form?.memberId)]);
   let server: Sortable[] = [];
   try {
     server = await serverEntries(l, ctx, force);
@@ -550,7 +560,7 @@ export async function listRecordsForContext(ctx: ListingContext, force = false):
       e.diseaseImage = images[0]!;
     }
   }
-  const merged = finish(await mergeWith(l, server, ctx));
+  const merged = finish(await mergeWith(l, server, ctx, records));
   const present = new Set(merged.map((e) => canonicalId(e.id)));
   const extra = cachedForContext(l, cached.filter((r) => r.isDirty), ctx)
     .filter((r) => !present.has(canonicalId(r.id)))

@@ -3,6 +3,7 @@ import { listRecordsForContext, parseListMemberLabel, recordMatchesContext } fro
 import { upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { getOfflineRecord, resolveRecordBridge } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
+import { writeMirror } from '../../../src/utils/bridge-inspection/fullMirror';
 import { offlineRecord, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 let world: ServiceWorld;
@@ -78,6 +79,37 @@ describe('record listing', () => {
     const rec = await offlineRecord(world, { bridgeId: '2', bridgeLabel: '东沙河中桥', form: { memberId: '41' } });
     const list = await listRecordsForContext({ projectId: '1', bridgeId: '', bridgeName: '全部' }, true);
     expect(list.map((e) => e.id).sort()).toEqual(['1', '2', '3', '4', '5', rec.id].sort());
+    expect(world.apiCounts()).toEqual({});
+  });
+
+  it('finds a bridge\'s mirror rows by the bridge they name or, naming none, by their member, and names an offline record\'s component from the catalogue', async () => {
+    await writeMirror({
+      version: 1,
+      synced_at: new Date().toISOString(),
+      localPending: [],
+      dictionary_items: [],
+      tables: {
+        bridge_member_name_info: [{ id: 6, member_name: '主梁', component: 8 }],
+        bridge_component_info: [{ id: 8, component_name: '上部承重构件' }],
+        bridge_member_info: [
+          { id: 3, bridge: 1, member: 6, member_number: '3#', member_name: '主梁' },
+          { id: 4, bridge: 2, member: 6, member_number: '4#', member_name: '主梁' },
+        ],
+        member_disease_info: [
+          { id: 10, project: 1, member: 3, create_datetime: '2026-05-01T00:00:00Z' },
+          { id: 11, project: 1, bridge: 1, member: 4, create_datetime: '2026-05-01T00:00:00Z' },
+          { id: 12, project: 1, bridge_id: 2, member: 3, create_datetime: '2026-05-03T00:00:00Z' },
+          { id: 13, project: 1, member: 4, create_datetime: '2026-05-04T00:00:00Z' },
+          { id: 11, project: 1, member: 3, create_datetime: '2026-05-05T00:00:00Z' },
+          { id: 14, project: 2, bridge: 1, create_datetime: '2026-05-06T00:00:00Z' },
+        ],
+      },
+    });
+    const rec = await offlineRecord(world, { createdAt: at('2026-04-01T00:00:00Z'), memberLabel: '', form: { memberId: '3' } });
+    const list = await listRecordsForContext(BRIDGE1, false);
+    // Same time: the row found by its bridge comes before the one found by its member; a repeated id comes once.
+    expect(list.map((e) => e.id)).toEqual(['11', '10', rec.id]);
+    expect(list[2]).toMatchObject({ memberNumber: '3#', memberName: '主梁', componentName: '上部承重构件' });
     expect(world.apiCounts()).toEqual({});
   });
 
