@@ -72,12 +72,14 @@ interface Catalogue {
 }
 
 async function catalogue(): Promise<Catalogue> {
-  return {
-    names: byId(await mirrorTable('bridge_member_name_info')),
-    components: byId(await mirrorTable('bridge_component_info')),
-    locations: byId(await mirrorTable('bridge_location_info')),
-    types: byId(await mirrorTable('bridge_type_info')),
-  };
+  // Asked at once: in the browser each read is a round trip to the database worker.
+  const [names, components, locations, types] = await Promise.all([
+    mirrorTable('bridge_member_name_info'),
+    mirrorTable('bridge_component_info'),
+    mirrorTable('bridge_location_info'),
+    mirrorTable('bridge_type_info'),
+  ]);
+  return { names: byId(names), components: byId(components), locations: byId(locations), types: byId(types) };
 }
 
 function enrichWith(row: MirrorRow, cat: Catalogue, bridges: Map<string, MirrorRow> | null): MirrorRow {

@@ -195,11 +195,18 @@ export function mirrorCount(name: string): Promise<number> {
 }
 
 export async function mirrorDictionary(key: string): Promise<{ text: string; value: string }[]> {
-  const rows = await onLiveSlot([], (slot) => selectRows(slot, DICTIONARY_TABLE, 'dkey', [key]));
-  return rows
-    .map((r) => r.row)
-    .filter((it) => it && typeof it === 'object')
-    .map((it) => ({ text: String(it.label ?? ''), value: String(it.value ?? '') }));
+  return (await mirrorDictionaries([key])).get(key) ?? [];
+}
+
+/** The items of several dictionaries, read at once: each key's items in table order (none: an empty list). */
+export async function mirrorDictionaries(keys: readonly string[]): Promise<Map<string, { text: string; value: string }[]>> {
+  const out = new Map(keys.map((k) => [k, [] as { text: string; value: string }[]]));
+  const rows = await onLiveSlot([], (slot) => selectRows(slot, DICTIONARY_TABLE, 'dkey', [...keys]));
+  for (const { row: it } of rows) {
+    if (!it || typeof it !== 'object') continue;
+    out.get(String(it.dictionary_key ?? ''))?.push({ text: String(it.label ?? ''), value: String(it.value ?? '') });
+  }
+  return out;
 }
 
 /** The pending journal, in upload order. */

@@ -3,7 +3,7 @@
 // answer), else the server; a failing request gives the lookup's own fallback.
 import { sendRequest, type RequestError } from '../request';
 import { checkNetworkOnline } from '../offlineSession';
-import { hasMirror, mirrorDictionary, mirrorFields, mirrorRows, mirrorRowsWithRef, mirrorTable, type MirrorRow } from './fullMirror';
+import { hasMirror, mirrorDictionaries, mirrorDictionary, mirrorFields, mirrorRows, mirrorRowsWithRef, mirrorTable, type MirrorRow } from './fullMirror';
 import { isMasterDataReady, readMasterData } from './offlineMasterDataCache';
 import { idText } from './ids';
 import {
@@ -135,8 +135,9 @@ export async function fetchBridgeMemberOptions(
 
 export async function fetchDiseaseTypeOptions(): Promise<DiseaseTypeOption[]> {
   if (await hasMirror()) {
-    const collected = indexById(await mirrorTable('collect_disease_info'));
-    return (await mirrorTable('member_disease_type_info')).map((r) => {
+    const [collectedRows, types] = await Promise.all([mirrorTable('collect_disease_info'), mirrorTable('member_disease_type_info')]);
+    const collected = indexById(collectedRows);
+    return types.map((r) => {
       const hasRemark = textOf(r.collected_disease_remark) || textOf(r.collectedDiseaseRemark);
       if (hasRemark || !collected.size) return toDiseaseTypeOption(r);
       const cd = collected.get(idText(r.collected_disease));
@@ -164,16 +165,26 @@ async function serverDictionary(key: string): Promise<Row[]> {
 }
 
 export async function fetchDictionaryOptions(key: string): Promise<DictionaryItem[]> {
-  if (await hasMirror()) {
-    const items = await mirrorDictionary(key);
-    if (items.length) return items;
-    if (!(await checkNetworkOnline())) return [];
-  }
-  try {
-    return (await serverDictionary(key)).map(toDictionaryItem);
-  } catch {
-    return [];
-  }
+  return (await fetchDictionariesOptions([key]))[0]!;
+}
+
+/** Several dictionaries, each by the rule of `fetchDictionaryOptions`; the mirror is read once for all. */
+export async function fetchDictionariesOptions(keys: readonly string[]): Promise<DictionaryItem[][]> {
+  const local = (await hasMirror()) ? await mirrorDictionaries(keys) : null;
+  return Promise.all(
+    keys.map(async (key) => {
+      if (local) {
+        const items = local.get(key) ?? [];
+        if (items.length) return items;
+        if (!(await checkNetworkOnline())) return [];
+      }
+      try {
+        return (await serverDictionary(key)).map(toDictionaryItem);
+      } catch {
+        return [];
+      }
+    }),
+  );
 }
 
 export async function fetchFunctionTypeOptions(): Promise<IdNameOption[]> {

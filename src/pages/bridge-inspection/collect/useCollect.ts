@@ -51,7 +51,7 @@ import {
 import { missingMemberRow, TEXT_NO_BRIDGE, withMemberRow } from '@/utils/screens/bridge-inspection/collect/form/memberPicker';
 import { applyTemplate, defaultTemplate, TEXT_NO_TEMPLATES, TEXT_TEMPLATE_APPLIED } from '@/utils/screens/bridge-inspection/collect/form/templateDrawer';
 import type { LocationTemplate } from '@/utils/bridge-inspection/locationTemplates';
-import { loadCollectTemplates } from '@/utils/screens/bridge-inspection/collect/templates';
+import { loadCollectTemplates, type CollectTemplates } from '@/utils/screens/bridge-inspection/collect/templates';
 import {
   fillPartCache,
   loadMirrorComponentParts,
@@ -196,10 +196,12 @@ export function useCollect() {
     else if (tapped) slotPicking.value = tapped;
   }
 
-  async function loadTemplates(): Promise<void> {
-    const loaded = await loadCollectTemplates();
+  function applyTemplates(loaded: CollectTemplates): void {
     templates.value = loaded.templates;
     if (Object.keys(loaded.dictionaries).length) dicts.value = { ...dicts.value, ...loaded.dictionaries };
+  }
+  async function loadTemplates(): Promise<void> {
+    applyTemplates(await loadCollectTemplates());
   }
 
   async function restore(src: RestoreSource, photosIn: CollectPhoto[] | null): Promise<void> {
@@ -269,12 +271,17 @@ export function useCollect() {
     form.projectId = q.projectId;
     bridgeId.value = q.bridgeId;
     componentName.value = q.componentName;
-    await reloadLists();
-    const d = await loadCollectDictionaries();
+    // Loaded at once, applied in order: the templates' dictionaries add to the screen's.
+    const [, d, loaded, parts] = await Promise.all([
+      reloadLists(),
+      loadCollectDictionaries(),
+      loadCollectTemplates(),
+      loadMirrorComponentParts().catch(() => new Map<string, string[]>()),
+    ]);
     dicts.value = d.dictionaries;
     if (d.toast) toast(d.toast);
-    await loadTemplates();
-    mirrorParts.value = await loadMirrorComponentParts().catch(() => new Map());
+    applyTemplates(loaded);
+    mirrorParts.value = parts;
     if (!form.projectId) form.projectId = readLastProject(lists.value.projects);
     const id = editId.value || copyFromId.value;
     if (id && !(await loadRecord(id, mode.value === 'copy'))) {

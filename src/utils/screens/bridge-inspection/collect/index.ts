@@ -12,7 +12,7 @@ import { MASTER_DICTIONARY_KEYS } from '../../../bridge-inspection/masterDataDow
 import { readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import {
   fetchBridgeMemberOptions,
-  fetchDictionaryOptions,
+  fetchDictionariesOptions,
   fetchDiseaseTypeOptions,
   fetchProjectOptions,
   fetchSeverityOptions,
@@ -379,20 +379,19 @@ export async function loadCollectLists(bridgeId: string, componentName: string):
   const bridge = textOf(bridgeId);
   let bridgeTypeId = '';
   let bridgeTypeName = '';
-  if (bridge) {
-    try {
-      const a = await getBridgeArchive(bridge);
-      bridgeTypeId = a.bridgeType === undefined || a.bridgeType === null ? '' : String(a.bridgeType).trim();
-      bridgeTypeName = textOf(a.bridgeTypeName);
-    } catch {}
-  }
-  const [projects, members, types, severities, names] = await Promise.all([
+  const [archive, projects, members, types, severities, names] = await Promise.all([
+    bridge ? settle(getBridgeArchive(bridge)) : null,
     settle(fetchProjectOptions()),
     settle(fetchBridgeMemberOptions(bridge || undefined)),
     settle(fetchDiseaseTypeOptions()),
     settle(fetchSeverityOptions()),
     settle(fetchMemberNameOptions()),
   ]);
+  if (archive?.ok) {
+    const a = archive.value;
+    bridgeTypeId = a.bridgeType === undefined || a.bridgeType === null ? '' : String(a.bridgeType).trim();
+    bridgeTypeName = textOf(a.bridgeTypeName);
+  }
   let out: Omit<CollectLists, keyof MemberLists | 'toast'> & { rows: BridgeMemberOption[] };
   if (projects.ok && members.ok && types.ok && names.ok) {
     out = {
@@ -434,14 +433,10 @@ export type Dictionaries = Record<string, DictionaryItem[]>;
 
 /** The eight dictionaries; all empty online → the cache's copies; no cache copy either → a toast. */
 export async function loadCollectDictionaries(): Promise<{ dictionaries: Dictionaries; toast: string }> {
-  const lists = await Promise.all(
-    COLLECT_DICTIONARY_KEYS.map((key) =>
-      fetchDictionaryOptions(key).catch((e) => {
-        log.warn('collect', 'fetch dictionary failed', `${key}: ${errorText(e)}`);
-        return [] as DictionaryItem[];
-      }),
-    ),
-  );
+  const lists = await fetchDictionariesOptions(COLLECT_DICTIONARY_KEYS).catch((e) => {
+    for (const key of COLLECT_DICTIONARY_KEYS) log.warn('collect', 'fetch dictionary failed', `${key}: ${errorText(e)}`);
+    return COLLECT_DICTIONARY_KEYS.map(() => [] as DictionaryItem[]);
+  });
   const dictionaries: Dictionaries = {};
   COLLECT_DICTIONARY_KEYS.forEach((k, i) => (dictionaries[k] = lists[i] ?? []));
   if (lists.some((l) => l.length)) return { dictionaries, toast: '' };

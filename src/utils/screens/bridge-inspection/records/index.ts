@@ -440,19 +440,23 @@ async function treeOrCached(typeId: unknown, typeName: string): Promise<Componen
 /** One load of the list; null when the place lacks a project or a bridge name (the screen shows nothing). */
 export async function loadRecords(place: ScreenPlace, userInitiated: boolean): Promise<LoadedRecords | null> {
   if (!textOf(place.projectId) || !textOf(place.bridgeName)) return null;
-  let typeId: unknown = '';
-  let typeName = '';
-  if (textOf(place.bridgeId)) {
-    try {
-      const archive = await getBridgeArchive(place.bridgeId);
-      typeId = idText(refId(archive.bridgeType));
-      typeName = archive.bridgeTypeName;
-    } catch {}
-  }
-  const online = await checkNetworkOnline();
-  const [rows, tree] = await Promise.all([
+  // The list does not wait for the bridge's type, which only the component tree needs.
+  const treeOfBridge = async () => {
+    let typeId: unknown = '';
+    let typeName = '';
+    if (textOf(place.bridgeId)) {
+      try {
+        const archive = await getBridgeArchive(place.bridgeId);
+        typeId = idText(refId(archive.bridgeType));
+        typeName = archive.bridgeTypeName;
+      } catch {}
+    }
+    return treeOrCached(typeId, typeName);
+  };
+  const [online, rows, tree] = await Promise.all([
+    checkNetworkOnline(),
     listRecordsForContext({ projectId: place.projectId, bridgeId: place.bridgeId, bridgeName: place.bridgeName }, userInitiated),
-    treeOrCached(typeId, typeName),
+    treeOfBridge(),
   ]);
   return { rows, tree, map: componentMapOf(tree), online };
 }
