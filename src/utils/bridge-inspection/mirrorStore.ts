@@ -209,11 +209,12 @@ export async function tableCounts(slot: Slot): Promise<Record<string, number>> {
   return out;
 }
 
-// ---- reading some fields of rows ----
-// A screen that needs a few fields of many rows has SQLite pick them out of the stored JSON:
-// fewer bytes cross to the reader (in the browser, the worker) and less JSON is parsed. Each
-// field comes as its own JSON text (one column per field is much cheaper for SQLite than
-// building an object), so its value keeps its type; a field the row lacks stays absent.
+// ---- reading for lists: one result row, only the fields asked for ----
+// The readers below answer a whole list as one JSON array built by SQLite: one result row
+// crosses to the reader instead of hundreds (in the browser every result row is a step of the
+// database worker and part of its message, which costs more than the row's text). A reader that
+// needs a few fields of large rows has SQLite pick them out, each as `[value]`, or `[]` when the
+// row lacks the field, so a value keeps its type and an absent field stays absent.
 
 /** The lookup keys of a key column's values, as the key columns hold them. */
 function keysOf(by: KeyColumn, values: readonly unknown[]): string[] {
@@ -222,34 +223,42 @@ function keysOf(by: KeyColumn, values: readonly unknown[]): string[] {
   return [...new Set(values.map((v) => canonicalId(refId(v))).filter(Boolean))];
 }
 
-/** Columns `prefix0, prefix1, ...`: each named field of the row JSON `col` as JSON text, NULL when absent. */
-function fieldColumns(col: string, prefix: string, fields: readonly string[], params: SqlValue[]): string {
+/** `'[' || item, item, ... || ']'` over a query's rows, in the given order; NULL when there are none. */
+const listOf = (item: string, order: string) => `'[' || group_concat(${item}, ',' ORDER BY ${order}) || ']' AS list`;
+
+/** The list item's text for the named fields of the row JSON `col`, each as `[value]` or `[]`; the paths are bound. */
+function fieldsItem(col: string, fields: readonly string[], params: SqlValue[]): string {
   for (const f of fields) params.push(`$.${JSON.stringify(f)}`);
-  return fields.map((_, i) => `, ${col} -> ? AS ${prefix}${i}`).join('');
+  return fields.map(() => ` || ',' || ifnull('[' || (${col} -> ?) || ']', '[]')`).join('');
 }
 
-/** The row of the fields read by `fieldColumns`. */
-function rowOfColumns(r: SqlRow, prefix: string, fields: readonly string[]): MirrorRow {
+/** The row of the fields at `at` of a list built with `fieldsItem`. */
+function fieldsRow(list: unknown[], at: number, fields: readonly string[]): MirrorRow {
   const row: MirrorRow = {};
   fields.forEach((f, i) => {
-    const v = r[`${prefix}${i}`];
-    if (typeof v === 'string') row[f] = JSON.parse(v);
+    const v = list[at + i] as unknown[];
+    if (v.length) row[f] = v[0];
   });
   return row;
+}
+
+async function selectList(sql: string, params: SqlValue[]): Promise<unknown[]> {
+  const db = await mirrorDb();
+  const text = (await db.select(sql, params))[0]?.list;
+  return typeof text === 'string' ? (JSON.parse(text) as unknown[]) : [];
 }
 
 /** The named fields of a table's rows whose key column holds one of the values; in table order. */
 export async function selectFields(slot: Slot, table: string, fields: readonly string[], by: KeyColumn, values: readonly unknown[]): Promise<MirrorRow[]> {
   const keys = keysOf(by, values);
-  if (!keys.length) return [];
-  const db = await mirrorDb();
   const out: { rid: number; row: MirrorRow }[] = [];
   for (let at = 0; at < keys.length; at += 500) {
     const part = keys.slice(at, at + 500);
     const params: SqlValue[] = [];
-    const columns = fieldColumns('json', 'c', fields, params);
-    const sql = `SELECT rid${columns} FROM ${rowsOf(slot)} WHERE tbl = ? AND ${by} IN (${part.map(() => '?').join(',')}) ORDER BY rid`;
-    for (const r of await db.select(sql, [...params, table, ...part])) out.push({ rid: Number(r.rid), row: rowOfColumns(r, 'c', fields) });
+    const item = `rid${fieldsItem('json', fields, params)}`;
+    const sql = `SELECT ${listOf(item, 'rid')} FROM ${rowsOf(slot)} WHERE tbl = ? AND ${by} IN (${part.map(() => '?').join(',')})`;
+    const list = await selectList(sql, [...params, table, ...part]);
+    for (let i = 0; i < list.length; i += 1 + fields.length) out.push({ rid: Number(list[i]), row: fieldsRow(list, i + 1, fields) });
   }
   if (keys.length > 500) out.sort((x, y) => x.rid - y.rid);
   return out.map((r) => r.row);
@@ -275,17 +284,16 @@ export async function selectRowsWithRef(
 ): Promise<RowWithRef[]> {
   const [key] = keysOf(by, [value]);
   if (!key || !KEY_COLUMNS.includes(ref.via)) return [];
-  const db = await mirrorDb();
   const params: SqlValue[] = [];
-  const columns = fieldColumns('f.json', 'f', ref.fields, params);
+  const item = `r.json || ',' || ifnull(f.rid, 'null')${fieldsItem('f.json', ref.fields, params)}`;
   const t = rowsOf(slot);
-  const sql =
-    `SELECT r.json AS json, f.rid AS ref_rid${columns} FROM ${t} r LEFT JOIN ${t} f ON f.tbl = ? AND f.id = r.${ref.via} ` +
-    `WHERE r.tbl = ? AND r.${by} = ? ORDER BY r.rid, f.rid`;
-  return (await db.select(sql, [...params, ref.table, table, key])).map((r) => ({
-    row: parseRow(r),
-    ref: r.ref_rid === null || r.ref_rid === undefined ? null : rowOfColumns(r, 'f', ref.fields),
-  }));
+  const sql = `SELECT ${listOf(item, 'r.rid, f.rid')} FROM ${t} r LEFT JOIN ${t} f ON f.tbl = ? AND f.id = r.${ref.via} WHERE r.tbl = ? AND r.${by} = ?`;
+  const list = await selectList(sql, [...params, ref.table, table, key]);
+  const out: RowWithRef[] = [];
+  for (let i = 0; i < list.length; i += 2 + ref.fields.length) {
+    out.push({ row: list[i] as MirrorRow, ref: list[i + 1] === null ? null : fieldsRow(list, i + 2, ref.fields) });
+  }
+  return out;
 }
 
 /**
@@ -302,13 +310,11 @@ export async function selectRowsDirectOrVia(
 ): Promise<MirrorRow[]> {
   const [key] = keysOf(by, [value]);
   if (!key || !KEY_COLUMNS.includes(owner.via) || !KEY_COLUMNS.includes(owner.by)) return [];
-  const db = await mirrorDb();
   const t = rowsOf(slot);
   const sql =
-    `SELECT rid, json, 1 AS direct FROM ${t} WHERE tbl = ? AND ${by} = ? UNION ALL ` +
-    `SELECT rid, json, 0 AS direct FROM ${t} WHERE tbl = ? AND ${owner.via} IN (SELECT id FROM ${t} WHERE tbl = ? AND ${owner.by} = ?) AND ${by} IS NOT ? ` +
-    'ORDER BY direct DESC, rid';
-  return (await db.select(sql, [table, key, table, owner.table, key, key])).map(parseRow);
+    `SELECT ${listOf('json', 'direct DESC, rid')} FROM (SELECT rid, json, 1 AS direct FROM ${t} WHERE tbl = ? AND ${by} = ? UNION ALL ` +
+    `SELECT rid, json, 0 AS direct FROM ${t} WHERE tbl = ? AND ${owner.via} IN (SELECT id FROM ${t} WHERE tbl = ? AND ${owner.by} = ?) AND ${by} IS NOT ?)`;
+  return (await selectList(sql, [table, key, table, owner.table, key, key])) as MirrorRow[];
 }
 
 // ---- meta: the document's members other than its tables and journal ----
