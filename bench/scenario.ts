@@ -16,7 +16,7 @@ import { fetchBridgeMemberOptions, fetchDiseaseTypeOptions, fetchProjectBridges 
 import { fetchComponentTree, listBridgeMembers } from '../src/utils/bridge-inspection/bridgeMembers';
 import { listRecordsForContext } from '../src/utils/bridge-inspection/recordListing';
 import { loadCollectDictionaries, loadCollectLists } from '../src/utils/screens/bridge-inspection/collect';
-import { loadLocationTemplates } from '../src/utils/bridge-inspection/locationTemplates';
+import { loadCollectTemplates } from '../src/utils/screens/bridge-inspection/collect/templates';
 import { loadMirrorComponentParts } from '../src/utils/screens/bridge-inspection/collect/form/locationBuilder';
 import { loadRecords } from '../src/utils/screens/bridge-inspection/records';
 
@@ -183,12 +183,13 @@ export function openScreen(name: ScreenName, p: Place): Promise<unknown> {
     case 'records list':
       return loadRecords({ projectId: p.projectId, bridgeId: p.bridgeId, bridgeName: p.bridgeName }, false);
     case 'collect screen':
-      return (async () => {
-        await loadCollectLists(p.bridgeId, '');
-        await loadCollectDictionaries();
-        await loadLocationTemplates();
-        await loadMirrorComponentParts().catch(() => new Map());
-      })();
+      // The page asks for its lists, dictionaries, templates and parts at once.
+      return Promise.all([
+        loadCollectLists(p.bridgeId, ''),
+        loadCollectDictionaries(),
+        loadCollectTemplates(),
+        loadMirrorComponentParts().catch(() => new Map()),
+      ]);
   }
 }
 
