@@ -11,6 +11,7 @@
 import { platform } from '../../platform';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/types';
 import { canonicalId, firstIdOf, refId } from './ids';
+import { withReadCache } from './cachedDatabase';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
 export const MIRROR_DB_PATH = '_doc/bridge_mirror_v2.db';
@@ -118,13 +119,16 @@ async function markStored(stored: boolean): Promise<void> {
 }
 
 let dbPromise: Promise<SqliteDatabase> | null = null;
+// Room for the rows of the few bridges an inspector moves between, and the small tables.
+const READ_CACHE = { entries: 64, chars: 8_000_000 };
 // Cached: which slot is live, and whether a mirror is stored at all. Reset by forgetStoreState.
 let liveSlot: Slot | null | undefined;
 
 async function openDb(): Promise<SqliteDatabase> {
   const sqlite = platform().sqlite;
   if (!sqlite) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
-  const db = await sqlite.open(MIRROR_DB_NAME, MIRROR_DB_PATH);
+  // This tab alone writes the store (see storeOwnership), all through this handle.
+  const db = withReadCache(await sqlite.open(MIRROR_DB_NAME, MIRROR_DB_PATH), READ_CACHE);
   await db.transaction([
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_state (key TEXT PRIMARY KEY, value TEXT)' },
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT, json TEXT NOT NULL)' },
