@@ -165,7 +165,7 @@ export function mirrorRows(name: string, by: KeyColumn, values: unknown[]): Prom
   return onLiveSlot([], async (slot) => (await selectRows(slot, name, by, values)).map((r) => r.row));
 }
 
-/** Only the named fields (absent ones as null) of the rows `mirrorRows` gives: for lists of many rows. */
+/** Only the named fields (a field the row lacks stays absent) of the rows `mirrorRows` gives: for lists of many rows. */
 export function mirrorFields(name: string, fields: readonly string[], by: KeyColumn, values: unknown[]): Promise<MirrorRow[]> {
   return onLiveSlot([], (slot) => selectFields(slot, name, fields, by, values));
 }
