@@ -1,9 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
-// The first screen of a phone without a session ships in the entry chunk, so it paints without
-// another round trip; the screen registry's import of it then resolves at once.
-import './pages/login/index.vue';
 import { registerSW } from 'virtual:pwa-register';
 import { createPageHost, type PageHost } from './host';
 import { offerAppUpdate } from './host/appUpdate';
