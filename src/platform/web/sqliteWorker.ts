@@ -58,6 +58,49 @@ function pool(): Promise<Pool> {
   return poolPromise;
 }
 
+// Every read and write of the pool's files is a call into the browser that costs far more than
+// the bytes it moves, so the connection is set up to make few of them: large pages, a page cache
+// that outlives transactions (one tab owns the stores, so the lock is held for the connection's
+// life), and a write-ahead log, where a commit is one append and one flush.
+const PAGE_SIZE = 65536;
+// Below this size a database made with smaller pages is rebuilt with large ones when opened.
+const REPAGE_MAX_BYTES = 32 * 1024 * 1024;
+const CACHE_KIB = 24 * 1024;
+// The log is copied into the database when the worker has been idle a moment, so an edit rarely
+// waits for that copy; the size bound below only catches long bursts of writes.
+const WAL_CHECKPOINT_PAGES = 256;
+const IDLE_CHECKPOINT_MS = 1000;
+
+function pragma(db: Db, sql: string): unknown {
+  return db.selectValue(sql);
+}
+
+function configure(db: Db): void {
+  // Exclusive before the first read: a log without shared memory needs it, and it keeps the cache.
+  pragma(db, 'PRAGMA locking_mode = EXCLUSIVE');
+  pragma(db, `PRAGMA cache_size = -${CACHE_KIB}`);
+  pragma(db, 'PRAGMA temp_store = MEMORY');
+  if (Number(pragma(db, 'PRAGMA page_size')) !== PAGE_SIZE) {
+    const bytes = Number(pragma(db, 'PRAGMA page_count')) * Number(pragma(db, 'PRAGMA page_size'));
+    if (bytes <= REPAGE_MAX_BYTES) {
+      // The page size of a database in the log mode is fixed; an empty one takes it at once,
+      // a small one by being rebuilt. A large one keeps its pages rather than stall the start.
+      if (String(pragma(db, 'PRAGMA journal_mode')).toLowerCase() === 'wal') pragma(db, 'PRAGMA journal_mode = DELETE');
+      pragma(db, `PRAGMA page_size = ${PAGE_SIZE}`);
+      if (bytes > 0) {
+        try {
+          db.exec('VACUUM');
+        } catch {
+          // Left with its pages; a size change that did not happen changes nothing.
+        }
+      }
+    }
+  }
+  pragma(db, 'PRAGMA journal_mode = WAL');
+  pragma(db, 'PRAGMA synchronous = FULL');
+  pragma(db, `PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+}
+
 function toBind(params: SqlValue[]): (string | number | null | Uint8Array)[] {
   return params.map((v) => (v === undefined ? null : v));
 }
@@ -88,7 +131,13 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
         const p = await pool();
         // Each database needs a slot for itself and one for its journal.
         await p.reserveMinimumCapacity(Math.max(8, (conns.size + 1) * 3));
-        conn = { db: new p.OpfsSAHPoolDb(req.file), refs: 0 };
+        const db = new p.OpfsSAHPoolDb(req.file);
+        try {
+          configure(db);
+        } catch {
+          // A damaged file refuses its settings; opened as it is, the app's own check finds the damage.
+        }
+        conn = { db, refs: 0 };
         conns.set(req.file, conn);
       }
       conn.refs++;
@@ -140,11 +189,42 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
   }
 }
 
+// Connections written since their log was last copied into the database file.
+const written = new Set<string>();
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+function noteWrite(req: SqliteRequest): void {
+  if (req.op !== 'execute' && req.op !== 'transaction') return;
+  const file = handles.get(req.db);
+  if (file !== undefined) written.add(file);
+}
+
+function checkpointWhenIdle(): void {
+  if (idleTimer !== undefined) clearTimeout(idleTimer);
+  if (!written.size) return;
+  idleTimer = setTimeout(() => {
+    idleTimer = undefined;
+    chain = chain.then(() => {
+      for (const file of written) {
+        try {
+          // Emptied, not just copied: opening a database reads the whole log it finds.
+          conns.get(file)?.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+        } catch {
+          // The next idle moment, or the size bound, copies it.
+        }
+      }
+      written.clear();
+    });
+  }, IDLE_CHECKPOINT_MS);
+}
+
 // Requests are handled one at a time in arrival order, as a single connection would.
 let chain: Promise<unknown> = Promise.resolve();
 scope.addEventListener('message', (ev) => {
   const req = ev.data;
+  if (idleTimer !== undefined) clearTimeout(idleTimer);
   chain = chain.then(async () => {
+    noteWrite(req);
     try {
       scope.postMessage({ id: req.id, ok: true, result: await handle(req) });
     } catch (e) {
@@ -155,5 +235,6 @@ scope.addEventListener('message', (ev) => {
         error: { message: err?.message || String(e), name: err?.name, code: err?.resultCode },
       });
     }
+    checkpointWhenIdle();
   });
 });

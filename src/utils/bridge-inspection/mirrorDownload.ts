@@ -19,8 +19,8 @@ import {
   commit,
   copySlot,
   countRows,
-  deleteRowsStatement,
-  fillSlotFromDoc,
+  deleteRowsStatements,
+  startSlotFromDoc,
   indexSlot,
   keyValues,
   metaStatement,
@@ -96,6 +96,15 @@ function safe<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...
 
 export async function fetchMemberDiseasePages(options: DiseaseFetchOptions = {}): Promise<MirrorRow[]> {
   const rows: MirrorRow[] = [];
+  await eachMemberDiseasePage(options, (page) => {
+    for (const r of page) rows.push(r);
+  });
+  return rows;
+}
+
+/** Fetches the disease pages one after another, handing each page's rows on as it comes. */
+async function eachMemberDiseasePage(options: DiseaseFetchOptions, onPage: (rows: MirrorRow[]) => void | Promise<void>): Promise<number> {
+  let loaded = 0;
   let total = 0;
   const filter: Record<string, string> = {};
   const project = idText(options.projectId);
@@ -127,12 +136,13 @@ export async function fetchMemberDiseasePages(options: DiseaseFetchOptions = {})
         r.disease_image = '';
         r.disease_image_original = '';
       }
-      rows.push(r as MirrorRow);
     }
-    report(rows.length, total || rows.length);
-    if (list.length === 0 || list.length < DISEASE_PAGE_SIZE || (total > 0 && rows.length >= total)) break;
+    await onPage(list as MirrorRow[]);
+    loaded += list.length;
+    report(loaded, total || loaded);
+    if (list.length === 0 || list.length < DISEASE_PAGE_SIZE || (total > 0 && loaded >= total)) break;
   }
-  return rows;
+  return loaded;
 }
 
 /** One fetch per project (or bridge) id, rows deduplicated by id; no ids: one unfiltered fetch. */
@@ -207,13 +217,23 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
     if (!isRow(data.tables)) throw new Error('镜像数据格式无效');
     if (!isRow(data.mirror_meta)) data.mirror_meta = { mode: 'full' };
     stage(options)('downloaded');
-    data.tables.member_disease_info = await fetchMemberDiseasePages({
-      onProgress: (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }),
-    });
-    stage(options)('serialize');
     const spare = otherSlot(live);
-    // The rows go in as they came; the journal stays where it is.
-    await fillSlotFromDoc(spare, data);
+    // The rows go in as they came, each table dropped from memory once it is handed to the
+    // database, which writes while the disease pages download; the journal stays where it is.
+    const tables = data.tables;
+    tables.member_disease_info = [];
+    const writer = await startSlotFromDoc(spare, data);
+    for (const name of Object.keys(tables)) {
+      if (!Array.isArray(tables[name])) continue;
+      await writer.add(name, tables[name] as unknown[]);
+      tables[name] = [];
+    }
+    await eachMemberDiseasePage(
+      { onProgress: (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }) },
+      (rows) => writer.add('member_disease_info', rows),
+    );
+    stage(options)('serialize');
+    await writer.flush();
     await indexSlot(spare);
     return finishPull(spare, journalOf(data), options);
   });
@@ -285,12 +305,12 @@ export function pullProjectMirror(options: ProjectPullOptions): Promise<{ synced
         metaStatement(spare, key, i + 1, key === 'tables' || key === 'dictionary_items' ? null : merged[key]),
       ),
     ]);
-    await commit([
-      deleteRowsStatement(spare, 'member_disease_info', [
+    await commit(
+      deleteRowsStatements(spare, 'member_disease_info', [
         { by: 'project', values: [canonicalId(projectId)] },
         ...(filtered ? [{ by: 'bridge' as const, values: [...chosen] }] : []),
       ]),
-    ]);
+    );
     await appendRows(spare, 'member_disease_info', fetched);
     return finishPull(spare, journalOf(downloaded), options);
   });

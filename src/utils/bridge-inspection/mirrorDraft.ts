@@ -5,12 +5,13 @@ import { canonicalId } from './ids';
 import {
   appendJournalStatement,
   deleteJournalStatement,
-  deleteRowStatement,
-  insertRowStatement,
+  deleteRowStatements,
+  insertRowStatements,
+  rowKeys,
   selectJournal,
   selectRows,
   updateJournalStatement,
-  updateRowStatement,
+  updateRowStatements,
   type KeyColumn,
   type MirrorRow,
   type Slot,
@@ -23,6 +24,7 @@ interface Loaded {
   rid: number;
   table: string;
   json: string;
+  keys: (string | null)[];
 }
 
 export class MirrorDraft {
@@ -55,7 +57,7 @@ export class MirrorDraft {
         continue;
       }
       this.rids.add(rid);
-      this.rows.set(row, { rid, table, json: JSON.stringify(row) });
+      this.rows.set(row, { rid, table, json: JSON.stringify(row), keys: rowKeys(table, row) });
       list.push(row);
       found.push(row);
     }
@@ -90,27 +92,27 @@ export class MirrorDraft {
         const o = row && typeof row === 'object' ? this.rows.get(row) : undefined;
         if (o && o.table === table && !seen.has(o.rid)) {
           seen.add(o.rid);
-          if (JSON.stringify(row) !== o.json) out.push(updateRowStatement(this.slot, o.rid, table, row));
+          if (JSON.stringify(row) !== o.json) out.push(...updateRowStatements(this.slot, o.rid, table, row, o.keys));
         } else fresh.push({ table, row });
       }
     }
     // A loaded row replaced by a new object of the same id keeps its place in the table.
-    const removed = new Map<string, number[]>();
+    const removed = new Map<string, Loaded[]>();
     for (const o of this.rows.values()) {
       if (seen.has(o.rid)) continue;
       const key = `${o.table}\u0000${canonicalId((JSON.parse(o.json) as MirrorRow)?.id)}`;
       const at = removed.get(key) ?? [];
-      at.push(o.rid);
+      at.push(o);
       removed.set(key, at);
     }
     for (const { table, row } of fresh) {
       const id = row && typeof row === 'object' ? canonicalId((row as MirrorRow).id) : '';
       const slotFor = id ? removed.get(`${table}\u0000${id}`) : undefined;
-      const rid = slotFor?.shift();
-      if (rid !== undefined) out.push(updateRowStatement(this.slot, rid, table, row));
-      else out.push(insertRowStatement(this.slot, table, row));
+      const before = slotFor?.shift();
+      if (before) out.push(...updateRowStatements(this.slot, before.rid, table, row, before.keys));
+      else out.push(...insertRowStatements(this.slot, table, row));
     }
-    for (const rids of removed.values()) for (const rid of rids) out.push(deleteRowStatement(this.slot, rid));
+    for (const list of removed.values()) for (const o of list) out.push(...deleteRowStatements(this.slot, o.rid));
     return out;
   }
 

@@ -1,7 +1,9 @@
 // The indexed mirror store: the mirror's tables as rows of one SQLite database of its own, each
-// row kept as its JSON text beside the key columns the readers filter on, the pending journal as
-// an ordered table, and the document's other members (version, synced_at, mirror_meta, ...) as
-// meta rows. A change loads only the rows it reads, and commits what changed in one transaction.
+// row's key columns (the ones the readers filter on) in one narrow table and its JSON text in
+// another under the same rid, the pending journal as an ordered table, and the document's other
+// members (version, synced_at, mirror_meta, ...) as meta rows. A change loads only the rows it
+// reads, and commits what changed in one transaction. The keys live apart from the text so that
+// building or walking an index never reads the row text.
 //
 // Rows and meta live in one of two slots. A download fills the other slot and swaps it in by one
 // transaction, so a failed or killed download leaves the old mirror whole. The journal is not
@@ -22,7 +24,6 @@ export type Slot = 'a' | 'b';
 export const DICTIONARY_TABLE = '@dictionary_items';
 
 const KEY_COLUMNS: KeyColumn[] = ['id', 'bridge', 'project', 'member', 'link', 'dkey'];
-const INSERT_BATCH = 120;
 
 const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -47,22 +48,34 @@ export function rowKeys(table: string, row: unknown): (string | null)[] {
   ];
 }
 
-const rowsOf = (slot: Slot) => `mirror_rows_${slot}`;
+const SLOTS: Slot[] = ['a', 'b'];
+const keysOf = (slot: Slot) => `mirror_keys_${slot}`;
+const docsOf = (slot: Slot) => `mirror_docs_${slot}`;
 const metaOf = (slot: Slot) => `mirror_meta_${slot}`;
+/** The first layout of the store: keys and text in one table per slot. */
+const legacyRowsOf = (slot: Slot) => `mirror_rows_${slot}`;
+
+const KEYS_SCHEMA = `(rid INTEGER PRIMARY KEY, tbl TEXT NOT NULL, ${KEY_COLUMNS.map((c) => `${c} TEXT`).join(', ')})`;
 
 function slotSchema(slot: Slot): string[] {
-  const t = rowsOf(slot);
   return [
-    `CREATE TABLE IF NOT EXISTS ${t} (rid INTEGER PRIMARY KEY, tbl TEXT NOT NULL, ${KEY_COLUMNS.map((c) => `${c} TEXT`).join(', ')}, json TEXT NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${keysOf(slot)} ${KEYS_SCHEMA}`,
+    `CREATE TABLE IF NOT EXISTS ${docsOf(slot)} (rid INTEGER PRIMARY KEY, json TEXT NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS ${metaOf(slot)} (key TEXT PRIMARY KEY, ord INTEGER NOT NULL, json TEXT)`,
   ];
 }
 
+function dropSlotStatements(slot: Slot): Statement[] {
+  return [keysOf(slot), docsOf(slot), metaOf(slot), legacyRowsOf(slot)].map((t) => ({ sql: `DROP TABLE IF EXISTS ${t}` }));
+}
+
 function slotIndexes(slot: Slot): string[] {
-  const t = rowsOf(slot);
-  // Every index leads with the table name, so a whole-table read uses any of them. No index of
-  // the table name alone: the planner would take it for key lookups and scan the whole table.
-  return KEY_COLUMNS.map((c) => `CREATE INDEX IF NOT EXISTS ${t}_${c} ON ${t}(tbl, ${c})`);
+  const t = keysOf(slot);
+  // Every index leads with the table name; the one of ids holds every row, so a whole-table read
+  // uses it. No index of the table name alone: the planner would take it for key lookups and scan
+  // the whole table. The others hold only the rows that have the key (a lookup by value implies
+  // it), which keeps them small and quick to build.
+  return KEY_COLUMNS.map((c) => `CREATE INDEX IF NOT EXISTS ${t}_${c} ON ${t}(tbl, ${c})${c === 'id' ? '' : ` WHERE ${c} IS NOT NULL`}`);
 }
 
 /**
@@ -116,7 +129,37 @@ async function openDb(): Promise<SqliteDatabase> {
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_state (key TEXT PRIMARY KEY, value TEXT)' },
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT, json TEXT NOT NULL)' },
   ]);
+  await splitLegacySlots(db);
   return db;
+}
+
+/**
+ * A store of the first layout splits each slot's rows into keys and text once, in one
+ * transaction; the live slot gets its indexes again, a spare one goes (the next download refills it).
+ */
+async function splitLegacySlots(db: SqliteDatabase): Promise<void> {
+  const names = new Set((await db.select("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name)));
+  const legacy = SLOTS.filter((s) => names.has(legacyRowsOf(s)));
+  if (!legacy.length) return;
+  const live = String((await db.select("SELECT value FROM mirror_state WHERE key = 'slot'"))[0]?.value ?? '');
+  const statements: Statement[] = [];
+  for (const slot of legacy) {
+    if (slot !== live) {
+      statements.push(...dropSlotStatements(slot));
+      continue;
+    }
+    const old = legacyRowsOf(slot);
+    statements.push(
+      { sql: `DROP TABLE IF EXISTS ${keysOf(slot)}` },
+      { sql: `DROP TABLE IF EXISTS ${docsOf(slot)}` },
+      ...slotSchema(slot).map((sql) => ({ sql })),
+      { sql: `INSERT INTO ${keysOf(slot)} (rid, tbl, ${KEY_COLUMNS.join(', ')}) SELECT rid, tbl, ${KEY_COLUMNS.join(', ')} FROM ${old}` },
+      { sql: `INSERT INTO ${docsOf(slot)} (rid, json) SELECT rid, json FROM ${old}` },
+      { sql: `DROP TABLE ${old}` },
+      ...slotIndexes(slot).map((sql) => ({ sql })),
+    );
+  }
+  await db.transaction(statements);
 }
 
 /** The store's database, opened (and its fixed tables made) once per process. */
@@ -172,7 +215,7 @@ function parseRow(r: SqlRow): MirrorRow {
 /** Rows of a table, optionally only those whose key column holds one of the values; in table order. */
 export async function selectRows(slot: Slot, table: string, by?: KeyColumn, values?: unknown[]): Promise<{ rid: number; row: MirrorRow }[]> {
   const db = await mirrorDb();
-  let sql = `SELECT rid, json FROM ${rowsOf(slot)} WHERE tbl = ?`;
+  let sql = `SELECT k.rid AS rid, d.json AS json FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE k.tbl = ?`;
   const params: SqlValue[] = [table];
   if (by) {
     const keys = [...new Set((values ?? []).map((v) => canonicalId(refId(v))).filter(Boolean))];
@@ -181,21 +224,21 @@ export async function selectRows(slot: Slot, table: string, by?: KeyColumn, valu
     const out: { rid: number; row: MirrorRow }[] = [];
     for (let at = 0; at < keys.length; at += 500) {
       const part = keys.slice(at, at + 500);
-      const rows = await db.select(`${sql} AND ${by} IN (${part.map(() => '?').join(',')}) ORDER BY rid`, [...params, ...part]);
+      const rows = await db.select(`${sql} AND k.${by} IN (${part.map(() => '?').join(',')}) ORDER BY k.rid`, [...params, ...part]);
       for (const r of rows) out.push({ rid: Number(r.rid), row: parseRow(r) });
     }
     if (keys.length > 500) out.sort((x, y) => x.rid - y.rid);
     return out;
   }
-  sql += ' ORDER BY rid';
+  sql += ' ORDER BY k.rid';
   return (await db.select(sql, params)).map((r) => ({ rid: Number(r.rid), row: parseRow(r) }));
 }
 
 export async function countRows(slot: Slot, table?: string): Promise<number> {
   const db = await mirrorDb();
   const rows = table
-    ? await db.select(`SELECT COUNT(*) AS n FROM ${rowsOf(slot)} WHERE tbl = ?`, [table])
-    : await db.select(`SELECT COUNT(*) AS n FROM ${rowsOf(slot)} WHERE tbl <> ?`, [DICTIONARY_TABLE]);
+    ? await db.select(`SELECT COUNT(*) AS n FROM ${keysOf(slot)} WHERE tbl = ?`, [table])
+    : await db.select(`SELECT COUNT(*) AS n FROM ${keysOf(slot)} WHERE tbl <> ?`, [DICTIONARY_TABLE]);
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -203,7 +246,7 @@ export async function tableCounts(slot: Slot): Promise<Record<string, number>> {
   const db = await mirrorDb();
   const out: Record<string, number> = {};
   for (const name of await tableNames(slot)) out[name] = 0;
-  for (const r of await db.select(`SELECT tbl, COUNT(*) AS n FROM ${rowsOf(slot)} WHERE tbl <> ? GROUP BY tbl`, [DICTIONARY_TABLE])) {
+  for (const r of await db.select(`SELECT tbl, COUNT(*) AS n FROM ${keysOf(slot)} WHERE tbl <> ? GROUP BY tbl`, [DICTIONARY_TABLE])) {
     out[String(r.tbl)] = Number(r.n);
   }
   return out;
@@ -242,7 +285,7 @@ export async function tableNames(slot: Slot): Promise<string[]> {
   const v = await readMetaValue(slot, META_TABLES);
   const names = Array.isArray(v) ? v.map(String) : [];
   const db = await mirrorDb();
-  for (const r of await db.select(`SELECT DISTINCT tbl FROM ${rowsOf(slot)} WHERE tbl <> ?`, [DICTIONARY_TABLE])) {
+  for (const r of await db.select(`SELECT DISTINCT tbl FROM ${keysOf(slot)} WHERE tbl <> ?`, [DICTIONARY_TABLE])) {
     const name = String(r.tbl);
     if (!names.includes(name)) names.push(name);
   }
@@ -252,19 +295,22 @@ export async function tableNames(slot: Slot): Promise<string[]> {
 /** The values of one key column over a table (for instance every disease row's id). */
 export async function keyValues(slot: Slot, table: string, column: KeyColumn): Promise<string[]> {
   const db = await mirrorDb();
-  const rows = await db.select(`SELECT ${column} AS k FROM ${rowsOf(slot)} WHERE tbl = ? AND ${column} IS NOT NULL`, [table]);
+  const rows = await db.select(`SELECT ${column} AS k FROM ${keysOf(slot)} WHERE tbl = ? AND ${column} IS NOT NULL`, [table]);
   return rows.map((r) => String(r.k));
 }
 
 /** Deletes the rows of a table whose key column holds one of the values (or all of them, without `by`). */
-export function deleteRowsStatement(slot: Slot, table: string, filters: { by: KeyColumn; values: string[] }[] = []): Statement {
-  let sql = `DELETE FROM ${rowsOf(slot)} WHERE tbl = ?`;
+export function deleteRowsStatements(slot: Slot, table: string, filters: { by: KeyColumn; values: string[] }[] = []): Statement[] {
+  let where = 'tbl = ?';
   const params: SqlValue[] = [table];
   for (const f of filters) {
-    sql += ` AND ${f.by} IN (${f.values.map(() => '?').join(',') || 'NULL'})`;
+    where += ` AND ${f.by} IN (${f.values.map(() => '?').join(',') || 'NULL'})`;
     params.push(...f.values);
   }
-  return { sql, params };
+  return [
+    { sql: `DELETE FROM ${docsOf(slot)} WHERE rid IN (SELECT rid FROM ${keysOf(slot)} WHERE ${where})`, params },
+    { sql: `DELETE FROM ${keysOf(slot)} WHERE ${where}`, params },
+  ];
 }
 
 export function metaStatement(slot: Slot, key: string, ord: number, value: unknown): Statement {
@@ -282,54 +328,87 @@ export interface Statement {
   params?: SqlValue[];
 }
 
-export function insertRowStatement(slot: Slot, table: string, row: unknown, rid?: number): Statement {
-  const cols = ['tbl', ...KEY_COLUMNS, 'json'];
-  const params: SqlValue[] = [table, ...rowKeys(table, row), JSON.stringify(row ?? null)];
-  if (rid !== undefined) {
-    cols.unshift('rid');
-    params.unshift(rid);
+/** A new row: its keys under a fresh rid, then its text under the same rid. */
+export function insertRowStatements(slot: Slot, table: string, row: unknown): Statement[] {
+  return [
+    { sql: `INSERT INTO ${keysOf(slot)} (tbl, ${KEY_COLUMNS.join(', ')}) VALUES (${['?', ...KEY_COLUMNS.map(() => '?')].join(', ')})`, params: [table, ...rowKeys(table, row)] },
+    { sql: `INSERT INTO ${docsOf(slot)} (rid, json) VALUES (last_insert_rowid(), ?)`, params: [JSON.stringify(row ?? null)] },
+  ];
+}
+
+/** A changed row; its keys (and so the indexes) are written only when they differ from `keysBefore`. */
+export function updateRowStatements(slot: Slot, rid: number, table: string, row: unknown, keysBefore?: readonly (string | null)[]): Statement[] {
+  const keys = rowKeys(table, row);
+  const out: Statement[] = [{ sql: `UPDATE ${docsOf(slot)} SET json = ? WHERE rid = ?`, params: [JSON.stringify(row ?? null), rid] }];
+  if (!keysBefore || keys.some((k, i) => k !== keysBefore[i])) {
+    out.push({ sql: `UPDATE ${keysOf(slot)} SET tbl = ?, ${KEY_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE rid = ?`, params: [table, ...keys, rid] });
   }
-  return { sql: `INSERT INTO ${rowsOf(slot)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, params };
+  return out;
 }
 
-export function updateRowStatement(slot: Slot, rid: number, table: string, row: unknown): Statement {
-  return {
-    sql: `UPDATE ${rowsOf(slot)} SET ${KEY_COLUMNS.map((c) => `${c} = ?`).join(', ')}, json = ? WHERE rid = ?`,
-    params: [...rowKeys(table, row), JSON.stringify(row ?? null), rid],
-  };
+export function deleteRowStatements(slot: Slot, rid: number): Statement[] {
+  return [
+    { sql: `DELETE FROM ${docsOf(slot)} WHERE rid = ?`, params: [rid] },
+    { sql: `DELETE FROM ${keysOf(slot)} WHERE rid = ?`, params: [rid] },
+  ];
 }
 
-export function deleteRowStatement(slot: Slot, rid: number): Statement {
-  return { sql: `DELETE FROM ${rowsOf(slot)} WHERE rid = ?`, params: [rid] };
-}
+// Rows go to the database as two JSON texts per batch (their keys, the rows) that SQLite takes
+// apart itself: binding thousands of values one by one costs the browser's SQLite far more.
+const WRITE_BATCH = 500;
+const BATCHES_PER_TRANSACTION = 8;
+
+// A JSON element as the text JSON.stringify gives for it.
+const ELEMENT_JSON = "CASE type WHEN 'object' THEN value WHEN 'array' THEN value WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE json_quote(value) END";
 
 /**
- * Writes rows in multi-row statements, many statements to a transaction, across tables: a
- * download of many small tables costs a few transactions, not one per table.
+ * Writes rows in batches, many batches to a transaction, across tables: a download of many
+ * small tables costs a few transactions, not one per table. A full transaction is sent without
+ * waiting for its answer, so the database writes while the caller fetches the next rows; `flush`
+ * waits for all of them. Rids are given here (after the slot's last one), so a row's keys and
+ * text share one; the writer must be the slot's only writer until it is flushed.
  */
 export class RowWriter {
   private statements: Statement[] = [];
+  private nextRid: number | undefined;
+  private inFlight: Promise<void> = Promise.resolve();
   constructor(private readonly slot: Slot) {}
 
   async add(table: string, rows: readonly unknown[]): Promise<void> {
-    const width = 2 + KEY_COLUMNS.length;
-    const one = `(${Array.from({ length: width }, () => '?').join(',')})`;
-    const head = `INSERT INTO ${rowsOf(this.slot)} (tbl, ${KEY_COLUMNS.join(', ')}, json) VALUES `;
-    for (let at = 0; at < rows.length; at += INSERT_BATCH) {
-      const part = rows.slice(at, at + INSERT_BATCH);
-      const params: SqlValue[] = [];
-      for (const r of part) params.push(table, ...rowKeys(table, r), JSON.stringify(r ?? null));
-      this.statements.push({ sql: head + part.map(() => one).join(','), params });
-      if (this.statements.length >= 20) await this.flush();
+    if (this.nextRid === undefined) {
+      const db = await mirrorDb();
+      this.nextRid = Number((await db.select(`SELECT COALESCE(MAX(rid), 0) AS n FROM ${keysOf(this.slot)}`))[0]?.n ?? 0) + 1;
+    }
+    for (let at = 0; at < rows.length; at += WRITE_BATCH) {
+      const part = rows.slice(at, at + WRITE_BATCH);
+      const first = this.nextRid;
+      this.nextRid += part.length;
+      this.statements.push(
+        {
+          sql: `INSERT INTO ${keysOf(this.slot)} (rid, tbl, ${KEY_COLUMNS.join(', ')}) SELECT ? + key, ?, ${KEY_COLUMNS.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?)`,
+          params: [first, table, JSON.stringify(part.map((r) => rowKeys(table, r)))],
+        },
+        { sql: `INSERT INTO ${docsOf(this.slot)} (rid, json) SELECT ? + key, ${ELEMENT_JSON} FROM json_each(?)`, params: [first, JSON.stringify(part.map((r) => r ?? null))] },
+      );
+      if (this.statements.length >= 2 * BATCHES_PER_TRANSACTION) await this.send();
     }
   }
 
-  async flush(): Promise<void> {
+  /** Sends what is gathered once the previous transaction is done. */
+  private async send(): Promise<void> {
+    await this.inFlight;
     if (!this.statements.length) return;
     const db = await mirrorDb();
     const batch = this.statements;
     this.statements = [];
-    await db.transaction(batch);
+    this.inFlight = db.transaction(batch);
+    // A failure surfaces at the next send or flush; until then it is not an unhandled one.
+    this.inFlight.catch(() => undefined);
+  }
+
+  async flush(): Promise<void> {
+    await this.send();
+    await this.inFlight;
   }
 }
 
@@ -382,11 +461,7 @@ export function otherSlot(slot: Slot | null): Slot {
 /** Empties the spare slot (what a killed download left there goes too) and makes its tables. */
 export async function prepareSpareSlot(spare: Slot): Promise<void> {
   const db = await mirrorDb();
-  await db.transaction([
-    { sql: `DROP TABLE IF EXISTS ${rowsOf(spare)}` },
-    { sql: `DROP TABLE IF EXISTS ${metaOf(spare)}` },
-    ...slotSchema(spare).map((sql) => ({ sql })),
-  ]);
+  await db.transaction([...dropSlotStatements(spare), ...slotSchema(spare).map((sql) => ({ sql }))]);
 }
 
 /** Copies the live slot's rows (all, or those of the tables not named) and meta into the spare one. */
@@ -394,7 +469,8 @@ export async function copySlot(from: Slot, to: Slot, exceptTables: string[] = []
   const db = await mirrorDb();
   const not = exceptTables.length ? ` WHERE tbl NOT IN (${exceptTables.map(() => '?').join(',')})` : '';
   await db.transaction([
-    { sql: `INSERT INTO ${rowsOf(to)} SELECT * FROM ${rowsOf(from)}${not}`, params: exceptTables },
+    { sql: `INSERT INTO ${keysOf(to)} SELECT * FROM ${keysOf(from)}${not}`, params: exceptTables },
+    { sql: `INSERT INTO ${docsOf(to)} SELECT * FROM ${docsOf(from)}${not ? ` WHERE rid IN (SELECT rid FROM ${keysOf(to)})` : ''}` },
     { sql: `INSERT INTO ${metaOf(to)} SELECT * FROM ${metaOf(from)}` },
   ]);
 }
@@ -418,9 +494,16 @@ export async function swapInSlot(spare: Slot, statements: Statement[] = []): Pro
   liveSlot = spare;
   const old = otherSlot(spare);
   try {
-    await db.transaction([{ sql: `DROP TABLE IF EXISTS ${rowsOf(old)}` }, { sql: `DROP TABLE IF EXISTS ${metaOf(old)}` }]);
+    await db.transaction(dropSlotStatements(old));
   } catch {
     // Left for the next download to drop.
+  }
+  try {
+    // The new slot's rows sit in the write-ahead log; copied into the database now, the next
+    // start does not read them all back from the log.
+    await db.select('PRAGMA wal_checkpoint(TRUNCATE)');
+  } catch {
+    // The next checkpoint copies them.
   }
 }
 
@@ -442,6 +525,17 @@ export interface ImportableDoc {
 
 /** Fills the spare slot with a document's tables and members (not its journal). */
 export async function fillSlotFromDoc(spare: Slot, doc: ImportableDoc): Promise<void> {
+  const writer = await startSlotFromDoc(spare, doc);
+  const tables = isObject(doc.tables) ? doc.tables : {};
+  for (const name of Object.keys(tables)) if (Array.isArray(tables[name])) await writer.add(name, tables[name] as unknown[]);
+  await writer.flush();
+}
+
+/**
+ * Empties the spare slot and writes a document's members, its table names and its dictionary;
+ * answers the writer for the tables' rows, which the caller adds and flushes.
+ */
+export async function startSlotFromDoc(spare: Slot, doc: ImportableDoc): Promise<RowWriter> {
   await prepareSpareSlot(spare);
   const meta: Statement[] = [];
   let ord = 0;
@@ -455,9 +549,8 @@ export async function fillSlotFromDoc(spare: Slot, doc: ImportableDoc): Promise<
   meta.push(metaStatement(spare, META_TABLES, -1, names));
   await commit(meta);
   const writer = new RowWriter(spare);
-  for (const name of names) await writer.add(name, tables[name] as unknown[]);
   if (Array.isArray(doc.dictionary_items)) await writer.add(DICTIONARY_TABLE, doc.dictionary_items);
-  await writer.flush();
+  return writer;
 }
 
 export function replaceJournalStatements(entries: readonly unknown[]): Statement[] {
@@ -487,7 +580,9 @@ async function* tableChunks(slot: Slot, table: string): AsyncGenerator<string> {
   let after = -Infinity;
   let first = true;
   for (;;) {
-    const rows = await db.select(`SELECT rid, json FROM ${rowsOf(slot)} WHERE tbl = ? AND rid > ? ORDER BY rid LIMIT ${EXPORT_BATCH}`, [
+    const rows = await db.select(
+      `SELECT k.rid AS rid, d.json AS json FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE k.tbl = ? AND k.rid > ? ORDER BY k.rid LIMIT ${EXPORT_BATCH}`,
+      [
       table,
       Number.isFinite(after) ? after : -1,
     ]);

@@ -1,5 +1,6 @@
 import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   TEXT_MIRROR_DB_UNAVAILABLE,
@@ -304,6 +305,39 @@ describe('the stored mirror', () => {
     world.restart();
     expect(await exported()).toBe(JSON.stringify(doc));
     expect(await readMirror()).toEqual(doc);
+  });
+
+  it('splits a store of the first layout (keys and text in one table) once, keeping rows, journal and edits', async () => {
+    world = createStoreWorld();
+    const doc = smallMirror();
+    await writeMirror(doc);
+    await journalMemberPatch(500, { member_number: '2#' });
+    const edited = await readMirror();
+    world.restart();
+    // Rebuild the file as the first layout had it: live slot "a", a leftover spare "b".
+    const file = path.join(world.dir, '_doc/bridge_mirror_v2.db');
+    const db = new Database(file);
+    const slot = String((db.prepare("SELECT value FROM mirror_state WHERE key = 'slot'").get() as { value: string }).value);
+    const cols = 'tbl, id, bridge, project, member, link, dkey';
+    db.exec(`CREATE TABLE mirror_rows_a (rid INTEGER PRIMARY KEY, ${cols.split(', ').map((c) => `${c} TEXT`).join(', ')}, json TEXT NOT NULL)`);
+    db.exec(`INSERT INTO mirror_rows_a SELECT k.rid, ${cols.split(', ').map((c) => `k.${c}`).join(', ')}, d.json FROM mirror_keys_${slot} k JOIN mirror_docs_${slot} d ON d.rid = k.rid`);
+    db.exec(`CREATE TABLE mirror_rows_b (rid INTEGER PRIMARY KEY, tbl TEXT, json TEXT)`);
+    db.exec(`INSERT INTO mirror_rows_b (tbl, json) VALUES ('bridge_info', '{"id":1}')`);
+    if (slot !== 'a') db.exec('ALTER TABLE mirror_meta_b RENAME TO mirror_meta_a');
+    db.exec(`DROP TABLE mirror_keys_${slot}; DROP TABLE mirror_docs_${slot}; DROP TABLE IF EXISTS mirror_keys_b; DROP TABLE IF EXISTS mirror_docs_b`);
+    db.exec("UPDATE mirror_state SET value = 'a' WHERE key = 'slot'");
+    db.close();
+    world.restart();
+    expect(await readMirror()).toEqual(edited);
+    expect(await mirrorRows('bridge_member_info', 'bridge', [10])).toHaveLength(1);
+    await journalMemberPatch(500, { remark: '拆分后' });
+    world.restart();
+    expect((await mirrorTable('bridge_member_info'))[0]).toMatchObject({ member_number: '2#', remark: '拆分后' });
+    expect((await readJournal()).map((e) => e.op)).toEqual([OP.patchMember]);
+    const after = new Database(file, { readonly: true });
+    const tables = after.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'mirror_%'").all().map((r) => (r as { name: string }).name);
+    after.close();
+    expect(tables.sort()).toEqual(['mirror_docs_a', 'mirror_journal', 'mirror_keys_a', 'mirror_meta_a', 'mirror_state']);
   });
 
   it('keeps the mirror in the store on a host without a file system', async () => {
