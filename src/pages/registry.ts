@@ -1,15 +1,8 @@
 import type { Component } from 'vue';
-import SignInScreen from './login/index.vue';
 
 // Each route's screen, loaded when the page is first opened.
 
 export type PageLoader = () => Promise<{ default: Component }>;
-
-/**
- * Screens the first script carries, rendered in their page's first render without waiting for a
- * load: the first screen of a phone without a session.
- */
-export const SCREENS_AT_HAND: Readonly<Record<string, Component>> = { 'pages/login/index': SignInScreen };
 
 export const PAGES: Readonly<Record<string, PageLoader>> = {
   'pages/index/index': () => import('./index/index.vue'),
