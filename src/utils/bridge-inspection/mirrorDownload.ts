@@ -21,6 +21,7 @@ import {
   countRows,
   deleteRowsStatements,
   startSlotFromDoc,
+  withBulkJournal,
   indexSlot,
   keyValues,
   metaStatement,
@@ -222,19 +223,21 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
     // database, which writes while the disease pages download; the journal stays where it is.
     const tables = data.tables;
     tables.member_disease_info = [];
-    const writer = await startSlotFromDoc(spare, data);
-    for (const name of Object.keys(tables)) {
-      if (!Array.isArray(tables[name])) continue;
-      await writer.add(name, tables[name] as unknown[]);
-      tables[name] = [];
-    }
-    await eachMemberDiseasePage(
-      { onProgress: (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }) },
-      (rows) => writer.add('member_disease_info', rows),
-    );
-    stage(options)('serialize');
-    await writer.flush();
-    await indexSlot(spare);
+    await withBulkJournal(async () => {
+      const writer = await startSlotFromDoc(spare, data);
+      for (const name of Object.keys(tables)) {
+        if (!Array.isArray(tables[name])) continue;
+        await writer.add(name, tables[name] as unknown[]);
+        tables[name] = [];
+      }
+      await eachMemberDiseasePage(
+        { onProgress: (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }) },
+        (rows) => writer.add('member_disease_info', rows),
+      );
+      stage(options)('serialize');
+      await writer.flush();
+      await indexSlot(spare);
+    });
     return finishPull(spare, journalOf(data), options);
   });
 }

@@ -11,6 +11,7 @@
 import { platform } from '../../platform';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/types';
 import { canonicalId, firstIdOf, refId } from './ids';
+import { withReadCache } from './cachedDatabase';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
 export const MIRROR_DB_PATH = '_doc/bridge_mirror_v2.db';
@@ -118,13 +119,16 @@ async function markStored(stored: boolean): Promise<void> {
 }
 
 let dbPromise: Promise<SqliteDatabase> | null = null;
+// Room for the rows of the few bridges an inspector moves between, and the small tables.
+const READ_CACHE = { entries: 64, chars: 8_000_000 };
 // Cached: which slot is live, and whether a mirror is stored at all. Reset by forgetStoreState.
 let liveSlot: Slot | null | undefined;
 
 async function openDb(): Promise<SqliteDatabase> {
   const sqlite = platform().sqlite;
   if (!sqlite) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
-  const db = await sqlite.open(MIRROR_DB_NAME, MIRROR_DB_PATH);
+  // This tab alone writes the store (see storeOwnership), all through this handle.
+  const db = withReadCache(await sqlite.open(MIRROR_DB_NAME, MIRROR_DB_PATH), READ_CACHE);
   await db.transaction([
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_state (key TEXT PRIMARY KEY, value TEXT)' },
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT, json TEXT NOT NULL)' },
@@ -357,21 +361,24 @@ export function deleteRowStatements(slot: Slot, rid: number): Statement[] {
 // apart itself: binding thousands of values one by one costs the browser's SQLite far more.
 const WRITE_BATCH = 500;
 const BATCHES_PER_TRANSACTION = 8;
+// Transactions sent and not yet answered: enough to keep the database busy while the caller
+// fetches, few enough to bound what waits in memory.
+const TRANSACTIONS_IN_FLIGHT = 3;
 
 // A JSON element as the text JSON.stringify gives for it.
 const ELEMENT_JSON = "CASE type WHEN 'object' THEN value WHEN 'array' THEN value WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE json_quote(value) END";
 
 /**
  * Writes rows in batches, many batches to a transaction, across tables: a download of many
- * small tables costs a few transactions, not one per table. A full transaction is sent without
- * waiting for its answer, so the database writes while the caller fetches the next rows; `flush`
- * waits for all of them. Rids are given here (after the slot's last one), so a row's keys and
+ * small tables costs a few transactions, not one per table. Full transactions are sent without
+ * waiting for their answers (a few at most), so the database writes while the caller fetches the
+ * next rows; `flush` waits for all of them. Rids are given here (after the slot's last one), so a row's keys and
  * text share one; the writer must be the slot's only writer until it is flushed.
  */
 export class RowWriter {
   private statements: Statement[] = [];
   private nextRid: number | undefined;
-  private inFlight: Promise<void> = Promise.resolve();
+  private inFlight: Promise<void>[] = [];
   constructor(private readonly slot: Slot) {}
 
   async add(table: string, rows: readonly unknown[]): Promise<void> {
@@ -394,21 +401,22 @@ export class RowWriter {
     }
   }
 
-  /** Sends what is gathered once the previous transaction is done. */
+  /** Sends what is gathered, once fewer than the bound are unanswered. */
   private async send(): Promise<void> {
-    await this.inFlight;
+    while (this.inFlight.length >= TRANSACTIONS_IN_FLIGHT) await this.inFlight.shift();
     if (!this.statements.length) return;
     const db = await mirrorDb();
     const batch = this.statements;
     this.statements = [];
-    this.inFlight = db.transaction(batch);
-    // A failure surfaces at the next send or flush; until then it is not an unhandled one.
-    this.inFlight.catch(() => undefined);
+    const sent = db.transaction(batch);
+    // A failure surfaces when it is awaited (the next sends, or flush); until then it is not unhandled.
+    sent.catch(() => undefined);
+    this.inFlight.push(sent);
   }
 
   async flush(): Promise<void> {
     await this.send();
-    await this.inFlight;
+    while (this.inFlight.length) await this.inFlight.shift();
   }
 }
 
@@ -473,6 +481,28 @@ export async function copySlot(from: Slot, to: Slot, exceptTables: string[] = []
     { sql: `INSERT INTO ${docsOf(to)} SELECT * FROM ${docsOf(from)}${not ? ` WHERE rid IN (SELECT rid FROM ${keysOf(to)})` : ''}` },
     { sql: `INSERT INTO ${metaOf(to)} SELECT * FROM ${metaOf(from)}` },
   ]);
+}
+
+/**
+ * Runs the build of a spare slot with a rollback journal instead of the write-ahead log: rows
+ * written to pages nobody read before need no copy in a journal, where the log would write
+ * every page twice. The database is back in the log mode afterwards, before any swap.
+ */
+export async function withBulkJournal<T>(build: () => Promise<T>): Promise<T> {
+  const db = await mirrorDb();
+  const mode = async (m: 'DELETE' | 'WAL') => {
+    try {
+      await db.select(`PRAGMA journal_mode = ${m}`);
+    } catch {
+      // Another connection holds the database: the build runs in the mode it has.
+    }
+  };
+  await mode('DELETE');
+  try {
+    return await build();
+  } finally {
+    await mode('WAL');
+  }
 }
 
 export async function indexSlot(slot: Slot): Promise<void> {
