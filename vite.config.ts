@@ -38,6 +38,9 @@ export default defineConfig({
     }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component is written with setup (Vant's too): Vue's options API support is dead weight
+  // in the first script.
+  define: { __VUE_OPTIONS_API__: 'false' },
   base: './',
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
   optimizeDeps: {

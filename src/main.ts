@@ -1,32 +1,31 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
-// The first screen of a phone without a session ships in the entry chunk, so it paints without
-// another round trip; the screen registry's import of it then resolves at once.
-import './pages/login/index.vue';
 import { registerSW } from 'virtual:pwa-register';
 import { createPageHost, type PageHost } from './host';
 import { offerAppUpdate } from './host/appUpdate';
 import { installPlatform } from './platform';
-import { createWebPlatform } from './platform/web';
+import { startWebPlatform } from './platform/web';
 import { claimStore, showOtherWindowNotice } from './platform/web/storeOwnership';
 import { appConfig, configureApp } from './config';
-import { appOnHide, appOnLaunch, appOnShow } from './utils/appLifecycle';
+import { appOnHide, appOnLaunch, appOnShow, startsOnSignIn } from './utils/appLifecycle';
 import { log } from './utils/log';
 import { errorText } from './utils/errors';
 
 async function boot(): Promise<void> {
   const host = createPageHost();
-  // Building the platform only opens handles and writes nothing, so it runs while the lock is
-  // asked for; nothing is installed, and so nothing touches the local store, before this page owns it.
-  const web = createWebPlatform(host.nav);
-  await claimStore(() => {
-    const el = document.getElementById('app');
-    if (el) showOtherWindowNotice(el);
-  });
-  installPlatform(await web);
+  let hideNotice = () => {};
+  const storeClaim = claimStore(() => (hideNotice = showOtherWindowNotice(document.body)));
+  void storeClaim.then(() => hideNotice(), () => undefined);
+  // The platform reads the local store at once but writes nothing to it before this page owns it
+  // (storeOwnership.ts), so it is installed while the lock is asked for.
+  const { platform, storeReady } = startWebPlatform(host.nav, storeClaim);
+  installPlatform(platform);
   // Served by the inspection server itself unless the build names another address.
   if (!appConfig().BASE_API) configureApp({ BASE_API: location.origin });
+  // A phone without a session opens on the sign-in screen, which paints without the lock; every
+  // other first screen reads and writes the store, and starts once this page owns it.
+  if (!startsOnSignIn()) await storeReady;
 
   const app = createApp(App, { host });
   app.use(createPinia());
@@ -46,8 +45,9 @@ async function boot(): Promise<void> {
 
   host.onAppShow(appOnShow);
   host.onAppHide(appOnHide);
-  host.start({ launch: appOnLaunch });
+  host.start({ launch: () => appOnLaunch(storeReady) });
   keepAppShellOffline(host);
+  await storeReady;
 }
 
 const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;

@@ -106,6 +106,11 @@ export function createPageHost(): PageHost {
   let nextKey = 1;
   let browser = false;
   let armed = false;
+  /**
+   * While the first screen opens, the URL waits: a second history write at that moment costs
+   * Chromium over 10 ms, which the first screen need not wait for.
+   */
+  let historyHeld = false;
 
   const top = () => stack[stack.length - 1];
 
@@ -166,7 +171,7 @@ export function createPageHost(): PageHost {
   }
 
   function syncUrl(): void {
-    if (!browser) return;
+    if (!browser || historyHeld) return;
     const t = top();
     if (!t) return;
     const hash = '#' + formatPageUrl({ route: t.route, query: { ...t.query } });
@@ -332,7 +337,13 @@ export function createPageHost(): PageHost {
     start(options = {}) {
       browser = true;
       armed = (history.state as Record<string, unknown> | null)?.[HISTORY_MARK] === 'top';
+      historyHeld = true;
       open(location.hash);
+      // After the first screen's render, which runs in the microtasks of this task.
+      setTimeout(() => {
+        historyHeld = false;
+        syncUrl();
+      });
       window.addEventListener('popstate', onPopState);
       document.addEventListener('visibilitychange', () => setAppVisible(document.visibilityState !== 'hidden'));
       if (options.launch) callSafely('app launch', options.launch, []);

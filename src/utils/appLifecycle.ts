@@ -1,16 +1,12 @@
 // The app object: the start-up session check, the foreground token refresh and the refresh on
 // network reconnection. App.vue calls the three hooks; everything else runs through the port.
 import { onPlatformInstall, platform } from '../platform';
-import { ensureLegacyMirrorMigrated } from './bridge-inspection/mirrorMigration';
 import { log } from './log';
-import { clearAuth, hasStoredToken } from './authStore';
+import { clearAuth, hasStoredToken, REFRESH_KEY, TOKEN_KEY } from './authStore';
 import { fetchUserInfo } from './auth';
 import { describeRequestError, isAuthFailure, redirectToSignIn, refreshAccessToken } from './request';
 import { HOME_URL, OFFLINE_UNLOCK_URL } from '../routes';
-import { checkNetworkOnline, hasOfflinePassword, isOfflineUnlocked, touchOfflineSession } from './offlineSession';
-import { ensureLocalDb } from './bridge-inspection/mdLocalDb';
-import { showRecoveryNotice } from './bridge-inspection/localDbRecovery';
-import { sweepCollectPhotos } from './bridge-inspection/collectPhotoFiles';
+import { checkNetworkOnline, hasOfflinePassword, isOfflineUnlocked, OFFLINE_SESSION_KEY, touchOfflineSession } from './offlineSession';
 import { errorText } from './errors';
 
 export const FOREGROUND_REFRESH_MIN_INTERVAL_MS = 45000;
@@ -25,20 +21,41 @@ function quietRefresh(): void {
   void refreshAccessToken().catch(() => undefined);
 }
 
-export function appOnLaunch(): void {
-  // A mirror left by an older version moves into the mirror store now, not at the first screen that reads it.
-  void ensureLegacyMirrorMigrated().catch(() => undefined);
+/**
+ * True when the start-up check can only send this phone to the sign-in screen and finds nothing
+ * to clear on the way: no session, offline session or offline password is stored. It only reads,
+ * so it may run before this page owns the store; the sign-in screen then paints without waiting.
+ */
+export function startsOnSignIn(): boolean {
+  const kv = platform().kv;
+  return [TOKEN_KEY, REFRESH_KEY, OFFLINE_SESSION_KEY].every((k) => kv.get(k) === null) && !hasOfflinePassword();
+}
+
+/** `storeOwned` settles once this page owns the local store; the work on the store waits for it. */
+export function appOnLaunch(storeOwned: Promise<void> = Promise.resolve()): void {
   void checkLoginStatus().catch((e) => log.error('startup', '登录校验异常', describeRequestError(e)));
-  void checkFieldStore();
+  void storeOwned.then(startStoreWork, () => undefined);
   stopNetworkWatch?.();
   stopNetworkWatch = platform().network.onChange((state) => {
     if (state.isConnected && hasStoredToken()) quietRefresh();
   });
 }
 
+/** The start-up work on the store; its modules load with it, as the first screen needs none of them. */
+function startStoreWork(): void {
+  // A mirror left by an older version moves into the mirror store now, not at the first screen that reads it.
+  void import('./bridge-inspection/mirrorMigration').then((m) => m.ensureLegacyMirrorMigrated()).catch(() => undefined);
+  void checkFieldStore();
+}
+
 /** The local record store checked (a damaged one is reported), then photo files nothing references removed. */
 async function checkFieldStore(): Promise<void> {
   try {
+    const [{ ensureLocalDb }, { showRecoveryNotice }, { sweepCollectPhotos }] = await Promise.all([
+      import('./bridge-inspection/mdLocalDb'),
+      import('./bridge-inspection/localDbRecovery'),
+      import('./bridge-inspection/collectPhotoFiles'),
+    ]);
     await ensureLocalDb();
     await showRecoveryNotice();
     await sweepCollectPhotos();

@@ -1,6 +1,7 @@
 // Two tabs of the app in one browser: the first owns the local store, the second is told so and
 // starts nothing until the first closes; then it takes over with everything the first saved, and
-// one synchronise sends the work of both, once.
+// one synchronise sends the work of both, once. Without a session the second paints the sign-in
+// screen under the notice, and what it would save waits until it owns the store.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestServer } from '../helpers/server';
@@ -127,6 +128,53 @@ it('lets one tab own the store, tells the other, and hands over to it with nothi
       { client_key: 'omd-tab-一', n: 1 },
       { client_key: 'omd-tab-二', n: 1 },
     ]);
+  } finally {
+    await context.close();
+  }
+});
+
+it('paints the sign-in screen of a second tab without a session, and holds its saves until the first tab closes', async () => {
+  const context = await newPhoneContext(app!.browser);
+  try {
+    const first = await context.newPage();
+    await first.goto(`${server.baseUrl}/`);
+    await waitForTop(first, 'pages/login/index');
+
+    const second = await context.newPage();
+    await second.goto(`${server.baseUrl}/`);
+    await waitForTop(second, 'pages/login/index');
+    await notice(second).waitFor();
+    // A save started now waits for the store instead of writing beside the first tab.
+    await second.evaluate(() => {
+      const w = window as unknown as { __saved?: string };
+      const record = {
+        id: 'omd-tab-waiting',
+        createdAt: Date.now(),
+        status: 'pending',
+        form: { diseaseDescription: '等待中的记录' },
+        projectLabel: '定检项目',
+        memberLabel: '构件',
+        diseaseTypeLabel: '裂缝',
+        photos: [],
+      };
+      void window.__appStore
+        .records()
+        .then((r) => r.saveOfflineRecord(record))
+        .then(
+          () => (w.__saved = 'saved'),
+          (e: unknown) => (w.__saved = String(e)),
+        );
+    });
+    await second.waitForTimeout(1000);
+    expect(await second.evaluate(() => (window as unknown as { __saved?: string }).__saved ?? 'waiting')).toBe('waiting');
+
+    await first.close();
+    await expect.poll(() => notice(second).count()).toBe(0);
+    await expect.poll(() => second.evaluate(() => (window as unknown as { __saved?: string }).__saved ?? 'waiting')).toBe('saved');
+    const saved = await second.evaluate(async () => (await (await window.__appStore.records()).listOfflineRecords()).map((r) => r.id));
+    expect(saved).toContain('omd-tab-waiting');
+    await second.locator('input[placeholder="请输入用户名"]').fill('demo');
+    expect(await second.locator('input[placeholder="请输入用户名"]').inputValue()).toBe('demo');
   } finally {
     await context.close();
   }

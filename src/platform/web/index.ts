@@ -12,6 +12,7 @@ import { createWebNetwork } from './network';
 import { createWebSqlite } from './sqlite';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
+import { filesUntilOwned, kvUntilOwned, ownership, sqliteUntilOwned } from './storeOwnership';
 
 export { platformFromUserAgent } from './system';
 
@@ -22,13 +23,25 @@ const webClock: Clock = {
   sleep: (ms) => new Promise((r) => window.setTimeout(r, ms)),
 };
 
-export async function createWebPlatform(nav: PageNavigator): Promise<Platform> {
-  const files = await createWebFiles();
-  return {
+/**
+ * The browser's platform, answered at once. `storeReady` settles once this page owns the local
+ * store (`storeClaim`, storeOwnership.ts) and its private file area is open: until then the store's
+ * ports read key-value entries but write nothing, and files and databases wait. Opening the file
+ * area takes tens of milliseconds in a fresh profile; the sign-in screen does not wait for it.
+ */
+export function startWebPlatform(nav: PageNavigator, storeClaim: Promise<void>): { platform: Platform; storeReady: Promise<void> } {
+  const { isOwned } = ownership(storeClaim);
+  const opening = createWebFiles();
+  const storeReady = Promise.all([storeClaim, opening]).then(() => undefined);
+  const files = filesUntilOwned(opening, storeReady, !!globalThis.navigator?.storage?.getDirectory);
+  const platform: Platform = {
     nav,
-    kv: createWebKv(),
+    kv: kvUntilOwned(createWebKv(), isOwned),
     files,
-    sqlite: createWebSqlite(files.available),
+    sqlite: sqliteUntilOwned(
+      opening.then((f) => createWebSqlite(f.available)),
+      storeReady,
+    ),
     http: createWebHttp(files),
     network: createWebNetwork(),
     media: createWebMedia(files),
@@ -40,4 +53,12 @@ export async function createWebPlatform(nav: PageNavigator): Promise<Platform> {
     storage: createWebStorage(),
     documents: createWebDocuments(),
   };
+  return { platform, storeReady };
+}
+
+/** The browser's platform for a page that owns the store outright (test pages, benchmarks). */
+export async function createWebPlatform(nav: PageNavigator): Promise<Platform> {
+  const { platform, storeReady } = startWebPlatform(nav, Promise.resolve());
+  await storeReady;
+  return platform;
 }

@@ -6,8 +6,9 @@ import {
   appOnLaunch,
   appOnShow,
   FOREGROUND_REFRESH_MIN_INTERVAL_MS,
+  startsOnSignIn,
 } from '../../../src/utils/appLifecycle';
-import { markOfflineUnlocked, OFFLINE_SESSION_KEY } from '../../../src/utils/offlineSession';
+import { markOfflineUnlocked, OFFLINE_HASH_KEY, OFFLINE_SALT_KEY, OFFLINE_SESSION_KEY } from '../../../src/utils/offlineSession';
 
 const REFRESH = 'POST /token/refresh/';
 let server: TestServer;
@@ -71,5 +72,19 @@ describe('app object', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(refreshes()).toBe(2);
     expect(world.p.nav.log).toEqual([]);
+  });
+
+  // The sign-in screen paints before the store's lock only when the start-up check has nothing to clear.
+  it.each([
+    ['a phone that never signed in', {}, true],
+    ['a stored access token', { token: 'a' }, false],
+    ['a refresh token left alone', { refresh: 'r' }, false],
+    ['an offline session, even an empty one', { [OFFLINE_SESSION_KEY]: '' }, false],
+    ['an offline password', { [OFFLINE_SALT_KEY]: 's', [OFFLINE_HASH_KEY]: 'h' }, false],
+  ] as const)('starts on the sign-in screen without the lock for %s', (_name, entries, expected) => {
+    world.p.kv.remove('token');
+    world.p.kv.remove('refresh');
+    for (const [k, v] of Object.entries(entries)) world.p.kv.set(k, v);
+    expect(startsOnSignIn()).toBe(expected);
   });
 });
