@@ -11,7 +11,7 @@ import { ensureDataset, PROVINCE, ROOT } from './dataset';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { setLogSink } from '../src/utils/log';
-import { readMirror, forgetMirrorCopy } from '../src/utils/bridge-inspection/fullMirror';
+import { forgetMirrorCopy, readJournal } from '../src/utils/bridge-inspection/fullMirror';
 import { listOfflineRows, resetLocalDbState } from '../src/utils/bridge-inspection/mdLocalDb';
 import { saveOfflineRecord } from '../src/utils/bridge-inspection/diseaseRecords';
 import { journalBridgeInfoPatch } from '../src/utils/bridge-inspection/mirrorJournal';
@@ -153,7 +153,6 @@ async function readinessFigures(): Promise<Figure[]> {
         photos: [{ key: 'k-1', localPath: `_doc/saved/${i}.jpg`, status: 'local' }],
       });
     }
-    await readMirror();
 
     const check: number[] = [];
     let verdict = '';
@@ -167,7 +166,7 @@ async function readinessFigures(): Promise<Figure[]> {
     for (let i = 0; i < CHECK_RUNS; i++) {
       const t0 = process.hrtime.bigint();
       await listOfflineRows();
-      void (await readMirror())!.localPending.length;
+      void (await readJournal()).length;
       floor.push(ms(t0));
     }
     if (!verdict.includes('待同步队列')) throw new Error(`unexpected verdict: ${verdict}`);
