@@ -222,8 +222,7 @@ export async function selectRows(slot: Slot, table: string, by?: KeyColumn, valu
   let sql = `SELECT k.rid AS rid, d.json AS json FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE k.tbl = ?`;
   const params: SqlValue[] = [table];
   if (by) {
-    const keys = [...new Set((values ?? []).map((v) => canonicalId(refId(v))).filter(Boolean))];
-    if (by === 'dkey') keys.splice(0, keys.length, ...new Set((values ?? []).map((v) => String(v ?? ''))));
+    const keys = lookupKeys(by, values ?? []);
     if (!keys.length) return [];
     const out: { rid: number; row: MirrorRow }[] = [];
     for (let at = 0; at < keys.length; at += 500) {
