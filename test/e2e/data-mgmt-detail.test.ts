@@ -286,6 +286,8 @@ describe('local record edit screen', () => {
       `${DM}?entry=home`,
     ]);
 
+    // Shown, data management finds the upload that was cut off and says so; its toast would cover the next one.
+    await toast(page, '1 条上传中断，已恢复为待同步');
     await page.evaluate(() => window.__appNav.push('/pages/data-mgmt/detail?id=local-e2e-gone&fromDataMgmt=1'));
     await toast(page, '记录不存在或已同步');
     await waitForTop(page, DM);
