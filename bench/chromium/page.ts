@@ -2,20 +2,12 @@
 // with the browser's side of the bench host. Driven by bench/mirror-chromium.bench.ts.
 import { installPlatform, platform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';
-import type { Navigator } from '../../src/platform/types';
+import { idleNavigator } from '../../test/e2e/fixtures/idleNavigator';
 import { configureApp } from '../../src/config';
 import { setLogSink } from '../../src/utils/log';
 import * as scenario from '../scenario';
 import type { BenchHost } from '../scenario';
 
-const nav: Navigator = {
-  push: () => Promise.resolve(),
-  replace: () => Promise.resolve(),
-  relaunch: () => Promise.resolve(),
-  switchTab: () => Promise.resolve(),
-  back: () => Promise.reject(new Error('no page to go back to')),
-  stack: () => [],
-};
 
 let longest = 0;
 new PerformanceObserver((list) => {
@@ -56,7 +48,7 @@ const host: BenchHost = {
 };
 
 setLogSink(() => undefined);
-const ready = createWebPlatform(nav).then(async (p) => {
+const ready = createWebPlatform(idleNavigator).then(async (p) => {
   installPlatform(p);
   configureApp({ BASE_API: location.origin });
   // The SQLite worker's script is served by the dev server, which an offline page cannot reach

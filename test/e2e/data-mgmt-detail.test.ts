@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { downloadMirrorInPage, serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp } from './phone';
+import { downloadMirrorInPage, privateFileExists, serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
@@ -96,19 +96,6 @@ async function shoot(page: Page, buffer: Buffer, name = 'shot.jpg'): Promise<voi
 }
 
 const photoCount = (page: Page) => screen(page).locator('[data-test="photo"]').count();
-const fileExists = (page: Page, p: string) =>
-  page.evaluate(async (filePath) => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      const parts = filePath.split('/');
-      const name = parts.pop()!;
-      for (const part of parts) dir = await dir.getDirectoryHandle(part);
-      await dir.getFileHandle(name);
-      return true;
-    } catch {
-      return false;
-    }
-  }, p);
 const uploadInPage = (page: Page, id: string) =>
   page.evaluate(async (i) => {
     try {
@@ -311,7 +298,7 @@ describe('local record edit screen', () => {
     await screen(page).locator('[data-test="photo-remove"]').nth(2).click();
     await confirmDialog(page, '删除照片', '从本条记录中移除该照片？');
     await expect.poll(() => photoCount(page)).toBe(2);
-    expect(await fileExists(page, taken)).toBe(true);
+    expect(await privateFileExists(page, taken)).toBe(true);
     if (saveAfter) {
       await field(page, 'save').click();
       await expect.poll(async () => (await stored(page, id))!.photos.length).toBe(2);
@@ -319,7 +306,7 @@ describe('local record edit screen', () => {
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, DM);
 
-    expect(await fileExists(page, taken)).toBe(!saveAfter);
+    expect(await privateFileExists(page, taken)).toBe(!saveAfter);
     expect((await stored(page, id))!.photos).toHaveLength(sent);
     expect(await uploadInPage(page, id)).toBe('ok');
     expect(serverImages(id)).toHaveLength(sent);

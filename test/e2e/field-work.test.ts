@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { newPhoneContext } from './browser';
-import { seedStorage, serveBuiltApp, sessionEntries, waitForTop, type ServedApp } from './phone';
+import { privateFileExists, seedStorage, serveBuiltApp, sessionEntries, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 
 const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
@@ -107,19 +107,6 @@ const uploadInPage = (page: Page, id: string) =>
       return (e as Error).message;
     }
   }, id);
-const fileExists = (page: Page, p: string) =>
-  page.evaluate(async (filePath) => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      const parts = filePath.split('/');
-      const name = parts.pop()!;
-      for (const part of parts) dir = await dir.getDirectoryHandle(part);
-      await dir.getFileHandle(name);
-      return true;
-    } catch {
-      return false;
-    }
-  }, p);
 /**
  * Answers to record creations are lost after the server committed them. Chromium resends a
  * request by itself when a reused connection drops before any answer, so every resend is dropped
@@ -152,7 +139,7 @@ describe('field work on the collect screen', () => {
     await expect.poll(() => screen(page).locator('[data-test="photo-item"]').count()).toBe(1);
     await page.evaluate(() => window.__appNav.back());
 
-    for (const p of rec.photos) expect(await fileExists(page, String(p.localPath))).toBe(true);
+    for (const p of rec.photos) expect(await privateFileExists(page, String(p.localPath))).toBe(true);
     expect(await uploadInPage(page, rec.id)).toBe('ok');
     expect(String(serverRows('client_key = ?', rec.id)[0]!.disease_image).split(',')).toHaveLength(2);
   });
@@ -176,7 +163,7 @@ describe('field work on the collect screen', () => {
 
     const rec = (await offlineRecords(page)).find((r) => r.remark === '原图后保存')!;
     expect(rec.photos[0]!.localPath).toBe(rec.photos[0]!.originalLocalPath);
-    expect(await fileExists(page, String(rec.photos[0]!.localPath))).toBe(true);
+    expect(await privateFileExists(page, String(rec.photos[0]!.localPath))).toBe(true);
     expect(await uploadInPage(page, rec.id)).toBe('ok');
     const [row] = serverRows('client_key = ?', rec.id);
     expect(row!.disease_image_original).toBe(row!.disease_image);

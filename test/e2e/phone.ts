@@ -134,6 +134,22 @@ export async function readPrivateFile(page: Page, path: string): Promise<Buffer>
   return Buffer.from(bytes);
 }
 
+/** Whether a file is in the page's private file area, `path` relative to its root. */
+export async function privateFileExists(page: Page, path: string): Promise<boolean> {
+  return page.evaluate(async (p) => {
+    try {
+      const parts = p.split('/').filter(Boolean);
+      const name = parts.pop()!;
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      await dir.getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }, path);
+}
+
 /** Waits until the app's service worker controls the page, so it can open again with no network. */
 export async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {

@@ -73,21 +73,15 @@ export function withReadCache(db: SqliteDatabase, limits: ReadCacheLimits): Sqli
       if (asked === generation) keep(key, rows);
       return copies(rows);
     },
-    async execute(sql, params) {
+    // A read sent after a write is answered after it (one connection answers in order), so
+    // forgetting when the write is sent is enough.
+    execute(sql, params) {
       forget();
-      try {
-        return await db.execute(sql, params);
-      } finally {
-        forget();
-      }
+      return db.execute(sql, params);
     },
-    async transaction(statements) {
+    transaction(statements) {
       forget();
-      try {
-        await db.transaction(statements);
-      } finally {
-        forget();
-      }
+      return db.transaction(statements);
     },
     close() {
       forget();

@@ -9,6 +9,7 @@ import { journalBridgeInfoPatch, journalMemberCreate } from '../../../src/utils/
 import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirrorDownload';
 import { uploadBridgeInfoPatches } from '../../../src/utils/bridge-inspection/pendingUpload';
 import { writeMasterData } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
+import { masterDataDoc } from '../../helpers/masterData';
 
 // Enough members that a write of the document takes a while.
 const masterMembers = Array.from({ length: 2000 }, (_, i) => ({
@@ -46,18 +47,7 @@ for (let i = 0; ; i += 1) {
     process.stdout.write(`uploaded ${result.fail}\n`);
   } else {
     const syncedAt = Number(run) * 1_000_000 + i;
-    await writeMasterData({
-      version: 1,
-      syncedAt,
-      projects: [{ value: '1', text: '2024 定检（2024）' }],
-      bridgeMembersAll: masterMembers,
-      diseaseTypes: [],
-      diseaseSeverities: [],
-      componentTree: [],
-      projectBridgeLinks: [],
-      distressLocationTemplates: [],
-      dictionaries: {},
-    });
+    await writeMasterData(masterDataDoc({ syncedAt, projects: [{ value: '1', text: '2024 定检（2024）' }], bridgeMembersAll: masterMembers }));
     process.stdout.write(`master ${syncedAt}\n`);
   }
 }

@@ -15,6 +15,7 @@ import {
 } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { upsertCacheRow, upsertOfflineRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
+import { masterDataDoc } from '../../helpers/masterData';
 import { DISEASE_PATH, localPhoto, offlineRecord, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 let world: ServiceWorld;
@@ -106,18 +107,7 @@ describe('member label of a member id', () => {
     ['no member', '', true, ''],
   ])('comes from %s', async (_what, id, mirror, label) => {
     if (mirror) await writeMirrorFromServer(world.server);
-    await writeMasterData({
-      version: 1,
-      syncedAt: 1,
-      projects: [],
-      bridgeMembersAll: [{ value: '5001', text: '东沙河中桥 / 7# / 横隔板', bridgeId: '2' }] as MasterDataDoc['bridgeMembersAll'],
-      diseaseTypes: [],
-      diseaseSeverities: [],
-      componentTree: [],
-      projectBridgeLinks: [],
-      distressLocationTemplates: [],
-      dictionaries: {},
-    });
+    await writeMasterData(masterDataDoc({ bridgeMembersAll: [{ value: '5001', text: '东沙河中桥 / 7# / 横隔板', bridgeId: '2' }] as MasterDataDoc['bridgeMembersAll'] }));
     expect(await memberLabelFor(id)).toBe(label);
   });
 });
