@@ -3,10 +3,11 @@
 // files, the SQLite worker), served by Vite with the API passed to a reference server on the
 // generated set. A reload is the app's restart.
 import type { AddressInfo } from 'node:net';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../test/e2e/browser';
 import { choosePlace, copyDataset, ensureDataset, ROOT, signIn, startServerChild, warmServer } from './dataset';
@@ -38,7 +39,11 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
   const serverDir = copyDataset(dataDir);
   const { url: api, child } = await startServerChild(serverDir);
   let vite: ViteDevServer | undefined;
-  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  // An installed app runs on a profile kept on disk. A throw-away context (Playwright's
+  // newContext) is an incognito one, whose private files live in the browser process's memory
+  // behind a call per read or write: about 100 times the cost of the same call on disk here.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-profile-'));
   try {
     vite = await createServer({
       root: ROOT,
@@ -49,12 +54,14 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
     });
     await vite.listen();
     const url = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}${PAGE}`;
-    browser = await chromium.launch({
+    const browser = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
+      viewport: { width: 390, height: 844 },
+      locale: 'zh-CN',
     });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-    const page = await context.newPage();
+    context = browser;
+    const page = await browser.newPage();
     page.on('console', (m) => {
       if (m.text().startsWith('[bench]')) console.error(m.text());
     });
@@ -81,7 +88,7 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
     for (const name of SCREENS) {
       console.error(`[bench] chromium: first ${name} …`);
       await open(page, url);
-      const s = await offline(context, () =>
+      const s = await offline(browser, () =>
         page.evaluate(({ name, place }) => window.bench.scenario.measureFirstScreen(window.bench.host, name as ScreenName, place), { name, place }),
       );
       screens.push({ name, ...s, floor: 0 });
@@ -89,7 +96,7 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
 
     console.error('[bench] chromium: lookups, browsing, edits …');
     await open(page, url);
-    const work = await offline(context, () =>
+    const work = await offline(browser, () =>
       page.evaluate(async (place) => {
         const { scenario, host } = window.bench;
         const lookups = await scenario.measureLookups(place);
@@ -105,8 +112,9 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
     }
     return mirrorFigures('chromium:', { floor, pull, screens, ...work }, 'performance.memory, sampled');
   } finally {
-    await browser?.close();
+    await context?.close();
     await vite?.close();
+    rmSync(profile, { recursive: true, force: true });
     child.kill('SIGTERM');
     rmSync(serverDir, { recursive: true, force: true });
   }
