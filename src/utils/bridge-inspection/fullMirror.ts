@@ -170,14 +170,18 @@ export function mirrorFields(name: string, fields: readonly string[], by: KeyCol
   return onLiveSlot([], (slot) => selectFields(slot, name, fields, by, values));
 }
 
-/** The rows whose key column holds the value, each with the named fields of the rows its `via` key names (by id). */
+/**
+ * The rows whose key column holds the value, each with the named fields of the rows its `via` key
+ * names (by id); with `fields`, only those fields of each row.
+ */
 export function mirrorRowsWithRef(
   name: string,
   by: KeyColumn,
   value: unknown,
   ref: { table: string; via: KeyColumn; fields: readonly string[] },
+  fields?: readonly string[],
 ): Promise<RowWithRef[]> {
-  return onLiveSlot([], (slot) => selectRowsWithRef(slot, name, by, value, ref));
+  return onLiveSlot([], (slot) => selectRowsWithRef(slot, name, by, value, ref, fields));
 }
 
 /** The rows whose key column holds the value, then those whose `via` key names a row of `owner.table` holding it; each part in table order. */

@@ -596,14 +596,23 @@ export async function clearCacheRows(): Promise<void> {
  * Removes the clean cached records whose id is not among `keepIds` (the disease rows the mirror
  * now holds). Dirty rows, holding unsent edits, always stay. Answers the number removed.
  */
-export async function pruneCacheRows(keepIds: Iterable<unknown>): Promise<number> {
-  const keep = new Set<string>();
-  for (const id of keepIds) keep.add(stringOf(id));
-  const doomed = (r: { id: unknown; is_dirty: unknown }) => {
-    const id = stringOf(r.id);
-    return Number(r.is_dirty) !== 1 && id !== '' && !keep.has(id);
-  };
+export function pruneCacheRows(keepIds: Iterable<unknown>): Promise<number> {
+  return pruneCacheRowsNotKept(async () => keepIds);
+}
+
+/**
+ * The same, where `kept` answers which of the clean cached ids stay: the cache is small and the
+ * mirror large, so the mirror is asked about these ids only.
+ */
+export async function pruneCacheRowsNotKept(kept: (cleanIds: string[]) => Promise<Iterable<unknown>>): Promise<number> {
+  const isClean = (r: { id: unknown; is_dirty: unknown }) => Number(r.is_dirty) !== 1 && stringOf(r.id) !== '';
   const handle = await sql();
+  const rows = handle ? (await handle.select('SELECT id, is_dirty FROM md_local_cache')).map((r) => ({ id: r.id, is_dirty: r.is_dirty })) : fallback.cache;
+  const clean = [...new Set(rows.filter(isClean).map((r) => stringOf(r.id)))];
+  if (!clean.length) return 0;
+  const keep = new Set<string>();
+  for (const id of await kept(clean)) keep.add(stringOf(id));
+  const doomed = (r: { id: unknown; is_dirty: unknown }) => isClean(r) && !keep.has(stringOf(r.id));
   if (!handle) {
     const before = fallback.cache.length;
     fallback.cache = fallback.cache.filter((r) => !doomed(r));
@@ -611,8 +620,7 @@ export async function pruneCacheRows(keepIds: Iterable<unknown>): Promise<number
     if (removed) saveFallback();
     return removed;
   }
-  const rows = await handle.select('SELECT id, is_dirty FROM md_local_cache');
-  const ids = rows.filter((r) => doomed({ id: r.id, is_dirty: r.is_dirty })).map((r) => r.id as SqlValue);
+  const ids = rows.filter(doomed).map((r) => r.id as SqlValue);
   if (!ids.length) return 0;
   await handle.transaction(ids.map((id) => ({ sql: 'DELETE FROM md_local_cache WHERE id = ?', params: [id] })));
   return ids.length;

@@ -3,7 +3,7 @@
 import { platform } from '../../platform';
 import { sendRequest } from '../request';
 import { canonicalId, idText, sameId } from './ids';
-import { pruneCacheRows } from './mdLocalDb';
+import { pruneCacheRowsNotKept } from './mdLocalDb';
 import { TEXT_MIRROR_DB_UNAVAILABLE, changeMirror, mirrorSlot, type JournalEntry,
   type MirrorDoc,
   type MirrorMeta,
@@ -23,7 +23,7 @@ import {
   startSlotFromDoc,
   withBulkJournal,
   indexSlot,
-  keyValues,
+  presentKeyValues,
   metaStatement,
   otherSlot,
   prepareSpareSlot,
@@ -183,7 +183,7 @@ export async function fetchMemberDiseasesByIds(
 
 async function pruneQuietly(slot: Slot): Promise<void> {
   try {
-    await pruneCacheRows(await keyValues(slot, 'member_disease_info', 'id'));
+    await pruneCacheRowsNotKept((ids) => presentKeyValues(slot, 'member_disease_info', 'id', ids));
   } catch {
     // Stale cached copies are harmless; the next refresh prunes them.
   }

@@ -218,22 +218,27 @@ function parseRow(r: SqlRow): MirrorRow {
 
 /** Rows of a table, optionally only those whose key column holds one of the values; in table order. */
 export async function selectRows(slot: Slot, table: string, by?: KeyColumn, values?: unknown[]): Promise<{ rid: number; row: MirrorRow }[]> {
-  const db = await mirrorDb();
-  let sql = `SELECT k.rid AS rid, d.json AS json FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE k.tbl = ?`;
   const params: SqlValue[] = [table];
   if (by) {
     const keys = lookupKeys(by, values ?? []);
     if (!keys.length) return [];
+    // The rows of a lookup cross from the worker as one JSON array: [rid, row, rid, row, ...].
     const out: { rid: number; row: MirrorRow }[] = [];
     for (let at = 0; at < keys.length; at += 500) {
       const part = keys.slice(at, at + 500);
-      const rows = await db.select(`${sql} AND k.${by} IN (${part.map(() => '?').join(',')}) ORDER BY k.rid`, [...params, ...part]);
-      for (const r of rows) out.push({ rid: Number(r.rid), row: parseRow(r) });
+      const list = await selectList(
+        `SELECT ${listOf("k.rid || ',' || d.json", 'k.rid')} FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid ` +
+          `WHERE k.tbl = ? AND k.${by} IN (${part.map(() => '?').join(',')})`,
+        [...params, ...part],
+      );
+      for (let i = 0; i < list.length; i += 2) out.push({ rid: Number(list[i]), row: list[i + 1] as MirrorRow });
     }
     if (keys.length > 500) out.sort((x, y) => x.rid - y.rid);
     return out;
   }
-  sql += ' ORDER BY k.rid';
+  // A whole table may be the disease rows: row by row, never one text of it all.
+  const db = await mirrorDb();
+  const sql = `SELECT k.rid AS rid, d.json AS json FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE k.tbl = ? ORDER BY k.rid`;
   return (await db.select(sql, params)).map((r) => ({ rid: Number(r.rid), row: parseRow(r) }));
 }
 
@@ -321,7 +326,8 @@ export interface RowWithRef {
 /**
  * A table's rows whose key column holds the value, each joined to the named fields of the rows
  * of another table whose id is the row's `via` key: in table order, one entry per pair (a row
- * whose reference names no row comes once, with a null `ref`).
+ * whose reference names no row comes once, with a null `ref`). With `fields`, each row holds only
+ * those of its fields.
  */
 export async function selectRowsWithRef(
   slot: Slot,
@@ -329,11 +335,14 @@ export async function selectRowsWithRef(
   by: KeyColumn,
   value: unknown,
   ref: { table: string; via: KeyColumn; fields: readonly string[] },
+  fields?: readonly string[],
 ): Promise<RowWithRef[]> {
   const [key] = lookupKeys(by, [value]);
   if (!key || !KEY_COLUMNS.includes(ref.via)) return [];
   const params: SqlValue[] = [];
-  const item = `rd.json || ',' || ifnull(f.rid, 'null')${fieldsItem('fd.json', ref.fields, params)}`;
+  // A row is its text, or `0` and its fields; then its reference's rid (or null) and fields.
+  const rowItem = fields ? `'0'${fieldsItem('rd.json', fields, params)}` : 'rd.json';
+  const item = `${rowItem} || ',' || ifnull(f.rid, 'null')${fieldsItem('fd.json', ref.fields, params)}`;
   const k = keysOf(slot);
   const d = docsOf(slot);
   const sql =
@@ -341,8 +350,11 @@ export async function selectRowsWithRef(
     `LEFT JOIN ${k} f ON f.tbl = ? AND f.id = r.${ref.via} LEFT JOIN ${d} fd ON fd.rid = f.rid WHERE r.tbl = ? AND r.${by} = ?`;
   const list = await selectList(sql, [...params, ref.table, table, key]);
   const out: RowWithRef[] = [];
-  for (let i = 0; i < list.length; i += 2 + ref.fields.length) {
-    out.push({ row: list[i] as MirrorRow, ref: list[i + 1] === null ? null : fieldsRow(list, i + 2, ref.fields) });
+  const rowWidth = fields ? 1 + fields.length : 1;
+  for (let i = 0; i < list.length; i += rowWidth + 1 + ref.fields.length) {
+    const row = fields ? fieldsRow(list, i + 1, fields) : (list[i] as MirrorRow);
+    const at = i + rowWidth;
+    out.push({ row, ref: list[at] === null ? null : fieldsRow(list, at + 1, ref.fields) });
   }
   return out;
 }
@@ -409,11 +421,17 @@ export async function tableNames(slot: Slot): Promise<string[]> {
   return names;
 }
 
-/** The values of one key column over a table (for instance every disease row's id). */
-export async function keyValues(slot: Slot, table: string, column: KeyColumn): Promise<string[]> {
+/** Those of the values that a row of the table holds in its key column (as given, each once). */
+export async function presentKeyValues(slot: Slot, table: string, column: KeyColumn, values: readonly unknown[]): Promise<unknown[]> {
   const db = await mirrorDb();
-  const rows = await db.select(`SELECT ${column} AS k FROM ${keysOf(slot)} WHERE tbl = ? AND ${column} IS NOT NULL`, [table]);
-  return rows.map((r) => String(r.k));
+  const found = new Set<string>();
+  const keys = lookupKeys(column, values);
+  for (let at = 0; at < keys.length; at += 500) {
+    const part = keys.slice(at, at + 500);
+    const rows = await db.select(`SELECT DISTINCT ${column} AS k FROM ${keysOf(slot)} WHERE tbl = ? AND ${column} IN (${part.map(() => '?').join(',')})`, [table, ...part]);
+    for (const r of rows) found.add(String(r.k));
+  }
+  return [...new Set(values)].filter((v) => lookupKeys(column, [v]).some((k) => found.has(k)));
 }
 
 /** Deletes the rows of a table whose key column holds one of the values (or all of them, without `by`). */

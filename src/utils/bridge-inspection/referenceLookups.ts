@@ -220,7 +220,13 @@ export async function listProjectBridges(projectId: unknown): Promise<ProjectBri
   // The archives give each bridge its code (for the list's search) and a unit the link lacks:
   // the links come with their archives' codes in one query, the units are read for the few links
   // without one.
-  const pairs = await mirrorRowsWithRef('project_bridge_info', 'project', project, { table: 'bridge_info', via: 'bridge', fields: ['id', 'bridge_code'] });
+  const pairs = await mirrorRowsWithRef(
+    'project_bridge_info',
+    'project',
+    project,
+    { table: 'bridge_info', via: 'bridge', fields: ['id', 'bridge_code'] },
+    ['project', 'bridge', 'bridge_name', ...UNIT_FIELDS],
+  );
   const links: MirrorRow[] = [];
   const codes = new Map<string, unknown>();
   const seen = new Set<string>();

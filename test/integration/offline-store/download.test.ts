@@ -57,8 +57,10 @@ const serverIds = (sql: string, ...params: unknown[]) =>
 describe('the full pull', () => {
   it('writes the server snapshot with all disease rows, reports its stages, and prunes stale cached records', async () => {
     await signedIn();
+    const mirrored = serverIds('SELECT id FROM member_disease_info')[0]!;
     await upsertCacheRow({ id: 999001, is_dirty: 0 });
     await upsertCacheRow({ id: 999002, is_dirty: 1 });
+    await upsertCacheRow({ id: Number(mirrored), is_dirty: 0 });
     const stages: string[] = [];
     const fetched: { loaded: number; total: number }[] = [];
     const { syncedAt } = await pullFullMirror({ onProgress: (s) => stages.push(s), onMemberDiseaseFetchProgress: (p) => fetched.push(p), hideHttpLoading: true });
@@ -73,7 +75,7 @@ describe('the full pull', () => {
     expect(doc!.tables.bridge_member_info).toHaveLength(358);
     world.restart();
     expect((await mirrorSummary())!.synced_at).toBe(syncedAt);
-    expect((await listCacheRows()).map((r) => r.id)).toEqual(['999002']);
+    expect((await listCacheRows()).map((r) => r.id).sort()).toEqual([mirrored, '999002'].sort());
   });
 
   it('keeps a member created on the phone before the pull, listed and still queued', async () => {
