@@ -155,7 +155,7 @@ async function runNode(): Promise<Figure[]> {
     }
     const figures = mirrorFigures('node:', { floor, pull, screens, ...work1 }, 'sampled');
     // The process's peak resident growth catches what the heap samples miss inside long tasks.
-    figures.splice(2, 0, figure('node: peak RSS growth during download; floor: mirror size', pull.peakRss / MB, 'MB', floor.bytes / MB, TARGET.downloadHeap));
+    figures.splice(2, 0, figure('node: peak RSS growth during download, beside the JS heap figure (native memory included); floor: mirror size', pull.peakRss / MB, 'MB', floor.bytes / MB, ''));
     return [...figures, ...(await localDbFigures())];
   } finally {
     child.kill('SIGTERM');

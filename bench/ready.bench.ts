@@ -80,10 +80,11 @@ async function loadTimes(browser: Browser, url: string, readyScript: string): Pr
   return median(times);
 }
 
-// Interactive: the username field is in the document (Vue mounts synchronously with its handlers).
-const LOGIN_READY = `new MutationObserver((_, o) => {
-  if (document.querySelector('input[placeholder="请输入用户名"]')) { window.__readyAt = performance.now(); o.disconnect(); }
+// Interactive: the field is in the document (Vue mounts synchronously with its handlers).
+const readyWhen = (selector: string) => `new MutationObserver((_, o) => {
+  if (document.querySelector(${JSON.stringify(selector)})) { window.__readyAt = performance.now(); o.disconnect(); }
 }).observe(document, { childList: true, subtree: true });`;
+const LOGIN_READY = readyWhen('input[placeholder="请输入用户名"]');
 
 async function firstLoadFigures(): Promise<Figure[]> {
   const dist = await buildApp({}, 'bench-app-');
@@ -106,16 +107,23 @@ async function firstLoadFigures(): Promise<Figure[]> {
       .replace(/<script type="module"[^>]*><\/script>/, '<script type="module">window.__readyAt = performance.now();</script>')
       .replace(/<link rel="modulepreload"[^>]*>/g, '');
     writeFileSync(path.join(floorDir, 'index.html'), html);
+    // A reference beside it: the same page whose script is the bare Vue app, mounting one input.
+    const bareScript = entryFiles(bare).find((f) => f.endsWith('.js'))!;
+    mkdirSync(path.join(floorDir, 'bare', path.dirname(bareScript)), { recursive: true });
+    copyFileSync(path.join(bare, bareScript), path.join(floorDir, 'bare', bareScript));
+    writeFileSync(path.join(floorDir, 'bare.html'), html.replace(/<script type="module">[^<]*<\/script>/, `<script type="module" crossorigin src="./bare/${bareScript}"></script>`));
 
     server = await startTestServer({ distDir: dist });
     floorServer = await startTestServer({ distDir: floorDir });
     browser = await launchBrowser();
     const login = await loadTimes(browser, `${server.baseUrl}/`, LOGIN_READY);
     const floor = await loadTimes(browser, `${floorServer.baseUrl}/`, '');
+    const bareVue = await loadTimes(browser, `${floorServer.baseUrl}/bare.html`, readyWhen('#app input'));
     rmSync(floorDir, { recursive: true, force: true });
     return [
       figure(`initial JS + CSS named by the entry page, gzipped (${files.length} files; floor = bare Vue app)`, entryGzip / 1024, 'KB', bareGzip / 1024, '≤ 120 KB'),
       figure('login screen interactive, cold load (floor = same page, empty script)', login, 'ms', floor, '≤ 1.5x floor'),
+      figure('reference: bare Vue app mounting one input on the same page, cold load (floor = same page, empty script)', bareVue, 'ms', floor, ''),
     ];
   } finally {
     await browser?.close();

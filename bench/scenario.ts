@@ -13,6 +13,7 @@ import {
   withdrawMember,
 } from '../src/utils/bridge-inspection/mirrorJournal';
 import { fetchBridgeMemberOptions, fetchDiseaseTypeOptions, fetchProjectBridges } from '../src/utils/bridge-inspection/referenceLookups';
+import { forgetMirrorCopy } from '../src/utils/bridge-inspection/fullMirror';
 import { fetchComponentTree, listBridgeMembers } from '../src/utils/bridge-inspection/bridgeMembers';
 import { listRecordsForContext } from '../src/utils/bridge-inspection/recordListing';
 import { loadCollectDictionaries, loadCollectLists } from '../src/utils/screens/bridge-inspection/collect';
@@ -48,6 +49,7 @@ export const EDIT_RUNS = 20;
 /** Today's whole-file mirror takes seconds per edit; past this budget an edit kind stops early. */
 export const EDIT_BUDGET_MS = 8000;
 export const LOOKUP_RUNS = 21;
+const WARM_UP_PASSES = 3;
 
 const now = () => performance.now();
 
@@ -223,10 +225,16 @@ export async function measureLookups(p: Place): Promise<Paired[]> {
   await db.execute('PRAGMA cache_size = -32000');
   try {
     const out: Paired[] = [];
-    // Both sides warm: the app's first read loads what it keeps, the floor's first pass fills the page cache.
+    // Both sides warm, and neither answers from memory: warm-up passes over the bridges fill each
+    // side's page cache and let the script engine compile its code, then the app forgets the
+    // answers its mirror handle keeps, so every measured call runs its queries as the floor does.
     const pair = async (name: string, app: (i: number) => Promise<unknown>, floor: (i: number) => Promise<unknown>) => {
-      await app(0);
-      for (let i = 0; i < bridges.length; i += 1) await floor(i);
+      for (let pass = 0; pass < WARM_UP_PASSES; pass += 1) {
+        forgetMirrorCopy();
+        for (let i = 0; i < bridges.length; i += 1) await app(i);
+        for (let i = 0; i < bridges.length; i += 1) await floor(i);
+      }
+      forgetMirrorCopy();
       out.push({ name, value: await medianOf(app), floor: await medianOf(floor) });
     };
     const members = (i: number) => q('SELECT json FROM member WHERE bridge = ?', [at(i).bridgeId]);
