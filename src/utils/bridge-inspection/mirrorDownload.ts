@@ -103,7 +103,10 @@ export async function fetchMemberDiseasePages(options: DiseaseFetchOptions = {})
   return rows;
 }
 
-/** Fetches the disease pages one after another, handing each page's rows on as it comes. */
+/**
+ * Fetches the disease pages in order, handing each page's rows on as it comes. The next page is
+ * asked for before a page is handed on, so the server answers it while this one is stored.
+ */
 async function eachMemberDiseasePage(options: DiseaseFetchOptions, onPage: (rows: MirrorRow[]) => void | Promise<void>): Promise<number> {
   let loaded = 0;
   let total = 0;
@@ -113,8 +116,7 @@ async function eachMemberDiseasePage(options: DiseaseFetchOptions, onPage: (rows
   if (project) filter.project = project;
   if (bridge) filter.bridge = bridge;
   const report = safe(options.onProgress);
-  for (let page = 1; ; page += 1) {
-    if (page > DISEASE_PAGE_LIMIT) throw new Error('构件病害分页过多，中止以防异常循环');
+  const fetchPage = async (page: number): Promise<{ list: unknown[]; total: number }> => {
     let res: any;
     try {
       res = await sendRequest({
@@ -128,8 +130,11 @@ async function eachMemberDiseasePage(options: DiseaseFetchOptions, onPage: (rows
       throw Object.assign(new Error('构件病害列表拉取失败'), { cause: e });
     }
     if (!res || Number(res.code) !== 2000) throw new Error('构件病害列表拉取失败');
-    const list: unknown[] = Array.isArray(res.data) ? res.data : [];
-    const t = Number(res.total);
+    return { list: Array.isArray(res.data) ? res.data : [], total: Number(res.total) };
+  };
+  let next = fetchPage(1);
+  for (let page = 1; ; page += 1) {
+    const { list, total: t } = await next;
     if (Number.isFinite(t) && t > 0) total = t;
     for (const r of list) {
       if (isRow(r)) {
@@ -138,10 +143,18 @@ async function eachMemberDiseasePage(options: DiseaseFetchOptions, onPage: (rows
         r.disease_image_original = '';
       }
     }
+    const seen = loaded + list.length;
+    const last = list.length === 0 || list.length < DISEASE_PAGE_SIZE || (total > 0 && seen >= total);
+    if (!last) {
+      if (page + 1 > DISEASE_PAGE_LIMIT) throw new Error('构件病害分页过多，中止以防异常循环');
+      next = fetchPage(page + 1);
+      // Should handing this page on fail, the page asked for ahead is never awaited.
+      next.catch(() => undefined);
+    }
     await onPage(list as MirrorRow[]);
-    loaded += list.length;
+    loaded = seen;
     report(loaded, total || loaded);
-    if (list.length === 0 || list.length < DISEASE_PAGE_SIZE || (total > 0 && loaded >= total)) break;
+    if (last) break;
   }
   return loaded;
 }
