@@ -103,19 +103,21 @@ export async function fetchMemberDiseasePages(options: DiseaseFetchOptions = {})
   return rows;
 }
 
+/** Fetches the disease pages in order, handing each page's rows on as it comes. */
+function eachMemberDiseasePage(options: DiseaseFetchOptions, onPage: (rows: MirrorRow[]) => void | Promise<void>): Promise<number> {
+  return startDiseasePages(options).each(onPage);
+}
+
 /**
- * Fetches the disease pages in order, handing each page's rows on as it comes. The next page is
- * asked for before a page is handed on, so the server answers it while this one is stored.
+ * Asks for the first disease page at once; `each` then hands every page on in order. Each next
+ * page is asked for before a page is handed on, so the server answers it while this one is stored.
  */
-async function eachMemberDiseasePage(options: DiseaseFetchOptions, onPage: (rows: MirrorRow[]) => void | Promise<void>): Promise<number> {
-  let loaded = 0;
-  let total = 0;
+function startDiseasePages(options: DiseaseFetchOptions): { each(onPage: (rows: MirrorRow[]) => void | Promise<void>): Promise<number> } {
   const filter: Record<string, string> = {};
   const project = idText(options.projectId);
   const bridge = idText(options.bridgeId);
   if (project) filter.project = project;
   if (bridge) filter.bridge = bridge;
-  const report = safe(options.onProgress);
   const fetchPage = async (page: number): Promise<{ list: unknown[]; total: number }> => {
     let res: any;
     try {
@@ -132,31 +134,43 @@ async function eachMemberDiseasePage(options: DiseaseFetchOptions, onPage: (rows
     if (!res || Number(res.code) !== 2000) throw new Error('构件病害列表拉取失败');
     return { list: Array.isArray(res.data) ? res.data : [], total: Number(res.total) };
   };
-  let next = fetchPage(1);
-  for (let page = 1; ; page += 1) {
-    const { list, total: t } = await next;
-    if (Number.isFinite(t) && t > 0) total = t;
-    for (const r of list) {
-      if (isRow(r)) {
-        // Disease photos are never mirrored.
-        r.disease_image = '';
-        r.disease_image_original = '';
+  // A page asked for ahead is not awaited when the work before its turn fails.
+  const ahead = (page: number) => {
+    const p = fetchPage(page);
+    p.catch(() => undefined);
+    return p;
+  };
+  const first = ahead(1);
+  return {
+    async each(onPage) {
+      const report = safe(options.onProgress);
+      let loaded = 0;
+      let total = 0;
+      let next = first;
+      for (let page = 1; ; page += 1) {
+        const { list, total: t } = await next;
+        if (Number.isFinite(t) && t > 0) total = t;
+        for (const r of list) {
+          if (isRow(r)) {
+            // Disease photos are never mirrored.
+            r.disease_image = '';
+            r.disease_image_original = '';
+          }
+        }
+        const seen = loaded + list.length;
+        const last = list.length === 0 || list.length < DISEASE_PAGE_SIZE || (total > 0 && seen >= total);
+        if (!last) {
+          if (page + 1 > DISEASE_PAGE_LIMIT) throw new Error('构件病害分页过多，中止以防异常循环');
+          next = ahead(page + 1);
+        }
+        await onPage(list as MirrorRow[]);
+        loaded = seen;
+        report(loaded, total || loaded);
+        if (last) break;
       }
-    }
-    const seen = loaded + list.length;
-    const last = list.length === 0 || list.length < DISEASE_PAGE_SIZE || (total > 0 && seen >= total);
-    if (!last) {
-      if (page + 1 > DISEASE_PAGE_LIMIT) throw new Error('构件病害分页过多，中止以防异常循环');
-      next = fetchPage(page + 1);
-      // Should handing this page on fail, the page asked for ahead is never awaited.
-      next.catch(() => undefined);
-    }
-    await onPage(list as MirrorRow[]);
-    loaded = seen;
-    report(loaded, total || loaded);
-    if (last) break;
-  }
-  return loaded;
+      return loaded;
+    },
+  };
 }
 
 /** One fetch per project (or bridge) id, rows deduplicated by id; no ids: one unfiltered fetch. */
@@ -236,6 +250,8 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
     // database, which writes while the disease pages download; the journal stays where it is.
     const tables = data.tables;
     tables.member_disease_info = [];
+    // The first disease page is on its way while the snapshot's tables are handed over.
+    const pages = startDiseasePages({ onProgress: (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }) });
     await withBulkJournal(async () => {
       const writer = await startSlotFromDoc(spare, data);
       for (const name of Object.keys(tables)) {
@@ -243,10 +259,7 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
         await writer.add(name, tables[name] as unknown[]);
         tables[name] = [];
       }
-      await eachMemberDiseasePage(
-        { onProgress: (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }) },
-        (rows) => writer.add('member_disease_info', rows),
-      );
+      await pages.each((rows) => writer.add('member_disease_info', rows));
       stage(options)('serialize');
       await writer.flush();
       await indexSlot(spare);
