@@ -44,11 +44,30 @@ function entryFiles(dir: string): string[] {
 
 const gzipBytes = (dir: string, files: string[]) => files.reduce((sum, f) => sum + gzipSync(readFileSync(path.join(dir, f))).length, 0);
 
-/** The least an app of this kind ships: Vue mounting one element, built the same way. */
-async function bareVueBuild(): Promise<string> {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'bench-bare-vue-'));
+/** The least an app of this kind ships: Vue mounting one element. */
+const BARE_VUE_MAIN = "import { createApp, h } from 'vue';\ncreateApp({ render: () => h('input') }).mount('#app');\n";
+
+/** Vue and Vant's form alone, with the sign-in form's three fields and its button. */
+const VANT_FORM_MAIN = `import { createApp, h, ref } from 'vue';
+import { Button, Field, Form } from 'vant';
+import 'vant/es/form/style/index';
+import 'vant/es/field/style/index';
+import 'vant/es/button/style/index';
+createApp({
+  setup() {
+    const values = [ref(''), ref(''), ref('')];
+    const field = (i, placeholder, type) =>
+      h(Field, { modelValue: values[i].value, 'onUpdate:modelValue': (v) => (values[i].value = v), placeholder, type, rules: [{ required: true, message: placeholder }] });
+    return () => h('div', [h(Form, null, () => [field(0, '请输入用户名', 'text'), field(1, '请输入密码', 'password'), field(2, '请输入验证码', 'text')]), h(Button, { type: 'primary', block: true, round: true }, () => '登录')]);
+  },
+}).mount('#app');
+`;
+
+/** A reference app of one script, built as the app is. */
+async function referenceBuild(main: string): Promise<string> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'bench-reference-'));
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="./main.js"></script>');
-  writeFileSync(path.join(root, 'main.js'), "import { createApp, h } from 'vue';\ncreateApp({ render: () => h('input') }).mount('#app');\n");
+  writeFileSync(path.join(root, 'main.js'), main);
   const outDir = path.join(root, 'dist');
   await build({
     root,
@@ -56,11 +75,22 @@ async function bareVueBuild(): Promise<string> {
     configFile: false,
     logLevel: 'error',
     mode: 'production',
-    resolve: { alias: { vue: path.join(ROOT, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') } },
+    resolve: { alias: { vue: path.join(ROOT, 'node_modules/vue/dist/vue.runtime.esm-bundler.js'), vant: path.join(ROOT, 'node_modules/vant') } },
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     build: { outDir, target: 'es2022' },
   });
   return outDir;
+}
+
+/** `<name>.html` beside the floor page: the same page, whose script and styles are the reference build's. */
+function writeReferencePage(floorDir: string, floorHtml: string, name: string, built: string): string {
+  const tags = entryFiles(built).map((f) => {
+    mkdirSync(path.join(floorDir, name, path.dirname(f)), { recursive: true });
+    copyFileSync(path.join(built, f), path.join(floorDir, name, f));
+    return f.endsWith('.js') ? `<script type="module" crossorigin src="./${name}/${f}"></script>` : `<link rel="stylesheet" crossorigin href="./${name}/${f}">`;
+  });
+  writeFileSync(path.join(floorDir, `${name}.html`), floorHtml.replace(/<script type="module">[^<]*<\/script>/, tags.join('')));
+  return `${name}.html`;
 }
 
 /** ms from navigation start until the page marks itself ready, median of cold loads. */
@@ -88,7 +118,8 @@ const LOGIN_READY = readyWhen('input[placeholder="请输入用户名"]');
 
 async function firstLoadFigures(): Promise<Figure[]> {
   const dist = await buildApp({}, 'bench-app-');
-  const bare = await bareVueBuild();
+  const bare = await referenceBuild(BARE_VUE_MAIN);
+  const vantForm = await referenceBuild(VANT_FORM_MAIN);
   let server: TestServer | undefined;
   let floorServer: TestServer | undefined;
   let browser: Browser | undefined;
@@ -107,23 +138,23 @@ async function firstLoadFigures(): Promise<Figure[]> {
       .replace(/<script type="module"[^>]*><\/script>/, '<script type="module">window.__readyAt = performance.now();</script>')
       .replace(/<link rel="modulepreload"[^>]*>/g, '');
     writeFileSync(path.join(floorDir, 'index.html'), html);
-    // A reference beside it: the same page whose script is the bare Vue app, mounting one input.
-    const bareScript = entryFiles(bare).find((f) => f.endsWith('.js'))!;
-    mkdirSync(path.join(floorDir, 'bare', path.dirname(bareScript)), { recursive: true });
-    copyFileSync(path.join(bare, bareScript), path.join(floorDir, 'bare', bareScript));
-    writeFileSync(path.join(floorDir, 'bare.html'), html.replace(/<script type="module">[^<]*<\/script>/, `<script type="module" crossorigin src="./bare/${bareScript}"></script>`));
+    // References beside it: the same page running only Vue, then only Vue and Vant's form.
+    const barePage = writeReferencePage(floorDir, html, 'bare', bare);
+    const vantPage = writeReferencePage(floorDir, html, 'vant-form', vantForm);
 
     server = await startTestServer({ distDir: dist });
     floorServer = await startTestServer({ distDir: floorDir });
     browser = await launchBrowser();
     const login = await loadTimes(browser, `${server.baseUrl}/`, LOGIN_READY);
     const floor = await loadTimes(browser, `${floorServer.baseUrl}/`, '');
-    const bareVue = await loadTimes(browser, `${floorServer.baseUrl}/bare.html`, readyWhen('#app input'));
+    const bareVue = await loadTimes(browser, `${floorServer.baseUrl}/${barePage}`, readyWhen('#app input'));
+    const vantLogin = await loadTimes(browser, `${floorServer.baseUrl}/${vantPage}`, LOGIN_READY);
     rmSync(floorDir, { recursive: true, force: true });
     return [
       figure(`initial JS + CSS named by the entry page, gzipped (${files.length} files; floor = bare Vue app)`, entryGzip / 1024, 'KB', bareGzip / 1024, '≤ 120 KB'),
       figure('login screen interactive, cold load (floor = same page, empty script)', login, 'ms', floor, '≤ 1.5x floor'),
       figure('reference: bare Vue app mounting one input on the same page, cold load (floor = same page, empty script)', bareVue, 'ms', floor, ''),
+      figure("reference: Vue and Vant's form alone, three fields and a button, on the same page (floor = same page, empty script)", vantLogin, 'ms', floor, ''),
     ];
   } finally {
     await browser?.close();
@@ -131,6 +162,7 @@ async function firstLoadFigures(): Promise<Figure[]> {
     await floorServer?.close();
     rmSync(dist, { recursive: true, force: true });
     rmSync(path.dirname(bare), { recursive: true, force: true });
+    rmSync(path.dirname(vantForm), { recursive: true, force: true });
   }
 }
 
