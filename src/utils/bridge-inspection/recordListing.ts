@@ -221,15 +221,6 @@ function numberAndNameWith(
   return { memberNumber: dash(number), memberName: dash(name) };
 }
 
-export async function memberNumberAndName(
-  memberId: unknown,
-  memberLabel: unknown,
-  storedNumber?: unknown,
-  storedName?: unknown,
-): Promise<{ memberNumber: string; memberName: string }> {
-  return numberAndNameWith(await lookups(undefined, [memberId]), memberId, memberLabel, storedNumber, storedName);
-}
-
 function cacheEntryMatches(m: Partial<MasterMember>, number: string, name: string): boolean {
   const nn = cacheMemberNumberAndName(m);
   return numberNameMatches(number, name, nn.number, nn.name);
