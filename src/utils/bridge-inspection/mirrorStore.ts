@@ -506,6 +506,15 @@ const ELEMENT_JSON = "CASE type WHEN 'object' THEN value WHEN 'array' THEN value
  * next rows; `flush` waits for all of them. Rids are given here (after the slot's last one), so a row's keys and
  * text share one; the writer must be the slot's only writer until it is flushed.
  */
+/**
+ * Lets the page handle input and paint between steps of a long piece of work, where the browser
+ * offers it (`scheduler.yield`); elsewhere there is no screen to keep answering.
+ */
+async function breathe(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) await scheduler.yield();
+}
+
 export class RowWriter {
   private statements: Statement[] = [];
   private nextRid: number | undefined;
@@ -528,7 +537,11 @@ export class RowWriter {
         },
         { sql: `INSERT INTO ${docsOf(this.slot)} (rid, json) SELECT ? + key, ${ELEMENT_JSON} FROM json_each(?)`, params: [first, JSON.stringify(part.map((r) => r ?? null))] },
       );
-      if (this.statements.length >= 2 * BATCHES_PER_TRANSACTION) await this.send();
+      if (this.statements.length >= 2 * BATCHES_PER_TRANSACTION) {
+        // A large table is handed over in steps, so the screen keeps answering meanwhile.
+        await breathe();
+        await this.send();
+      }
     }
   }
 
