@@ -224,31 +224,39 @@ export async function measureLookups(p: Place): Promise<Paired[]> {
   // Room for the browsed bridges' rows, as any store on SQLite would give itself.
   await db.execute('PRAGMA cache_size = -32000');
   try {
-    const out: Paired[] = [];
-    // Both sides warm, and neither answers from memory: warm-up passes over the bridges fill each
-    // side's page cache and let the script engine compile its code, then the app forgets the
-    // answers its mirror handle keeps, so every measured call runs its queries as the floor does.
-    const pair = async (name: string, app: (i: number) => Promise<unknown>, floor: (i: number) => Promise<unknown>) => {
-      for (let pass = 0; pass < WARM_UP_PASSES; pass += 1) {
-        forgetMirrorCopy();
-        for (let i = 0; i < bridges.length; i += 1) await app(i);
-        for (let i = 0; i < bridges.length; i += 1) await floor(i);
-      }
-      forgetMirrorCopy();
-      out.push({ name, value: await medianOf(app), floor: await medianOf(floor) });
-    };
+    type Lookup = { name: string; app: (i: number) => Promise<unknown>; floor: (i: number) => Promise<unknown> };
     const members = (i: number) => q('SELECT json FROM member WHERE bridge = ?', [at(i).bridgeId]);
-    await pair('lookup: members of a bridge (options)', (i) => fetchBridgeMemberOptions(at(i).bridgeId), members);
-    await pair('lookup: members of a bridge (member list rows)', (i) => listBridgeMembers(at(i).bridgeId), members);
-    await pair('lookup: disease types', () => fetchDiseaseTypeOptions(), () => q('SELECT json FROM disease_type'));
-    await pair('lookup: bridges of a project', (i) => fetchProjectBridges(at(i).projectId), (i) =>
-      q('SELECT json FROM project_bridge WHERE project = ?', [at(i).projectId]),
-    );
-    await pair(
-      'records list of one bridge',
-      (i) => listRecordsForContext({ projectId: at(i).projectId, bridgeId: at(i).bridgeId, bridgeName: at(i).bridgeName }),
-      (i) => q('SELECT d.json FROM disease d JOIN member m ON m.id = d.member WHERE m.bridge = ? AND d.project = ?', [at(i).bridgeId, at(i).projectId]),
-    );
+    const lookups: Lookup[] = [
+      { name: 'lookup: members of a bridge (options)', app: (i) => fetchBridgeMemberOptions(at(i).bridgeId), floor: members },
+      { name: 'lookup: members of a bridge (member list rows)', app: (i) => listBridgeMembers(at(i).bridgeId), floor: members },
+      { name: 'lookup: disease types', app: () => fetchDiseaseTypeOptions(), floor: () => q('SELECT json FROM disease_type') },
+      {
+        name: 'lookup: bridges of a project',
+        app: (i) => fetchProjectBridges(at(i).projectId),
+        floor: (i) => q('SELECT json FROM project_bridge WHERE project = ?', [at(i).projectId]),
+      },
+      {
+        name: 'records list of one bridge',
+        app: (i) => listRecordsForContext({ projectId: at(i).projectId, bridgeId: at(i).bridgeId, bridgeName: at(i).bridgeName }),
+        floor: (i) => q('SELECT d.json FROM disease d JOIN member m ON m.id = d.member WHERE m.bridge = ? AND d.project = ?', [at(i).bridgeId, at(i).projectId]),
+      },
+    ];
+    // Both sides warm, and neither answers from memory: warm-up passes of every lookup over the
+    // bridges fill each side's page cache and let the engines compile their code (the page and
+    // its database worker have just started), then the app forgets the answers its mirror handle
+    // keeps before each measure, so every measured call runs its queries as the floor does.
+    for (let pass = 0; pass < WARM_UP_PASSES; pass += 1) {
+      for (const l of lookups) {
+        forgetMirrorCopy();
+        for (let i = 0; i < bridges.length; i += 1) await l.app(i);
+        for (let i = 0; i < bridges.length; i += 1) await l.floor(i);
+      }
+    }
+    const out: Paired[] = [];
+    for (const l of lookups) {
+      forgetMirrorCopy();
+      out.push({ name: l.name, value: await medianOf(l.app), floor: await medianOf(l.floor) });
+    }
     return out;
   } finally {
     await db.close();
