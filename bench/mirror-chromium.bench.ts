@@ -39,7 +39,7 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
   const serverDir = copyDataset(dataDir);
   const { url: api, child } = await startServerChild(serverDir);
   let vite: ViteDevServer | undefined;
-  let context: BrowserContext | undefined;
+  let browser: BrowserContext | undefined;
   // An installed app runs on a profile kept on disk. A throw-away context (Playwright's
   // newContext) is an incognito one, whose private files live in the browser process's memory
   // behind a call per read or write: about 100 times the cost of the same call on disk here.
@@ -54,13 +54,12 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
     });
     await vite.listen();
     const url = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}${PAGE}`;
-    const browser = await chromium.launchPersistentContext(profile, {
+    browser = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
       viewport: { width: 390, height: 844 },
       locale: 'zh-CN',
     });
-    context = browser;
     const page = await browser.newPage();
     page.on('console', (m) => {
       if (m.text().startsWith('[bench]')) console.error(m.text());
@@ -112,7 +111,7 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
     }
     return mirrorFigures('chromium:', { floor, pull, screens, ...work }, 'performance.memory, sampled');
   } finally {
-    await context?.close();
+    await browser?.close();
     await vite?.close();
     rmSync(profile, { recursive: true, force: true });
     child.kill('SIGTERM');

@@ -24,7 +24,7 @@ import {
   selectFields,
   selectRows,
   selectRowsDirectOrVia,
-  selectRowsWithRef,
+  selectFieldsWithRef,
   storeAvailable,
   tableCounts,
   tableNames,
@@ -32,11 +32,13 @@ import {
   TEXT_MIRROR_DB_UNAVAILABLE,
   type KeyColumn,
   type MirrorRow,
-  type RowWithRef,
+  type FieldsWithRef,
+  type OwnerKey,
+  type RefFields,
   type Slot,
 } from './mirrorStore';
 
-export type { MirrorRow, KeyColumn, RowWithRef } from './mirrorStore';
+export type { MirrorRow, KeyColumn, FieldsWithRef, RefFields } from './mirrorStore';
 
 /** The legacy mirror document, moved into the store at start-up. */
 export const MIRROR_FILE = '_doc/bridge_full_mirror_v1.json';
@@ -170,22 +172,13 @@ export function mirrorFields(name: string, fields: readonly string[], by: KeyCol
   return onLiveSlot([], (slot) => selectFields(slot, name, fields, by, values));
 }
 
-/**
- * The rows whose key column holds the value, each with the named fields of the rows its `via` key
- * names (by id); with `fields`, only those fields of each row.
- */
-export function mirrorRowsWithRef(
-  name: string,
-  by: KeyColumn,
-  value: unknown,
-  ref: { table: string; via: KeyColumn; fields: readonly string[] },
-  fields?: readonly string[],
-): Promise<RowWithRef[]> {
-  return onLiveSlot([], (slot) => selectRowsWithRef(slot, name, by, value, ref, fields));
+/** The named fields of the rows whose key column holds the value, each with the named fields of the rows its `via` key names (by id). */
+export function mirrorFieldsWithRef(name: string, fields: readonly string[], by: KeyColumn, value: unknown, ref: RefFields): Promise<FieldsWithRef[]> {
+  return onLiveSlot([], (slot) => selectFieldsWithRef(slot, name, fields, by, value, ref));
 }
 
 /** The rows whose key column holds the value, then those whose `via` key names a row of `owner.table` holding it; each part in table order. */
-export function mirrorRowsDirectOrVia(name: string, by: KeyColumn, value: unknown, owner: { via: KeyColumn; table: string; by: KeyColumn }): Promise<MirrorRow[]> {
+export function mirrorRowsDirectOrVia(name: string, by: KeyColumn, value: unknown, owner: OwnerKey): Promise<MirrorRow[]> {
   return onLiveSlot([], (slot) => selectRowsDirectOrVia(slot, name, by, value, owner));
 }
 

@@ -218,28 +218,11 @@ function parseRow(r: SqlRow): MirrorRow {
 
 /** Rows of a table, optionally only those whose key column holds one of the values; in table order. */
 export async function selectRows(slot: Slot, table: string, by?: KeyColumn, values?: unknown[]): Promise<{ rid: number; row: MirrorRow }[]> {
-  const params: SqlValue[] = [table];
-  if (by) {
-    const keys = lookupKeys(by, values ?? []);
-    if (!keys.length) return [];
-    // The rows of a lookup cross from the worker as one JSON array: [rid, row, rid, row, ...].
-    const out: { rid: number; row: MirrorRow }[] = [];
-    for (let at = 0; at < keys.length; at += 500) {
-      const part = keys.slice(at, at + 500);
-      const list = await selectList(
-        `SELECT ${listOf("k.rid || ',' || d.json", 'k.rid')} FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid ` +
-          `WHERE k.tbl = ? AND k.${by} IN (${part.map(() => '?').join(',')})`,
-        [...params, ...part],
-      );
-      for (let i = 0; i < list.length; i += 2) out.push({ rid: Number(list[i]), row: list[i + 1] as MirrorRow });
-    }
-    if (keys.length > 500) out.sort((x, y) => x.rid - y.rid);
-    return out;
-  }
+  if (by) return selectByKeys(slot, table, by, values ?? [], { item: () => " || ',' || d.json", width: 1, read: (list, at) => list[at] as MirrorRow });
   // A whole table may be the disease rows: row by row, never one text of it all.
   const db = await mirrorDb();
   const sql = `SELECT k.rid AS rid, d.json AS json FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE k.tbl = ? ORDER BY k.rid`;
-  return (await db.select(sql, params)).map((r) => ({ rid: Number(r.rid), row: parseRow(r) }));
+  return (await db.select(sql, [table])).map((r) => ({ rid: Number(r.rid), row: parseRow(r) }));
 }
 
 export async function countRows(slot: Slot, table?: string): Promise<number> {
@@ -299,64 +282,85 @@ async function selectList(sql: string, params: SqlValue[]): Promise<unknown[]> {
   return typeof text === 'string' ? (JSON.parse(text) as unknown[]) : [];
 }
 
-/** The named fields of a table's rows whose key column holds one of the values; in table order. */
-export async function selectFields(slot: Slot, table: string, fields: readonly string[], by: KeyColumn, values: readonly unknown[]): Promise<MirrorRow[]> {
+// Values bound in one `IN (...)` list at most.
+const IN_LIMIT = 500;
+
+/** What a keyed list reader asks SQLite for after each row's rid, and how it reads it back. */
+interface ListShape<T> {
+  /** The item's text after the rid, starting with `|| ','`; it may bind values. */
+  item: (params: SqlValue[]) => string;
+  /** The list entries the item adds. */
+  width: number;
+  read: (list: unknown[], at: number) => T;
+}
+
+/** A table's rows whose key column holds one of the values, in table order, each read by the shape. */
+async function selectByKeys<T>(slot: Slot, table: string, by: KeyColumn, values: readonly unknown[], shape: ListShape<T>): Promise<{ rid: number; row: T }[]> {
   const keys = lookupKeys(by, values);
-  const out: { rid: number; row: MirrorRow }[] = [];
-  for (let at = 0; at < keys.length; at += 500) {
-    const part = keys.slice(at, at + 500);
+  const out: { rid: number; row: T }[] = [];
+  for (let at = 0; at < keys.length; at += IN_LIMIT) {
+    const part = keys.slice(at, at + IN_LIMIT);
     const params: SqlValue[] = [];
-    const item = `k.rid${fieldsItem('d.json', fields, params)}`;
+    const item = `k.rid${shape.item(params)}`;
     const sql =
       `SELECT ${listOf(item, 'k.rid')} FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid ` +
       `WHERE k.tbl = ? AND k.${by} IN (${part.map(() => '?').join(',')})`;
     const list = await selectList(sql, [...params, table, ...part]);
-    for (let i = 0; i < list.length; i += 1 + fields.length) out.push({ rid: Number(list[i]), row: fieldsRow(list, i + 1, fields) });
+    for (let i = 0; i < list.length; i += 1 + shape.width) out.push({ rid: Number(list[i]), row: shape.read(list, i + 1) });
   }
-  if (keys.length > 500) out.sort((x, y) => x.rid - y.rid);
-  return out.map((r) => r.row);
+  if (keys.length > IN_LIMIT) out.sort((x, y) => x.rid - y.rid);
+  return out;
 }
 
-export interface RowWithRef {
+/** The named fields of a table's rows whose key column holds one of the values; in table order. */
+export async function selectFields(slot: Slot, table: string, fields: readonly string[], by: KeyColumn, values: readonly unknown[]): Promise<MirrorRow[]> {
+  const shape: ListShape<MirrorRow> = { item: (params) => fieldsItem('d.json', fields, params), width: fields.length, read: (list, at) => fieldsRow(list, at, fields) };
+  return (await selectByKeys(slot, table, by, values, shape)).map((r) => r.row);
+}
+
+/** A row of another table named by a row's `via` key (by id), and the fields read of it. */
+export interface RefFields {
+  table: string;
+  via: KeyColumn;
+  fields: readonly string[];
+}
+
+export interface FieldsWithRef {
   row: MirrorRow;
   /** The named fields of a row of the referenced table whose id is the row's reference; null when there is none. */
   ref: MirrorRow | null;
 }
 
 /**
- * A table's rows whose key column holds the value, each joined to the named fields of the rows
- * of another table whose id is the row's `via` key: in table order, one entry per pair (a row
- * whose reference names no row comes once, with a null `ref`). With `fields`, each row holds only
- * those of its fields.
+ * The named fields of a table's rows whose key column holds the value, each joined to the named
+ * fields of the rows of another table whose id is the row's `via` key: in table order, one entry
+ * per pair (a row whose reference names no row comes once, with a null `ref`).
  */
-export async function selectRowsWithRef(
-  slot: Slot,
-  table: string,
-  by: KeyColumn,
-  value: unknown,
-  ref: { table: string; via: KeyColumn; fields: readonly string[] },
-  fields?: readonly string[],
-): Promise<RowWithRef[]> {
+export async function selectFieldsWithRef(slot: Slot, table: string, fields: readonly string[], by: KeyColumn, value: unknown, ref: RefFields): Promise<FieldsWithRef[]> {
   const [key] = lookupKeys(by, [value]);
   if (!key || !KEY_COLUMNS.includes(ref.via)) return [];
   const params: SqlValue[] = [];
-  // A row is its text, or `0` and its fields; then its reference's rid (or null) and fields.
-  const rowItem = fields ? `'0'${fieldsItem('rd.json', fields, params)}` : 'rd.json';
-  const item = `${rowItem} || ',' || ifnull(f.rid, 'null')${fieldsItem('fd.json', ref.fields, params)}`;
+  // A pair is `0` and the row's fields, then its reference's rid (or null) and fields.
+  const item = `'0'${fieldsItem('rd.json', fields, params)} || ',' || ifnull(f.rid, 'null')${fieldsItem('fd.json', ref.fields, params)}`;
   const k = keysOf(slot);
   const d = docsOf(slot);
   const sql =
     `SELECT ${listOf(item, 'r.rid, f.rid')} FROM ${k} r JOIN ${d} rd ON rd.rid = r.rid ` +
     `LEFT JOIN ${k} f ON f.tbl = ? AND f.id = r.${ref.via} LEFT JOIN ${d} fd ON fd.rid = f.rid WHERE r.tbl = ? AND r.${by} = ?`;
   const list = await selectList(sql, [...params, ref.table, table, key]);
-  const out: RowWithRef[] = [];
-  const rowWidth = fields ? 1 + fields.length : 1;
-  for (let i = 0; i < list.length; i += rowWidth + 1 + ref.fields.length) {
-    const row = fields ? fieldsRow(list, i + 1, fields) : (list[i] as MirrorRow);
-    const at = i + rowWidth;
-    out.push({ row, ref: list[at] === null ? null : fieldsRow(list, at + 1, ref.fields) });
+  const out: FieldsWithRef[] = [];
+  const refAt = 1 + fields.length;
+  for (let i = 0; i < list.length; i += refAt + 1 + ref.fields.length) {
+    out.push({ row: fieldsRow(list, i + 1, fields), ref: list[i + refAt] === null ? null : fieldsRow(list, i + refAt + 1, ref.fields) });
   }
   return out;
+}
+
+/** Rows of `table` that own a row through its `via` key (by id), found by their own `by` key. */
+export interface OwnerKey {
+  via: KeyColumn;
+  table: string;
+  by: KeyColumn;
 }
 
 /**
@@ -364,13 +368,7 @@ export async function selectRowsWithRef(
  * a row of `owner.table` whose `owner.by` key holds the same value (the disease rows of a bridge,
  * then those found through the bridge's members); each part in table order, a row only once.
  */
-export async function selectRowsDirectOrVia(
-  slot: Slot,
-  table: string,
-  by: KeyColumn,
-  value: unknown,
-  owner: { via: KeyColumn; table: string; by: KeyColumn },
-): Promise<MirrorRow[]> {
+export async function selectRowsDirectOrVia(slot: Slot, table: string, by: KeyColumn, value: unknown, owner: OwnerKey): Promise<MirrorRow[]> {
   const [key] = lookupKeys(by, [value]);
   if (!key || !KEY_COLUMNS.includes(owner.via) || !KEY_COLUMNS.includes(owner.by)) return [];
   const k = keysOf(slot);
@@ -426,8 +424,8 @@ export async function presentKeyValues(slot: Slot, table: string, column: KeyCol
   const db = await mirrorDb();
   const found = new Set<string>();
   const keys = lookupKeys(column, values);
-  for (let at = 0; at < keys.length; at += 500) {
-    const part = keys.slice(at, at + 500);
+  for (let at = 0; at < keys.length; at += IN_LIMIT) {
+    const part = keys.slice(at, at + IN_LIMIT);
     const rows = await db.select(`SELECT DISTINCT ${column} AS k FROM ${keysOf(slot)} WHERE tbl = ? AND ${column} IN (${part.map(() => '?').join(',')})`, [table, ...part]);
     for (const r of rows) found.add(String(r.k));
   }
@@ -500,13 +498,6 @@ const TRANSACTIONS_IN_FLIGHT = 3;
 const ELEMENT_JSON = "CASE type WHEN 'object' THEN value WHEN 'array' THEN value WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE json_quote(value) END";
 
 /**
- * Writes rows in batches, many batches to a transaction, across tables: a download of many
- * small tables costs a few transactions, not one per table. Full transactions are sent without
- * waiting for their answers (a few at most), so the database writes while the caller fetches the
- * next rows; `flush` waits for all of them. Rids are given here (after the slot's last one), so a row's keys and
- * text share one; the writer must be the slot's only writer until it is flushed.
- */
-/**
  * Lets the page handle input and paint between steps of a long piece of work, where the browser
  * offers it (`scheduler.yield`); elsewhere there is no screen to keep answering.
  */
@@ -515,6 +506,13 @@ async function breathe(): Promise<void> {
   if (scheduler?.yield) await scheduler.yield();
 }
 
+/**
+ * Writes rows in batches, many batches to a transaction, across tables: a download of many
+ * small tables costs a few transactions, not one per table. Full transactions are sent without
+ * waiting for their answers (a few at most), so the database writes while the caller fetches the
+ * next rows; `flush` waits for all of them. Rids are given here (after the slot's last one), so a row's keys and
+ * text share one; the writer must be the slot's only writer until it is flushed.
+ */
 export class RowWriter {
   private statements: Statement[] = [];
   private nextRid: number | undefined;

@@ -3,7 +3,7 @@
 // answer), else the server; a failing request gives the lookup's own fallback.
 import { sendRequest, type RequestError } from '../request';
 import { checkNetworkOnline } from '../offlineSession';
-import { hasMirror, mirrorDictionaries, mirrorDictionary, mirrorFields, mirrorRows, mirrorRowsWithRef, mirrorTable, type MirrorRow } from './fullMirror';
+import { hasMirror, mirrorDictionaries, mirrorDictionary, mirrorFields, mirrorFieldsWithRef, mirrorRows, mirrorTable, type MirrorRow } from './fullMirror';
 import { isMasterDataReady, readMasterData } from './offlineMasterDataCache';
 import { idText } from './ids';
 import {
@@ -220,13 +220,11 @@ export async function listProjectBridges(projectId: unknown): Promise<ProjectBri
   // The archives give each bridge its code (for the list's search) and a unit the link lacks:
   // the links come with their archives' codes in one query, the units are read for the few links
   // without one.
-  const pairs = await mirrorRowsWithRef(
-    'project_bridge_info',
-    'project',
-    project,
-    { table: 'bridge_info', via: 'bridge', fields: ['id', 'bridge_code'] },
-    ['project', 'bridge', 'bridge_name', ...UNIT_FIELDS],
-  );
+  const pairs = await mirrorFieldsWithRef('project_bridge_info', ['project', 'bridge', 'bridge_name', ...UNIT_FIELDS], 'project', project, {
+    table: 'bridge_info',
+    via: 'bridge',
+    fields: ['id', 'bridge_code'],
+  });
   const links: MirrorRow[] = [];
   const codes = new Map<string, unknown>();
   const seen = new Set<string>();
