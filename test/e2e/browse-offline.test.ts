@@ -1,12 +1,13 @@
 // Browsing with only what the phone holds, in Chromium against the reference server: after a
 // whole-database download (no master-data cache) the labels come from the mirror; member cards
 // sort 1#, 2#, …, 10#; server photos and the web view say plainly that they need the network;
-// the bridge list searches and the all-bridges records list jumps to a typed page.
+// the bridge list searches and the all-bridges records list jumps to a typed page; a server
+// record the local cache lacks opens from the mirror, and going back keeps each list's place.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './browser';
-import { downloadMirrorInPage, seedStorage, serveBuiltApp, sessionEntries, waitForServiceWorker, waitForTop, type ServedApp } from './phone';
+import { downloadMirrorInPage, seedStorage, serveBuiltApp, sessionEntries, stackRoutes, waitForServiceWorker, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
@@ -108,6 +109,52 @@ describe('offline with a whole-database mirror', () => {
     const detail = top(page).locator('[data-testid="record-detail"]');
     await expect.poll(() => detail.locator('[data-test="severity"]').textContent()).toBe('标度2（扣分15）');
     expect(await detail.locator('[data-test="quantity-label-1"]').textContent()).toBe('长度（m）');
+  });
+
+  it('opens a server record the cache lacks from the mirror, and going back keeps the page, search and scroll of each list', async () => {
+    const page = await offlinePhone();
+    await push(page, `/pages/bridge-inspection/bridge/index?projectId=${PROJECT}`);
+    await waitForTop(page, 'pages/bridge-inspection/bridge/index');
+    const bridgeSearch = top(page).locator('[data-testid="bridge-search"]');
+    await bridgeSearch.fill(bridge.name);
+    await top(page).locator('.bridge-card').filter({ hasText: bridge.name }).first().click();
+    await waitForTop(page, 'pages/bridge-inspection/records/index');
+
+    const pager = top(page).locator('[data-testid="pager-text"]');
+    const search = top(page).locator('[data-testid="search"]');
+    await search.fill('补充记录');
+    const pages = Math.ceil(EXTRA_RECORDS / 20);
+    await expect.poll(() => pager.textContent()).toBe(` 第 1 / ${pages} 页（共 ${EXTRA_RECORDS} 条） `);
+    await top(page).locator('[data-testid="next-page"]').click();
+    await expect.poll(() => pager.textContent()).toBe(` 第 2 / ${pages} 页（共 ${EXTRA_RECORDS} 条） `);
+    const scrolled = await top(page).evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+
+    // The last row of page 2 is a server record with no copy in the local cache.
+    const last = top(page).locator('[data-test="record-row"]').last();
+    const wanted = (await last.locator('[data-test="desc"]').textContent())!;
+    expect(wanted).toMatch(/^补充记录\d+$/);
+    await last.locator('[data-test="desc"]').click();
+    await waitForTop(page, 'pages/bridge-inspection/records/detail');
+    const detail = top(page).locator('[data-testid="record-detail"]');
+    await expect.poll(() => detail.locator('[data-test="desc"]').inputValue()).toBe(wanted);
+    expect(await detail.locator('[data-test="bridge"]').textContent()).toBe(bridge.name);
+    expect(await detail.locator('[data-test="location"]').inputValue()).toBe('跨中');
+    expect(await top(page).locator('[data-testid="detail-tip"]').textContent()).toContain('该条为平台同步的病害数据，仅支持查看。');
+
+    await top(page).locator('.page-header__back').click();
+    await waitForTop(page, 'pages/bridge-inspection/records/index');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'pages/bridge-inspection/bridge/index', 'pages/bridge-inspection/records/index']);
+    expect(await search.inputValue()).toBe('补充记录');
+    await expect.poll(() => pager.textContent()).toBe(` 第 2 / ${pages} 页（共 ${EXTRA_RECORDS} 条） `);
+    await expect.poll(() => top(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+    await top(page).locator('.page-header__back').click();
+    await waitForTop(page, 'pages/bridge-inspection/bridge/index');
+    expect(await bridgeSearch.inputValue()).toBe(bridge.name);
   });
 
   it('sorts member cards with digit runs read as numbers', async () => {

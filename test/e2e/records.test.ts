@@ -331,12 +331,12 @@ describe('record detail', () => {
     expect(await screen(page).locator('[data-testid="detail-edit"]').count()).toBe(0);
     await shot(page, 'detail-server');
 
-    // Back from the detail relaunches the records list of the context.
+    // Back from the detail returns to the records list below it, as it was.
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, 'pages/bridge-inspection/records/index');
     const after = await stack(page);
-    expect(after.map((e) => e.route)).toEqual(['pages/bridge-inspection/records/index']);
-    expect(after[0]!.query).toEqual({ projectId: place.projectId, projectName: PROJECT_NAME, bridgeId: place.bridgeId, bridgeName: place.bridgeName });
+    expect(after.map((e) => e.route)).toEqual(['pages/index/index', 'pages/bridge-inspection/records/index']);
+    expect(after[1]!.query).toEqual({ projectId: place.projectId, projectName: PROJECT_NAME, bridgeId: place.bridgeId, bridgeName: place.bridgeName });
 
     // The offline record: its form and local photo, the offline tip, no edit button.
     await expect.poll(() => rowsOf(page).count()).toBe(bridgeServerIds().length + 2);

@@ -43,6 +43,10 @@ const cases: [string, string, string | undefined, RecordsContext, BackAction][] 
   ['the redirect screen follows the folder rule', '/pages/bridge-inspection/index', undefined, ctx(), projectList],
   ['an undecodable name is used unchanged', '/pages/bridge-inspection/bridge/info?projectId=4&projectName=' + encodeURIComponent('100%完成'), undefined, ctx(),
     relaunch('/pages/bridge-inspection/records/index?projectId=4&projectName=' + encodeURIComponent('100%完成'))],
+  ['record detail above the records list goes back to it as it was', '/pages/bridge-inspection/records/detail?id=5', 'pages/bridge-inspection/records/index', full, back],
+  ['bridge information above the records list goes back', '/pages/bridge-inspection/bridge/info?projectId=7&bridgeId=12', 'pages/bridge-inspection/records/index', full, back],
+  ['member management above the records list goes back', '/pages/bridge-inspection/bridge/member-manage?bridgeId=12', 'pages/bridge-inspection/records/index', full, back],
+  ['record detail opened any other way relaunches the records list', '/pages/bridge-inspection/records/detail?id=5', undefined, ctx({ projectId: '7' }), relaunch('/pages/bridge-inspection/records/index?projectId=7')],
   ['a screen outside the two folders goes back or relaunches home', '/pages/system/notice/index', 'pages/myInfo/index', full, backOr({ kind: 'relaunch', url: '/pages/index/index' })],
 ];
 

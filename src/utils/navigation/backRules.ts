@@ -8,6 +8,16 @@ import { BRIDGE_LIST_URL, COLLECT_URL, DATA_MGMT_URL, HOME_URL, MEMBER_MANAGE_UR
 // Where the page header's back arrow (and the phone's back gesture) leads from each screen.
 
 const BRIDGE_LIST_ROUTE = 'pages/bridge-inspection/bridge/index';
+const RECORDS_LIST_ROUTE = 'pages/bridge-inspection/records/index';
+/**
+ * Screens that only look at what a records-list row or its top bar opened: when the list is right
+ * below, going back returns to it as it was (page, search, scroll) instead of rebuilding it.
+ */
+const VIEWED_FROM_RECORDS_LIST = new Set([
+  'pages/bridge-inspection/records/detail',
+  'pages/bridge-inspection/bridge/info',
+  'pages/bridge-inspection/bridge/member-manage',
+]);
 const DATA_MGMT_ROUTE = 'pages/data-mgmt/index';
 
 export type BackAction =
@@ -79,7 +89,8 @@ export function decideBack(input: BackInput): BackAction {
   }
   if (R === 'pages/bridge-inspection/project/index') return { kind: 'relaunch', url: HOME_URL };
   if (R === BRIDGE_LIST_ROUTE) return projectList;
-  if (R === 'pages/bridge-inspection/records/index') {
+  if (VIEWED_FROM_RECORDS_LIST.has(R) && B === RECORDS_LIST_ROUTE) return { kind: 'back', delta: 1 };
+  if (R === RECORDS_LIST_ROUTE) {
     if (!P) return projectList;
     if (B === BRIDGE_LIST_ROUTE) return { kind: 'back', delta: 1 };
     return { kind: 'relaunch', url: withQuery(BRIDGE_LIST_URL, [['projectId', P, true], ['projectName', PN]]) };

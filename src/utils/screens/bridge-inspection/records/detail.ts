@@ -114,7 +114,10 @@ export function detailTip(id: unknown, offline: boolean, dirty: boolean): string
 
 // ---- reading ----
 
-/** The freshest copy: a dirty local edit, else the mirror or server, else the local cache. */
+/**
+ * The freshest copy: a dirty local edit, else the mirror or server, else the local cache.
+ * Offline, a record the cache lacks is read from the mirror when the phone holds one.
+ */
 export async function chooseRecordSource(id: string): Promise<EditableRecordView | null> {
   let cached: EditableRecordView | null = null;
   try {
@@ -122,7 +125,15 @@ export async function chooseRecordSource(id: string): Promise<EditableRecordView
   } catch (e) {
     log.warn('recordDetail', '读取本地缓存失败', errorText(e));
   }
-  if (!(await checkNetworkOnline())) return cached;
+  if (!(await checkNetworkOnline())) {
+    if (cached) return cached;
+    try {
+      return (await hasMirror()) ? await getRecordForEdit(id) : null;
+    } catch (e) {
+      log.warn('recordDetail', '读取本机整库失败', errorText(e));
+      return null;
+    }
+  }
   if (cached?.isDirty) return cached;
   try {
     return (await getRecordForEdit(id)) ?? cached;
