@@ -183,6 +183,21 @@ export function reportRequestError(error: unknown, show = true): string {
   return text;
 }
 
+/**
+ * The text a screen shows for a caught failure: the network's words for a request that got no
+ * answer (never the host's "request:fail …"), else the failure's own text (the app's messages),
+ * else `fallback`. A server's answer has already been shown by the client's dialog.
+ */
+export function userFailureText(error: unknown, fallback: string): string {
+  if (isNoAnswerFailure(error)) {
+    const e = (error && typeof error === 'object' ? error : { message: error }) as RequestError;
+    return isTimeoutText(failureText(e)) ? TEXT_TIMEOUT : TEXT_NETWORK_ERROR;
+  }
+  if (typeof error === 'string') return error.trim() || fallback;
+  if (!error || typeof error !== 'object') return fallback;
+  return failureText(error as RequestError).trim() || fallback;
+}
+
 // ---------------------------------------------------------------- sign-in redirect
 
 type LockHolder = { __LOGIN_RELAUNCH_LOCK__?: boolean };

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from './buildApp';
 import { launchBrowser, newPhoneContext } from './browser';
-import { readPrivateFile, seedStorage, sessionEntries, waitForTop } from './phone';
+import { seedStorage, sessionEntries, waitForTop } from './phone';
 import { startTestServer, type TestServer } from '../helpers/server';
 
 const ROUTE = 'pages/data-mgmt/master-sync';
@@ -71,6 +71,19 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 
+/** The mirror diagnosis: its summary lines and, behind 详情, the raw counts; closed again after. */
+async function mirrorDiagnosis(page: Page): Promise<{ lines: string[]; raw: string }> {
+  const dialog = page.locator('.van-dialog:visible').filter({ has: page.locator('[data-testid="mirror-diagnosis"]') });
+  await dialog.waitFor();
+  const lines = await dialog.locator('.sync-diagnosis__line').allTextContents();
+  expect(await dialog.locator('[data-testid="diagnosis-detail"]').count()).toBe(0);
+  await dialog.locator('[data-testid="diagnosis-detail-toggle"]').click();
+  const raw = (await dialog.locator('[data-testid="diagnosis-detail"]').textContent()) ?? '';
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+  return { lines, raw };
+}
+
 async function closeDialog(page: Page, text: string): Promise<string> {
   const dialog = page.locator('.van-dialog:visible').filter({ hasText: text });
   await dialog.waitFor();
@@ -105,18 +118,26 @@ describe('the master-data sync screen in mirror mode', () => {
     await expect.poll(() => s.locator('.sync__last').textContent()).toMatch(/^上次成功同步：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
 
     await s.locator('.sync__btn-diag').click();
-    const text = await closeDialog(page, '"ok": true');
-    const diag = JSON.parse(text);
+    const { lines, raw } = await mirrorDiagnosis(page);
+    expect(lines).toContain('下载方式：全量下载');
+    expect(lines).toContain('桥梁：12 座');
+    expect(lines).toContain('待同步变更：0 条');
+    expect(lines.join('')).not.toMatch(/[a-z_]{4,}/);
+    const diag = JSON.parse(raw);
     expect(diag.mirror_meta).toEqual({ mode: 'full' });
     expect(diag.tableRowCounts.bridge_info).toBe(12);
-    expect(text.length).toBeLessThanOrEqual(1800);
+    expect(raw.length).toBeLessThanOrEqual(1800);
 
-    // The diagnosis can hand the whole mirror to support as the document it was downloaded as.
+    // The diagnosis can hand the whole mirror to support as the document it was downloaded as,
+    // as a file the inspector can reach (a download here, where there is no share sheet).
     await s.locator('.sync__btn-diag').click();
-    const dialog = page.locator('.van-dialog:visible').filter({ hasText: '"ok": true' });
+    const dialog = page.locator('.van-dialog:visible').filter({ has: page.locator('[data-testid="mirror-diagnosis"]') });
+    const download = page.waitForEvent('download');
     await dialog.locator('.van-dialog__cancel', { hasText: '导出镜像' }).click();
-    await toast(page, '镜像已导出：_doc/bridge_full_mirror_export.json');
-    const exported = JSON.parse((await readPrivateFile(page, '_doc/bridge_full_mirror_export.json')).toString('utf8'));
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('bridge_full_mirror_export.json');
+    await toast(page, '镜像已导出为下载文件 bridge_full_mirror_export.json');
+    const exported = JSON.parse(readFileSync((await file.path())!, 'utf8'));
     expect(exported.tables.bridge_info).toHaveLength(12);
     expect(exported.mirror_meta).toEqual({ mode: 'full' });
     expect(exported.localPending).toEqual([]);
@@ -159,7 +180,9 @@ describe('the master-data sync screen in mirror mode', () => {
     expect(pull.searchParams.get('bridge_ids')!.split(',').sort()).toEqual(['2', '3']);
 
     await s.locator('.sync__btn-diag').click();
-    const diag = JSON.parse(await closeDialog(page, '"ok": true'));
+    const { lines, raw } = await mirrorDiagnosis(page);
+    expect(lines).toContain('下载方式：按项目下载（1 个项目，2 座桥梁）');
+    const diag = JSON.parse(raw);
     expect(diag.mirror_meta).toMatchObject({ mode: 'project', project_ids: ['1'], project_id: '1' });
 
     // Another project from the sheet: its own bridges, none chosen.
@@ -184,6 +207,45 @@ describe('the master-data sync screen in mirror mode', () => {
     expect(await s.locator('.sync__btn-project').isDisabled()).toBe(false);
     await expect(s.locator('.sync__btn-project').textContent()).resolves.toContain('按项目与所选桥梁下载/更新');
     expect(await s.locator('.sync__last').count()).toBe(0);
+  });
+});
+
+describe('the master-data sync screen offline', () => {
+  it('says at once that projects need the network, and refuses both downloads with one clear message', async () => {
+    const context = await newPhoneContext(browser);
+    openContexts.push(context);
+    await seedStorage(context, sessionEntries(await server.login()));
+    const page = await context.newPage();
+    const dialogs: string[] = [];
+    await page.goto(`${server.baseUrl}/`);
+    await waitForTop(page, 'pages/index/index');
+    await page.waitForFunction(() => !!window.__appNav);
+    // Opened once online, so its code is on hand (no service worker in this context), then anew offline.
+    await page.evaluate(() => window.__appNav.push('/pages/data-mgmt/master-sync'));
+    await waitForTop(page, ROUTE);
+    await page.evaluate(() => window.__appNav.back(1));
+    await waitForTop(page, 'pages/index/index');
+    await context.setOffline(true);
+    await page.evaluate(() => window.__appNav.push('/pages/data-mgmt/master-sync'));
+    await waitForTop(page, ROUTE);
+    const s = screen(page);
+    await expect.poll(() => s.locator('[data-testid="sync-project-state"]').textContent()).toBe('当前离线，联网后可选择项目');
+
+    for (const button of ['.sync__btn-full', '.sync__btn-project']) {
+      await s.locator(button).click();
+      await toast(page, '当前离线，联网后才能下载');
+      await page.locator('.van-toast').filter({ hasText: '当前离线，联网后才能下载' }).waitFor({ state: 'hidden' });
+    }
+    dialogs.push(...(await page.locator('.van-dialog:visible').allTextContents()));
+    expect(dialogs).toEqual([]);
+    expect(await page.locator('body').textContent()).not.toContain('request:fail');
+    expect(await s.locator('.sync-overlay').count()).toBe(0);
+    await shot(page, 'master-sync-offline');
+
+    // Back online, the project line loads the list when tapped.
+    await context.setOffline(false);
+    await s.locator('.sync__project').click();
+    await s.locator('.sync-sheet__item').first().waitFor();
   });
 });
 

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serveBuiltApp, signedInPhone, waitForTop, type ServedApp } from './phone';
+import { downloadMirrorInPage, serveBuiltApp, signedInPhone, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 import type { PageEntry } from '../../src/platform/types';
 
@@ -371,6 +371,28 @@ describe('record detail', () => {
       bridgeId: place.bridgeId,
       bridgeName: place.bridgeName,
     });
+  });
+
+  it('with a whole-database mirror, reads a server record\'s photos from the server while online and says offline that they need the network', async () => {
+    const page = await phone();
+    await downloadMirrorInPage(page);
+    await openList(page, listUrl({ projectId: place.projectId, projectName: PROJECT_NAME, bridgeId: place.bridgeId, bridgeName: place.bridgeName }));
+    const server1 = row(page, firstServerId);
+    await expect.poll(() => server1.locator('[data-test="thumb"]').getAttribute('src')).toBe(`${server.baseUrl}/media/e2e/a.jpg`);
+
+    await server1.locator('[data-test="desc"]').click();
+    await waitForTop(page, 'pages/bridge-inspection/records/detail');
+    const photos = () => screen(page).locator('[data-test="photo"]').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+    await expect.poll(photos).toEqual([`${server.baseUrl}/media/e2e/a.jpg`, `${server.baseUrl}/media/e2e/b.jpg`]);
+    await screen(page).locator('.page-header__back').click();
+    await waitForTop(page, 'pages/bridge-inspection/records/index');
+
+    // Offline the mirror still opens the record; its photos wait for the network.
+    await page.context().setOffline(true);
+    await server1.locator('[data-test="desc"]').click();
+    await waitForTop(page, 'pages/bridge-inspection/records/detail');
+    await expect.poll(() => screen(page).locator('[data-test="no-photos"]').textContent()).toBe('离线不可查看照片，联网后显示');
+    await page.context().setOffline(false);
   });
 
   it('closes itself with "记录不存在" for a record found nowhere', async () => {

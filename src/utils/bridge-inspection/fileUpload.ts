@@ -10,7 +10,12 @@ import { textOf } from '../text';
 
 export const UPLOAD_PATH = 'api/system/file/';
 export const UPLOAD_SUCCESS_CODE = 2000;
-export const UPLOAD_TIMEOUT_MS = 3_600_000;
+/**
+ * One photo's upload gives up after this long: photos go out re-encoded (a few hundred KB), so a
+ * link that has not sent one in a minute is as good as down, and the inspector is told so
+ * instead of watching "上传中…" without end.
+ */
+export const UPLOAD_TIMEOUT_MS = 60_000;
 export const OFFLINE_UNLOCK_NO_TOKEN_MESSAGE =
   '当前为离线解锁：同步到服务器需联网后在登录页使用账号密码登录，再回到数据管理重试。';
 

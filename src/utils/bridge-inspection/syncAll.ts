@@ -105,7 +105,8 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
     for (const [i, r] of records.entries()) {
       if (signal?.aborted) break;
       try {
-        await uploadOfflineRecord(r.id, { membersSent: true });
+        // Quiet: the pass goes on after a failure, and the screen reports the whole pass at its end.
+        await uploadOfflineRecord(r.id, { membersSent: true, toast: false });
         result.uploadOk += 1;
         recordBridges.push(r.bridgeId || bridgeOfMember(r.form.memberId));
       } catch {

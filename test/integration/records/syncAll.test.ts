@@ -77,8 +77,11 @@ describe('synchronise all', () => {
     await cacheRecordForEdit((await getRecordForEdit(1))!);
     await editCachedRecord(1, { diseaseDesc: '现场复核后修改的描述', diseaseQuantity: '2', diseaseScale: '2' });
     world.platform.requestLog.length = 0;
+    world.platform.feedbackCalls.length = 0;
 
     const result = await synchroniseAll();
+    // A failure in the middle does not stop the pass with a dialog: the screen reports the pass once.
+    expect(world.platform.feedbackCalls.filter((c) => c.kind === 'modal')).toEqual([]);
 
     expect(result).toEqual({
       ...zeros,

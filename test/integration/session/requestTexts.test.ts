@@ -14,6 +14,7 @@ import {
   reportRequestError,
   TEXT_SERVER_ERROR,
   TEXT_TIMEOUT,
+  userFailureText,
 } from '../../../src/utils/request';
 
 let p: NodePlatform;
@@ -94,5 +95,19 @@ describe('error report', () => {
     expect(p.feedbackCalls).toEqual([]);
     reportRequestError({ offlineLocalNoToken: true, errMsg: '' }, true);
     expect(p.feedbackCalls).toEqual([expect.objectContaining({ kind: 'toast', text: '离线模式：请先联网登录' })]);
+  });
+});
+
+describe('what a screen shows for a caught failure', () => {
+  it.each([
+    ['a fetch that got no answer', { statusCode: 0, errMsg: 'request:fail Failed to fetch' }, TEXT_NETWORK_ERROR],
+    ['a thrown host text', new Error('request:fail Failed to fetch'), TEXT_NETWORK_ERROR],
+    ['a time-out', { statusCode: 0, errMsg: 'request:fail timeout' }, TEXT_TIMEOUT],
+    ['an app message', new Error('本地无镜像，无法导出'), '本地无镜像，无法导出'],
+    ['a held session', { statusCode: 401, errMsg: '网络异常，无法刷新登录状态', offlineHoldSession: true }, '网络异常，无法刷新登录状态'],
+    ['a server answer the client has shown', { statusCode: 500, data: { msg: '服务暂时不可用' } }, '同步失败'],
+    ['nothing at all', undefined, '同步失败'],
+  ])('%s', (_name, error, expected) => {
+    expect(userFailureText(error, '同步失败')).toBe(expected);
   });
 });

@@ -12,6 +12,8 @@ import {
   lastSyncText,
   masterDataStep,
   mirrorDiagnosticText,
+  mirrorDiagnosticSummary,
+  projectLineText,
   mirrorTimeOf,
   projectLabel,
   toSyncBridges,
@@ -135,5 +137,36 @@ describe('the diagnostics and messages', () => {
     expect(syncFailureMessage({ errMsg: 'request:fail timeout' })).toBe('request:fail timeout');
     expect(syncFailureMessage({ statusCode: 500 })).toBe('同步失败，请检查网络');
     expect(syncFailureMessage(undefined, '')).toBe('');
+  });
+
+  it('sums up the mirror in words, the raw counts left for 详情', () => {
+    expect(mirrorDiagnosticSummary(null)).toEqual(['本机没有整库数据，请先下载。']);
+    const lines = mirrorDiagnosticSummary({
+      version: 2,
+      synced_at: '2026-03-01T08:05:00.000Z',
+      mirror_meta: { mode: 'project', project_ids: ['1'], bridge_ids: ['2', '3'] },
+      tables: { bridge_info: 2, member_disease_info: 40 },
+      dictionaryItems: 9,
+      localPending: 3,
+    });
+    expect(lines[0]).toMatch(/^下载时间：2026-03-01 \d\d:05$/);
+    expect(lines.slice(1)).toEqual([
+      '下载方式：按项目下载（1 个项目，2 座桥梁）',
+      '项目：0 个',
+      '桥梁：2 座',
+      '构件：0 个',
+      '病害记录：40 条',
+      '病害类型：0 种',
+      '字典条目：9 条',
+      '待同步变更：3 条',
+    ]);
+  });
+
+  it.each([
+    ['loading', '加载项目列表…'],
+    ['offline', '当前离线，联网后可选择项目'],
+    ['failed', '无法获取项目列表，请检查网络与登录'],
+  ] as const)('the project line while the list is %s', (state, text) => {
+    expect(projectLineText(state)).toBe(text);
   });
 });

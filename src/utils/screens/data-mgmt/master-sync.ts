@@ -18,6 +18,9 @@ export const GROUP_ALL = '__all__';
 export const GROUP_NONE = '__none__';
 export const TEXT_MASTER_SYNC_FAILED = '同步失败，请检查网络';
 export const TEXT_PROJECTS_UNAVAILABLE = '无法获取项目列表，请检查网络与登录';
+export const TEXT_PROJECTS_LOADING = '加载项目列表…';
+export const TEXT_PROJECTS_OFFLINE = '当前离线，联网后可选择项目';
+export const TEXT_DOWNLOAD_OFFLINE = '当前离线，联网后才能下载';
 export const MIRROR_DIAGNOSTIC_MAX = 1800;
 
 // ---- projects and bridges ----
@@ -66,6 +69,15 @@ export function toSyncBridges(rows: Row[]): SyncBridge[] {
     });
   }
   return out;
+}
+
+/** Where the project list stands: what the project line shows until a project can be shown. */
+export type ProjectListState = 'loading' | 'offline' | 'failed' | 'ready';
+
+export function projectLineText(state: ProjectListState): string {
+  if (state === 'offline') return TEXT_PROJECTS_OFFLINE;
+  if (state === 'failed') return TEXT_PROJECTS_UNAVAILABLE;
+  return TEXT_PROJECTS_LOADING;
 }
 
 export async function loadSyncProjects(): Promise<SyncProject[]> {
@@ -280,22 +292,61 @@ export function mirrorDiagnosticText(summary: MirrorSummary | null): string {
   return JSON.stringify(body, null, 2).slice(0, MIRROR_DIAGNOSTIC_MAX);
 }
 
-/** The diagnosis, from the store's counts (no row is read). */
-export async function mirrorDiagnostics(): Promise<string> {
-  return mirrorDiagnosticText(await mirrorSummary());
+// Tables an inspector knows by name, in the order the summary lists them.
+const SUMMARY_TABLES: [table: string, label: string, unit: string][] = [
+  ['project_info', '项目', '个'],
+  ['bridge_info', '桥梁', '座'],
+  ['bridge_member_info', '构件', '个'],
+  ['member_disease_info', '病害记录', '条'],
+  ['member_disease_type_info', '病害类型', '种'],
+];
+
+/** The diagnosis in words: when the mirror was taken, what it covers and what waits to be sent. */
+export function mirrorDiagnosticSummary(summary: MirrorSummary | null): string[] {
+  if (!summary) return ['本机没有整库数据，请先下载。'];
+  const at = mirrorTimeOf(summary);
+  const meta = summary.mirror_meta;
+  const scope =
+    meta?.mode === 'project'
+      ? `按项目下载（${(meta.project_ids ?? []).length || 1} 个项目，${(meta.bridge_ids ?? []).length} 座桥梁）`
+      : '全量下载';
+  const lines = [`下载时间：${at ? formatDateTime(at) : '未知'}`, `下载方式：${scope}`];
+  for (const [table, label, unit] of SUMMARY_TABLES) lines.push(`${label}：${summary.tables[table] ?? 0} ${unit}`);
+  lines.push(`字典条目：${summary.dictionaryItems} 条`, `待同步变更：${summary.localPending} 条`);
+  return lines;
 }
 
-export const MIRROR_EXPORT_FILE = '_doc/bridge_full_mirror_export.json';
+export interface MirrorDiagnosis {
+  /** What the inspector reads. */
+  lines: string[];
+  /** The raw counts, for support (behind 详情). */
+  detail: string;
+}
 
-/** Writes the mirror, as the JSON document it was downloaded as (journal included), for support; answers its path. */
+/** The diagnosis, from the store's counts (no row is read). */
+export async function mirrorDiagnostics(): Promise<MirrorDiagnosis> {
+  const summary = await mirrorSummary();
+  return { lines: mirrorDiagnosticSummary(summary), detail: mirrorDiagnosticText(summary) };
+}
+
+export const MIRROR_EXPORT_NAME = 'bridge_full_mirror_export.json';
+export const TEXT_MIRROR_SHARED = '镜像已导出，可在分享目标中查看';
+export const TEXT_MIRROR_SAVED = `镜像已导出为下载文件 ${MIRROR_EXPORT_NAME}`;
+
+/**
+ * Hands the mirror out of the app (share sheet or download), as the JSON document it was
+ * downloaded as (journal included), for support; answers the toast, or '' when the inspector
+ * cancelled the share.
+ */
 export async function exportMirrorForSupport(): Promise<string> {
-  const files = platform().files;
-  if (!files.writeTextChunks) throw new Error('当前环境不支持导出镜像文件');
   const parts: string[] = [];
   for await (const part of exportMirrorJson()) parts.push(part);
   if (!parts.length) throw new Error('本地无镜像，无法导出');
-  await files.writeTextChunks(MIRROR_EXPORT_FILE, parts);
-  return MIRROR_EXPORT_FILE;
+  const bytes = new TextEncoder().encode(parts.join(''));
+  const how = await platform().documents.save(MIRROR_EXPORT_NAME, bytes, 'application/json');
+  if (how === 'shared') return TEXT_MIRROR_SHARED;
+  if (how === 'saved') return TEXT_MIRROR_SAVED;
+  return '';
 }
 
 /** The lines of the master-data diagnostic; `liveTest` is the disease-type fetch's outcome. */

@@ -9,6 +9,7 @@ import { parseListMemberLabel } from '../../../bridge-inspection/recordListing';
 import type { DiseaseTypeOption } from '../../../bridge-inspection/referenceRules';
 import { readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import { hasMirror } from '../../../bridge-inspection/fullMirror';
+import { fetchServerRecordImages, hasServerPhotos } from '../../../bridge-inspection/serverRecordPhotos';
 import {
   fetchDictionaryOptions,
   fetchDiseaseTypeOptions,
@@ -24,6 +25,7 @@ import { errorText } from '../../../errors';
 export const TEXT_RECORD_NOT_FOUND = '记录不存在';
 export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';
 export const TEXT_PHOTOS_ON_SERVER_ONLY = '照片仅支持后台查看';
+export const TEXT_PHOTOS_NEED_NETWORK = '离线不可查看照片，联网后显示';
 export const CLOSE_AFTER_NOT_FOUND_MS = 500;
 
 export const TIP_OFFLINE = ' 该条为本地待上传记录，请前往「数据管理」上传后再编辑；上传成功后将出现在已同步列表中。 ';
@@ -179,13 +181,29 @@ export function fromOfflineRecord(r: OfflineRecord): ShownRecord {
   });
 }
 
-export type LoadedDetail = { record: ShownRecord; offline: boolean } | null;
+export type LoadedDetail = {
+  record: ShownRecord;
+  offline: boolean;
+  /** What stands in place of the photos when there are none to show. */
+  photosHint: string;
+} | null;
+
+/**
+ * The mirror holds no disease photos: with one, a server record's photos come from the server
+ * while online, and offline the screen says they need the network.
+ */
+async function withServerPhotos(id: string, record: ShownRecord): Promise<{ record: ShownRecord; photosHint: string }> {
+  if (record.diseaseImages.length || !hasServerPhotos(id) || !(await hasMirror())) return { record, photosHint: TEXT_PHOTOS_ON_SERVER_ONLY };
+  if (!(await checkNetworkOnline())) return { record, photosHint: TEXT_PHOTOS_NEED_NETWORK };
+  const images = await fetchServerRecordImages(id);
+  return { record: images.length ? { ...record, diseaseImages: images } : record, photosHint: TEXT_PHOTOS_ON_SERVER_ONLY };
+}
 
 export async function loadDetailRecord(id: string): Promise<LoadedDetail> {
   const view = await chooseRecordSource(id);
-  if (view) return { record: fromView(view), offline: false };
+  if (view) return { ...(await withServerPhotos(id, fromView(view))), offline: false };
   const offline = await getOfflineRecord(id);
-  return offline ? { record: fromOfflineRecord(offline), offline: true } : null;
+  return offline ? { record: fromOfflineRecord(offline), offline: true, photosHint: TEXT_PHOTOS_ON_SERVER_ONLY } : null;
 }
 
 function typeLabels(list: Record<string, unknown>[]): TypeLabels[] {
