@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
@@ -15,6 +15,10 @@ function vantStyleEntries(): string[] {
     .filter((name) => existsSync(path.join(dir, name, 'style', 'index.mjs')))
     .map((name) => `vant/es/${name}/style/index`);
 }
+
+// The version and build day the profile screen shows; Vite hands VITE_* variables to the app.
+process.env.VITE_APP_VERSION ??= (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+process.env.VITE_APP_BUILD_DATE ??= new Date().toISOString().slice(0, 10);
 
 export default defineConfig({
   plugins: [

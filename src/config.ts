@@ -38,5 +38,9 @@ export function configureApp(overrides: Partial<AppConfig>): void {
   Object.assign(config, overrides);
 }
 
+/** The app's version and the day it was built (YYYY-MM-DD), set by the build; empty under Node. */
+export const APP_VERSION = env.VITE_APP_VERSION ?? '';
+export const APP_BUILD_DATE = env.VITE_APP_BUILD_DATE ?? '';
+
 /** Request, upload and download time-out of the whole app. */
 export const NETWORK_TIMEOUT_MS = 60000;

@@ -268,20 +268,21 @@ describe('data management screen', () => {
     await expect.poll(() => cards(page).count()).toBe(2);
     const archive = card(page, `bridge_info_${member.bridge}`);
 
-    const confirm = async (text: string, answer: 'confirm' | 'cancel') => {
-      const dialog: Locator = page.locator('.van-dialog:visible').filter({ hasText: '删除确认' });
+    const confirm = async (text: string, answer: 'confirm' | 'cancel', title = '删除确认') => {
+      const dialog: Locator = page.locator('.van-dialog:visible').filter({ hasText: title });
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain(text);
       await dialog.locator(answer === 'confirm' ? '.van-dialog__confirm' : '.van-dialog__cancel').click();
       await dialog.waitFor({ state: 'hidden' });
     };
 
-    await archive.getByRole('button', { name: '删除' }).click();
-    await confirm('确定取消该桥梁信息的待同步？', 'cancel');
+    // A queued change is withdrawn, not deleted.
+    await archive.getByRole('button', { name: '撤销修改' }).click();
+    await confirm('确定取消该桥梁信息的待同步？', 'cancel', '撤销确认');
     expect(await cards(page).count()).toBe(2);
 
-    await archive.getByRole('button', { name: '删除' }).click();
-    await confirm('确定取消该桥梁信息的待同步？将移除本机上传队列；联网时会尝试从服务器恢复档案内容。', 'confirm');
+    await archive.getByRole('button', { name: '撤销修改' }).click();
+    await confirm('确定取消该桥梁信息的待同步？将移除本机上传队列；联网时会尝试从服务器恢复档案内容。', 'confirm', '撤销确认');
     await toast(page, '已取消待同步');
     await expect.poll(() => cardKinds(page)).toEqual(['offline:omd-e2e-del']);
 

@@ -47,7 +47,7 @@ import { errorText } from '../../errors';
 
 export const UPLOADING_BANNER = '正在上传，请稍候…';
 export const HINT =
-  ' 可修改表单与照片；修改后请点「保存修改」。上传时会提交全部成功照片（disease_images），并兼容首张字段（disease_image）。 ';
+  ' 可修改表单与照片；修改后请点「保存修改」。上传时会一并提交全部上传成功的照片。 ';
 export const TEXT_EMPTY_PHOTOS = '暂无照片，请点击「拍照」';
 export const PLACEHOLDERS = {
   project: '请选择项目',

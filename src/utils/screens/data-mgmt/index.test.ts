@@ -14,10 +14,13 @@ import {
   bridgePhotoSyncOutcome,
   cachedQueueItem,
   canDelete,
+  cardErrorLine,
+  cardMetaLine,
   DEBUG_CUT_NOTE,
   debugDialogText,
   deleteQueueItem,
   queueItemEditTarget,
+  removeButtonLabel,
   formatQueueTime,
   isQueueItemEditable,
   journalQueueItems,
@@ -72,6 +75,11 @@ describe('screen texts', () => {
 });
 
 describe('card rules', () => {
+  it('shows a card\'s error once: a sync hint that says what went wrong stands alone', () => {
+    expect(cardErrorLine({ syncHint: '关联构件已修改，请点击「编辑」重新选择构件后再同步。', lastError: '关联构件已修改，请先到病害记录编辑页重新选择构件后再同步。' })).toBe('');
+    expect(cardErrorLine({ syncHint: '', lastError: '网络连接异常，请检查网络设置' })).toBe('网络连接异常，请检查网络设置');
+  });
+
   it.each([
     // kind, status, label, tone, editable, deletable
     ['offline', 'pending', '待上传', 'waiting', true, true],
@@ -158,7 +166,7 @@ describe('detail dialog', () => {
     expect(p.feedbackCalls[0]).toMatchObject({ text: '(无详情)', options: { title: '同步详情（调试）' } });
   });
 
-  it('withdraws a member from a "构件信息修改待同步" card by queueing its removal', async () => {
+  it('withdraws a member from a "修改构件信息" card by queueing its removal', async () => {
     const doc: MirrorDoc = {
       version: 1,
       synced_at: '2024-01-01T00:00:00.000Z',
@@ -168,7 +176,7 @@ describe('detail dialog', () => {
     };
     await writeMirror(doc);
     const [card] = journalQueueItems(await readMirror(), NOW);
-    expect(card).toMatchObject({ kind: 'bridge_member_pending', diseaseTypeLabel: '构件信息修改待同步', sourceId: '7' });
+    expect(card).toMatchObject({ kind: 'bridge_member_pending', diseaseTypeLabel: '修改构件信息', sourceId: '7' });
     expect(await deleteQueueItem(card!)).toMatchObject({ title: '已删除', icon: 'success' });
     const after = await readMirror();
     expect(after?.localPending).toEqual([{ op: 'delete_bridge_member_info', id: '7', row: expect.objectContaining({ id: 7 }) }]);
@@ -214,17 +222,34 @@ describe('journal items', () => {
   it('lists one card per bridge archive, one bundle for archive plus photos, photo cards and member cards', () => {
     const items = journalQueueItems(doc(), NOW);
     expect(items.map((i) => [i.kind, i.id, i.projectLabel, i.memberLabel, i.diseaseTypeLabel, i.photoCount])).toEqual([
-      ['bridge_info_pending', 'bridge_info_1', '东河大桥', '桥梁信息编辑', '待同步到服务器', 0],
-      ['bridge_bundle_pending', 'bridge_bundle_2', '西岭高架桥', '桥梁档案与照片', '待同步到服务器', 4],
-      ['bridge_photo_pending', `bridge_photo_5_3_${NOW}`, '桥梁ID 3', '项目桥梁照片', '待同步到服务器', 1],
-      ['bridge_member_pending', 'bridge_member_create_bridge_member_info_-5', '桥梁构件信息', '9# / 桥台', '构件新增待同步', 0],
-      ['bridge_member_pending', 'bridge_member_patch_bridge_member_info_9', '西岭高架桥', '西岭高架桥 / 1# / 主梁', '构件信息修改待同步', 0],
-      ['bridge_member_pending', 'bridge_member_delete_bridge_member_info_44', '桥梁构件信息', '构件ID 44', '构件删除待同步', 0],
+      ['bridge_info_pending', 'bridge_info_1', '东河大桥', '桥梁信息编辑', '', 0],
+      ['bridge_bundle_pending', 'bridge_bundle_2', '西岭高架桥', '桥梁档案与照片', '', 4],
+      ['bridge_photo_pending', `bridge_photo_5_3_${NOW}`, '桥梁ID 3', '项目桥梁照片', '', 1],
+      ['bridge_member_pending', 'bridge_member_create_bridge_member_info_-5', '桥梁构件信息', '9# / 桥台', '新增构件', 0],
+      ['bridge_member_pending', 'bridge_member_patch_bridge_member_info_9', '西岭高架桥', '西岭高架桥 / 1# / 主梁', '修改构件信息', 0],
+      ['bridge_member_pending', 'bridge_member_delete_bridge_member_info_44', '桥梁构件信息', '构件ID 44', '删除构件', 0],
     ]);
-    expect(items[1]).toMatchObject({ sourceId: '2', sourceProjectId: '5', descText: '桥梁档案及项目桥梁照片已在本地保存，等待同步上传' });
+    expect(items[1]).toMatchObject({ sourceId: '2', sourceProjectId: '5', descText: '桥梁档案及项目桥梁照片已在本机保存，联网后上传' });
+    // The tag says "待同步"; no line of a card says it again.
+    expect(items.flatMap((i) => [i.memberLabel, i.diseaseTypeLabel, i.descText]).filter((t) => t.includes('待同步'))).toEqual([]);
     expect(items[2]).toMatchObject({ sourceProjectId: '5', sourceBridgeId: '3' });
     expect(items[3]).toMatchObject({ sourceId: '-5', sourceOp: 'create_bridge_member_info' });
     expect(items.every((i) => i.createdAt === NOW && i.status === 'pending')).toBe(true);
+  });
+
+  it('names an archive saved with no photos an archive edit, without a photo count', () => {
+    const remarkOnly = {
+      ...doc(),
+      localPending: [
+        { op: 'patch_bridge_info', id: 2, payload: { remark: '只改备注' } },
+        { op: 'patch_project_bridge_photo', projectId: 5, bridgeId: 2, payload: {} },
+      ],
+    };
+    const [card] = journalQueueItems(remarkOnly, NOW);
+    expect(card).toMatchObject({ kind: 'bridge_bundle_pending', memberLabel: '桥梁信息编辑', descText: '桥梁档案已在本机保存，联网后上传', photoCount: 0 });
+    expect(cardMetaLine(card!)).not.toContain('照片');
+    expect(removeButtonLabel(card!.kind)).toBe('撤销修改');
+    expect(removeButtonLabel('offline')).toBe('删除');
   });
 
   it('lists nothing without a mirror or a journal', () => {

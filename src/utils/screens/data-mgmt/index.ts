@@ -4,6 +4,7 @@
 import { platform } from '../../../platform';
 import type { ToastOptions } from '../../../platform/types';
 import { log } from '../../log';
+import { TEXT_DELETE_CONFIRM_TITLE } from '../../texts';
 import { checkNetworkOnline } from '../../offlineSession';
 import { idText, isPhoneMadeId, sameId } from '../../bridge-inspection/ids';
 import { lookupMemberServerId, mirrorExcerpt, readJournal, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../bridge-inspection/fullMirror';
@@ -101,16 +102,19 @@ export const BUTTON_LABELS = {
   syncOne: '同步本条',
   edit: '编辑',
   remove: '删除',
+  withdraw: '撤销修改',
 } as const;
 
+export const TEXT_WITHDRAW_CONFIRM_TITLE = '撤销确认';
+
 export const HINT_LINES = [
-  ' 采集与桥梁档案编辑均先存本机。「同步到服务器」统一上传本地待同步变更，不再整库拉取病害记录（列表需联网查看）。 ',
+  ' 采集与桥梁档案编辑均先存本机。「同步到服务器」统一上传本机待同步的变更；下载过基础数据后，病害记录列表离线也可查看。 ',
   '开展外业前请先点「基础数据同步到本地」，把项目/构件/病害类型等下载到本机，离线采集时下拉框才可用。',
   '待上传/同步失败的病害记录可点击卡片或「编辑」进入采集页修改后再同步。',
 ] as const;
 export const LAST_SYNC_PREFIX = '队列上次同步：';
 export const TEXT_EMPTY_QUEUE =
-  ' 暂无待上传数据。新增采集请在「桥梁定检 → 现场采集」保存；已同步记录在「病害记录」中修改后，也会显示于此待同步。 ';
+  ' 暂无待上传数据。新增采集请在「桥梁定检 → 病害记录」点右下角「+」后保存；已同步记录在「病害记录」中修改后，也会显示于此待同步。 ';
 
 export const TEXT_SYNC_BLOCKED_HINT = '关联构件已修改，请点击「编辑」重新选择构件后再同步。';
 export const TEXT_SYNC_BLOCKED_TOAST = '请先到病害记录编辑页重新选择构件后再同步';
@@ -152,8 +156,24 @@ export function lastSyncLine(syncedAt: unknown): string {
   return t ? LAST_SYNC_PREFIX + t : '';
 }
 
-export function cardMetaLine(item: Pick<QueueItem, 'createdAt' | 'photoCount'>): string {
-  return `${formatQueueTime(item.createdAt)} · 照片 ${item.photoCount} 张`;
+/** The time and, for records and for changes that carry photos, their number. */
+export function cardMetaLine(item: Pick<QueueItem, 'kind' | 'createdAt' | 'photoCount'>): string {
+  const time = formatQueueTime(item.createdAt);
+  return isJournalKind(item.kind) && !item.photoCount ? time : `${time} · 照片 ${item.photoCount} 张`;
+}
+
+/** A record is deleted from the phone; a queued change to a bridge or a member is withdrawn. */
+export function removeButtonLabel(kind: QueueKind): string {
+  return isJournalKind(kind) ? BUTTON_LABELS.withdraw : BUTTON_LABELS.remove;
+}
+
+export function removeConfirmTitle(kind: QueueKind): string {
+  return isJournalKind(kind) ? TEXT_WITHDRAW_CONFIRM_TITLE : TEXT_DELETE_CONFIRM_TITLE;
+}
+
+/** The error under a card, once: a sync hint that already says what went wrong stands alone. */
+export function cardErrorLine(item: Pick<QueueItem, 'syncHint' | 'lastError'>): string {
+  return item.syncHint ? '' : item.lastError;
 }
 
 export function statusLabel(item: Pick<QueueItem, 'kind' | 'status'>): string {
@@ -483,11 +503,13 @@ function bridgeTitle(doc: MirrorDoc, bridgeId: string): string {
   return bridgeId ? `桥梁ID ${bridgeId}` : '-';
 }
 
+// The status tag already says "待同步": the lines say what changed, once.
 const MEMBER_OPS: Record<string, string> = {
-  [OP.createMember]: '构件新增待同步',
-  [OP.deleteMember]: '构件删除待同步',
-  [OP.patchMember]: '构件信息修改待同步',
+  [OP.createMember]: '新增构件',
+  [OP.deleteMember]: '删除构件',
+  [OP.patchMember]: '修改构件信息',
 };
+const SAVED_ON_PHONE = '已在本机保存，联网后上传';
 
 /** The journal's items: one per bridge archive, photo pair or bundle, and one per member entry. */
 export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number): QueueItem[] {
@@ -508,15 +530,17 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
     if (seen.has(id)) return;
     seen.add(id);
     const photo = bundlePhoto.get(bridge)!;
+    const photoCount = countBridgePhotos(isRow(photo.payload) ? photo.payload : null);
     out.push({
       ...blankItem('bridge_bundle_pending', id, now),
       bridgeId: bridge,
       projectId: idText(photo.projectId),
       projectLabel: bridgeTitle(doc, bridge),
-      memberLabel: '桥梁档案与照片',
-      diseaseTypeLabel: '待同步到服务器',
-      descText: '桥梁档案及项目桥梁照片已在本地保存，等待同步上传',
-      photoCount: countBridgePhotos(isRow(photo.payload) ? photo.payload : null),
+      // An archive saved with its photo list unchanged is an archive edit to the inspector.
+      memberLabel: photoCount ? '桥梁档案与照片' : '桥梁信息编辑',
+      diseaseTypeLabel: '',
+      descText: photoCount ? `桥梁档案及项目桥梁照片${SAVED_ON_PHONE}` : `桥梁档案${SAVED_ON_PHONE}`,
+      photoCount,
       sourceId: bridge,
       sourceProjectId: idText(photo.projectId),
     });
@@ -536,8 +560,8 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
         bridgeId: bridge,
         projectLabel: bridgeTitle(doc, bridge),
         memberLabel: '桥梁信息编辑',
-        diseaseTypeLabel: '待同步到服务器',
-        descText: '桥梁档案已在本地保存，等待同步上传',
+        diseaseTypeLabel: '',
+        descText: `桥梁档案${SAVED_ON_PHONE}`,
         sourceId: bridge,
       });
     } else if (e.op === OP.patchBridgePhoto) {
@@ -556,8 +580,8 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
         bridgeId: bridge,
         projectLabel: bridgeTitle(doc, bridge),
         memberLabel: '项目桥梁照片',
-        diseaseTypeLabel: '待同步到服务器',
-        descText: '桥梁照片已在本地保存，等待同步上传',
+        diseaseTypeLabel: '',
+        descText: `桥梁照片${SAVED_ON_PHONE}`,
         photoCount: countBridgePhotos(isRow(e.payload) ? e.payload : null),
         sourceProjectId: project,
         sourceBridgeId: bridge,
@@ -576,7 +600,7 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
         projectLabel: textOf(member.bridge_name) || '桥梁构件信息',
         memberLabel: label || (memberId ? `构件ID ${memberId}` : '-'),
         diseaseTypeLabel: MEMBER_OPS[e.op]!,
-        descText: '构件信息已在本地保存，等待同步上传',
+        descText: `构件信息${SAVED_ON_PHONE}`,
         sourceId: memberId,
         sourceOp: e.op,
       });

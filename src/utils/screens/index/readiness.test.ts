@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assessReadiness, MIN_FREE_BYTES, pendingText, type ReadinessFacts } from './readiness';
+import { assessReadiness, downloadHint, MIN_FREE_BYTES, pendingText, TEXT_DOWNLOAD_FIRST, type ReadinessFacts } from './readiness';
 
 const NOW = Date.UTC(2026, 4, 6, 8, 0);
 const DAY = 24 * 3600 * 1000;
@@ -82,4 +82,15 @@ describe('pendingText', () => {
     [{ records: 0, photos: 0, archive: 0, members: 0 }, '无待同步数据'],
     [{ records: 1, photos: 0, archive: 0, members: 4 }, '1 条病害记录、4 项构件变更待同步'],
   ])('%j reads %s', (counts, text) => expect(pendingText(counts)).toBe(text));
+});
+
+describe('the home hint to download first', () => {
+  it('shows until the base data is on the phone, and goes once it is', () => {
+    const none = ready();
+    none.masterData = { ready: false, syncedAt: 0 };
+    none.mirror.present = false;
+    expect(downloadHint(null)).toBe(TEXT_DOWNLOAD_FIRST);
+    expect(downloadHint(assessReadiness(none))).toBe(TEXT_DOWNLOAD_FIRST);
+    expect(downloadHint(assessReadiness(ready()))).toBe('');
+  });
 });

@@ -167,3 +167,11 @@ export function assessReadiness(facts: ReadinessFacts): Readiness {
     lines,
   };
 }
+
+export const TEXT_DOWNLOAD_FIRST = '请先进入「数据管理」完成本地下载，再使用「桥梁定检」外业功能。';
+
+/** The home hint to download first, until the base data is on the phone (also while not yet known). */
+export function downloadHint(readiness: Readiness | null): string {
+  const data = readiness?.lines.find((l) => l.key === 'data');
+  return data?.level === 'ok' ? '' : TEXT_DOWNLOAD_FIRST;
+}

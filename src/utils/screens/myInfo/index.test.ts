@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform';
 import { createNodePlatform } from '../../../platform/node';
 import { configureApp } from '../../../config';
-import { cardLines, profileCard, signOutRoute, versionText, webViewAddress, webViewUrl } from './index';
+import { appBuildText, cardLines, profileCard, profileMenu, signOutRoute, versionText, webViewAddress, webViewUrl } from './index';
 import { setOfflinePassword } from '../../offlineSession';
 
 let dir = '';
@@ -32,11 +32,29 @@ describe('profile card', () => {
   it('writes the ID, phone and department lines', () => {
     expect(cardLines({ image: '', name: '', roles: [], deptId: '7', mobile: '138', deptName: '一部' })).toEqual(['ID: 7', '电话: 138', '部门: 一部']);
   });
+
+  it('leaves out a line with nothing to say', () => {
+    expect(cardLines({ image: '', name: 'demo', roles: [], deptId: '', mobile: '139', deptName: ' ' })).toEqual(['电话: 139']);
+  });
+
+  it('offers notification settings only where the host can open them', () => {
+    expect(profileMenu('web').map((e) => e.title)).not.toContain('订阅通知');
+    expect(profileMenu('android').map((e) => e.title)).toContain('订阅通知');
+  });
 });
 
 describe('version text', () => {
   it.each([
-    [null, 'H5环境'],
+    [{ version: '0.1.0', buildDate: '2026-12-30' }, 'v0.1.0（2026-12-30 构建）'],
+    [{ version: '0.1.0', buildDate: '' }, 'v0.1.0'],
+    [{ version: '', buildDate: '' }, '未知版本'],
+  ])('the app build %o reads %s', (build, expected) => {
+    expect(appBuildText(build)).toBe(expected);
+    expect(versionText(null, build)).toBe(expected);
+  });
+
+  it.each([
+
     [{ envVersion: 'develop', version: '1.0' }, '开发版 (无版本号)'],
     [{ envVersion: 'trial', version: '1.2.0' }, '1.2.0'],
     [{ envVersion: 'trial' }, '体验版 (可能未上传)'],

@@ -1,6 +1,7 @@
 // The profile screen's rules: the user card from the stored user information, the menu, the
 // version text, the web view address of a server page and where sign-out leads.
 import { platform } from '../../../platform';
+import { APP_BUILD_DATE, APP_VERSION } from '../../../config';
 import { readLoginInfo } from '../../auth';
 import { readToken } from '../../authStore';
 import { isSameServerOrigin } from '../../base';
@@ -46,8 +47,14 @@ export function storedProfileCard(): ProfileCard | null {
   return profileCard(readLoginInfo().userInfo);
 }
 
+/** The ID, phone and department lines; a line with nothing to say is left out. */
 export function cardLines(card: ProfileCard): string[] {
-  return [`ID: ${card.deptId}`, `电话: ${card.mobile}`, `部门: ${card.deptName}`];
+  const lines: [string, string][] = [
+    ['ID: ', card.deptId],
+    ['电话: ', card.mobile],
+    ['部门: ', card.deptName],
+  ];
+  return lines.filter(([, v]) => v.trim()).map(([label, v]) => `${label}${v}`);
 }
 
 /** What a mini-program host reports of itself; the phone and browser hosts report nothing. */
@@ -56,8 +63,21 @@ export interface HostAccountInfo {
   version?: string;
 }
 
-export function versionText(account: HostAccountInfo | null | undefined): string {
-  if (!account) return 'H5环境';
+/** The app's own build, as the phone and browser hosts show it: version and build day. */
+export interface AppBuild {
+  version: string;
+  buildDate: string;
+}
+
+export function appBuildText(build: AppBuild): string {
+  const version = stringOf(build.version);
+  const day = stringOf(build.buildDate);
+  if (!version) return day ? `${day} 构建` : '未知版本';
+  return day ? `v${version}（${day} 构建）` : `v${version}`;
+}
+
+export function versionText(account: HostAccountInfo | null | undefined, build: AppBuild = { version: APP_VERSION, buildDate: APP_BUILD_DATE }): string {
+  if (!account) return appBuildText(build);
   const version = stringOf(account.version);
   switch (account.envVersion) {
     case 'develop':
@@ -94,6 +114,11 @@ export const PROFILE_MENU: readonly MenuEntry[] = [
   { title: '离线解锁密码', arrow: true, action: { kind: 'push', url: OFFLINE_PASSWORD_URL } },
   { title: '照片尺寸', arrow: true, action: { kind: 'photoSize' } },
 ];
+
+/** The menu this host can serve: notification settings only where the host can open them. */
+export function profileMenu(host: string = platform().system.info().platform): MenuEntry[] {
+  return PROFILE_MENU.filter((e) => e.action.kind !== 'notifySettings' || (host !== 'web' && host !== 'node'));
+}
 
 /** The route that shows `link` (a server path or a web address) in the web view under `name`. */
 export function webViewUrl(link: string, name: string): string {

@@ -14,6 +14,7 @@ import {
   initialListParams,
   linkAction,
   listEmptyText,
+  listFailureText,
   noticeFirstPage,
   noticeIcon,
   noticeNextPage,
@@ -32,6 +33,11 @@ describe('list texts', () => {
     expect(listEmptyText(' 桥 ')).toBe('没有找到相关数据，请尝试其他搜索条件。');
     expect(listEmptyText('')).toBe('暂无数据。');
     expect(totalText(12)).toBe('总条数: 12 条');
+  });
+
+  it('says a list that could not be read is unavailable offline, never that it is empty', () => {
+    expect(listFailureText({ statusCode: 0, errMsg: 'request:fail Failed to fetch' })).toBe('离线不可用，联网后查看');
+    expect(listFailureText({ statusCode: 500, data: { msg: '服务暂时不可用' } })).toBe('加载失败，请稍后重试');
   });
 
   it('shows server times as local year-month-day hours:minutes and keeps other text', () => {

@@ -1,7 +1,7 @@
 // Rules of the information screens: help and report lists, notices with their tabs and paging,
 // approval flow states, the searchable list's parameters, and what a tapped link in server
 // content does.
-import { sendRequest, type Envelope } from '../../request';
+import { isNoAnswerFailure, sendRequest, type Envelope } from '../../request';
 import { formatDateTime } from '../../time';
 import { NOTICE_DETAIL_URL, USER_GUIDE_DETAIL_URL } from '../../../routes';
 
@@ -10,6 +10,13 @@ export const LIST_LIMIT = 10;
 export const LOAD_MORE_DISTANCE_PX = 200;
 export const TEXT_NO_MORE = '没有更多数据了';
 export const LOAD_FAILED_LOG = '加载数据失败:';
+export const TEXT_OFFLINE_UNAVAILABLE = '离线不可用，联网后查看';
+export const TEXT_LIST_LOAD_FAILED = '加载失败，请稍后重试';
+
+/** What a list shows in place of its rows when they could not be read: never "暂无数据" for a list never seen. */
+export function listFailureText(e: unknown): string {
+  return isNoAnswerFailure(e) ? TEXT_OFFLINE_UNAVAILABLE : TEXT_LIST_LOAD_FAILED;
+}
 
 /** "1. 问题", "2. 问题", … */
 export function helpRowTitle(index: number, question: unknown): string {

@@ -13,7 +13,7 @@ export const TEXT_PROJECTS_LOADING = '项目加载中…';
 export const TEXT_NO_MATCH = '无匹配项目';
 export const TEXT_NO_PROJECTS = '暂无项目数据';
 export const TEXT_NO_MASTER_DATA_FOR_PROJECTS =
-  '本地尚未下载桥梁定检主数据（项目、构件、病害类型等）。请先到「数据管理 → 基础数据同步到本机」完成下载，再回到本页选择项目。';
+  '本地尚未下载桥梁定检主数据（项目、构件、病害类型等）。请先到「数据管理 → 基础数据同步到本地」完成下载，再回到本页选择项目。';
 export const TEXT_GO_MASTER_SYNC = ' 去基础数据同步 ';
 
 export interface ProjectEntry {
