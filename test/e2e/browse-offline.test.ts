@@ -211,6 +211,10 @@ describe('offline with a whole-database mirror', () => {
     const pager = top(page).locator('[data-testid="pager-text"]');
     const pages = Math.ceil(recordCount / 20);
     await expect.poll(() => pager.textContent()).toBe(` 第 1 / ${pages} 页（共 ${recordCount} 条） `);
+    // Rows of many bridges stand together: each names its bridge.
+    const rowCount = await top(page).locator('[data-test="record-row"]').count();
+    await expect.poll(() => top(page).locator('[data-test="row-bridge"]').count()).toBe(rowCount);
+    expect(await top(page).locator('[data-test="row-bridge"]').allTextContents()).toContain(bridge.name);
     await top(page).locator('[data-testid="page-input"]').fill(String(pages));
     await top(page).locator('[data-testid="page-go"]').click();
     await expect.poll(() => pager.textContent()).toBe(` 第 ${pages} / ${pages} 页（共 ${recordCount} 条） `);

@@ -70,7 +70,7 @@ describe('profile screen', () => {
     await top(page).getByText('演示用户').waitFor();
     await expect(top(page).getByText('电话: 13800000000').isVisible()).resolves.toBe(true);
     await expect(top(page).getByText('检测工程师').isVisible()).resolves.toBe(true);
-    await expect(top(page).locator('.van-cell').filter({ hasText: '版本号' }).textContent()).resolves.toMatch(/v\d+\.\d+\.\d+（\d{4}-\d\d-\d\d 构建）/);
+    await expect(top(page).locator('.van-cell').filter({ hasText: '版本号' }).textContent()).resolves.toMatch(/v\d+\.\d+\.\d+ · \d{4}-\d\d-\d\d/);
     // No empty lines, and nothing this browser host cannot do.
     expect(await top(page).locator('.me-card__line').allTextContents()).not.toContain('ID: ');
     expect(await top(page).locator('.van-cell').filter({ hasText: '订阅通知' }).count()).toBe(0);

@@ -48,6 +48,8 @@ export interface RecordListEntry {
   diseaseImage: string;
   diseaseImages: string[];
   uploadStatusText: string;
+  /** The record's bridge, where its source names it (shown on the all-bridges list). */
+  bridgeName?: string;
 }
 
 type Sortable = RecordListEntry & { sortTime: number };
@@ -284,6 +286,8 @@ function serverEntry(row: MirrorRow, componentName: string, images: string[], st
   };
   const remark = textOf(row.remark);
   if (remark) entry.remark = remark;
+  const bridgeName = textOf(row.bridge_name);
+  if (bridgeName) entry.bridgeName = bridgeName;
   return entry;
 }
 
@@ -470,6 +474,8 @@ async function mergeWith(l: Lookups, server: Sortable[], ctx: ListingContext, re
     };
     const remark = textOf(r.form?.remark);
     if (remark) entry.remark = remark;
+    const bridgeName = textOf(r.bridgeLabel);
+    if (bridgeName) entry.bridgeName = bridgeName;
     out.push(entry);
   }
   return [...out, ...server];
@@ -569,6 +575,7 @@ export async function listRecordsForContext(ctx: ListingContext, force = false):
         uploadStatusText: LABEL_PENDING,
       };
       if (textOf(r.remark)) e.remark = textOf(r.remark);
+      if (textOf(r.bridgeName)) e.bridgeName = textOf(r.bridgeName);
       return e;
     });
   return [...extra, ...merged].map((e, i) => ({ ...e, seq: i + 1 }));

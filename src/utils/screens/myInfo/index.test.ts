@@ -45,7 +45,7 @@ describe('profile card', () => {
 
 describe('version text', () => {
   it.each([
-    [{ version: '0.1.0', buildDate: '2026-12-30' }, 'v0.1.0（2026-12-30 构建）'],
+    [{ version: '0.1.0', buildDate: '2026-12-30' }, 'v0.1.0 · 2026-12-30'],
     [{ version: '0.1.0', buildDate: '' }, 'v0.1.0'],
     [{ version: '', buildDate: '' }, '未知版本'],
   ])('the app build %o reads %s', (build, expected) => {

@@ -72,8 +72,8 @@ export interface AppBuild {
 export function appBuildText(build: AppBuild): string {
   const version = stringOf(build.version);
   const day = stringOf(build.buildDate);
-  if (!version) return day ? `${day} 构建` : '未知版本';
-  return day ? `v${version}（${day} 构建）` : `v${version}`;
+  if (!version) return day ? `构建于 ${day}` : '未知版本';
+  return day ? `v${version} · ${day}` : `v${version}`;
 }
 
 export function versionText(account: HostAccountInfo | null | undefined, build: AppBuild = { version: APP_VERSION, buildDate: APP_BUILD_DATE }): string {

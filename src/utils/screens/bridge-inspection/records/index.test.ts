@@ -28,6 +28,7 @@ import {
   pageCount,
   pageRows,
   pagerText,
+  rowBridgeLine,
   rowMatchesComponent,
   syncLineText,
   uploadFilterFromIndex,
@@ -192,6 +193,15 @@ describe('row actions and links', () => {
   it('tries the next image after a failed thumbnail and gives up after the last', () => {
     expect(nextThumbnail(['a', 'b'], 'a')).toBe('b');
     expect(nextThumbnail(['a', 'b'], 'b')).toBe('');
+  });
+});
+
+describe('row bridge line', () => {
+  it('names the bridge on the all-bridges list only', () => {
+    const r = row({ bridgeName: '清水河大桥' });
+    expect(rowBridgeLine(r, { bridgeId: '', bridgeName: '全部' })).toBe('清水河大桥');
+    expect(rowBridgeLine(r, { bridgeId: '12', bridgeName: '清水河大桥' })).toBe('');
+    expect(rowBridgeLine(row({}), { bridgeId: '', bridgeName: '全部' })).toBe('');
   });
 });
 

@@ -72,6 +72,11 @@ export function isAllBridges(c: BridgeChoice): boolean {
   return !textOf(c.bridgeId) && textOf(c.bridgeName) === ALL_BRIDGES;
 }
 
+/** The bridge line of a row: only on the all-bridges list, where rows of many bridges stand together. */
+export function rowBridgeLine(row: Pick<RecordListEntry, 'bridgeName'>, chosen: BridgeChoice): string {
+  return isAllBridges(chosen) ? textOf(row.bridgeName) : '';
+}
+
 export function bridgeSelectorText(bridgeName: string): string {
   return textOf(bridgeName) || '-';
 }
