@@ -335,6 +335,9 @@ describe('summaries', () => {
     [new Error('网络错误'), '网络错误'],
     [{ data: { msg: '无权限' } }, '无权限'],
     [{ statusCode: 500 }, '{"statusCode":500}'],
+    [new Error('request:fail Failed to fetch'), '网络连接异常，请检查网络设置'],
+    [{ statusCode: 0, errMsg: 'request:fail timeout', config: { url: '/api/x/', headers: { Authorization: 'JWT secret' } } }, '网络连接异常，请检查网络设置'],
+    [{ statusCode: 502, config: { url: '/api/x/', method: 'POST', headers: { Authorization: 'JWT secret' } } }, '{"url":"POST /api/x/","statusCode":502}'],
     [undefined, '(未知错误)'],
   ])('reads the text of a failure %j', (e, text) => {
     expect(syncErrorText(e)).toBe(text);

@@ -4,6 +4,7 @@
 import { platform } from '../../../platform';
 import type { ToastOptions } from '../../../platform/types';
 import { log } from '../../log';
+import { describeRequestError, isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../../request';
 import { TEXT_DELETE_CONFIRM_TITLE } from '../../texts';
 import { checkNetworkOnline } from '../../offlineSession';
 import { idText, isPhoneMadeId, sameId } from '../../bridge-inspection/ids';
@@ -219,15 +220,20 @@ export function debugDialogText(text?: string): string {
 }
 
 /** The text of an unexpected failure: its message, else its response's msg, else its JSON. */
+// A host's own words for a request that got no answer: the inspector reads the network text instead.
+const HOST_NO_ANSWER = /request:fail|uploadFile:fail|failed to fetch|networkerror|load failed/i;
+
 export function syncErrorText(e: unknown): string {
   if (e === undefined || e === null) return '(未知错误)';
-  if (typeof e === 'string') return e || '(未知错误)';
+  if (typeof e === 'string') return HOST_NO_ANSWER.test(e) ? TEXT_NETWORK_ERROR : e || '(未知错误)';
   const err = e as { message?: unknown; data?: { msg?: unknown }; msg?: unknown };
-  if (typeof err.message === 'string' && err.message) return err.message;
+  if (typeof err.message === 'string' && err.message) return HOST_NO_ANSWER.test(err.message) ? TEXT_NETWORK_ERROR : err.message;
   const msg = err.data?.msg ?? err.msg;
   if (typeof msg === 'string' && msg) return msg;
+  if (isNoAnswerFailure(e)) return TEXT_NETWORK_ERROR;
+  // Only the log-safe summary: a request failure also carries its headers, the token among them.
   try {
-    return JSON.stringify(e) ?? String(e);
+    return JSON.stringify(describeRequestError(e)) ?? String(e);
   } catch {
     return String(e);
   }
@@ -804,7 +810,8 @@ export async function syncQueueItem(item: QueueItem): Promise<ActionOutcome> {
       await refreshAfterUpload();
       return { toast: success('修改已同步') };
     case 'offline':
-      await uploadOfflineRecord(item.id);
+      // The screen reports a failure itself, once (toast and detail dialog).
+      await uploadOfflineRecord(item.id, { toast: false });
       await refreshAfterUpload(item.bridgeId);
       return { toast: success('已同步') };
     default:
