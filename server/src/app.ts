@@ -13,6 +13,7 @@ import { LoginThrottle } from './lib/loginThrottle';
 import { registerRateLimits } from './lib/rateLimits';
 import { SessionStore } from './lib/sessions';
 import { consoleSms, type SmsSender } from './lib/sms';
+import { registerSecurityHeaders } from './lib/securityHeaders';
 import { registerStatic } from './lib/static';
 import { loadOrCreateSecret, TokenService } from './lib/tokens';
 import { cleanUploads, UPLOAD_SWEEP_INTERVAL_MS } from './lib/uploadCleanup';
@@ -38,6 +39,8 @@ export interface BuildServerOptions {
   bodyLimitBytes?: number;
   /** Mirror pulls answered at once; beyond it the answer is 503 with Retry-After. */
   maxHeavyPulls?: number;
+  /** How long a client may take over its headers, its whole request, and between two bytes. */
+  timeouts?: Partial<RequestTimeouts>;
   logger?: boolean;
 }
 
@@ -53,6 +56,17 @@ export interface BuiltServer {
 export const DEFAULT_ACCESS_TTL_SEC = 7200;
 export const DEFAULT_REFRESH_TTL_SEC = 7 * 24 * 3600;
 export const DEFAULT_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+
+export interface RequestTimeouts {
+  /** From the connection's first byte to the end of the request headers. */
+  headersMs: number;
+  /** From the first byte to the end of the request body (photo uploads on a slow field network). */
+  requestMs: number;
+  /** Silence on a connection, either way, before it is closed. */
+  idleMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: RequestTimeouts = { headersMs: 20_000, requestMs: 300_000, idleMs: 60_000 };
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -100,8 +114,17 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
 
   if (created && (options.seed ?? 'demo') === 'demo') await seedDemo(db);
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     bodyLimit,
+    // A client that stalls its headers or body, or goes silent, must not hold a connection open.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // Node looks for late headers and bodies only this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(timeouts.headersMs / 2))),
+    },
     // Idle keep-alive connections must not hold a shutdown open.
     forceCloseConnections: true,
     // Unparsable URLs and the like never reach a route; answer them as envelopes too.
@@ -199,6 +222,7 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
 
   // Before the static files, so the built app goes out compressed too. Request bodies stay as sent.
   await app.register(fastifyCompress, { globalDecompression: false, brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } } });
+  await registerSecurityHeaders(app);
   await registerStatic(app);
   await registerRateLimits(app);
   for (const plugin of routePlugins) await app.register(plugin);

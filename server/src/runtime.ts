@@ -4,13 +4,27 @@ import type { BuildServerOptions } from './app';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Server options from the environment: DATA_DIR, CAPTCHA_FIXED, TEST_CONTROL. */
+function millisFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms <= 0) throw new Error(`${name} 无效：${text}（应为正整数毫秒）`);
+  return ms;
+}
+
+/** Server options from the environment: DATA_DIR, CAPTCHA_FIXED, TEST_CONTROL and the time-outs. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildServerOptions {
+  const timeouts = {
+    headersMs: millisFromEnv(env, 'HEADERS_TIMEOUT_MS'),
+    requestMs: millisFromEnv(env, 'REQUEST_TIMEOUT_MS'),
+    idleMs: millisFromEnv(env, 'IDLE_TIMEOUT_MS'),
+  };
   return {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     captchaFixed: env.CAPTCHA_FIXED || undefined,
     testControl: env.TEST_CONTROL === '1',
     seed: 'demo',
+    timeouts: Object.fromEntries(Object.entries(timeouts).filter(([, v]) => v !== undefined)),
   };
 }
 

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { buildServer, type BuildServerOptions } from '../../server/src/app';
 import type { Fault } from '../../server/src/lib/faults';
+import type { ServerContext } from '../../server/src/lib/context';
 import type { PullGate } from '../../server/src/lib/heavyPulls';
 
 export type { Fault };
@@ -13,6 +14,8 @@ export interface TestServer {
   baseUrl: string;
   dataDir: string;
   db: Database;
+  /** The server's own state (sessions, captchas, throttles), for what a request cannot show. */
+  ctx: ServerContext;
   /** Requests so far, keyed "METHOD /path" (path without query). */
   readonly counts: Record<string, number>;
   resetCounts(): void;
@@ -59,6 +62,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     baseUrl,
     dataDir,
     db: built.db,
+    ctx: built.ctx,
     get counts() {
       return built.counts.snapshot();
     },

@@ -4,6 +4,7 @@ import type { LoginHandler } from '../lib/context';
 import { badRequest, ok } from '../lib/envelope';
 import { MD5_HEX, verifyPasswordDigest } from '../lib/password';
 import { RATE_LIMITS } from '../lib/rateLimits';
+import { hasForbiddenChars } from '../lib/text';
 
 export const LOGOUT_PATH = '/api/logout/';
 
@@ -26,6 +27,7 @@ function text(body: Record<string, unknown>, field: string, label: string, maxLe
   const s = String(v).trim();
   if (s === '') throw badRequest(`${label}不能为空`);
   if (s.length > maxLen) throw badRequest(`参数错误：字段 ${field} 过长`);
+  if (hasForbiddenChars(s)) throw badRequest(`${label}不能包含控制字符`);
   return s;
 }
 
@@ -82,9 +84,16 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   if (!ctx.loginHandlers.has('1')) ctx.loginHandlers.set('1', usernameLogin);
 
-  app.get('/api/captcha/', { config: { rateLimit: RATE_LIMITS.captcha } }, async () => {
-    const c = ctx.captcha.create();
-    return ok({ key: c.key, image_base: c.imageBase, image_type: 'svg' });
+  // GET and HEAD are one route so that they share one rate-limit counter; HEAD draws nothing.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/api/captcha/',
+    config: { rateLimit: RATE_LIMITS.captcha },
+    handler: async (request, reply) => {
+      if (request.method === 'HEAD') return reply.type('application/json; charset=utf-8').send();
+      const c = ctx.captcha.create();
+      return ok({ key: c.key, image_base: c.imageBase, image_type: c.imageType });
+    },
   });
 
   app.post('/api/login/', { config: { rateLimit: RATE_LIMITS.login } }, async (request, reply) => {

@@ -3,6 +3,7 @@ import { requireAuth } from '../lib/auth';
 import { badRequest, HttpError, objectBody as bodyOf, ok } from '../lib/envelope';
 import { mustExist, parseId, parseOptionalId } from '../lib/ids';
 import { parseNumberField, type NumberRule } from '../lib/numbers';
+import { hasForbiddenChars } from '../lib/text';
 import { PHOTO_FIELDS } from '../db/schema';
 import { listWithFilters } from './reference';
 
@@ -50,6 +51,7 @@ function textValue(field: string, v: unknown): string | null {
   if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`参数错误：${field} 必须是文本`);
   const t = String(v);
   if (t.length > TEXT_MAX) throw badRequest(`参数错误：${field} 过长`);
+  if (hasForbiddenChars(t)) throw badRequest(`参数错误：${field} 不能包含控制字符`);
   return t;
 }
 
@@ -77,6 +79,7 @@ function photoValue(field: string, v: unknown): string {
   if (v === null || v === undefined) return '';
   if (typeof v !== 'string') throw badRequest(`参数错误：${field} 必须是文本`);
   if (v.length > PHOTO_VALUE_MAX) throw badRequest(`参数错误：${field} 过长`);
+  if (hasForbiddenChars(v)) throw badRequest(`参数错误：${field} 不能包含控制字符`);
   return v;
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../lib/auth';
 import { badRequest, HttpError, objectBody as bodyOf, ok } from '../lib/envelope';
 import { mustExist, parseId, parseOptionalId } from '../lib/ids';
+import { hasForbiddenChars } from '../lib/text';
 import { listWithFilters } from './reference';
 
 const PATH = '/api/bridge_detection/bridge_member_info/';
@@ -13,6 +14,7 @@ function clientKey(value: unknown): string | null {
   if (typeof value !== 'string') throw badRequest('参数错误：client_key 必须是文本');
   const text = value.trim();
   if (text.length > CLIENT_KEY_MAX) throw badRequest(`参数错误：client_key 不能超过 ${CLIENT_KEY_MAX} 个字符`);
+  if (hasForbiddenChars(text)) throw badRequest('参数错误：client_key 不能包含控制字符');
   return text || null;
 }
 
@@ -21,6 +23,7 @@ function memberNumber(value: unknown): string {
   const text = String(value).trim();
   if (!text) throw badRequest('构件编号不能为空');
   if (text.length > MEMBER_NUMBER_MAX) throw badRequest(`构件编号不能超过 ${MEMBER_NUMBER_MAX} 个字符`);
+  if (hasForbiddenChars(text)) throw badRequest('构件编号不能包含控制字符');
   return text;
 }
 

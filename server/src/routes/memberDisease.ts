@@ -3,6 +3,7 @@ import { requireAuth } from '../lib/auth';
 import { badRequest, HttpError, objectBody, ok } from '../lib/envelope';
 import { mustExist, parseId } from '../lib/ids';
 import { parseNumberField, type NumberRule } from '../lib/numbers';
+import { hasForbiddenChars } from '../lib/text';
 
 const PATH = '/api/bridge_detection/member_disease_info/';
 const TEXT_MAX = 4000;
@@ -41,6 +42,7 @@ function textField(v: unknown, label: string): string {
   if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label}：必须是文本。`);
   const t = String(v).trim();
   if (t.length > TEXT_MAX) throw badRequest(`${label}：不能超过 ${TEXT_MAX} 个字符。`);
+  if (hasForbiddenChars(t)) throw badRequest(`${label}：不能包含控制字符。`);
   return t;
 }
 
@@ -72,6 +74,7 @@ function clientKey(v: unknown): string | null {
   if (typeof v !== 'string') throw badRequest('client_key：必须是文本。');
   const t = v.trim();
   if (t.length > CLIENT_KEY_MAX) throw badRequest(`client_key：不能超过 ${CLIENT_KEY_MAX} 个字符。`);
+  if (hasForbiddenChars(t)) throw badRequest('client_key：不能包含控制字符。');
   return t;
 }
 
