@@ -31,6 +31,10 @@ export interface BuildServerOptions {
   sms?: SmsSender;
   accessTtlSec?: number;
   refreshTtlSec?: number;
+  /** A session's whole life from its sign-in, however often it is refreshed. */
+  sessionMaxAgeSec?: number;
+  /** How long a replaced refresh token stays good for one retry. */
+  refreshGraceSec?: number;
   /** Seed the demo data when the database is new. */
   seed?: 'demo' | 'none';
   /** Enables POST /__test__/faults and friends. */
@@ -55,6 +59,8 @@ export interface BuiltServer {
 
 export const DEFAULT_ACCESS_TTL_SEC = 7200;
 export const DEFAULT_REFRESH_TTL_SEC = 7 * 24 * 3600;
+export const DEFAULT_SESSION_MAX_AGE_SEC = 30 * 24 * 3600;
+export const DEFAULT_REFRESH_GRACE_SEC = 60;
 export const DEFAULT_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 export interface RequestTimeouts {
@@ -102,7 +108,11 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
       refreshTtlSec,
     ),
     captcha: new CaptchaStore(options.captchaFixed || undefined),
-    sessions: new SessionStore(db, refreshTtlSec * 1000),
+    sessions: new SessionStore(db, {
+      refreshTtlMs: refreshTtlSec * 1000,
+      maxAgeMs: (options.sessionMaxAgeSec ?? DEFAULT_SESSION_MAX_AGE_SEC) * 1000,
+      graceMs: (options.refreshGraceSec ?? DEFAULT_REFRESH_GRACE_SEC) * 1000,
+    }),
     loginThrottle: new LoginThrottle(),
     sms: options.sms ?? consoleSms,
     faults: new FaultTable(),

@@ -12,15 +12,20 @@ function millisFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined
   return ms;
 }
 
-/** Server options from the environment: DATA_DIR, CAPTCHA_FIXED, TEST_CONTROL and the time-outs. */
+/** Server options from the environment: DATA_DIR, CAPTCHA_FIXED, TEST_CONTROL, the time-outs, SESSION_MAX_AGE_DAYS. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildServerOptions {
   const timeouts = {
     headersMs: millisFromEnv(env, 'HEADERS_TIMEOUT_MS'),
     requestMs: millisFromEnv(env, 'REQUEST_TIMEOUT_MS'),
     idleMs: millisFromEnv(env, 'IDLE_TIMEOUT_MS'),
   };
+  const days = env.SESSION_MAX_AGE_DAYS;
+  if (days !== undefined && days !== '' && !(Number.isInteger(Number(days)) && Number(days) > 0)) {
+    throw new Error(`SESSION_MAX_AGE_DAYS 无效：${days}（应为正整数天数）`);
+  }
   return {
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    ...(days ? { sessionMaxAgeSec: Number(days) * 24 * 3600 } : {}),
     captchaFixed: env.CAPTCHA_FIXED || undefined,
     testControl: env.TEST_CONTROL === '1',
     seed: 'demo',
