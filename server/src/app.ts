@@ -10,6 +10,7 @@ import { HttpError } from './lib/envelope';
 import { FaultTable, RequestCounts, parseFault } from './lib/faults';
 import { BuiltAnswerCache, DEFAULT_MAX_HEAVY_PULLS, PullGate } from './lib/heavyPulls';
 import { LoginThrottle } from './lib/loginThrottle';
+import { ProjectAccess } from './lib/projectAccess';
 import { registerRateLimits } from './lib/rateLimits';
 import { SessionStore } from './lib/sessions';
 import { consoleSms, type SmsSender } from './lib/sms';
@@ -54,6 +55,8 @@ export interface BuiltServer {
   faults: FaultTable;
   counts: RequestCounts;
   ctx: ServerContext;
+  /** Set on the start that seeded the demo data: the administrator's password, shown once. */
+  adminPassword?: string;
   close(): Promise<void>;
 }
 
@@ -113,6 +116,7 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
       maxAgeMs: (options.sessionMaxAgeSec ?? DEFAULT_SESSION_MAX_AGE_SEC) * 1000,
       graceMs: (options.refreshGraceSec ?? DEFAULT_REFRESH_GRACE_SEC) * 1000,
     }),
+    access: new ProjectAccess(db),
     loginThrottle: new LoginThrottle(),
     sms: options.sms ?? consoleSms,
     faults: new FaultTable(),
@@ -122,7 +126,7 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
     pulls: { gate: new PullGate(options.maxHeavyPulls ?? DEFAULT_MAX_HEAVY_PULLS), fullPull: new BuiltAnswerCache() },
   };
 
-  if (created && (options.seed ?? 'demo') === 'demo') await seedDemo(db);
+  const seeded = created && (options.seed ?? 'demo') === 'demo' ? await seedDemo(db) : undefined;
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
@@ -251,6 +255,7 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
     faults: ctx.faults,
     counts: ctx.counts,
     ctx,
+    adminPassword: seeded?.adminPassword,
     async close() {
       if (closed) return;
       closed = true;

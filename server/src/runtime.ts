@@ -39,10 +39,11 @@ export function listenAddress(env: NodeJS.ProcessEnv = process.env): { host: str
   return { host: env.HOST || '127.0.0.1', port };
 }
 
-export function printBanner(address: string, opts: BuildServerOptions): void {
+export function printBanner(address: string, opts: BuildServerOptions, adminPassword?: string): void {
   console.log(`[server] 检测服务已启动：${address}`);
   console.log(`[server] 数据目录：${opts.dataDir}`);
   console.log('[server] 演示账号：demo / demo1234');
+  if (adminPassword) console.log(`[server] 管理员账号：admin / ${adminPassword}（只在首次启动时显示，请记下）`);
   console.log('[server] 未接短信网关：手机号登录的短信验证码打印在本窗口（以 [sms] 开头的行）');
   if (opts.captchaFixed) console.log('[server] 注意：CAPTCHA_FIXED 已设置，验证码固定（仅用于自动化测试）');
   if (opts.testControl) console.log('[server] 注意：TEST_CONTROL=1，故障注入接口已开启（仅用于测试）');

@@ -528,6 +528,8 @@ CREATE TABLE project_member (
   PRIMARY KEY (project, user_id)
 );
 CREATE INDEX project_member_user ON project_member(user_id, project);
+-- a database made before members were kept: everyone keeps the projects they had (all of them)
+INSERT INTO project_member (project, user_id) SELECT p.id, u.id FROM project_info p CROSS JOIN users u;
 
 ALTER TABLE bridge_member_info ADD COLUMN created_by INTEGER REFERENCES users(id);
 DROP INDEX bridge_member_client_key;
