@@ -45,9 +45,13 @@ export class ProjectAccess {
     this.projectsOf = db.prepare('SELECT project FROM project_member WHERE user_id = ? ORDER BY project');
   }
 
+  worksOn(user: AuthUser, project: number): boolean {
+    return user.isAdmin || this.onProject.get(user.id, project) !== undefined;
+  }
+
   /** 403 unless the user works on the project. */
   checkProject(user: AuthUser, project: number): void {
-    if (!user.isAdmin && this.onProject.get(user.id, project) === undefined) throw notProjectMember();
+    if (!this.worksOn(user, project)) throw notProjectMember();
   }
 
   /** 403 unless the bridge belongs to a project the user works on. */

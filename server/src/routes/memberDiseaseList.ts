@@ -16,7 +16,9 @@ export default async function memberDiseaseListRoutes(app: FastifyInstance): Pro
     const paging = readPaging(q);
     const project = parseOptionalId(first(q.project), 'project');
     const bridge = parseOptionalId(first(q.bridge), 'bridge');
-    const scope = projectScope(request.user!, 'd.project');
+    // a project of the account's own needs no further condition; any other lists nothing
+    const user = request.user!;
+    const scope = project !== null && app.ctx.access.worksOn(user, project) ? null : projectScope(user, 'd.project');
     const where: string[] = scope ? [scope.sql] : [];
     const params: unknown[] = scope ? [...scope.params] : [];
     if (project !== null) {
