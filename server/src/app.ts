@@ -10,9 +10,11 @@ import { HttpError } from './lib/envelope';
 import { FaultTable, RequestCounts, parseFault } from './lib/faults';
 import { BuiltAnswerCache, DEFAULT_MAX_HEAVY_PULLS, PullGate } from './lib/heavyPulls';
 import { LoginThrottle } from './lib/loginThrottle';
+import { ProjectAccess } from './lib/projectAccess';
 import { registerRateLimits } from './lib/rateLimits';
 import { SessionStore } from './lib/sessions';
 import { consoleSms, type SmsSender } from './lib/sms';
+import { registerSecurityHeaders } from './lib/securityHeaders';
 import { registerStatic } from './lib/static';
 import { loadOrCreateSecret, TokenService } from './lib/tokens';
 import { cleanUploads, UPLOAD_SWEEP_INTERVAL_MS } from './lib/uploadCleanup';
@@ -30,6 +32,10 @@ export interface BuildServerOptions {
   sms?: SmsSender;
   accessTtlSec?: number;
   refreshTtlSec?: number;
+  /** A session's whole life from its sign-in, however often it is refreshed. */
+  sessionMaxAgeSec?: number;
+  /** How long a replaced refresh token stays good for one retry. */
+  refreshGraceSec?: number;
   /** Seed the demo data when the database is new. */
   seed?: 'demo' | 'none';
   /** Enables POST /__test__/faults and friends. */
@@ -38,6 +44,8 @@ export interface BuildServerOptions {
   bodyLimitBytes?: number;
   /** Mirror pulls answered at once; beyond it the answer is 503 with Retry-After. */
   maxHeavyPulls?: number;
+  /** How long a client may take over its headers, its whole request, and between two bytes. */
+  timeouts?: Partial<RequestTimeouts>;
   logger?: boolean;
 }
 
@@ -47,12 +55,27 @@ export interface BuiltServer {
   faults: FaultTable;
   counts: RequestCounts;
   ctx: ServerContext;
+  /** Set on the start that seeded the demo data: the administrator's password, shown once. */
+  adminPassword?: string;
   close(): Promise<void>;
 }
 
 export const DEFAULT_ACCESS_TTL_SEC = 7200;
 export const DEFAULT_REFRESH_TTL_SEC = 7 * 24 * 3600;
+export const DEFAULT_SESSION_MAX_AGE_SEC = 30 * 24 * 3600;
+export const DEFAULT_REFRESH_GRACE_SEC = 60;
 export const DEFAULT_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+
+export interface RequestTimeouts {
+  /** From the connection's first byte to the end of the request headers. */
+  headersMs: number;
+  /** From the first byte to the end of the request body (photo uploads on a slow field network). */
+  requestMs: number;
+  /** Silence on a connection, either way, before it is closed. */
+  idleMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: RequestTimeouts = { headersMs: 20_000, requestMs: 300_000, idleMs: 60_000 };
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -88,7 +111,12 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
       refreshTtlSec,
     ),
     captcha: new CaptchaStore(options.captchaFixed || undefined),
-    sessions: new SessionStore(db, refreshTtlSec * 1000),
+    sessions: new SessionStore(db, {
+      refreshTtlMs: refreshTtlSec * 1000,
+      maxAgeMs: (options.sessionMaxAgeSec ?? DEFAULT_SESSION_MAX_AGE_SEC) * 1000,
+      graceMs: (options.refreshGraceSec ?? DEFAULT_REFRESH_GRACE_SEC) * 1000,
+    }),
+    access: new ProjectAccess(db),
     loginThrottle: new LoginThrottle(),
     sms: options.sms ?? consoleSms,
     faults: new FaultTable(),
@@ -98,10 +126,19 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
     pulls: { gate: new PullGate(options.maxHeavyPulls ?? DEFAULT_MAX_HEAVY_PULLS), fullPull: new BuiltAnswerCache() },
   };
 
-  if (created && (options.seed ?? 'demo') === 'demo') await seedDemo(db);
+  const seeded = created && (options.seed ?? 'demo') === 'demo' ? await seedDemo(db) : undefined;
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     bodyLimit,
+    // A client that stalls its headers or body, or goes silent, must not hold a connection open.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // Node looks for late headers and bodies only this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(timeouts.headersMs / 2))),
+    },
     // Idle keep-alive connections must not hold a shutdown open.
     forceCloseConnections: true,
     // Unparsable URLs and the like never reach a route; answer them as envelopes too.
@@ -199,6 +236,7 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
 
   // Before the static files, so the built app goes out compressed too. Request bodies stay as sent.
   await app.register(fastifyCompress, { globalDecompression: false, brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } } });
+  await registerSecurityHeaders(app);
   await registerStatic(app);
   await registerRateLimits(app);
   for (const plugin of routePlugins) await app.register(plugin);
@@ -217,6 +255,7 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
     faults: ctx.faults,
     counts: ctx.counts,
     ctx,
+    adminPassword: seeded?.adminPassword,
     async close() {
       if (closed) return;
       closed = true;

@@ -47,7 +47,7 @@ describe('sign-in', () => {
     const body = await json(await fetch(`${server.baseUrl}/api/captcha/`));
     expect(body.code).toBe(2000);
     expect(body.data.key).toMatch(/^[0-9a-f]{32}$/);
-    expect(body.data.image_base).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(body.data.image_base).toMatch(/^data:image\/png;base64,/);
   });
 
   it('signs the demo user in, refreshes the access token and answers the user information', async () => {

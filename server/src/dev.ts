@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   const opts = optionsFromEnv();
   const server = await buildServer(opts);
   const address = await server.app.listen(listenAddress());
-  printBanner(address, opts);
+  printBanner(address, opts, server.adminPassword);
 
   // vite.config.ts proxies to DEV_API; point it at this server when PORT or HOST differ from the default.
   process.env.DEV_API ??= address;

@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const opts = { ...optionsFromEnv(), distDir };
   const server = await buildServer(opts);
   const address = await server.app.listen(listenAddress());
-  printBanner(address, opts);
+  printBanner(address, opts, server.adminPassword);
   onShutdown(() => server.close());
 }
 

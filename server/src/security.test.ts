@@ -113,16 +113,17 @@ describe('image captcha', () => {
   it.each([
     ['random answers', ''],
     ['the fixed test answer', TEST_CAPTCHA],
-  ])('draws %s as paths with noise, never as text a script can read', async (_what, fixed) => {
+  ])('draws %s as pixels with noise, never as text or outlines a script can read', async (_what, fixed) => {
     const s = await start({ captchaFixed: fixed });
     for (let i = 0; i < 10; i++) {
       const { data } = (await send(s, 'GET', '/api/captcha/')).body;
-      const svg = Buffer.from(data.image_base.replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString('utf8');
-      expect(svg).toMatch(/^<svg[\s\S]*<\/svg>$/);
-      expect(svg).not.toMatch(/<text|<tspan|<font|<glyph/i);
-      // four glyph outlines and the noise lines
-      expect(svg.match(/<path/g)!.length).toBeGreaterThanOrEqual(8);
-      if (fixed) expect(svg).not.toContain(fixed);
+      expect(data.image_type).toBe('png');
+      expect(data.image_base).toMatch(/^data:image\/png;base64,/);
+      const png = Buffer.from(data.image_base.replace(/^data:image\/png;base64,/, ''), 'base64');
+      expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      const bytes = png.toString('latin1');
+      expect(bytes).not.toMatch(/<svg|<path|<text/i);
+      if (fixed) expect(bytes).not.toContain(fixed);
     }
   });
 });

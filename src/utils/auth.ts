@@ -17,6 +17,9 @@ export { clearAuth, type ClearAuthOptions };
 
 export const USER_INFO_PATH = '/api/system/user/user_info/';
 export const LOGOUT_TIMEOUT_MS = 5000;
+/** Ends every session of the account but the one asking. */
+export const LOGOUT_OTHERS_PATH = '/api/logout_others/';
+export const TEXT_SIGN_OUT_OTHERS_OFFLINE = '无网络连接，请联网后再退出其他设备';
 
 export interface LoginInfo {
   token: string;
@@ -98,6 +101,18 @@ export async function signOut(): Promise<void> {
   } catch {
     log.warn('auth', '服务器会话未能结束，本机已退出登录');
   }
+}
+
+/**
+ * "退出其他设备": the server ends every other session of the account (a lost or shared phone, a
+ * browser left signed in); this phone stays signed in. Answers how many sessions ended. Offline
+ * it fails with a plain text; the request client shows the server's failures itself.
+ */
+export async function signOutOtherDevices(): Promise<number> {
+  if (!(await checkNetworkOnline())) throw new Error(TEXT_SIGN_OUT_OTHERS_OFFLINE);
+  const env = await sendRequest<{ ended?: unknown }>({ url: LOGOUT_OTHERS_PATH, method: 'POST', custom: { auth: true, toast: true } });
+  const ended = Number(env.data?.ended);
+  return Number.isInteger(ended) && ended > 0 ? ended : 0;
 }
 
 export interface LoginPayload {

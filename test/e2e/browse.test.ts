@@ -38,6 +38,7 @@ beforeAll(async () => {
   ({ server, browser } = app);
   // A project of another year, without bridges, so the year options have something to tell apart.
   server.db.prepare("INSERT INTO project_info (id, project_name, project_year, project_code) VALUES (3, ?, '2025', 'JC-2025-G2-01')").run(OLD);
+  server.db.prepare("INSERT INTO project_member (project, user_id) SELECT 3, id FROM users WHERE username = 'demo'").run();
   tokens = await server.login();
 
   const pull = await fetch(`${server.baseUrl}/api/bridge_detection/mirror/full_pull/`, { headers: { Authorization: `JWT ${tokens.access}` } });

@@ -100,6 +100,23 @@ describe('profile screen', () => {
     expect(info.status).toBe(401);
   });
 
+  it('退出其他设备 ends the account’s other sessions after confirming and keeps this phone signed in', async () => {
+    // the second inspector's sessions, so that no other test's session ends
+    const own = await server.login('inspector2', 'inspect2026');
+    const elsewhere = await server.login('inspector2', 'inspect2026');
+    const page = await signedIn('pages/myInfo/index', {}, own);
+    const button = top(page).getByTestId('sign-out-others');
+    await button.click();
+    await answerDialog(page, '确定退出其他设备吗？', 'cancel');
+    await button.click();
+    await answerDialog(page, '确定退出其他设备吗？', 'confirm');
+    await page.locator('.van-toast:visible').filter({ hasText: '已退出其他 1 台设备' }).waitFor();
+    const status = async (access: string) => (await fetch(`${server.baseUrl}/api/system/user/user_info/`, { headers: { Authorization: `JWT ${access}` } })).status;
+    expect(await status(elsewhere.access)).toBe(401);
+    expect(await status(own.access)).toBe(200);
+    expect(await page.evaluate(() => window.__appNav.stack().map((e) => e.route))).toEqual(['pages/myInfo/index']);
+  });
+
   it('shows the stored user when the server cannot answer, and signs out to the offline unlock while an offline password is set', async () => {
     server.setFault('/api/system/user/user_info/', { status: 500 });
     try {

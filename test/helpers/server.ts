@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { buildServer, type BuildServerOptions } from '../../server/src/app';
 import type { Fault } from '../../server/src/lib/faults';
+import type { ServerContext } from '../../server/src/lib/context';
 import type { PullGate } from '../../server/src/lib/heavyPulls';
 
 export type { Fault };
@@ -13,6 +15,8 @@ export interface TestServer {
   baseUrl: string;
   dataDir: string;
   db: Database;
+  /** The server's own state (sessions, captchas, throttles), for what a request cannot show. */
+  ctx: ServerContext;
   /** Requests so far, keyed "METHOD /path" (path without query). */
   readonly counts: Record<string, number>;
   resetCounts(): void;
@@ -59,6 +63,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     baseUrl,
     dataDir,
     db: built.db,
+    ctx: built.ctx,
     get counts() {
       return built.counts.snapshot();
     },
@@ -95,4 +100,45 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface RawAnswer {
+  status: number;
+  body: any;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** One JSON request leaving from the given loopback address (127.0.0.x), with its own headers. */
+export function requestFrom(
+  s: TestServer,
+  method: string,
+  p: string,
+  options: { body?: unknown; from?: string; headers?: Record<string, string> } = {},
+): Promise<RawAnswer> {
+  const url = new URL(s.baseUrl);
+  const text = options.body === undefined ? undefined : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: p,
+        localAddress: options.from ?? '127.0.0.1',
+        agent: false,
+        headers: { ...(text === undefined ? {} : { 'content-type': 'application/json' }), ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, body: raw ? JSON.parse(raw) : null, headers: res.headers });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (text !== undefined) req.write(text);
+    req.end();
+  });
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './open';
-import { BUSINESS_TABLES, REFERENCE_TABLES, SCHEMA_VERSION } from './schema';
+import { BUSINESS_TABLES, MIGRATIONS, REFERENCE_TABLES, SCHEMA_VERSION } from './schema';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -41,6 +41,26 @@ describe('database schema', () => {
     raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
     expect(() => openDatabase(dir)).toThrow(/newer/);
+  });
+
+  it('upgrades a database made before project members: everyone keeps every project, every record stays', () => {
+    const dir = tempDir();
+    const raw = new Database(path.join(dir, 'server.db'));
+    for (const m of MIGRATIONS.slice(0, 3)) raw.exec(m);
+    raw.pragma('user_version = 3');
+    raw.exec(`INSERT INTO users (id, username, password_hash, password_salt) VALUES (1, 'a', 'h', 's'), (2, 'b', 'h', 's');
+      INSERT INTO project_info (id, project_name) VALUES (1, 'p1'), (2, 'p2');
+      INSERT INTO member_disease_info (id, project, disease_description, client_key, created_by) VALUES (7, 1, '旧记录', 'omd-7', 1);`);
+    raw.close();
+    const { db } = openDatabase(dir);
+    expect(db.prepare('SELECT project, user_id FROM project_member ORDER BY project, user_id').all()).toEqual([
+      { project: 1, user_id: 1 }, { project: 1, user_id: 2 }, { project: 2, user_id: 1 }, { project: 2, user_id: 2 },
+    ]);
+    expect(db.prepare('SELECT id, disease_description, client_key FROM v_member_disease_info').all()).toEqual([{ id: 7, disease_description: '旧记录', client_key: 'omd-7' }]);
+    // the key is its creator's: another account may use it, the creator may not again
+    db.prepare("INSERT INTO member_disease_info (client_key, created_by) VALUES ('omd-7', 2)").run();
+    expect(() => db.prepare("INSERT INTO member_disease_info (client_key, created_by) VALUES ('omd-7', 1)").run()).toThrow(/UNIQUE/);
+    db.close();
   });
 
   it('keeps client keys of disease records unique', () => {

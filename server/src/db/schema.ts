@@ -507,7 +507,80 @@ ALTER TABLE bridge_member_info ADD COLUMN client_key TEXT;
 CREATE UNIQUE INDEX bridge_member_client_key ON bridge_member_info(client_key);
 `;
 
+// Sessions end on their own: `started_at` (ms) bounds a family's whole life whatever its refreshes,
+// and a replaced refresh token is honoured once, until `previous_until` (ms). Administrators.
+const V4_SESSION_LIMITS = `
+ALTER TABLE users ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE token_family ADD COLUMN started_at INTEGER;
+ALTER TABLE token_family ADD COLUMN previous_until INTEGER;
+UPDATE token_family SET started_at = CAST((julianday(create_datetime) - 2440587.5) * 86400000 AS INTEGER);
+`;
+
+// Which accounts work on which project; an administrator works on all. Client keys are the
+// client's own: one account's key never finds another's row, so each key is unique per creator
+// (rows made before owners were kept share owner 0). The disease table is rebuilt to lose the
+// column-wide UNIQUE on its key, the view over it made again.
+const V5_PROJECT_MEMBERS = `
+CREATE TABLE project_member (
+  project INTEGER NOT NULL REFERENCES project_info(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  ${STAMPS},
+  PRIMARY KEY (project, user_id)
+);
+CREATE INDEX project_member_user ON project_member(user_id, project);
+-- a database made before members were kept: everyone keeps the projects they had (all of them)
+INSERT INTO project_member (project, user_id) SELECT p.id, u.id FROM project_info p CROSS JOIN users u;
+
+ALTER TABLE bridge_member_info ADD COLUMN created_by INTEGER REFERENCES users(id);
+DROP INDEX bridge_member_client_key;
+CREATE UNIQUE INDEX bridge_member_client_key ON bridge_member_info(ifnull(created_by, 0), client_key);
+
+DROP VIEW v_member_disease_info;
+CREATE TABLE member_disease_info_v5 (
+  id INTEGER PRIMARY KEY,
+  project INTEGER REFERENCES project_info(id),
+  member INTEGER REFERENCES bridge_member_info(id),
+  disease_type INTEGER REFERENCES member_disease_type_info(id),
+  disease_severity INTEGER REFERENCES disease_severity_info(id),
+  disease_location TEXT NOT NULL DEFAULT '',
+  disease_description TEXT NOT NULL DEFAULT '',
+  remark TEXT,
+  disease_image TEXT NOT NULL DEFAULT '',
+  disease_image_original TEXT NOT NULL DEFAULT '',
+  disease_quantity INTEGER,
+  disease_quantity_1 REAL,
+  disease_quantity_2 REAL,
+  disease_quantity_3 REAL,
+  client_key TEXT,
+  created_by INTEGER REFERENCES users(id),
+  ${STAMPS}
+);
+INSERT INTO member_disease_info_v5 SELECT * FROM member_disease_info;
+DROP TABLE member_disease_info;
+ALTER TABLE member_disease_info_v5 RENAME TO member_disease_info;
+CREATE INDEX member_disease_project ON member_disease_info(project);
+CREATE INDEX member_disease_member ON member_disease_info(member);
+CREATE INDEX member_disease_type ON member_disease_info(disease_type);
+CREATE INDEX member_disease_updated ON member_disease_info(update_datetime);
+CREATE UNIQUE INDEX member_disease_client_key ON member_disease_info(ifnull(created_by, 0), client_key);
+CREATE VIEW v_member_disease_info AS
+SELECT d.*,
+       m.bridge AS bridge_id,
+       COALESCE(b.bridge_name, '') AS bridge_name,
+       COALESCE(m.member_number, '') AS member_number,
+       COALESCE(n.member_name, '') AS member_name,
+       COALESCE(dt.disease_type_label, '') AS disease_type_label,
+       COALESCE(s.standard_deficiency_label, '') AS disease_severity_label,
+       s.scale AS scale
+FROM member_disease_info d
+LEFT JOIN bridge_member_info m ON m.id = d.member
+LEFT JOIN bridge_info b ON b.id = m.bridge
+LEFT JOIN bridge_member_name_info n ON n.id = m.member
+LEFT JOIN member_disease_type_info dt ON dt.id = d.disease_type
+LEFT JOIN disease_severity_info s ON s.id = d.disease_severity;
+`;
+
 /** Migration i (0-based) brings the database to version i + 1. Append only. */
-export const MIGRATIONS: readonly string[] = [V1, TOKEN_FAMILIES, V3_MEMBER_CLIENT_KEY];
+export const MIGRATIONS: readonly string[] = [V1, TOKEN_FAMILIES, V3_MEMBER_CLIENT_KEY, V4_SESSION_LIMITS, V5_PROJECT_MEMBERS];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

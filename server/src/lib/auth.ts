@@ -19,6 +19,7 @@ export interface UserRow {
   locked: number;
   token_version: number;
   is_active: number;
+  is_admin: number;
   last_login: string | null;
   create_datetime: string;
 }
@@ -28,6 +29,10 @@ export interface AuthUser {
   id: number;
   username: string;
   name: string;
+  /** An administrator works on every project and may end anyone's sessions. */
+  isAdmin: boolean;
+  /** The sign-in session the request's token belongs to. */
+  family: string;
 }
 
 declare module 'fastify' {
@@ -86,5 +91,13 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
     await reply.code(401).send({ code: 401, msg: INVALID_TOKEN_MSG, data: null });
     return;
   }
-  request.user = { id: user.id, username: user.username, name: user.name };
+  request.user = { id: user.id, username: user.username, name: user.name, isAdmin: user.is_admin === 1, family: claims!.family };
+}
+
+export const MSG_ADMIN_ONLY = '无权限执行该操作：仅管理员可用';
+
+/** preHandler after requireAuth for administrators' routes: 403 for everyone else. */
+export async function requireAdmin(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.user?.isAdmin) return;
+  await reply.code(403).send({ code: 403, msg: MSG_ADMIN_ONLY, data: null });
 }

@@ -8,6 +8,7 @@ import type { SmsSender } from './sms';
 import type { TokenService } from './tokens';
 import type { UserRow } from './auth';
 import type { BuiltAnswerCache, PullGate } from './heavyPulls';
+import type { ProjectAccess } from './projectAccess';
 
 /**
  * A sign-in method, chosen by the body's `login_type` ("1" user name, "2" phone, "3" one-click).
@@ -27,6 +28,8 @@ export interface ServerContext {
   captcha: CaptchaStore;
   /** Refresh token families: rotation, reuse detection and sign-out. */
   sessions: SessionStore;
+  /** Which accounts work on which project. */
+  access: ProjectAccess;
   /** Failed sign-ins per account and client address. */
   loginThrottle: LoginThrottle;
   /** Where SMS codes go: the server's console unless a gateway (or a test) is plugged in. */

@@ -47,19 +47,30 @@ export function dataVersion(db: Db): string {
   return `${other}:${changes}`;
 }
 
-/** One gzipped answer per data version; callers arriving during a build share it. */
-export class BuiltAnswerCache {
-  private version = '';
-  private answer: Promise<Buffer> | null = null;
+/** Audiences (the sets of projects an answer covers) whose answers are kept at once. */
+export const MAX_KEPT_AUDIENCES = 3;
 
-  get(version: string, build: () => unknown): Promise<Buffer> {
-    if (this.answer && this.version === version) return this.answer;
-    this.version = version;
+/**
+ * One gzipped answer per data version and audience (the projects it covers: accounts with the same
+ * projects share one); callers arriving during a build share it. The newest few audiences are kept.
+ */
+export class BuiltAnswerCache {
+  private readonly kept = new Map<string, { version: string; answer: Promise<Buffer> }>();
+
+  get(version: string, build: () => unknown, audience = 'all'): Promise<Buffer> {
+    const hit = this.kept.get(audience);
+    this.kept.delete(audience);
+    if (hit && hit.version === version) {
+      this.kept.set(audience, hit);
+      return hit.answer;
+    }
     // Built in this turn (one read transaction), compressed off the main thread.
     const pending = gzipAsync(Buffer.from(JSON.stringify(build()), 'utf8'));
-    this.answer = pending;
+    const entry = { version, answer: pending };
+    this.kept.set(audience, entry);
+    while (this.kept.size > MAX_KEPT_AUDIENCES) this.kept.delete(this.kept.keys().next().value as string);
     pending.catch(() => {
-      if (this.answer === pending) this.answer = null;
+      if (this.kept.get(audience) === entry) this.kept.delete(audience);
     });
     return pending;
   }

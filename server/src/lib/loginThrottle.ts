@@ -3,6 +3,10 @@
 // a while, and only many failures from several addresses together lock the account itself, for
 // a short time. The account is named by the text the client typed, so names that do not exist
 // are counted exactly like names that do and the answers do not tell them apart.
+//
+// A device that signed in to the account before (it shows a device token or a live refresh
+// token) is counted as its own client, not by its address, and the account-wide lock does not
+// apply to it: strangers failing from anywhere can keep only unknown devices out.
 
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const ADDRESS_MAX_FAILURES = 3;
@@ -63,7 +67,7 @@ class CounterMap {
 }
 
 /** Normalised account name: letter case and blanks around it do not make a new account to guess at. */
-function accountKey(account: string): string {
+export function accountKey(account: string): string {
   return account.trim().toLowerCase();
 }
 
@@ -71,18 +75,21 @@ export class LoginThrottle {
   private readonly byAddress = new CounterMap(ADDRESS_MAX_FAILURES, ADDRESS_LOCK_MS);
   private readonly byAccount = new CounterMap(ACCOUNT_MAX_FAILURES, ACCOUNT_LOCK_MS);
 
-  /** True while this address, or everyone, is locked out of the account. */
-  isLocked(account: string, address: string, now = Date.now()): boolean {
+  /**
+   * True while this client (an address, or a known device's own name), or every unknown device,
+   * is locked out of the account.
+   */
+  isLocked(account: string, client: string, now = Date.now(), knownDevice = false): boolean {
     const a = accountKey(account);
-    return this.byAddress.isLocked(`${a}\n${address}`, now) || this.byAccount.isLocked(a, now);
+    return this.byAddress.isLocked(`${a}\n${client}`, now) || (!knownDevice && this.byAccount.isLocked(a, now));
   }
 
-  /** Counts a failed attempt; true when the address is now locked out of the account. */
-  recordFailure(account: string, address: string, now = Date.now()): boolean {
+  /** Counts a failed attempt; true when the client is now locked out of the account. */
+  recordFailure(account: string, client: string, now = Date.now(), knownDevice = false): boolean {
     const a = accountKey(account);
-    const addressLocked = this.byAddress.fail(`${a}\n${address}`, now);
+    const addressLocked = this.byAddress.fail(`${a}\n${client}`, now);
     const accountLocked = this.byAccount.fail(a, now);
-    return addressLocked || accountLocked;
+    return addressLocked || (!knownDevice && accountLocked);
   }
 
   /** The owner got in: the failures from that address are forgotten. */

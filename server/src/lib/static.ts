@@ -63,7 +63,9 @@ async function serveMedia(request: FastifyRequest, reply: FastifyReply): Promise
     .header('content-type', type)
     .header('content-length', stat.size)
     .header('cache-control', 'public, max-age=86400')
-    .header('x-content-type-options', 'nosniff');
+    .header('x-content-type-options', 'nosniff')
+    // photos may be shown by an app built for this server but served from another origin
+    .header('cross-origin-resource-policy', 'cross-origin');
   if (type === 'image/svg+xml') reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
   if (request.method === 'HEAD') return reply.send();
   return reply.send(createReadStream(real));

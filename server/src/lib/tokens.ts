@@ -3,7 +3,10 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 
-export type TokenKind = 'access' | 'refresh';
+/** A device token names a phone that signed in to an account before (kept in a cookie). */
+export type TokenKind = 'access' | 'refresh' | 'device';
+
+export const DEVICE_TTL_SEC = 180 * 24 * 3600;
 
 export interface TokenClaims {
   userId: number;
@@ -42,14 +45,16 @@ export class TokenService {
     readonly refreshTtlSec: number,
   ) {}
 
-  sign(userId: number, version: number, kind: TokenKind, family: string, jti = newTokenId()): Promise<string> {
-    const ttl = kind === 'access' ? this.accessTtlSec : this.refreshTtlSec;
+  /** `notAfterMs` shortens the token's life to that time (a session's end). */
+  sign(userId: number, version: number, kind: TokenKind, family: string, jti = newTokenId(), notAfterMs = Infinity): Promise<string> {
+    const ttl = kind === 'access' ? this.accessTtlSec : kind === 'refresh' ? this.refreshTtlSec : DEVICE_TTL_SEC;
+    const exp = Math.min(Math.floor(Date.now() / 1000) + ttl, Math.floor(notAfterMs / 1000));
     return new SignJWT({ typ: kind, ver: version, fam: family })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setIssuedAt()
       .setJti(jti)
-      .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
+      .setExpirationTime(exp)
       .sign(this.secret);
   }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { asFramedPage } from '../lib/securityHeaders';
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -48,8 +49,7 @@ const PRIVACY = page(
 
 /** The two agreement pages linked from the login screens. */
 export default async function agreementRoutes(app: FastifyInstance): Promise<void> {
-  const send = (html: string) => async (_req: unknown, reply: import('fastify').FastifyReply) =>
-    reply.header('content-type', 'text/html; charset=utf-8').send(html);
+  const send = (html: string) => async (_req: unknown, reply: import('fastify').FastifyReply) => asFramedPage(reply).send(html);
   app.get('/api/system/clause/terms_service.html', send(TERMS));
   app.get('/api/system/clause/privacy.html', send(PRIVACY));
 }

@@ -1,11 +1,22 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, findUserById, INVALID_TOKEN_MSG, publicUser, requireAuth, userForClaims, type UserRow } from '../lib/auth';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, findUserById, INVALID_TOKEN_MSG, publicUser, requireAdmin, requireAuth, userForClaims, type UserRow } from '../lib/auth';
 import type { LoginHandler } from '../lib/context';
-import { badRequest, ok } from '../lib/envelope';
+import { badRequest, notFound, ok } from '../lib/envelope';
+import { parseId } from '../lib/ids';
+import { accountKey } from '../lib/loginThrottle';
 import { MD5_HEX, verifyPasswordDigest } from '../lib/password';
 import { RATE_LIMITS } from '../lib/rateLimits';
+import { hasForbiddenChars } from '../lib/text';
+import { DEVICE_TTL_SEC, newTokenId as newDeviceId } from '../lib/tokens';
 
 export const LOGOUT_PATH = '/api/logout/';
+export const LOGOUT_OTHERS_PATH = '/api/logout_others/';
+/** An administrator ends every session of the user with this id (`:id`). */
+export const ADMIN_END_SESSIONS_PATH = '/api/admin/users/:id/end_sessions/';
+
+/** Set at a successful sign-in; names the phone as one that knows the account. */
+export const DEVICE_COOKIE = 'bi_device';
+const DEVICE_COOKIE_PATH = '/api/login/';
 
 // The app maps these texts by their English phrases (and shows its own Chinese wording).
 export const MSG_CAPTCHA_WRONG = 'image verification code is incorrect（图形验证码错误或已过期）';
@@ -26,6 +37,7 @@ function text(body: Record<string, unknown>, field: string, label: string, maxLe
   const s = String(v).trim();
   if (s === '') throw badRequest(`${label}不能为空`);
   if (s.length > maxLen) throw badRequest(`参数错误：字段 ${field} 过长`);
+  if (hasForbiddenChars(s)) throw badRequest(`${label}不能包含控制字符`);
   return s;
 }
 
@@ -41,22 +53,65 @@ const usernameLogin: LoginHandler = async (body, request) => {
   const captcha = text(body, 'captcha', '验证码', 20);
   const captchaKey = text(body, 'captchaKey', '验证码标识', 64);
   if (!ctx.captcha.check(captchaKey, captcha)) return { code: LOGIN_FAIL_CODE, msg: MSG_CAPTCHA_WRONG };
-  const address = request.ip;
-  if (ctx.loginThrottle.isLocked(username, address)) return { code: LOGIN_FAIL_CODE, msg: MSG_TRIES_LOCKED };
+  const device = await knownDevice(request, username);
+  const client = device ? `device\n${device}` : request.ip;
+  const now = Date.now();
+  if (ctx.loginThrottle.isLocked(username, client, now, !!device)) return { code: LOGIN_FAIL_CODE, msg: MSG_TRIES_LOCKED };
 
   const user = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
   const matches =
     MD5_HEX.test(digest) &&
     (await verifyPasswordDigest(digest, user?.password_hash ?? DUMMY_HASH, user?.password_salt ?? DUMMY_SALT));
   if (!user || !matches) {
-    const locked = ctx.loginThrottle.recordFailure(username, address);
+    const locked = ctx.loginThrottle.recordFailure(username, client, now, !!device);
     return { code: LOGIN_FAIL_CODE, msg: locked ? MSG_TRIES_LOCKED : MSG_BAD_CREDENTIALS };
   }
-  ctx.loginThrottle.recordSuccess(username, address);
+  ctx.loginThrottle.recordSuccess(username, client);
   if (user.locked) return { code: LOGIN_FAIL_CODE, msg: MSG_LOCKED };
   if (!user.is_active) return { code: LOGIN_FAIL_CODE, msg: MSG_INACTIVE };
   return { user };
 };
+
+function cookieValue(request: FastifyRequest, name: string): string {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return '';
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return '';
+}
+
+/**
+ * The device's own name when the request comes from a phone that signed in to this account
+ * before: it carries the device cookie set then, or a live refresh token of the account in the
+ * body's `refresh`. '' for every other request.
+ */
+async function knownDevice(request: FastifyRequest, typedAccount: string): Promise<string> {
+  const ctx = request.server.ctx;
+  const body = request.body as Record<string, unknown>;
+  const proofs: Array<[string, 'device' | 'refresh']> = [[cookieValue(request, DEVICE_COOKIE), 'device']];
+  if (typeof body.refresh === 'string') proofs.push([body.refresh.trim(), 'refresh']);
+  for (const [token, kind] of proofs) {
+    if (!token) continue;
+    const claims = await ctx.tokens.verify(token, kind);
+    const user = userForClaims(ctx.db, claims);
+    if (!claims || !user || accountKey(user.username) !== accountKey(typedAccount)) continue;
+    if (kind === 'refresh' && !ctx.sessions.isLive(claims.family, user.id)) continue;
+    return claims.family;
+  }
+  return '';
+}
+
+/** Keeps (or renews) the device cookie of a phone that has just signed in. */
+async function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<void> {
+  const ctx = request.server.ctx;
+  const current = await ctx.tokens.verify(cookieValue(request, DEVICE_COOKIE), 'device');
+  const device = current && current.userId === user.id ? current.family : newDeviceId();
+  const token = await ctx.tokens.sign(user.id, user.token_version, 'device', device);
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header('set-cookie', `${DEVICE_COOKIE}=${token}; Path=${DEVICE_COOKIE_PATH}; Max-Age=${DEVICE_TTL_SEC}; HttpOnly; SameSite=Strict${secure}`);
+}
 
 /** Issues the token pair of a new sign-in session. */
 export async function issueSession(request: FastifyRequest, user: UserRow): Promise<Record<string, unknown>> {
@@ -67,9 +122,9 @@ export async function issueSession(request: FastifyRequest, user: UserRow): Prom
     )
     .run(user.id);
   const fresh = findUserById(ctx.db, user.id)!;
-  const { family, jti } = ctx.sessions.start(fresh.id);
-  const access = await ctx.tokens.sign(fresh.id, fresh.token_version, 'access', family);
-  const refresh = await ctx.tokens.sign(fresh.id, fresh.token_version, 'refresh', family, jti);
+  const { family, jti, expiresAt } = ctx.sessions.start(fresh.id);
+  const access = await ctx.tokens.sign(fresh.id, fresh.token_version, 'access', family, undefined, expiresAt);
+  const refresh = await ctx.tokens.sign(fresh.id, fresh.token_version, 'refresh', family, jti, expiresAt);
   return { access, refresh, ...publicUser(fresh) };
 }
 
@@ -82,9 +137,16 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   if (!ctx.loginHandlers.has('1')) ctx.loginHandlers.set('1', usernameLogin);
 
-  app.get('/api/captcha/', { config: { rateLimit: RATE_LIMITS.captcha } }, async () => {
-    const c = ctx.captcha.create();
-    return ok({ key: c.key, image_base: c.imageBase, image_type: 'svg' });
+  // GET and HEAD are one route so that they share one rate-limit counter; HEAD draws nothing.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/api/captcha/',
+    config: { rateLimit: RATE_LIMITS.captcha },
+    handler: async (request, reply) => {
+      if (request.method === 'HEAD') return reply.type('application/json; charset=utf-8').send();
+      const c = ctx.captcha.create();
+      return ok({ key: c.key, image_base: c.imageBase, image_type: c.imageType });
+    },
   });
 
   app.post('/api/login/', { config: { rateLimit: RATE_LIMITS.login } }, async (request, reply) => {
@@ -102,7 +164,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         .code(result.httpStatus ?? 200)
         .send({ code: result.code, msg: result.msg, data: result.data ?? null });
     }
-    return ok(await issueSession(request, result.user));
+    const answer = await issueSession(request, result.user);
+    await setDeviceCookie(request, reply, result.user);
+    return ok(answer);
   });
 
   // Outside /api/: the app posts here directly, bypassing its client; answers are bare objects.
@@ -119,8 +183,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(401).send({ code: 401, msg: INVALID_TOKEN_MSG, data: null });
     }
     return {
-      access: await ctx.tokens.sign(user.id, user.token_version, 'access', claims.family),
-      refresh: await ctx.tokens.sign(user.id, user.token_version, 'refresh', claims.family, rotated.jti),
+      access: await ctx.tokens.sign(user.id, user.token_version, 'access', claims.family, undefined, rotated.expiresAt),
+      refresh: await ctx.tokens.sign(user.id, user.token_version, 'refresh', claims.family, rotated.jti, rotated.expiresAt),
     };
   });
 
@@ -134,6 +198,19 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       : await ctx.tokens.verify(bearerToken(request), 'access');
     if (claims) ctx.sessions.revoke(claims.family);
     return ok(null);
+  });
+
+  // "退出其他设备": every session of the account but the caller's own ends.
+  app.post(LOGOUT_OTHERS_PATH, { preHandler: requireAuth, config: { rateLimit: RATE_LIMITS.logout } }, async (request) => {
+    const { id, family } = request.user!;
+    return ok({ ended: ctx.sessions.revokeAllOf(id, family) });
+  });
+
+  // An administrator ends all of a user's sessions (a lost phone): its tokens stop working at once.
+  app.post(ADMIN_END_SESSIONS_PATH, { preHandler: [requireAuth, requireAdmin] }, async (request) => {
+    const id = parseId((request.params as { id: string }).id);
+    if (!findUserById(ctx.db, id)) throw notFound('用户不存在');
+    return ok({ ended: ctx.sessions.revokeAllOf(id) });
   });
 
   app.get('/api/system/user/user_info/', { preHandler: requireAuth }, async (request) => {

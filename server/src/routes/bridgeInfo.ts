@@ -3,6 +3,8 @@ import { requireAuth } from '../lib/auth';
 import { badRequest, HttpError, objectBody as bodyOf, ok } from '../lib/envelope';
 import { mustExist, parseId, parseOptionalId } from '../lib/ids';
 import { parseNumberField, type NumberRule } from '../lib/numbers';
+import { bridgeScope, projectScope } from '../lib/projectAccess';
+import { hasForbiddenChars } from '../lib/text';
 import { PHOTO_FIELDS } from '../db/schema';
 import { listWithFilters } from './reference';
 
@@ -50,6 +52,7 @@ function textValue(field: string, v: unknown): string | null {
   if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`参数错误：${field} 必须是文本`);
   const t = String(v);
   if (t.length > TEXT_MAX) throw badRequest(`参数错误：${field} 过长`);
+  if (hasForbiddenChars(t)) throw badRequest(`参数错误：${field} 不能包含控制字符`);
   return t;
 }
 
@@ -77,16 +80,19 @@ function photoValue(field: string, v: unknown): string {
   if (v === null || v === undefined) return '';
   if (typeof v !== 'string') throw badRequest(`参数错误：${field} 必须是文本`);
   if (v.length > PHOTO_VALUE_MAX) throw badRequest(`参数错误：${field} 过长`);
+  if (hasForbiddenChars(v)) throw badRequest(`参数错误：${field} 不能包含控制字符`);
   return v;
 }
 
 /** Bridge archives and the bridge photos of each project-bridge link. */
 export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.ctx.db;
+  const { db, access } = app.ctx;
   const bridgeDetail = db.prepare('SELECT * FROM v_bridge_info WHERE id = ?');
-  const photoDetail = db.prepare('SELECT * FROM project_bridge_photo_info WHERE id = ?');
+  const photoDetail = db.prepare(
+    'SELECT ph.*, pb.project AS link_project FROM project_bridge_photo_info ph JOIN project_bridge_info pb ON pb.id = ph.project_bridge WHERE ph.id = ?',
+  );
   const photoOfLink = db.prepare('SELECT id FROM project_bridge_photo_info WHERE project_bridge = ?');
-  const linkExists = db.prepare('SELECT id FROM project_bridge_info WHERE id = ?');
+  const linkDetail = db.prepare('SELECT id, project FROM project_bridge_info WHERE id = ?');
 
   app.get(`${BD}/bridge_info/`, { preHandler: requireAuth }, async (request) =>
     listWithFilters(
@@ -101,18 +107,22 @@ export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<vo
         ],
       },
       request.query,
+      bridgeScope(request.user!, 'id'),
     ),
   );
 
   app.get(`${BD}/bridge_info/:id/`, { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
-    return ok(mustExist(bridgeDetail.get(id), '桥梁不存在'));
+    const row = mustExist(bridgeDetail.get(id), '桥梁不存在');
+    access.checkBridge(request.user!, id);
+    return ok(row);
   });
 
   app.put(`${BD}/bridge_info/:id/`, { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const body = bodyOf(request.body);
     mustExist(bridgeDetail.get(id), '桥梁不存在');
+    access.checkBridge(request.user!, id);
     const sets: string[] = [];
     const params: unknown[] = [];
     const set = (col: string, value: unknown) => {
@@ -157,6 +167,7 @@ export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<vo
         ],
       },
       request.query,
+      projectScope(request.user!, 'pb.project'),
     ),
   );
 
@@ -164,14 +175,17 @@ export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<vo
 
   app.get(`${BD}/project_bridge_photo_info/:id/`, { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
-    return ok(mustExist(photoRow(id), '照片记录不存在'));
+    const row = mustExist(photoRow(id) as { project: number } | undefined, '照片记录不存在');
+    access.checkProject(request.user!, row.project);
+    return ok(row);
   });
 
   app.post(`${BD}/project_bridge_photo_info/`, { preHandler: requireAuth }, async (request) => {
     const body = bodyOf(request.body);
     const link = parseOptionalId(body.project_bridge, 'project_bridge');
     if (link === null) throw badRequest('参数错误：缺少字段 project_bridge');
-    mustExist(linkExists.get(link), '项目桥梁关联不存在');
+    const linked = mustExist(linkDetail.get(link) as { project: number } | undefined, '项目桥梁关联不存在');
+    access.checkProject(request.user!, linked.project);
     if (photoOfLink.get(link)) throw new HttpError(409, '该项目桥梁已有照片记录，请修改已有记录');
     const values = PHOTO_FIELDS.map((f) => photoValue(f, body[f]));
     const info = db
@@ -186,7 +200,8 @@ export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<vo
   app.put(`${BD}/project_bridge_photo_info/:id/`, { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const body = bodyOf(request.body);
-    const current = mustExist(photoDetail.get(id) as { project_bridge: number } | undefined, '照片记录不存在');
+    const current = mustExist(photoDetail.get(id) as { project_bridge: number; link_project: number } | undefined, '照片记录不存在');
+    access.checkProject(request.user!, current.link_project);
     const sets: string[] = [];
     const params: unknown[] = [];
     if ('project_bridge' in body) {

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../lib/auth';
 import { badRequest, HttpError, objectBody as bodyOf, ok } from '../lib/envelope';
 import { mustExist, parseId, parseOptionalId } from '../lib/ids';
+import { bridgeScope } from '../lib/projectAccess';
+import { hasForbiddenChars } from '../lib/text';
 import { listWithFilters } from './reference';
 
 const PATH = '/api/bridge_detection/bridge_member_info/';
@@ -13,6 +15,7 @@ function clientKey(value: unknown): string | null {
   if (typeof value !== 'string') throw badRequest('参数错误：client_key 必须是文本');
   const text = value.trim();
   if (text.length > CLIENT_KEY_MAX) throw badRequest(`参数错误：client_key 不能超过 ${CLIENT_KEY_MAX} 个字符`);
+  if (hasForbiddenChars(text)) throw badRequest('参数错误：client_key 不能包含控制字符');
   return text || null;
 }
 
@@ -21,24 +24,27 @@ function memberNumber(value: unknown): string {
   const text = String(value).trim();
   if (!text) throw badRequest('构件编号不能为空');
   if (text.length > MEMBER_NUMBER_MAX) throw badRequest(`构件编号不能超过 ${MEMBER_NUMBER_MAX} 个字符`);
+  if (hasForbiddenChars(text)) throw badRequest('构件编号不能包含控制字符');
   return text;
 }
 
 /** Bridge members: list by bridge, detail, create, change, remove. */
 export default async function bridgeMemberRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.ctx.db;
+  const { db, access } = app.ctx;
   const detail = db.prepare('SELECT * FROM v_bridge_member_info WHERE id = ?');
   const bridgeExists = db.prepare('SELECT id FROM bridge_info WHERE id = ?');
   const nameExists = db.prepare('SELECT id FROM bridge_member_name_info WHERE id = ?');
-  const insert = db.prepare('INSERT INTO bridge_member_info (bridge, member, member_number, client_key) VALUES (?, ?, ?, ?)');
-  const byKey = db.prepare('SELECT id FROM bridge_member_info WHERE client_key = ?');
-  // A creation repeated with a key already seen answers the first row (the client lost the
-  // answer, not the member); the check and the insert share one transaction.
-  const create = db.transaction((bridge: number, member: number | null, number: string, key: string | null): number => {
-    const seen = key === null ? undefined : (byKey.get(key) as { id: number } | undefined);
+  const insert = db.prepare('INSERT INTO bridge_member_info (bridge, member, member_number, client_key, created_by) VALUES (?, ?, ?, ?, ?)');
+  const byKey = db.prepare('SELECT id FROM bridge_member_info WHERE ifnull(created_by, 0) = ? AND client_key = ?');
+  // A creation repeated with a key this account used already answers the first row (the client
+  // lost the answer, not the member); the check and the insert share one transaction. Keys are
+  // each account's own: another account's key makes a member of its own.
+  const create = db.transaction((bridge: number, member: number | null, number: string, key: string | null, by: number): number => {
+    const seen = key === null ? undefined : (byKey.get(by, key) as { id: number } | undefined);
     if (seen) return seen.id;
-    return Number(insert.run(bridge, member, number, key).lastInsertRowid);
+    return Number(insert.run(bridge, member, number, key, by).lastInsertRowid);
   });
+  const bridgeOf = (id: number) => (mustExist(detail.get(id), '构件不存在') as { bridge: number }).bridge;
   const diseasesOf = db.prepare('SELECT COUNT(*) AS n FROM member_disease_info WHERE member = ?');
   const remove = db.prepare('DELETE FROM bridge_member_info WHERE id = ?');
 
@@ -59,12 +65,14 @@ export default async function bridgeMemberRoutes(app: FastifyInstance): Promise<
         ],
       },
       request.query,
+      bridgeScope(request.user!, 'bridge'),
     ),
   );
 
   app.get(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
-    return ok(mustExist(detail.get(id), '构件不存在'));
+    access.checkBridge(request.user!, bridgeOf(id));
+    return ok(detail.get(id));
   });
 
   app.post(PATH, { preHandler: requireAuth }, async (request) => {
@@ -75,21 +83,23 @@ export default async function bridgeMemberRoutes(app: FastifyInstance): Promise<
     const number = memberNumber(body.member_number);
     const key = clientKey(body.client_key);
     checkBridge(bridge);
+    access.checkBridge(request.user!, bridge);
     checkName(member);
-    const id = create(bridge, member, number, key);
+    const id = create(bridge, member, number, key, request.user!.id);
     return ok(detail.get(id));
   });
 
   app.put(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const body = bodyOf(request.body);
-    mustExist(detail.get(id), '构件不存在');
+    access.checkBridge(request.user!, bridgeOf(id));
     const sets: string[] = [];
     const params: unknown[] = [];
     if ('bridge' in body) {
       const bridge = parseOptionalId(body.bridge, 'bridge');
       if (bridge === null) throw badRequest('参数错误：bridge 不能为空');
       checkBridge(bridge);
+      access.checkBridge(request.user!, bridge);
       sets.push('bridge = ?');
       params.push(bridge);
     }
@@ -112,7 +122,7 @@ export default async function bridgeMemberRoutes(app: FastifyInstance): Promise<
 
   app.delete(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
-    mustExist(detail.get(id), '构件不存在');
+    access.checkBridge(request.user!, bridgeOf(id));
     const n = (diseasesOf.get(id) as { n: number }).n;
     if (n > 0) throw new HttpError(409, `该构件下已有 ${n} 条病害记录，不能删除`);
     remove.run(id);

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireAuth } from '../lib/auth';
+import { asFramedPage } from '../lib/securityHeaders';
+import { hasForbiddenChars } from '../lib/text';
 import { badRequest, ok } from '../lib/envelope';
 import { mustExist, parseId } from '../lib/ids';
 import { queryPage } from '../lib/paging';
@@ -32,6 +34,7 @@ function textParam(query: Record<string, unknown>, field: string): string {
   if (typeof v !== 'string') throw badRequest(`参数错误：${field} 必须是文本`);
   const t = v.trim();
   if (t.length > TEXT_MAX) throw badRequest(`参数错误：${field} 不能超过 ${TEXT_MAX} 个字符`);
+  if (hasForbiddenChars(t)) throw badRequest(`参数错误：${field} 不能包含控制字符`);
   return t;
 }
 
@@ -71,9 +74,7 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
 
   // The pages the profile screen shows in its web view. The two agreements are the same pages
   // the login screens link to.
-  app.get(`${MOBKIT}/app_about_us.html`, async (_req, reply: FastifyReply) =>
-    reply.header('content-type', 'text/html; charset=utf-8').send(ABOUT),
-  );
+  app.get(`${MOBKIT}/app_about_us.html`, async (_req, reply: FastifyReply) => asFramedPage(reply).send(ABOUT));
   app.get(`${MOBKIT}/app_privacy.html`, async (_req, reply) => reply.redirect('/api/system/clause/privacy.html'));
   app.get(`${MOBKIT}/app_terms_service.html`, async (_req, reply) => reply.redirect('/api/system/clause/terms_service.html'));
 

@@ -3,6 +3,9 @@ import { requireAuth } from '../lib/auth';
 import { badRequest, HttpError, objectBody, ok } from '../lib/envelope';
 import { mustExist, parseId } from '../lib/ids';
 import { parseNumberField, type NumberRule } from '../lib/numbers';
+import type { AuthUser } from '../lib/auth';
+import { notProjectMember } from '../lib/projectAccess';
+import { hasForbiddenChars } from '../lib/text';
 
 const PATH = '/api/bridge_detection/member_disease_info/';
 const TEXT_MAX = 4000;
@@ -41,6 +44,7 @@ function textField(v: unknown, label: string): string {
   if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label}：必须是文本。`);
   const t = String(v).trim();
   if (t.length > TEXT_MAX) throw badRequest(`${label}：不能超过 ${TEXT_MAX} 个字符。`);
+  if (hasForbiddenChars(t)) throw badRequest(`${label}：不能包含控制字符。`);
   return t;
 }
 
@@ -72,14 +76,16 @@ function clientKey(v: unknown): string | null {
   if (typeof v !== 'string') throw badRequest('client_key：必须是文本。');
   const t = v.trim();
   if (t.length > CLIENT_KEY_MAX) throw badRequest(`client_key：不能超过 ${CLIENT_KEY_MAX} 个字符。`);
+  if (hasForbiddenChars(t)) throw badRequest('client_key：不能包含控制字符。');
   return t;
 }
 
 /** Disease records: create (idempotent by the client's key), read one, change. */
 export default async function memberDiseaseRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.ctx.db;
+  const { db, access } = app.ctx;
   const detail = db.prepare('SELECT v.*, v.bridge_id AS bridge FROM v_member_disease_info v WHERE v.id = ?');
-  const byKey = db.prepare('SELECT id FROM member_disease_info WHERE client_key = ?');
+  const byKey = db.prepare('SELECT id FROM member_disease_info WHERE ifnull(created_by, 0) = ? AND client_key = ?');
+  const bridgeOfMember = db.prepare('SELECT bridge FROM bridge_member_info WHERE id = ?');
   const has = (table: string) => {
     const stmt = db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`);
     return (id: number) => stmt.get(id) !== undefined;
@@ -97,11 +103,25 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
        @disease_quantity_2, @disease_quantity_3, @client_key, @created_by)`,
   );
 
-  // A repeated creation with a key already seen answers the first row: the client lost the
-  // answer, not the record. The check and the insert run in one transaction.
+  /** 403 unless the record's project (or, for a record without one, its bridge) is the user's. */
+  const checkRecord = (user: AuthUser, row: { project: number | null; bridge_id: number | null }) => {
+    if (row.project !== null) access.checkProject(user, row.project);
+    else if (row.bridge_id !== null) access.checkBridge(user, row.bridge_id);
+    else if (!user.isAdmin) throw notProjectMember();
+  };
+  /** 403 unless the member is on a bridge of the user's projects. */
+  const checkMember = (user: AuthUser, member: number) => {
+    const bridge = (bridgeOfMember.get(member) as { bridge: number } | undefined)?.bridge;
+    if (bridge !== undefined) access.checkBridge(user, bridge);
+  };
+  type RecordRow = { project: number | null; bridge_id: number | null };
+
+  // A repeated creation with a key this account used already answers the first row: the client
+  // lost the answer, not the record. Keys are each account's own: another account's key makes a
+  // record of its own. The check and the insert run in one transaction.
   const create = db.transaction((row: Record<string, unknown>): number => {
     if (row.client_key !== null) {
-      const seen = byKey.get(row.client_key) as { id: number } | undefined;
+      const seen = byKey.get(row.created_by ?? 0, row.client_key) as { id: number } | undefined;
       if (seen) return seen.id;
     }
     return Number(insert.run(row).lastInsertRowid);
@@ -109,7 +129,9 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
 
   app.get(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
-    return ok(mustExist(detail.get(id), '病害记录不存在'));
+    const row = mustExist(detail.get(id) as RecordRow | undefined, '病害记录不存在');
+    checkRecord(request.user!, row);
+    return ok(row);
   });
 
   app.post(PATH, { preHandler: requireAuth }, async (request) => {
@@ -129,8 +151,10 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
       disease_quantity_2: parseNumberField(body.disease_quantity_2, QUANTITY_RULES.disease_quantity_2),
       disease_quantity_3: parseNumberField(body.disease_quantity_3, QUANTITY_RULES.disease_quantity_3),
       client_key: clientKey(body.client_key),
-      created_by: request.user?.id ?? null,
+      created_by: request.user!.id,
     };
+    access.checkProject(request.user!, row.project as number);
+    checkMember(request.user!, row.member as number);
     const id = create(row);
     return ok(detail.get(id));
   });
@@ -138,15 +162,24 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
   app.put(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const body = objectBody(request.body);
-    mustExist(detail.get(id), '病害记录不存在');
+    const user = request.user!;
+    checkRecord(user, mustExist(detail.get(id) as RecordRow | undefined, '病害记录不存在'));
     const sets: string[] = [];
     const params: unknown[] = [];
     const set = (column: string, value: unknown) => {
       sets.push(`${column} = ?`);
       params.push(value);
     };
-    if ('project' in body) set('project', checkedRef(body.project, '项目', projectExists, true));
-    if ('member' in body) set('member', checkedRef(body.member, '构件', memberExists, true));
+    if ('project' in body) {
+      const project = checkedRef(body.project, '项目', projectExists, true)!;
+      access.checkProject(user, project);
+      set('project', project);
+    }
+    if ('member' in body) {
+      const member = checkedRef(body.member, '构件', memberExists, true)!;
+      checkMember(user, member);
+      set('member', member);
+    }
     if ('disease_type' in body) set('disease_type', checkedRef(body.disease_type, '病害类型', typeExists, true));
     if ('disease_severity' in body) set('disease_severity', checkedRef(body.disease_severity, '病害标度', severityExists, false));
     if ('disease_location' in body) set('disease_location', textField(body.disease_location, '病害位置'));

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../lib/auth';
 import { parseOptionalId } from '../lib/ids';
 import { pageEnvelope, readPaging } from '../lib/paging';
+import { projectScope } from '../lib/projectAccess';
 
 const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
 
@@ -15,8 +16,11 @@ export default async function memberDiseaseListRoutes(app: FastifyInstance): Pro
     const paging = readPaging(q);
     const project = parseOptionalId(first(q.project), 'project');
     const bridge = parseOptionalId(first(q.bridge), 'bridge');
-    const where: string[] = [];
-    const params: unknown[] = [];
+    // a project of the account's own needs no further condition; any other lists nothing
+    const user = request.user!;
+    const scope = project !== null && app.ctx.access.worksOn(user, project) ? null : projectScope(user, 'd.project');
+    const where: string[] = scope ? [scope.sql] : [];
+    const params: unknown[] = scope ? [...scope.params] : [];
     if (project !== null) {
       where.push('d.project = ?');
       params.push(project);

@@ -4,6 +4,7 @@ import { badRequest, notFound, ok } from '../lib/envelope';
 import { parseId } from '../lib/ids';
 import { dataVersion, gatedPull, sendGzippedJson } from '../lib/heavyPulls';
 import type { Db } from '../db/open';
+import type { AuthUser } from '../lib/auth';
 
 const BD = '/api/bridge_detection/mirror';
 export const MIRROR_FORMAT_VERSION = 1;
@@ -65,36 +66,56 @@ function parseBridgeIds(value: unknown): number[] {
 }
 
 /**
- * The whole database for the phone's mirror, and one project of it. Disease records are not
- * included: the phone fetches them page by page from the disease list. The full pull is built
- * once per data version and served gzipped from that; both pulls pass the heavy-pull gate.
+ * The whole database for the phone's mirror, and one project of it; each holds only the projects
+ * the account works on (all of them for an administrator), their bridges and members. Disease
+ * records are not included: the phone fetches them page by page from the disease list. The full
+ * pull is built once per data version and set of projects and served gzipped from that; both
+ * pulls pass the heavy-pull gate.
  */
 export default async function mirrorRoutes(app: FastifyInstance): Promise<void> {
-  const { pulls } = app.ctx;
+  const { pulls, access } = app.ctx;
   app.get(`${BD}/full_pull/`, { preHandler: requireAuth }, (request, reply) =>
     gatedPull(pulls.gate, reply, async () => {
       const db = app.ctx.db;
-      const body = await pulls.fullPull.get(dataVersion(db), () => ok(readFullPull(db)));
+      const projects = access.projectIds(request.user!);
+      const audience = projects === 'all' ? 'all' : projects.join(',');
+      const body = await pulls.fullPull.get(dataVersion(db), () => ok(readFullPull(db, projects)), audience);
       return sendGzippedJson(request, reply, body);
     }),
   );
 
   app.get(`${BD}/project_pull/`, { preHandler: requireAuth }, (request, reply) =>
-    gatedPull(pulls.gate, reply, () => reply.send(ok(readProjectPull(app.ctx.db, (request.query ?? {}) as Record<string, unknown>)))),
+    gatedPull(pulls.gate, reply, () =>
+      reply.send(ok(readProjectPull(app.ctx.db, request.user!, (request.query ?? {}) as Record<string, unknown>, app))),
+    ),
   );
 }
 
-function readFullPull(db: Db): unknown {
+function readFullPull(db: Db, projects: number[] | 'all'): unknown {
+  // Every project, or those named by one JSON array bound to the statements.
+  const all = projects === 'all';
+  const ids = all ? '[]' : JSON.stringify(projects);
+  const mine = (column: string) => (all ? '' : ` WHERE ${column} IN (SELECT value FROM json_each(?))`);
+  const args = all ? [] : [ids];
+  const myBridges = `SELECT bridge FROM project_bridge_info${mine('project')}`;
   const read = db.transaction(() => ({
     version: MIRROR_FORMAT_VERSION,
     synced_at: new Date().toISOString(),
     tables: {
       ...referenceTables(db),
-      project_info: db.prepare(`${PROJECTS} ORDER BY p.id`).all(),
-      project_bridge_info: db.prepare('SELECT * FROM v_project_bridge_info ORDER BY id').all(),
-      project_bridge_photo_info: db.prepare('SELECT * FROM project_bridge_photo_info ORDER BY id').all(),
-      bridge_info: db.prepare('SELECT * FROM v_bridge_info ORDER BY id').all(),
-      bridge_member_info: db.prepare('SELECT * FROM v_bridge_member_info ORDER BY bridge, sort, id').all(),
+      project_info: db.prepare(`${PROJECTS}${mine('p.id')} ORDER BY p.id`).all(...args),
+      project_bridge_info: db.prepare(`SELECT * FROM v_project_bridge_info${mine('project')} ORDER BY id`).all(...args),
+      project_bridge_photo_info: all
+        ? db.prepare('SELECT * FROM project_bridge_photo_info ORDER BY id').all()
+        : db
+            .prepare(`SELECT * FROM project_bridge_photo_info WHERE project_bridge IN (SELECT id FROM project_bridge_info${mine('project')}) ORDER BY id`)
+            .all(ids),
+      bridge_info: all
+        ? db.prepare('SELECT * FROM v_bridge_info ORDER BY id').all()
+        : db.prepare(`SELECT * FROM v_bridge_info WHERE id IN (${myBridges}) ORDER BY id`).all(ids),
+      bridge_member_info: all
+        ? db.prepare('SELECT * FROM v_bridge_member_info ORDER BY bridge, sort, id').all()
+        : db.prepare(`SELECT * FROM v_bridge_member_info WHERE bridge IN (${myBridges}) ORDER BY bridge, sort, id`).all(ids),
     },
     dictionary_items: dictionaryItems(db),
     mirror_meta: { mode: 'full' },
@@ -102,7 +123,7 @@ function readFullPull(db: Db): unknown {
   return read();
 }
 
-function readProjectPull(db: Db, q: Record<string, unknown>): unknown {
+function readProjectPull(db: Db, user: AuthUser, q: Record<string, unknown>, app: FastifyInstance): unknown {
   const raw = Array.isArray(q.project_id) ? q.project_id[0] : q.project_id;
   if (raw === undefined || raw === null || String(raw).trim() === '') throw badRequest('参数错误：缺少 project_id');
   const projectId = parseId(raw, 'project_id');
@@ -110,6 +131,7 @@ function readProjectPull(db: Db, q: Record<string, unknown>): unknown {
   const read = db.transaction(() => {
     const project = db.prepare(`${PROJECTS} WHERE p.id = ?`).get(projectId);
     if (!project) throw notFound('项目不存在');
+    app.ctx.access.checkProject(user, projectId);
     // Bridge ids are bound as one JSON array, never spliced into the statement.
     const chosen = bridgeIds.length ? ' AND bridge IN (SELECT value FROM json_each(?))' : '';
     const linkParams: unknown[] = bridgeIds.length ? [projectId, JSON.stringify(bridgeIds)] : [projectId];

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../lib/auth';
 import { parseOptionalId } from '../lib/ids';
 import { queryPage } from '../lib/paging';
+import { projectScope, type Scope } from '../lib/projectAccess';
 
 /**
  * A filter of a list: the query key and the SQL column it binds. Values are parsed as ids, so a
@@ -17,6 +18,8 @@ interface ListSpec {
   select: string;
   orderBy: string;
   filters?: IdFilter[];
+  /** The column naming the row's project: the list shows the account's projects only. */
+  projectColumn?: string;
 }
 
 const BD = '/api/bridge_detection';
@@ -27,11 +30,13 @@ const LISTS: ListSpec[] = [
     select: `SELECT p.*, COALESCE(u.maintenance_unit_name, '') AS maintenance_unit_name
              FROM project_info p LEFT JOIN maintenance_unit_info u ON u.id = p.maintenance_unit`,
     orderBy: 'p.project_year DESC, p.id',
+    projectColumn: 'p.id',
   },
   {
     path: `${BD}/project_bridge_info/`,
     select: 'SELECT * FROM v_project_bridge_info',
     orderBy: 'project, id',
+    projectColumn: 'project',
     filters: [
       { key: 'project', column: 'project' },
       { key: 'bridge', column: 'bridge' },
@@ -108,15 +113,16 @@ const LISTS: ListSpec[] = [
   },
 ];
 
-/** Runs a list with its id filters from the query; shared by the member list. */
+/** Runs a list with its id filters from the query, within the scope given; shared by the member list. */
 export function listWithFilters(
   app: FastifyInstance,
   spec: { select: string; orderBy: string; filters?: IdFilter[] },
   query: unknown,
+  scope: Scope | null = null,
 ) {
   const q = (query ?? {}) as Record<string, unknown>;
-  const where: string[] = [];
-  const params: unknown[] = [];
+  const where: string[] = scope ? [scope.sql] : [];
+  const params: unknown[] = scope ? [...scope.params] : [];
   for (const f of spec.filters ?? []) {
     const id = parseOptionalId(Array.isArray(q[f.key]) ? (q[f.key] as unknown[])[0] : q[f.key], f.key);
     if (id === null) continue;
@@ -130,6 +136,8 @@ export function listWithFilters(
 /** The reference lists the app chooses from, paged, behind the token. */
 export default async function referenceRoutes(app: FastifyInstance): Promise<void> {
   for (const spec of LISTS) {
-    app.get(spec.path, { preHandler: requireAuth }, async (request) => listWithFilters(app, spec, request.query));
+    app.get(spec.path, { preHandler: requireAuth }, async (request) =>
+      listWithFilters(app, spec, request.query, spec.projectColumn ? projectScope(request.user!, spec.projectColumn) : null),
+    );
   }
 }

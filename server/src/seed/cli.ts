@@ -28,7 +28,7 @@ function whole(name: string, text: string | undefined): number {
 const dataDir = path.resolve(values['data-dir']!);
 const { db, created } = openDatabase(dataDir);
 try {
-  if (created) await seedDemo(db);
+  if (created) console.log(`[seed] 管理员账号：admin / ${(await seedDemo(db)).adminPassword}（请记下）`);
   const started = Date.now();
   const result = generateLargeDataset(db, {
     bridges: whole('bridges', values.bridges),

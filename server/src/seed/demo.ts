@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/open';
 import { hashPasswordDigest } from '../lib/password';
 import { seedReferenceData } from './reference';
@@ -6,6 +6,7 @@ import { seedDemoBusiness } from './business';
 
 export const DEMO_USERNAME = 'demo';
 export const DEMO_PASSWORD = 'demo1234';
+export const ADMIN_USERNAME = 'admin';
 
 export function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
@@ -25,11 +26,16 @@ export async function insertUser(
   return Number(info.lastInsertRowid);
 }
 
-/** The demo data set: same rows and ids on every fresh database. */
-export async function seedDemo(db: Db): Promise<void> {
+/**
+ * The demo data set: same rows and ids on every fresh database. The administrator's password is
+ * drawn at random (a known one would be an open door); it is answered once, for the terminal.
+ */
+export async function seedDemo(db: Db): Promise<{ adminPassword: string }> {
+  const adminPassword = randomBytes(9).toString('base64url');
   const users = [
     { username: DEMO_USERNAME, password: DEMO_PASSWORD, name: '演示用户', phone: '13800000000', email: 'demo@example.com', dept_name: '桥梁检测一部', role_name: '检测工程师' },
     { username: 'inspector2', password: 'inspect2026', name: '李工', phone: '13800000001', email: 'li@example.com', dept_name: '桥梁检测二部', role_name: '检测工程师' },
+    { username: ADMIN_USERNAME, password: adminPassword, name: '系统管理员', phone: '', email: '', dept_name: '信息中心', role_name: '管理员' },
   ];
   // Hashing is asynchronous; the rows go in afterwards in one transaction.
   const hashed = await Promise.all(users.map(async (u) => ({ u, ...(await hashPasswordDigest(md5Hex(u.password))) })));
@@ -39,8 +45,12 @@ export async function seedDemo(db: Db): Promise<void> {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const { u, hash, salt } of hashed) ins.run(u.username, u.name, u.phone, u.email, u.dept_name, u.role_name, hash, salt);
+    db.prepare('UPDATE users SET is_admin = 1 WHERE username = ?').run(ADMIN_USERNAME);
     const refs = seedReferenceData(db);
     seedDemoBusiness(db, refs);
+    // the demo account works on both demo projects, the second inspector on the second only
+    const member = db.prepare('INSERT INTO project_member (project, user_id) SELECT ?, id FROM users WHERE username = ?');
+    for (const [project, username] of [[1, DEMO_USERNAME], [2, DEMO_USERNAME], [2, 'inspector2']] as const) member.run(project, username);
     // A notice whose HTML carries script, to show the app renders server content safely, and
     // approval flows in the other states.
     db.prepare('INSERT INTO notice (id, title, content, publisher, is_top, publish_datetime) VALUES (?, ?, ?, ?, ?, ?)').run(
@@ -51,4 +61,5 @@ export async function seedDemo(db: Db): Promise<void> {
     flow.run(2, '清水河大桥2026年定期检查报告审核', '报告审核', '审核通过', '', '', 1, 1, '2026-05-20T02:00:00.000Z');
     flow.run(3, '清水河大桥检查计划变更', '计划变更', '审核撤销', '', '', null, 2, '2026-04-02T02:00:00.000Z');
   })();
+  return { adminPassword };
 }

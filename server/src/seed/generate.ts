@@ -107,11 +107,14 @@ export function generateLargeDataset(db: Db, options: LargeDatasetOptions): Larg
        VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?)`,
     );
 
+    // every account there is (the demo accounts) works on the generated projects
+    const members = db.prepare('INSERT OR IGNORE INTO project_member (project, user_id) SELECT ?, id FROM users');
     const projectIds: number[] = [];
     const projectCount = bridges === 0 ? 0 : Math.ceil(bridges / perProject);
     for (let p = 0; p < projectCount; p++) {
       const info = project.run(`2026年度批量检测项目${p + 1}`, `JC-2026-GEN-${String(p + 1).padStart(3, '0')}`, '生成的测试数据');
       projectIds.push(Number(info.lastInsertRowid));
+      members.run(Number(info.lastInsertRowid));
     }
 
     // Members: [member id, project id, member name] for choosing disease rows later.

@@ -182,6 +182,7 @@ describe('the disease pages', () => {
     await signedIn();
     const member = server.db.prepare('SELECT m.id FROM bridge_member_info m WHERE m.bridge = 3 LIMIT 1').get() as { id: number };
     server.db.exec(`INSERT INTO project_info (id, project_name) VALUES (99, '分页项目')`);
+    server.db.exec(`INSERT INTO project_member (project, user_id) SELECT 99, id FROM users WHERE username = 'demo'`);
     const insert = server.db.prepare('INSERT INTO member_disease_info (project, member) VALUES (99, ?)');
     server.db.transaction(() => {
       for (let i = 0; i < 999; i += 1) insert.run(member.id);

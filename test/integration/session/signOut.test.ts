@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { createSessionWorld, type SessionWorld } from './world';
-import { loginApi, signOut } from '../../../src/utils/auth';
+import { loginApi, LOGOUT_OTHERS_PATH, signOut, signOutOtherDevices, TEXT_SIGN_OUT_OTHERS_OFFLINE } from '../../../src/utils/auth';
 import { isOfflineUnlocked, markOfflineUnlocked } from '../../../src/utils/offlineSession';
 import { RATE_LIMITS } from '../../../server/src/lib/rateLimits';
 
@@ -54,6 +54,26 @@ describe('sign-out', () => {
     await signOut();
     expect(world.p.kv.get('token')).toBeNull();
     expect(world.p.feedbackCalls).toEqual([]);
+  });
+});
+
+describe('退出其他设备', () => {
+  const userInfoStatus = async (access: string) =>
+    (await fetch(`${server.baseUrl}/api/system/user/user_info/`, { headers: { authorization: `JWT ${access}` } })).status;
+
+  it('ends the account’s sessions on other phones and keeps this one', async () => {
+    const other = await server.login();
+    expect(await signOutOtherDevices()).toBe(1);
+    expect(await userInfoStatus(other.access)).toBe(401);
+    expect(await userInfoStatus(tokens.access)).toBe(200);
+    expect(world.p.kv.get('token')).toBe(tokens.access);
+    expect(await signOutOtherDevices()).toBe(0);
+  });
+
+  it('says so offline and asks nothing', async () => {
+    world.p.setOnline(false);
+    await expect(signOutOtherDevices()).rejects.toThrow(TEXT_SIGN_OUT_OTHERS_OFFLINE);
+    expect(server.counts[`POST ${LOGOUT_OTHERS_PATH}`]).toBeUndefined();
   });
 });
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform';
 import { createNodePlatform } from '../../../platform/node';
 import { configureApp } from '../../../config';
-import { appBuildText, cardLines, profileCard, profileMenu, signOutRoute, versionText, webViewAddress, webViewUrl } from './index';
+import { appBuildText, cardLines, profileCard, profileMenu, signOutOthersDoneText, signOutRoute, versionText, webViewAddress, webViewUrl } from './index';
 import { setOfflinePassword } from '../../offlineSession';
 
 let dir = '';
@@ -14,6 +14,16 @@ beforeAll(() => {
   installPlatform(createNodePlatform({ dir, sqlite: false }));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('退出其他设备', () => {
+  it.each([
+    [2, '已退出其他 2 台设备'],
+    [1, '已退出其他 1 台设备'],
+    [0, '没有其他设备登录'],
+  ])('says what ended: %i sessions', (ended, text) => {
+    expect(signOutOthersDoneText(ended)).toBe(text);
+  });
+});
 
 describe('profile card', () => {
   it.each([

@@ -1,5 +1,6 @@
 // The profile screen's rules: the user card from the stored user information, the menu, the
-// version text, the web view address of a server page and where sign-out leads.
+// version text, the web view address of a server page, where sign-out leads and the texts of
+// "退出其他设备".
 import { platform } from '../../../platform';
 import { APP_BUILD_DATE, APP_VERSION } from '../../../config';
 import { readLoginInfo } from '../../auth';
@@ -149,6 +150,14 @@ export function webViewAddress(link: string, token = readToken()): string {
 /** Where sign-out leads: the offline unlock while an offline password is set, else the login. */
 export function signOutRoute(): string {
   return hasOfflinePassword() ? OFFLINE_UNLOCK_URL : LOGIN_URL;
+}
+
+export const SIGN_OUT_OTHERS_LABEL = '退出其他设备';
+export const SIGN_OUT_OTHERS_CONFIRM = '其他手机和浏览器上的登录将全部失效，需重新登录；本机保持登录。确定退出其他设备吗？';
+
+/** What the screen says once the other sessions have ended. */
+export function signOutOthersDoneText(ended: number): string {
+  return ended > 0 ? `已退出其他 ${ended} 台设备` : '没有其他设备登录';
 }
 
 export const DEFAULT_AVATAR = 'static/image/avatar.png';
