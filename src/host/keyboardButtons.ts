@@ -1,8 +1,8 @@
-// Cards, chips and rows drawn as elements with role="button" are reached and pressed from a
+// Cards, chips and rows drawn as elements with role="button" (or "checkbox") are reached and pressed from a
 // keyboard or a switch device as native buttons are: each takes focus in order, and Enter or
 // Space presses it. Done once for the whole document, so no screen can forget it.
 
-const SELECTOR = '[role="button"]';
+const SELECTOR = '[role="button"], [role="checkbox"]';
 
 function makeFocusable(el: Element): void {
   if (!el.hasAttribute('tabindex') && !(el instanceof HTMLButtonElement) && !(el instanceof HTMLAnchorElement && el.hasAttribute('href'))) {
@@ -28,7 +28,7 @@ export function keepRoleButtonsKeyboardReachable(root: HTMLElement): () => void 
   observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] });
   const onKey = (e: KeyboardEvent) => {
     const el = e.target;
-    if (!(el instanceof HTMLElement) || el.getAttribute('role') !== 'button' || el instanceof HTMLButtonElement) return;
+    if (!(el instanceof HTMLElement) || !el.matches(SELECTOR) || el instanceof HTMLButtonElement || el instanceof HTMLInputElement) return;
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
     el.click();

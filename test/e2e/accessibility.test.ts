@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { newPhoneContext } from './browser';
 import { downloadMirrorInPage, serveBuiltApp, signedInPhone, waitForTop, type ServedApp } from './phone';
+import { demoScreens, openScreen } from './demoScreens';
 import type { TestServer } from '../helpers/server';
 
 let app: ServedApp | undefined;
@@ -39,8 +40,6 @@ async function audit(page: Page): Promise<Finding[]> {
     .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) }));
 }
 
-const push = (page: Page, url: string) => page.evaluate((u) => window.__appNav.push(u), url);
-
 describe('accessibility of every screen', () => {
   it('the sign-in screen has no serious or critical findings', async () => {
     const context = await newPhoneContext(browser);
@@ -54,39 +53,11 @@ describe('accessibility of every screen', () => {
   it('the signed-in screens have no serious or critical findings', async () => {
     const page = await signedInPhone(browser, { baseUrl: server.baseUrl, signIn: () => server.login(), contexts });
     await downloadMirrorInPage(page);
-    const link = server.db
-      .prepare(
-        `SELECT pb.project, pb.bridge, b.bridge_name, p.project_name FROM project_bridge_info pb
-           JOIN bridge_info b ON b.id = pb.bridge JOIN project_info p ON p.id = pb.project ORDER BY pb.id LIMIT 1`,
-      )
-      .get() as { project: number; bridge: number; bridge_name: string; project_name: string };
-    const record = server.db
-      .prepare('SELECT d.id FROM member_disease_info d JOIN bridge_member_info m ON m.id = d.member WHERE m.bridge = ? AND d.project = ? ORDER BY d.id LIMIT 1')
-      .get(link.bridge, link.project) as { id: number } | undefined;
-    const q = `projectId=${link.project}&bridgeId=${link.bridge}&bridgeName=${encodeURIComponent(link.bridge_name)}`;
-    const screens: [route: string, url: string][] = [
-      ['pages/index/index', '/pages/index/index'],
-      ['pages/bridge-inspection/project/index', '/pages/bridge-inspection/project/index'],
-      ['pages/bridge-inspection/bridge/index', `/pages/bridge-inspection/bridge/index?projectId=${link.project}&projectName=${encodeURIComponent(link.project_name)}`],
-      ['pages/bridge-inspection/records/index', `/pages/bridge-inspection/records/index?${q}`],
-      ['pages/bridge-inspection/collect/index', `/pages/bridge-inspection/collect/index?${q}`],
-      ['pages/bridge-inspection/bridge/info', `/pages/bridge-inspection/bridge/info?${q}`],
-      ['pages/bridge-inspection/bridge/member-manage', `/pages/bridge-inspection/bridge/member-manage?${q}`],
-      ['pages/bridge-inspection/bridge/member-edit', `/pages/bridge-inspection/bridge/member-edit?${q}`],
-      ['pages/data-mgmt/index', '/pages/data-mgmt/index'],
-      ['pages/data-mgmt/master-sync', '/pages/data-mgmt/master-sync'],
-      ['pages/myInfo/index', '/pages/myInfo/index'],
-      ['pages/login/offline-password-manage', '/pages/login/offline-password-manage'],
-      ['pages/system/userGuide/index', '/pages/system/userGuide/index'],
-    ];
-    if (record) screens.push(['pages/bridge-inspection/records/detail', `/pages/bridge-inspection/records/detail?id=${record.id}`]);
     const found: Record<string, Finding[]> = {};
-    for (const [route, url] of screens) {
-      await push(page, url);
-      await waitForTop(page, route);
-      await page.waitForLoadState('networkidle');
+    for (const screen of demoScreens(server)) {
+      await openScreen(page, screen);
       const f = await audit(page);
-      if (f.length) found[route] = f;
+      if (f.length) found[screen.route] = f;
     }
     expect(found).toEqual({});
   });
