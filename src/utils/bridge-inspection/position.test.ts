@@ -4,7 +4,8 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { DEFAULT_MAX_ACCURACY_M, positionRefusal, readMaxAccuracyM, takePosition, writeMaxAccuracyM } from './position';
+import { buildDiseasePayload } from './diseaseRecordRules';
+import { DEFAULT_MAX_ACCURACY_M, positionFields, positionRefusal, positionText, readMaxAccuracyM, takePosition, writeMaxAccuracyM } from './position';
 
 const at = (accuracyM: number) => ({ longitude: 113.264385, latitude: 23.129112, accuracyM, takenAt: 1767139200000 });
 
@@ -40,5 +41,17 @@ describe('position evidence', () => {
     await expect(takePosition()).rejects.toThrow('定位精度 ±75 米，低于要求，请到开阔处重试');
     p.positionAnswer = 'denied';
     await expect(takePosition()).rejects.toMatchObject({ reason: 'denied' });
+  });
+
+  it('keeps a fix in the form as text and sends it as numbers, and sends nothing for none or half a fix', () => {
+    const fields = positionFields(at(8.46));
+    expect(fields).toEqual({ longitude: '113.264385', latitude: '23.129112', positionAccuracy: '8.5', locatedAt: '1767139200000' });
+    expect(positionText(fields)).toBe('经度 113.264385，纬度 23.129112（±8 米）');
+    const body = buildDiseasePayload({ projectId: '1', memberId: '2', diseaseTypeId: '3', ...fields }, []);
+    expect(body).toMatchObject({ longitude: 113.264385, latitude: 23.129112, position_accuracy: 8.5, located_at: 1767139200000 });
+    for (const form of [{}, { longitude: '113.2', latitude: '' }, { longitude: '', latitude: '', positionAccuracy: '', locatedAt: '' }]) {
+      expect(buildDiseasePayload({ projectId: '1', ...form }, [])).not.toHaveProperty('longitude');
+      expect(positionText(form)).toBe('');
+    }
   });
 });

@@ -20,6 +20,7 @@ import { COLLECT_URL } from '../../../../routes';
 import { fromDictionary } from '../../../bridge-inspection/dictionaryOptions';
 import { textOf, untrimmedTextOf } from '../../../text';
 import { errorText } from '../../../errors';
+import { positionText } from '../../../bridge-inspection/position';
 
 export const TEXT_RECORD_NOT_FOUND = '记录不存在';
 export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';
@@ -168,13 +169,14 @@ export function fromOfflineRecord(r: OfflineRecord): ShownRecord {
   });
 }
 
-export type LoadedDetail = { record: ShownRecord; offline: boolean } | null;
+/** `position`: where the phone stood for a record made on it ('' when none was taken). */
+export type LoadedDetail = { record: ShownRecord; offline: boolean; position: string } | null;
 
 export async function loadDetailRecord(id: string): Promise<LoadedDetail> {
   const view = await chooseRecordSource(id);
-  if (view) return { record: fromView(view), offline: false };
+  if (view) return { record: fromView(view), offline: false, position: '' };
   const offline = await getOfflineRecord(id);
-  return offline ? { record: fromOfflineRecord(offline), offline: true } : null;
+  return offline ? { record: fromOfflineRecord(offline), offline: true, position: positionText(offline.form ?? {}) } : null;
 }
 
 function typeLabels(list: Record<string, unknown>[]): TypeLabels[] {
