@@ -45,10 +45,10 @@ describe('position evidence', () => {
 
   it('keeps a fix in the form as text and sends it as numbers, and sends nothing for none or half a fix', () => {
     const fields = positionFields(at(8.46));
-    expect(fields).toEqual({ longitude: '113.264385', latitude: '23.129112', positionAccuracy: '8.5', locatedAt: '1767139200000' });
+    expect(fields).toEqual({ longitude: '113.264385', latitude: '23.129112', positionAccuracy: '8.46', locatedAt: '1767139200000' });
     expect(positionText(fields)).toBe('经度 113.264385，纬度 23.129112（±8 米）');
     const body = buildDiseasePayload({ projectId: '1', memberId: '2', diseaseTypeId: '3', ...fields }, []);
-    expect(body).toMatchObject({ longitude: 113.264385, latitude: 23.129112, position_accuracy: 8.5, located_at: 1767139200000 });
+    expect(body).toMatchObject({ longitude: 113.264385, latitude: 23.129112, position_accuracy: 8.46, located_at: 1767139200000 });
     for (const form of [{}, { longitude: '113.2', latitude: '' }, { longitude: '', latitude: '', positionAccuracy: '', locatedAt: '' }]) {
       expect(buildDiseasePayload({ projectId: '1', ...form }, [])).not.toHaveProperty('longitude');
       expect(positionText(form)).toBe('');

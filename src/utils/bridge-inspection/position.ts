@@ -65,7 +65,7 @@ export function positionFields(p: Position): PositionFields {
   return {
     longitude: degreesText(p.longitude),
     latitude: degreesText(p.latitude),
-    positionAccuracy: String(Math.round(p.accuracyM * 10) / 10),
+    positionAccuracy: String(Math.round(p.accuracyM * 100) / 100),
     locatedAt: String(Math.round(p.takenAt)),
   };
 }
