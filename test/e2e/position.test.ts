@@ -123,4 +123,21 @@ describe('position evidence on a record', () => {
       await context.close();
     }
   });
+
+  it('定位 on the bridge information fills its longitude and latitude, which can still be typed by hand', async () => {
+    const { context, page } = await phoneAt({ latitude: 31.2, longitude: 121.4, accuracy: 5 });
+    try {
+      await page.evaluate((m) => window.__appNav.push(`/pages/bridge-inspection/bridge/info?projectId=${m.project}&bridgeId=${m.bridge}`), sample);
+      await waitForTop(page, 'pages/bridge-inspection/bridge/info');
+      const field = (name: string) => top(page).locator(`input[data-field="${name}"]`);
+      await top(page).locator('[data-test="locate"]').click();
+      await expect.poll(() => field('longitude').inputValue()).toBe('121.400000');
+      expect(await field('latitude').inputValue()).toBe('31.200000');
+      expect(await top(page).locator('[data-test="position-text"]').textContent()).toBe('经度 121.400000，纬度 31.200000（±5 米）');
+      await field('latitude').fill('31.25');
+      expect(await top(page).locator('[data-test="position-text"]').textContent()).toBe('经度 121.400000，纬度 31.250000');
+    } finally {
+      await context.close();
+    }
+  });
 });
