@@ -4,6 +4,7 @@ import App from './App.vue';
 import { registerSW } from 'virtual:pwa-register';
 import { createPageHost, type PageHost } from './host';
 import { offerAppUpdate } from './host/appUpdate';
+import { keepRoleButtonsKeyboardReachable } from './host/keyboardButtons';
 import { installPlatform } from './platform';
 import { startWebPlatform } from './platform/web';
 import { claimStore, showOtherWindowNotice } from './platform/web/storeOwnership';
@@ -27,6 +28,7 @@ async function boot(): Promise<void> {
   // other first screen reads and writes the store, and starts once this page owns it.
   if (!startsOnSignIn()) await storeReady;
 
+  keepRoleButtonsKeyboardReachable(document.body);
   const app = createApp(App, { host });
   app.use(createPinia());
   app.mount('#app');

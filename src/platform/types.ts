@@ -282,6 +282,34 @@ export interface DocumentService {
   pick(accept: string): Promise<PickedDocument | null>;
 }
 
+/** One reading of the phone's position (WGS84 degrees). */
+export interface Position {
+  longitude: number;
+  latitude: number;
+  /** Radius of the 68% circle, in metres. */
+  accuracyM: number;
+  /** When the reading was taken, ms since the epoch. */
+  takenAt: number;
+}
+
+/** Why a position could not be read: the inspector (or the phone) refused, or no fix came. */
+export type PositionFailure = 'denied' | 'unavailable';
+
+export class PositionError extends Error {
+  constructor(
+    readonly reason: PositionFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
+
+export interface LocationService {
+  /** Reads the position once; fails with a `PositionError` naming the reason. */
+  current(options?: { timeoutMs?: number }): Promise<Position>;
+}
+
 export interface Platform {
   nav: Navigator;
   kv: KeyValueStore;
@@ -297,4 +325,5 @@ export interface Platform {
   clock: Clock;
   storage: StorageService;
   documents: DocumentService;
+  location: LocationService;
 }

@@ -34,11 +34,27 @@ export function startsOnSignIn(): boolean {
 /** `storeOwned` settles once this page owns the local store; the work on the store waits for it. */
 export function appOnLaunch(storeOwned: Promise<void> = Promise.resolve()): void {
   void checkLoginStatus().catch((e) => log.error('startup', '登录校验异常', describeRequestError(e)));
-  void storeOwned.then(startStoreWork, () => undefined);
+  storeOwnedGate = storeOwned;
+  // The sign-in screen needs no local store: the SQLite engine and its WebAssembly load once
+  // someone has signed in, not before.
+  if (!startsOnSignIn()) startStoreWorkOnce();
   stopNetworkWatch?.();
   stopNetworkWatch = platform().network.onChange((state) => {
     if (state.isConnected && hasStoredToken()) quietRefresh();
   });
+}
+
+let storeOwnedGate: Promise<void> = Promise.resolve();
+let storeWorkStarted = false;
+
+/**
+ * Starts the start-up work on the store once this page owns it: at launch for a phone with a
+ * session, or when a sign-in (or an offline unlock) succeeds. Later calls do nothing.
+ */
+export function startStoreWorkOnce(): void {
+  if (storeWorkStarted) return;
+  storeWorkStarted = true;
+  void storeOwnedGate.then(startStoreWork, () => undefined);
 }
 
 /** The start-up work on the store; its modules load with it, as the first screen needs none of them. */
@@ -136,6 +152,8 @@ export async function checkLoginStatus(): Promise<void> {
 /** Forgets the module state of this process; for tests that start the app again. */
 export function resetAppLifecycleState(): void {
   lastForegroundRefreshAt = 0;
+  storeOwnedGate = Promise.resolve();
+  storeWorkStarted = false;
   stopNetworkWatch?.();
   stopNetworkWatch = null;
 }

@@ -11,6 +11,7 @@ import { HOME_URL } from '../routes';
 import { completeLoginPayload } from './screens/login/forms';
 import { requestPersistentStorage } from './storageKeeping';
 import { errorText } from './errors';
+import { startStoreWorkOnce } from './appLifecycle';
 
 export const SMS_CODE_PATH = '/api/send_sms_code/';
 
@@ -32,6 +33,7 @@ export async function finishSignIn(data: Record<string, any>): Promise<SignInOut
     clearOfflineUnlock();
   } catch {}
   void requestPersistentStorage();
+  startStoreWorkOnce();
   try {
     await fetchUserInfo();
   } catch {

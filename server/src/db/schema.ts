@@ -580,7 +580,20 @@ LEFT JOIN member_disease_type_info dt ON dt.id = d.disease_type
 LEFT JOIN disease_severity_info s ON s.id = d.disease_severity;
 `;
 
+// Where the phone stood when a disease was recorded (WGS84 degrees, the fix's accuracy in metres,
+// the fix's time in ms since the epoch). A table of its own: most records have none, and the
+// disease lists (the phone's mirror among them) stay as they are.
+const V6_RECORD_POSITION = `
+CREATE TABLE member_disease_position (
+  disease INTEGER PRIMARY KEY REFERENCES member_disease_info(id) ON DELETE CASCADE,
+  longitude REAL NOT NULL,
+  latitude REAL NOT NULL,
+  position_accuracy REAL,
+  located_at INTEGER
+);
+`;
+
 /** Migration i (0-based) brings the database to version i + 1. Append only. */
-export const MIGRATIONS: readonly string[] = [V1, TOKEN_FAMILIES, V3_MEMBER_CLIENT_KEY, V4_SESSION_LIMITS, V5_PROJECT_MEMBERS];
+export const MIGRATIONS: readonly string[] = [V1, TOKEN_FAMILIES, V3_MEMBER_CLIENT_KEY, V4_SESSION_LIMITS, V5_PROJECT_MEMBERS, V6_RECORD_POSITION];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -61,6 +61,25 @@ const QUANTITY_RULES = {
   disease_quantity_3: { label: '数量3', min: 0, max: QUANTITY_MAX },
 } satisfies Record<string, NumberRule>;
 
+// The phone's position with the record: optional; longitude and latitude come together.
+const POSITION_RULES = {
+  longitude: { label: '经度', min: -180, max: 180 },
+  latitude: { label: '纬度', min: -90, max: 90 },
+  position_accuracy: { label: '定位精度', min: 0, max: 100_000 },
+  located_at: { label: '定位时间', min: 0, max: 8_640_000_000_000_000, integer: true },
+} satisfies Record<string, NumberRule>;
+type PositionField = keyof typeof POSITION_RULES;
+
+/** The position fields of a body, or null when it carries none; half a position is a 400. */
+function positionOf(body: Record<string, unknown>): Record<PositionField, number | null> | null {
+  const p = Object.fromEntries(
+    (Object.keys(POSITION_RULES) as PositionField[]).map((k) => [k, parseNumberField(body[k], POSITION_RULES[k])]),
+  ) as Record<PositionField, number | null>;
+  if (p.longitude === null && p.latitude === null) return null;
+  if (p.longitude === null || p.latitude === null) throw badRequest('定位：经度与纬度须同时填写。');
+  return p;
+}
+
 function imageList(v: unknown, label: string): string {
   if (v === undefined || v === null) return '';
   const list = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : null;
@@ -83,7 +102,16 @@ function clientKey(v: unknown): string | null {
 /** Disease records: create (idempotent by the client's key), read one, change. */
 export default async function memberDiseaseRoutes(app: FastifyInstance): Promise<void> {
   const { db, access } = app.ctx;
-  const detail = db.prepare('SELECT v.*, v.bridge_id AS bridge FROM v_member_disease_info v WHERE v.id = ?');
+  const detail = db.prepare(
+    `SELECT v.*, v.bridge_id AS bridge, p.longitude, p.latitude, p.position_accuracy, p.located_at
+       FROM v_member_disease_info v LEFT JOIN member_disease_position p ON p.disease = v.id WHERE v.id = ?`,
+  );
+  const keepPosition = db.prepare(
+    `INSERT INTO member_disease_position (disease, longitude, latitude, position_accuracy, located_at)
+     VALUES (@disease, @longitude, @latitude, @position_accuracy, @located_at)
+     ON CONFLICT(disease) DO UPDATE SET longitude = excluded.longitude, latitude = excluded.latitude,
+       position_accuracy = excluded.position_accuracy, located_at = excluded.located_at`,
+  );
   const byKey = db.prepare('SELECT id FROM member_disease_info WHERE ifnull(created_by, 0) = ? AND client_key = ?');
   const bridgeOfMember = db.prepare('SELECT bridge FROM bridge_member_info WHERE id = ?');
   const has = (table: string) => {
@@ -119,12 +147,14 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
   // A repeated creation with a key this account used already answers the first row: the client
   // lost the answer, not the record. Keys are each account's own: another account's key makes a
   // record of its own. The check and the insert run in one transaction.
-  const create = db.transaction((row: Record<string, unknown>): number => {
+  const create = db.transaction((row: Record<string, unknown>, position: Record<PositionField, number | null> | null): number => {
     if (row.client_key !== null) {
       const seen = byKey.get(row.created_by ?? 0, row.client_key) as { id: number } | undefined;
       if (seen) return seen.id;
     }
-    return Number(insert.run(row).lastInsertRowid);
+    const id = Number(insert.run(row).lastInsertRowid);
+    if (position) keepPosition.run({ disease: id, ...position });
+    return id;
   });
 
   app.get(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
@@ -155,7 +185,7 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
     };
     access.checkProject(request.user!, row.project as number);
     checkMember(request.user!, row.member as number);
-    const id = create(row);
+    const id = create(row, positionOf(body));
     return ok(detail.get(id));
   });
 
@@ -188,9 +218,13 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
     if ('disease_image' in body || 'disease_images' in body) set('disease_image', imageList(body.disease_image ?? body.disease_images, '病害照片'));
     if ('disease_image_original' in body) set('disease_image_original', imageList(body.disease_image_original, '病害原图'));
     for (const [k, rule] of Object.entries(QUANTITY_RULES)) if (k in body) set(k, parseNumberField(body[k], rule));
-    if (!sets.length) throw new HttpError(400, '参数错误：没有可更新的字段');
-    sets.push("update_datetime = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
-    db.prepare(`UPDATE member_disease_info SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+    const position = positionOf(body);
+    if (!sets.length && !position) throw new HttpError(400, '参数错误：没有可更新的字段');
+    if (position) keepPosition.run({ disease: id, ...position });
+    if (sets.length) {
+      sets.push("update_datetime = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
+      db.prepare(`UPDATE member_disease_info SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+    }
     return ok(detail.get(id));
   });
 }

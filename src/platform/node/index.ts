@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { TAB_ROUTES } from '../../routes';
 import {
   HttpTransportError,
+  PositionError,
   type Canvas2D,
   type Clock,
   type CryptoService,
@@ -27,6 +28,9 @@ import {
   type SqlValue,
   type StorageService,
   type DocumentService,
+  type LocationService,
+  type Position,
+  type PositionFailure,
 } from '../types';
 import { createMemoryNavigator, type RecordedNavigator } from './memoryNavigator';
 import { headersOf, readBody, timedExchange } from '../fetchExchange';
@@ -67,6 +71,8 @@ export interface NodePlatform extends Platform {
   savedDocuments: { name: string; bytes: Uint8Array; mime: string }[];
   /** What the next documents.pick calls answer, taken in order (null: cancelled). */
   nextPickedDocuments: ({ name: string; bytes: Uint8Array } | null)[];
+  /** What location.current answers: a position, or the failure it reports (default: unavailable). */
+  positionAnswer: Position | PositionFailure;
 }
 
 export interface NodeStorageState {
@@ -406,6 +412,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     pick: () => Promise.resolve(nextPickedDocuments.length ? (nextPickedDocuments.shift() ?? null) : null),
   };
 
+  const location: LocationService = {
+    current: () => {
+      const a = platformObj.positionAnswer;
+      if (typeof a === 'string') return Promise.reject(new PositionError(a, a === 'denied' ? '未获得定位权限' : '暂时无法获取位置'));
+      return Promise.resolve({ ...a });
+    },
+  };
+
   const platformObj: NodePlatform = {
     nav: createMemoryNavigator(TAB_ROUTES),
     kv: createNodeKv(options.kvFile),
@@ -437,6 +451,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     documents,
     savedDocuments,
     nextPickedDocuments,
+    location,
+    positionAnswer: 'unavailable',
     setOnline(next, type) {
       online = next;
       netType = next ? (type ?? 'wifi') : 'none';

@@ -5,6 +5,7 @@ import { isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../request';
 import { firstIdOf, idText } from './ids';
 import { mediaPath } from './fileUpload';
 import { isHttpUrl } from './photoPaths';
+import { positionBody } from './position';
 import { cacheRowFromFields, type CacheRow, type CacheRowInput, type OfflineRow } from './mdLocalDb';
 import { textOf, untrimmedTextOf } from '../text';
 
@@ -233,6 +234,7 @@ export function buildDiseasePayload(
     disease_quantity_2: decimalQuantity(form.diseaseQuantity2),
     disease_quantity_3: decimalQuantity(form.diseaseQuantity3),
   };
+  Object.assign(body, positionBody(form));
   if (clientKey) body.client_key = clientKey;
   return body;
 }

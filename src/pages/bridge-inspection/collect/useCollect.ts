@@ -79,6 +79,7 @@ import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit, cacheRecord
 import { TEXT_DRAFT_RESTORE, DRAFT_RESTORE_TITLE, draftOnOpening, dropDraft, readDraft, writeDraft, type CollectDraft } from '@/utils/screens/bridge-inspection/collect/draft';
 import { collectFilesOf } from '@/utils/bridge-inspection/collectPhotoFiles';
 import { errorText } from '@/utils/errors';
+import { pickPositionFields, type PositionFields } from '@/utils/bridge-inspection/position';
 
 // The collect screen's reactive wiring: one disease on one member, in new, edit or copy mode. The
 // rules live in utils/screens/bridge-inspection/collect; this holds the form, the lists, the busy
@@ -637,6 +638,12 @@ export function useCollect() {
     }
   }
 
+  /** The phone's position with the record, as the 定位 action reads and writes it. */
+  const position = computed<PositionFields>({
+    get: () => pickPositionFields(form),
+    set: (p) => Object.assign(form, p),
+  });
+
   return {
     mode,
     title,
@@ -644,6 +651,7 @@ export function useCollect() {
     componentName,
     bridgeId,
     form,
+    position,
     location,
     partCache,
     mirrorParts,

@@ -6,6 +6,7 @@ import { log } from '../../../log';
 import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
 import { fetchMemberNameOptions, type MemberNameOption } from '../../../bridge-inspection/bridgeMembers';
 import { type LooseFields, type MeasureField, type RecordForm } from '../../../bridge-inspection/diseaseRecordRules';
+import type { PositionFields } from '../../../bridge-inspection/position';
 import { lastTwoPieces, splitMemberText } from '../../../bridge-inspection/memberLabels';
 import { idText, isLocalRecordId } from '../../../bridge-inspection/ids';
 import { MASTER_DICTIONARY_KEYS } from '../../../bridge-inspection/masterDataDownload';
@@ -137,6 +138,11 @@ export interface CollectRecordForm {
   diseaseQuantity3: string;
   diseaseDescription: string;
   remark: string;
+  /** Where the phone stood (WGS84 degrees, metres, ms since the epoch); all '' until 定位. */
+  longitude: string;
+  latitude: string;
+  positionAccuracy: string;
+  locatedAt: string;
 }
 
 export function emptyLocationForm(): FullLocationForm {
@@ -158,6 +164,10 @@ export function emptyRecordForm(projectId = ''): CollectRecordForm {
     diseaseQuantity3: '',
     diseaseDescription: '',
     remark: '',
+    longitude: '',
+    latitude: '',
+    positionAccuracy: '',
+    locatedAt: '',
   };
 }
 
@@ -450,7 +460,7 @@ export async function loadCollectDictionaries(): Promise<{ dictionaries: Diction
 // ---- restoring a record ----
 
 export type RestoreSource = LooseFields<
-  'projectId' | 'memberId' | 'diseaseTypeId' | MeasureField | 'diseaseDescription' | 'remark' | 'locationForm'
+  'projectId' | 'memberId' | 'diseaseTypeId' | MeasureField | 'diseaseDescription' | 'remark' | 'locationForm' | keyof PositionFields
 > & { diseaseImages?: unknown[] };
 
 export interface RestoredPhoto {
@@ -490,6 +500,11 @@ export function restoredForm(
     diseaseQuantity3: untrimmedTextOf(src.diseaseQuantity3),
     diseaseDescription: untrimmedTextOf(src.diseaseDescription),
     remark: untrimmedTextOf(src.remark),
+    // A record keeps the position it was taken with unless the inspector takes a new one.
+    longitude: textOf(src.longitude),
+    latitude: textOf(src.latitude),
+    positionAccuracy: textOf(src.positionAccuracy),
+    locatedAt: textOf(src.locatedAt),
   };
   return form;
 }

@@ -21,6 +21,7 @@ import { COLLECT_URL } from '../../../../routes';
 import { fromDictionary } from '../../../bridge-inspection/dictionaryOptions';
 import { textOf, untrimmedTextOf } from '../../../text';
 import { errorText } from '../../../errors';
+import { positionText } from '../../../bridge-inspection/position';
 
 export const TEXT_RECORD_NOT_FOUND = '记录不存在';
 export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';
@@ -186,6 +187,8 @@ export type LoadedDetail = {
   offline: boolean;
   /** What stands in place of the photos when there are none to show. */
   photosHint: string;
+  /** Where the phone stood for a record made on it ('' when none was taken). */
+  position: string;
 } | null;
 
 /**
@@ -201,9 +204,11 @@ async function withServerPhotos(id: string, record: ShownRecord): Promise<{ reco
 
 export async function loadDetailRecord(id: string): Promise<LoadedDetail> {
   const view = await chooseRecordSource(id);
-  if (view) return { ...(await withServerPhotos(id, fromView(view))), offline: false };
+  if (view) return { ...(await withServerPhotos(id, fromView(view))), offline: false, position: '' };
   const offline = await getOfflineRecord(id);
-  return offline ? { record: fromOfflineRecord(offline), offline: true, photosHint: TEXT_PHOTOS_ON_SERVER_ONLY } : null;
+  return offline
+    ? { record: fromOfflineRecord(offline), offline: true, photosHint: TEXT_PHOTOS_ON_SERVER_ONLY, position: positionText(offline.form ?? {}) }
+    : null;
 }
 
 function typeLabels(list: Record<string, unknown>[]): TypeLabels[] {
