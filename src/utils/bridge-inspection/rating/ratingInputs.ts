@@ -7,7 +7,7 @@ import { checkNetworkOnline } from '../../offlineSession';
 import { textOf } from '../../text';
 import { isRow } from '../../rows';
 import { canonicalId, idText, refId } from '../ids';
-import { hasMirror, lookupMemberServerId, mirrorRows, readMemberIdMap, type MirrorRow } from '../fullMirror';
+import { hasMirror, lookupMemberServerId, mirrorRowsDirectOrVia, readMemberIdMap, type MirrorRow } from '../fullMirror';
 import { isMasterDataReady, readMasterData } from '../offlineMasterDataCache';
 import { listBridgeMembers } from '../bridgeMembers';
 import { getBridgeArchive } from '../bridgeArchive';
@@ -134,11 +134,18 @@ function fromServerRow(r: MirrorRow): RawRecord {
   };
 }
 
-/** The project's records on members of the bridge: the mirror's, else the server's when online; null when neither can be read. */
-async function serverRecords(projectId: string, memberIds: Set<string>): Promise<RawRecord[] | null> {
-  const ofBridge = (rows: MirrorRow[]) =>
-    rows.filter((r) => isRow(r) && idText(r.project) === projectId).map(fromServerRow).filter((r) => memberIds.has(r.memberId));
-  if (await hasMirror()) return ofBridge(await mirrorRows('member_disease_info', 'member', [...memberIds]));
+/**
+ * The project's records that can be on the bridge (on its members they are kept later): the
+ * mirror's, else the server's when online; null when neither can be read.
+ */
+async function serverRecords(projectId: string, bridgeId: string): Promise<RawRecord[] | null> {
+  const ofProject = (rows: MirrorRow[]) => rows.filter((r) => isRow(r) && idText(r.project) === projectId).map(fromServerRow);
+  if (await hasMirror()) {
+    // The records list reads the bridge's rows by this same query: the rating tapped from it finds them read.
+    return ofProject(
+      await mirrorRowsDirectOrVia('member_disease_info', 'bridge', bridgeId, { via: 'member', table: 'bridge_member_info', by: 'bridge' }),
+    );
+  }
   if ((await isMasterDataReady()) && !(await checkNetworkOnline())) return null;
   try {
     const env = await sendRequest({
@@ -147,19 +154,31 @@ async function serverRecords(projectId: string, memberIds: Set<string>): Promise
       data: { page: 1, limit: 9999, project: projectId },
       custom: { auth: true, toast: false },
     });
-    return ofBridge(Array.isArray(env?.data) ? env.data : []);
+    return ofProject(Array.isArray(env?.data) ? env.data : []);
   } catch {
     return null;
   }
 }
 
 /** Every current record of the bridge in the project: server or mirror rows, edits over them, then the phone's own. */
-async function currentRecords(
+interface RecordSources {
+  server: RawRecord[] | null;
+  cached: Awaited<ReturnType<typeof listCachedRecords>>;
+  offline: Awaited<ReturnType<typeof listOfflineRecords>>;
+  mirror: boolean;
+}
+
+async function recordSources(projectId: string, bridgeId: string): Promise<RecordSources> {
+  const [server, cached, offline, mirror] = await Promise.all([serverRecords(projectId, bridgeId), listCachedRecords(), listOfflineRecords(), hasMirror()]);
+  return { server, cached, offline, mirror };
+}
+
+function currentRecords(
   projectId: string,
   bridgeId: string,
   memberIds: Set<string>,
-): Promise<{ records: RawRecord[]; stray: number; serverMissing: boolean }> {
-  const [server, cached, offline] = await Promise.all([serverRecords(projectId, memberIds), listCachedRecords(), listOfflineRecords()]);
+  { server, cached, offline, mirror }: RecordSources,
+): { records: RawRecord[]; stray: number; serverMissing: boolean } {
   const byId = new Map<string, RawRecord>();
   for (const r of server ?? []) byId.set(r.id, r);
   for (const c of cached) {
@@ -177,7 +196,6 @@ async function currentRecords(
       location: textOf(c.diseaseLocation),
     });
   }
-  const mirror = await hasMirror();
   // A phone-made member id stands for its server id once that is known, and the other way round.
   const serverIdOf = (id: string) => canonicalId(lookupMemberServerId(id)) || id;
   const localIds = new Map(Object.entries(readMemberIdMap()).map(([local, srv]) => [canonicalId(srv), canonicalId(local)]));
@@ -259,14 +277,15 @@ export function scoreRecords(
 export async function loadRatingInputs(projectId: unknown, bridgeId: unknown): Promise<RatingInputs> {
   const project = idText(projectId);
   const bridge = canonicalId(bridgeId);
-  const [memberRows, typeName, severityRows, types] = await Promise.all([
+  const [memberRows, typeName, severityRows, types, sources] = await Promise.all([
     listBridgeMembers(bridge).catch(() => [] as MirrorRow[]),
     bridgeTypeName(bridge),
     severities(),
     diseaseTypes(),
+    recordSources(project, bridge),
   ]);
   const members = memberRows.filter(isRow).map(toMember).filter((m) => m.id);
-  const { records, stray, serverMissing } = await currentRecords(project, bridge, new Set(members.map((m) => m.id)));
+  const { records, stray, serverMissing } = currentRecords(project, bridge, new Set(members.map((m) => m.id)), sources);
   return {
     bridgeTypeName: typeName,
     typeFamily: structureFamilyOf(typeName),
