@@ -46,6 +46,11 @@ async function offlinePhone(): Promise<Page> {
   return page;
 }
 
+const SHOTS = process.env.E2E_SHOTS ?? '';
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+};
+
 const top = (page: Page) => page.locator('.host-page[data-top="true"]');
 
 /** Severity ids of a standard code's scales 1…max in the demo data. */
@@ -129,6 +134,9 @@ describe('condition rating on the phone', () => {
 
     await rating.locator('[data-testid="control-substructure-unstable"] input').check();
     await expect.poll(() => grade.textContent()).toBe('5类');
+    await shot(page, 'rating-controls');
+    await grade.scrollIntoViewIfNeeded();
+    await shot(page, 'rating');
     expect(await rating.locator('[data-testid="rating-rules"]').textContent()).toContain('单项控制指标：桥墩（桥台或基础）不稳定，出现严重滑动、下沉、位移、倾斜等现象，评定为5类');
     expect(await dr.textContent()).toBe(after.dr);
 
