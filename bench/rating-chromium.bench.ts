@@ -10,6 +10,8 @@ import Database from 'better-sqlite3';
 import { createServer, type ViteDevServer } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../test/e2e/browser';
+import { buildApp } from '../test/e2e/buildApp';
+import { seedStorage, sessionEntries, waitForServiceWorker, waitForTop } from '../test/e2e/phone';
 import { copyDataset, ensureDataset, ROOT, signIn, startServerChild } from './dataset';
 import type { Figure } from './run';
 
@@ -139,11 +141,67 @@ function figures(label: string, m: Awaited<ReturnType<typeof measure>>): Figure[
   ];
 }
 
+const TAPS = 7;
+
+/**
+ * In the built app (service worker, the page stack, the rendered screen): taps on 评定 in the
+ * bridge's records list until the grade is on the screen, then back, TAPS times; the first one
+ * is the screen's first opening since the app started.
+ */
+async function measureTaps(page: Page, cpuRate: number, from: string): Promise<{ first: number; again: number; longestTask: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  try {
+    const times: number[] = [];
+    let longestTask = 0;
+    for (let i = 0; i < TAPS; i += 1) {
+      await waitForTop(page, from);
+      const t = await page.evaluate(async () => {
+        let longest = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const chip = document.querySelector<HTMLElement>('.host-page[data-top="true"] [data-testid="open-rating"]')!;
+        const t0 = performance.now();
+        chip.click();
+        const grade = '.host-page[data-top="true"] [data-testid="rating"][data-state="ready"] [data-testid="rating-grade"]';
+        while (!document.querySelector(grade)) await new Promise((r) => requestAnimationFrame(r));
+        // The frame that paints the grade.
+        await new Promise((r) => requestAnimationFrame(r));
+        const ms = performance.now() - t0;
+        await new Promise((r) => setTimeout(r, 50));
+        observer.disconnect();
+        return { ms, longest };
+      });
+      times.push(t.ms);
+      longestTask = Math.max(longestTask, t.longest);
+      await page.evaluate(() => window.__appNav.back());
+    }
+    const again = [...times.slice(1)].sort((a, b) => a - b);
+    return { first: times[0]!, again: again[Math.floor(again.length / 2)]!, longestTask };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+function tapFigures(label: string, screen: string, taps: Awaited<ReturnType<typeof measureTaps>>, floor: { ms: number; longestTask: number }): Figure[] {
+  const fig = (name: string, value: number, f: number): Figure => ({ name: `${label} app, from ${screen}: ${name}`, value, unit: 'ms', floor: f, ratio: f > 0 ? value / f : 0, target: TARGET });
+  return [
+    fig('tap → grade shown, first', taps.first, floor.ms),
+    fig('tap → grade shown, again (median)', taps.again, floor.ms),
+    fig('longest main-thread task over the taps', taps.longestTask, floor.longestTask),
+  ];
+}
+
 export default async function ratingChromiumBench(): Promise<Figure[]> {
   const dataDir = await ensureDataset();
   const serverDir = copyDataset(dataDir);
   const grown = growBridge(serverDir);
-  const { url: api, child } = await startServerChild(serverDir);
+  console.error('[bench] rating: building the app …');
+  const appDir = await buildApp({}, 'bench-rating-app-');
+  const { url: api, child } = await startServerChild(serverDir, appDir);
   let vite: ViteDevServer | undefined;
   let browser: BrowserContext | undefined;
   // A profile on disk, as an installed app has (an incognito context keeps its files in memory).
@@ -185,12 +243,53 @@ export default async function ratingChromiumBench(): Promise<Figure[]> {
     await cdp.detach();
     const firstDesktop = await measureFirst(page, browser, url, grown.place, 1);
     const firstPhone = await measureFirst(page, browser, url, grown.place, 4);
-    return [...firstDesktop, ...figures('chromium:', desktop), ...firstPhone, ...figures('chromium 4x CPU:', phone)];
+    const floorDesktop = { ms: desktop.floor.ms, longestTask: desktop.floor.longestTask };
+    const floorPhone = { ms: phone.floor.ms, longestTask: phone.floor.longestTask };
+    await page.close();
+
+    // The installed app: its own origin, its own download of the whole database.
+    await browser.setOffline(false);
+    await seedStorage(browser, sessionEntries(await signIn(api)));
+    const app = await browser.newPage();
+    app.on('pageerror', (e) => console.error('[bench] app error', e.message));
+    await app.goto(`${api}/`);
+    await waitForTop(app, 'pages/index/index');
+    await app.waitForFunction(() => !!window.__appStore);
+    await waitForServiceWorker(app);
+    console.error('[bench] rating: the app downloads the whole database …');
+    await app.evaluate(async () => void (await (await window.__appStore.download()).pullFullMirror({ hideHttpLoading: true })));
+    const p = grown.place;
+    const records = `/pages/bridge-inspection/records/index?projectId=${p.projectId}&bridgeId=${p.bridgeId}&bridgeName=${encodeURIComponent(p.bridgeName)}`;
+    const info = `/pages/bridge-inspection/bridge/info?projectId=${p.projectId}&bridgeId=${p.bridgeId}&bridgeName=${encodeURIComponent(p.bridgeName)}`;
+    await browser.setOffline(true);
+    const taps: Figure[] = [];
+    for (const rate of [1, 4]) {
+      // A restart for each speed: the first tap meets nothing the rating read before.
+      await browser.setOffline(false);
+      await app.goto(`${api}/`);
+      await waitForTop(app, 'pages/index/index');
+      await app.waitForFunction(() => !!window.__appNav);
+      await browser.setOffline(true);
+      await app.evaluate((u) => window.__appNav.push(u), records);
+      await waitForTop(app, 'pages/bridge-inspection/records/index');
+      await app.locator('.host-page[data-top="true"] [data-test="record-row"]').first().waitFor();
+      console.error(`[bench] rating: app taps, CPU ${rate}x …`);
+      const label = rate === 1 ? 'chromium:' : `chromium ${rate}x CPU:`;
+      const floor = rate === 1 ? floorDesktop : floorPhone;
+      // The records list reloads itself whenever it shows again, so taps after the first meet that work too.
+      taps.push(...tapFigures(label, '病害记录', await measureTaps(app, rate, 'pages/bridge-inspection/records/index'), floor));
+      await app.evaluate((u) => window.__appNav.push(u), info);
+      await waitForTop(app, 'pages/bridge-inspection/bridge/info');
+      await app.locator('.host-page[data-top="true"] [data-testid="open-rating"]').waitFor();
+      taps.push(...tapFigures(label, '桥梁信息', await measureTaps(app, rate, 'pages/bridge-inspection/bridge/info'), floor));
+    }
+    return [...firstDesktop, ...figures('chromium:', desktop), ...firstPhone, ...figures('chromium 4x CPU:', phone), ...taps];
   } finally {
     await browser?.close();
     await vite?.close();
     rmSync(profile, { recursive: true, force: true });
     child.kill('SIGTERM');
     rmSync(serverDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
   }
 }
