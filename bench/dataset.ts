@@ -40,9 +40,11 @@ export function copyDataset(dir: string): string {
   return copy;
 }
 
-export function startServerChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+/** `distDir`: a built app for the server to serve at "/". */
+export function startServerChild(dataDir: string, distDir = ''): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(NODE_TS[0]!, [...NODE_TS.slice(1), path.join(import.meta.dirname, 'serverChild.ts'), dataDir], {
+    const extra = distDir ? ['BENCH', distDir] : [];
+    const child = spawn(NODE_TS[0]!, [...NODE_TS.slice(1), path.join(import.meta.dirname, 'serverChild.ts'), dataDir, ...extra], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';

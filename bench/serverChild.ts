@@ -3,7 +3,9 @@ import { buildServer } from '../server/src/app';
 
 const dataDir = process.argv[2]!;
 const captcha = process.argv[3] ?? 'BENCH';
-const built = await buildServer({ dataDir, seed: 'none', captchaFixed: captcha });
+// Optional: the built app, served at "/".
+const distDir = process.argv[4] || undefined;
+const built = await buildServer({ dataDir, seed: 'none', captchaFixed: captcha, distDir });
 const address = await built.app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`listening ${address}\n`);
 process.on('SIGTERM', () => {

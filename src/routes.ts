@@ -35,6 +35,7 @@ export const ROUTES: readonly RouteDef[] = [
   { path: 'pages/bridge-inspection/bridge/member-edit', title: '编辑构件', header: 'custom' },
   { path: 'pages/bridge-inspection/records/index', title: '病害记录', header: 'custom', pullRefresh: true },
   { path: 'pages/bridge-inspection/records/detail', title: '记录详情', header: 'custom' },
+  { path: 'pages/bridge-inspection/rating/index', title: '技术状况评定', header: 'custom', pullRefresh: true },
   { path: 'pages/data-mgmt/index', title: '数据管理', header: 'custom' },
   { path: 'pages/data-mgmt/detail', title: '记录详情', header: 'custom' },
   { path: 'pages/data-mgmt/master-sync', title: '基础数据同步', header: 'custom' },
@@ -64,6 +65,7 @@ export const MEMBER_MANAGE_URL = routeUrl('pages/bridge-inspection/bridge/member
 export const MEMBER_EDIT_URL = routeUrl('pages/bridge-inspection/bridge/member-edit');
 export const RECORDS_LIST_URL = routeUrl('pages/bridge-inspection/records/index');
 export const RECORD_DETAIL_URL = routeUrl('pages/bridge-inspection/records/detail');
+export const RATING_URL = routeUrl('pages/bridge-inspection/rating/index');
 export const COLLECT_URL = routeUrl('pages/bridge-inspection/collect/index');
 export const ANNOTATE_URL = routeUrl('pages/bridge-inspection/collect/annotate');
 export const DATA_MGMT_URL = routeUrl('pages/data-mgmt/index');

@@ -27,6 +27,7 @@ export const PAGES: Readonly<Record<string, PageLoader>> = {
   'pages/bridge-inspection/bridge/member-edit': () => import('./bridge-inspection/bridge/member-edit.vue'),
   'pages/bridge-inspection/records/index': () => import('./bridge-inspection/records/index.vue'),
   'pages/bridge-inspection/records/detail': () => import('./bridge-inspection/records/detail.vue'),
+  'pages/bridge-inspection/rating/index': () => import('./bridge-inspection/rating/index.vue'),
   'pages/data-mgmt/index': () => import('./data-mgmt/index.vue'),
   'pages/data-mgmt/detail': () => import('./data-mgmt/detail.vue'),
   'pages/data-mgmt/master-sync': () => import('./data-mgmt/master-sync.vue'),

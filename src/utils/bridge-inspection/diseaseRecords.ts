@@ -57,6 +57,8 @@ import { textOf } from '../text';
 import { isRow } from '../rows';
 import { errorText } from '../errors';
 
+import { notifyRecordsChanged } from './recordChanges';
+
 export * from './diseaseRecordRules';
 export { isLocalRecordId } from './ids';
 
@@ -81,6 +83,7 @@ export async function getOfflineRecord(id: unknown): Promise<OfflineRecord | nul
 
 export async function saveOfflineRecord(record: OfflineRecord): Promise<void> {
   await upsertOfflineRow(offlineRecordToRow(record));
+  notifyRecordsChanged();
 }
 
 export async function updateOfflineRecord(id: unknown, patch: Partial<OfflineRecord>): Promise<void> {
@@ -105,6 +108,7 @@ export async function deleteOfflineRecord(id: unknown): Promise<void> {
   // The row first: a crash in between leaves a stray photo file, never a record whose photos are
   // gone (after an upload it would fail for ever, though the server has it).
   await deleteOfflineRow(textOf(id));
+  notifyRecordsChanged();
   if (record) {
     try {
       await deleteLocalFiles(photoPaths(record));
@@ -556,6 +560,7 @@ export async function editCachedRecord(id: unknown, edit: CachedEdit): Promise<b
     localUpdatedAt: platform().clock.now(),
   };
   await upsertCacheRow(recordToCacheRow(next));
+  notifyRecordsChanged();
   return true;
 }
 

@@ -9,6 +9,7 @@ import { hasMirror, readJournal, readMemberIdMap, rememberMemberServerId, type J
 import { importJournalEntries } from './mirrorJournal';
 import { listOfflineRecords, saveOfflineRecord, type OfflineRecord } from './diseaseRecords';
 import { STATUS_PENDING, STATUS_SYNCED, STATUS_UPLOADING } from './diseaseRecordRules';
+import { mergeRatingChoices, readRatingChoices, type RatingChoices } from './rating/ratingChoices';
 
 export const EXPORT_FORMAT = 'bridge-pending-export';
 export const EXPORT_VERSION = 1;
@@ -30,6 +31,8 @@ export interface ExportManifest {
   records: OfflineRecord[];
   journal: JournalEntry[];
   memberIdMap: Record<string, string>;
+  /** The rating screen's single-control ticks and chosen structure families, per project and bridge. */
+  ratingChoices: RatingChoices;
 }
 
 export interface ExportResult {
@@ -38,6 +41,7 @@ export interface ExportResult {
   records: number;
   journal: number;
   files: number;
+  ratingChoices: number;
 }
 
 export interface ImportResult {
@@ -45,6 +49,8 @@ export interface ImportResult {
   journal: number;
   /** Records and journal entries that were on the phone already. */
   skipped: number;
+  /** Rating choices taken from the file (the phone's own later ones stay). */
+  ratingChoices: number;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -81,7 +87,9 @@ export async function buildPendingExport(): Promise<ExportResult> {
   const now = p.clock.now();
   const records = (await listOfflineRecords()).filter((r) => r.status !== STATUS_SYNCED);
   const journal = await readJournal();
-  if (!records.length && !journal.length) throw new Error(TEXT_NOTHING_TO_EXPORT);
+  const ratingChoices = readRatingChoices();
+  const choiceCount = Object.keys(ratingChoices).length;
+  if (!records.length && !journal.length && !choiceCount) throw new Error(TEXT_NOTHING_TO_EXPORT);
 
   // Every private file the records and the journal name goes into the archive once.
   const names = new Map<string, string>();
@@ -110,9 +118,10 @@ export async function buildPendingExport(): Promise<ExportResult> {
     records: mapStrings(records, swap),
     journal: mapStrings(journal, swap),
     memberIdMap: readMemberIdMap(),
+    ratingChoices,
   };
   zipped[MANIFEST] = strToU8(JSON.stringify(manifest));
-  return { name: exportFileName(now), bytes: zipSync(zipped), records: records.length, journal: journal.length, files: names.size };
+  return { name: exportFileName(now), bytes: zipSync(zipped), records: records.length, journal: journal.length, files: names.size, ratingChoices: choiceCount };
 }
 
 function readManifest(files: Record<string, Uint8Array>): ExportManifest {
@@ -133,6 +142,7 @@ function readManifest(files: Record<string, Uint8Array>): ExportManifest {
     records: Array.isArray(m.records) ? m.records.filter((r) => r && typeof r.id === 'string' && r.id) : [],
     journal: Array.isArray(m.journal) ? m.journal.filter((e) => e && typeof e.op === 'string') : [],
     memberIdMap: m.memberIdMap && typeof m.memberIdMap === 'object' ? m.memberIdMap : {},
+    ratingChoices: m.ratingChoices && typeof m.ratingChoices === 'object' ? m.ratingChoices : {},
   };
 }
 
@@ -201,6 +211,7 @@ export async function importPendingExport(bytes: Uint8Array): Promise<ImportResu
   await restore([freshRecords, freshJournal]);
 
   for (const [local, server] of Object.entries(manifest.memberIdMap)) rememberMemberServerId(local, server);
+  const ratingChoices = mergeRatingChoices(manifest.ratingChoices);
   if (freshJournal.length) {
     const entries = mapStrings(freshJournal, swap);
     // The entries change this phone's rows too, as they did on the phone they were made on.
@@ -217,15 +228,21 @@ export async function importPendingExport(bytes: Uint8Array): Promise<ImportResu
     records: freshRecords.length,
     journal: freshJournal.length,
     skipped: manifest.records.length - freshRecords.length + manifest.journal.length - freshJournal.length,
+    ratingChoices,
   };
 }
 
-export function exportSummary(r: Pick<ExportResult, 'records' | 'journal' | 'files'>): string {
-  return `已导出 ${r.records} 条病害记录、${r.journal} 项档案/构件变更${r.files ? `（含 ${r.files} 个本机文件）` : ''}`;
+export function exportSummary(r: Pick<ExportResult, 'records' | 'journal' | 'files'> & { ratingChoices?: number }): string {
+  const choices = r.ratingChoices ? `，${r.ratingChoices} 座桥的技术状况评定选择` : '';
+  return `已导出 ${r.records} 条病害记录、${r.journal} 项档案/构件变更${r.files ? `（含 ${r.files} 个本机文件）` : ''}${choices}`;
 }
 
 export function importSummary(r: ImportResult): string {
-  if (!r.records && !r.journal) return '文件中的数据已全部在本机，无需导入';
-  const parts = [r.records && `${r.records} 条病害记录`, r.journal && `${r.journal} 项档案/构件变更`].filter(Boolean);
+  if (!r.records && !r.journal && !r.ratingChoices) return '文件中的数据已全部在本机，无需导入';
+  const parts = [
+    r.records && `${r.records} 条病害记录`,
+    r.journal && `${r.journal} 项档案/构件变更`,
+    r.ratingChoices && `${r.ratingChoices} 座桥的技术状况评定选择`,
+  ].filter(Boolean);
   return `已导入${parts.join('、')}${r.skipped ? `，跳过已存在的 ${r.skipped} 项` : ''}`;
 }

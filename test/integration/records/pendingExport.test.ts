@@ -20,6 +20,7 @@ import {
   TEXT_NOT_AN_EXPORT,
   TEXT_NOTHING_TO_EXPORT,
 } from '../../../src/utils/bridge-inspection/pendingExport';
+import { ratingChoiceOf, saveRatingChoice } from '../../../src/utils/bridge-inspection/rating/ratingChoices';
 import { offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, writeMirrorFromServer, type ServiceWorld } from './world';
 
 let world: ServiceWorld;
@@ -57,8 +58,8 @@ describe('pending work export and import', () => {
 
     const phone = freshPhone();
     await writeMirrorFromServer(world.server);
-    expect(await importPendingExport(exported.bytes)).toEqual({ records: 2, journal: 1, skipped: 0 });
-    expect(await importPendingExport(exported.bytes)).toEqual({ records: 0, journal: 0, skipped: 3 });
+    expect(await importPendingExport(exported.bytes)).toEqual({ records: 2, journal: 1, skipped: 0, ratingChoices: 0 });
+    expect(await importPendingExport(exported.bytes)).toEqual({ records: 0, journal: 0, skipped: 3, ratingChoices: 0 });
 
     const records = await listOfflineRecords();
     expect(records.map((r) => [r.id, r.status]).sort()).toEqual([
@@ -102,6 +103,20 @@ describe('pending work export and import', () => {
   ])('refuses %s', async (_name, file, message) => {
     freshPhone();
     await expect(importPendingExport(file())).rejects.toThrow(message);
+  });
+
+  it('carries the rating screen\'s choices, and a later choice made on the receiving phone stays', async () => {
+    saveRatingChoice(1, 1, { singleControls: ['footing-scour'], structure: 'arch' });
+    saveRatingChoice(1, 2, { singleControls: ['girder-fall'] });
+    const exported = await buildPendingExport();
+    expect(exported).toMatchObject({ records: 0, journal: 0, ratingChoices: 2 });
+
+    freshPhone();
+    saveRatingChoice(1, 2, { singleControls: [] });
+    expect(await importPendingExport(exported.bytes)).toEqual({ records: 0, journal: 0, skipped: 0, ratingChoices: 1 });
+    expect(ratingChoiceOf(1, 1)).toMatchObject({ singleControls: ['footing-scour'], structure: 'arch' });
+    expect(ratingChoiceOf(1, 2).singleControls).toEqual([]);
+    expect((await importPendingExport(exported.bytes)).ratingChoices).toBe(0);
   });
 
   it('says so when there is nothing to export', async () => {
