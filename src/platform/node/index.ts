@@ -27,7 +27,9 @@ import {
   type SqlValue,
   type StorageService,
   type DocumentService,
+  type LockService,
 } from '../types';
+import { createMemoryLocks } from '../memoryLocks';
 import { createMemoryNavigator, type RecordedNavigator } from './memoryNavigator';
 import { headersOf, readBody, timedExchange } from '../fetchExchange';
 import { isPrivateRelativePath, PBKDF2_ITERATIONS, unavailableFileStore } from '../shared';
@@ -42,6 +44,8 @@ export interface NodePlatformOptions {
   sqlite?: boolean;
   /** false: no file system, as on a host without one. */
   files?: boolean;
+  /** Locks shared with other platforms, as two tabs of one browser share them; the platform's own otherwise. */
+  locks?: LockService;
 }
 
 export interface FeedbackCall {
@@ -347,6 +351,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const network: NetworkStatus = {
     type: () => Promise.resolve(netType),
     isConnected: () => online,
+    isWifi: () => (!online ? false : netType === 'wifi' || netType === 'ethernet' ? true : netType === 'unknown' ? null : false),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -435,6 +440,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     storage,
     storageState,
     documents,
+    locks: options.locks ?? createMemoryLocks(),
     savedDocuments,
     nextPickedDocuments,
     setOnline(next, type) {

@@ -7,6 +7,7 @@ import { createWebFeedback } from './feedback';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebKv } from './kv';
+import { createWebLocks } from './locks';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebSqlite } from './sqlite';
@@ -52,6 +53,7 @@ export function startWebPlatform(nav: PageNavigator, storeClaim: Promise<void>):
     clock: webClock,
     storage: createWebStorage(),
     documents: createWebDocuments(),
+    locks: createWebLocks(),
   };
   return { platform, storeReady };
 }
