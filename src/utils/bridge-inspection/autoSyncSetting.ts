@@ -62,3 +62,11 @@ export function autoSyncSettingLabel(s: AutoSyncSetting, wifiKnown: boolean): st
   if (s.mode !== 'wifi' || wifiKnown) return label;
   return `${label}（${s.unknownCountsAsWifi ? TEXT_WIFI_UNKNOWN_SENDS : TEXT_WIFI_UNKNOWN_WAITS}）`;
 }
+
+export const TEXT_WIFI_NOT_DETECTABLE = '本机浏览器无法区分 Wi-Fi 与移动数据';
+
+/** Whether this phone tells Wi-Fi from mobile data at all. */
+export function canTellWifi(): boolean {
+  const isWifi = platform().network.isWifi;
+  return !!isWifi && isWifi() !== null;
+}
