@@ -25,7 +25,7 @@ interface Scheduler {
   refusedToken: string | null;
   timer: unknown;
   timerAt: number;
-  checking: boolean;
+  checking: Promise<AutoSyncVerdict> | null;
   again: boolean;
   stops: (() => void)[];
   random: () => number;
@@ -65,23 +65,27 @@ function wake(sched: Scheduler, delayMs: number): void {
   }, delayMs);
 }
 
-/** Looks at the phone and starts a pass when everything allows it. */
-async function check(sched: Scheduler): Promise<AutoSyncVerdict> {
+/**
+ * Looks at the phone and starts a pass when everything allows it. A check asked for while one runs
+ * makes that one look again, and answers its final verdict.
+ */
+function check(sched: Scheduler): Promise<AutoSyncVerdict> {
   if (sched.checking) {
     sched.again = true;
-    return 'running';
+    return sched.checking;
   }
-  sched.checking = true;
-  try {
+  const run = (async () => {
     let verdict: AutoSyncVerdict;
     do {
       sched.again = false;
       verdict = await checkOnce(sched);
     } while (sched.again && s === sched);
     return verdict;
-  } finally {
-    sched.checking = false;
-  }
+  })().finally(() => {
+    sched.checking = null;
+  });
+  sched.checking = run;
+  return run;
 }
 
 async function checkOnce(sched: Scheduler): Promise<AutoSyncVerdict> {
@@ -155,7 +159,7 @@ export function startAutoSync(options: { random?: () => number } = {}): () => vo
     refusedToken: null,
     timer: null,
     timerAt: 0,
-    checking: false,
+    checking: null,
     again: false,
     stops: [],
     random: options.random ?? Math.random,

@@ -30,7 +30,7 @@ export function outboxTotal(c: OutboxCounts): number {
 const SENDABLE = new Set([STATUS_PENDING, STATUS_FAILED, STATUS_UPLOADING]);
 
 /** The counts of what the stores hold; pure, so the screens and the tests share it. */
-export function countOutbox(offline: readonly Pick<OfflineRecord, 'status' | 'photos'>[], dirtyEdits: number, journal: readonly JournalEntry[]): OutboxCounts {
+export function countOutbox(offline: readonly { status: OfflineRecord['status']; photos: readonly unknown[] }[], dirtyEdits: number, journal: readonly JournalEntry[]): OutboxCounts {
   const c = { ...EMPTY_OUTBOX };
   for (const r of offline) {
     if (!SENDABLE.has(r.status)) continue;

@@ -5,6 +5,7 @@ import { platform, onPlatformInstall } from '../../platform';
 import { log } from '../log';
 import { errorText } from '../errors';
 import { readToken } from '../authStore';
+import { fetchUserInfo } from '../auth';
 import { synchroniseAll, type SyncAllResult, type SyncKind, type SyncProgress } from './syncAll';
 import { listOfflineRecords, STATUS_FAILED, STATUS_PENDING } from './diseaseRecords';
 import { outboxTotal, readOutboxCounts } from './outboxCounts';
@@ -85,14 +86,31 @@ export function failedCount(r: SyncAllResult): number {
   return r.bridgeInfoFail + r.bridgeMemberFail + r.uploadFail + r.editFail;
 }
 
-/** The first record's own error, which says more than a count. */
-async function firstRecordError(): Promise<string> {
+/** The errors the records kept, first the newest. */
+async function recordErrors(): Promise<string[]> {
   try {
-    const failed = (await listOfflineRecords()).find((r) => (r.status === STATUS_FAILED || r.status === STATUS_PENDING) && r.lastError);
-    return failed?.lastError ?? '';
+    return (await listOfflineRecords())
+      .filter((r) => (r.status === STATUS_FAILED || r.status === STATUS_PENDING) && r.lastError)
+      .map((r) => r.lastError ?? '');
   } catch {
-    return '';
+    return [];
   }
+}
+
+/** A photo upload answered 401: it does not refresh the session itself. */
+const REFUSED_UPLOAD = /\bHTTP 401\b/;
+
+/**
+ * Asks the server whether the session still holds, through the client that refreshes an expired
+ * token and ends a refused session. Answers true when the session was refused.
+ */
+async function sessionRefusedByServer(): Promise<boolean> {
+  try {
+    await fetchUserInfo({ silent: true });
+  } catch {
+    /* the client has cleared a refused session; anything else leaves it */
+  }
+  return !readToken();
 }
 
 /**
@@ -133,11 +151,13 @@ export async function runSyncPass(origin: PassOrigin): Promise<PassOutcome> {
     let record: PassRecord | null = null;
     try {
       const result = await synchroniseAll({ signal, onProgress });
-      const sessionRefused = !!token && !readToken();
       const failed = failedCount(result);
+      const errors = failed > 0 ? await recordErrors() : [];
+      let sessionRefused = !!token && !readToken();
+      if (!sessionRefused && token && errors.some((e) => REFUSED_UPLOAD.test(e))) sessionRefused = await sessionRefusedByServer();
       record = { at: startedAt, origin, sent: sentCount(result), failed, durationMs: p.clock.now() - startedAt };
       if (sessionRefused) Object.assign(record, { sessionRefused: true, reason: TEXT_SESSION_REFUSED });
-      else if (failed > 0) record.reason = (await firstRecordError()) || `${failed} 项未发送成功`;
+      else if (failed > 0) record.reason = errors[0] || `${failed} 项未发送成功`;
       if (result.stopped) record.stopped = true;
       return { ran: true, result, record };
     } catch (e) {
