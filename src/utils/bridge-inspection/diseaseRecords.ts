@@ -334,6 +334,8 @@ const attemptKey = (id: string) => `upload_attempt:${id}`;
 export interface RecordUploadOptions {
   /** The caller has just sent the member journal (synchronise all): do not send it again per record. */
   membersSent?: boolean;
+  /** false: the client shows no error dialog (a pass the app started by itself reports in its outbox). */
+  toast?: boolean;
 }
 
 async function hasMemberEntries(): Promise<boolean> {
@@ -427,7 +429,7 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
 
   // The record id goes along as a client key: a retry after a lost answer finds the first row.
   const current = (await getOfflineRecord(key)) ?? record;
-  await createRecordOnce(key, buildDiseasePayload(form, displayUrls, originalUrls, key), attemptDigest(current));
+  await createRecordOnce(key, buildDiseasePayload(form, displayUrls, originalUrls, key), attemptDigest(current), { toast: options.toast !== false });
   await deleteOfflineRecord(key);
   await forgetAttempt(key);
 }

@@ -52,6 +52,8 @@ export interface SyncAllOptions {
   onProgress?: (p: SyncProgress) => void;
   /** Checked between items: once aborted, the pass sends nothing more. */
   signal?: AbortSignal;
+  /** No error dialogs from the records' requests: the failures are counted and reported once. */
+  quiet?: boolean;
 }
 
 const UPLOADABLE = new Set([STATUS_PENDING, STATUS_FAILED, STATUS_UPLOADING]);
@@ -105,7 +107,7 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
     for (const [i, r] of records.entries()) {
       if (signal?.aborted) break;
       try {
-        await uploadOfflineRecord(r.id, { membersSent: true });
+        await uploadOfflineRecord(r.id, { membersSent: true, ...(options.quiet ? { toast: false } : {}) });
         result.uploadOk += 1;
         recordBridges.push(r.bridgeId || bridgeOfMember(r.form.memberId));
       } catch {

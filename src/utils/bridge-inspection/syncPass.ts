@@ -150,7 +150,8 @@ export async function runSyncPass(origin: PassOrigin): Promise<PassOutcome> {
     };
     let record: PassRecord | null = null;
     try {
-      const result = await synchroniseAll({ signal, onProgress });
+      // A pass the app started by itself never puts a dialog over the inspector's screen.
+      const result = await synchroniseAll({ signal, onProgress, quiet: origin === 'auto' });
       const failed = failedCount(result);
       const errors = failed > 0 ? await recordErrors() : [];
       let sessionRefused = !!token && !readToken();

@@ -85,6 +85,8 @@ describe('sending by itself', () => {
     expect(failed).toMatchObject({ origin: 'auto', sent: 0, failed: 2 });
     expect(failed.reason).toBeTruthy();
     expect((await listOfflineRecords()).every((r) => r.status === 'failed' && r.lastError)).toBe(true);
+    // Nothing was put over the inspector's screen: the outbox says it.
+    expect(world.platform.feedbackCalls.filter((c) => c.kind === 'modal' || c.kind === 'showLoading')).toEqual([]);
     const view = outboxView(await readOutboxCounts(), { running: false, done: 0, total: 0 }, readPassHistory());
     expect(view.state).toBe(`发送失败：${failed.reason}`);
 
