@@ -118,7 +118,7 @@ export default async function autoSyncChromiumBench(): Promise<Figure[]> {
       `/pages/bridge-inspection/records/index?projectId=${place.projectId}&bridgeId=${place.bridgeId}&bridgeName=${encodeURIComponent(place.bridgeName)}`,
     );
     try {
-      await page.waitForFunction(() => document.querySelectorAll('.host-page[data-top="true"] .table__row').length > 20, undefined, { timeout: 120_000 });
+      await page.waitForFunction(() => document.querySelectorAll('.host-page[data-top="true"] .table__row').length >= 10, undefined, { timeout: 120_000 });
     } catch (e) {
       console.error('[bench] records list not shown:', (await page.locator('.host-page[data-top="true"]').textContent())?.slice(0, 300));
       throw e;

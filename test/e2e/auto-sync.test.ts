@@ -144,7 +144,12 @@ describe('sending by itself', () => {
     await second.goto(`${server.baseUrl}/`);
     await offlineWith(page, ids);
     server.resetCounts();
+    // Slow answers keep the pass running long enough to look at its lock from the other tab.
+    server.setFault(DISEASE_PATH, { latencyMs: 800, times: 3, method: 'POST' });
     await page.context().setOffline(false);
+    await expect.poll(() => page.evaluate(async () => (await window.__appStore.syncPass()).syncPassState().running)).toBe(true);
+    // The pass holds the lock every tab asks: the other tab cannot start one.
+    expect(await second.evaluate(() => navigator.locks.request('bridge-inspection-sync', { ifAvailable: true }, (lock) => lock !== null))).toBe(false);
     await expect.poll(() => copiesOnServer(ids), { timeout: 30_000 }).toEqual([1, 1, 1]);
     await expect.poll(() => verdict(page)).toBe('nothing');
     expect(server.counts[POSTS]).toBe(3);
