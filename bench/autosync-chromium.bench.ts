@@ -29,20 +29,47 @@ const figure = (name: string, value: number, floor: number): Figure => ({
   target: '≤ 100 ms',
 });
 
-/** Watches the page's long tasks (50 ms and over) from now on. */
+interface Watch {
+  __longest: number;
+  __longestAt: number;
+  __steps: { t: number; step: string }[];
+  __observer?: PerformanceObserver;
+  __stopSteps?: () => void;
+}
+
+/** Watches the page's long tasks (50 ms and over) from now on, and the pass's steps beside them. */
 async function watchLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __observer?: PerformanceObserver };
+  await page.evaluate(async () => {
+    const w = window as unknown as Watch;
     w.__observer?.disconnect();
+    w.__stopSteps?.();
     w.__longest = 0;
+    w.__longestAt = 0;
+    w.__steps = [];
     w.__observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+      for (const e of list.getEntries()) {
+        if (e.duration > w.__longest) {
+          w.__longest = e.duration;
+          w.__longestAt = e.startTime;
+        }
+      }
     });
     w.__observer.observe({ type: 'longtask', buffered: false });
+    const { onSyncPassChange } = await window.__appStore.syncPass();
+    w.__stopSteps = onSyncPassChange((s, ended) =>
+      w.__steps.push({ t: performance.now(), step: ended ? 'end' : s.progress ? `${s.progress.kind} ${s.progress.done}/${s.progress.total}` : 'start' }),
+    );
   });
 }
 
-const longest = (page: Page) => page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+const longest = (page: Page) => page.evaluate(() => (window as unknown as Watch).__longest);
+
+/** The pass's step when the longest task began, for the log. */
+const stepOfLongest = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as Watch;
+    return w.__steps.filter((s) => s.t <= w.__longestAt).at(-1)?.step ?? 'before the pass';
+  });
 
 /** Scrolls the list down and up, a wheel step per frame or so, until `until` says stop (at least one sweep). */
 async function scroll(page: Page, until: () => Promise<boolean>): Promise<number> {
@@ -144,6 +171,7 @@ export default async function autoSyncChromiumBench(): Promise<Figure[]> {
       await page.context().setOffline(false);
       await scroll(page, async () => (await historyLength(page)) > before && !(await passRunning(page)));
       const during = await longest(page);
+      console.error(`[bench] autosync ${label}: longest task ${during.toFixed(0)} ms, in the pass step: ${await stepOfLongest(page)}`);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const last = await page.evaluate(async () => (await window.__appStore.syncPass()).readPassHistory()[0]);
       if (!last || last.sent !== RECORDS) throw new Error(`the automatic pass sent ${last?.sent ?? 0} records`);

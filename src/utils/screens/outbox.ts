@@ -12,6 +12,8 @@ export const BUTTON_RETRY = '重试';
 export const BUTTON_VIEW = '查看';
 export const HISTORY_TITLE = '发送记录（调试）';
 export const TEXT_HISTORY_EMPTY = '暂无发送记录';
+/** A tap while a pass runs (here or in another tab). */
+export const TEXT_PASS_BUSY = '正在同步，请稍候';
 
 export type OutboxTone = 'waiting' | 'progress' | 'done' | 'failed';
 
