@@ -42,6 +42,8 @@ async function boot(): Promise<void> {
       journal: () => import('./utils/bridge-inspection/mirrorJournal'),
       mirror: () => import('./utils/bridge-inspection/fullMirror'),
       records: () => import('./utils/bridge-inspection/diseaseRecords'),
+      autoSync: () => import('./utils/bridge-inspection/autoSync'),
+      syncPass: () => import('./utils/bridge-inspection/syncPass'),
     };
   }
 

@@ -120,6 +120,23 @@ export interface NetworkStatus {
   isConnected(): boolean;
   /** Returns the unsubscribe function. */
   onChange(listener: (state: { isConnected: boolean; networkType: NetworkType }) => void): () => void;
+  /**
+   * Optional. Whether the connection is Wi-Fi (or a wired one): null when the host cannot tell
+   * Wi-Fi from mobile data (most desktop and many phone browsers), false when offline.
+   */
+  isWifi?(): boolean | null;
+}
+
+/**
+ * Named locks held across every tab and window of the app (the browser's Web Locks), so work
+ * that must run once at a time (a synchronise pass) runs once however many tabs are open.
+ */
+export interface LockService {
+  /**
+   * Runs `work` while holding the lock `name` and answers its value. With `ifAvailable`, answers
+   * null at once, without running `work`, when another holder has the lock; otherwise waits.
+   */
+  run<T>(name: string, options: { ifAvailable?: boolean }, work: () => Promise<T>): Promise<{ value: T } | null>;
 }
 
 export interface PickedImage {
@@ -326,4 +343,5 @@ export interface Platform {
   storage: StorageService;
   documents: DocumentService;
   location: LocationService;
+  locks: LockService;
 }

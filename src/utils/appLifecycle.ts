@@ -61,7 +61,16 @@ export function startStoreWorkOnce(): void {
 function startStoreWork(): void {
   // A mirror left by an older version moves into the mirror store now, not at the first screen that reads it.
   void import('./bridge-inspection/mirrorMigration').then((m) => m.ensureLegacyMirrorMigrated()).catch(() => undefined);
-  void checkFieldStore();
+  void checkFieldStore().then(startSendingByItself);
+}
+
+/** Pending work leaves by itself once the store has been checked (autoSync.ts). */
+async function startSendingByItself(): Promise<void> {
+  try {
+    (await import('./bridge-inspection/autoSync')).startAutoSync();
+  } catch (e) {
+    log.warn('startup', '自动同步未能启动', errorText(e));
+  }
 }
 
 /** The local record store checked (a damaged one is reported), then photo files nothing references removed. */

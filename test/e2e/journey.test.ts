@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { newPhoneContext } from './browser';
-import { serveBuiltApp, waitForTop, type ServedApp } from './phone';
+import { seedStorage, serveBuiltApp, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 
 const CAPTCHA = 'JRNY';
@@ -51,6 +51,9 @@ async function photoJpeg(page: Page): Promise<Buffer> {
 describe('a field day', () => {
   it('signs in, downloads the database, records a disease with a photo offline, synchronises it and the server holds it once', async () => {
     const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+    // This day ends with the inspector's own tap on 同步到服务器: the phone's 自动同步 is 关闭
+    // (sending by itself has its own day, auto-sync.test.ts).
+    await seedStorage(context, { auto_sync_mode_v1: 'off' });
     const page = await context.newPage();
 
     // Sign in.

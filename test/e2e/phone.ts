@@ -5,6 +5,8 @@ import type * as MirrorDownload from '../../src/utils/bridge-inspection/mirrorDo
 import type * as MirrorJournal from '../../src/utils/bridge-inspection/mirrorJournal';
 import type * as FullMirror from '../../src/utils/bridge-inspection/fullMirror';
 import type * as DiseaseRecords from '../../src/utils/bridge-inspection/diseaseRecords';
+import type * as AutoSync from '../../src/utils/bridge-inspection/autoSync';
+import type * as SyncPass from '../../src/utils/bridge-inspection/syncPass';
 import { launchBrowser, newPhoneContext } from './browser';
 import { buildApp } from './buildApp';
 import { startTestServer, type TestServer, type TestServerOptions } from '../helpers/server';
@@ -15,6 +17,8 @@ export interface AppStore {
   journal: () => Promise<typeof MirrorJournal>;
   mirror: () => Promise<typeof FullMirror>;
   records: () => Promise<typeof DiseaseRecords>;
+  autoSync: () => Promise<typeof AutoSync>;
+  syncPass: () => Promise<typeof SyncPass>;
 }
 
 // The debugging handles of the built app, as src/main.ts sets them.
@@ -77,8 +81,12 @@ export async function seedStorage(context: BrowserContext, entries: Record<strin
   }, entries);
 }
 
-/** Local-storage entries of a session signed in with `tokens`. */
-export const sessionEntries = (tokens: Tokens): Record<string, string> => ({ token: tokens.access, refresh: tokens.refresh });
+/**
+ * Local-storage entries of a session signed in with `tokens`. These phones send only when told to
+ * (自动同步 关闭), so a test's pending work waits for its own taps; the tests of sending by itself
+ * switch it on.
+ */
+export const sessionEntries = (tokens: Tokens): Record<string, string> => ({ token: tokens.access, refresh: tokens.refresh, auto_sync_mode_v1: 'off' });
 
 /** Waits until the page on top of the stack is `route`. */
 export async function waitForTop(page: Page, route: string): Promise<void> {
@@ -95,13 +103,15 @@ export interface PhoneOptions {
   signIn: () => Promise<Tokens>;
   /** The new context goes in here, for the test's own clean-up. */
   contexts: BrowserContext[];
+  /** More local-storage entries, over the session's. */
+  storage?: Record<string, string>;
 }
 
 /** A phone signed in with a session of its own, on the home screen with the store handle ready. */
 export async function signedInPhone(browser: Browser, options: PhoneOptions): Promise<Page> {
   const context = await newPhoneContext(browser);
   options.contexts.push(context);
-  await seedStorage(context, sessionEntries(await options.signIn()));
+  await seedStorage(context, { ...sessionEntries(await options.signIn()), ...options.storage });
   const page = await context.newPage();
   await page.goto(`${options.baseUrl}/`);
   await waitForTop(page, 'pages/index/index');

@@ -31,7 +31,9 @@ import {
   type LocationService,
   type Position,
   type PositionFailure,
+  type LockService,
 } from '../types';
+import { createMemoryLocks } from '../memoryLocks';
 import { createMemoryNavigator, type RecordedNavigator } from './memoryNavigator';
 import { headersOf, readBody, timedExchange } from '../fetchExchange';
 import { isPrivateRelativePath, PBKDF2_ITERATIONS, unavailableFileStore } from '../shared';
@@ -46,6 +48,8 @@ export interface NodePlatformOptions {
   sqlite?: boolean;
   /** false: no file system, as on a host without one. */
   files?: boolean;
+  /** Locks shared with other platforms, as two tabs of one browser share them; the platform's own otherwise. */
+  locks?: LockService;
 }
 
 export interface FeedbackCall {
@@ -353,6 +357,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const network: NetworkStatus = {
     type: () => Promise.resolve(netType),
     isConnected: () => online,
+    isWifi: () => (!online ? false : netType === 'wifi' || netType === 'ethernet' ? true : netType === 'unknown' ? null : false),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -449,6 +454,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     storage,
     storageState,
     documents,
+    locks: options.locks ?? createMemoryLocks(),
     savedDocuments,
     nextPickedDocuments,
     location,

@@ -8,6 +8,7 @@ import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebKv } from './kv';
 import { createWebLocation } from './location';
+import { createWebLocks } from './locks';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebSqlite } from './sqlite';
@@ -54,6 +55,7 @@ export function startWebPlatform(nav: PageNavigator, storeClaim: Promise<void>):
     storage: createWebStorage(),
     documents: createWebDocuments(),
     location: createWebLocation(),
+    locks: createWebLocks(),
   };
   return { platform, storeReady };
 }

@@ -26,6 +26,14 @@ export function createWebNetwork(): NetworkStatus {
   return {
     type: () => Promise.resolve(currentNetworkType()),
     isConnected: () => navigator.onLine,
+    isWifi() {
+      if (!navigator.onLine) return false;
+      // Only `type` names the medium; `effectiveType` is a speed estimate that reads "4g" on Wi-Fi too.
+      const kind = (connection()?.type ?? '').toLowerCase();
+      if (kind === 'wifi' || kind === 'ethernet') return true;
+      if (kind === 'cellular' || kind === 'bluetooth' || kind === 'wimax') return false;
+      return null;
+    },
     onChange(listener) {
       const notify = () => listener({ isConnected: navigator.onLine, networkType: currentNetworkType() });
       window.addEventListener('online', notify);

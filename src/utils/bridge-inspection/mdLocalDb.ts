@@ -625,3 +625,11 @@ export async function pruneCacheRowsNotKept(kept: (cleanIds: string[]) => Promis
   await handle.transaction(ids.map((id) => ({ sql: 'DELETE FROM md_local_cache WHERE id = ?', params: [id] })));
   return ids.length;
 }
+
+/** How many cached records hold an edit not sent yet; one count, not a read of the table. */
+export async function countDirtyCacheRows(): Promise<number> {
+  const handle = await sql();
+  if (!handle) return fallback.cache.filter((r) => Number(r.is_dirty) === 1).length;
+  const [row] = await handle.select('SELECT COUNT(*) AS n FROM md_local_cache WHERE is_dirty = 1');
+  return Number(row?.n ?? 0);
+}

@@ -76,7 +76,8 @@ import {
 import { generateDiseaseDescription } from '@/utils/screens/bridge-inspection/collect/diseaseDescription';
 import { lookupMemberServerId } from '@/utils/bridge-inspection/fullMirror';
 import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/diseaseRecords';
-import { TEXT_DRAFT_RESTORE, DRAFT_RESTORE_TITLE, draftOnOpening, dropDraft, readDraft, writeDraft, type CollectDraft } from '@/utils/screens/bridge-inspection/collect/draft';
+import { TEXT_DRAFT_RESTORE, DRAFT_RESTORE_TITLE, draftHasContent, draftOnOpening, dropDraft, readDraft, writeDraft, type CollectDraft } from '@/utils/screens/bridge-inspection/collect/draft';
+import { setFormUnsaved } from '@/utils/unsavedForms';
 import { collectFilesOf } from '@/utils/bridge-inspection/collectPhotoFiles';
 import { errorText } from '@/utils/errors';
 import { pickPositionFields, type PositionFields } from '@/utils/bridge-inspection/position';
@@ -84,6 +85,9 @@ import { pickPositionFields, type PositionFields } from '@/utils/bridge-inspecti
 // The collect screen's reactive wiring: one disease on one member, in new, edit or copy mode. The
 // rules live in utils/screens/bridge-inspection/collect; this holds the form, the lists, the busy
 // flags and what each change and button sets off. The page only lays it out.
+/** Numbers the collect forms of this tab, for their keys among the unsaved forms. */
+let collectFormSerial = 0;
+
 export function useCollect() {
 
 
@@ -114,6 +118,8 @@ export function useCollect() {
   const heldFiles = new Set<string>();
   /** The draft follows the form once the screen has loaded (and offered an earlier draft back). */
   const draftReady = ref(false);
+  /** This form's entry among the open forms holding unsaved changes. */
+  const unsavedKey = `collect:${++collectFormSerial}`;
 
   const loading = ref(false);
   const restoring = ref(false);
@@ -341,12 +347,14 @@ export function useCollect() {
     () => {
       if (!draftReady.value || restoring.value) return;
       writeDraft({ context: draftContext(), form: { ...form }, location: { ...location.value }, photos: photos.value, clientKey: clientKey.value });
+      setFormUnsaved(unsavedKey, draftHasContent({ form, photos: photos.value }));
     },
     { deep: true },
   );
 
   // Leaving the screen discards the form: its draft goes, with the files no record names.
   onPageUnload(() => {
+    setFormUnsaved(unsavedKey, false);
     draftReady.value = false;
     void dropDraft(heldFiles);
   });
@@ -532,6 +540,7 @@ export function useCollect() {
 
   /** The form is saved (or uploaded): its draft goes, and with it the files nothing names any more. */
   function formSaved(): void {
+    setFormUnsaved(unsavedKey, false);
     void dropDraft(heldFiles);
   }
 

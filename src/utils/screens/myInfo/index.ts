@@ -97,7 +97,8 @@ export type MenuAction =
   | { kind: 'push'; url: string }
   | { kind: 'webView'; link: string }
   | { kind: 'notifySettings' }
-  | { kind: 'photoSize' };
+  | { kind: 'photoSize' }
+  | { kind: 'autoSync' };
 
 export interface MenuEntry {
   title: string;
@@ -114,6 +115,7 @@ export const PROFILE_MENU: readonly MenuEntry[] = [
   { title: '订阅通知', arrow: true, action: { kind: 'notifySettings' } },
   { title: '离线解锁密码', arrow: true, action: { kind: 'push', url: OFFLINE_PASSWORD_URL } },
   { title: '照片尺寸', arrow: true, action: { kind: 'photoSize' } },
+  { title: '自动同步', arrow: true, action: { kind: 'autoSync' } },
 ];
 
 /** The menu this host can serve: notification settings only where the host can open them. */

@@ -13,6 +13,7 @@ import { lookupMemberServerId } from '../../../bridge-inspection/fullMirror';
 import { isPhoneMadeId } from '../../../bridge-inspection/ids';
 import { uploadMemberJournal } from '../../../bridge-inspection/pendingUpload';
 import { refreshAfterRecordUpload } from '../../../bridge-inspection/syncAll';
+import { notePendingWork } from '../../../bridge-inspection/autoSync';
 import {
   attemptDigest,
   buildDiseasePayload,
@@ -213,6 +214,7 @@ export async function saveToDataManagement(input: FlowInput): Promise<FlowResult
       photos,
     };
     await saveOfflineRecord(record);
+    notePendingWork();
     await releaseFiles(input.heldFiles ?? []);
     return { ok: true, message: TEXT_SAVED_FOR_DATA_MGMT, id: record.id };
   } catch (e) {
