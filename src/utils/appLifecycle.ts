@@ -48,16 +48,24 @@ function startStoreWork(): void {
   void checkFieldStore();
 }
 
-/** The local record store checked (a damaged one is reported), then photo files nothing references removed. */
+/**
+ * The local record store and the mirror store checked (a damaged one is reported, one notice
+ * after the other), then photo files nothing references removed.
+ */
 async function checkFieldStore(): Promise<void> {
   try {
-    const [{ ensureLocalDb }, { showRecoveryNotice }, { sweepCollectPhotos }] = await Promise.all([
+    const [{ ensureLocalDb }, { showRecoveryNotice }, { sweepCollectPhotos }, { hasMirror }, { showMirrorDamageNotice }] = await Promise.all([
       import('./bridge-inspection/mdLocalDb'),
       import('./bridge-inspection/localDbRecovery'),
       import('./bridge-inspection/collectPhotoFiles'),
+      import('./bridge-inspection/fullMirror'),
+      import('./bridge-inspection/mirrorRescue'),
     ]);
     await ensureLocalDb();
     await showRecoveryNotice();
+    // Opens the mirror store when one is stored, which checks it.
+    await hasMirror();
+    await showMirrorDamageNotice();
     await sweepCollectPhotos();
   } catch (e) {
     log.warn('startup', '本机记录检查失败', errorText(e));

@@ -75,7 +75,7 @@ function pragma(db: Db, sql: string): unknown {
   return db.selectValue(sql);
 }
 
-function configure(db: Db): void {
+function configure(db: Db, journal: 'wal' | 'rollback'): void {
   // Exclusive before the first read: a log without shared memory needs it, and it keeps the cache.
   pragma(db, 'PRAGMA locking_mode = EXCLUSIVE');
   pragma(db, `PRAGMA cache_size = -${CACHE_KIB}`);
@@ -96,7 +96,7 @@ function configure(db: Db): void {
       }
     }
   }
-  pragma(db, 'PRAGMA journal_mode = WAL');
+  pragma(db, `PRAGMA journal_mode = ${journal === 'rollback' ? 'DELETE' : 'WAL'}`);
   pragma(db, 'PRAGMA synchronous = FULL');
   pragma(db, `PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
 }
@@ -133,7 +133,7 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
         await p.reserveMinimumCapacity(Math.max(8, (conns.size + 1) * 3));
         const db = new p.OpfsSAHPoolDb(req.file);
         try {
-          configure(db);
+          configure(db, req.journal);
         } catch {
           // A damaged file refuses its settings; opened as it is, the app's own check finds the damage.
         }
