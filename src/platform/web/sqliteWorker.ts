@@ -52,6 +52,8 @@ function pool(): Promise<Pool> {
     poolPromise = installPool().catch((e) => {
       poolPromise = null;
       const reason = (e as Error)?.message || String(e);
+      // A full storage is no missing feature: said as what it is, the app words it for the inspector.
+      if (/no space|quota/i.test(`${(e as Error)?.name} ${reason}`)) throw new Error(`本地数据库无法打开：存储空间不足（${reason}）`);
       throw new Error(`本地数据库不可用（浏览器不支持 OPFS 存储或已在其他页面打开）：${reason}`);
     });
   }

@@ -6,13 +6,14 @@ import { onPlatformInstall, platform, type SqliteDatabase, type SqlRow, type Sql
 import { log } from '../log';
 import { checkDatabase, isDamageError, missingSince, noteRecovery, readSavedCounts, setDatabaseAside, writeSavedCounts, type Salvage, type SavedCounts } from './localDbRecovery';
 import { stringOf } from '../text';
+import { TEXT_STORAGE_FULL, withStorageFullText } from '../storageFull';
 
 export const LOCAL_DB_NAME = 'bridge_md_local.db';
 export const LOCAL_DB_PATH = `_doc/${LOCAL_DB_NAME}`;
 export const FALLBACK_KEY = 'bridge_md_sqlite_fallback_v1';
 export const LEGACY_OFFLINE_KEY = 'bridge_offline_member_disease_v1';
 export const LEGACY_CACHE_KEY = 'bridge_member_disease_server_cache_v1';
-export const TEXT_STORAGE_FULL = '本机存储空间不足，保存失败，请清理手机存储空间或先同步已保存的记录后重试';
+export { TEXT_STORAGE_FULL };
 
 export interface OfflineRow {
   id: string;
@@ -356,7 +357,7 @@ async function countSaved(handle: SqliteDatabase): Promise<SavedCounts> {
 async function counted(handle: SqliteDatabase, removes: boolean, write: () => Promise<unknown>): Promise<void> {
   if (removes) writeSavedCounts(null);
   try {
-    await write();
+    await withStorageFullText(write);
   } finally {
     try {
       writeSavedCounts(await countSaved(handle));
@@ -527,7 +528,7 @@ export async function setSyncMeta(key: string, value: string): Promise<void> {
     saveFallback();
     return;
   }
-  await handle.execute('INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', [key, String(value)]);
+  await withStorageFullText(() => handle.execute('INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', [key, String(value)]));
 }
 
 function asOfflineRow(r: SqlRow): OfflineRow {

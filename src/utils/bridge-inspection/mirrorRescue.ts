@@ -7,6 +7,7 @@
 import { platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
 import { log } from '../log';
 import { readableRows, setDatabaseAside } from './localDbRecovery';
+import { asStorageFull } from '../storageFull';
 
 export const DAMAGED_MIRROR_TITLE = '本地镜像文件已损坏';
 /** Journal entries read from a damaged store, until the fresh store holds them. */
@@ -174,7 +175,7 @@ export function guardStore(db: SqliteDatabase, onDamage: (reason: string) => voi
     try {
       return await run();
     } catch (e) {
-      if (!isFileDamageError(e)) throw e;
+      if (!isFileDamageError(e)) throw await asStorageFull(e);
       if (!reported) {
         reported = true;
         onDamage(text(e));

@@ -12,6 +12,7 @@ import { platform } from '../../platform';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/types';
 import { canonicalId, firstIdOf, refId } from './ids';
 import { withReadCache } from './cachedDatabase';
+import { asStorageFull } from '../storageFull';
 import { checkMirrorStore, guardStore, isFileDamageError, rescueMirrorStore, restoreRescuedJournal, showMirrorDamageNotice } from './mirrorRescue';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
@@ -200,9 +201,9 @@ async function splitLegacySlots(db: SqliteDatabase): Promise<void> {
 /** The store's database, opened (and its fixed tables made) once per process. */
 export function mirrorDb(): Promise<SqliteDatabase> {
   if (!dbPromise) {
-    dbPromise = openDb().catch((e) => {
+    dbPromise = openDb().catch(async (e) => {
       dbPromise = null;
-      throw e;
+      throw await asStorageFull(e);
     });
   }
   return dbPromise;
