@@ -80,7 +80,10 @@ export function appOnShow(): void {
 }
 
 export function appOnHide(): void {
-  // nothing to do: the session needs no work while the app is in the background
+  // The idle time of an offline session runs from here: a later cold start measures it.
+  try {
+    if (isOfflineUnlocked()) touchOfflineSession();
+  } catch {}
 }
 
 /** At most one refresh per 45000 ms on return to the foreground; the first show always refreshes. */
