@@ -29,10 +29,12 @@ export interface MirrorDamageNotice {
   kept: number;
   /** Entries the store held and did not give back; null when no count was kept beside it. */
   lost: number | null;
+  /** Empty when the file was sound but held fewer entries than counted beside it. */
   asidePath: string;
 }
 
 export function mirrorDamageText(n: MirrorDamageNotice): string {
+  if (!n.asidePath) return `本机全量库最近的修改未能读回：${n.lost ?? 0} 条待上传修改（桥梁档案、照片、构件）已丢失，请到「数据管理」核对后重新填写。`;
   const kept = n.kept > 0 ? `已保留可读取的 ${n.kept} 条待上传修改（桥梁档案、照片、构件）` : '';
   const lost = n.lost ? `${kept ? '，' : ''}另有 ${n.lost} 条待上传修改无法读取、已丢失` : '';
   const what = kept || lost ? `${kept}${lost}。` : '';
@@ -139,11 +141,7 @@ export async function rescueMirrorStore(name: string, path: string, damaged: Sql
   }
   writeJournalCount(entries.length);
   const notice: MirrorDamageNotice = { at: p.clock.now(), kept: entries.length, lost: expected === null ? null : Math.max(0, expected - entries.length), asidePath };
-  try {
-    p.kv.set(MIRROR_DAMAGE_NOTICE_KEY, JSON.stringify(notice));
-  } catch {
-    /* the log line stays */
-  }
+  noteMirrorDamage(notice);
   log.warn('mirrorStore', `damaged store set aside as ${asidePath}; ${entries.length} journal entries kept, ${notice.lost ?? '?'} lost`);
   return handle;
 }
@@ -155,6 +153,28 @@ const insertRescued = (e: RescuedEntry): { sql: string; params: SqlValue[] } => 
   sql: 'INSERT INTO mirror_journal (seq, op, json) VALUES (?, ?, ?) ON CONFLICT(seq) DO NOTHING',
   params: [e.seq, e.op, e.json],
 });
+
+function noteMirrorDamage(notice: MirrorDamageNotice): void {
+  try {
+    platform().kv.set(MIRROR_DAMAGE_NOTICE_KEY, JSON.stringify(notice));
+  } catch {
+    /* the log line stays */
+  }
+}
+
+/**
+ * A store that opens sound but holds fewer journal entries than were counted after its last
+ * change lost them (a log whose frames were dropped falls back to the older file): told, by count.
+ */
+export async function checkJournalCount(db: SqliteDatabase): Promise<void> {
+  const expected = readJournalCount();
+  const n = Number((await db.select('SELECT COUNT(*) AS n FROM mirror_journal'))[0]?.n ?? 0);
+  if (expected !== null && n < expected) {
+    noteMirrorDamage({ at: platform().clock.now(), kept: n, lost: expected - n, asidePath: '' });
+    log.warn('mirrorStore', `journal holds ${n} entries, ${expected} were counted`);
+  }
+  writeJournalCount(n);
+}
 
 /** Moves the entries of a rescue file into the store's journal (in their order), then removes the file. */
 export async function restoreRescuedJournal(db: SqliteDatabase): Promise<void> {

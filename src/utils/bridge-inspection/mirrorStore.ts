@@ -13,7 +13,7 @@ import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/types';
 import { canonicalId, firstIdOf, refId } from './ids';
 import { withReadCache } from './cachedDatabase';
 import { asStorageFull } from '../storageFull';
-import { checkMirrorStore, guardStore, isFileDamageError, rescueMirrorStore, restoreRescuedJournal, showMirrorDamageNotice } from './mirrorRescue';
+import { checkJournalCount, checkMirrorStore, guardStore, isFileDamageError, rescueMirrorStore, restoreRescuedJournal, showMirrorDamageNotice } from './mirrorRescue';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
 export const MIRROR_DB_PATH = '_doc/bridge_mirror_v2.db';
@@ -163,6 +163,7 @@ async function openDb(): Promise<SqliteDatabase> {
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT, json TEXT NOT NULL)' },
   ]);
   await restoreRescuedJournal(db);
+  if (!damage) await checkJournalCount(db);
   await splitLegacySlots(db);
   // Damage met at start is told by the start-up check, after the record database's own notice.
   if (seen) void showMirrorDamageNotice();

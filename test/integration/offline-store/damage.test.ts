@@ -111,6 +111,26 @@ describe('a damaged mirror store', () => {
   });
 });
 
+describe('a mirror store that comes back older than its last change', () => {
+  it('opens, and reports the journal entries it no longer holds, by count', async () => {
+    await signedIn();
+    await pullFullMirror();
+    await journalBridgeInfoPatch(1, { remark: '第一次' });
+    rootPage(MIRROR_DB_PATH, () => 'mirror_journal');
+    copyFileSync(file(MIRROR_DB_PATH), file('older.db'));
+    await queueTwoEdits();
+    rootPage(MIRROR_DB_PATH, () => 'mirror_journal');
+    copyFileSync(file('older.db'), file(MIRROR_DB_PATH));
+    world.restart();
+
+    expect(await hasMirror()).toBe(true);
+    expect((await readJournal()).map((e) => e.op)).toEqual([OP.patchBridgeInfo]);
+    expect(JSON.parse(world.p.kv.get(MIRROR_DAMAGE_NOTICE_KEY)!)).toMatchObject({ kept: 1, lost: 2, asidePath: '' });
+    await showMirrorDamageNotice();
+    expect(world.p.feedbackCalls.find((c) => c.kind === 'modal')?.text).toContain('2 条待上传修改（桥梁档案、照片、构件）已丢失');
+  });
+});
+
 describe('a record database that comes back older than its last save', () => {
   const record = (id: string) => ({ id, created_at: Date.now(), form_json: JSON.stringify({ remark: id }) });
 
