@@ -339,7 +339,6 @@ async function prepareSqlite(): Promise<void> {
   writeSavedCounts(now);
 }
 
-
 async function countSaved(handle: SqliteDatabase): Promise<SavedCounts> {
   const r = (
     await handle.select(

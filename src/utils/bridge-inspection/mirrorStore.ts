@@ -202,10 +202,12 @@ async function splitLegacySlots(db: SqliteDatabase): Promise<void> {
 /** The store's database, opened (and its fixed tables made) once per process. */
 export function mirrorDb(): Promise<SqliteDatabase> {
   if (!dbPromise) {
-    dbPromise = openDb().catch(async (e) => {
-      dbPromise = null;
+    const opening: Promise<SqliteDatabase> = openDb().catch(async (e) => {
+      // Damage met while opening has started the rescue's own open already: that one stays.
+      if (dbPromise === opening) dbPromise = null;
       throw await asStorageFull(e);
     });
+    dbPromise = opening;
   }
   return dbPromise;
 }
