@@ -9,7 +9,7 @@ type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 
 interface WorkerScope {
-  postMessage(message: SqliteResponse): void;
+  postMessage(message: SqliteResponse, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (ev: MessageEvent<SqliteRequest>) => void): void;
 }
 const scope = self as unknown as WorkerScope;
@@ -228,7 +228,9 @@ scope.addEventListener('message', (ev) => {
   chain = chain.then(async () => {
     noteWrite(req);
     try {
-      scope.postMessage({ id: req.id, ok: true, result: await handle(req) });
+      const result = await handle(req);
+      // A removed database's bytes (a whole mirror, set aside) are handed over, not copied.
+      scope.postMessage({ id: req.id, ok: true, result }, result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : []);
     } catch (e) {
       const err = e as { message?: string; name?: string; resultCode?: number };
       scope.postMessage({
