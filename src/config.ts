@@ -9,10 +9,28 @@ export interface AppConfig {
   LOGIN_TITLE: string;
   LOGIN_TYPE: LoginType[];
   USE_LOCAL_MIRROR: boolean;
+  /**
+   * Hosts whose http(s) pages the web view opens, besides the server's own (and the app's own
+   * origin for server paths). Anything else is refused.
+   */
+  WEB_VIEW_HOSTS: string[];
+  /** Idle time after which a cold start asks for the offline password again, in milliseconds. */
+  OFFLINE_SESSION_IDLE_MS: number;
 }
 
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+const list = (text: string | undefined): string[] =>
+  (text ?? '')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+
+const positiveNumber = (text: string | undefined, dflt: number): number => {
+  const n = Number(text);
+  return text !== undefined && text !== '' && Number.isFinite(n) && n > 0 ? n : dflt;
+};
 
 function parseLoginTypes(text: string | undefined): LoginType[] {
   const known: LoginType[] = ['username', 'phone', 'wxlogin'];
@@ -28,6 +46,8 @@ const config: AppConfig = {
   LOGIN_TITLE: env.VITE_LOGIN_TITLE ?? '桥梁定检',
   LOGIN_TYPE: parseLoginTypes(env.VITE_LOGIN_TYPE),
   USE_LOCAL_MIRROR: (env.VITE_USE_LOCAL_MIRROR ?? 'true') !== 'false',
+  WEB_VIEW_HOSTS: list(env.VITE_WEB_VIEW_HOSTS),
+  OFFLINE_SESSION_IDLE_MS: positiveNumber(env.VITE_OFFLINE_SESSION_IDLE_MS, 12 * 60 * 60 * 1000),
 };
 
 export function appConfig(): Readonly<AppConfig> {

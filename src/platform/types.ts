@@ -51,8 +51,18 @@ export interface SqliteDatabase {
   close(): Promise<void>;
 }
 
+export interface SqliteOpenOptions {
+  /**
+   * How commits are made durable: "wal" (the default) appends them to a write-ahead log copied
+   * into the file later; "rollback" writes them into the file itself, with a journal only while
+   * a transaction runs, so nothing saved lives in a log alone.
+   */
+  journal?: 'wal' | 'rollback';
+}
+
 export interface SqliteService {
-  open(name: string, path: string): Promise<SqliteDatabase>;
+  /** The options apply when the host first opens the file in this run. */
+  open(name: string, path: string, options?: SqliteOpenOptions): Promise<SqliteDatabase>;
   /**
    * Optional. Closes every connection to the database, deletes its files and answers the main
    * file's bytes as they were: how a damaged database is set aside and replaced by a fresh one.

@@ -73,16 +73,24 @@ async function startSendingByItself(): Promise<void> {
   }
 }
 
-/** The local record store checked (a damaged one is reported), then photo files nothing references removed. */
+/**
+ * The local record store and the mirror store checked (a damaged one is reported, one notice
+ * after the other), then photo files nothing references removed.
+ */
 async function checkFieldStore(): Promise<void> {
   try {
-    const [{ ensureLocalDb }, { showRecoveryNotice }, { sweepCollectPhotos }] = await Promise.all([
+    const [{ ensureLocalDb }, { showRecoveryNotice }, { sweepCollectPhotos }, { hasMirror }, { showMirrorDamageNotice }] = await Promise.all([
       import('./bridge-inspection/mdLocalDb'),
       import('./bridge-inspection/localDbRecovery'),
       import('./bridge-inspection/collectPhotoFiles'),
+      import('./bridge-inspection/fullMirror'),
+      import('./bridge-inspection/mirrorRescue'),
     ]);
     await ensureLocalDb();
     await showRecoveryNotice();
+    // Opens the mirror store when one is stored, which checks it.
+    await hasMirror();
+    await showMirrorDamageNotice();
     await sweepCollectPhotos();
   } catch (e) {
     log.warn('startup', '本机记录检查失败', errorText(e));
@@ -97,7 +105,10 @@ export function appOnShow(): void {
 }
 
 export function appOnHide(): void {
-  // nothing to do: the session needs no work while the app is in the background
+  // The idle time of an offline session runs from here: a later cold start measures it.
+  try {
+    if (isOfflineUnlocked()) touchOfflineSession();
+  } catch {}
 }
 
 /** At most one refresh per 45000 ms on return to the foreground; the first show always refreshes. */

@@ -1,7 +1,11 @@
-// The offline session: a local password (kept only as salt + PBKDF2 hash) that opens the app
-// without the server, and the stored flag that says such a session is open. Everything lives in
-// key-value storage so an open session and a running lock-out survive app restarts.
-import { platform } from '../platform';
+// The offline session: a local password (kept only as a salt and a hash) that opens the app
+// without the server, and the state that says such a session is open. The session survives an
+// app restart only as a key that the password alone produces (PBKDF2 of it; what is stored is
+// the SHA-256 of that key), so a hand-written entry never opens the app; and a restart after
+// the configured idle time asks for the password again. A running lock-out survives restarts.
+import { sha256 } from '@noble/hashes/sha2';
+import { onPlatformInstall, platform } from '../platform';
+import { appConfig } from '../config';
 
 export const OFFLINE_SALT_KEY = 'offline_pwd_salt_v1';
 export const OFFLINE_HASH_KEY = 'offline_pwd_hash_v1';
@@ -28,7 +32,21 @@ export interface OfflinePasswordResult {
 interface SessionState {
   unlockedAt: number;
   touchedAt: number;
+  /** The password's key (Base64); absent when the session was opened without one at hand. */
+  key?: string;
 }
+
+// Open in this run of the app: unlocked here, or a stored session accepted at this run's first look.
+let openThisRun = false;
+// The key of the password last verified or set in this run; what a session opened now keeps.
+let heldKey: string | null = null;
+
+/** Forgets what this run knows (a new run of the app). */
+export function resetOfflineSessionState(): void {
+  openThisRun = false;
+  heldKey = null;
+}
+onPlatformInstall(resetOfflineSessionState);
 
 function kvGet(key: string): string {
   try {
@@ -49,9 +67,26 @@ function readSession(): SessionState | null {
   }
 }
 
-/** An offline session stays open until it is closed; it does not expire by itself. */
+/**
+ * True while an offline session is open. Once open in this run it stays open until closed; a
+ * session stored by an earlier run is accepted only with the password's key and only when it
+ * was last touched within the configured idle time (else it is closed, and the password asked).
+ */
 export function isOfflineUnlocked(): boolean {
-  return readSession() !== null;
+  const s = readSession();
+  if (!s) return false;
+  if (openThisRun) return true;
+  if (!s.key || !keyMatchesStoredHash(s.key)) return false;
+  try {
+    if (platform().clock.now() - s.touchedAt > appConfig().OFFLINE_SESSION_IDLE_MS) {
+      clearOfflineUnlock();
+      return false;
+    }
+  } catch {
+    return false;
+  }
+  openThisRun = true;
+  return true;
 }
 
 export function hasOfflinePassword(): boolean {
@@ -60,7 +95,9 @@ export function hasOfflinePassword(): boolean {
 
 export function markOfflineUnlocked(): void {
   const now = platform().clock.now();
-  platform().kv.set(OFFLINE_SESSION_KEY, JSON.stringify({ unlockedAt: now, touchedAt: now }));
+  const state: SessionState = { unlockedAt: now, touchedAt: now, ...(heldKey ? { key: heldKey } : {}) };
+  platform().kv.set(OFFLINE_SESSION_KEY, JSON.stringify(state));
+  openThisRun = true;
 }
 
 export function touchOfflineSession(): void {
@@ -70,6 +107,7 @@ export function touchOfflineSession(): void {
 }
 
 export function clearOfflineUnlock(): void {
+  openThisRun = false;
   platform().kv.remove(OFFLINE_SESSION_KEY);
 }
 
@@ -115,13 +153,36 @@ export function constantTimeEqual(a: string, b: string): boolean {
   return diff === 0;
 }
 
+/** The password's key: PBKDF2-SHA-256 of it with the salt (Base64), and the iteration count used. */
+async function passwordKey(password: string, salt: string, iterations?: number): Promise<{ key: string; iterations: number }> {
+  const r = await platform().crypto.hashPassword(password, iterations ? { salt, iterations } : { salt });
+  return { key: r.hash, iterations: r.iterations };
+}
+
+/** SHA-256 of a key, Base64: what is stored, so the stored text never opens a session itself. */
+function digestOfKey(key: string): string {
+  const c = platform().crypto;
+  return c.base64Encode(sha256(c.base64Decode(key)));
+}
+
+const storedHashOf = (k: { key: string; iterations: number }) => `${HASH_SCHEME}$${k.iterations}$${digestOfKey(k.key)}`;
+
 /**
- * "pbkdf2-sha256$<iterations>$<base64 hash>": the iteration count travels with the hash, so a
- * later change of the platform's cost still verifies passwords set before it.
+ * "pbkdf2-sha256$<iterations>$<base64 SHA-256 of the PBKDF2 key>": the iteration count travels
+ * with the hash, so a later change of the platform's cost still verifies passwords set before it.
  */
 export async function hashOfflinePassword(password: string, salt: string, iterations?: number): Promise<string> {
-  const r = await platform().crypto.hashPassword(password, iterations ? { salt, iterations } : { salt });
-  return `${HASH_SCHEME}$${r.iterations}$${r.hash}`;
+  return storedHashOf(await passwordKey(password, salt, iterations));
+}
+
+function keyMatchesStoredHash(key: string): boolean {
+  try {
+    const stored = kvGet(OFFLINE_HASH_KEY);
+    const meta = parseStoredHash(stored);
+    return !!meta && constantTimeEqual(`${HASH_SCHEME}$${meta.iterations}$${digestOfKey(key)}`, stored);
+  } catch {
+    return false;
+  }
 }
 
 function parseStoredHash(text: string): { iterations: number } | null {
@@ -152,8 +213,12 @@ export async function verifyOfflinePassword(password: string): Promise<boolean> 
     const stored = kvGet(OFFLINE_HASH_KEY);
     const meta = parseStoredHash(stored);
     if (!salt || !stored || !meta) return false;
-    const actual = await hashOfflinePassword(String(password ?? ''), salt, meta.iterations);
-    if (constantTimeEqual(actual, stored)) {
+    const k = await passwordKey(String(password ?? ''), salt, meta.iterations);
+    // Stored by an earlier version as the key itself: accepted once, then stored as its digest.
+    const earlier = constantTimeEqual(`${HASH_SCHEME}$${k.iterations}$${k.key}`, stored);
+    if (earlier || constantTimeEqual(storedHashOf(k), stored)) {
+      if (earlier) platform().kv.set(OFFLINE_HASH_KEY, storedHashOf(k));
+      heldKey = k.key;
       platform().kv.remove(OFFLINE_FAILURES_KEY);
       platform().kv.remove(OFFLINE_LOCK_UNTIL_KEY);
       return true;
@@ -166,6 +231,7 @@ export async function verifyOfflinePassword(password: string): Promise<boolean> 
 }
 
 export function clearOfflinePassword(): void {
+  heldKey = null;
   const kv = platform().kv;
   kv.remove(OFFLINE_SALT_KEY);
   kv.remove(OFFLINE_HASH_KEY);
@@ -192,10 +258,11 @@ function checkNewPassword(password: string, confirmation: string): OfflinePasswo
   return null;
 }
 
-/** A fresh salt and the hash of `password` with it; nothing is stored yet. */
-async function newPasswordMaterial(password: string): Promise<{ salt: string; hash: string }> {
+/** A fresh salt, the hash of `password` with it and its key; nothing is stored yet. */
+async function newPasswordMaterial(password: string): Promise<{ salt: string; hash: string; key: string }> {
   const salt = makeSalt();
-  return { salt, hash: await hashOfflinePassword(password, salt) };
+  const k = await passwordKey(password, salt);
+  return { salt, hash: storedHashOf(k), key: k.key };
 }
 
 /** Writes salt and hash together, in one turn, and forgets the failures of the password before. */
@@ -214,7 +281,9 @@ function storePasswordMaterial(material: { salt: string; hash: string }): void {
  */
 async function storeNewPassword(password: string, previous: { salt: string; hash: string } | null): Promise<OfflinePasswordResult> {
   try {
-    storePasswordMaterial(await newPasswordMaterial(password));
+    const material = await newPasswordMaterial(password);
+    storePasswordMaterial(material);
+    heldKey = material.key;
   } catch {
     try {
       if (previous) {

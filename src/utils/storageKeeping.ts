@@ -3,8 +3,8 @@
 import { platform } from '../platform';
 import { log } from './log';
 import { sendRequest } from './request';
+import { megabytes } from './storageFull';
 
-const MB = 1024 * 1024;
 /** A full mirror takes about this much per bridge (members, archive, photos rows and diseases). */
 export const FULL_MIRROR_BYTES_PER_BRIDGE = 90 * 1024;
 const BRIDGE_COUNT_URL = '/api/bridge_detection/bridge_info/';
@@ -16,7 +16,7 @@ export interface StorageState {
   freeBytes: number | null;
 }
 
-export const megabytes = (bytes: number): number => Math.max(0, Math.round(bytes / MB));
+export { megabytes };
 
 /** The warning before a download that may not fit; null when it fits or either figure is unknown. */
 export function spaceShortfallText(freeBytes: number | null, neededBytes: number | null): string | null {

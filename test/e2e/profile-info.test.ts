@@ -157,6 +157,20 @@ describe('profile screen', () => {
     expect(token).toBeTruthy();
     expect(src).toBe(`${server.baseUrl}/api/norvel3_mobkit/app_about_us.html?t=${token}`);
   });
+
+  it.each([
+    ['a data: page', 'data:text/html,<script>parent.__noticeXss=1</script>'],
+    ['a page of another host', 'https://example.invalid/x.html'],
+  ])('refuses %s with a clear message and loads nothing', async (_name, link) => {
+    const page = await signedIn('pages/myInfo/index');
+    // As a relative link in server content opens it: the route with the link as it stands.
+    await page.evaluate((l) => window.__appNav.push(`/pages/webView/index?link=${l}`), link);
+    await waitForTop(page, 'pages/webView/index');
+    await top(page).getByTestId('web-view-refused').waitFor();
+    expect(await top(page).getByTestId('web-view-refused').textContent()).toBe('该链接不是受信任的网页地址，已阻止打开。');
+    expect(await top(page).locator('iframe').count()).toBe(0);
+    expect(await page.evaluate(() => window.__noticeXss)).toBeUndefined();
+  });
 });
 
 describe('information screens', () => {

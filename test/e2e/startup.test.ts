@@ -22,7 +22,6 @@ const USER_INFO = '/api/system/user/user_info/';
 const USER_INFO_COUNT = `GET ${USER_INFO}`;
 const TOKEN = 'e2e-stored-access-token';
 const USER = JSON.stringify({ id: 1, username: 'demo', name: '演示检测员' });
-const OPEN_SESSION = JSON.stringify({ unlockedAt: 1, touchedAt: 1 });
 
 let app: ServedApp | undefined;
 let dataDir = '';
@@ -30,6 +29,8 @@ let server: TestServer;
 let browser: Browser;
 /** Salt and hash entries exactly as setting an offline password stores them. */
 let offlinePassword: Record<string, string> = {};
+/** Those, with the offline session that setting the password opened. */
+let openSession: Record<string, string> = {};
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'startup-kv-'));
@@ -38,6 +39,7 @@ beforeAll(async () => {
   const set = await setOfflinePassword('246810', '246810');
   if (!set.ok) throw new Error(set.msg);
   offlinePassword = { [OFFLINE_SALT_KEY]: node.kv.get(OFFLINE_SALT_KEY) ?? '', [OFFLINE_HASH_KEY]: node.kv.get(OFFLINE_HASH_KEY) ?? '' };
+  openSession = { ...offlinePassword, [OFFLINE_SESSION_KEY]: node.kv.get(OFFLINE_SESSION_KEY) ?? '' };
 
   app = await serveBuiltApp('startup-e2e-');
   ({ server, browser } = app);
@@ -139,10 +141,12 @@ describe('start-up session check', () => {
   });
 
   it.each([
-    ['an open offline session switches to the home tab', { [OFFLINE_SESSION_KEY]: OPEN_SESSION }, 'switchTab /pages/index/index', 'pages/index/index'],
+    ['an open offline session switches to the home tab', 'session', 'switchTab /pages/index/index', 'pages/index/index'],
     ['an offline password relaunches on the offline unlock screen', 'password', 'relaunch /pages/login/offline-unlock', 'pages/login/offline-unlock'],
+    ['a hand-written session entry opens nothing: the offline unlock screen', 'forged', 'relaunch /pages/login/offline-unlock', 'pages/login/offline-unlock'],
   ] as const)('without a token, %s', async (_name, seed, call, route) => {
-    const p = await phone(seed === 'password' ? offlinePassword : seed);
+    const forged = { ...offlinePassword, [OFFLINE_SESSION_KEY]: JSON.stringify({ unlockedAt: Date.now(), touchedAt: Date.now() }) };
+    const p = await phone(seed === 'password' ? offlinePassword : seed === 'session' ? openSession : forged);
     await waitForTop(p.page, route);
     await expect.poll(() => navCalls(p.page)).toEqual([call]);
     expect(await stackRoutes(p.page)).toEqual([route]);
@@ -277,7 +281,7 @@ describe('start-up session check', () => {
   it('keeps an open offline session and the token on a 403, and stays on the home screen', async () => {
     server.setFault(USER_INFO, { status: 403 });
     try {
-      const p = await phone({ token: TOKEN, userInfo: USER, [OFFLINE_SESSION_KEY]: OPEN_SESSION });
+      const p = await phone({ token: TOKEN, userInfo: USER, ...openSession });
       await waitForLog(p, '登录校验失败（鉴权无效）');
       expect(await stackRoutes(p.page)).toEqual(['pages/index/index']);
       expect(await navCalls(p.page)).toEqual([]);

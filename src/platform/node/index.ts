@@ -239,7 +239,7 @@ export function createNodeSqlite(root: string): SqliteService {
     return path.join(root, rel);
   };
   return {
-    open(name, dbPath) {
+    open(name, dbPath, options) {
       let file: string;
       try {
         file = fileOf(name, dbPath);
@@ -248,7 +248,10 @@ export function createNodeSqlite(root: string): SqliteService {
       }
       mkdirSync(path.dirname(file), { recursive: true });
       const db = new Database(file);
-      db.pragma('journal_mode = WAL');
+      // A file in rollback mode is left as it is when it is the mode asked for: opening must not change a damaged file's bytes.
+      if (options?.journal === 'rollback') {
+        if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal') db.pragma('journal_mode = DELETE');
+      } else db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       if (!open.has(file)) open.set(file, new Set());
       open.get(file)!.add(db);

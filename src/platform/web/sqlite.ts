@@ -74,9 +74,9 @@ export function createWebSqlite(opfs = true, spawn: Spawn = defaultSpawn): Sqlit
   const params = (p?: SqlValue[]) => (p ?? []).map((v) => (v === undefined ? null : v));
 
   return {
-    async open(name, path) {
+    async open(name, path, options) {
       const file = sqliteFileName(name, path);
-      const db = await call<number>({ op: 'open', file });
+      const db = await call<number>({ op: 'open', file, journal: options?.journal ?? 'wal' });
       let closed = false;
       const guard = () => {
         if (closed) throw new Error('数据库已关闭');

@@ -2,7 +2,7 @@
 import type { SqlRow, SqlValue } from '../types';
 
 export type SqliteCall =
-  | { op: 'open'; file: string }
+  | { op: 'open'; file: string; journal: 'wal' | 'rollback' }
   | { op: 'execute'; db: number; sql: string; params: SqlValue[] }
   | { op: 'select'; db: number; sql: string; params: SqlValue[] }
   | { op: 'transaction'; db: number; statements: { sql: string; params: SqlValue[] }[] }

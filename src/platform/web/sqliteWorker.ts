@@ -9,7 +9,7 @@ type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 
 interface WorkerScope {
-  postMessage(message: SqliteResponse): void;
+  postMessage(message: SqliteResponse, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (ev: MessageEvent<SqliteRequest>) => void): void;
 }
 const scope = self as unknown as WorkerScope;
@@ -52,6 +52,8 @@ function pool(): Promise<Pool> {
     poolPromise = installPool().catch((e) => {
       poolPromise = null;
       const reason = (e as Error)?.message || String(e);
+      // A full storage is no missing feature: said as what it is, the app words it for the inspector.
+      if (/no space|quota/i.test(`${(e as Error)?.name} ${reason}`)) throw new Error(`本地数据库无法打开：存储空间不足（${reason}）`);
       throw new Error(`本地数据库不可用（浏览器不支持 OPFS 存储或已在其他页面打开）：${reason}`);
     });
   }
@@ -75,7 +77,7 @@ function pragma(db: Db, sql: string): unknown {
   return db.selectValue(sql);
 }
 
-function configure(db: Db): void {
+function configure(db: Db, journal: 'wal' | 'rollback'): void {
   // Exclusive before the first read: a log without shared memory needs it, and it keeps the cache.
   pragma(db, 'PRAGMA locking_mode = EXCLUSIVE');
   pragma(db, `PRAGMA cache_size = -${CACHE_KIB}`);
@@ -96,7 +98,7 @@ function configure(db: Db): void {
       }
     }
   }
-  pragma(db, 'PRAGMA journal_mode = WAL');
+  pragma(db, `PRAGMA journal_mode = ${journal === 'rollback' ? 'DELETE' : 'WAL'}`);
   pragma(db, 'PRAGMA synchronous = FULL');
   pragma(db, `PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
 }
@@ -133,7 +135,7 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
         await p.reserveMinimumCapacity(Math.max(8, (conns.size + 1) * 3));
         const db = new p.OpfsSAHPoolDb(req.file);
         try {
-          configure(db);
+          configure(db, req.journal);
         } catch {
           // A damaged file refuses its settings; opened as it is, the app's own check finds the damage.
         }
@@ -226,7 +228,9 @@ scope.addEventListener('message', (ev) => {
   chain = chain.then(async () => {
     noteWrite(req);
     try {
-      scope.postMessage({ id: req.id, ok: true, result: await handle(req) });
+      const result = await handle(req);
+      // A removed database's bytes (a whole mirror, set aside) are handed over, not copied.
+      scope.postMessage({ id: req.id, ok: true, result }, result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : []);
     } catch (e) {
       const err = e as { message?: string; name?: string; resultCode?: number };
       scope.postMessage({

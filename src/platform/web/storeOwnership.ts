@@ -124,9 +124,9 @@ export function filesUntilOwned(files: Promise<WebFileStore>, owned: Promise<voi
 /** Databases open once the lock is held. */
 export function sqliteUntilOwned(sqlite: Promise<SqliteService>, owned: Promise<void>): SqliteService {
   return {
-    open: async (name, path) => {
+    open: async (name, path, options) => {
       await owned;
-      return (await sqlite).open(name, path);
+      return (await sqlite).open(name, path, options);
     },
     removeDatabase: async (name, path) => {
       await owned;

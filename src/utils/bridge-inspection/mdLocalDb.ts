@@ -4,15 +4,16 @@
 // into SQL text, so quotes and other characters round-trip unchanged.
 import { onPlatformInstall, platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
 import { log } from '../log';
-import { checkDatabase, isDamageError, noteRecovery, setDatabaseAside, type Salvage } from './localDbRecovery';
+import { checkDatabase, isDamageError, missingSince, noteRecovery, readSavedCounts, setDatabaseAside, writeSavedCounts, type Salvage, type SavedCounts } from './localDbRecovery';
 import { stringOf } from '../text';
+import { TEXT_STORAGE_FULL, withStorageFullText } from '../storageFull';
 
 export const LOCAL_DB_NAME = 'bridge_md_local.db';
 export const LOCAL_DB_PATH = `_doc/${LOCAL_DB_NAME}`;
 export const FALLBACK_KEY = 'bridge_md_sqlite_fallback_v1';
 export const LEGACY_OFFLINE_KEY = 'bridge_offline_member_disease_v1';
 export const LEGACY_CACHE_KEY = 'bridge_member_disease_server_cache_v1';
-export const TEXT_STORAGE_FULL = '本机存储空间不足，保存失败，请清理手机存储空间或先同步已保存的记录后重试';
+export { TEXT_STORAGE_FULL };
 
 export interface OfflineRow {
   id: string;
@@ -283,10 +284,18 @@ function errorText(e: unknown): string {
   return String(e ?? '');
 }
 
+/**
+ * A rollback journal instead of the write-ahead log: each save is in the main file once it
+ * commits, so no saved record lives in a log alone, where damage to the log's frames would make
+ * SQLite fall back to an older main file without a word. The database is small; a save costs a
+ * journal write more.
+ */
+const ROLLBACK = { journal: 'rollback' } as const;
+
 async function openDatabase(): Promise<SqliteDatabase> {
   const service = platform().sqlite;
   if (!service) throw new Error('no sqlite service');
-  return service.open(LOCAL_DB_NAME, LOCAL_DB_PATH);
+  return service.open(LOCAL_DB_NAME, LOCAL_DB_PATH, ROLLBACK);
 }
 
 async function prepareSqlite(): Promise<void> {
@@ -304,7 +313,7 @@ async function prepareSqlite(): Promise<void> {
   // A damaged file is found here, at start, not by every later save failing.
   if (handle) salvage = await checkDatabase(handle, ['md_offline_create', 'md_local_cache', 'md_sync_meta']);
   let asidePath = '';
-  if (salvage) ({ handle, asidePath } = await setDatabaseAside(LOCAL_DB_NAME, LOCAL_DB_PATH, handle));
+  if (salvage) ({ handle, asidePath } = await setDatabaseAside(LOCAL_DB_NAME, LOCAL_DB_PATH, handle, 'mdLocalDb', ROLLBACK));
   if (!handle) throw new Error('本地数据库不可用');
   await handle.execute(CREATE_OFFLINE);
   await handle.execute(CREATE_CACHE);
@@ -316,7 +325,7 @@ async function prepareSqlite(): Promise<void> {
     }
   }
   await handle.execute(CREATE_META);
-  if (salvage) await restoreSalvage(handle, salvage, asidePath);
+  const rows = salvage ? await restoreSalvage(handle, salvage) : 0;
   db = handle;
   useSqlite = true;
   // The migration works on the handle directly, so the store is not marked ready before it ends:
@@ -324,10 +333,41 @@ async function prepareSqlite(): Promise<void> {
   // abandon for the fallback when the migration fails.
   await migrateLegacy(handle);
   await moveFallbackRows(handle);
+  const now = await countSaved(handle);
+  const lost = missingSince(readSavedCounts(), now);
+  if (salvage || lost) noteRecovery({ at: platform().clock.now(), rows, asidePath, ...(lost ? { lost } : {}) });
+  writeSavedCounts(now);
 }
 
-/** The rows read from a damaged database, written into the fresh one in one transaction. */
-async function restoreSalvage(handle: SqliteDatabase, salvage: Salvage, asidePath: string): Promise<void> {
+async function countSaved(handle: SqliteDatabase): Promise<SavedCounts> {
+  const r = (
+    await handle.select(
+      'SELECT (SELECT COUNT(*) FROM md_offline_create) AS offline, (SELECT COUNT(*) FROM md_local_cache WHERE is_dirty = 1) AS edited',
+    )
+  )[0];
+  return { offline: Number(r?.offline ?? 0), edited: Number(r?.edited ?? 0) };
+}
+
+/**
+ * Runs a write and keeps the saved counts beside the database. A write that may remove saved
+ * rows forgets the counts first: stopped between its commit and the new counts, the app must not
+ * take the removal for a loss.
+ */
+async function counted(handle: SqliteDatabase, removes: boolean, write: () => Promise<unknown>): Promise<void> {
+  if (removes) writeSavedCounts(null);
+  try {
+    await withStorageFullText(write);
+  } finally {
+    try {
+      writeSavedCounts(await countSaved(handle));
+    } catch {
+      /* counted again by the next write */
+    }
+  }
+}
+
+/** The rows read from a damaged database, written into the fresh one in one transaction; answers how many. */
+async function restoreSalvage(handle: SqliteDatabase, salvage: Salvage): Promise<number> {
   const offline = (salvage.tables.md_offline_create ?? []).map((r) => normalizeOfflineRow(r as OfflineRowInput)).filter((r) => r.id);
   const cache = (salvage.tables.md_local_cache ?? []).map((r) => normalizeCacheRow(r as CacheRowInput)).filter((r) => r.id);
   const meta = (salvage.tables.md_sync_meta ?? []).filter((r) => typeof r.key === 'string');
@@ -336,7 +376,7 @@ async function restoreSalvage(handle: SqliteDatabase, salvage: Salvage, asidePat
     ...cache.map(cacheUpsert),
     ...meta.map((r) => ({ sql: 'INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', params: [r.key, r.value === null ? null : String(r.value)] })),
   ]);
-  noteRecovery({ at: platform().clock.now(), rows: offline.length + cache.length, asidePath });
+  return offline.length + cache.length;
 }
 
 function readLegacyJson(key: string): unknown {
@@ -487,7 +527,7 @@ export async function setSyncMeta(key: string, value: string): Promise<void> {
     saveFallback();
     return;
   }
-  await handle.execute('INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', [key, String(value)]);
+  await withStorageFullText(() => handle.execute('INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', [key, String(value)]));
 }
 
 function asOfflineRow(r: SqlRow): OfflineRow {
@@ -534,7 +574,7 @@ export async function upsertOfflineRow(input: OfflineRowInput): Promise<void> {
     return;
   }
   const s = offlineUpsert(row);
-  await handle.execute(s.sql, s.params);
+  await counted(handle, false, () => handle.execute(s.sql, s.params));
 }
 
 export async function deleteOfflineRow(id: unknown): Promise<void> {
@@ -546,7 +586,7 @@ export async function deleteOfflineRow(id: unknown): Promise<void> {
     if (fallback.offline.length !== before) saveFallback();
     return;
   }
-  await handle.execute('DELETE FROM md_offline_create WHERE id = ?', [key]);
+  await counted(handle, true, () => handle.execute('DELETE FROM md_offline_create WHERE id = ?', [key]));
 }
 
 /** All cached records in storage order. */
@@ -567,7 +607,8 @@ export async function upsertCacheRow(input: CacheRowInput): Promise<void> {
     return;
   }
   const s = cacheUpsert(row);
-  await handle.execute(s.sql, s.params);
+  // A clean copy may replace an unsent edit (sent, or given up).
+  await counted(handle, row.is_dirty !== 1, () => handle.execute(s.sql, s.params));
 }
 
 export async function deleteCacheRow(id: unknown): Promise<void> {
@@ -579,7 +620,7 @@ export async function deleteCacheRow(id: unknown): Promise<void> {
     if (fallback.cache.length !== before) saveFallback();
     return;
   }
-  await handle.execute('DELETE FROM md_local_cache WHERE id = ?', [key]);
+  await counted(handle, true, () => handle.execute('DELETE FROM md_local_cache WHERE id = ?', [key]));
 }
 
 export async function clearCacheRows(): Promise<void> {
@@ -589,7 +630,7 @@ export async function clearCacheRows(): Promise<void> {
     saveFallback();
     return;
   }
-  await handle.execute('DELETE FROM md_local_cache');
+  await counted(handle, true, () => handle.execute('DELETE FROM md_local_cache'));
 }
 
 /**

@@ -18,19 +18,14 @@ import {
   swapInSlot,
   type Statement,
 } from './mirrorStore';
+import { DAMAGED_MIRROR_TITLE, damagedMirrorText } from './mirrorRescue';
 
 const LEGACY_FILE = '_doc/bridge_full_mirror_v1.json';
 const LEGACY_TEMP_FILE = '_doc/bridge_full_mirror_v1.json.tmp';
 const LEGACY_KEY = 'bridge_full_mirror_v1';
 const MIGRATED_MARK = "INSERT INTO mirror_state (key, value) VALUES ('legacy_migrated', '1') ON CONFLICT(key) DO UPDATE SET value = '1'";
 
-export const DAMAGED_MIRROR_TITLE = '本地镜像文件已损坏';
-
-export function damagedMirrorText(kept: number, partial: boolean): string {
-  const keptText = kept > 0 ? `已保留可读取的 ${kept} 条待上传修改` : '未能读取到待上传修改';
-  const lostText = partial ? '，另有部分待上传修改无法读取、已丢失' : '';
-  return `本地镜像文件已损坏：${keptText}${lostText}。基础数据请在「基础数据同步」重新拉取。`;
-}
+export { DAMAGED_MIRROR_TITLE, damagedMirrorText };
 
 export interface SalvagedJournal {
   entries: unknown[];

@@ -12,6 +12,8 @@ import { platform } from '../../platform';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/types';
 import { canonicalId, firstIdOf, refId } from './ids';
 import { withReadCache } from './cachedDatabase';
+import { asStorageFull } from '../storageFull';
+import { checkJournalCount, checkMirrorStore, guardStore, isFileDamageError, rescueMirrorStore, restoreRescuedJournal, showMirrorDamageNotice } from './mirrorRescue';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
 export const MIRROR_DB_PATH = '_doc/bridge_mirror_v2.db';
@@ -124,16 +126,47 @@ const READ_CACHE = { entries: 64, chars: 8_000_000 };
 // Cached: which slot is live, and whether a mirror is stored at all. Reset by forgetStoreState.
 let liveSlot: Slot | null | undefined;
 
+// Set when a call met a damaged page: the next open sets the file aside without checking it again.
+let damageSeen: string | null = null;
+
+function noteDamage(reason: string): void {
+  damageSeen = reason;
+  dbPromise = null;
+  liveSlot = undefined;
+  // Rescued now, not at the inspector's next tap; the notice follows.
+  void mirrorDb().catch(() => undefined);
+}
+
 async function openDb(): Promise<SqliteDatabase> {
   const sqlite = platform().sqlite;
   if (!sqlite) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
+  const seen = damageSeen;
+  damageSeen = null;
+  let raw: SqliteDatabase | null = null;
+  let damage = seen;
+  try {
+    raw = await sqlite.open(MIRROR_DB_NAME, MIRROR_DB_PATH);
+  } catch (e) {
+    if (!isFileDamageError(e)) throw e;
+    damage = e instanceof Error ? e.message : String(e);
+  }
+  if (!damage && raw) damage = await checkMirrorStore(raw);
+  if (damage) {
+    raw = await rescueMirrorStore(MIRROR_DB_NAME, MIRROR_DB_PATH, raw, damage);
+    liveSlot = null;
+    await markStored(false);
+  }
   // This tab alone writes the store (see storeOwnership), all through this handle.
-  const db = withReadCache(await sqlite.open(MIRROR_DB_NAME, MIRROR_DB_PATH), READ_CACHE);
+  const db = withReadCache(guardStore(raw!, noteDamage), READ_CACHE);
   await db.transaction([
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_state (key TEXT PRIMARY KEY, value TEXT)' },
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT, json TEXT NOT NULL)' },
   ]);
+  await restoreRescuedJournal(db);
+  if (!damage) await checkJournalCount(db);
   await splitLegacySlots(db);
+  // Damage met at start is told by the start-up check, after the record database's own notice.
+  if (seen) void showMirrorDamageNotice();
   return db;
 }
 
@@ -169,10 +202,12 @@ async function splitLegacySlots(db: SqliteDatabase): Promise<void> {
 /** The store's database, opened (and its fixed tables made) once per process. */
 export function mirrorDb(): Promise<SqliteDatabase> {
   if (!dbPromise) {
-    dbPromise = openDb().catch((e) => {
-      dbPromise = null;
-      throw e;
+    const opening: Promise<SqliteDatabase> = openDb().catch(async (e) => {
+      // Damage met while opening has started the rescue's own open already: that one stays.
+      if (dbPromise === opening) dbPromise = null;
+      throw await asStorageFull(e);
     });
+    dbPromise = opening;
   }
   return dbPromise;
 }
@@ -184,6 +219,7 @@ export function storeAvailable(): boolean {
 /** Forgets what this process cached about the store (a restart in tests, another platform). */
 export function forgetStoreState(): void {
   dbPromise = null;
+  damageSeen = null;
   liveSlot = undefined;
   markerSeen = undefined;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createSessionWorld, until, type SessionWorld } from './world';
 import { createManualClock } from '../../helpers/clock';
 import * as offline from '../../../src/utils/offlineSession';
+import { configureApp } from '../../../src/config';
 
 let world: SessionWorld | null = null;
 afterEach(() => {
@@ -183,6 +184,80 @@ describe('offline session', () => {
     fresh.touchOfflineSession();
     fresh.clearOfflineUnlock();
     expect(fresh.isOfflineUnlocked()).toBe(false);
+  });
+
+  /** A phone with an offline password whose app is started again (same storage, a new run). */
+  async function phoneWithPassword(clock = createManualClock()) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'offline-cold-'));
+    const kvFile = path.join(dir, 'kv.json');
+    world = createSessionWorld({ dir, kvFile, clock, hashIterations: 1000 });
+    await offline.setOfflinePassword('field-pw', 'field-pw');
+    const coldStart = () => {
+      world = createSessionWorld({ dir, kvFile, clock, hashIterations: 1000 });
+      return world.p;
+    };
+    return { clock, coldStart };
+  }
+
+  it('never opens on a cold start with a hand-written session entry, whatever it holds', async () => {
+    const { coldStart } = await phoneWithPassword();
+    offline.clearOfflineUnlock();
+    const stored = world!.p.kv.get(offline.OFFLINE_HASH_KEY)!;
+    const now = Date.now();
+    for (const entry of [
+      { unlockedAt: 1, touchedAt: 1 },
+      { unlockedAt: now, touchedAt: now },
+      { unlockedAt: now, touchedAt: now, key: world!.p.crypto.base64Encode(world!.p.crypto.randomBytes(32)) },
+      { unlockedAt: now, touchedAt: now, key: stored.split('$')[2] },
+      { unlockedAt: now, touchedAt: now, key: stored },
+    ]) {
+      coldStart().kv.set(offline.OFFLINE_SESSION_KEY, JSON.stringify(entry));
+      expect(offline.isOfflineUnlocked()).toBe(false);
+    }
+    // The password opens it, and that session survives the next start.
+    expect(await offline.verifyOfflinePassword('field-pw')).toBe(true);
+    offline.markOfflineUnlocked();
+    coldStart();
+    expect(offline.isOfflineUnlocked()).toBe(true);
+  });
+
+  it('asks for the password again on a cold start after the idle time, which is configurable; within it the session stays', async () => {
+    const { clock, coldStart } = await phoneWithPassword();
+    const HOUR = 3600_000;
+    clock.advance(11 * HOUR);
+    // The running app is not closed by the idle time, only a later start.
+    expect(offline.isOfflineUnlocked()).toBe(true);
+    coldStart();
+    expect(offline.isOfflineUnlocked()).toBe(true);
+    offline.touchOfflineSession();
+    clock.advance(12 * HOUR + 1);
+    coldStart();
+    expect(offline.isOfflineUnlocked()).toBe(false);
+    expect(world!.p.kv.get(offline.OFFLINE_SESSION_KEY)).toBeNull();
+
+    expect(await offline.verifyOfflinePassword('field-pw')).toBe(true);
+    offline.markOfflineUnlocked();
+    configureApp({ OFFLINE_SESSION_IDLE_MS: 30 * 60_000 });
+    try {
+      clock.advance(31 * 60_000);
+      coldStart();
+      expect(offline.isOfflineUnlocked()).toBe(false);
+    } finally {
+      configureApp({ OFFLINE_SESSION_IDLE_MS: 12 * HOUR });
+    }
+  });
+
+  it('verifies a password stored by the earlier form (the key itself) once, then stores only its digest', async () => {
+    world = createSessionWorld({ hashIterations: 1000 });
+    const salt = world.p.crypto.base64Encode(world.p.crypto.randomBytes(16));
+    const old = await world.p.crypto.hashPassword('field-pw', { salt });
+    world.p.kv.set(offline.OFFLINE_SALT_KEY, salt);
+    world.p.kv.set(offline.OFFLINE_HASH_KEY, `pbkdf2-sha256$${old.iterations}$${old.hash}`);
+    expect(await offline.verifyOfflinePassword('wrong-pw')).toBe(false);
+    expect(await offline.verifyOfflinePassword('field-pw')).toBe(true);
+    expect(world.p.kv.get(offline.OFFLINE_HASH_KEY)).toBe(await offline.hashOfflinePassword('field-pw', salt, old.iterations));
+    expect(world.p.kv.get(offline.OFFLINE_HASH_KEY)).not.toContain(old.hash);
+    expect(await offline.verifyOfflinePassword('field-pw')).toBe(true);
   });
 
   it('reads the network type, counting a failing platform call as online', async () => {

@@ -8,7 +8,7 @@ import { TEXT_SAVE_FAILED } from '../../../texts';
 import { uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
 import { isHttpUrl } from '../../../bridge-inspection/photoPaths';
 import { collectFilesOf, keepCollectPhoto, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
-import { TEXT_STORAGE_FULL } from '../../../bridge-inspection/mdLocalDb';
+import { isStorageFullError, TEXT_STORAGE_FULL } from '../../../storageFull';
 import { lookupMemberServerId } from '../../../bridge-inspection/fullMirror';
 import { isPhoneMadeId } from '../../../bridge-inspection/ids';
 import { uploadMemberJournal } from '../../../bridge-inspection/pendingUpload';
@@ -190,8 +190,10 @@ export interface FlowResult {
 
 /** The text of a save that did not persist. */
 export function saveFailureText(e: unknown): string {
-  const m = e instanceof Error ? e.message : String(e ?? '');
-  return m === TEXT_STORAGE_FULL || /quota|disk is full|database or disk|SQLITE_FULL|空间不足/i.test(m) ? TEXT_STORAGE_FULL : TEXT_SAVE_FAILED;
+  if (!isStorageFullError(e)) return TEXT_SAVE_FAILED;
+  // Worded by the store, with the free space; a raw form of it gets the one message.
+  const m = e instanceof Error ? e.message : '';
+  return m.startsWith('本机存储空间不足') ? m : TEXT_STORAGE_FULL;
 }
 
 /** Once a save committed: the files the form held that no record or draft names any more. */
