@@ -27,6 +27,9 @@ export interface SyncAllResult {
   bridgeInfoPending: number;
   bridgeInfoOk: number;
   bridgeInfoFail: number;
+  bridgePhotoPending: number;
+  bridgePhotoOk: number;
+  bridgePhotoFail: number;
   bridgeMemberPending: number;
   bridgeMemberDeletePending: number;
   bridgeMemberOk: number;
@@ -61,6 +64,9 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
     bridgeInfoPending: 0,
     bridgeInfoOk: 0,
     bridgeInfoFail: 0,
+    bridgePhotoPending: 0,
+    bridgePhotoOk: 0,
+    bridgePhotoFail: 0,
     bridgeMemberPending: 0,
     bridgeMemberDeletePending: 0,
     bridgeMemberOk: 0,
@@ -86,7 +92,10 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
     result.bridgeInfoPending = info.pending;
     result.bridgeInfoOk = info.ok;
     result.bridgeInfoFail = info.fail;
-    await uploadBridgePhotoPatches({ ...control('bridgePhoto'), pass });
+    const photos = await uploadBridgePhotoPatches({ ...control('bridgePhoto'), pass });
+    result.bridgePhotoPending = photos.pending;
+    result.bridgePhotoOk = photos.ok;
+    result.bridgePhotoFail = photos.fail;
     const members = await uploadMemberJournal({ ...control('member'), pass });
     result.bridgeMemberPending = members.pendingCreate;
     result.bridgeMemberDeletePending = members.pendingDelete;
@@ -133,7 +142,7 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
   }
   if (signal?.aborted) result.stopped = true;
 
-  if (result.bridgeInfoOk + result.bridgeMemberOk + result.uploadOk + result.editOk > 0) {
+  if (result.bridgeInfoOk + result.bridgePhotoOk + result.bridgeMemberOk + result.uploadOk + result.editOk > 0) {
     await setSyncMeta(SYNCED_AT_KEY, String(platform().clock.now()));
     // Also after a stop: the records sent are then shown from the server's rows.
     const { diseases } = passRefreshScope({ memberBridges, recordBridges, editBridges });

@@ -243,27 +243,30 @@ export function syncProgressText(p: SyncProgress): string {
 
 /** The one toast a synchronise-all pass ends with. */
 export function syncAllSummary(r: SyncAllResult): ToastOptions {
-  const ok = r.bridgeInfoOk + r.bridgeMemberOk + r.uploadOk + r.editOk;
-  const fail = r.bridgeInfoFail + r.bridgeMemberFail + r.uploadFail + r.editFail;
+  const ok = r.bridgeInfoOk + r.bridgePhotoOk + r.bridgeMemberOk + r.uploadOk + r.editOk;
+  const fail = r.bridgeInfoFail + r.bridgePhotoFail + r.bridgeMemberFail + r.uploadFail + r.editFail;
+  // Bridge photos are named only when the pass had some, so a pass without them reads as before.
+  const photos = r.bridgePhotoPending > 0;
   if (r.stopped) return plain(`已停止同步：已提交 ${ok} 项${fail ? `，失败 ${fail} 项` : ''}，其余留待下次同步`, TOAST_SUMMARY_MS);
   if (ok > 0 && fail === 0) {
     return success(
-      `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}，构件 ${r.bridgeMemberOk}（增${r.bridgeMemberPending}/删${r.bridgeMemberDeletePending}），新增 ${r.uploadOk}，修改 ${r.editOk}`,
+      `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}，${photos ? `桥梁照片 ${r.bridgePhotoOk}/${r.bridgePhotoPending}，` : ''}构件 ${r.bridgeMemberOk}（增${r.bridgeMemberPending}/删${r.bridgeMemberDeletePending}），新增 ${r.uploadOk}，修改 ${r.editOk}`,
     );
   }
   if (ok > 0 && fail > 0) {
     return plain(
-      `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}（失败${r.bridgeInfoFail}）；构件 ${r.bridgeMemberOk}/${r.bridgeMemberPending + r.bridgeMemberDeletePending}（失败${r.bridgeMemberFail}）；新增 ${r.uploadOk}/${r.uploadOk + r.uploadFail}；修改 ${r.editOk}/${r.editOk + r.editFail}`,
+      `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}（失败${r.bridgeInfoFail}）；${photos ? `桥梁照片 ${r.bridgePhotoOk}/${r.bridgePhotoPending}（失败${r.bridgePhotoFail}）；` : ''}构件 ${r.bridgeMemberOk}/${r.bridgeMemberPending + r.bridgeMemberDeletePending}（失败${r.bridgeMemberFail}）；新增 ${r.uploadOk}/${r.uploadOk + r.uploadFail}；修改 ${r.editOk}/${r.editOk + r.editFail}`,
       TOAST_SUMMARY_MS,
     );
   }
   if (fail > 0) {
-    return plain(`同步失败：桥梁信息 ${r.bridgeInfoFail}，构件 ${r.bridgeMemberFail}，新增 ${r.uploadFail}，修改 ${r.editFail}`);
+    return plain(`同步失败：桥梁信息 ${r.bridgeInfoFail}，${photos ? `桥梁照片 ${r.bridgePhotoFail}，` : ''}构件 ${r.bridgeMemberFail}，新增 ${r.uploadFail}，修改 ${r.editFail}`);
   }
   if (r.bridgeMemberPending + r.bridgeMemberDeletePending > 0) {
     return plain(`检测到待同步构件（增${r.bridgeMemberPending}/删${r.bridgeMemberDeletePending}），但未成功提交`, TOAST_SUMMARY_MS);
   }
   if (r.bridgeInfoPending > 0) return plain(`检测到待同步桥梁信息（${r.bridgeInfoPending} 条），但未成功提交`, TOAST_SUMMARY_MS);
+  if (photos) return plain(`检测到待同步桥梁照片（${r.bridgePhotoPending} 条），但未成功提交`, TOAST_SUMMARY_MS);
   return plain('暂无待上传的离线数据');
 }
 
