@@ -29,6 +29,7 @@ import {
   serverRowToCacheRow,
   STATUS_FAILED,
   STATUS_PENDING,
+  STATUS_SYNCED,
   STATUS_UPLOADING,
   TEXT_INTERRUPTED,
   TEXT_MEMBER_CHANGED,
@@ -110,6 +111,25 @@ export async function deleteOfflineRecord(id: unknown): Promise<void> {
       await deleteLocalFiles(photoPaths(record));
     } catch {}
   }
+}
+
+export const TEXT_MEMBER_HAS_RECORDS = '该构件已有病害记录，不能删除';
+
+/**
+ * How many records waiting on this phone name the member: offline records not yet sent and
+ * edited server records. Such a member must stay, or those records could never be sent.
+ */
+export async function pendingRecordsOfMember(memberId: unknown): Promise<number> {
+  const id = canonicalId(memberId);
+  if (!id) return 0;
+  const offline = (await listOfflineRecords()).filter((r) => r.status !== STATUS_SYNCED && canonicalId(r.form.memberId) === id);
+  const edited = (await listCacheRows()).filter((r) => r.is_dirty && canonicalId(r.member_id) === id);
+  return offline.length + edited.length;
+}
+
+/** Throws "该构件已有病害记录，不能删除" when a waiting record names the member. */
+export async function assertMemberDeletable(memberId: unknown): Promise<void> {
+  if ((await pendingRecordsOfMember(memberId)) > 0) throw new Error(TEXT_MEMBER_HAS_RECORDS);
 }
 
 // ---- uploads in flight ----

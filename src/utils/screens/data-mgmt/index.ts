@@ -23,6 +23,8 @@ import {
 } from '../../bridge-inspection/pendingUpload';
 import {
   deleteOfflineRecord,
+  pendingRecordsOfMember,
+  TEXT_MEMBER_HAS_RECORDS,
   listDirtyCachedRecords,
   listOfflineRecords,
   memberChangedSinceSave,
@@ -433,6 +435,7 @@ export async function deleteQueueItem(item: QueueItem): Promise<ToastOptions> {
       return cancelled;
     case 'bridge_member_pending':
       if (!item.sourceId) return plain('缺少构件标识，无法删除');
+      if (await pendingRecordsOfMember(item.sourceId)) return plain(TEXT_MEMBER_HAS_RECORDS);
       await withdrawMember(item.sourceId);
       return success('已删除');
     case 'offline':
