@@ -9,7 +9,7 @@ import { canonicalId, idText, isPhoneMadeId, sameId } from './ids';
 import { deleteOfflineRow, getSyncMeta, listCacheRows, listOfflineRows, normalizeCacheRow, setSyncMeta, upsertCacheRow, upsertOfflineRow } from './mdLocalDb';
 import { hasMirror, lookupMemberServerId, mirrorRows, readJournal, type MirrorRow } from './fullMirror';
 import { readMasterData, type MasterDataDoc, type MasterMember } from './offlineMasterDataCache';
-import { deleteLocalFiles, readOfflineImage, uploadPhotoItems } from './fileUpload';
+import { deleteLocalFiles, readOfflineImage, uploadPhotoPath } from './fileUpload';
 import { uploadErrorText, uploadMemberJournal } from './pendingUpload';
 import { OP } from './mirrorJournal';
 import { envelopeRows } from './referenceRules';
@@ -46,6 +46,7 @@ import {
   type MeasureField,
   type OfflineRecord,
   type RecordForm,
+  type RecordPhoto,
 } from './diseaseRecordRules';
 import {
   joinMemberLabel,
@@ -432,7 +433,7 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
     await updateOfflineRecord(key, { photos });
   }
 
-  const { displayUrls, originalUrls } = await uploadPhotoItems(photos.filter((p) => textOf(p.localPath)));
+  const { displayUrls, originalUrls } = await uploadRecordPhotos(key, photos);
   if (!displayUrls.filter(Boolean).length) throw new Error(TEXT_NO_PHOTO_URL);
 
   let serverMemberId = memberId;
@@ -450,6 +451,36 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
   await createRecordOnce(key, buildDiseasePayload(form, displayUrls, originalUrls, key), attemptDigest(current));
   await deleteOfflineRecord(key);
   await forgetAttempt(key);
+}
+
+/**
+ * Uploads the record's photos, each file once: the server path of every file that reached the
+ * server is stored on its photo item at once (with the local file it came from), so a retry after
+ * a failure or a kill sends only the files still missing. A photo whose file changed since (an
+ * annotation, a new pick) is sent again.
+ */
+async function uploadRecordPhotos(key: string, all: readonly RecordPhoto[]): Promise<{ displayUrls: string[]; originalUrls: string[] }> {
+  const photos = all.map((p) => ({ ...p }));
+  const displayUrls: string[] = [];
+  const originalUrls: string[] = [];
+  const remembered = async (p: RecordPhoto, local: string, pathField: 'uploadedPath' | 'uploadedOriginalPath', fromField: 'uploadedFrom' | 'uploadedOriginalFrom') => {
+    const known = textOf(p[pathField]);
+    if (known && textOf(p[fromField]) === local) return known;
+    const url = await uploadPhotoPath(local);
+    p[pathField] = url;
+    p[fromField] = local;
+    await updateOfflineRecord(key, { photos });
+    return url;
+  };
+  for (const p of photos) {
+    const local = textOf(p.localPath);
+    if (!local) continue;
+    const shown = await remembered(p, local, 'uploadedPath', 'uploadedFrom');
+    const original = textOf(p.originalLocalPath);
+    displayUrls.push(shown);
+    originalUrls.push(original && original !== local ? await remembered(p, original, 'uploadedOriginalPath', 'uploadedOriginalFrom') : shown);
+  }
+  return { displayUrls, originalUrls };
 }
 
 /**
