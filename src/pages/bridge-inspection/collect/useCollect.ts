@@ -1,5 +1,5 @@
 import { computed, nextTick, reactive, ref, watch } from 'vue';
-import { onPageLoad, onPageShow, onPageUnload, toast } from '@/host';
+import { onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
 import { platform } from '@/platform';
 import { headerBandHeightPx, readStatusBarHeightPx, readWindowWidthPx } from '@/utils/navigation/layout';
 import { log } from '@/utils/log';
@@ -76,7 +76,18 @@ import {
 import { generateDiseaseDescription } from '@/utils/screens/bridge-inspection/collect/diseaseDescription';
 import { lookupMemberServerId } from '@/utils/bridge-inspection/fullMirror';
 import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/diseaseRecords';
-import { TEXT_DRAFT_RESTORE, DRAFT_RESTORE_TITLE, draftOnOpening, dropDraft, readDraft, writeDraft, type CollectDraft } from '@/utils/screens/bridge-inspection/collect/draft';
+import {
+  TEXT_DRAFT_RESTORE,
+  DRAFT_RESTORE_TITLE,
+  draftKey,
+  draftOnOpening,
+  dropDraft,
+  readDraft,
+  writeDraft,
+  type CollectDraft,
+  type DraftContext,
+} from '@/utils/screens/bridge-inspection/collect/draft';
+import { isFormUnsaved } from '@/utils/unsavedForms';
 import { collectFilesOf } from '@/utils/bridge-inspection/collectPhotoFiles';
 import { errorText } from '@/utils/errors';
 
@@ -88,6 +99,9 @@ export function useCollect() {
 
   const mode = ref<CollectMode>('new');
   const editId = ref('');
+  /** The project and the query the screen was opened with: they name the form's draft. */
+  const queryProjectId = ref('');
+  const openedWith = ref<Record<string, string>>({});
   const copyFromId = ref('');
   const hideProject = ref(false);
   const bridgeId = ref('');
@@ -132,6 +146,7 @@ export function useCollect() {
   const back = (ms: number) => platform().clock.setTimeout(() => void platform().nav.back().catch(() => undefined), ms);
 
   const title = computed(() => MODE_TITLES[mode.value]);
+  const formKey = computed(() => draftKey(draftContext()));
   const newBusy = computed(() => saving.value || uploading.value);
   const editBusy = computed(() => editSaving.value || editSyncing.value);
 
@@ -265,6 +280,8 @@ export function useCollect() {
       return;
     }
     editId.value = q.editId;
+    queryProjectId.value = q.projectId;
+    openedWith.value = Object.fromEntries(Object.entries(query).filter((e): e is [string, string] => typeof e[1] === 'string'));
     copyFromId.value = q.copyFromId;
     mode.value = q.mode;
     hideProject.value = q.hideProject;
@@ -289,25 +306,33 @@ export function useCollect() {
       back(500);
       return;
     }
-    await offerDraft();
+    await nextTick();
     draftReady.value = true;
+    unsavedForm.markClean();
+    await offerDraft();
   });
 
   // ---- the draft ----
 
-  const draftContext = () => ({ mode: mode.value, editId: editId.value, bridgeId: bridgeId.value });
+  const draftContext = (): DraftContext => ({
+    mode: mode.value,
+    editId: editId.value,
+    bridgeId: bridgeId.value,
+    projectId: queryProjectId.value,
+    query: openedWith.value,
+  });
 
   /** A draft of this form left by a reload or a discarded tab is offered back; declined, it goes. */
   async function offerDraft(): Promise<void> {
-    const draft = readDraft();
+    const draft = readDraft(draftContext());
     const step = draftOnOpening(draft, draftContext(), { form, location: location.value, photos: photos.value });
-    if (step === 'drop') await dropDraft();
+    if (step === 'drop') await dropDraft(draftContext());
     if (step !== 'offer' || !draft) return;
     const ok = await feedback()
       .modal({ title: DRAFT_RESTORE_TITLE, content: TEXT_DRAFT_RESTORE, showCancel: true, confirmText: '恢复', cancelText: '放弃' })
       .catch(() => false);
     if (!ok) {
-      await dropDraft();
+      await dropDraft(draftContext());
       return;
     }
     await applyDraft(draft);
@@ -344,11 +369,22 @@ export function useCollect() {
     { deep: true },
   );
 
-  // Leaving the screen discards the form: its draft goes, with the files no record names.
+  // Leaving the screen on purpose ("离开", or with nothing unsaved) discards the form: its draft
+  // goes, with the files no record names. A form closed any other way keeps its draft, offered
+  // again when the same form opens.
   onPageUnload(() => {
     draftReady.value = false;
-    void dropDraft(heldFiles);
+    if (!isFormUnsaved(formKey.value)) void dropDraft(draftContext(), heldFiles);
   });
+  // Registered after the unload above, which reads the form's state before this releases it.
+  const unsavedForm = useUnsavedForm(
+    () => (draftReady.value ? formKey.value : ''),
+    () => {
+      // The phrase, the description and the type code follow the other fields: they are not changes of their own.
+      const { diseaseLocation: _l, diseaseDescription: _d, diseaseTypeCode: _c, ...typed } = form;
+      return { typed, location: location.value, photos: photos.value };
+    },
+  );
 
   onPageShow(() => {
     if (mode.value === 'edit' || !copyFromId.value || loading.value || restoring.value) return;
@@ -531,7 +567,8 @@ export function useCollect() {
 
   /** The form is saved (or uploaded): its draft goes, and with it the files nothing names any more. */
   function formSaved(): void {
-    void dropDraft(heldFiles);
+    void dropDraft(draftContext(), [...heldFiles]);
+    void nextTick().then(() => unsavedForm.markClean());
   }
 
   async function onSave(): Promise<void> {
@@ -640,6 +677,7 @@ export function useCollect() {
   return {
     mode,
     title,
+    formKey,
     hideProject,
     componentName,
     bridgeId,
