@@ -12,6 +12,7 @@ import { readMasterData, type MasterDataDoc, type MasterMember } from './offline
 import { deleteLocalFiles, readOfflineImage, uploadPhotoPath } from './fileUpload';
 import { uploadErrorText, uploadMemberJournal } from './pendingUpload';
 import { OP } from './mirrorJournal';
+import { forgetRecordOwner, isOwnedHere, noteRecordOwner, recordOwner, TEXT_HELD_FOR_OWNER } from './workOwner';
 import { envelopeRows } from './referenceRules';
 import {
   buildDiseasePayload,
@@ -83,6 +84,7 @@ export async function getOfflineRecord(id: unknown): Promise<OfflineRecord | nul
 
 export async function saveOfflineRecord(record: OfflineRecord): Promise<void> {
   await upsertOfflineRow(offlineRecordToRow(record));
+  await noteRecordOwner(record.id);
 }
 
 export async function updateOfflineRecord(id: unknown, patch: Partial<OfflineRecord>): Promise<void> {
@@ -107,6 +109,7 @@ export async function deleteOfflineRecord(id: unknown): Promise<void> {
   // The row first: a crash in between leaves a stray photo file, never a record whose photos are
   // gone (after an upload it would fail for ever, though the server has it).
   await deleteOfflineRow(textOf(id));
+  await forgetRecordOwner(textOf(id));
   if (record) {
     try {
       await deleteLocalFiles(photoPaths(record));
@@ -366,6 +369,10 @@ export async function uploadOfflineRecord(id: unknown, options: RecordUploadOpti
   const key = textOf(id);
   const found = key ? await getOfflineRecord(key) : null;
   if (!found) throw new Error(TEXT_NO_RECORD);
+  if (inFlight.has(key)) return;
+  // Another account's work waits for that account: it is never sent under this session.
+  const owner = await recordOwner(key);
+  if (owner && !isOwnedHere(owner.key)) throw new Error(TEXT_HELD_FOR_OWNER(owner.label));
   if (inFlight.has(key)) return;
   // Claimed before the next wait, so a second call arriving meanwhile returns at once too.
   inFlight.add(key);

@@ -20,6 +20,7 @@ import {
 } from './diseaseRecords';
 import { memberRowBridge, recordToCacheRow, serverRowToCacheRow, STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from './diseaseRecordRules';
 import { errorText } from '../errors';
+import { isOwnedHere, recordOwner } from './workOwner';
 
 export const SYNCED_AT_KEY = 'synced_at';
 
@@ -107,7 +108,8 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
   const recordBridges: string[] = [];
   if (!signal?.aborted) {
     await recoverInterruptedUploads();
-    const records = (await listOfflineRecords()).filter((r) => UPLOADABLE.has(r.status));
+    // Only the signed-in account's records go; another account's wait for it.
+    const records = (await ownRecords(await listOfflineRecords())).filter((r) => UPLOADABLE.has(r.status));
     // Only the members the records name are read from the mirror.
     const bridgeOfMember = memberBridgeLookup(await mirrorRows('bridge_member_info', 'id', records.map((r) => r.form.memberId)));
     report('record', 0, records.length);
@@ -156,6 +158,15 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
     }
   }
   return result;
+}
+
+async function ownRecords<T extends { id: string }>(list: T[]): Promise<T[]> {
+  const out: T[] = [];
+  for (const r of list) {
+    const owner = await recordOwner(r.id);
+    if (!owner || isOwnedHere(owner.key)) out.push(r);
+  }
+  return out;
 }
 
 function memberBridgeLookup(rows: unknown): (memberId: unknown) => string {
