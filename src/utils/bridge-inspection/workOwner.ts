@@ -34,7 +34,7 @@ export function ownerKeyOf(owner: unknown): string {
 }
 
 /** The label an owner key is shown with: the stored label, else the key itself. */
-export function ownerLabel(entry: { owner?: unknown; ownerLabel?: unknown }): string {
+export function ownerLabel(entry: Record<string, unknown>): string {
   return textOf(entry.ownerLabel) || textOf(entry.owner);
 }
 

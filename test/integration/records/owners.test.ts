@@ -3,6 +3,7 @@ import { synchroniseAll } from '../../../src/utils/bridge-inspection/syncAll';
 import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/diseaseRecords';
 import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridgeArchive';
 import { readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { loadQueue } from '../../../src/utils/screens/data-mgmt/index';
 import { offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 let world: ServiceWorld;
@@ -44,8 +45,18 @@ describe('pending work of two accounts on one phone', () => {
     expect(archiveRemark()).not.toBe('演示用户的备注');
     expect(await getOfflineRecord(rec.id)).toMatchObject({ status: 'pending' });
     expect((await readMirror())!.localPending).toHaveLength(1);
+    // Data management shows the first account's items as held, with their owner.
+    const held_ = (await loadQueue()).items.filter((i) => i.heldFor);
+    expect(held_.map((i) => [i.kind, i.heldFor, i.syncBlocked, i.syncHint])).toEqual(
+      expect.arrayContaining([
+        ['offline', '演示用户（demo）', true, '由账号「演示用户（demo）」创建，需用该账号登录后上传'],
+        ['bridge_info_pending', '演示用户（demo）', true, '由账号「演示用户（demo）」创建，需用该账号登录后上传'],
+      ]),
+    );
+    expect(held_).toHaveLength(2);
 
     await signInAs('demo');
+    expect((await loadQueue()).items.filter((i) => i.heldFor)).toEqual([]);
     expect(await synchroniseAll()).toMatchObject({ uploadOk: 1, bridgeInfoOk: 1 });
     const [row] = serverDiseases(world, 'disease_description = ?', rec.form.diseaseDescription);
     expect(row!.created_by).toBe(demoId);

@@ -54,6 +54,7 @@ function item(kind: QueueKind, over: Partial<QueueItem> = {}): QueueItem {
     status: 'pending',
     syncBlocked: false,
     syncHint: '',
+    heldFor: '',
     lastError: '',
     sourceId: '',
     sourceOp: '',

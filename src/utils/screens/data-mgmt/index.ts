@@ -49,6 +49,7 @@ import { textOf } from '../../text';
 import { isRow } from '../../rows';
 import { errorText } from '../../errors';
 import { formatDateTime } from '../../time';
+import { isOwnedHere, ownerLabel, recordOwner, TEXT_HELD_FOR_OWNER } from '../../bridge-inspection/workOwner';
 import { COLLECT_URL, DATA_MGMT_DETAIL_URL, MASTER_SYNC_URL } from '../../../routes';
 
 export type QueueKind =
@@ -74,6 +75,8 @@ export interface QueueItem {
   status: string;
   syncBlocked: boolean;
   syncHint: string;
+  /** Another account made this item: it waits for that account (shown with its name, still exportable). */
+  heldFor: string;
   lastError: string;
   sourceId: string;
   sourceOp: string;
@@ -465,6 +468,7 @@ function blankItem(kind: QueueKind, id: string, now: number): QueueItem {
     status: STATUS_PENDING,
     syncBlocked: false,
     syncHint: '',
+    heldFor: '',
     lastError: '',
     sourceId: '',
     sourceOp: '',
@@ -588,7 +592,34 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
       });
     }
   }
-  return out;
+  return out.map((item) => withHolder(item, entries));
+}
+
+/** The entries a journal item stands for. */
+function entriesOfItem(item: QueueItem, entries: JournalEntry[]): JournalEntry[] {
+  const photoOf = (project: string, bridge: string) => (e: JournalEntry) =>
+    e.op === OP.patchBridgePhoto && sameId(e.bridgeId, bridge) && (!project || sameId(e.projectId, project));
+  switch (item.kind) {
+    case 'bridge_info_pending':
+      return entries.filter((e) => e.op === OP.patchBridgeInfo && sameId(e.id, item.sourceId));
+    case 'bridge_photo_pending':
+      return entries.filter(photoOf(item.sourceProjectId, item.sourceBridgeId));
+    case 'bridge_bundle_pending':
+      return entries.filter((e) => (e.op === OP.patchBridgeInfo && sameId(e.id, item.sourceId)) || photoOf('', item.sourceId)(e));
+    case 'bridge_member_pending':
+      return entries.filter((e) => e.op === item.sourceOp && (sameId(e.id, item.sourceId) || (isRow(e.row) && sameId(e.row.id, item.sourceId))));
+    default:
+      return [];
+  }
+}
+
+/** A journal item all of whose entries another account made waits for that account. */
+function withHolder(item: QueueItem, entries: JournalEntry[]): QueueItem {
+  const own = entriesOfItem(item, entries);
+  const held = own.length > 0 && own.every((e) => !isOwnedHere(e.owner)) ? own[0]! : null;
+  if (!held) return item;
+  const heldFor = ownerLabel(held);
+  return { ...item, syncBlocked: true, syncHint: TEXT_HELD_FOR_OWNER(heldFor), heldFor };
 }
 
 export interface NameLookup {
@@ -658,7 +689,9 @@ async function offlineQueueItem(r: OfflineRecord, doc: MirrorDoc | null, cache: 
     ? cache.bridgeMembersAll.find((m) => isRow(m) && sameId(m.value, memberId))
     : undefined;
   const bridgeName = textOf(r.bridgeLabel) || resolved.bridgeLabel;
-  const blocked = await memberChangedSinceSave(r).catch(() => false);
+  const owner = await recordOwner(r.id).catch(() => null);
+  const heldFor = owner && !isOwnedHere(owner.key) ? owner.label : '';
+  const blocked = !heldFor && (await memberChangedSinceSave(r).catch(() => false));
   return {
     ...blankItem('offline', r.id, r.createdAt),
     projectId: idText(r.form.projectId),
@@ -671,8 +704,9 @@ async function offlineQueueItem(r: OfflineRecord, doc: MirrorDoc | null, cache: 
     photoCount: Array.isArray(r.photos) ? r.photos.length : 0,
     status: r.status,
     lastError: textOf(r.lastError),
-    syncBlocked: blocked,
-    syncHint: blocked ? TEXT_SYNC_BLOCKED_HINT : '',
+    syncBlocked: blocked || !!heldFor,
+    syncHint: heldFor ? TEXT_HELD_FOR_OWNER(heldFor) : blocked ? TEXT_SYNC_BLOCKED_HINT : '',
+    heldFor,
   };
 }
 
@@ -769,7 +803,7 @@ async function refreshAfterUpload(bridgeId = ''): Promise<void> {
 
 /** "同步本条": uploads the item (journal kinds send all entries of their kind). Throws on failures outside the per-entry counts. */
 export async function syncQueueItem(item: QueueItem): Promise<ActionOutcome> {
-  if (item.syncBlocked) return { toast: plain(TEXT_SYNC_BLOCKED_TOAST, TOAST_RECOVERED_MS) };
+  if (item.syncBlocked) return { toast: plain(item.heldFor ? item.syncHint : TEXT_SYNC_BLOCKED_TOAST, TOAST_RECOVERED_MS) };
   switch (item.kind) {
     case 'bridge_info_pending':
     case 'bridge_bundle_pending': {
