@@ -48,7 +48,9 @@ async function answerDialog(page: Page, text: string, button: 'confirm' | 'cance
   const dialog = page.locator('.van-dialog:visible').filter({ hasText: text });
   await dialog.waitFor();
   await dialog.locator(button === 'confirm' ? '.van-dialog__confirm' : '.van-dialog__cancel').click();
-  await dialog.waitFor({ state: 'hidden' });
+  // Closed once its fade has ended: the dialog and its mask are hidden again.
+  await page.locator('.van-dialog', { hasText: text }).waitFor({ state: 'hidden' });
+  await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0);
 }
 
 /** An offline record made outside the collect screen (the record edit screen opens those), stored through the app's own module. */
@@ -142,7 +144,8 @@ describe('leaving a changed form', () => {
     expect(await top(page)).toBe(route);
     expect(await read(page)).toBe(changed);
 
-    await screen(page).locator('.page-header__back').click();
+    // The phone's back gesture takes the same way.
+    await page.evaluate(() => history.back());
     await answerDialog(page, '当前内容尚未保存，确定离开？', 'confirm');
     await expect.poll(() => top(page)).not.toBe(route);
   });
