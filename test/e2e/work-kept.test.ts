@@ -184,11 +184,18 @@ describe('collect drafts', () => {
     const third = await context.newPage();
     await third.goto(`${server.baseUrl}/`);
     await waitForTop(third, 'pages/index/index');
-    for (const [bridge, text] of [['1', '一号桥的草稿'], ['2', '二号桥的草稿']] as const) {
-      await openCollect(third, bridge);
-      await answerDialog(third, '检测到未保存的采集内容，是否恢复？', 'confirm');
-      await expect.poll(() => remark(third).inputValue()).toBe(text);
-    }
+    // Data management lists both; each opens its own form, which offers its draft back.
+    await open(third, '/pages/data-mgmt/index', 'pages/data-mgmt/index');
+    const waiting = screen(third).locator('[data-test="waiting-draft"]');
+    await expect.poll(() => waiting.count()).toBe(2);
+    expect((await waiting.allTextContents()).map((t) => t.includes('桥梁ID 2'))).toEqual([true, false]);
+    await waiting.filter({ hasText: '桥梁ID 1' }).click();
+    await waitForTop(third, COLLECT);
+    await answerDialog(third, '检测到未保存的采集内容，是否恢复？', 'confirm');
+    await expect.poll(() => remark(third).inputValue()).toBe('一号桥的草稿');
+    await openCollect(third, '2');
+    await answerDialog(third, '检测到未保存的采集内容，是否恢复？', 'confirm');
+    await expect.poll(() => remark(third).inputValue()).toBe('二号桥的草稿');
   });
 });
 

@@ -45,7 +45,9 @@ import {
 } from '../../bridge-inspection/diseaseRecordRules';
 import { joinMemberLabel, splitLabel } from '../../bridge-inspection/memberLabels';
 import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult, type SyncKind, type SyncProgress } from '../../bridge-inspection/syncAll';
-import { textOf } from '../../text';
+import { decodedText, textOf } from '../../text';
+import { draftHasContent, listDrafts } from '../bridge-inspection/collect/draft';
+import { MODE_TITLES } from '../bridge-inspection/collect/index';
 import { isRow } from '../../rows';
 import { errorText } from '../../errors';
 import { formatDateTime } from '../../time';
@@ -873,4 +875,33 @@ export async function showDetailDialog(dialog: Partial<DetailDialog>): Promise<v
 export async function showOutcome(outcome: ActionOutcome): Promise<void> {
   platform().feedback.toast(outcome.toast);
   if (outcome.dialog) await showDetailDialog(outcome.dialog);
+}
+
+// ---- collect forms waiting as drafts ----
+
+export interface WaitingDraft {
+  key: string;
+  title: string;
+  line: string;
+  /** Opens the form the draft belongs to, which offers it back. */
+  url: string;
+}
+
+/** Collect forms left unsaved (a discarded tab, a closed app) whose drafts wait on this phone, newest first. */
+export function waitingDrafts(): WaitingDraft[] {
+  return listDrafts()
+    .filter(({ draft }) => draftHasContent(draft))
+    .map(({ key, draft }) => {
+      const q = draft.context.query ?? {};
+      const bridge = decodedText(q.bridgeName ?? '') || (draft.context.bridgeId ? `桥梁ID ${draft.context.bridgeId}` : '未识别桥梁');
+      const query = Object.entries(q)
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+        .join('&');
+      return {
+        key,
+        title: `${MODE_TITLES[draft.context.mode] ?? MODE_TITLES.new} · ${bridge}`,
+        line: `未保存的采集内容，${draft.photos.length} 张照片，${formatDateTime(draft.savedAt)}`,
+        url: query ? `${COLLECT_URL}?${query}` : COLLECT_URL,
+      };
+    });
 }
