@@ -306,6 +306,8 @@ describe('local record edit screen', () => {
       await expect.poll(async () => (await stored(page, id))!.photos.length).toBe(2);
     }
     await screen(page).locator('.page-header__back').click();
+    // Left with the removal unsaved: the screen asks first.
+    if (!saveAfter) await confirmDialog(page, '提示', '当前内容尚未保存，确定离开？');
     await waitForTop(page, DM);
 
     expect(await privateFileExists(page, taken)).toBe(!saveAfter);
