@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { hasUnsavedForm, onUnsavedFormsChange, setFormUnsaved, unsavedFormKeys } from './unsavedForms';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { installPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import { confirmLeaveForm, hasUnsavedForm, isFormUnsaved, onUnsavedFormsChange, setFormUnsaved, TEXT_LEAVE_UNSAVED, unsavedFormKeys } from './unsavedForms';
 
 describe('unsaved forms', () => {
   it('tracks each form by its key and tells listeners only on a change', () => {
@@ -16,5 +21,21 @@ describe('unsaved forms', () => {
     expect(seen).toEqual([true, true, true, false]);
     setFormUnsaved('x', false);
     expect(hasUnsavedForm()).toBe(false);
+  });
+
+  it.each([
+    ['nothing unsaved', false, null, true, 0],
+    ['离开', true, true, true, 1],
+    ['继续编辑', true, false, false, 1],
+  ] as const)('leaving a form with %s', async (_, changed, answer, leaves, asked) => {
+    const p = createNodePlatform({ dir: mkdtempSync(path.join(tmpdir(), 'unsaved-')) });
+    installPlatform(p);
+    if (answer !== null) p.feedbackAnswers.push(answer);
+    setFormUnsaved('collect:1:2:new', changed);
+    expect(await confirmLeaveForm('collect:1:2:new')).toBe(leaves);
+    expect(p.feedbackCalls.filter((c) => c.kind === 'modal').map((c) => c.options)).toEqual(
+      asked ? [expect.objectContaining({ content: TEXT_LEAVE_UNSAVED, confirmText: '离开', cancelText: '继续编辑' })] : [],
+    );
+    expect(isFormUnsaved('collect:1:2:new')).toBe(changed && !leaves);
   });
 });

@@ -70,21 +70,24 @@ describe('the collect parts in Chromium', () => {
     if (shots) await page.screenshot({ path: path.join(shots, 'collect-parts-builder.png'), fullPage: true });
   });
 
-  it('sanitises the quantities while typing and normalises them on leaving the box', async () => {
+  it('keeps the quantities as typed, says what is wrong, and normalises a sound measure on leaving the box', async () => {
     await input('diseaseQuantity').tap();
     await input('diseaseQuantity').pressSequentially('1.5');
-    expect(await input('diseaseQuantity').inputValue()).toBe('15');
+    expect(await input('diseaseQuantity').inputValue()).toBe('1.5');
+    expect(await t('diseaseQuantity').locator('.van-field__error-message').textContent()).toBe('病害数量须为大于等于 0 的整数');
+    await input('diseaseQuantity').fill('15');
+    expect(await t('diseaseQuantity').locator('.van-field__error-message').count()).toBe(0);
 
     await input('diseaseQuantity1').tap();
     await input('diseaseQuantity1').pressSequentially('1.005');
-    expect(await input('diseaseQuantity1').inputValue()).toBe('1.00');
+    expect(await input('diseaseQuantity1').inputValue()).toBe('1.005');
     await input('diseaseQuantity2').tap();
-    expect(await input('diseaseQuantity1').inputValue()).toBe('1.00');
+    expect(await input('diseaseQuantity1').inputValue()).toBe('1.01');
     await input('diseaseQuantity2').pressSequentially('.5');
-    expect(await input('diseaseQuantity2').inputValue()).toBe('0.5');
+    expect(await input('diseaseQuantity2').inputValue()).toBe('.5');
     await t('description').tap();
     expect(await input('diseaseQuantity2').inputValue()).toBe('0.50');
-    expect(await t('description').inputValue()).toBe('裂缝15处，长度1.00m，宽度0.50');
+    expect(await t('description').inputValue()).toBe('裂缝15处，长度1.01m，宽度0.50');
     if (shots) await page.screenshot({ path: path.join(shots, 'collect-parts-quantities.png'), fullPage: true });
   });
 
@@ -94,7 +97,7 @@ describe('the collect parts in Chromium', () => {
     await t('disease-type').selectOption('8');
     expect(await t('severity-picker').inputValue()).toBe('');
     expect(await input('diseaseQuantity2').count()).toBe(0);
-    expect(await t('description').inputValue()).toBe('蜂窝麻面15处，长度1.00');
+    expect(await t('description').inputValue()).toBe('蜂窝麻面15处，长度1.01');
 
     await t('disease-type').selectOption('9');
     expect(await t('severity-picker').isDisabled()).toBe(true);

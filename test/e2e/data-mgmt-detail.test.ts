@@ -142,6 +142,8 @@ describe('local record edit screen', () => {
 
     await input(page, 'location').fill('距右端 3.0m，腹板');
     await input(page, 'quantity-1').fill('3.456');
+    // "旧描述" is the inspector's own text: it is replaced only when they say so.
+    await confirmDialog(page, '更新病害描述', '病害描述已手动修改，是否替换为按病害类型与数量生成的描述？');
     await input(page, 'quantity-1').blur();
     expect(await input(page, 'quantity-1').inputValue()).toBe('3.46');
     await input(page, 'quantity').fill('2');
@@ -304,6 +306,8 @@ describe('local record edit screen', () => {
       await expect.poll(async () => (await stored(page, id))!.photos.length).toBe(2);
     }
     await screen(page).locator('.page-header__back').click();
+    // Left with the removal unsaved: the screen asks first.
+    if (!saveAfter) await confirmDialog(page, '提示', '当前内容尚未保存，确定离开？');
     await waitForTop(page, DM);
 
     expect(await privateFileExists(page, taken)).toBe(!saveAfter);

@@ -249,7 +249,8 @@ describe('data management screen', () => {
     await expect.poll(() => cards(page).count()).toBe(1);
     const failed = card(page, 'omd-e2e-f-2');
     expect(await failed.locator('[data-test="status"]').textContent()).toContain('失败');
-    expect(await failed.locator('[data-test="last-error"]').textContent()).toContain('HTTP 500');
+    // The file service's own reason, not a bare status.
+    expect(await failed.locator('[data-test="last-error"]').textContent()).toContain('服务暂时不可用，请稍后重试');
     expect(serverRecords(ids)).toEqual(['omd-e2e-f-1']);
     await shot(page, 'data-mgmt-failed');
 

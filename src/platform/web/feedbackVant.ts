@@ -75,6 +75,9 @@ export function createVantFeedback(): Feedback {
         confirmButtonText: o.confirmText || '确定',
         cancelButtonText: o.cancelText || '取消',
         messageAlign: 'center' as const,
+        // The back gesture is the page host's to answer (it may be what opened this dialog): a
+        // dialog already on the page must not close itself on the same history step.
+        closeOnPopstate: false,
       };
       try {
         if (o.showCancel === false) await showDialog(options);

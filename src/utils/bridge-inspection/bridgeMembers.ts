@@ -4,6 +4,7 @@
 import { sendRequest } from '../request';
 import { checkNetworkOnline } from '../offlineSession';
 import { hasMirror, mirrorRows, mirrorTable, type MirrorRow } from './fullMirror';
+import { assertMemberDeletable } from './diseaseRecords';
 import { journalMemberCreate, journalMemberPatch, newMemberClientKey, withdrawMember } from './mirrorJournal';
 import { isMasterDataReady, memberById, memberNamesAll, membersOfBridge, readMasterData } from './offlineMasterDataCache';
 import { idText } from './ids';
@@ -365,7 +366,9 @@ export async function patchBridgeMember(memberId: unknown, changes: Record<strin
   });
 }
 
+/** Refused ("该构件已有病害记录，不能删除") while a record waiting on this phone names the member. */
 export async function deleteBridgeMember(memberId: unknown): Promise<void> {
+  await assertMemberDeletable(memberId);
   if (await hasMirror()) return withdrawMember(memberId);
   await sendRequest({
     url: `${PATH}${encodeURIComponent(idText(memberId))}/`,

@@ -16,8 +16,10 @@ export const COLLECT_PHOTO_DIR = '_doc/collect_photos';
 export const ORPHAN_MIN_AGE_MS = 24 * 60 * 60 * 1000;
 export const TEXT_NOT_AN_IMAGE = '所选文件不是有效的图片';
 export const TEXT_PHOTO_STORAGE_FULL = '本机存储空间不足，照片未能保存，请清理手机存储空间后重试';
-/** The key-value entry of the collect form's draft (screens/bridge-inspection/collect/draft.ts); its photos are referenced. */
+/** The key-value entry of the single collect draft of earlier versions; its photos are referenced until it is moved. */
 export const COLLECT_DRAFT_KEY = 'bridge_collect_draft_v1';
+/** The drafts of the collect forms, one per form (screens/bridge-inspection/collect/draft.ts); their photos are referenced. */
+export const COLLECT_DRAFTS_KEY = 'bridge_collect_drafts_v2';
 
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -159,11 +161,24 @@ function entryFiles(key: string): string[] {
   }
 }
 
+/** The photos of every draft in the drafts entry (an object of drafts by form key). */
+function draftsFiles(): string[] {
+  try {
+    const raw = platform().kv.get(COLLECT_DRAFTS_KEY);
+    const all: unknown = raw ? JSON.parse(raw) : null;
+    if (!all || typeof all !== 'object') return [];
+    return Object.values(all as Record<string, { photos?: unknown }>).flatMap((d) => collectFilesOf(Array.isArray(d?.photos) ? (d.photos as PhotoLike[]) : []));
+  } catch {
+    return [];
+  }
+}
+
 /** Every collect photo file a stored record, a draft or an annotation hand-off still names. */
 export async function referencedCollectFiles(): Promise<Set<string>> {
   const out = new Set<string>();
   for (const row of await listOfflineRows()) for (const f of collectFilesOf(parsedArray(row.photos_json))) out.add(f);
   for (const key of [ANNOTATE_SRC_KEY, ANNOTATE_RESULT_KEY, COLLECT_DRAFT_KEY]) for (const f of entryFiles(key)) out.add(f);
+  for (const f of draftsFiles()) out.add(f);
   return out;
 }
 

@@ -140,6 +140,36 @@ function leadingNumber(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+// ---- quantities as typed ----
+
+/** A quantity has at most this many digits before the decimal point (999999.99 at most). */
+export const QUANTITY_MAX_DIGITS = 6;
+export const TEXT_QUANTITY_TOO_LONG = `数量最多 ${QUANTITY_MAX_DIGITS} 位整数，请核对后重新填写`;
+export const TEXT_COUNT_NOT_WHOLE = '病害数量须为大于等于 0 的整数';
+export const TEXT_MEASURE_NOT_NUMBER = '数量须为大于等于 0 的数字（如 1.25），请核对后重新填写';
+
+const WHOLE_TEXT = /^\d+$/;
+const DECIMAL_TEXT = /^(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * What is wrong with a quantity exactly as typed, as the message to show; empty when it is fine
+ * (or empty). Nothing is stripped first: "1.5e3", "0x10", "1,5" or "-3" are refused, never read
+ * as another number.
+ */
+export function quantityTextProblem(v: unknown, kind: 'whole' | 'decimal'): string {
+  const t = typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+  if (!t) return '';
+  if (!(kind === 'whole' ? WHOLE_TEXT : DECIMAL_TEXT).test(t)) return kind === 'whole' ? TEXT_COUNT_NOT_WHOLE : TEXT_MEASURE_NOT_NUMBER;
+  return t.split('.')[0]!.length > QUANTITY_MAX_DIGITS ? TEXT_QUANTITY_TOO_LONG : '';
+}
+
+/** Leaving a measured-quantity box: a sound value is written with two decimals, anything else stays as typed for the save to refuse. */
+export function measureOnLeave(v: unknown): string {
+  const t = typeof v === 'string' ? v : v == null ? '' : String(v);
+  if (!t.trim() || quantityTextProblem(t, 'decimal')) return t;
+  return decimalQuantityText(t.trim());
+}
+
 /** Half-up rounding on the decimal text, so 2.45 is 2.45 and not 2.4499999. */
 function roundHalfUp(n: number, decimals: number): number {
   const shifted = Number(`${n}e${decimals}`);

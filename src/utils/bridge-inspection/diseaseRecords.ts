@@ -9,9 +9,10 @@ import { canonicalId, idText, isPhoneMadeId, sameId } from './ids';
 import { deleteOfflineRow, getSyncMeta, listCacheRows, listOfflineRows, normalizeCacheRow, setSyncMeta, upsertCacheRow, upsertOfflineRow } from './mdLocalDb';
 import { hasMirror, lookupMemberServerId, mirrorRows, readJournal, type MirrorRow } from './fullMirror';
 import { readMasterData, type MasterDataDoc, type MasterMember } from './offlineMasterDataCache';
-import { deleteLocalFiles, readOfflineImage, uploadPhotoItems } from './fileUpload';
+import { deleteLocalFiles, readOfflineImage, uploadPhotoPath } from './fileUpload';
 import { uploadErrorText, uploadMemberJournal } from './pendingUpload';
 import { OP } from './mirrorJournal';
+import { forgetRecordOwner, isOwnedHere, noteRecordOwner, recordOwner, TEXT_HELD_FOR_OWNER } from './workOwner';
 import { envelopeRows } from './referenceRules';
 import {
   buildDiseasePayload,
@@ -29,6 +30,7 @@ import {
   serverRowToCacheRow,
   STATUS_FAILED,
   STATUS_PENDING,
+  STATUS_SYNCED,
   STATUS_UPLOADING,
   TEXT_INTERRUPTED,
   TEXT_MEMBER_CHANGED,
@@ -45,6 +47,7 @@ import {
   type MeasureField,
   type OfflineRecord,
   type RecordForm,
+  type RecordPhoto,
 } from './diseaseRecordRules';
 import {
   joinMemberLabel,
@@ -83,6 +86,7 @@ export async function getOfflineRecord(id: unknown): Promise<OfflineRecord | nul
 
 export async function saveOfflineRecord(record: OfflineRecord): Promise<void> {
   await upsertOfflineRow(offlineRecordToRow(record));
+  await noteRecordOwner(record.id);
   notifyRecordsChanged();
 }
 
@@ -108,12 +112,32 @@ export async function deleteOfflineRecord(id: unknown): Promise<void> {
   // The row first: a crash in between leaves a stray photo file, never a record whose photos are
   // gone (after an upload it would fail for ever, though the server has it).
   await deleteOfflineRow(textOf(id));
+  await forgetRecordOwner(textOf(id));
   notifyRecordsChanged();
   if (record) {
     try {
       await deleteLocalFiles(photoPaths(record));
     } catch {}
   }
+}
+
+export const TEXT_MEMBER_HAS_RECORDS = '该构件已有病害记录，不能删除';
+
+/**
+ * How many records waiting on this phone name the member: offline records not yet sent and
+ * edited server records. Such a member must stay, or those records could never be sent.
+ */
+export async function pendingRecordsOfMember(memberId: unknown): Promise<number> {
+  const id = canonicalId(memberId);
+  if (!id) return 0;
+  const offline = (await listOfflineRecords()).filter((r) => r.status !== STATUS_SYNCED && canonicalId(r.form.memberId) === id);
+  const edited = (await listCacheRows()).filter((r) => r.is_dirty && canonicalId(r.member_id) === id);
+  return offline.length + edited.length;
+}
+
+/** Throws "该构件已有病害记录，不能删除" when a waiting record names the member. */
+export async function assertMemberDeletable(memberId: unknown): Promise<void> {
+  if ((await pendingRecordsOfMember(memberId)) > 0) throw new Error(TEXT_MEMBER_HAS_RECORDS);
 }
 
 // ---- uploads in flight ----
@@ -352,6 +376,10 @@ export async function uploadOfflineRecord(id: unknown, options: RecordUploadOpti
   const found = key ? await getOfflineRecord(key) : null;
   if (!found) throw new Error(TEXT_NO_RECORD);
   if (inFlight.has(key)) return;
+  // Another account's work waits for that account: it is never sent under this session.
+  const owner = await recordOwner(key);
+  if (owner && !isOwnedHere(owner.key)) throw new Error(TEXT_HELD_FOR_OWNER(owner.label));
+  if (inFlight.has(key)) return;
   // Claimed before the next wait, so a second call arriving meanwhile returns at once too.
   inFlight.add(key);
   try {
@@ -418,7 +446,7 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
     await updateOfflineRecord(key, { photos });
   }
 
-  const { displayUrls, originalUrls } = await uploadPhotoItems(photos.filter((p) => textOf(p.localPath)));
+  const { displayUrls, originalUrls } = await uploadRecordPhotos(key, photos);
   if (!displayUrls.filter(Boolean).length) throw new Error(TEXT_NO_PHOTO_URL);
 
   let serverMemberId = memberId;
@@ -436,6 +464,36 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
   await createRecordOnce(key, buildDiseasePayload(form, displayUrls, originalUrls, key), attemptDigest(current), { toast: options.toast ?? true });
   await deleteOfflineRecord(key);
   await forgetAttempt(key);
+}
+
+/**
+ * Uploads the record's photos, each file once: the server path of every file that reached the
+ * server is stored on its photo item at once (with the local file it came from), so a retry after
+ * a failure or a kill sends only the files still missing. A photo whose file changed since (an
+ * annotation, a new pick) is sent again.
+ */
+async function uploadRecordPhotos(key: string, all: readonly RecordPhoto[]): Promise<{ displayUrls: string[]; originalUrls: string[] }> {
+  const photos = all.map((p) => ({ ...p }));
+  const displayUrls: string[] = [];
+  const originalUrls: string[] = [];
+  const remembered = async (p: RecordPhoto, local: string, pathField: 'uploadedPath' | 'uploadedOriginalPath', fromField: 'uploadedFrom' | 'uploadedOriginalFrom') => {
+    const known = textOf(p[pathField]);
+    if (known && textOf(p[fromField]) === local) return known;
+    const url = await uploadPhotoPath(local);
+    p[pathField] = url;
+    p[fromField] = local;
+    await updateOfflineRecord(key, { photos });
+    return url;
+  };
+  for (const p of photos) {
+    const local = textOf(p.localPath);
+    if (!local) continue;
+    const shown = await remembered(p, local, 'uploadedPath', 'uploadedFrom');
+    const original = textOf(p.originalLocalPath);
+    displayUrls.push(shown);
+    originalUrls.push(original && original !== local ? await remembered(p, original, 'uploadedOriginalPath', 'uploadedOriginalFrom') : shown);
+  }
+  return { displayUrls, originalUrls };
 }
 
 /**

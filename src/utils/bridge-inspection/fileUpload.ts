@@ -169,6 +169,39 @@ function checkedDataUrlPayload(dataUrl: string): string {
   return payload;
 }
 
+/** The `msg` of a refused upload's answer (an envelope, as JSON text or parsed), else empty. */
+export function refusalText(body: unknown): string {
+  let parsed: unknown = body;
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return '';
+    }
+  }
+  const msg = parsed && typeof parsed === 'object' ? (parsed as { msg?: unknown }).msg : undefined;
+  return typeof msg === 'string' ? msg.trim() : '';
+}
+
+/** The largest file the inspection server takes in one upload. */
+export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024;
+
+/** A photo the server would refuse for its size; refused when it is taken, not at every sync. */
+export class PhotoTooLargeError extends Error {}
+
+export function photoTooLargeText(bytes: number): string {
+  const mb = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MB`;
+  return `照片过大（${mb(bytes)}），单张照片不能超过 ${mb(UPLOAD_MAX_BYTES)}，请在「我的 → 照片尺寸」选择较小尺寸后重新拍摄`;
+}
+
+/** Throws `PhotoTooLargeError` when the kept file is over the server's upload limit. */
+export async function assertUploadableSize(path: string): Promise<void> {
+  const files = platform().files;
+  if (!files.available) return;
+  const size = await files.size(path).catch(() => 0);
+  if (size > UPLOAD_MAX_BYTES) throw new PhotoTooLargeError(photoTooLargeText(size));
+}
+
 export async function uploadFile(path: unknown): Promise<UploadResult> {
   const p = String(path ?? '').trim();
   if (!p) throw new Error('文件路径为空');
@@ -205,7 +238,8 @@ export async function uploadFile(path: unknown): Promise<UploadResult> {
   } catch (e) {
     throw new Error((e instanceof HttpTransportError ? e.errMsg : errorText(e)) || '网络错误');
   }
-  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`);
+  // A refusal carries the server's own reason ("文件过大，单个文件不能超过 20 MB"); the status alone says nothing.
+  if (res.statusCode !== 200) throw new Error(refusalText(res.data) || `HTTP ${res.statusCode}`);
   return parseUploadResponse(res.data);
 }
 

@@ -16,6 +16,7 @@ import {
 import { MirrorDraft } from './mirrorDraft';
 import type { KeyColumn, Slot, Statement } from './mirrorStore';
 import { isRow } from '../rows';
+import { ownerFields } from './workOwner';
 
 export const BRIDGE_PHOTO_FIELDS = [
   'photo_front',
@@ -141,7 +142,7 @@ export function applyBridgeInfoPatch(doc: MirrorDoc, bridgeId: unknown, change: 
     for (const k of Object.keys(payload)) before[k] = r[k] === undefined ? null : r[k];
     Object.assign(r, payload);
   }
-  journal(doc).push({ op: OP.patchBridgeInfo, id: bridgeId, payload, before });
+  journal(doc).push({ op: OP.patchBridgeInfo, id: bridgeId, payload, before, ...ownerFields() });
 }
 
 /** Drops the bridge's queued archive edits and puts back what the row held before the first. */
@@ -182,7 +183,7 @@ export function applyBridgePhotoSave(
   if (row) Object.assign(row, { project_bridge: link.id, ...fields });
   else photos.push({ id: newPhotoRowId(doc, now), project_bridge: link.id, ...fields });
   doc.localPending = journal(doc).filter((e) => !(isRow(e) && samePhotoPair(e as JournalEntry, projectId, bridgeId)));
-  doc.localPending.push({ op: OP.patchBridgePhoto, projectId, bridgeId, projectBridgeId: link.id, payload: { ...fields }, base });
+  doc.localPending.push({ op: OP.patchBridgePhoto, projectId, bridgeId, projectBridgeId: link.id, payload: { ...fields }, base, ...ownerFields() });
 }
 
 function photoFieldsOf(row: MirrorRow): Record<string, unknown> {
@@ -202,7 +203,7 @@ export function applyMemberCreate(doc: MirrorDoc, fields: MirrorRow, now = platf
   const id = newMemberId(doc, now);
   const row = { ...fields, id };
   table(doc, 'bridge_member_info').push(buildMirrorMemberRow(doc.tables, row, id));
-  journal(doc).push({ op: OP.createMember, row: { client_key: newMemberClientKey(now), ...row } });
+  journal(doc).push({ op: OP.createMember, row: { client_key: newMemberClientKey(now), ...row }, ...ownerFields() });
   return row;
 }
 
@@ -222,7 +223,7 @@ export function applyMemberPatch(doc: MirrorDoc, memberId: unknown, changes: Mir
     patch.payload = { ...(isRow(patch.payload) ? patch.payload : {}), ...changes };
     return;
   }
-  journal(doc).push({ op: OP.patchMember, id: memberId, payload: { ...changes } });
+  journal(doc).push({ op: OP.patchMember, id: memberId, payload: { ...changes }, ...ownerFields() });
 }
 
 /** Member removal: drops its pending entries; a member made on the phone leaves no trace. */
@@ -240,7 +241,7 @@ export function applyMemberWithdraw(doc: MirrorDoc, memberId: unknown): void {
     }
     return true;
   });
-  if (!created) doc.localPending.push({ op: OP.deleteMember, id: memberId, row: removed ?? null });
+  if (!created) doc.localPending.push({ op: OP.deleteMember, id: memberId, row: removed ?? null, ...ownerFields() });
 }
 
 /** Drops the queued photo save and gives the row back the photos it had before it. */

@@ -14,6 +14,7 @@ import { isUploadedPhotoPath } from './photoPaths';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, rebasePhotoValue, withoutPhotoFields } from './bridgePhotoRules';
 import { envelopeRows } from './referenceRules';
 import { textOf } from '../text';
+import { isOwnedHere } from './workOwner';
 import { isRow, type Row } from '../rows';
 import { errorText } from '../errors';
 
@@ -88,8 +89,9 @@ export function uploadErrorText(e: unknown): string {
   return textOf(err.data?.msg) || textOf(err.errMsg) || textOf(err.message);
 }
 
+/** The entries of one kind that this session may send: another account's wait for it. */
 function entriesOf(pass: MirrorPass, op: string): JournalEntry[] {
-  return pass.journal.filter((e) => isRow(e) && e.op === op);
+  return pass.journal.filter((e) => isRow(e) && e.op === op && isOwnedHere(e.owner));
 }
 
 function table(doc: MirrorDoc, name: string): MirrorRow[] {

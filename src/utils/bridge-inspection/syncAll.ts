@@ -20,6 +20,7 @@ import {
 } from './diseaseRecords';
 import { memberRowBridge, recordToCacheRow, serverRowToCacheRow, STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from './diseaseRecordRules';
 import { errorText } from '../errors';
+import { isOwnedHere, recordOwner } from './workOwner';
 
 export const SYNCED_AT_KEY = 'synced_at';
 
@@ -27,6 +28,9 @@ export interface SyncAllResult {
   bridgeInfoPending: number;
   bridgeInfoOk: number;
   bridgeInfoFail: number;
+  bridgePhotoPending: number;
+  bridgePhotoOk: number;
+  bridgePhotoFail: number;
   bridgeMemberPending: number;
   bridgeMemberDeletePending: number;
   bridgeMemberOk: number;
@@ -61,6 +65,9 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
     bridgeInfoPending: 0,
     bridgeInfoOk: 0,
     bridgeInfoFail: 0,
+    bridgePhotoPending: 0,
+    bridgePhotoOk: 0,
+    bridgePhotoFail: 0,
     bridgeMemberPending: 0,
     bridgeMemberDeletePending: 0,
     bridgeMemberOk: 0,
@@ -86,7 +93,10 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
     result.bridgeInfoPending = info.pending;
     result.bridgeInfoOk = info.ok;
     result.bridgeInfoFail = info.fail;
-    await uploadBridgePhotoPatches({ ...control('bridgePhoto'), pass });
+    const photos = await uploadBridgePhotoPatches({ ...control('bridgePhoto'), pass });
+    result.bridgePhotoPending = photos.pending;
+    result.bridgePhotoOk = photos.ok;
+    result.bridgePhotoFail = photos.fail;
     const members = await uploadMemberJournal({ ...control('member'), pass });
     result.bridgeMemberPending = members.pendingCreate;
     result.bridgeMemberDeletePending = members.pendingDelete;
@@ -98,7 +108,8 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
   const recordBridges: string[] = [];
   if (!signal?.aborted) {
     await recoverInterruptedUploads();
-    const records = (await listOfflineRecords()).filter((r) => UPLOADABLE.has(r.status));
+    // Only the signed-in account's records go; another account's wait for it.
+    const records = (await ownRecords(await listOfflineRecords())).filter((r) => UPLOADABLE.has(r.status));
     // Only the members the records name are read from the mirror.
     const bridgeOfMember = memberBridgeLookup(await mirrorRows('bridge_member_info', 'id', records.map((r) => r.form.memberId)));
     report('record', 0, records.length);
@@ -134,7 +145,7 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
   }
   if (signal?.aborted) result.stopped = true;
 
-  if (result.bridgeInfoOk + result.bridgeMemberOk + result.uploadOk + result.editOk > 0) {
+  if (result.bridgeInfoOk + result.bridgePhotoOk + result.bridgeMemberOk + result.uploadOk + result.editOk > 0) {
     await setSyncMeta(SYNCED_AT_KEY, String(platform().clock.now()));
     // Also after a stop: the records sent are then shown from the server's rows.
     const { diseases } = passRefreshScope({ memberBridges, recordBridges, editBridges });
@@ -148,6 +159,15 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
     }
   }
   return result;
+}
+
+async function ownRecords<T extends { id: string }>(list: T[]): Promise<T[]> {
+  const out: T[] = [];
+  for (const r of list) {
+    const owner = await recordOwner(r.id);
+    if (!owner || isOwnedHere(owner.key)) out.push(r);
+  }
+  return out;
 }
 
 function memberBridgeLookup(rows: unknown): (memberId: unknown) => string {

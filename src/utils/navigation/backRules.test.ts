@@ -57,6 +57,18 @@ describe('back rules', () => {
   });
 });
 
+describe('a form further down the stack', () => {
+  it.each([
+    ['collect over another collect form goes back to it', '/pages/bridge-inspection/collect/index?projectId=3', ['pages/index/index', 'pages/bridge-inspection/records/index', 'pages/bridge-inspection/collect/index'], back],
+    ['member edit over the bridge information form goes back to it', '/pages/bridge-inspection/bridge/member-edit?id=5', ['pages/bridge-inspection/bridge/info', 'pages/bridge-inspection/bridge/member-manage'], back],
+    ['collect over the records list only relaunches as before', '/pages/bridge-inspection/collect/index?projectId=3', ['pages/index/index', 'pages/bridge-inspection/records/index'],
+      relaunch('/pages/bridge-inspection/records/index?projectId=3&projectName=' + encodeURIComponent('沈海高速') + '&bridgeId=12&bridgeName=' + encodeURIComponent('清水河大桥'))],
+  ] as const)('%s', (_name, url, lower, expected) => {
+    const { route, query } = parsePageUrl(url);
+    expect(decideBack({ route, query, below: lower.at(-1), lower: [...lower], ctx: full })).toEqual(expected);
+  });
+});
+
 describe('running the back rules on the live stack', () => {
   let p: NodePlatform;
   beforeEach(() => {

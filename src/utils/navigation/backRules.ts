@@ -33,8 +33,18 @@ export interface BackInput {
   query: Record<string, string | undefined>;
   /** Route of the page below the top one, when there is one. */
   below?: string;
+  /** Routes of every page below the top one, bottom first. */
+  lower?: string[];
   ctx: RecordsContext;
 }
+
+/** Screens holding a form the inspector fills in: a relaunch would throw such a form away. */
+const FORM_ROUTES = new Set([
+  'pages/bridge-inspection/collect/index',
+  'pages/data-mgmt/detail',
+  'pages/bridge-inspection/bridge/info',
+  'pages/bridge-inspection/bridge/member-edit',
+]);
 
 function bare(route: string | undefined): string {
   return (route ?? '').replace(/^\/+/, '');
@@ -54,6 +64,13 @@ function withQuery(url: string, pairs: [string, string, boolean?][]): string {
 }
 
 export function decideBack(input: BackInput): BackAction {
+  const action = decideBackByRoute(input);
+  // A form further down the stack is still open: going back one page keeps it (a relaunch would close it unsaved).
+  if (action.kind === 'relaunch' && (input.lower ?? []).some((r) => FORM_ROUTES.has(bare(r)))) return { kind: 'back', delta: 1 };
+  return action;
+}
+
+function decideBackByRoute(input: BackInput): BackAction {
   const R = bare(input.route);
   const B = bare(input.below);
   const Q = input.query;
@@ -161,6 +178,7 @@ export async function runBackRules(): Promise<BackAction | null> {
       route: top.route,
       query: top.query,
       below: stack.length >= 2 ? stack[stack.length - 2].route : undefined,
+      lower: stack.slice(0, -1).map((p) => p.route),
       ctx: readRecordsContext(),
     });
     await applyBackAction(action);

@@ -51,7 +51,7 @@ describe('photo files of a form', () => {
       ],
     });
     // The form drops photo b and is left without saving: nothing on disk changes.
-    await dropDraft([a, b]);
+    await dropDraft({ mode: 'edit', editId: rec.id, bridgeId: '1' }, [a, b]);
     expect([await exists(a), await exists(b)]).toEqual([true, true]);
 
     const input = await filled([{ key: 'k-1', localPath: a, status: 'local' }]);
@@ -83,10 +83,13 @@ describe('photo files of a form', () => {
     const [orphan, inRecord, inDraft, young] = [await collectPhoto(old), await collectPhoto(old), await collectPhoto(old), await collectPhoto()];
     await offlineRecord(world, { photos: [{ key: 'k-1', localPath: inRecord, status: 'local' }] });
     writeDraft({ context: { mode: 'new', editId: '', bridgeId: '1' }, form: emptyRecordForm(), location: emptyLocationForm(), photos: [{ key: 'k-1', localPath: inDraft }], clientKey: 'omd-1' });
+    // A second form's draft, on another bridge, names its photo too.
+    const inSecondDraft = await collectPhoto(old);
+    writeDraft({ context: { mode: 'new', editId: '', bridgeId: '2' }, form: emptyRecordForm(), location: emptyLocationForm(), photos: [{ key: 'k-1', localPath: inSecondDraft }], clientKey: 'omd-2' });
     await world.platform.files.writeBytes('_doc/photos/bridge.jpg', TINY_JPEG);
 
     expect(await sweepCollectPhotos()).toBe(1);
-    expect(await Promise.all([orphan, inRecord, inDraft, young, '_doc/photos/bridge.jpg'].map(exists))).toEqual([false, true, true, true, true]);
+    expect(await Promise.all([orphan, inRecord, inDraft, young, '_doc/photos/bridge.jpg', inSecondDraft].map(exists))).toEqual([false, true, true, true, true, true]);
   });
 });
 

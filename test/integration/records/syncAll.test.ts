@@ -31,6 +31,9 @@ const zeros = {
   bridgeInfoPending: 0,
   bridgeInfoOk: 0,
   bridgeInfoFail: 0,
+  bridgePhotoPending: 0,
+  bridgePhotoOk: 0,
+  bridgePhotoFail: 0,
   bridgeMemberPending: 0,
   bridgeMemberDeletePending: 0,
   bridgeMemberOk: 0,
@@ -55,13 +58,17 @@ describe('synchronise all', () => {
     expect(await getSyncMeta('synced_at')).toBe('');
   });
 
-  it('answers all zeros and keeps "synced_at" when only bridge photo edits were queued and accepted', async () => {
+  it.each([
+    ['accepted', null, { bridgePhotoPending: 1, bridgePhotoOk: 1 }, '/media/uploads/front.jpg', 0],
+    ['refused', { status: 500 }, { bridgePhotoPending: 1, bridgePhotoFail: 1 }, '', 1],
+  ] as const)('counts a bridge photo edit the server %s in the result', async (_, fault, counts, front, left) => {
     await writeMirrorFromServer(world.server);
     await saveBridgePhotos(1, 1, { photo_front: '/media/uploads/front.jpg' });
-    expect(await synchroniseAll()).toEqual(zeros);
-    expect(world.apiCounts()['PUT /api/bridge_detection/project_bridge_photo_info/1/']).toBe(1);
-    expect((await readMirror())!.localPending).toEqual([]);
-    expect(await getSyncMeta('synced_at')).toBe('');
+    if (fault) world.server.setFault('/api/bridge_detection/project_bridge_photo_info/1/', { ...fault, method: 'PUT' });
+    expect(await synchroniseAll()).toEqual({ ...zeros, ...counts });
+    const row = world.server.db.prepare('SELECT photo_front FROM project_bridge_photo_info WHERE id = 1').get() as { photo_front: string | null };
+    expect(row.photo_front ?? '').toBe(front);
+    expect((await readMirror())!.localPending).toHaveLength(left);
   });
 
   it('sends archives, photos, members, offline records and edited records in that order, counting each failure without stopping', async () => {
@@ -88,6 +95,8 @@ describe('synchronise all', () => {
       bridgeInfoPending: 2,
       bridgeInfoOk: 1,
       bridgeInfoFail: 1,
+      bridgePhotoPending: 1,
+      bridgePhotoOk: 1,
       bridgeMemberPending: 1,
       bridgeMemberOk: 1,
       uploadOk: 2,

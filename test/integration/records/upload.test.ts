@@ -210,10 +210,10 @@ describe('failures', () => {
     expect(after).toMatchObject({ form: rec.form, memberLabel: rec.memberLabel, photos: rec.photos, projectLabel: rec.projectLabel });
   });
 
-  it('fails with the photo upload text when the file service refuses', async () => {
+  it("fails with the file service's own reason when it refuses", async () => {
     const rec = await offlineRecord(world);
     world.server.setFault(UPLOAD_PATH, { status: 503 });
-    await expect(uploadOfflineRecord(rec.id)).rejects.toThrow('HTTP 503');
-    expect(await listOfflineRecords()).toMatchObject([{ id: rec.id, status: 'failed', lastError: 'HTTP 503' }]);
+    await expect(uploadOfflineRecord(rec.id)).rejects.toThrow('服务暂时不可用，请稍后重试');
+    expect(await listOfflineRecords()).toMatchObject([{ id: rec.id, status: 'failed', lastError: '服务暂时不可用，请稍后重试' }]);
   });
 });

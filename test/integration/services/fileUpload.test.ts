@@ -11,6 +11,7 @@ import {
   uploadFile,
   uploadPhotoItems,
   uploadPhotoPath,
+  UPLOAD_MAX_BYTES,
 } from '../../../src/utils/bridge-inspection/fileUpload';
 import { startServiceWorld, TINY_JPEG, type ServiceWorld } from './world';
 
@@ -72,8 +73,17 @@ describe('file upload', () => {
     expect(world.apiCounts()[UPLOAD] ?? 0).toBe(0);
   });
 
-  it('is refused by the server when the bytes are not an image, whatever the name', async () => {
-    await expect(uploadFile(await localFile('fake.jpg', new TextEncoder().encode('<?php echo 1;')))).rejects.toThrow('HTTP 415');
+  const oversized = () => {
+    const bytes = new Uint8Array(UPLOAD_MAX_BYTES + 1024);
+    bytes.set(TINY_JPEG);
+    return bytes;
+  };
+  it.each([
+    ['bytes that are not an image, whatever the name', () => new TextEncoder().encode('<?php echo 1;'), '只能上传图片文件（JPEG、PNG、GIF、WebP）'],
+    ['a file over its size limit', oversized, '文件过大，单个文件不能超过 20 MB'],
+  ])('is refused by the server for %s, with the server\'s own reason', async (_what, bytes, message) => {
+    await expect(uploadFile(await localFile('refused.jpg', bytes()))).rejects.toThrow(message);
+    expect(world.server.db.prepare('SELECT COUNT(*) AS n FROM uploaded_file').get()).toEqual({ n: 0 });
   });
 
   it('uploads an item whose original is its own photo once and uses the URL twice', async () => {

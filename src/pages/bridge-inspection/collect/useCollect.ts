@@ -1,5 +1,5 @@
 import { computed, nextTick, reactive, ref, watch } from 'vue';
-import { onPageLoad, onPageShow, onPageUnload, toast } from '@/host';
+import { onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
 import { platform } from '@/platform';
 import { headerBandHeightPx, readStatusBarHeightPx, readWindowWidthPx } from '@/utils/navigation/layout';
 import { log } from '@/utils/log';
@@ -76,8 +76,18 @@ import {
 import { generateDiseaseDescription } from '@/utils/screens/bridge-inspection/collect/diseaseDescription';
 import { lookupMemberServerId } from '@/utils/bridge-inspection/fullMirror';
 import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/diseaseRecords';
-import { TEXT_DRAFT_RESTORE, DRAFT_RESTORE_TITLE, draftHasContent, draftOnOpening, dropDraft, readDraft, writeDraft, type CollectDraft } from '@/utils/screens/bridge-inspection/collect/draft';
-import { setFormUnsaved } from '@/utils/unsavedForms';
+import {
+  TEXT_DRAFT_RESTORE,
+  DRAFT_RESTORE_TITLE,
+  draftKey,
+  draftOnOpening,
+  dropDraft,
+  readDraft,
+  writeDraft,
+  type CollectDraft,
+  type DraftContext,
+} from '@/utils/screens/bridge-inspection/collect/draft';
+import { isFormUnsaved } from '@/utils/unsavedForms';
 import { collectFilesOf } from '@/utils/bridge-inspection/collectPhotoFiles';
 import { errorText } from '@/utils/errors';
 import { pickPositionFields, type PositionFields } from '@/utils/bridge-inspection/position';
@@ -85,14 +95,14 @@ import { pickPositionFields, type PositionFields } from '@/utils/bridge-inspecti
 // The collect screen's reactive wiring: one disease on one member, in new, edit or copy mode. The
 // rules live in utils/screens/bridge-inspection/collect; this holds the form, the lists, the busy
 // flags and what each change and button sets off. The page only lays it out.
-/** Numbers the collect forms of this tab, for their keys among the unsaved forms. */
-let collectFormSerial = 0;
-
 export function useCollect() {
 
 
   const mode = ref<CollectMode>('new');
   const editId = ref('');
+  /** The project and the query the screen was opened with: they name the form's draft. */
+  const queryProjectId = ref('');
+  const openedWith = ref<Record<string, string>>({});
   const copyFromId = ref('');
   const hideProject = ref(false);
   const bridgeId = ref('');
@@ -118,8 +128,6 @@ export function useCollect() {
   const heldFiles = new Set<string>();
   /** The draft follows the form once the screen has loaded (and offered an earlier draft back). */
   const draftReady = ref(false);
-  /** This form's entry among the open forms holding unsaved changes. */
-  const unsavedKey = `collect:${++collectFormSerial}`;
 
   const loading = ref(false);
   const restoring = ref(false);
@@ -139,6 +147,7 @@ export function useCollect() {
   const back = (ms: number) => platform().clock.setTimeout(() => void platform().nav.back().catch(() => undefined), ms);
 
   const title = computed(() => MODE_TITLES[mode.value]);
+  const formKey = computed(() => draftKey(draftContext()));
   const newBusy = computed(() => saving.value || uploading.value);
   const editBusy = computed(() => editSaving.value || editSyncing.value);
 
@@ -272,6 +281,8 @@ export function useCollect() {
       return;
     }
     editId.value = q.editId;
+    queryProjectId.value = q.projectId;
+    openedWith.value = Object.fromEntries(Object.entries(query).filter((e): e is [string, string] => typeof e[1] === 'string'));
     copyFromId.value = q.copyFromId;
     mode.value = q.mode;
     hideProject.value = q.hideProject;
@@ -296,25 +307,33 @@ export function useCollect() {
       back(500);
       return;
     }
-    await offerDraft();
+    await nextTick();
     draftReady.value = true;
+    unsavedForm.markClean();
+    await offerDraft();
   });
 
   // ---- the draft ----
 
-  const draftContext = () => ({ mode: mode.value, editId: editId.value, bridgeId: bridgeId.value });
+  const draftContext = (): DraftContext => ({
+    mode: mode.value,
+    editId: editId.value,
+    bridgeId: bridgeId.value,
+    projectId: queryProjectId.value,
+    query: openedWith.value,
+  });
 
   /** A draft of this form left by a reload or a discarded tab is offered back; declined, it goes. */
   async function offerDraft(): Promise<void> {
-    const draft = readDraft();
+    const draft = readDraft(draftContext());
     const step = draftOnOpening(draft, draftContext(), { form, location: location.value, photos: photos.value });
-    if (step === 'drop') await dropDraft();
+    if (step === 'drop') await dropDraft(draftContext());
     if (step !== 'offer' || !draft) return;
     const ok = await feedback()
       .modal({ title: DRAFT_RESTORE_TITLE, content: TEXT_DRAFT_RESTORE, showCancel: true, confirmText: '恢复', cancelText: '放弃' })
       .catch(() => false);
     if (!ok) {
-      await dropDraft();
+      await dropDraft(draftContext());
       return;
     }
     await applyDraft(draft);
@@ -347,17 +366,26 @@ export function useCollect() {
     () => {
       if (!draftReady.value || restoring.value) return;
       writeDraft({ context: draftContext(), form: { ...form }, location: { ...location.value }, photos: photos.value, clientKey: clientKey.value });
-      setFormUnsaved(unsavedKey, draftHasContent({ form, photos: photos.value }));
     },
     { deep: true },
   );
 
-  // Leaving the screen discards the form: its draft goes, with the files no record names.
+  // Leaving the screen on purpose ("离开", or with nothing unsaved) discards the form: its draft
+  // goes, with the files no record names. A form closed any other way keeps its draft, offered
+  // again when the same form opens.
   onPageUnload(() => {
-    setFormUnsaved(unsavedKey, false);
     draftReady.value = false;
-    void dropDraft(heldFiles);
+    if (!isFormUnsaved(formKey.value)) void dropDraft(draftContext(), heldFiles);
   });
+  // Registered after the unload above, which reads the form's state before this releases it.
+  const unsavedForm = useUnsavedForm(
+    () => (draftReady.value ? formKey.value : ''),
+    () => {
+      // The phrase, the description and the type code follow the other fields: they are not changes of their own.
+      const { diseaseLocation: _l, diseaseDescription: _d, diseaseTypeCode: _c, ...typed } = form;
+      return { typed, location: location.value, photos: photos.value };
+    },
+  );
 
   onPageShow(() => {
     if (mode.value === 'edit' || !copyFromId.value || loading.value || restoring.value) return;
@@ -540,8 +568,8 @@ export function useCollect() {
 
   /** The form is saved (or uploaded): its draft goes, and with it the files nothing names any more. */
   function formSaved(): void {
-    setFormUnsaved(unsavedKey, false);
-    void dropDraft(heldFiles);
+    void dropDraft(draftContext(), [...heldFiles]);
+    void nextTick().then(() => unsavedForm.markClean());
   }
 
   async function onSave(): Promise<void> {
@@ -656,6 +684,7 @@ export function useCollect() {
   return {
     mode,
     title,
+    formKey,
     hideProject,
     componentName,
     bridgeId,

@@ -5,6 +5,7 @@ import type { MirrorDoc } from '../../bridge-inspection/fullMirror';
 import type { MasterDataDoc } from '../../bridge-inspection/offlineMasterDataCache';
 import {
   decimalInput,
+  descriptionStep,
   detailQuantityLabel,
   emptyForm,
   findRecordBridge,
@@ -32,6 +33,7 @@ import {
   type DetailOptions,
   type TypeChoice,
 } from './detail';
+import { TEXT_COUNT_NOT_WHOLE, TEXT_MEASURE_NOT_NUMBER, TEXT_QUANTITY_TOO_LONG } from '../../bridge-inspection/diseaseRecordRules';
 import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, type ServiceWorld } from '../../../../test/integration/records/world';
 
 const form = (over: Partial<DetailForm> = {}): DetailForm => ({
@@ -68,8 +70,9 @@ describe('the form of a stored record', () => {
     ['3', '3.00'],
     ['0.005', '0.01'],
     ['', ''],
-    ['-1', ''],
-    ['abc', ''],
+    // Not a sound number: shown as it is, for the save to refuse, never emptied or read as another number.
+    ['-1', '-1'],
+    ['abc', 'abc'],
   ])('writes quantity 1 stored as %j as %j', (stored, shown) => {
     const f = formFromRecord({ form: { diseaseQuantity1: stored, diseaseQuantity: '2', remark: 'x' } });
     expect(f.diseaseQuantity1).toBe(shown);
@@ -99,12 +102,35 @@ describe('the form of a stored record', () => {
   ])('status %j is read-only: %j', (status, ro) => expect(isReadOnly(status)).toBe(ro));
 
   it.each([
-    [wholeNumberInput, '1.5', '15'],
-    [wholeNumberInput, '-3a', '3'],
-    [decimalInput, '3.456', '3.456'],
-    [decimalInput, '1.2.3', '1.23'],
-    [decimalInput, '-2x.5', '2.5'],
-  ])('typing through %o keeps %j as %j', (fn, typed, kept) => expect(fn(typed)).toBe(kept));
+    [wholeNumberInput, '1.5'],
+    [wholeNumberInput, '-3a'],
+    [decimalInput, '3.456'],
+    [decimalInput, '1.2.3'],
+    [decimalInput, '-2x.5'],
+  ])('typing through %o keeps %j exactly', (fn, typed) => expect(fn(typed)).toBe(typed));
+
+  it.each([
+    [{ diseaseQuantity: '1e5' }, TEXT_COUNT_NOT_WHOLE],
+    [{ diseaseQuantity: '1234567' }, TEXT_QUANTITY_TOO_LONG],
+    [{ diseaseQuantity1: '1,5' }, TEXT_MEASURE_NOT_NUMBER],
+    [{ diseaseQuantity3: '-3' }, TEXT_MEASURE_NOT_NUMBER],
+    [{ diseaseQuantity: '2', diseaseQuantity1: '3.46' }, ''],
+  ])('a save of quantities %j is refused with %j', (over, message) => {
+    const f = { ...emptyForm(), projectId: '1', memberId: '2', diseaseTypeId: '3', diseaseLocation: '跨中', diseaseDescription: '裂缝', ...over };
+    expect(validateDetail(f, [{ key: 'k-1', localPath: '_doc/a.jpg' }])).toBe(message);
+  });
+});
+
+describe('the description after a change of type or quantity', () => {
+  it.each([
+    ['empty', '', '', '裂缝2处', 'replace'],
+    ["still the generator's", '裂缝1处', '裂缝1处', '裂缝2处', 'replace'],
+    ['written by the inspector', '人工描述：腹板斜向裂缝', '裂缝1处', '裂缝2处', 'ask'],
+    ['already what would be generated', '裂缝2处', '', '裂缝2处', 'keep'],
+    ['with nothing to generate', '人工描述', '', '', 'keep'],
+  ] as const)('a description %s: %s', (_, current, last, next, step) => {
+    expect(descriptionStep(current, last, next)).toBe(step);
+  });
 });
 
 describe('labels and the generated description', () => {

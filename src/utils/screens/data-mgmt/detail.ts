@@ -27,7 +27,8 @@ import {
   type RecordPhoto,
 } from '../../bridge-inspection/diseaseRecords';
 import {
-  decimalQuantityText,
+  measureOnLeave,
+  quantityTextProblem,
   STATUS_PENDING,
   STATUS_UPLOADING,
   type OfflineRecord,
@@ -109,11 +110,16 @@ export function emptyForm(): DetailForm {
   return Object.fromEntries(FORM_FIELDS.map((f) => [f, ''])) as unknown as DetailForm;
 }
 
-/** The three decimal quantities written with exactly two decimals (empty when not a non-negative number). */
+/** The three decimal quantities written with exactly two decimals; one that is not a sound number stays as typed, for the save to refuse. */
 export function withDecimalQuantities(form: DetailForm): DetailForm {
   const next = { ...form };
-  for (const f of DECIMAL_FIELDS) next[f] = decimalQuantityText(form[f]);
+  for (const f of DECIMAL_FIELDS) next[f] = measureOnLeave(form[f]);
   return next;
+}
+
+/** The message of the first quantity whose typed text is refused; empty when all may be saved. */
+export function detailQuantityProblem(form: DetailForm): string {
+  return quantityTextProblem(form.diseaseQuantity, 'whole') || DECIMAL_FIELDS.map((f) => quantityTextProblem(form[f], 'decimal')).find(Boolean) || '';
 }
 
 export function formFromRecord(record: Pick<OfflineRecord, 'form'>): DetailForm {
@@ -137,20 +143,17 @@ export function isReadOnly(status: unknown): boolean {
   return textOf(status) === STATUS_UPLOADING;
 }
 
-/** Typing into the whole-number box keeps the digits only. */
+/** Typing into the whole-number box keeps what was typed; the save checks it. */
 export function wholeNumberInput(v: unknown): string {
-  return untrimmedTextOf(v).replace(/\D/g, '');
+  return untrimmedTextOf(v);
 }
 
 /**
- * Typing into a decimal box: digits and one "."; the value is rounded to two decimals when the
- * box is left (3.456 becomes 3.46), so nothing typed is cut off unseen.
+ * Typing into a decimal box keeps what was typed; a sound value is rounded to two decimals when
+ * the box is left (3.456 becomes 3.46), anything else is refused on save with its reason.
  */
 export function decimalInput(v: unknown): string {
-  const cleaned = untrimmedTextOf(v).replace(/[^\d.]/g, '');
-  const dot = cleaned.indexOf('.');
-  if (dot < 0) return cleaned;
-  return `${cleaned.slice(0, dot)}.${cleaned.slice(dot + 1).replace(/\./g, '')}`;
+  return untrimmedTextOf(v);
 }
 
 // ---- options and labels ----
@@ -214,6 +217,20 @@ export function generateDescription(form: DetailForm, o: Pick<DetailOptions, 'di
     parts.push(`${t.name || `病害数量${k}`}${value}${t.unit}`);
   });
   return parts.join('，');
+}
+
+export const DESCRIPTION_REPLACE_TITLE = '更新病害描述';
+export const TEXT_DESCRIPTION_REPLACE = '病害描述已手动修改，是否替换为按病害类型与数量生成的描述？';
+
+/**
+ * What a change of the type or a quantity does to the description: `replace` it when it is empty
+ * or still what the generator last wrote, `ask` before replacing text the inspector wrote, `keep`
+ * it when the generator has nothing new to say.
+ */
+export function descriptionStep(current: string, lastGenerated: string, next: string): 'replace' | 'ask' | 'keep' {
+  if (!next || next === current) return 'keep';
+  if (!current.trim() || current === lastGenerated) return 'replace';
+  return 'ask';
 }
 
 // ---- the record's bridge and the member choices ----
@@ -361,6 +378,8 @@ export async function loadDetailOptions(record: OfflineRecord): Promise<DetailOp
 export function validateDetail(form: DetailForm, photos: readonly DetailPhoto[]): string {
   if (!textOf(form.projectId) || !textOf(form.memberId) || !textOf(form.diseaseTypeId)) return TEXT_NEED_CHOICES;
   if (!textOf(form.diseaseLocation)) return TEXT_NEED_LOCATION;
+  const quantity = detailQuantityProblem(form);
+  if (quantity) return quantity;
   if (!textOf(form.diseaseDescription)) return TEXT_NEED_DESCRIPTION;
   if (!photos.length) return TEXT_NEED_PHOTO;
   return '';

@@ -57,6 +57,7 @@ function item(kind: QueueKind, over: Partial<QueueItem> = {}): QueueItem {
     status: 'pending',
     syncBlocked: false,
     syncHint: '',
+    heldFor: '',
     lastError: '',
     sourceId: '',
     sourceOp: '',
@@ -270,7 +271,7 @@ describe('journal items', () => {
 
 describe('summaries', () => {
   const zero: SyncAllResult = {
-    bridgeInfoPending: 0, bridgeInfoOk: 0, bridgeInfoFail: 0, bridgeMemberPending: 0, bridgeMemberDeletePending: 0,
+    bridgeInfoPending: 0, bridgeInfoOk: 0, bridgeInfoFail: 0, bridgePhotoPending: 0, bridgePhotoOk: 0, bridgePhotoFail: 0, bridgeMemberPending: 0, bridgeMemberDeletePending: 0,
     bridgeMemberOk: 0, bridgeMemberFail: 0, uploadOk: 0, uploadFail: 0, editOk: 0, editFail: 0,
   };
   it.each([
@@ -280,6 +281,9 @@ describe('summaries', () => {
     [{ bridgeMemberPending: 1 }, '检测到待同步构件（增1/删0），但未成功提交', 'none'],
     [{ bridgeInfoPending: 3 }, '检测到待同步桥梁信息（3 条），但未成功提交', 'none'],
     [{}, '暂无待上传的离线数据', 'none'],
+    [{ bridgePhotoPending: 1, bridgePhotoFail: 1 }, '同步失败：桥梁信息 0，桥梁照片 1，构件 0，新增 0，修改 0', 'none'],
+    [{ bridgePhotoPending: 2, bridgePhotoOk: 2 }, '桥梁信息 0/0，桥梁照片 2/2，构件 0（增0/删0），新增 0，修改 0', 'success'],
+    [{ bridgePhotoPending: 1 }, '检测到待同步桥梁照片（1 条），但未成功提交', 'none'],
     [{ stopped: true, bridgeInfoOk: 2, uploadOk: 3 }, '已停止同步：已提交 5 项，其余留待下次同步', 'none'],
     [{ stopped: true, uploadOk: 1, uploadFail: 1 }, '已停止同步：已提交 1 项，失败 1 项，其余留待下次同步', 'none'],
   ])('summarises a synchronise-all result %j', (over, title, icon) => {

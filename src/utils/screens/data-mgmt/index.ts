@@ -25,6 +25,8 @@ import {
 } from '../../bridge-inspection/pendingUpload';
 import {
   deleteOfflineRecord,
+  pendingRecordsOfMember,
+  TEXT_MEMBER_HAS_RECORDS,
   listDirtyCachedRecords,
   listOfflineRecords,
   memberChangedSinceSave,
@@ -45,10 +47,13 @@ import {
 } from '../../bridge-inspection/diseaseRecordRules';
 import { joinMemberLabel, splitLabel } from '../../bridge-inspection/memberLabels';
 import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult, type SyncKind, type SyncProgress } from '../../bridge-inspection/syncAll';
-import { textOf } from '../../text';
+import { decodedText, textOf } from '../../text';
+import { draftHasContent, listDrafts } from '../bridge-inspection/collect/draft';
+import { MODE_TITLES } from '../bridge-inspection/collect/index';
 import { isRow } from '../../rows';
 import { errorText } from '../../errors';
 import { formatDateTime } from '../../time';
+import { isOwnedHere, ownerLabel, recordOwner, TEXT_HELD_FOR_OWNER } from '../../bridge-inspection/workOwner';
 import { COLLECT_URL, DATA_MGMT_DETAIL_URL, MASTER_SYNC_URL } from '../../../routes';
 
 export type QueueKind =
@@ -74,6 +79,8 @@ export interface QueueItem {
   status: string;
   syncBlocked: boolean;
   syncHint: string;
+  /** Another account made this item: it waits for that account (shown with its name, still exportable). */
+  heldFor: string;
   lastError: string;
   sourceId: string;
   sourceOp: string;
@@ -269,27 +276,30 @@ export function syncProgressText(p: SyncProgress): string {
 
 /** The one toast a synchronise-all pass ends with. */
 export function syncAllSummary(r: SyncAllResult): ToastOptions {
-  const ok = r.bridgeInfoOk + r.bridgeMemberOk + r.uploadOk + r.editOk;
-  const fail = r.bridgeInfoFail + r.bridgeMemberFail + r.uploadFail + r.editFail;
+  const ok = r.bridgeInfoOk + r.bridgePhotoOk + r.bridgeMemberOk + r.uploadOk + r.editOk;
+  const fail = r.bridgeInfoFail + r.bridgePhotoFail + r.bridgeMemberFail + r.uploadFail + r.editFail;
+  // Bridge photos are named only when the pass had some, so a pass without them reads as before.
+  const photos = r.bridgePhotoPending > 0;
   if (r.stopped) return plain(`已停止同步：已提交 ${ok} 项${fail ? `，失败 ${fail} 项` : ''}，其余留待下次同步`, TOAST_SUMMARY_MS);
   if (ok > 0 && fail === 0) {
     return success(
-      `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}，构件 ${r.bridgeMemberOk}（增${r.bridgeMemberPending}/删${r.bridgeMemberDeletePending}），新增 ${r.uploadOk}，修改 ${r.editOk}`,
+      `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}，${photos ? `桥梁照片 ${r.bridgePhotoOk}/${r.bridgePhotoPending}，` : ''}构件 ${r.bridgeMemberOk}（增${r.bridgeMemberPending}/删${r.bridgeMemberDeletePending}），新增 ${r.uploadOk}，修改 ${r.editOk}`,
     );
   }
   if (ok > 0 && fail > 0) {
     return plain(
-      `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}（失败${r.bridgeInfoFail}）；构件 ${r.bridgeMemberOk}/${r.bridgeMemberPending + r.bridgeMemberDeletePending}（失败${r.bridgeMemberFail}）；新增 ${r.uploadOk}/${r.uploadOk + r.uploadFail}；修改 ${r.editOk}/${r.editOk + r.editFail}`,
+      `桥梁信息 ${r.bridgeInfoOk}/${r.bridgeInfoPending}（失败${r.bridgeInfoFail}）；${photos ? `桥梁照片 ${r.bridgePhotoOk}/${r.bridgePhotoPending}（失败${r.bridgePhotoFail}）；` : ''}构件 ${r.bridgeMemberOk}/${r.bridgeMemberPending + r.bridgeMemberDeletePending}（失败${r.bridgeMemberFail}）；新增 ${r.uploadOk}/${r.uploadOk + r.uploadFail}；修改 ${r.editOk}/${r.editOk + r.editFail}`,
       TOAST_SUMMARY_MS,
     );
   }
   if (fail > 0) {
-    return plain(`同步失败：桥梁信息 ${r.bridgeInfoFail}，构件 ${r.bridgeMemberFail}，新增 ${r.uploadFail}，修改 ${r.editFail}`);
+    return plain(`同步失败：桥梁信息 ${r.bridgeInfoFail}，${photos ? `桥梁照片 ${r.bridgePhotoFail}，` : ''}构件 ${r.bridgeMemberFail}，新增 ${r.uploadFail}，修改 ${r.editFail}`);
   }
   if (r.bridgeMemberPending + r.bridgeMemberDeletePending > 0) {
     return plain(`检测到待同步构件（增${r.bridgeMemberPending}/删${r.bridgeMemberDeletePending}），但未成功提交`, TOAST_SUMMARY_MS);
   }
   if (r.bridgeInfoPending > 0) return plain(`检测到待同步桥梁信息（${r.bridgeInfoPending} 条），但未成功提交`, TOAST_SUMMARY_MS);
+  if (photos) return plain(`检测到待同步桥梁照片（${r.bridgePhotoPending} 条），但未成功提交`, TOAST_SUMMARY_MS);
   return plain('暂无待上传的离线数据');
 }
 
@@ -456,6 +466,7 @@ export async function deleteQueueItem(item: QueueItem): Promise<ToastOptions> {
       return cancelled;
     case 'bridge_member_pending':
       if (!item.sourceId) return plain('缺少构件标识，无法删除');
+      if (await pendingRecordsOfMember(item.sourceId)) return plain(TEXT_MEMBER_HAS_RECORDS);
       await withdrawMember(item.sourceId);
       return success('已删除');
     case 'offline':
@@ -485,6 +496,7 @@ function blankItem(kind: QueueKind, id: string, now: number): QueueItem {
     status: STATUS_PENDING,
     syncBlocked: false,
     syncHint: '',
+    heldFor: '',
     lastError: '',
     sourceId: '',
     sourceOp: '',
@@ -612,7 +624,34 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
       });
     }
   }
-  return out;
+  return out.map((item) => withHolder(item, entries));
+}
+
+/** The entries a journal item stands for. */
+function entriesOfItem(item: QueueItem, entries: JournalEntry[]): JournalEntry[] {
+  const photoOf = (project: string, bridge: string) => (e: JournalEntry) =>
+    e.op === OP.patchBridgePhoto && sameId(e.bridgeId, bridge) && (!project || sameId(e.projectId, project));
+  switch (item.kind) {
+    case 'bridge_info_pending':
+      return entries.filter((e) => e.op === OP.patchBridgeInfo && sameId(e.id, item.sourceId));
+    case 'bridge_photo_pending':
+      return entries.filter(photoOf(item.sourceProjectId, item.sourceBridgeId));
+    case 'bridge_bundle_pending':
+      return entries.filter((e) => (e.op === OP.patchBridgeInfo && sameId(e.id, item.sourceId)) || photoOf('', item.sourceId)(e));
+    case 'bridge_member_pending':
+      return entries.filter((e) => e.op === item.sourceOp && (sameId(e.id, item.sourceId) || (isRow(e.row) && sameId(e.row.id, item.sourceId))));
+    default:
+      return [];
+  }
+}
+
+/** A journal item all of whose entries another account made waits for that account. */
+function withHolder(item: QueueItem, entries: JournalEntry[]): QueueItem {
+  const own = entriesOfItem(item, entries);
+  const held = own.length > 0 && own.every((e) => !isOwnedHere(e.owner)) ? own[0]! : null;
+  if (!held) return item;
+  const heldFor = ownerLabel(held);
+  return { ...item, syncBlocked: true, syncHint: TEXT_HELD_FOR_OWNER(heldFor), heldFor };
 }
 
 export interface NameLookup {
@@ -682,7 +721,9 @@ async function offlineQueueItem(r: OfflineRecord, doc: MirrorDoc | null, cache: 
     ? cache.bridgeMembersAll.find((m) => isRow(m) && sameId(m.value, memberId))
     : undefined;
   const bridgeName = textOf(r.bridgeLabel) || resolved.bridgeLabel;
-  const blocked = await memberChangedSinceSave(r).catch(() => false);
+  const owner = await recordOwner(r.id).catch(() => null);
+  const heldFor = owner && !isOwnedHere(owner.key) ? owner.label : '';
+  const blocked = !heldFor && (await memberChangedSinceSave(r).catch(() => false));
   return {
     ...blankItem('offline', r.id, r.createdAt),
     projectId: idText(r.form.projectId),
@@ -695,8 +736,9 @@ async function offlineQueueItem(r: OfflineRecord, doc: MirrorDoc | null, cache: 
     photoCount: Array.isArray(r.photos) ? r.photos.length : 0,
     status: r.status,
     lastError: textOf(r.lastError),
-    syncBlocked: blocked,
-    syncHint: blocked ? TEXT_SYNC_BLOCKED_HINT : '',
+    syncBlocked: blocked || !!heldFor,
+    syncHint: heldFor ? TEXT_HELD_FOR_OWNER(heldFor) : blocked ? TEXT_SYNC_BLOCKED_HINT : '',
+    heldFor,
   };
 }
 
@@ -793,7 +835,7 @@ async function refreshAfterUpload(bridgeId = ''): Promise<void> {
 
 /** "同步本条": uploads the item (journal kinds send all entries of their kind). Throws on failures outside the per-entry counts. */
 export async function syncQueueItem(item: QueueItem): Promise<ActionOutcome> {
-  if (item.syncBlocked) return { toast: plain(TEXT_SYNC_BLOCKED_TOAST, TOAST_RECOVERED_MS) };
+  if (item.syncBlocked) return { toast: plain(item.heldFor ? item.syncHint : TEXT_SYNC_BLOCKED_TOAST, TOAST_RECOVERED_MS) };
   switch (item.kind) {
     case 'bridge_info_pending':
     case 'bridge_bundle_pending': {
@@ -864,4 +906,33 @@ export async function showDetailDialog(dialog: Partial<DetailDialog>): Promise<v
 export async function showOutcome(outcome: ActionOutcome): Promise<void> {
   platform().feedback.toast(outcome.toast);
   if (outcome.dialog) await showDetailDialog(outcome.dialog);
+}
+
+// ---- collect forms waiting as drafts ----
+
+export interface WaitingDraft {
+  key: string;
+  title: string;
+  line: string;
+  /** Opens the form the draft belongs to, which offers it back. */
+  url: string;
+}
+
+/** Collect forms left unsaved (a discarded tab, a closed app) whose drafts wait on this phone, newest first. */
+export function waitingDrafts(): WaitingDraft[] {
+  return listDrafts()
+    .filter(({ draft }) => draftHasContent(draft))
+    .map(({ key, draft }) => {
+      const q = draft.context.query ?? {};
+      const bridge = decodedText(q.bridgeName ?? '') || (draft.context.bridgeId ? `桥梁ID ${draft.context.bridgeId}` : '未识别桥梁');
+      const query = Object.entries(q)
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+        .join('&');
+      return {
+        key,
+        title: `${MODE_TITLES[draft.context.mode] ?? MODE_TITLES.new} · ${bridge}`,
+        line: `未保存的采集内容，${draft.photos.length} 张照片，${formatDateTime(draft.savedAt)}`,
+        url: query ? `${COLLECT_URL}?${query}` : COLLECT_URL,
+      };
+    });
 }

@@ -9,6 +9,9 @@ import { isSameServerOrigin } from '../../base';
 import { apiUrl } from '../../bridge-inspection/fileUpload';
 import { hasOfflinePassword } from '../../offlineSession';
 import { stringOf } from '../../text';
+import { listDirtyCachedRecords, listOfflineRecords, STATUS_SYNCED } from '../../bridge-inspection/diseaseRecords';
+import { readJournal } from '../../bridge-inspection/fullMirror';
+import { currentOwner, ownerKeyOf, recordOwner } from '../../bridge-inspection/workOwner';
 import { LOGIN_URL, OFFLINE_PASSWORD_URL, OFFLINE_UNLOCK_URL, USER_GUIDE_URL, WEB_VIEW_URL } from '../../../routes';
 
 export const TOKEN_PLACEHOLDER = '{{token}}';
@@ -166,4 +169,33 @@ export const DEFAULT_AVATAR = 'static/image/avatar.png';
 
 export function notifySettingsUnavailableText(): string {
   return platform().system.info().platform === 'web' ? '当前环境不支持订阅通知设置' : '请在系统设置中管理通知权限';
+}
+
+// ---- signing out with work not yet sent ----
+
+export const SIGN_OUT_TITLE = '确认退出';
+export const TEXT_SIGN_OUT = '你确定要退出登录吗？';
+export const signOutPendingText = (n: number) => `还有 ${n} 项未同步，退出后需用原账号登录才能上传`;
+
+/**
+ * The work this account would leave unsent: its offline records, its journal entries (archives,
+ * photos, members) and the edited server records. Work of another account is not counted.
+ */
+export async function pendingWorkOfThisAccount(): Promise<number> {
+  const me = currentOwner().key;
+  const mine = (owner: string) => !owner || owner === me;
+  let n = 0;
+  for (const r of await listOfflineRecords()) {
+    if (r.status === STATUS_SYNCED) continue;
+    if (mine((await recordOwner(r.id))?.key ?? '')) n += 1;
+  }
+  for (const e of await readJournal().catch(() => [])) if (mine(ownerKeyOf(e.owner))) n += 1;
+  n += (await listDirtyCachedRecords().catch(() => [])).length;
+  return n;
+}
+
+/** The sign-out question: with unsent work it says how much, and that only this account can send it. */
+export async function signOutQuestion(): Promise<string> {
+  const n = await pendingWorkOfThisAccount().catch(() => 0);
+  return n > 0 ? signOutPendingText(n) : TEXT_SIGN_OUT;
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../../platform';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
 import { emptyLocationForm, emptyRecordForm } from './index';
-import { draftHasContent, draftMatches, draftOnOpening, dropDraft, readDraft, writeDraft, type CollectDraft, type DraftContext } from './draft';
+import { draftHasContent, draftKey, draftMatches, draftOnOpening, dropDraft, listDrafts, readDraft, writeDraft, type CollectDraft, type DraftContext } from './draft';
 import { COLLECT_PHOTO_DIR } from '../../../bridge-inspection/collectPhotoFiles';
 
 let dir = '';
@@ -37,7 +37,19 @@ describe('the collect draft', () => {
     ['a new form after an edit draft', edit('omd-1'), newOn('1'), false],
   ])('%s is offered: %s', (_name, saved, opened, offered) => {
     writeDraft(draft(saved));
-    expect(draftMatches(readDraft(), opened)).toBe(offered);
+    expect(draftMatches(readDraft(saved), opened)).toBe(offered);
+    expect(!!readDraft(opened)).toBe(offered);
+  });
+
+  it('keeps one draft per form: two bridges, and the single draft of earlier versions, all come back', () => {
+    writeDraft(draft(newOn('1')));
+    writeDraft({ ...draft(newOn('2')), clientKey: 'omd-2' });
+    node.kv.set('bridge_collect_draft_v1', JSON.stringify({ ...draft(edit('omd-7')), v: 1, savedAt: 1 }));
+    expect(readDraft(newOn('1'))?.clientKey).toBe('omd-1-abc');
+    expect(readDraft(newOn('2'))?.clientKey).toBe('omd-2');
+    expect(readDraft(edit('omd-7'))).not.toBeNull();
+    expect(listDrafts().map((d) => d.key).sort()).toEqual(['collect::1:new', 'collect::2:new', 'collect:edit:omd-7']);
+    expect(draftKey({ mode: 'new', editId: '', bridgeId: '5', projectId: '2' })).toBe('collect:2:5:new');
   });
 
   it('is not worth offering without anything typed or picked', () => {
@@ -57,15 +69,15 @@ describe('the collect draft', () => {
     expect(draftOnOpening(stored as CollectDraft | null, newOn('1'), loaded)).toBe(step);
   });
 
-  it('dropped, takes its photo files along, but never one a stored record still names', async () => {
+  it('dropped, takes its photo files along, but never one another draft still names', async () => {
     const kept = `${COLLECT_PHOTO_DIR}/1_a.jpg`;
     const gone = `${COLLECT_PHOTO_DIR}/1_b.jpg`;
     for (const p of [kept, gone]) await node.files.writeBytes(p, new Uint8Array([1]));
     writeDraft(draft(newOn('1'), [{ key: 'k-1', localPath: gone }]));
-    // The annotation hand-off still names `kept`.
-    node.kv.set('bridge_collect_photo_annotate_src_v1', JSON.stringify({ key: 'k-9', localPath: kept }));
-    await dropDraft([kept]);
-    expect(readDraft()).toBeNull();
+    writeDraft(draft(newOn('2'), [{ key: 'k-2', localPath: kept }]));
+    await dropDraft(newOn('1'));
+    expect(readDraft(newOn('1'))).toBeNull();
+    expect(readDraft(newOn('2'))).not.toBeNull();
     expect([await node.files.exists(kept), await node.files.exists(gone)]).toEqual([true, false]);
   });
 });

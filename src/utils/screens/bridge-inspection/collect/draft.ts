@@ -1,14 +1,16 @@
-// The draft of the open collect form: written to key-value storage as the form changes, so a
-// reload, or the phone discarding the tab while the camera app is open, loses nothing. It is
-// offered back when the same screen opens again and dropped once the form is saved or discarded.
+// The drafts of open collect forms: each form's is written to key-value storage as it changes, so
+// a reload, or the phone discarding the tab while the camera app is open, loses nothing. There is
+// one draft per form (a new record on a bridge of a project, or the edit of one record), so a
+// form on one bridge never overwrites another's. A draft is offered back when the same form opens
+// again and dropped once the form is saved or the inspector leaves it on purpose.
 import { platform } from '../../../../platform';
 import { log } from '../../../log';
-import { COLLECT_DRAFT_KEY, collectFilesOf, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
+import { COLLECT_DRAFT_KEY, COLLECT_DRAFTS_KEY, collectFilesOf, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
 import type { CollectMode, CollectRecordForm, FullLocationForm } from './index';
 import type { CollectPhoto } from './flows';
 import { errorText } from '../../../errors';
 
-export const DRAFT_KEY = COLLECT_DRAFT_KEY;
+export const DRAFT_KEY = COLLECT_DRAFTS_KEY;
 export const DRAFT_VERSION = 1;
 export const DRAFT_RESTORE_TITLE = '恢复采集内容';
 export const TEXT_DRAFT_RESTORE = '检测到未保存的采集内容，是否恢复？';
@@ -18,6 +20,9 @@ export interface DraftContext {
   mode: CollectMode;
   editId: string;
   bridgeId: string;
+  projectId?: string;
+  /** The screen's own query, so the form can be opened again from elsewhere (data management). */
+  query?: Record<string, string>;
 }
 
 export interface CollectDraft {
@@ -33,27 +38,70 @@ export interface CollectDraft {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function readDraft(): CollectDraft | null {
-  let raw: string | null;
+/**
+ * The form's key: the edit of a record by its id; a new record (or a copy) by its project and
+ * bridge. It is also the form's key among the unsaved forms.
+ */
+export function draftKey(ctx: DraftContext): string {
+  if (ctx.mode === 'edit') return `collect:edit:${str(ctx.editId)}`;
+  return `collect:${str(ctx.projectId).trim()}:${str(ctx.bridgeId).trim()}:new`;
+}
+
+function isDraft(d: unknown): d is CollectDraft {
+  const x = d as Partial<CollectDraft> | null;
+  return !!x && x.v === DRAFT_VERSION && !!x.context && !!x.form && !!x.location && Array.isArray(x.photos);
+}
+
+function readAll(): Record<string, CollectDraft> {
+  const kv = platform().kv;
+  const out: Record<string, CollectDraft> = {};
   try {
-    raw = platform().kv.get(DRAFT_KEY);
+    const raw = kv.get(DRAFT_KEY);
+    const parsed: unknown = raw ? JSON.parse(raw) : null;
+    if (parsed && typeof parsed === 'object') for (const [k, d] of Object.entries(parsed as Record<string, unknown>)) if (isDraft(d)) out[k] = d;
   } catch {
-    return null;
+    /* an unreadable store offers nothing */
   }
-  if (!raw) return null;
+  // The single draft of earlier versions joins the others under its form's key.
   try {
-    const d = JSON.parse(raw) as Partial<CollectDraft>;
-    if (!d || d.v !== DRAFT_VERSION || !d.context || !d.form || !d.location || !Array.isArray(d.photos)) return null;
-    return d as CollectDraft;
+    const old = kv.get(COLLECT_DRAFT_KEY);
+    const d: unknown = old ? JSON.parse(old) : null;
+    if (isDraft(d)) {
+      const ctx = { ...d.context, projectId: d.context.projectId ?? str(d.form.projectId) };
+      const key = draftKey(ctx);
+      if (!out[key]) out[key] = { ...d, context: ctx };
+    }
   } catch {
-    return null;
+    /* unreadable: left for the start-up sweep's referencing */
   }
+  return out;
+}
+
+function writeAll(all: Record<string, CollectDraft>): void {
+  const kv = platform().kv;
+  if (Object.keys(all).length) kv.set(DRAFT_KEY, JSON.stringify(all));
+  else kv.remove(DRAFT_KEY);
+  kv.remove(COLLECT_DRAFT_KEY);
+}
+
+/** The draft of this form, or null. */
+export function readDraft(ctx: DraftContext): CollectDraft | null {
+  return readAll()[draftKey(ctx)] ?? null;
+}
+
+/** Every waiting draft with its form's key, newest first. */
+export function listDrafts(): { key: string; draft: CollectDraft }[] {
+  return Object.entries(readAll())
+    .map(([key, draft]) => ({ key, draft }))
+    .sort((a, b) => b.draft.savedAt - a.draft.savedAt);
 }
 
 /** Answers false when storage refused the draft (the form itself is unaffected). */
 export function writeDraft(draft: Omit<CollectDraft, 'v' | 'savedAt'>): boolean {
   try {
-    platform().kv.set(DRAFT_KEY, JSON.stringify({ ...draft, v: DRAFT_VERSION, savedAt: platform().clock.now() }));
+    const all = readAll();
+    all[draftKey(draft.context)] = { ...draft, v: DRAFT_VERSION, savedAt: platform().clock.now() };
+    writeAll(all);
     return true;
   } catch (e) {
     log.warn('collect', 'draft not stored', errorText(e));
@@ -61,12 +109,9 @@ export function writeDraft(draft: Omit<CollectDraft, 'v' | 'savedAt'>): boolean 
   }
 }
 
-/** A copy opens as a new record of the same bridge; an edit only for the same record. */
+/** Drafts belong to their own form only: a copy opens as a new record of the same bridge; an edit only for the same record. */
 export function draftMatches(draft: CollectDraft | null, ctx: DraftContext): boolean {
-  if (!draft) return false;
-  const c = draft.context;
-  if (c.mode === 'edit' || ctx.mode === 'edit') return c.mode === ctx.mode && str(c.editId) === ctx.editId;
-  return str(c.bridgeId) === ctx.bridgeId;
+  return !!draft && draftKey(draft.context) === draftKey(ctx);
 }
 
 /** A draft worth offering: something typed or picked beyond the screen's own defaults. */
@@ -90,13 +135,17 @@ export function draftOnOpening(draft: CollectDraft | null, ctx: DraftContext, lo
 }
 
 /**
- * Removes the draft; its photo files go too unless a record (or a newer draft) names them.
+ * Removes this form's draft; its photo files go too unless a record (or another draft) names them.
  * `extraFiles`: other files the form held (photos removed before the draft was written).
  */
-export async function dropDraft(extraFiles: Iterable<string> = []): Promise<void> {
-  const draft = readDraft();
+export async function dropDraft(ctx: DraftContext, extraFiles: Iterable<string> = []): Promise<void> {
+  const key = draftKey(ctx);
+  let draft: CollectDraft | undefined;
   try {
-    platform().kv.remove(DRAFT_KEY);
+    const all = readAll();
+    draft = all[key];
+    delete all[key];
+    writeAll(all);
   } catch {
     /* a stale draft is offered once more at worst */
   }

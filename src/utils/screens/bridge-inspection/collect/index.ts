@@ -5,7 +5,7 @@ import { platform } from '../../../../platform';
 import { log } from '../../../log';
 import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
 import { fetchMemberNameOptions, type MemberNameOption } from '../../../bridge-inspection/bridgeMembers';
-import { type LooseFields, type MeasureField, type RecordForm } from '../../../bridge-inspection/diseaseRecordRules';
+import { quantityTextProblem, type LooseFields, type MeasureField, type RecordForm } from '../../../bridge-inspection/diseaseRecordRules';
 import type { PositionFields } from '../../../bridge-inspection/position';
 import { lastTwoPieces, splitMemberText } from '../../../bridge-inspection/memberLabels';
 import { idText, isLocalRecordId } from '../../../bridge-inspection/ids';
@@ -327,7 +327,7 @@ export function validateCollectForm(form: CollectRecordForm, ctx: ValidationCont
   if (!textOf(form.diseaseLocation)) return '请输入病害位置';
   const q = textOf(form.diseaseQuantity);
   if (!q) return '请填写病害数量';
-  if (!/^\d+$/.test(q)) return '病害数量须为大于等于 0 的整数';
+  if (quantityTextProblem(q, 'whole')) return quantityTextProblem(q, 'whole');
   if (!textOf(form.diseaseDescription)) return TEXT_DESCRIPTION_FAILED;
   return '';
 }

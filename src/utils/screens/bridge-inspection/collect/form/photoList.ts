@@ -6,6 +6,7 @@ import { isHttpUrl } from '../../../../bridge-inspection/photoPaths';
 import { localPhotoFiles, type CollectPhoto } from '../flows';
 import { adoptCollectPhoto, assertImageFile, shrinkCollectPhoto, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/collectPhotoFiles';
 import { annotateUrl, clearAnnotateResult, readAnnotateResult, writeAnnotateSource } from '../../../../bridge-inspection/annotationHandoff';
+import { assertUploadableSize, PhotoTooLargeError } from '../../../../bridge-inspection/fileUpload';
 import { errorText } from '../../../../errors';
 
 export type { CollectPhoto };
@@ -88,7 +89,14 @@ export async function persistPickedImage(path: string): Promise<string> {
     await platform().files.remove(kept).catch(() => undefined);
     throw e;
   }
-  return shrinkCollectPhoto(kept);
+  const sized = await shrinkCollectPhoto(kept);
+  try {
+    await assertUploadableSize(sized);
+  } catch (e) {
+    await platform().files.remove(sized).catch(() => undefined);
+    throw e;
+  }
+  return sized;
 }
 
 /** The texts a screen that captures with `capturePhotos` shows in place of the collect screen's own. */
@@ -127,6 +135,7 @@ export async function capturePhotos(
   const tooMany = picked.length > MAX_PICK_PER_TIME;
   const added: CollectPhoto[] = [];
   let refused = 0;
+  let tooLarge = '';
   // The toasts wait for the progress to close: on the web host they share one toast, and the
   // closing would take them away unseen.
   const toasts: ToastOptions[] = [];
@@ -143,6 +152,11 @@ export async function capturePhotos(
           refused += 1;
           continue;
         }
+        // So is one the server would refuse for its size, with the reason.
+        if (e instanceof PhotoTooLargeError) {
+          tooLarge = message;
+          continue;
+        }
         log.warn('collect', '照片保存失败', message);
         toasts.push({ title: message, icon: 'none' });
         break;
@@ -150,6 +164,7 @@ export async function capturePhotos(
       added.push({ key: nextKey(), localPath: kept, status: 'local' });
     }
     if (refused) toasts.push({ title: added.length ? `${TEXT_NOT_AN_IMAGE}，已跳过 ${refused} 个` : TEXT_NOT_AN_IMAGE, icon: 'none', durationMs: 2600 });
+    else if (tooLarge) toasts.push({ title: tooLarge, icon: 'none', durationMs: 3500 });
     else if (tooMany) toasts.push({ title: tooManyPickedText(added.length), icon: 'none', durationMs: 2600 });
     else if (added.length)
       toasts.push(texts.added?.(added.length) ?? { title: addedPhotosText(added.length), icon: 'success', durationMs: PHOTO_ADDED_TOAST_MS });

@@ -10,7 +10,11 @@ import {
   quantityRows,
   scaleOptions,
   stepDecimal,
-  wholeNumberTyping,
+  quantityTextProblem,
+  quantityTyping,
+  measureOnLeave,
+  TEXT_COUNT_NOT_WHOLE,
+  TEXT_MEASURE_NOT_NUMBER,
   withoutHiddenQuantities,
   quantityProblem,
   TEXT_QUANTITY_TOO_LONG,
@@ -39,12 +43,34 @@ function type(over: Partial<DiseaseTypeOption> = {}): DiseaseTypeOption {
 }
 
 describe('number boxes', () => {
+  // Quantities are checked exactly as typed: nothing is cut or stripped before the check.
   it.each([
-    ['1.5', '15'],
-    ['a1 2', '12'],
-    ['', ''],
-  ])('the whole-number box keeps the digits of %j: %j', (typed, kept) => {
-    expect(wholeNumberTyping(typed)).toBe(kept);
+    ['1.5e3', 'decimal', TEXT_MEASURE_NOT_NUMBER],
+    ['1e5', 'whole', TEXT_COUNT_NOT_WHOLE],
+    ['0x10', 'whole', TEXT_COUNT_NOT_WHOLE],
+    ['1,5', 'decimal', TEXT_MEASURE_NOT_NUMBER],
+    ['-3', 'whole', TEXT_COUNT_NOT_WHOLE],
+    ['-3', 'decimal', TEXT_MEASURE_NOT_NUMBER],
+    ['1.5', 'whole', TEXT_COUNT_NOT_WHOLE],
+    ['1234567890123456789012', 'whole', TEXT_QUANTITY_TOO_LONG],
+    ['1234567.5', 'decimal', TEXT_QUANTITY_TOO_LONG],
+    ['999999', 'whole', ''],
+    ['999999.99', 'decimal', ''],
+    ['.5', 'decimal', ''],
+    [' 12 ', 'whole', ''],
+    ['', 'whole', ''],
+  ] as const)('a quantity typed %j (%s) is refused with %j', (typed, kind, message) => {
+    expect(quantityTextProblem(typed, kind)).toBe(message);
+    expect(quantityTyping(typed)).toBe(typed);
+  });
+
+  it('keeps a refused quantity as typed through normalising, and the save refuses it', () => {
+    const q = { diseaseQuantity: '0x10', diseaseQuantity1: '1.5e3', diseaseQuantity2: '', diseaseQuantity3: '' };
+    expect(normaliseQuantities(q, type(), dicts)).toMatchObject({ diseaseQuantity: '0x10', diseaseQuantity1: '1.5e3' });
+    expect(quantityProblem(q)).toBe(TEXT_COUNT_NOT_WHOLE);
+    expect(quantityProblem({ ...q, diseaseQuantity: '3' })).toBe(TEXT_MEASURE_NOT_NUMBER);
+    expect(measureOnLeave('-1')).toBe('-1');
+    expect(measureOnLeave('3.456')).toBe('3.46');
   });
 
   it.each([
@@ -96,7 +122,7 @@ describe('quantities of a disease type', () => {
 
   it('empties hidden quantities and rounds the shown ones when normalising', () => {
     const q = { diseaseQuantity: '3.0', diseaseQuantity1: '1.005', diseaseQuantity2: '', diseaseQuantity3: '9' };
-    expect(normaliseQuantities(q, type(), dicts)).toEqual({ diseaseQuantity: '30', diseaseQuantity1: '1.01', diseaseQuantity2: '', diseaseQuantity3: '' });
+    expect(normaliseQuantities(q, type(), dicts)).toEqual({ diseaseQuantity: '3.0', diseaseQuantity1: '1.01', diseaseQuantity2: '', diseaseQuantity3: '' });
     expect(withoutHiddenQuantities(q, type({ quantityName1: '' }), dicts)).toEqual({ ...q, diseaseQuantity1: '', diseaseQuantity3: '' });
   });
 });
@@ -158,8 +184,8 @@ describe('the generated description', () => {
 });
 
 describe('quantity caps', () => {
+  // The distance boxes of the location builder share the decimal typing.
   it.each([
-    ['a 22-digit count', '1234567890123456789012', wholeNumberTyping, '123456'],
     ['a 22-digit measure', '1234567890123456789012.5', decimalTyping, '123456.5'],
     ['a measure at the cap', '999999.999', decimalTyping, '999999.99'],
   ])('typing %s keeps what fits', (_name, typed, typing, kept) => {

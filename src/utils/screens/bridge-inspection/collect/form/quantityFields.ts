@@ -1,7 +1,15 @@
 // Number boxes of the collect screen (quantities and the location distances): what typing keeps,
 // what leaving the box writes, the ± steps; which quantities a disease type shows and how they
 // are labelled; the severity-scale options of a type; the no-obvious-disease type and its values.
-import { decimalQuantityText } from '../../../../bridge-inspection/diseaseRecordRules';
+import {
+  decimalQuantityText,
+  measureOnLeave,
+  QUANTITY_MAX_DIGITS,
+  quantityTextProblem,
+  TEXT_COUNT_NOT_WHOLE,
+  TEXT_MEASURE_NOT_NUMBER,
+  TEXT_QUANTITY_TOO_LONG,
+} from '../../../../bridge-inspection/diseaseRecordRules';
 import type { DictionaryItem, DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/referenceRules';
 import { optionText, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
 import { textOf, untrimmedTextOf } from '../../../../text';
@@ -18,16 +26,9 @@ export const DESCRIPTION_PLACEHOLDER = '将根据病害类型与数量自动生�
 
 // ---- typing and leaving a box ----
 
-/** A quantity has at most this many digits before the decimal point (999999.99 at most). */
-export const QUANTITY_MAX_DIGITS = 6;
-export const TEXT_QUANTITY_TOO_LONG = `数量最多 ${QUANTITY_MAX_DIGITS} 位整数，请核对后重新填写`;
+export { QUANTITY_MAX_DIGITS, TEXT_QUANTITY_TOO_LONG, TEXT_COUNT_NOT_WHOLE, TEXT_MEASURE_NOT_NUMBER };
 
-/** The whole-number box keeps digits only (a typed "1.5" becomes "15"), at most six of them. */
-export function wholeNumberTyping(v: unknown): string {
-  return untrimmedTextOf(v).replace(/\D+/g, '').slice(0, QUANTITY_MAX_DIGITS);
-}
-
-/** A decimal box keeps digits and the first ".", at most six digits before it and two after it; a leading "." reads "0.". */
+/** A distance box of the location builder keeps digits and the first ".", at most six digits before it and two after it; a leading "." reads "0.". */
 export function decimalTyping(v: unknown): string {
   const cleaned = untrimmedTextOf(v).replace(/[^\d.]+/g, '');
   const dot = cleaned.indexOf('.');
@@ -36,26 +37,26 @@ export function decimalTyping(v: unknown): string {
   return `${whole}.${cleaned.slice(dot + 1).replace(/\./g, '').slice(0, 2)}`;
 }
 
-/** True when typing `v` would lose digits to the cap: the box says so instead of cutting quietly. */
-export function typedPastCap(v: unknown): boolean {
-  const whole = untrimmedTextOf(v).replace(/[^\d.]+/g, '').split('.')[0] ?? '';
-  return whole.length > QUANTITY_MAX_DIGITS;
+/** A value with more whole digits than the cap (restored or pasted): never rounded into another number. */
+function quantityTooLong(v: unknown): boolean {
+  return (untrimmedTextOf(v).replace(/[^\d.]+/g, '').split('.')[0] ?? '').length > QUANTITY_MAX_DIGITS;
 }
 
-/** The whole part is exactly as long as the cap allows. */
-export function atCap(v: unknown): boolean {
-  return (untrimmedTextOf(v).replace(/[^\d.]+/g, '').split('.')[0] ?? '').length === QUANTITY_MAX_DIGITS;
-}
-
-/** A value with more whole digits than the cap (restored or pasted); such a form is refused on save. */
-export function quantityTooLong(v: unknown): boolean {
-  return typedPastCap(v);
-}
-
-/** The first quantity over the cap, as the message to show; empty when all fit. */
+/** The message of the first quantity box whose typed text is refused; empty when all may be saved. */
 export function quantityProblem(q: QuantityValues): string {
-  return [q.diseaseQuantity, q.diseaseQuantity1, q.diseaseQuantity2, q.diseaseQuantity3].some(quantityTooLong) ? TEXT_QUANTITY_TOO_LONG : '';
+  return (
+    quantityTextProblem(q.diseaseQuantity, 'whole') ||
+    [q.diseaseQuantity1, q.diseaseQuantity2, q.diseaseQuantity3].map((v) => quantityTextProblem(v, 'decimal')).find(Boolean) ||
+    ''
+  );
 }
+
+/** A quantity box keeps exactly what was typed; the check says what is wrong instead of cutting characters. */
+export function quantityTyping(v: unknown): string {
+  return untrimmedTextOf(v);
+}
+
+export { measureOnLeave, quantityTextProblem };
 
 /**
  * Leaving a decimal box: nearest hundredth (halves upwards), two decimals; negative or unparsable → empty.
@@ -135,15 +136,15 @@ export function withoutHiddenQuantities<T extends QuantityValues>(q: T, type: Qu
   return out;
 }
 
-/** Restore and save: hidden ones emptied, the count reduced to digits, shown ones with two decimals. */
+/** Restore and save: hidden ones emptied, sound shown ones with two decimals; anything else kept as typed. */
 export function normaliseQuantities<T extends QuantityValues>(q: T, type: QuantityType | null | undefined, d: Dicts): T {
   const out = withoutHiddenQuantities(q, type, d);
-  // An over-long value is kept as it is, for the save to refuse with a message.
-  const count = untrimmedTextOf(q.diseaseQuantity).replace(/\D+/g, '');
-  out.diseaseQuantity = count.length > QUANTITY_MAX_DIGITS ? count : wholeNumberTyping(count);
+  // A value that is not a sound number stays as typed, for the save to refuse with its message.
+  const count = untrimmedTextOf(q.diseaseQuantity);
+  out.diseaseQuantity = quantityTextProblem(count, 'whole') ? count : count.trim();
   for (const k of QUANTITY_INDEXES) {
     const f = `diseaseQuantity${k}` as const;
-    if (out[f] !== '') out[f] = decimalOnLeave(out[f]);
+    if (out[f] !== '') out[f] = measureOnLeave(out[f]);
   }
   return out;
 }
