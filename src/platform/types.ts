@@ -8,6 +8,11 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
+export interface ByteRange {
+  offset: number;
+  length: number;
+}
+
 export interface FileStore {
   /** True when the host offers a real file system (the browser's OPFS, a directory under Node). */
   readonly available: boolean;
@@ -19,7 +24,8 @@ export interface FileStore {
    * exist as one string (and one encoded buffer) in memory. Atomic like writeText.
    */
   writeTextChunks?(path: string, chunks: Iterable<string>): Promise<void>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes; with a range, only those bytes are read (fewer at the file's end). */
+  readBytes(path: string, range?: ByteRange): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates the directory and its parents; an existing directory is fine. */
   mkdir(path: string): Promise<void>;

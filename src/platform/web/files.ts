@@ -183,7 +183,10 @@ export async function createWebFiles(): Promise<WebFileStore> {
     writeFrom,
     readBlob,
     readText: async (p) => (await readBlob(p)).text(),
-    readBytes: async (p) => new Uint8Array(await (await readBlob(p)).arrayBuffer()),
+    readBytes: async (p, range) => {
+      const blob = await readBlob(p);
+      return new Uint8Array(await (range ? blob.slice(range.offset, range.offset + range.length) : blob).arrayBuffer());
+    },
     writeText: (p, t) => writeFrom(p, t),
     writeTextChunks: (p, chunks) => writeFrom(p, textChunkStream(chunks)),
     writeBytes: (p, b) => writeFrom(p, b),

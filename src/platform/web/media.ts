@@ -1,25 +1,14 @@
-// Image picking through a file input, image size through an <img>, preview through Vant (loaded
-// on first use).
+// Image picking through a file input, image size from the file's header, scaling in the photo
+// workers (photoPool.ts), preview through Vant (loaded on first use).
 import type { ImageInfo, MediaService, PickedImage } from '../types';
 import { randomTag, type WebFileStore } from './files';
+import { headerSize } from './imageHeader';
+import { loadImage } from './imageLoad';
+import { createPhotoPool, type PhotoPool } from './photoPool';
+
+export { loadImage };
 
 const MAX_PICK = 9;
-
-/** Loads an image from any URL the page can show; rejects when it cannot be decoded. */
-export function loadImage(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    if (/^https?:/i.test(url)) {
-      try {
-        // Cross-origin photos must not taint the annotation canvas.
-        if (new URL(url, location.href).origin !== location.origin) img.crossOrigin = 'anonymous';
-      } catch {}
-    }
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('无法读取图片'));
-    img.src = url;
-  });
-}
 
 function pickFiles(source: 'camera' | 'album' | 'both', multiple: boolean): Promise<File[]> {
   return new Promise((resolve, reject) => {
@@ -44,8 +33,20 @@ function pickFiles(source: 'camera' | 'album' | 'both', multiple: boolean): Prom
   });
 }
 
-export function createWebMedia(files: WebFileStore): MediaService {
+export function createWebMedia(files: WebFileStore, pool: PhotoPool = createPhotoPool()): MediaService {
   const urlOf = (path: string) => (files.isPrivatePath(path) ? files.displayUrl(path) : Promise.resolve(path));
+  // A kept file is a file-backed Blob: slicing and handing it to a worker copies nothing.
+  const blobOf = async (path: string): Promise<Blob> => (files.isPrivatePath(path) ? files.readBlob(path) : (await fetch(path)).blob());
+  const sizeOf = async (path: string): Promise<{ width: number; height: number }> => {
+    if (files.isPrivatePath(path) || /^blob:/i.test(path)) {
+      const fromHeader = await headerSize(await blobOf(path)).catch(() => null);
+      if (fromHeader) return fromHeader;
+    }
+    // A server photo, or a header this reader does not know: the browser's own image.
+    const img = await loadImage(await urlOf(path));
+    if (!img.naturalWidth || !img.naturalHeight) throw new Error('无法读取图片');
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  };
   return {
     async pickImages({ count, source }) {
       const limit = Math.max(1, Math.min(MAX_PICK, Math.floor(count) || 1));
@@ -55,27 +56,16 @@ export function createWebMedia(files: WebFileStore): MediaService {
       return picked.map((f): PickedImage => ({ path: URL.createObjectURL(f), size: f.size }));
     },
     async imageInfo(path): Promise<ImageInfo> {
-      const img = await loadImage(await urlOf(path));
-      if (!img.naturalWidth || !img.naturalHeight) throw new Error('无法读取图片');
-      return { width: img.naturalWidth, height: img.naturalHeight, path };
+      return { ...(await sizeOf(path)), path };
     },
     async encodeJpeg(path, { width, height, quality }) {
-      const blob = files.isPrivatePath(path) ? await files.readBlob(path) : await (await fetch(path)).blob();
-      // Decoded upright: the camera's orientation tag is applied before drawing.
-      const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-      try {
-        const canvas = new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
-        const g = canvas.getContext('2d');
-        if (!g) throw new Error('无法压缩图片');
-        g.imageSmoothingQuality = 'high';
-        g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-        const out = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-        const target = `_doc/tmp/encoded_${Date.now()}_${randomTag(6)}.jpg`;
-        await files.writeFrom(target, out);
-        return target;
-      } finally {
-        bitmap.close();
-      }
+      const blob = await blobOf(path);
+      const source = await sizeOf(path).catch(() => ({ width, height }));
+      // Decoded upright at the size asked, in a worker where the browser offers one.
+      const out = await pool.scale({ blob, sourcePixels: source.width * source.height, width, height, quality });
+      const target = `_doc/tmp/encoded_${Date.now()}_${randomTag(6)}.jpg`;
+      await files.writeFrom(target, out);
+      return target;
     },
     preview(urls, current) {
       void Promise.all([Promise.all(urls.map((u) => urlOf(u).catch(() => u))), import('./imagePreview')]).then(([images, { showImagePreview }]) =>

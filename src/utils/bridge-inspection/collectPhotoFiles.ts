@@ -89,24 +89,28 @@ export function imageKind(bytes: Uint8Array): ImageKind | null {
   return null;
 }
 
-/** Throws "所选文件不是有效的图片" unless the kept file's bytes are an image. */
+/** The leading bytes `imageKind` looks at. */
+const IMAGE_SIGNATURE_BYTES = 16;
+
+/** Throws "所选文件不是有效的图片" unless the kept file's bytes are an image. Reads only its first bytes. */
 export async function assertImageFile(path: string): Promise<void> {
   const files = platform().files;
   let bytes: Uint8Array;
   try {
-    bytes = await files.readBytes(path);
+    bytes = await files.readBytes(path, { offset: 0, length: IMAGE_SIGNATURE_BYTES });
   } catch {
     throw new Error(TEXT_NOT_AN_IMAGE);
   }
-  if (!imageKind(bytes.subarray(0, 16))) throw new Error(TEXT_NOT_AN_IMAGE);
+  if (!imageKind(bytes.subarray(0, IMAGE_SIGNATURE_BYTES))) throw new Error(TEXT_NOT_AN_IMAGE);
 }
 
 /**
  * A kept collect photo brought down to the photo-size setting: a larger image is replaced by a
  * JPEG whose longest edge is the setting's; "原图" keeps the camera original. A host that cannot
- * re-encode, or an image it cannot decode, keeps the file as it is.
+ * re-encode, or an image it cannot decode, keeps the file as it is. `onScaled` is told once the
+ * new image is encoded, before it is kept.
  */
-export async function shrinkCollectPhoto(path: string): Promise<string> {
+export async function shrinkCollectPhoto(path: string, onScaled?: () => void): Promise<string> {
   const p = platform();
   const maxEdge = readPhotoMaxEdge();
   if (!maxEdge || !p.media.encodeJpeg) return path;
@@ -115,6 +119,7 @@ export async function shrinkCollectPhoto(path: string): Promise<string> {
     const size = scaledSize(info.width, info.height, maxEdge);
     if (!size) return path;
     const encoded = await p.media.encodeJpeg(path, { ...size, quality: PHOTO_JPEG_QUALITY });
+    onScaled?.();
     const kept = await adoptCollectPhoto(encoded);
     await p.files.remove(path).catch(() => undefined);
     return kept;

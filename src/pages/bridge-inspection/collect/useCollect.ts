@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive, ref, watch } from 'vue';
+import { computed, nextTick, reactive, ref, watch, type Ref } from 'vue';
 import { onPageLoad, onPageShow, onPageUnload, toast } from '@/host';
 import { platform } from '@/platform';
 import { headerBandHeightPx, readStatusBarHeightPx, readWindowWidthPx } from '@/utils/navigation/layout';
@@ -78,6 +78,7 @@ import { lookupMemberServerId } from '@/utils/bridge-inspection/fullMirror';
 import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/diseaseRecords';
 import { TEXT_DRAFT_RESTORE, DRAFT_RESTORE_TITLE, draftOnOpening, dropDraft, readDraft, writeDraft, type CollectDraft } from '@/utils/screens/bridge-inspection/collect/draft';
 import { collectFilesOf } from '@/utils/bridge-inspection/collectPhotoFiles';
+import { TEXT_WAITING_FOR_PHOTOS } from '@/utils/screens/bridge-inspection/collect/form/photoList';
 import { errorText } from '@/utils/errors';
 
 // The collect screen's reactive wiring: one disease on one member, in new, edit or copy mode. The
@@ -101,6 +102,8 @@ export function useCollect() {
   /** A restored phrase that no longer composes stays until the member or the builder changes. */
   const keepsSavedText = ref(false);
   const photos = ref<CollectPhoto[]>([]);
+  /** Picked photos the photo list is still processing; they join `photos` one by one. */
+  const photosPending = ref(0);
   const lists = ref<CollectLists>(emptyCollectLists());
   const dicts = ref<Dictionaries>({});
   const templates = ref<LocationTemplate[]>([]);
@@ -486,6 +489,32 @@ export function useCollect() {
 
   // ---- flows ----
 
+  /**
+   * A save or upload tapped while picked photos are being processed waits for them, under a
+   * progress that says so, with its button marked busy meanwhile.
+   */
+  async function photosReady(busy: Ref<boolean>): Promise<void> {
+    if (!photosPending.value) return;
+    busy.value = true;
+    feedback().showLoading(TEXT_WAITING_FOR_PHOTOS);
+    try {
+      await new Promise<void>((resolve) => {
+        const stop = watch(
+          photosPending,
+          (n) => {
+            if (n) return;
+            stop();
+            resolve();
+          },
+          { flush: 'sync' },
+        );
+      });
+    } finally {
+      feedback().hideLoading();
+      busy.value = false;
+    }
+  }
+
   function prepared(): FlowInput | null {
     location.value = normaliseLocationForm(location.value, {
       rows: lists.value.rows,
@@ -536,6 +565,7 @@ export function useCollect() {
 
   async function onSave(): Promise<void> {
     if (newBusy.value) return;
+    await photosReady(saving);
     const input = prepared();
     if (!input) return;
     const photoIssue = photoProblem(input.photos, mode.value);
@@ -555,6 +585,7 @@ export function useCollect() {
 
   async function onUpload(): Promise<void> {
     if (newBusy.value) return;
+    await photosReady(uploading);
     const input = prepared();
     if (!input) return;
     const photoIssue = photoProblem(input.photos, mode.value);
@@ -607,6 +638,7 @@ export function useCollect() {
 
   async function onEditSave(): Promise<void> {
     if (editBusy.value) return;
+    await photosReady(editSaving);
     const input = prepared();
     if (!input) return;
     editSaving.value = true;
@@ -622,6 +654,7 @@ export function useCollect() {
 
   async function onEditSync(): Promise<void> {
     if (editBusy.value) return;
+    await photosReady(editSyncing);
     const input = prepared();
     if (!input) return;
     editSyncing.value = true;
@@ -648,6 +681,7 @@ export function useCollect() {
     partCache,
     mirrorParts,
     photos,
+    photosPending,
     lists,
     dicts,
     templates,

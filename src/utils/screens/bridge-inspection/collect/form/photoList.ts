@@ -14,6 +14,8 @@ export { localPhotoFiles };
 export const MAX_PICK_PER_TIME = 9;
 export const TEXT_NO_PHOTOS = '暂无照片，请拍照或从相册添加';
 export const TEXT_PROCESSING = '处理照片…';
+/** A save or upload tapped while photos are still being processed waits for them, under this. */
+export const TEXT_WAITING_FOR_PHOTOS = '等待照片处理完成…';
 export const TEXT_KEEP_FAILED = '图片保存失败';
 export const TEXT_ALBUM_FAILED = '无法从相册选择图片';
 export const TEXT_CAMERA_FAILED = '无法拍照';
@@ -77,10 +79,10 @@ export function pickFailureText(source: 'camera' | 'album', error: unknown): str
 }
 
 /**
- * A picked image made a lasting collect photo whose bytes are an image, at the photo-size
- * setting. A file that is not one (a text file named .jpg, an empty file) is removed and refused.
+ * A picked image made a lasting collect photo whose bytes are an image. A file that is not one (a
+ * text file named .jpg, an empty file) is removed and refused.
  */
-export async function persistPickedImage(path: string): Promise<string> {
+export async function keepPickedImage(path: string): Promise<string> {
   const kept = await adoptCollectPhoto(path);
   try {
     await assertImageFile(kept);
@@ -88,7 +90,12 @@ export async function persistPickedImage(path: string): Promise<string> {
     await platform().files.remove(kept).catch(() => undefined);
     throw e;
   }
-  return shrinkCollectPhoto(kept);
+  return kept;
+}
+
+/** `keepPickedImage`, then brought to the photo-size setting. */
+export async function persistPickedImage(path: string): Promise<string> {
+  return shrinkCollectPhoto(await keepPickedImage(path));
 }
 
 /** The texts a screen that captures with `capturePhotos` shows in place of the collect screen's own. */
@@ -100,14 +107,42 @@ export interface CaptureTexts {
 }
 
 /**
- * Picks from one source and answers the photos to append, in pick order. A failure to keep one
- * image stops the rest of that pick; the ones kept before it stay.
+ * A pick's photos as they come, for a screen that shows each one as soon as it is ready and stays
+ * usable meanwhile (no blocking progress then).
+ */
+export interface CaptureProgress {
+  /** The images of the pick about to be processed, each under the key its photo will have. */
+  started(keys: string[]): void;
+  /** A share (0 to 1) of one photo's work is done. */
+  progress(key: string, fraction: number): void;
+  /** A photo is ready; photos come in pick order. */
+  ready(photo: CollectPhoto): void;
+  /** A photo that will not come: not an image, or its pick stopped before it. */
+  dropped(key: string): void;
+}
+
+/** The share of a photo's work done once it is kept, and once its scaled image is encoded. */
+export const PHOTO_PROGRESS_KEPT = 0.3;
+export const PHOTO_PROGRESS_SCALED = 0.9;
+
+/** A photo's progress as the grid shows it. */
+export function photoProgressText(fraction: number): string {
+  return `${Math.max(0, Math.min(99, Math.round(fraction * 100)))}%`;
+}
+
+/**
+ * Picks from one source and answers the photos to append, in pick order. Images are kept one
+ * after another; each is scaled to the photo-size setting while the next is kept (the platform
+ * scales several at a time where it can). A failure to keep one image stops the rest of that
+ * pick; the ones kept before it stay. With `events` each photo is handed over as soon as it and
+ * the ones before it are ready; without, a blocking progress covers the whole pick.
  */
 export async function capturePhotos(
   source: 'camera' | 'album',
   nextKey: () => string,
-  keep: (path: string) => Promise<string> = persistPickedImage,
+  keep: (path: string) => Promise<string> = keepPickedImage,
   texts: CaptureTexts = {},
+  events?: CaptureProgress,
 ): Promise<CollectPhoto[]> {
   const p = platform();
   // Without a file area a photo would live only as a page-local address, gone after a reload.
@@ -125,18 +160,38 @@ export async function capturePhotos(
   }
   if (!picked?.length) return [];
   const tooMany = picked.length > MAX_PICK_PER_TIME;
+  const images = picked.slice(0, MAX_PICK_PER_TIME);
+  const keys = images.map(() => nextKey());
   const added: CollectPhoto[] = [];
   let refused = 0;
+  let stopped = false;
   // The toasts wait for the progress to close: on the web host they share one toast, and the
   // closing would take them away unseen.
   const toasts: ToastOptions[] = [];
-  p.feedback.showLoading(TEXT_PROCESSING);
+  // Photos are handed over in pick order, each once it and every one before it is ready.
+  let delivered: Promise<void> = Promise.resolve();
+  const deliver = (photo: Promise<CollectPhoto>) => {
+    delivered = delivered
+      .then(() => photo)
+      .then((ready) => {
+        added.push(ready);
+        events?.ready(ready);
+      });
+  };
+  if (!events) p.feedback.showLoading(TEXT_PROCESSING);
+  events?.started(keys);
   try {
-    for (const image of picked.slice(0, MAX_PICK_PER_TIME)) {
+    for (const [i, image] of images.entries()) {
+      const key = keys[i]!;
+      if (stopped) {
+        events?.dropped(key);
+        continue;
+      }
       let kept: string;
       try {
         kept = await keep(image.path);
       } catch (e) {
+        events?.dropped(key);
         const message = e instanceof Error && e.message ? e.message : TEXT_KEEP_FAILED;
         // A file that is not an image is left out; the rest of the pick goes on.
         if (message === TEXT_NOT_AN_IMAGE) {
@@ -145,16 +200,24 @@ export async function capturePhotos(
         }
         log.warn('collect', '照片保存失败', message);
         toasts.push({ title: message, icon: 'none' });
-        break;
+        stopped = true;
+        continue;
       }
-      added.push({ key: nextKey(), localPath: kept, status: 'local' });
+      events?.progress(key, PHOTO_PROGRESS_KEPT);
+      // A photo that cannot be scaled is kept at its own size: it is never lost here.
+      deliver(
+        shrinkCollectPhoto(kept, () => events?.progress(key, PHOTO_PROGRESS_SCALED))
+          .catch(() => kept)
+          .then((localPath): CollectPhoto => ({ key, localPath, status: 'local' })),
+      );
     }
+    await delivered;
     if (refused) toasts.push({ title: added.length ? `${TEXT_NOT_AN_IMAGE}，已跳过 ${refused} 个` : TEXT_NOT_AN_IMAGE, icon: 'none', durationMs: 2600 });
     else if (tooMany) toasts.push({ title: tooManyPickedText(added.length), icon: 'none', durationMs: 2600 });
     else if (added.length)
       toasts.push(texts.added?.(added.length) ?? { title: addedPhotosText(added.length), icon: 'success', durationMs: PHOTO_ADDED_TOAST_MS });
   } finally {
-    p.feedback.hideLoading();
+    if (!events) p.feedback.hideLoading();
   }
   for (const t of toasts) p.feedback.toast(t);
   return added;
