@@ -24,7 +24,10 @@ export interface FileStore {
    * exist as one string (and one encoded buffer) in memory. Atomic like writeText.
    */
   writeTextChunks?(path: string, chunks: Iterable<string>): Promise<void>;
-  /** The file's bytes; with a range, only those bytes are read (fewer at the file's end). */
+  /**
+   * The file's bytes; with a range, only those bytes are read (fewer at the file's end). Also
+   * reads a temporary file (a picked image) before it is kept.
+   */
   readBytes(path: string, range?: ByteRange): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates the directory and its parents; an existing directory is fine. */

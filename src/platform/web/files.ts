@@ -174,6 +174,14 @@ export async function createWebFiles(): Promise<WebFileStore> {
     }
   };
 
+  /** A picked image's temporary address (a blob or data URL) as a Blob: the picked file itself, not a copy. */
+  const temporaryBlob = async (p: string): Promise<Blob> => {
+    if (!/^(blob|data):/i.test(p)) throw new Error(`路径不在应用私有目录内: ${p}`);
+    const res = await fetch(p).catch(() => null);
+    if (!res?.ok) throw new Error('图片已失效，请重新选择');
+    return res.blob();
+  };
+
   const newPhotoPath = () => `_doc/photos/${Date.now()}_${randomTag(8)}.jpg`;
 
   const store: WebFileStore = {
@@ -184,7 +192,7 @@ export async function createWebFiles(): Promise<WebFileStore> {
     readBlob,
     readText: async (p) => (await readBlob(p)).text(),
     readBytes: async (p, range) => {
-      const blob = await readBlob(p);
+      const blob = isPrivateRelativePath(p) ? await readBlob(p) : await temporaryBlob(p);
       return new Uint8Array(await (range ? blob.slice(range.offset, range.offset + range.length) : blob).arrayBuffer());
     },
     writeText: (p, t) => writeFrom(p, t),

@@ -105,28 +105,57 @@ export async function assertImageFile(path: string): Promise<void> {
 }
 
 /**
- * A kept collect photo brought down to the photo-size setting: a larger image is replaced by a
- * JPEG whose longest edge is the setting's; "原图" keeps the camera original. A host that cannot
- * re-encode, or an image it cannot decode, keeps the file as it is. `onScaled` is told once the
- * new image is encoded, before it is kept.
+ * A JPEG of the image at the photo-size setting, as a temporary file; null when the image stays as
+ * it is: "原图", an image no larger than the setting, a host that cannot re-encode, or an image it
+ * cannot decode. `onScaled` is told once the new image is encoded.
  */
-export async function shrinkCollectPhoto(path: string, onScaled?: () => void): Promise<string> {
+async function scaledToSetting(path: string, onScaled?: () => void): Promise<string | null> {
   const p = platform();
   const maxEdge = readPhotoMaxEdge();
-  if (!maxEdge || !p.media.encodeJpeg) return path;
+  if (!maxEdge || !p.media.encodeJpeg) return null;
   try {
     const info = await p.media.imageInfo(path);
     const size = scaledSize(info.width, info.height, maxEdge);
-    if (!size) return path;
+    if (!size) return null;
     const encoded = await p.media.encodeJpeg(path, { ...size, quality: PHOTO_JPEG_QUALITY });
     onScaled?.();
+    return encoded;
+  } catch (e) {
+    log.warn('collect', 'photo kept at its own size', errorText(e));
+    return null;
+  }
+}
+
+/**
+ * A kept collect photo brought down to the photo-size setting: a larger image is replaced by a
+ * JPEG whose longest edge is the setting's; "原图" keeps the camera original. A host that cannot
+ * re-encode, or an image it cannot decode, keeps the file as it is.
+ */
+export async function shrinkCollectPhoto(path: string, onScaled?: () => void): Promise<string> {
+  const encoded = await scaledToSetting(path, onScaled);
+  if (!encoded) return path;
+  try {
     const kept = await adoptCollectPhoto(encoded);
-    await p.files.remove(path).catch(() => undefined);
+    await platform().files.remove(path).catch(() => undefined);
     return kept;
   } catch (e) {
     log.warn('collect', 'photo kept at its own size', errorText(e));
+    await platform().files.remove(encoded).catch(() => undefined);
     return path;
   }
+}
+
+/**
+ * A picked image whose bytes were checked, made a lasting collect photo at the photo-size setting.
+ * A picked file that is scaled is read where it lies: only the scaled file is written, so a camera
+ * original is never copied whole. An image already kept is brought down like `shrinkCollectPhoto`.
+ * Throws the failure's message (the storage-full text) when nothing could be kept.
+ */
+export async function settlePickedPhoto(path: string, onScaled?: () => void): Promise<string> {
+  if (isLastingPath(trimmed(path))) return shrinkCollectPhoto(path, onScaled);
+  const encoded = await scaledToSetting(path, onScaled);
+  if (encoded) return adoptCollectPhoto(encoded);
+  return adoptCollectPhoto(path);
 }
 
 interface PhotoLike {

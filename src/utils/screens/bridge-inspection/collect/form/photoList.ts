@@ -4,7 +4,7 @@ import { platform, type ToastOptions } from '../../../../../platform';
 import { log } from '../../../../log';
 import { isHttpUrl } from '../../../../bridge-inspection/photoPaths';
 import { localPhotoFiles, type CollectPhoto } from '../flows';
-import { adoptCollectPhoto, assertImageFile, shrinkCollectPhoto, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/collectPhotoFiles';
+import { adoptCollectPhoto, assertImageFile, settlePickedPhoto, shrinkCollectPhoto, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/collectPhotoFiles';
 import { annotateUrl, clearAnnotateResult, readAnnotateResult, writeAnnotateSource } from '../../../../bridge-inspection/annotationHandoff';
 import { errorText } from '../../../../errors';
 
@@ -79,10 +79,10 @@ export function pickFailureText(source: 'camera' | 'album', error: unknown): str
 }
 
 /**
- * A picked image made a lasting collect photo whose bytes are an image. A file that is not one (a
- * text file named .jpg, an empty file) is removed and refused.
+ * A picked image made a lasting collect photo whose bytes are an image, at the photo-size
+ * setting. A file that is not one (a text file named .jpg, an empty file) is removed and refused.
  */
-export async function keepPickedImage(path: string): Promise<string> {
+export async function persistPickedImage(path: string): Promise<string> {
   const kept = await adoptCollectPhoto(path);
   try {
     await assertImageFile(kept);
@@ -90,12 +90,13 @@ export async function keepPickedImage(path: string): Promise<string> {
     await platform().files.remove(kept).catch(() => undefined);
     throw e;
   }
-  return kept;
+  return shrinkCollectPhoto(kept);
 }
 
-/** `keepPickedImage`, then brought to the photo-size setting. */
-export async function persistPickedImage(path: string): Promise<string> {
-  return shrinkCollectPhoto(await keepPickedImage(path));
+/** A picked image whose leading bytes are an image, still where the picker left it; refused otherwise. */
+export async function checkPickedImage(path: string): Promise<string> {
+  await assertImageFile(path);
+  return path;
 }
 
 /** The texts a screen that captures with `capturePhotos` shows in place of the collect screen's own. */
@@ -111,14 +112,14 @@ export interface CaptureTexts {
  * usable meanwhile (no blocking progress then).
  */
 export interface CaptureProgress {
-  /** The images of the pick about to be processed, each under the key its photo will have. */
-  started(keys: string[]): void;
-  /** A share (0 to 1) of one photo's work is done. */
-  progress(key: string, fraction: number): void;
-  /** A photo is ready; photos come in pick order. */
-  ready(photo: CollectPhoto): void;
-  /** A photo that will not come: not an image, or its pick stopped before it. */
-  dropped(key: string): void;
+  /** How many images of the pick are about to be processed; each is named by its place (from 0) below. */
+  started(count: number): void;
+  /** A share (0 to 1) of one image's work is done. */
+  progress(index: number, fraction: number): void;
+  /** An image's photo is ready; photos come in pick order. */
+  ready(index: number, photo: CollectPhoto): void;
+  /** An image that will not come: not an image, or its pick stopped before it. */
+  dropped(index: number): void;
 }
 
 /** The share of a photo's work done once it is kept, and once its scaled image is encoded. */
@@ -131,16 +132,17 @@ export function photoProgressText(fraction: number): string {
 }
 
 /**
- * Picks from one source and answers the photos to append, in pick order. Images are kept one
- * after another; each is scaled to the photo-size setting while the next is kept (the platform
- * scales several at a time where it can). A failure to keep one image stops the rest of that
- * pick; the ones kept before it stay. With `events` each photo is handed over as soon as it and
- * the ones before it are ready; without, a blocking progress covers the whole pick.
+ * Picks from one source and answers the photos to append, in pick order. `keep` takes the picked
+ * images one after another (by default it checks their bytes); each is then made a lasting photo
+ * at the photo-size setting while the next is taken (the platform scales several at a time where
+ * it can). A failure to keep one image stops the rest of that pick; the ones before it stay. With
+ * `events` each photo is handed over as soon as it and the ones before it are ready; without, a
+ * blocking progress covers the whole pick.
  */
 export async function capturePhotos(
   source: 'camera' | 'album',
   nextKey: () => string,
-  keep: (path: string) => Promise<string> = keepPickedImage,
+  keep: (path: string) => Promise<string> = checkPickedImage,
   texts: CaptureTexts = {},
   events?: CaptureProgress,
 ): Promise<CollectPhoto[]> {
@@ -161,54 +163,68 @@ export async function capturePhotos(
   if (!picked?.length) return [];
   const tooMany = picked.length > MAX_PICK_PER_TIME;
   const images = picked.slice(0, MAX_PICK_PER_TIME);
-  const keys = images.map(() => nextKey());
   const added: CollectPhoto[] = [];
   let refused = 0;
   let stopped = false;
   // The toasts wait for the progress to close: on the web host they share one toast, and the
   // closing would take them away unseen.
   const toasts: ToastOptions[] = [];
-  // Photos are handed over in pick order, each once it and every one before it is ready.
+  const stop = (message: string) => {
+    log.warn('collect', '照片保存失败', message);
+    toasts.push({ title: message, icon: 'none' });
+    stopped = true;
+  };
+  // Photos are handed over in pick order, each once it and every one before it is ready. Once one
+  // could not be kept, those after it are not added (and their files go).
   let delivered: Promise<void> = Promise.resolve();
-  const deliver = (photo: Promise<CollectPhoto>) => {
-    delivered = delivered
-      .then(() => photo)
-      .then((ready) => {
-        added.push(ready);
-        events?.ready(ready);
-      });
+  let failedOne = false;
+  const deliver = (index: number, photo: Promise<CollectPhoto>) => {
+    delivered = delivered.then(async () => {
+      let ready: CollectPhoto;
+      try {
+        ready = await photo;
+      } catch (e) {
+        if (!failedOne) stop(e instanceof Error && e.message ? e.message : TEXT_KEEP_FAILED);
+        failedOne = true;
+        events?.dropped(index);
+        return;
+      }
+      if (failedOne) {
+        await p.files.remove(ready.localPath).catch(() => undefined);
+        events?.dropped(index);
+        return;
+      }
+      added.push(ready);
+      events?.ready(index, ready);
+    });
   };
   if (!events) p.feedback.showLoading(TEXT_PROCESSING);
-  events?.started(keys);
+  events?.started(images.length);
   try {
     for (const [i, image] of images.entries()) {
-      const key = keys[i]!;
       if (stopped) {
-        events?.dropped(key);
+        events?.dropped(i);
         continue;
       }
       let kept: string;
       try {
         kept = await keep(image.path);
       } catch (e) {
-        events?.dropped(key);
+        events?.dropped(i);
         const message = e instanceof Error && e.message ? e.message : TEXT_KEEP_FAILED;
         // A file that is not an image is left out; the rest of the pick goes on.
         if (message === TEXT_NOT_AN_IMAGE) {
           refused += 1;
           continue;
         }
-        log.warn('collect', '照片保存失败', message);
-        toasts.push({ title: message, icon: 'none' });
-        stopped = true;
+        stop(message);
         continue;
       }
-      events?.progress(key, PHOTO_PROGRESS_KEPT);
-      // A photo that cannot be scaled is kept at its own size: it is never lost here.
+      events?.progress(i, PHOTO_PROGRESS_KEPT);
+      const key = nextKey();
       deliver(
-        shrinkCollectPhoto(kept, () => events?.progress(key, PHOTO_PROGRESS_SCALED))
-          .catch(() => kept)
-          .then((localPath): CollectPhoto => ({ key, localPath, status: 'local' })),
+        i,
+        settlePickedPhoto(kept, () => events?.progress(i, PHOTO_PROGRESS_SCALED)).then((localPath): CollectPhoto => ({ key, localPath, status: 'local' })),
       );
     }
     await delivered;
