@@ -123,7 +123,13 @@ async function peakGrowth<T>(cdp: CDPSession, base: number, until: Promise<T>): 
 /** In the page: when the pick lands, when each photo shows, every long task; and the picked files. */
 async function instrument(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { pickAt: number; shownAt: number[]; longTasks: { start: number; duration: number }[]; picked: File[] };
+    const w = window as unknown as {
+      pickAt: number;
+      shownAt: number[];
+      longTasks: { start: number; duration: number }[];
+      picked: File[];
+      shown: (n: number) => Promise<void>;
+    };
     w.pickAt = 0;
     w.shownAt = [];
     w.longTasks = [];
@@ -138,10 +144,25 @@ async function instrument(page: Page): Promise<void> {
       },
       true,
     );
+    // Counted here rather than polled from outside, so the waiting adds no work to the page.
     const items = () => document.querySelectorAll('.host-page[data-top="true"] [data-test="photo-item"]').length;
+    const pending = () => document.querySelectorAll('.host-page[data-top="true"] [data-test="photo-pending"]').length;
+    let waiter: { n: number; resolve: () => void } | null = null;
+    const check = () => {
+      if (waiter && w.shownAt.length >= waiter.n && !pending()) {
+        waiter.resolve();
+        waiter = null;
+      }
+    };
     new MutationObserver(() => {
       while (w.shownAt.length < items()) w.shownAt.push(performance.now());
+      check();
     }).observe(document.body, { childList: true, subtree: true });
+    w.shown = (n) =>
+      new Promise<void>((resolve) => {
+        waiter = { n, resolve };
+        check();
+      });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask' });
@@ -203,13 +224,10 @@ async function openCollect(page: Page): Promise<void> {
 }
 
 async function pickAndWait(page: Page, files: string[]): Promise<void> {
-  const s = page.locator('.host-page[data-top="true"]');
-  const before = await s.locator('[data-test="photo-item"]').count();
   const chooser = page.waitForEvent('filechooser');
-  await s.locator('[data-test="photo-album"]').click();
+  await page.locator('.host-page[data-top="true"] [data-test="photo-album"]').click();
   await (await chooser).setFiles(files);
-  await s.locator('[data-test="photo-item"]').nth(before + files.length - 1).waitFor({ timeout: 600_000 });
-  await s.locator('[data-test="photo-pending"]').first().waitFor({ state: 'detached', timeout: 600_000 });
+  await page.evaluate((n) => (window as unknown as { shown: (n: number) => Promise<void> }).shown(n), files.length);
 }
 
 export default async function photosBench(): Promise<Figure[]> {

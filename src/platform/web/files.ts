@@ -1,6 +1,7 @@
 // The private file area in the browser: the Origin Private File System.
 import type { FileStore } from '../types';
 import { isPrivateRelativePath, unavailableFileStore } from '../shared';
+import { pickedFile } from './pickedFiles';
 
 type DirHandle = FileSystemDirectoryHandle;
 type FileHandle = FileSystemFileHandle & {
@@ -177,6 +178,8 @@ export async function createWebFiles(): Promise<WebFileStore> {
   /** A picked image's temporary address (a blob or data URL) as a Blob: the picked file itself, not a copy. */
   const temporaryBlob = async (p: string): Promise<Blob> => {
     if (!/^(blob|data):/i.test(p)) throw new Error(`路径不在应用私有目录内: ${p}`);
+    const file = pickedFile(p);
+    if (file) return file;
     const res = await fetch(p).catch(() => null);
     if (!res?.ok) throw new Error('图片已失效，请重新选择');
     return res.blob();

@@ -5,10 +5,13 @@ import { randomTag, type WebFileStore } from './files';
 import { headerSize } from './imageHeader';
 import { loadImage } from './imageLoad';
 import { createPhotoPool, type PhotoPool } from './photoPool';
+import { pickedFile, rememberPicked } from './pickedFiles';
 
 export { loadImage };
 
 const MAX_PICK = 9;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function pickFiles(source: 'camera' | 'album' | 'both', multiple: boolean): Promise<File[]> {
   return new Promise((resolve, reject) => {
@@ -36,10 +39,19 @@ function pickFiles(source: 'camera' | 'album' | 'both', multiple: boolean): Prom
 export function createWebMedia(files: WebFileStore, pool: PhotoPool = createPhotoPool()): MediaService {
   const urlOf = (path: string) => (files.isPrivatePath(path) ? files.displayUrl(path) : Promise.resolve(path));
   // A kept file is a file-backed Blob: slicing and handing it to a worker copies nothing.
-  const blobOf = async (path: string): Promise<Blob> => (files.isPrivatePath(path) ? files.readBlob(path) : (await fetch(path)).blob());
+  const blobOf = async (path: string): Promise<Blob> =>
+    files.isPrivatePath(path) ? files.readBlob(path) : (pickedFile(path) ?? (await fetch(path)).blob());
+  // A picked file never changes under its address: its header is read once.
+  const pickedSizes = new Map<string, { width: number; height: number }>();
   const sizeOf = async (path: string): Promise<{ width: number; height: number }> => {
+    const known = pickedSizes.get(path);
+    if (known) return known;
     if (files.isPrivatePath(path) || /^blob:/i.test(path)) {
       const fromHeader = await headerSize(await blobOf(path)).catch(() => null);
+      if (fromHeader && pickedFile(path)) {
+        pickedSizes.set(path, fromHeader);
+        for (const old of pickedSizes.keys()) if (!pickedFile(old)) pickedSizes.delete(old);
+      }
       if (fromHeader) return fromHeader;
     }
     // A server photo, or a header this reader does not know: the browser's own image.
@@ -53,7 +65,16 @@ export function createWebMedia(files: WebFileStore, pool: PhotoPool = createPhot
       const picked = await pickFiles(source, source !== 'camera' && limit > 1);
       // Every picked file goes back: the caller checks the bytes and tells the inspector what it
       // left out (a file that is no image, the ones beyond a pick's limit).
-      return picked.map((f): PickedImage => ({ path: URL.createObjectURL(f), size: f.size }));
+      const out: PickedImage[] = [];
+      for (const f of picked) {
+        // Each address costs the page a few milliseconds on a phone: the page gets its turn between
+        // them, so nine picked photos do not hold it in one long task.
+        if (out.length) await nextTask();
+        const path = URL.createObjectURL(f);
+        rememberPicked(path, f);
+        out.push({ path, size: f.size });
+      }
+      return out;
     },
     async imageInfo(path): Promise<ImageInfo> {
       return { ...(await sizeOf(path)), path };
