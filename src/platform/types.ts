@@ -150,9 +150,9 @@ export interface MediaService {
   preview(urls: string[], current: number): void;
   /**
    * Optional. Re-encodes the image as an upright JPEG of the pixel size asked and answers the new
-   * file's private-area path.
+   * file's private-area path: `savePath` when given, else a temporary one.
    */
-  encodeJpeg?(path: string, options: { width: number; height: number; quality: number }): Promise<string>;
+  encodeJpeg?(path: string, options: { width: number; height: number; quality: number; savePath?: string }): Promise<string>;
 }
 
 export interface Canvas2D {

@@ -1,7 +1,7 @@
 // The private file area in the browser: the Origin Private File System.
 import type { FileStore } from '../types';
 import { isPrivateRelativePath, unavailableFileStore } from '../shared';
-import { pickedFile } from './pickedFiles';
+import { PICKED_HEAD_BYTES, pickedFile, pickedHead } from './pickedFiles';
 
 type DirHandle = FileSystemDirectoryHandle;
 type FileHandle = FileSystemFileHandle & {
@@ -195,6 +195,8 @@ export async function createWebFiles(): Promise<WebFileStore> {
     readBlob,
     readText: async (p) => (await readBlob(p)).text(),
     readBytes: async (p, range) => {
+      const head = range && range.offset + range.length <= PICKED_HEAD_BYTES ? pickedHead(p) : undefined;
+      if (head) return (await head).slice(range!.offset, range!.offset + range!.length);
       const blob = isPrivateRelativePath(p) ? await readBlob(p) : await temporaryBlob(p);
       return new Uint8Array(await (range ? blob.slice(range.offset, range.offset + range.length) : blob).arrayBuffer());
     },

@@ -9,9 +9,10 @@ const HEAD_STEPS = [64 * 1024, 512 * 1024, 4 * 1024 * 1024];
 const turnsQuarter = (orientation: number | undefined) => !!orientation && orientation >= 5 && orientation <= 8;
 
 /** The upright size of the image in `blob`, or null when its header cannot be read. */
-export async function headerSize(blob: Blob): Promise<{ width: number; height: number } | null> {
-  for (const step of HEAD_STEPS) {
-    const head = new Uint8Array(await blob.slice(0, step).arrayBuffer());
+export async function headerSize(blob: Blob, firstBytes?: Promise<Uint8Array>): Promise<{ width: number; height: number } | null> {
+  for (const [i, step] of HEAD_STEPS.entries()) {
+    const given = i === 0 ? await firstBytes : undefined;
+    const head = given && given.length >= Math.min(step, blob.size) ? given : new Uint8Array(await blob.slice(0, step).arrayBuffer());
     try {
       const s = imageSize(head);
       if (!(s.width > 0 && s.height > 0)) return null;

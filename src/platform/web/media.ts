@@ -5,7 +5,7 @@ import { randomTag, type WebFileStore } from './files';
 import { headerSize } from './imageHeader';
 import { loadImage } from './imageLoad';
 import { createPhotoPool, type PhotoPool } from './photoPool';
-import { pickedFile, rememberPicked } from './pickedFiles';
+import { pickedFile, pickedHead, rememberPicked } from './pickedFiles';
 
 export { loadImage };
 
@@ -47,7 +47,7 @@ export function createWebMedia(files: WebFileStore, pool: PhotoPool = createPhot
     const known = pickedSizes.get(path);
     if (known) return known;
     if (files.isPrivatePath(path) || /^blob:/i.test(path)) {
-      const fromHeader = await headerSize(await blobOf(path)).catch(() => null);
+      const fromHeader = await headerSize(await blobOf(path), pickedHead(path)).catch(() => null);
       if (fromHeader && pickedFile(path)) {
         pickedSizes.set(path, fromHeader);
         for (const old of pickedSizes.keys()) if (!pickedFile(old)) pickedSizes.delete(old);
@@ -62,6 +62,8 @@ export function createWebMedia(files: WebFileStore, pool: PhotoPool = createPhot
   return {
     async pickImages({ count, source }) {
       const limit = Math.max(1, Math.min(MAX_PICK, Math.floor(count) || 1));
+      // A worker starts while the inspector chooses, so the first photo does not wait for it.
+      pool.warm();
       const picked = await pickFiles(source, source !== 'camera' && limit > 1);
       // Every picked file goes back: the caller checks the bytes and tells the inspector what it
       // left out (a file that is no image, the ones beyond a pick's limit).
@@ -79,12 +81,12 @@ export function createWebMedia(files: WebFileStore, pool: PhotoPool = createPhot
     async imageInfo(path): Promise<ImageInfo> {
       return { ...(await sizeOf(path)), path };
     },
-    async encodeJpeg(path, { width, height, quality }) {
+    async encodeJpeg(path, { width, height, quality, savePath }) {
       const blob = await blobOf(path);
       const source = await sizeOf(path).catch(() => ({ width, height }));
       // Decoded upright at the size asked, in a worker where the browser offers one.
       const out = await pool.scale({ blob, sourcePixels: source.width * source.height, width, height, quality });
-      const target = `_doc/tmp/encoded_${Date.now()}_${randomTag(6)}.jpg`;
+      const target = savePath ?? `_doc/tmp/encoded_${Date.now()}_${randomTag(6)}.jpg`;
       await files.writeFrom(target, out);
       return target;
     },

@@ -80,6 +80,8 @@ const defaultSpawn = () => new Worker(new URL('./photoWorker.ts', import.meta.ur
 
 export interface PhotoPool {
   scale(job: ScaleJob): Promise<Blob>;
+  /** Starts a worker ahead of the first photo (ended again when left idle). */
+  warm(): void;
 }
 
 export function createPhotoPool(options: PhotoPoolOptions = {}): PhotoPool {
@@ -190,6 +192,10 @@ export function createPhotoPool(options: PhotoPoolOptions = {}): PhotoPool {
   };
 
   return {
+    warm() {
+      if (inPage || slots.length) return;
+      if (slotFor()) pump();
+    },
     scale(job) {
       return new Promise<Blob>((resolve, reject) => {
         queue.push({ job, bytes: jobBytes(job), resolve, reject });

@@ -107,9 +107,9 @@ export async function assertImageFile(path: string): Promise<void> {
 /**
  * A JPEG of the image at the photo-size setting, as a temporary file; null when the image stays as
  * it is: "原图", an image no larger than the setting, a host that cannot re-encode, or an image it
- * cannot decode. `onScaled` is told once the new image is encoded.
+ * cannot decode. `onScaled` is told once the new image is encoded. Written to `savePath` when given.
  */
-async function scaledToSetting(path: string, onScaled?: () => void): Promise<string | null> {
+async function scaledToSetting(path: string, onScaled?: () => void, savePath?: string): Promise<string | null> {
   const p = platform();
   const maxEdge = readPhotoMaxEdge();
   if (!maxEdge || !p.media.encodeJpeg) return null;
@@ -117,7 +117,7 @@ async function scaledToSetting(path: string, onScaled?: () => void): Promise<str
     const info = await p.media.imageInfo(path);
     const size = scaledSize(info.width, info.height, maxEdge);
     if (!size) return null;
-    const encoded = await p.media.encodeJpeg(path, { ...size, quality: PHOTO_JPEG_QUALITY });
+    const encoded = await p.media.encodeJpeg(path, { ...size, quality: PHOTO_JPEG_QUALITY, ...(savePath ? { savePath } : {}) });
     onScaled?.();
     return encoded;
   } catch (e) {
@@ -153,8 +153,10 @@ export async function shrinkCollectPhoto(path: string, onScaled?: () => void): P
  */
 export async function settlePickedPhoto(path: string, onScaled?: () => void): Promise<string> {
   if (isLastingPath(trimmed(path))) return shrinkCollectPhoto(path, onScaled);
-  const encoded = await scaledToSetting(path, onScaled);
-  if (encoded) return adoptCollectPhoto(encoded);
+  // Written straight into the collect directory: no move after.
+  const target = newCollectPhotoPath();
+  const encoded = await scaledToSetting(path, onScaled, target);
+  if (encoded) return encoded === target ? encoded : adoptCollectPhoto(encoded);
   return adoptCollectPhoto(path);
 }
 
