@@ -93,6 +93,9 @@ export function createPhotoPool(options: PhotoPoolOptions = {}): PhotoPool {
   const waiting = new Map<number, { slot: Slot; item: Queued }>();
   let inFlightBytes = 0;
   let running = 0;
+  // The first photo of a pick runs alone, so the inspector sees it as soon as one photo can be
+  // done; the rest then go several at a time.
+  let leading: Queued | null = null;
   let nextId = 1;
   // Set once a worker cannot start or cannot scale: from then on photos are scaled in the page.
   let inPage = typeof Worker === 'undefined';
@@ -103,6 +106,7 @@ export function createPhotoPool(options: PhotoPoolOptions = {}): PhotoPool {
   };
 
   const finish = (item: Queued) => {
+    if (leading === item) leading = null;
     running -= 1;
     inFlightBytes -= item.bytes;
     pump();
@@ -125,10 +129,9 @@ export function createPhotoPool(options: PhotoPoolOptions = {}): PhotoPool {
     endWorkers();
   };
 
-  const slotFor = (): Slot | null => {
-    const idle = slots.find((s) => !s.busy);
-    if (idle) return idle;
-    if (slots.length >= size) return null;
+  const slotFor = (): Slot | null => slots.find((s) => !s.busy) ?? (slots.length < size ? spawnSlot() : null);
+
+  const spawnSlot = (): Slot | null => {
     let worker: Worker;
     try {
       worker = spawn();
@@ -164,7 +167,7 @@ export function createPhotoPool(options: PhotoPoolOptions = {}): PhotoPool {
       const item = queue[0]!;
       // The first photo always goes, even one larger than the whole budget: alone it is the least
       // that can be done; others join while they fit.
-      if (running > 0 && inFlightBytes + item.bytes > budget) break;
+      if (running > 0 && (leading || inFlightBytes + item.bytes > budget)) break;
       if (inPage) {
         // The page decodes one photo at a time: its thread is the inspector's.
         if (running > 0) break;
@@ -180,6 +183,7 @@ export function createPhotoPool(options: PhotoPoolOptions = {}): PhotoPool {
         break;
       }
       queue.shift();
+      if (!running) leading = item;
       running += 1;
       inFlightBytes += item.bytes;
       slot.busy = true;
@@ -193,8 +197,9 @@ export function createPhotoPool(options: PhotoPoolOptions = {}): PhotoPool {
 
   return {
     warm() {
-      if (inPage || slots.length) return;
-      if (slotFor()) pump();
+      if (inPage) return;
+      while (slots.length < size && spawnSlot());
+      pump();
     },
     scale(job) {
       return new Promise<Blob>((resolve, reject) => {
