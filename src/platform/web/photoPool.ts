@@ -117,16 +117,15 @@ export function createPhotoPool(options: PhotoPoolOptions = {}): PhotoPool {
     scaleInPage(item.job).then(item.resolve, item.reject).finally(() => finish(item));
   };
 
-  const failWorkers = (slot: Slot) => {
-    // A worker that failed as a whole (its script did not load, the browser ended it): its photo
-    // and every later one go to the page.
+  const failWorkers = () => {
+    // A worker that failed as a whole (its script did not load, the browser ended it): the
+    // workers are ended, and the photos they held and every later one go to the page.
     inPage = true;
+    endWorkers();
     for (const [id, w] of [...waiting]) {
-      if (w.slot !== slot) continue;
       waiting.delete(id);
       runInPage(w.item);
     }
-    endWorkers();
   };
 
   const slotFor = (): Slot | null => slots.find((s) => !s.busy) ?? (slots.length < size ? spawnSlot() : null);
@@ -148,14 +147,14 @@ export function createPhotoPool(options: PhotoPoolOptions = {}): PhotoPool {
       const { item } = entry;
       if ('blob' in ev.data) item.resolve(ev.data.blob);
       else if (ev.data.error === 'NO_SCALER') {
-        inPage = true;
-        endWorkers();
-        runInPage(item);
+        // This browser's workers cannot scale: this photo and the rest go to the page.
+        waiting.set(ev.data.id, entry);
+        failWorkers();
         return;
       } else item.reject(new Error(ev.data.error || '无法压缩图片'));
       finish(item);
     });
-    worker.addEventListener('error', () => failWorkers(slot));
+    worker.addEventListener('error', failWorkers);
     slots.push(slot);
     return slot;
   };
