@@ -203,6 +203,19 @@ describe('picked photos', () => {
     expect(stored).toEqual({ ...size, first: 'red', last: 'blue' });
   });
 
+  it('a phone whose storage is full says so plainly and adds no photo', async () => {
+    const page = await collectScreen();
+    const photo = await cameraJpeg(page, 4000, 3000);
+    // Room for a few kilobytes more: the scaled photo cannot be written, nor the original kept.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.baseUrl, quotaSize: usage + 64 * 1024 });
+    await pick(page, [photo, photo]);
+    await toast(page, '本机存储空间不足，照片未能保存，请清理手机存储空间后重试');
+    await expect.poll(() => screen(page).locator('[data-test="photo-pending"]').count()).toBe(0);
+    expect(await screen(page).locator('[data-test="photo-item"]').count()).toBe(0);
+  });
+
   it('a save tapped while photos are in progress waits for them, says so, and stores all of them', async () => {
     const page = await collectScreen();
     await fill(page);
