@@ -8,6 +8,11 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
+export interface ByteRange {
+  offset: number;
+  length: number;
+}
+
 export interface FileStore {
   /** True when the host offers a real file system (the browser's OPFS, a directory under Node). */
   readonly available: boolean;
@@ -19,7 +24,11 @@ export interface FileStore {
    * exist as one string (and one encoded buffer) in memory. Atomic like writeText.
    */
   writeTextChunks?(path: string, chunks: Iterable<string>): Promise<void>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The file's bytes; with a range, only those bytes are read (fewer at the file's end). Also
+   * reads a temporary file (a picked image) before it is kept.
+   */
+  readBytes(path: string, range?: ByteRange): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates the directory and its parents; an existing directory is fine. */
   mkdir(path: string): Promise<void>;
@@ -168,9 +177,9 @@ export interface MediaService {
   preview(urls: string[], current: number): void;
   /**
    * Optional. Re-encodes the image as an upright JPEG of the pixel size asked and answers the new
-   * file's private-area path.
+   * file's private-area path: `savePath` when given, else a temporary one.
    */
-  encodeJpeg?(path: string, options: { width: number; height: number; quality: number }): Promise<string>;
+  encodeJpeg?(path: string, options: { width: number; height: number; quality: number; savePath?: string }): Promise<string>;
 }
 
 export interface Canvas2D {

@@ -321,6 +321,68 @@ describe('the browser platform', () => {
     }
   });
 
+  it.each([
+    ['in workers', 'workers'],
+    ['in the page when no worker can be made', 'throws'],
+    ['in the page when the workers fail to load', 'broken'],
+  ] as const)('scales photos %s: upright, at the size asked, each photo once', async (_name, spawn) => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await openFixture(context);
+      const result = await page.evaluate(async (how) => {
+        const { createPhotoPool, headerSize } = window.photoParts;
+        // 400x300 stored, left half red, tagged "turn a quarter clockwise" (EXIF orientation 6).
+        const c = new OffscreenCanvas(400, 300);
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#f00';
+        g.fillRect(0, 0, 200, 300);
+        g.fillStyle = '#00f';
+        g.fillRect(200, 0, 200, 300);
+        const jpg = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+        const exif = [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+        const photo = new Blob([jpg.subarray(0, 2), new Uint8Array(exif), jpg.subarray(2)], { type: 'image/jpeg' });
+        const spawns = {
+          workers: undefined,
+          throws: () => {
+            throw new Error('no workers here');
+          },
+          broken: () => new Worker(URL.createObjectURL(new Blob(['throw new Error("broken")'], { type: 'text/javascript' }))),
+        };
+        const pool = createPhotoPool({ spawn: spawns[how], workers: 2 });
+        const size = await headerSize(photo);
+        const outs = await Promise.all([1, 2, 3].map(() => pool.scale({ blob: photo, sourcePixels: 400 * 300, width: 150, height: 200, quality: 0.9 })));
+        const seen = await Promise.all(
+          outs.map(async (out) => {
+            const bitmap = await createImageBitmap(out);
+            const cc = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+            cc.drawImage(bitmap, 0, 0);
+            const red = (y: number) => cc.getImageData(75, y, 1, 1).data[0]! > 128;
+            return { type: out.type, width: bitmap.width, height: bitmap.height, topRed: red(20), bottomRed: red(180) };
+          }),
+        );
+        return { size, seen };
+      }, spawn);
+      expect(result.size).toEqual({ width: 300, height: 400 });
+      expect(result.seen).toEqual(Array(3).fill({ type: 'image/jpeg', width: 150, height: 200, topRed: true, bottomRed: false }));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reads only the leading bytes of a picked image, before it is kept', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await openFixture(context);
+      const bytes = await page.evaluate(async () => {
+        const picked = URL.createObjectURL(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 5, 6, 7, 8])], { type: 'image/jpeg' }));
+        return Array.from(await window.platform.files.readBytes(picked, { offset: 1, length: 3 }));
+      });
+      expect(bytes).toEqual([0xd8, 0xff, 0xe0]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('exports the annotation canvas as a JPEG of exactly the asked pixel size', async () => {
     const context = await newPhoneContext(browser);
     try {

@@ -170,7 +170,17 @@ export function createNodeFiles(root: string, available = true): FileStore {
     readText: (p) => fsp.readFile(abs(p), 'utf8'),
     writeText: (p, t) => atomicWrite(p, t),
     writeTextChunks: (p, chunks) => atomicWriteChunks(p, chunks),
-    readBytes: async (p) => new Uint8Array(await fsp.readFile(abs(p))),
+    readBytes: async (p, range) => {
+      if (!range) return new Uint8Array(await fsp.readFile(abs(p)));
+      const handle = await fsp.open(abs(p), 'r');
+      try {
+        const out = new Uint8Array(Math.max(0, range.length));
+        const { bytesRead } = await handle.read(out, 0, out.length, range.offset);
+        return out.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    },
     writeBytes: (p, b) => atomicWrite(p, b),
     mkdir: async (p) => {
       await fsp.mkdir(abs(p), { recursive: true });

@@ -1,6 +1,7 @@
 // The private file area in the browser: the Origin Private File System.
 import type { FileStore } from '../types';
 import { isPrivateRelativePath, unavailableFileStore } from '../shared';
+import { PICKED_HEAD_BYTES, pickedFile, pickedHead } from './pickedFiles';
 
 type DirHandle = FileSystemDirectoryHandle;
 type FileHandle = FileSystemFileHandle & {
@@ -174,6 +175,16 @@ export async function createWebFiles(): Promise<WebFileStore> {
     }
   };
 
+  /** A picked image's temporary address (a blob or data URL) as a Blob: the picked file itself, not a copy. */
+  const temporaryBlob = async (p: string): Promise<Blob> => {
+    if (!/^(blob|data):/i.test(p)) throw new Error(`路径不在应用私有目录内: ${p}`);
+    const file = pickedFile(p);
+    if (file) return file;
+    const res = await fetch(p).catch(() => null);
+    if (!res?.ok) throw new Error('图片已失效，请重新选择');
+    return res.blob();
+  };
+
   const newPhotoPath = () => `_doc/photos/${Date.now()}_${randomTag(8)}.jpg`;
 
   const store: WebFileStore = {
@@ -183,7 +194,12 @@ export async function createWebFiles(): Promise<WebFileStore> {
     writeFrom,
     readBlob,
     readText: async (p) => (await readBlob(p)).text(),
-    readBytes: async (p) => new Uint8Array(await (await readBlob(p)).arrayBuffer()),
+    readBytes: async (p, range) => {
+      const head = range && range.offset + range.length <= PICKED_HEAD_BYTES ? pickedHead(p) : undefined;
+      if (head) return (await head).slice(range!.offset, range!.offset + range!.length);
+      const blob = isPrivateRelativePath(p) ? await readBlob(p) : await temporaryBlob(p);
+      return new Uint8Array(await (range ? blob.slice(range.offset, range.offset + range.length) : blob).arrayBuffer());
+    },
     writeText: (p, t) => writeFrom(p, t),
     writeTextChunks: (p, chunks) => writeFrom(p, textChunkStream(chunks)),
     writeBytes: (p, b) => writeFrom(p, b),

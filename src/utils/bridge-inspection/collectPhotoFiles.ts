@@ -91,16 +91,41 @@ export function imageKind(bytes: Uint8Array): ImageKind | null {
   return null;
 }
 
-/** Throws "所选文件不是有效的图片" unless the kept file's bytes are an image. */
+/** The leading bytes `imageKind` looks at. */
+const IMAGE_SIGNATURE_BYTES = 16;
+
+/** Throws "所选文件不是有效的图片" unless the kept file's bytes are an image. Reads only its first bytes. */
 export async function assertImageFile(path: string): Promise<void> {
   const files = platform().files;
   let bytes: Uint8Array;
   try {
-    bytes = await files.readBytes(path);
+    bytes = await files.readBytes(path, { offset: 0, length: IMAGE_SIGNATURE_BYTES });
   } catch {
     throw new Error(TEXT_NOT_AN_IMAGE);
   }
-  if (!imageKind(bytes.subarray(0, 16))) throw new Error(TEXT_NOT_AN_IMAGE);
+  if (!imageKind(bytes.subarray(0, IMAGE_SIGNATURE_BYTES))) throw new Error(TEXT_NOT_AN_IMAGE);
+}
+
+/**
+ * A JPEG of the image at the photo-size setting, as a temporary file; null when the image stays as
+ * it is: "原图", an image no larger than the setting, a host that cannot re-encode, or an image it
+ * cannot decode. `onScaled` is told once the new image is encoded. Written to `savePath` when given.
+ */
+async function scaledToSetting(path: string, onScaled?: () => void, savePath?: string): Promise<string | null> {
+  const p = platform();
+  const maxEdge = readPhotoMaxEdge();
+  if (!maxEdge || !p.media.encodeJpeg) return null;
+  try {
+    const info = await p.media.imageInfo(path);
+    const size = scaledSize(info.width, info.height, maxEdge);
+    if (!size) return null;
+    const encoded = await p.media.encodeJpeg(path, { ...size, quality: PHOTO_JPEG_QUALITY, ...(savePath ? { savePath } : {}) });
+    onScaled?.();
+    return encoded;
+  } catch (e) {
+    log.warn('collect', 'photo kept at its own size', errorText(e));
+    return null;
+  }
 }
 
 /**
@@ -108,22 +133,33 @@ export async function assertImageFile(path: string): Promise<void> {
  * JPEG whose longest edge is the setting's; "原图" keeps the camera original. A host that cannot
  * re-encode, or an image it cannot decode, keeps the file as it is.
  */
-export async function shrinkCollectPhoto(path: string): Promise<string> {
-  const p = platform();
-  const maxEdge = readPhotoMaxEdge();
-  if (!maxEdge || !p.media.encodeJpeg) return path;
+export async function shrinkCollectPhoto(path: string, onScaled?: () => void): Promise<string> {
+  const encoded = await scaledToSetting(path, onScaled);
+  if (!encoded) return path;
   try {
-    const info = await p.media.imageInfo(path);
-    const size = scaledSize(info.width, info.height, maxEdge);
-    if (!size) return path;
-    const encoded = await p.media.encodeJpeg(path, { ...size, quality: PHOTO_JPEG_QUALITY });
     const kept = await adoptCollectPhoto(encoded);
-    await p.files.remove(path).catch(() => undefined);
+    await platform().files.remove(path).catch(() => undefined);
     return kept;
   } catch (e) {
     log.warn('collect', 'photo kept at its own size', errorText(e));
+    await platform().files.remove(encoded).catch(() => undefined);
     return path;
   }
+}
+
+/**
+ * A picked image whose bytes were checked, made a lasting collect photo at the photo-size setting.
+ * A picked file that is scaled is read where it lies: only the scaled file is written, so a camera
+ * original is never copied whole. An image already kept is brought down like `shrinkCollectPhoto`.
+ * Throws the failure's message (the storage-full text) when nothing could be kept.
+ */
+export async function settlePickedPhoto(path: string, onScaled?: () => void): Promise<string> {
+  if (isLastingPath(trimmed(path))) return shrinkCollectPhoto(path, onScaled);
+  // Written straight into the collect directory: no move after.
+  const target = newCollectPhotoPath();
+  const encoded = await scaledToSetting(path, onScaled, target);
+  if (encoded) return encoded === target ? encoded : adoptCollectPhoto(encoded);
+  return adoptCollectPhoto(path);
 }
 
 interface PhotoLike {

@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive, ref, watch } from 'vue';
+import { computed, nextTick, reactive, ref, watch, type Ref } from 'vue';
 import { onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
 import { platform } from '@/platform';
 import { headerBandHeightPx, readStatusBarHeightPx, readWindowWidthPx } from '@/utils/navigation/layout';
@@ -89,6 +89,7 @@ import {
 } from '@/utils/screens/bridge-inspection/collect/draft';
 import { isFormUnsaved } from '@/utils/unsavedForms';
 import { collectFilesOf } from '@/utils/bridge-inspection/collectPhotoFiles';
+import { TEXT_WAITING_FOR_PHOTOS } from '@/utils/screens/bridge-inspection/collect/form/photoList';
 import { errorText } from '@/utils/errors';
 import { pickPositionFields, type PositionFields } from '@/utils/bridge-inspection/position';
 
@@ -116,6 +117,8 @@ export function useCollect() {
   /** A restored phrase that no longer composes stays until the member or the builder changes. */
   const keepsSavedText = ref(false);
   const photos = ref<CollectPhoto[]>([]);
+  /** Picked photos the photo list is still processing; they join `photos` one by one. */
+  const photosPending = ref(0);
   const lists = ref<CollectLists>(emptyCollectLists());
   const dicts = ref<Dictionaries>({});
   const templates = ref<LocationTemplate[]>([]);
@@ -523,6 +526,32 @@ export function useCollect() {
 
   // ---- flows ----
 
+  /**
+   * A save or upload tapped while picked photos are being processed waits for them, under a
+   * progress that says so, with its button marked busy meanwhile.
+   */
+  async function photosReady(busy: Ref<boolean>): Promise<void> {
+    if (!photosPending.value) return;
+    busy.value = true;
+    feedback().showLoading(TEXT_WAITING_FOR_PHOTOS);
+    try {
+      await new Promise<void>((resolve) => {
+        const stop = watch(
+          photosPending,
+          (n) => {
+            if (n) return;
+            stop();
+            resolve();
+          },
+          { flush: 'sync' },
+        );
+      });
+    } finally {
+      feedback().hideLoading();
+      busy.value = false;
+    }
+  }
+
   function prepared(): FlowInput | null {
     location.value = normaliseLocationForm(location.value, {
       rows: lists.value.rows,
@@ -574,6 +603,7 @@ export function useCollect() {
 
   async function onSave(): Promise<void> {
     if (newBusy.value) return;
+    await photosReady(saving);
     const input = prepared();
     if (!input) return;
     const photoIssue = photoProblem(input.photos, mode.value);
@@ -593,6 +623,7 @@ export function useCollect() {
 
   async function onUpload(): Promise<void> {
     if (newBusy.value) return;
+    await photosReady(uploading);
     const input = prepared();
     if (!input) return;
     const photoIssue = photoProblem(input.photos, mode.value);
@@ -645,6 +676,7 @@ export function useCollect() {
 
   async function onEditSave(): Promise<void> {
     if (editBusy.value) return;
+    await photosReady(editSaving);
     const input = prepared();
     if (!input) return;
     editSaving.value = true;
@@ -660,6 +692,7 @@ export function useCollect() {
 
   async function onEditSync(): Promise<void> {
     if (editBusy.value) return;
+    await photosReady(editSyncing);
     const input = prepared();
     if (!input) return;
     editSyncing.value = true;
@@ -694,6 +727,7 @@ export function useCollect() {
     partCache,
     mirrorParts,
     photos,
+    photosPending,
     lists,
     dicts,
     templates,

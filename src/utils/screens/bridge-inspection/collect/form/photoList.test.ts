@@ -130,6 +130,26 @@ describe('capture', () => {
     expect(await node.files.list(COLLECT_PHOTO_DIR)).toHaveLength(1);
   });
 
+  it('hands each photo over in pick order as it is ready, with no blocking progress, when a screen follows the pick', async () => {
+    const [a, b] = await tempImages(2);
+    await node.files.writeBytes('_doc/tmp/bad.jpg', new TextEncoder().encode('not a photo'));
+    node.nextPickedImages = [a!, '_doc/tmp/bad.jpg', b!].map((path) => ({ path, size: 6 }));
+    const seen: string[] = [];
+    let counter = 0;
+    const added = await capturePhotos('album', () => `k-${++counter}`, undefined, undefined, {
+      started: (n) => seen.push(`started ${n}`),
+      progress: (i, f) => seen.push(`progress ${i} ${f}`),
+      ready: (i, photo) => seen.push(`ready ${i} ${photo.key}`),
+      dropped: (i) => seen.push(`dropped ${i}`),
+    });
+    expect(added.map((p) => p.key)).toEqual(['k-1', 'k-2']);
+    expect(seen[0]).toBe('started 3');
+    expect(seen.filter((e) => e.startsWith('ready'))).toEqual(['ready 0 k-1', 'ready 2 k-2']);
+    expect(seen).toEqual(expect.arrayContaining(['dropped 1', 'progress 0 0.3', 'progress 2 0.3']));
+    expect(node.feedbackCalls.map((c) => c.kind)).toEqual(['toast']);
+    expect(toasts()).toEqual(['所选文件不是有效的图片，已跳过 1 个']);
+  });
+
   it('adds the first nine of ten picked images and says so', async () => {
     node.nextPickedImages = (await tempImages(10)).map((p) => ({ path: p, size: 6 }));
     const added = await capturePhotos('album', () => `k-${Math.random()}`);

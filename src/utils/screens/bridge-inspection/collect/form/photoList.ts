@@ -4,7 +4,7 @@ import { platform, type ToastOptions } from '../../../../../platform';
 import { log } from '../../../../log';
 import { isHttpUrl } from '../../../../bridge-inspection/photoPaths';
 import { localPhotoFiles, type CollectPhoto } from '../flows';
-import { adoptCollectPhoto, assertImageFile, shrinkCollectPhoto, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/collectPhotoFiles';
+import { adoptCollectPhoto, assertImageFile, settlePickedPhoto, shrinkCollectPhoto, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/collectPhotoFiles';
 import { annotateUrl, clearAnnotateResult, readAnnotateResult, writeAnnotateSource } from '../../../../bridge-inspection/annotationHandoff';
 import { assertUploadableSize, PhotoTooLargeError } from '../../../../bridge-inspection/fileUpload';
 import { errorText } from '../../../../errors';
@@ -15,6 +15,8 @@ export { localPhotoFiles };
 export const MAX_PICK_PER_TIME = 9;
 export const TEXT_NO_PHOTOS = '暂无照片，请拍照或从相册添加';
 export const TEXT_PROCESSING = '处理照片…';
+/** A save or upload tapped while photos are still being processed waits for them, under this. */
+export const TEXT_WAITING_FOR_PHOTOS = '等待照片处理完成…';
 export const TEXT_KEEP_FAILED = '图片保存失败';
 export const TEXT_ALBUM_FAILED = '无法从相册选择图片';
 export const TEXT_CAMERA_FAILED = '无法拍照';
@@ -90,13 +92,24 @@ export async function persistPickedImage(path: string): Promise<string> {
     throw e;
   }
   const sized = await shrinkCollectPhoto(kept);
+  await keepWithinUploadLimit(sized);
+  return sized;
+}
+
+/** A photo over the server's upload limit (after the size setting) is removed and refused with the limit. */
+async function keepWithinUploadLimit(path: string): Promise<void> {
   try {
-    await assertUploadableSize(sized);
+    await assertUploadableSize(path);
   } catch (e) {
-    await platform().files.remove(sized).catch(() => undefined);
+    await platform().files.remove(path).catch(() => undefined);
     throw e;
   }
-  return sized;
+}
+
+/** A picked image whose leading bytes are an image, still where the picker left it; refused otherwise. */
+export async function checkPickedImage(path: string): Promise<string> {
+  await assertImageFile(path);
+  return path;
 }
 
 /** The texts a screen that captures with `capturePhotos` shows in place of the collect screen's own. */
@@ -108,14 +121,43 @@ export interface CaptureTexts {
 }
 
 /**
- * Picks from one source and answers the photos to append, in pick order. A failure to keep one
- * image stops the rest of that pick; the ones kept before it stay.
+ * A pick's photos as they come, for a screen that shows each one as soon as it is ready and stays
+ * usable meanwhile (no blocking progress then).
+ */
+export interface CaptureProgress {
+  /** How many images of the pick are about to be processed; each is named by its place (from 0) below. */
+  started(count: number): void;
+  /** A share (0 to 1) of one image's work is done. */
+  progress(index: number, fraction: number): void;
+  /** An image's photo is ready; photos come in pick order. */
+  ready(index: number, photo: CollectPhoto): void;
+  /** An image that will not come: not an image, or its pick stopped before it. */
+  dropped(index: number): void;
+}
+
+/** The share of a photo's work done once it is kept, and once its scaled image is encoded. */
+export const PHOTO_PROGRESS_KEPT = 0.3;
+export const PHOTO_PROGRESS_SCALED = 0.9;
+
+/** A photo's progress as the grid shows it. */
+export function photoProgressText(fraction: number): string {
+  return `${Math.max(0, Math.min(99, Math.round(fraction * 100)))}%`;
+}
+
+/**
+ * Picks from one source and answers the photos to append, in pick order. `keep` takes the picked
+ * images one after another (by default it checks their bytes); each is then made a lasting photo
+ * at the photo-size setting while the next is taken (the platform scales several at a time where
+ * it can). A failure to keep one image stops the rest of that pick; the ones before it stay. With
+ * `events` each photo is handed over as soon as it and the ones before it are ready; without, a
+ * blocking progress covers the whole pick.
  */
 export async function capturePhotos(
   source: 'camera' | 'album',
   nextKey: () => string,
-  keep: (path: string) => Promise<string> = persistPickedImage,
+  keep: (path: string) => Promise<string> = checkPickedImage,
   texts: CaptureTexts = {},
+  events?: CaptureProgress,
 ): Promise<CollectPhoto[]> {
   const p = platform();
   // Without a file area a photo would live only as a page-local address, gone after a reload.
@@ -133,19 +175,62 @@ export async function capturePhotos(
   }
   if (!picked?.length) return [];
   const tooMany = picked.length > MAX_PICK_PER_TIME;
+  const images = picked.slice(0, MAX_PICK_PER_TIME);
   const added: CollectPhoto[] = [];
   let refused = 0;
   let tooLarge = '';
+  let stopped = false;
   // The toasts wait for the progress to close: on the web host they share one toast, and the
   // closing would take them away unseen.
   const toasts: ToastOptions[] = [];
-  p.feedback.showLoading(TEXT_PROCESSING);
+  const stop = (message: string) => {
+    log.warn('collect', '照片保存失败', message);
+    toasts.push({ title: message, icon: 'none' });
+    stopped = true;
+  };
+  // Photos are handed over in pick order, each once it and every one before it is ready. Once one
+  // could not be kept, those after it are not added (and their files go).
+  let delivered: Promise<void> = Promise.resolve();
+  let failedOne = false;
+  const deliver = (index: number, photo: Promise<CollectPhoto>) => {
+    delivered = delivered.then(async () => {
+      let ready: CollectPhoto;
+      try {
+        ready = await photo;
+      } catch (e) {
+        // A photo the server would refuse for its size is left out with the reason; the rest go on.
+        if (e instanceof PhotoTooLargeError) {
+          tooLarge = e.message;
+          events?.dropped(index);
+          return;
+        }
+        if (!failedOne) stop(e instanceof Error && e.message ? e.message : TEXT_KEEP_FAILED);
+        failedOne = true;
+        events?.dropped(index);
+        return;
+      }
+      if (failedOne) {
+        await p.files.remove(ready.localPath).catch(() => undefined);
+        events?.dropped(index);
+        return;
+      }
+      added.push(ready);
+      events?.ready(index, ready);
+    });
+  };
+  if (!events) p.feedback.showLoading(TEXT_PROCESSING);
+  events?.started(images.length);
   try {
-    for (const image of picked.slice(0, MAX_PICK_PER_TIME)) {
+    for (const [i, image] of images.entries()) {
+      if (stopped) {
+        events?.dropped(i);
+        continue;
+      }
       let kept: string;
       try {
         kept = await keep(image.path);
       } catch (e) {
+        events?.dropped(i);
         const message = e instanceof Error && e.message ? e.message : TEXT_KEEP_FAILED;
         // A file that is not an image is left out; the rest of the pick goes on.
         if (message === TEXT_NOT_AN_IMAGE) {
@@ -157,19 +242,27 @@ export async function capturePhotos(
           tooLarge = message;
           continue;
         }
-        log.warn('collect', '照片保存失败', message);
-        toasts.push({ title: message, icon: 'none' });
-        break;
+        stop(message);
+        continue;
       }
-      added.push({ key: nextKey(), localPath: kept, status: 'local' });
+      events?.progress(i, PHOTO_PROGRESS_KEPT);
+      const key = nextKey();
+      deliver(
+        i,
+        settlePickedPhoto(kept, () => events?.progress(i, PHOTO_PROGRESS_SCALED)).then(async (localPath): Promise<CollectPhoto> => {
+          await keepWithinUploadLimit(localPath);
+          return { key, localPath, status: 'local' };
+        }),
+      );
     }
+    await delivered;
     if (refused) toasts.push({ title: added.length ? `${TEXT_NOT_AN_IMAGE}，已跳过 ${refused} 个` : TEXT_NOT_AN_IMAGE, icon: 'none', durationMs: 2600 });
     else if (tooLarge) toasts.push({ title: tooLarge, icon: 'none', durationMs: 3500 });
     else if (tooMany) toasts.push({ title: tooManyPickedText(added.length), icon: 'none', durationMs: 2600 });
     else if (added.length)
       toasts.push(texts.added?.(added.length) ?? { title: addedPhotosText(added.length), icon: 'success', durationMs: PHOTO_ADDED_TOAST_MS });
   } finally {
-    p.feedback.hideLoading();
+    if (!events) p.feedback.hideLoading();
   }
   for (const t of toasts) p.feedback.toast(t);
   return added;
