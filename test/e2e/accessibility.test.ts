@@ -33,8 +33,9 @@ interface Finding {
 
 /** The serious and critical findings on the screen on top, with the first few elements of each. */
 async function audit(page: Page): Promise<Finding[]> {
-  // Lower pages of the stack stay mounted but hidden, which axe leaves out by itself.
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  // Lower pages of the stack stay mounted but hidden, which axe leaves out by itself. A toast is
+  // left out: caught while it fades in or out, it reads as half transparent, whatever its colours.
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('.van-toast').analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) }));

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from './browser';
 import { buildApp } from './buildApp';
-import { downloadMirrorInPage, storedMirrorIn, waitForTop } from './phone';
+import { downloadMirrorInPage, sessionEntries, storedMirrorIn, waitForTop } from './phone';
 import { firstMember, saveRecords } from './fieldWork';
 import { startTestServer, type TestServer } from '../helpers/server';
 
@@ -68,10 +68,11 @@ async function newPhone(): Promise<{ profile: string; page: Page }> {
   // A page of the app's origin that is not the app, so the session is stored before the app starts.
   const page = await launch(profile, '/api/system/clause/privacy.html');
   const tokens = await server.login();
-  await page.evaluate((t) => {
-    localStorage.setItem('token', t.access);
-    localStorage.setItem('refresh', t.refresh);
-  }, tokens);
+  // The session as the other phones of these tests have it (sending by itself off: what is
+  // queued stays on the phone for the test to look at).
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, sessionEntries(tokens));
   await page.goto(`${server.baseUrl}/`);
   await ready(page);
   return { profile, page };
