@@ -18,7 +18,7 @@ export const GROUP_ALL = '__all__';
 export const GROUP_NONE = '__none__';
 export const TEXT_MASTER_SYNC_FAILED = '同步失败，请检查网络';
 export const TEXT_PROJECTS_UNAVAILABLE = '无法获取项目列表，请检查网络与登录';
-export const TEXT_PROJECTS_LOADING = '加载项目列表…';
+export const TEXT_PROJECT_LIST_LOADING = '加载项目列表…';
 export const TEXT_PROJECTS_OFFLINE = '当前离线，联网后可选择项目';
 export const TEXT_DOWNLOAD_OFFLINE = '当前离线，联网后才能下载';
 export const MIRROR_DIAGNOSTIC_MAX = 1800;
@@ -77,7 +77,7 @@ export type ProjectListState = 'loading' | 'offline' | 'failed' | 'ready';
 export function projectLineText(state: ProjectListState): string {
   if (state === 'offline') return TEXT_PROJECTS_OFFLINE;
   if (state === 'failed') return TEXT_PROJECTS_UNAVAILABLE;
-  return TEXT_PROJECTS_LOADING;
+  return TEXT_PROJECT_LIST_LOADING;
 }
 
 export async function loadSyncProjects(): Promise<SyncProject[]> {
