@@ -25,6 +25,7 @@ import {
 import {
   OP,
   applyBridgeInfoPatch,
+  applyCancelBridgeInfoPatch,
   applyBridgePhotoSave,
   applyMemberCreate,
   applyMemberPatch,
@@ -134,18 +135,22 @@ describe('journal writers', () => {
       check: (d) => expect(d.localPending).toEqual([{ op: OP.deleteMember, id: 777, row: null }]),
     },
     {
-      name: 'two archive saves of one bridge stay two entries, without photo fields',
+      name: 'archive saves of one bridge fold into one entry, without photo fields',
       run: (d) => {
         applyBridgeInfoPatch(d, 10, { remark: '一', photo_front: 'p.jpg' });
-        applyBridgeInfoPatch(d, 10, { remark: '二' });
+        applyBridgeInfoPatch(d, 11, { remark: '别的桥' });
+        applyBridgeInfoPatch(d, '10', { remark: '二', design_load: '公路-I级' });
+        applyBridgeInfoPatch(d, 10, { photo_front: 'q.jpg' });
       },
       check: (d) => {
         expect(d.localPending).toEqual([
-          // Each keeps what the fields held before it, for a cancel.
-          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '一' }, before: { remark: '' } },
-          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '二' }, before: { remark: '一' } },
+          // Each field keeps what it held before its first change, for a cancel.
+          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '二', design_load: '公路-I级' }, before: { remark: '', design_load: null } },
+          { op: OP.patchBridgeInfo, id: 11, payload: { remark: '别的桥' }, before: { remark: null } },
         ]);
-        expect(d.tables.bridge_info[0]).toEqual({ id: 10, bridge_name: '清水河大桥', remark: '二' });
+        expect(d.tables.bridge_info[0]).toEqual({ id: 10, bridge_name: '清水河大桥', remark: '二', design_load: '公路-I级' });
+        applyCancelBridgeInfoPatch(d, 10);
+        expect(d.tables.bridge_info[0]).toEqual({ id: 10, bridge_name: '清水河大桥', remark: '', design_load: null });
       },
     },
   ];
@@ -172,6 +177,21 @@ describe('journal writers', () => {
     expect(photos[0]).toMatchObject({ project_bridge: 100, photo_front: 'a.jpg,b.jpg', photo_side: 'c.jpg' });
     expect(isPhoneMadeId(photos[0].id)).toBe(true);
     expect(() => applyBridgePhotoSave(d, 2, 10, { photo_front: 'x' }, NOW)).toThrow('PROJECT_BRIDGE_NOT_FOUND');
+  });
+
+  it('stores nothing for a photo save that changes no photo, and makes no empty photo row', () => {
+    world = createStoreWorld();
+    const d = smallMirror();
+    const empty = { photo_front: '', photo_side: '', photo_other: '' };
+    applyBridgePhotoSave(d, 1, 10, empty, NOW);
+    expect(d.tables.project_bridge_photo_info).toEqual([]);
+    expect(d.localPending).toEqual([]);
+    // The same paths in the other text form are the same photos.
+    d.tables.project_bridge_photo_info.push({ id: 7, project_bridge: 101, photo_front: 'a.jpg,b.jpg', photo_side: '' });
+    applyBridgePhotoSave(d, 1, 11, { ...empty, photo_front: '["a.jpg","b.jpg"]' }, NOW);
+    expect(d.localPending).toEqual([]);
+    applyBridgePhotoSave(d, 1, 11, { ...empty, photo_front: '["a.jpg"]' }, NOW);
+    expect(d.localPending).toEqual([expect.objectContaining({ op: OP.patchBridgePhoto, bridgeId: 11, payload: { ...empty, photo_front: '["a.jpg"]' } })]);
   });
 
   it('gives members made within one millisecond distinct ids', () => {
