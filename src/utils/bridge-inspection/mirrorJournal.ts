@@ -16,7 +16,7 @@ import {
 import { MirrorDraft } from './mirrorDraft';
 import type { KeyColumn, Slot, Statement } from './mirrorStore';
 import { isRow } from '../rows';
-import { parsePhotoValue } from './bridgePhotoRules';
+import { parsePhotoValue } from './photoValue';
 
 export const BRIDGE_PHOTO_FIELDS = [
   'photo_front',

@@ -12,6 +12,7 @@ import { platform } from '../../platform';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/types';
 import { canonicalId, firstIdOf, refId } from './ids';
 import { withReadCache } from './cachedDatabase';
+import { dropRecordListStatements, fillListBridgesStatement, fillRecordListStatements, listTableOf, rankRecordList, recordListIndexes, recordListSchema } from './mirrorRecordList';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
 export const MIRROR_DB_PATH = '_doc/bridge_mirror_v2.db';
@@ -63,11 +64,15 @@ function slotSchema(slot: Slot): string[] {
     `CREATE TABLE IF NOT EXISTS ${keysOf(slot)} ${KEYS_SCHEMA}`,
     `CREATE TABLE IF NOT EXISTS ${docsOf(slot)} (rid INTEGER PRIMARY KEY, json TEXT NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS ${metaOf(slot)} (key TEXT PRIMARY KEY, ord INTEGER NOT NULL, json TEXT)`,
+    ...recordListSchema(slot),
   ];
 }
 
 function dropSlotStatements(slot: Slot): Statement[] {
-  return [keysOf(slot), docsOf(slot), metaOf(slot), legacyRowsOf(slot)].map((t) => ({ sql: `DROP TABLE IF EXISTS ${t}` }));
+  return [
+    ...[keysOf(slot), docsOf(slot), metaOf(slot), legacyRowsOf(slot)].map((t) => `DROP TABLE IF EXISTS ${t}`),
+    ...dropRecordListStatements(slot),
+  ].map((sql) => ({ sql }));
 }
 
 function slotIndexes(slot: Slot): string[] {
@@ -76,7 +81,10 @@ function slotIndexes(slot: Slot): string[] {
   // uses it. No index of the table name alone: the planner would take it for key lookups and scan
   // the whole table. The others hold only the rows that have the key (a lookup by value implies
   // it), which keeps them small and quick to build.
-  return KEY_COLUMNS.map((c) => `CREATE INDEX IF NOT EXISTS ${t}_${c} ON ${t}(tbl, ${c})${c === 'id' ? '' : ` WHERE ${c} IS NOT NULL`}`);
+  return [
+    ...KEY_COLUMNS.map((c) => `CREATE INDEX IF NOT EXISTS ${t}_${c} ON ${t}(tbl, ${c})${c === 'id' ? '' : ` WHERE ${c} IS NOT NULL`}`),
+    ...recordListIndexes(slot),
+  ];
 }
 
 /**
@@ -134,7 +142,24 @@ async function openDb(): Promise<SqliteDatabase> {
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT, json TEXT NOT NULL)' },
   ]);
   await splitLegacySlots(db);
+  await addRecordList(db);
   return db;
+}
+
+/** A live slot stored before the records list had its table gets one, filled from its rows, once. */
+async function addRecordList(db: SqliteDatabase): Promise<void> {
+  const live = String((await db.select("SELECT value FROM mirror_state WHERE key = 'slot'"))[0]?.value ?? '');
+  if (live !== 'a' && live !== 'b') return;
+  const names = new Set((await db.select("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name)));
+  if (!names.has(keysOf(live)) || names.has(listTableOf(live))) return;
+  await db.transaction([...recordListSchema(live), ...fillRecordListStatements(live), ...slotIndexes(live)].map((sql) => ({ sql })));
+  await prepareRecordList(db, live);
+}
+
+/** Completes the records list of a slot whose rows are written: bridges known only through members, then ranks. */
+async function prepareRecordList(db: SqliteDatabase, slot: Slot): Promise<void> {
+  await db.transaction([{ sql: fillListBridgesStatement(slot) }]);
+  await rankRecordList(db, slot);
 }
 
 /**
@@ -658,6 +683,7 @@ export async function indexSlot(slot: Slot): Promise<void> {
  */
 export async function swapInSlot(spare: Slot, statements: Statement[] = []): Promise<void> {
   const db = await mirrorDb();
+  await prepareRecordList(db, spare);
   await markStored(true);
   await db.transaction([
     ...statements,

@@ -357,7 +357,7 @@ describe('the stored mirror', () => {
     const after = new Database(file, { readonly: true });
     const tables = after.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'mirror_%'").all().map((r) => (r as { name: string }).name);
     after.close();
-    expect(tables.sort()).toEqual(['mirror_docs_a', 'mirror_journal', 'mirror_keys_a', 'mirror_meta_a', 'mirror_state']);
+    expect(tables.sort()).toEqual(['mirror_docs_a', 'mirror_journal', 'mirror_keys_a', 'mirror_list_a', 'mirror_meta_a', 'mirror_rank_a', 'mirror_state']);
   });
 
   it('keeps the mirror in the store on a host without a file system', async () => {

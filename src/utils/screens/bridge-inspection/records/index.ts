@@ -6,7 +6,17 @@ import { refId, idText, isLocalRecordId } from '../../../bridge-inspection/ids';
 import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
 import { fetchComponentTree, type ComponentTreeGroup } from '../../../bridge-inspection/bridgeMembers';
 import { deleteOfflineRecord } from '../../../bridge-inspection/diseaseRecords';
-import { compareZhNatural } from '../../../bridge-inspection/partRules';
+import {
+  compareListRows,
+  componentMapOf,
+  hitsSearch,
+  passesUpload,
+  rowMatchesComponent,
+  searchNeedle,
+  type ComponentMap,
+  type ListFilters,
+  type UploadFilter,
+} from '../../../bridge-inspection/recordListOrder';
 import { mirrorSyncedAt } from '../../../bridge-inspection/fullMirror';
 import { listProjectBridges } from '../../../bridge-inspection/referenceLookups';
 import { bridgesOfProject, masterDataSyncedAt, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
@@ -14,9 +24,6 @@ import {
   ALL_BRIDGES,
   LABEL_FAILED,
   LABEL_PENDING,
-  LABEL_SERVER,
-  LABEL_SYNCED,
-  LABEL_UPLOADING,
   listRecordsForContext,
   type RecordListEntry,
 } from '../../../bridge-inspection/recordListing';
@@ -49,7 +56,6 @@ export const TEXT = {
   loading: '数据加载中…',
 } as const;
 
-export type UploadFilter = 'all' | 'pending' | 'uploaded';
 /** The selector's items, in index order. */
 export const UPLOAD_FILTER_ITEMS: readonly { text: string; value: UploadFilter }[] = [
   { text: '待上传', value: 'pending' },
@@ -57,9 +63,15 @@ export const UPLOAD_FILTER_ITEMS: readonly { text: string; value: UploadFilter }
   { text: '全部', value: 'all' },
 ];
 
-const UPLOADED_LABELS = new Set<string>([LABEL_SERVER, LABEL_SYNCED, LABEL_UPLOADING]);
-
-
+export {
+  compareMemberNumbers,
+  componentMapOf,
+  isUploadedStatus,
+  rowMatchesComponent,
+  type ComponentMap,
+  type ListFilters,
+  type UploadFilter,
+} from '../../../bridge-inspection/recordListOrder';
 
 // ---- selection ----
 
@@ -88,76 +100,11 @@ export function uploadFilterText(filter: UploadFilter): string {
   return UPLOAD_FILTER_ITEMS.find((i) => i.value === filter)?.text ?? '全部';
 }
 
-export function isUploadedStatus(status: unknown): boolean {
-  return UPLOADED_LABELS.has(textOf(status));
-}
-
-// ---- component matching ----
-
-export type ComponentMap = Map<string, string[]>;
-
-export function componentMapOf(tree: ComponentTreeGroup[]): ComponentMap {
-  const map: ComponentMap = new Map();
-  for (const g of tree) {
-    for (const n of g.nodes ?? []) {
-      const name = textOf(n.componentName);
-      if (!name) continue;
-      const list = map.get(name) ?? [];
-      for (const m of n.memberNames ?? []) if (textOf(m) && !list.includes(textOf(m))) list.push(textOf(m));
-      map.set(name, list);
-    }
-  }
-  return map;
-}
-
-type MatchRow = Pick<RecordListEntry, 'componentName' | 'memberName'>;
-
-export function rowMatchesComponent(row: MatchRow, component: string, map: ComponentMap): boolean {
-  const c = textOf(component);
-  const members = map.get(c) ?? [];
-  const comp = textOf(row.componentName);
-  const member = textOf(row.memberName);
-  if (comp === c) return true;
-  if (members.includes(member)) return true;
-  return !comp && members.length === 0 && member === c;
-}
-
-export function countForComponent(rows: MatchRow[], component: string, map: ComponentMap): number {
+export function countForComponent(rows: Pick<RecordListEntry, 'componentName' | 'memberName'>[], component: string, map: ComponentMap): number {
   return rows.filter((r) => rowMatchesComponent(r, component, map)).length;
 }
 
-// ---- ordering ----
-
-const NAMES = new Intl.Collator('zh-CN');
-
-function charClass(ch: string): number {
-  if (/[0-9]/.test(ch)) return 0;
-  if (/[A-Za-z]/.test(ch)) return 1;
-  return 2;
-}
-
-/** Member numbers: digits first with the larger leading digit first, then letters, then the rest; blanks last. */
-export function compareMemberNumbers(a: unknown, b: unknown): number {
-  const x = textOf(a);
-  const y = textOf(b);
-  if (!x || !y) return x ? -1 : y ? 1 : 0;
-  const cx = charClass(x[0]!);
-  const cy = charClass(y[0]!);
-  if (cx !== cy) return cx - cy;
-  if (cx === 0 && x[0] !== y[0]) return Number(y[0]) - Number(x[0]);
-  if (cx === 1) {
-    const lx = x[0]!.toUpperCase();
-    const ly = y[0]!.toUpperCase();
-    if (lx !== ly) return lx < ly ? -1 : 1;
-  }
-  return compareZhNatural(x, y);
-}
-
-export interface ListFilters {
-  component: string;
-  upload: UploadFilter;
-  search: string;
-}
+// ---- the list held in memory ----
 
 export interface VisibleList {
   /** Rows after the component and upload filters, before the search. */
@@ -167,32 +114,16 @@ export interface VisibleList {
   rows: RecordListEntry[];
 }
 
-function passesUpload(row: RecordListEntry, filter: UploadFilter): boolean {
-  if (filter === 'all') return true;
-  return filter === 'uploaded' ? isUploadedStatus(row.uploadStatusText) : !isUploadedStatus(row.uploadStatusText);
-}
-
-function hits(row: RecordListEntry, needle: string): boolean {
-  return [row.memberNumber, row.memberName, row.componentName, row.remark, row.diseaseDesc].some((f) =>
-    textOf(f).toLowerCase().includes(needle),
-  );
-}
-
 /** The whole visible list (all pages), renumbered from 1. */
 export function visibleList(rows: RecordListEntry[], f: ListFilters, map: ComponentMap): VisibleList {
   const component = textOf(f.component);
   const byComponent = component ? rows.filter((r) => rowMatchesComponent(r, component, map)) : rows;
   const filtered = byComponent.filter((r) => passesUpload(r, f.upload));
-  const needle = textOf(f.search).toLowerCase();
-  const searched = needle ? filtered.filter((r) => hits(r, needle)) : filtered;
+  const needle = searchNeedle(f.search);
+  const searched = needle ? filtered.filter((r) => hitsSearch(r, needle)) : filtered;
   const sorted = searched
     .map((row, i) => ({ row, i }))
-    .sort(
-      (a, b) =>
-        NAMES.compare(textOf(a.row.memberName), textOf(b.row.memberName)) ||
-        compareMemberNumbers(a.row.memberNumber, b.row.memberNumber) ||
-        a.i - b.i,
-    )
+    .sort((a, b) => compareListRows(a.row, b.row) || a.i - b.i)
     .map(({ row }, i) => ({ ...row, seq: i + 1 }));
   return { filteredCount: filtered.length, componentCount: byComponent.length, rows: sorted };
 }

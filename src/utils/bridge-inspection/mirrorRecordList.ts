@@ -1,0 +1,194 @@
+// The records list's own table in each mirror slot: one narrow row per disease row with what the
+// list filters, sorts and searches on, kept by triggers on the slot's row texts, so every way a
+// row is written (a download, a local edit, an upload's answer) keeps it. The sort columns are
+// ranks of the member name and number in the list's own order (built here with the same
+// comparisons the in-memory list uses), so one index serves the list's order and a page is read
+// without sorting.
+import type { SqlValue, SqliteDatabase } from '../../platform/types';
+import { compareMemberNames, compareMemberNumbers } from './memberOrder';
+
+export const DISEASE_TABLE = 'member_disease_info';
+
+export const listTableOf = (slot: string) => `mirror_list_${slot}`;
+const ranksOf = (slot: string) => `mirror_rank_${slot}`;
+const keysOf = (slot: string) => `mirror_keys_${slot}`;
+const docsOf = (slot: string) => `mirror_docs_${slot}`;
+
+// A field of the row text as the list's text of it: trimmed, numbers as written, "" for objects.
+const SPACES = "' ' || char(9, 10, 11, 12, 13, 160, 12288, 65279)";
+function fieldText(json: string, field: string): string {
+  const p = `'$.${field}'`;
+  return (
+    `(CASE json_type(${json}, ${p}) WHEN 'text' THEN trim(${json} ->> ${p}, ${SPACES}) ` +
+    `WHEN 'integer' THEN CAST(${json} ->> ${p} AS TEXT) WHEN 'real' THEN CAST(${json} ->> ${p} AS TEXT) ` +
+    `WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE '' END)`
+  );
+}
+const dashed = (text: string) => `(CASE WHEN ${text} = '' THEN '-' ELSE ${text} END)`;
+
+/** Milliseconds of a date text, NULL when it is none. */
+const millis = (text: string) => `CAST(round((julianday(NULLIF(${text}, '')) - 2440587.5) * 86400000) AS INTEGER)`;
+
+/**
+ * The sort time: the update time, else (when that is empty) the creation time; a time that is
+ * no date, or 0, gives the numeric id.
+ */
+function sortTime(json: string): string {
+  const upd = fieldText(json, 'update_datetime');
+  const created = fieldText(json, 'create_datetime');
+  const first = `(CASE WHEN ${upd} <> '' THEN ${upd} ELSE ${created} END)`;
+  return `COALESCE(NULLIF(${millis(first)}, 0), CAST(k.id AS INTEGER), 0)`;
+}
+
+const COLUMNS = 'rid, project, bridge, bname, name, number, nrank, numrank, time, pending, hay';
+
+/**
+ * The list rows of the disease rows that `source` (a FROM clause over the keys as `k`, and a
+ * condition) picks, their texts being `json` (the trigger's NEW.json).
+ */
+function listRowSql(slot: string, json: string, source: string): string {
+  const number = dashed(fieldText(json, 'member_number'));
+  const name = dashed(fieldText(json, 'member_name'));
+  const lower = (t: string) => `lower(${t})`;
+  // What a search looks in: number, name, remark and description, folded as the search text is.
+  const hay = [number, name, fieldText(json, 'remark'), fieldText(json, 'disease_description')].map(lower).join(' || char(1) || ');
+  const member = `(SELECT m.bridge FROM ${keysOf(slot)} m WHERE m.tbl = 'bridge_member_info' AND m.id = k.member LIMIT 1)`;
+  return (
+    `INSERT OR REPLACE INTO ${listTableOf(slot)} (${COLUMNS}) SELECT r.rid, r.project, r.bridge, r.bname, r.name, r.number, ` +
+    `(SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'name' AND value = r.name), (SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'number' AND value = r.number), ` +
+    `r.time, r.pending, r.hay FROM (SELECT k.rid AS rid, k.project AS project, COALESCE(k.bridge, ${member}) AS bridge, ` +
+    `NULLIF(${fieldText(json, 'bridge_name')}, '') AS bname, ${name} AS name, ${number} AS number, ${sortTime(json)} AS time, ` +
+    `(substr(k.id, 1, 1) = '-') AS pending, ${hay} AS hay ${source} AND k.tbl = '${DISEASE_TABLE}') r`
+  );
+}
+
+/** The list's tables and the triggers that keep it, for a slot whose row tables exist. */
+export function recordListSchema(slot: string): string[] {
+  const l = listTableOf(slot);
+  const d = docsOf(slot);
+  const byRid = `FROM ${keysOf(slot)} k WHERE k.rid = NEW.rid`;
+  return [
+    `CREATE TABLE IF NOT EXISTS ${l} (rid INTEGER PRIMARY KEY, project TEXT, bridge TEXT, bname TEXT, name TEXT NOT NULL, number TEXT NOT NULL, ` +
+      `nrank REAL, numrank REAL, time INTEGER NOT NULL, pending INTEGER NOT NULL, hay TEXT NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${ranksOf(slot)} (kind TEXT NOT NULL, value TEXT NOT NULL, rank REAL NOT NULL, PRIMARY KEY (kind, value)) WITHOUT ROWID`,
+    `CREATE TRIGGER IF NOT EXISTS ${d}_list_insert AFTER INSERT ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', byRid)}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${d}_list_update AFTER UPDATE OF json ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', byRid)}; END`,
+    // A disease row's keys are written after its text when they change (a member renumbered to its server id).
+    `CREATE TRIGGER IF NOT EXISTS ${keysOf(slot)}_list_update AFTER UPDATE ON ${keysOf(slot)} WHEN NEW.tbl = '${DISEASE_TABLE}' ` +
+      `BEGIN ${listRowSql(slot, `(SELECT json FROM ${d} WHERE rid = NEW.rid)`, byRid)}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${d}_list_delete AFTER DELETE ON ${d} BEGIN DELETE FROM ${l} WHERE rid = OLD.rid; END`,
+  ];
+}
+
+export function dropRecordListStatements(slot: string): string[] {
+  return [`DROP TABLE IF EXISTS ${listTableOf(slot)}`, `DROP TABLE IF EXISTS ${ranksOf(slot)}`];
+}
+
+/** The indexes the list's queries use: its order within a project or a bridge, and the rows not yet ranked. */
+export function recordListIndexes(slot: string): string[] {
+  const l = listTableOf(slot);
+  return [
+    `CREATE INDEX IF NOT EXISTS ${l}_project ON ${l}(project, nrank, numrank, time DESC, rid)`,
+    `CREATE INDEX IF NOT EXISTS ${l}_bridge ON ${l}(project, bridge, nrank, numrank, time DESC, rid)`,
+    `CREATE INDEX IF NOT EXISTS ${l}_bname ON ${l}(project, bname) WHERE bname IS NOT NULL`,
+    `CREATE INDEX IF NOT EXISTS ${l}_unranked_name ON ${l}(name) WHERE nrank IS NULL`,
+    `CREATE INDEX IF NOT EXISTS ${l}_unranked_number ON ${l}(number) WHERE numrank IS NULL`,
+  ];
+}
+
+/** Fills the list of a slot written before it had one, from its rows. */
+export function fillRecordListStatements(slot: string): string[] {
+  return [
+    `DELETE FROM ${listTableOf(slot)}`,
+    // The triggers' statement, run once over every disease row.
+    listRowSql(slot, 'd.json', `FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE 1`),
+  ];
+}
+
+const RANK_KINDS = [
+  { kind: 'name', column: 'name', rank: 'nrank', compare: compareMemberNames },
+  { kind: 'number', column: 'number', rank: 'numrank', compare: compareMemberNumbers },
+] as const;
+
+/**
+ * Ranks for new values among the ranked ones, in the list's order: a value the order holds equal
+ * to a ranked one takes its rank, the others share the gap they fall in; answers null when a gap
+ * is too narrow for them (the caller then ranks every value afresh).
+ */
+export function placeRanks(ranked: readonly { value: string; rank: number }[], fresh: readonly string[], compare: (a: string, b: string) => number): Map<string, number> | null {
+  const out = new Map<string, number>();
+  const sorted = [...ranked].sort((a, b) => a.rank - b.rank);
+  const values = [...new Set(fresh)].sort(compare);
+  // The ranked neighbour below each new value (its index; -1 below all).
+  const gaps = new Map<number, string[]>();
+  for (const v of values) {
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compare(sorted[mid]!.value, v) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    const below = lo - 1;
+    if (below >= 0 && compare(sorted[below]!.value, v) === 0) {
+      out.set(v, sorted[below]!.rank);
+      continue;
+    }
+    const list = gaps.get(below) ?? [];
+    list.push(v);
+    gaps.set(below, list);
+  }
+  for (const [below, list] of gaps) {
+    const from = below >= 0 ? sorted[below]!.rank : (sorted[0]?.rank ?? list.length + 1) - list.length - 1;
+    const to = below + 1 < sorted.length ? sorted[below + 1]!.rank : from + list.length + 1;
+    const step = (to - from) / (list.length + 1);
+    let rank = from;
+    let previous: string | null = null;
+    for (const v of list) {
+      // Values the order holds equal share a rank.
+      if (previous === null || compare(previous, v) !== 0) rank += step;
+      if (!(rank > from && rank < to)) return null;
+      out.set(v, rank);
+      previous = v;
+    }
+  }
+  return out;
+}
+
+/** Gives every list row of the slot its ranks; rows already ranked keep theirs. */
+export async function rankRecordList(db: SqliteDatabase, slot: string): Promise<void> {
+  const l = listTableOf(slot);
+  const r = ranksOf(slot);
+  for (const k of RANK_KINDS) {
+    const fresh = (await db.select(`SELECT DISTINCT ${k.column} AS v FROM ${l} WHERE ${k.rank} IS NULL`)).map((row) => String(row.v));
+    if (!fresh.length) continue;
+    const ranked = (await db.select(`SELECT value, rank FROM ${r} WHERE kind = ?`, [k.kind])).map((row) => ({ value: String(row.value), rank: Number(row.rank) }));
+    let placed = placeRanks(ranked, fresh, k.compare);
+    let all = false;
+    if (!placed) {
+      // Ranked afresh: every value, and every row.
+      placed = placeRanks([], [...ranked.map((x) => x.value), ...fresh], k.compare)!;
+      all = true;
+    }
+    const pairs = JSON.stringify([...placed].map(([value, rank]) => [value, rank]));
+    const params: SqlValue[] = [k.kind, pairs];
+    await db.transaction([
+      ...(all ? [{ sql: `DELETE FROM ${r} WHERE kind = ?`, params: [k.kind] }] : []),
+      { sql: `INSERT OR REPLACE INTO ${r} (kind, value, rank) SELECT ?, value ->> 0, value ->> 1 FROM json_each(?)`, params },
+      {
+        sql: `UPDATE ${l} SET ${k.rank} = (SELECT rank FROM ${r} WHERE kind = ? AND value = ${l}.${k.column})${all ? '' : ` WHERE ${k.rank} IS NULL`}`,
+        params: [k.kind],
+      },
+    ]);
+  }
+}
+
+/** The list rows whose bridge was not known when they were written (their member came later). */
+export function fillListBridgesStatement(slot: string): string {
+  const l = listTableOf(slot);
+  const k = keysOf(slot);
+  return (
+    `UPDATE ${l} SET bridge = (SELECT m.bridge FROM ${k} d JOIN ${k} m ON m.tbl = 'bridge_member_info' AND m.id = d.member WHERE d.rid = ${l}.rid LIMIT 1) ` +
+    `WHERE bridge IS NULL`
+  );
+}
