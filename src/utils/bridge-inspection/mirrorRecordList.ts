@@ -192,3 +192,125 @@ export function fillListBridgesStatement(slot: string): string {
     `WHERE bridge IS NULL`
   );
 }
+
+// ---- reading the list ----
+
+/** Which of a slot's list rows a read takes. */
+export interface ListWhere {
+  /** The project's canonical id. */
+  project: string;
+  /** The bridge's canonical id, and its name as rows carry it; neither for all bridges. */
+  bridge?: string;
+  bridgeName?: string;
+  /** The member names a row must have (the chosen component), or none. */
+  names?: readonly string[];
+  /** Rows made on the phone only (true), or those from the server only (false). */
+  pending?: boolean;
+  /** Folded search text the row's search fields must contain. */
+  needle?: string;
+  /** Disease ids left out (rows the caller lists itself). */
+  exceptIds?: readonly string[];
+}
+
+interface Condition {
+  sql: string;
+  params: SqlValue[];
+}
+
+function contextCondition(slot: string, w: ListWhere): Condition {
+  const parts = ['l.project = ?'];
+  const params: SqlValue[] = [w.project];
+  const either: string[] = [];
+  if (w.bridge) {
+    either.push('l.bridge = ?');
+    params.push(w.bridge);
+  }
+  if (w.bridgeName) {
+    either.push('l.bname = ?');
+    params.push(w.bridgeName);
+  }
+  if (w.bridge !== undefined || w.bridgeName !== undefined) parts.push(either.length ? `(${either.join(' OR ')})` : '0');
+  if (w.exceptIds?.length) {
+    parts.push(`l.rid NOT IN (SELECT rid FROM ${keysOf(slot)} WHERE tbl = '${DISEASE_TABLE}' AND id IN (${w.exceptIds.map(() => '?').join(',')}))`);
+    params.push(...w.exceptIds);
+  }
+  return { sql: parts.join(' AND '), params };
+}
+
+const componentCondition = (w: ListWhere): Condition | null =>
+  w.names ? { sql: `l.name IN (${w.names.map(() => '?').join(',') || 'NULL'})`, params: [...w.names] } : null;
+const uploadCondition = (w: ListWhere): Condition | null => (w.pending === undefined ? null : { sql: `l.pending = ${w.pending ? 1 : 0}`, params: [] });
+const searchCondition = (w: ListWhere): Condition | null => (w.needle ? { sql: 'instr(l.hay, ?) > 0', params: [w.needle] } : null);
+
+function all(...conditions: (Condition | null)[]): Condition {
+  const list = conditions.filter((c): c is Condition => !!c);
+  return { sql: list.map((c) => c.sql).join(' AND ') || '1', params: list.flatMap((c) => c.params) };
+}
+
+/** A mirror row of a list page. */
+export interface ListRow {
+  rid: number;
+  id: string;
+  memberNumber: string;
+  memberName: string;
+  diseaseDesc: string;
+  remark: string;
+  pending: boolean;
+  sortTime: number;
+}
+
+/** The rows of the list from `offset` on, at most `limit`, in the list's order; answered as one JSON text. */
+export async function readListRows(db: SqliteDatabase, slot: string, w: ListWhere, offset: number, limit: number): Promise<ListRow[]> {
+  const where = all(contextCondition(slot, w), componentCondition(w), uploadCondition(w), searchCondition(w));
+  const sql =
+    `SELECT json_group_array(json_array(p.rid, k.id, p.number, p.name, ${fieldText('d.json', 'disease_description')}, ${fieldText('d.json', 'remark')}, p.pending, p.time)) AS list ` +
+    `FROM (SELECT l.rid, l.number, l.name, l.pending, l.time, l.nrank, l.numrank FROM ${listTableOf(slot)} l WHERE ${where.sql} ` +
+    `ORDER BY l.nrank, l.numrank, l.time DESC, l.rid LIMIT ? OFFSET ?) p ` +
+    `JOIN ${keysOf(slot)} k ON k.rid = p.rid JOIN ${docsOf(slot)} d ON d.rid = p.rid ORDER BY p.nrank, p.numrank, p.time DESC, p.rid`;
+  const text = (await db.select(sql, [...where.params, Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset))]))[0]?.list;
+  const list = typeof text === 'string' ? (JSON.parse(text) as unknown[][]) : [];
+  return list.map((r) => ({
+    rid: Number(r[0]),
+    id: String(r[1] ?? ''),
+    memberNumber: String(r[2]),
+    memberName: String(r[3]),
+    diseaseDesc: String(r[4] ?? ''),
+    remark: String(r[5] ?? ''),
+    pending: !!r[6],
+    sortTime: Number(r[7]),
+  }));
+}
+
+export interface ListCounts {
+  /** Rows of the context. */
+  total: number;
+  /** Rows of the chosen component. */
+  component: number;
+  /** Rows of the component and upload state. */
+  filtered: number;
+  /** Rows that pass every filter, the search too. */
+  shown: number;
+}
+
+/** The list's counts at each step of its filters, in one pass over the context's rows. */
+export async function countListRows(db: SqliteDatabase, slot: string, w: ListWhere): Promise<ListCounts> {
+  const ctx = contextCondition(slot, w);
+  const comp = all(componentCondition(w));
+  const up = all(componentCondition(w), uploadCondition(w));
+  const hit = all(componentCondition(w), uploadCondition(w), searchCondition(w));
+  const sql =
+    `SELECT COUNT(*) AS total, ifnull(SUM(${comp.sql}), 0) AS component, ifnull(SUM(${up.sql}), 0) AS filtered, ifnull(SUM(${hit.sql}), 0) AS shown ` +
+    `FROM ${listTableOf(slot)} l WHERE ${ctx.sql}`;
+  const r = (await db.select(sql, [...comp.params, ...up.params, ...hit.params, ...ctx.params]))[0] ?? {};
+  return { total: Number(r.total ?? 0), component: Number(r.component ?? 0), filtered: Number(r.filtered ?? 0), shown: Number(r.shown ?? 0) };
+}
+
+/** How many rows of the context carry each member name. */
+export async function countListNames(db: SqliteDatabase, slot: string, w: ListWhere): Promise<Map<string, number>> {
+  const ctx = contextCondition(slot, w);
+  const text = (
+    await db.select(`SELECT json_group_array(json_array(name, n)) AS list FROM (SELECT l.name AS name, COUNT(*) AS n FROM ${listTableOf(slot)} l WHERE ${ctx.sql} GROUP BY l.name)`, ctx.params)
+  )[0]?.list;
+  const list = typeof text === 'string' ? (JSON.parse(text) as [string, number][]) : [];
+  return new Map(list.map(([name, n]) => [String(name), Number(n)]));
+}

@@ -24,9 +24,9 @@ import {
   ALL_BRIDGES,
   LABEL_FAILED,
   LABEL_PENDING,
-  listRecordsForContext,
   type RecordListEntry,
 } from '../../../bridge-inspection/recordListing';
+import { openRecordList, type RecordList, type RecordPage } from '../../../bridge-inspection/recordPages';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { log } from '../../../log';
 import { decodedText, textOf } from '../../../text';
@@ -349,7 +349,8 @@ export function chooseBridge(place: RecordsContext, choices: BridgeChoice[], ind
 }
 
 export interface LoadedRecords {
-  rows: RecordListEntry[];
+  /** The list, paged on demand (`pageOfList`). */
+  list: RecordList;
   tree: ComponentTreeGroup[];
   map: ComponentMap;
   online: boolean;
@@ -384,12 +385,43 @@ export async function loadRecords(place: ScreenPlace, userInitiated: boolean): P
     }
     return treeOrCached(typeId, typeName);
   };
-  const [online, rows, tree] = await Promise.all([
+  const [online, list, tree] = await Promise.all([
     checkNetworkOnline(),
-    listRecordsForContext({ projectId: place.projectId, bridgeId: place.bridgeId, bridgeName: place.bridgeName }, userInitiated),
+    openRecordList({ projectId: place.projectId, bridgeId: place.bridgeId, bridgeName: place.bridgeName }, userInitiated),
     treeOfBridge(),
   ]);
-  return { rows, tree, map: componentMapOf(tree), online };
+  return { list, tree, map: componentMapOf(tree), online };
+}
+
+/** The search waits this long after the last keystroke before the list is asked again. */
+export const SEARCH_DEBOUNCE_MS = 250;
+
+/** One page of the list under the filters, as the screen shows it. */
+export function pageOfList(loaded: Pick<LoadedRecords, 'list' | 'map'>, filters: ListFilters, page: number): Promise<RecordPage> {
+  return loaded.list.page(filters, loaded.map, page, PAGE_SIZE);
+}
+
+/** The drawer's count of each component of the tree. */
+export function componentCountsOf(loaded: Pick<LoadedRecords, 'list' | 'map' | 'tree'>): Promise<Map<string, number>> {
+  const names = loaded.tree.flatMap((g) => (g.nodes ?? []).map((n) => textOf(n.componentName)));
+  return loaded.list.componentCounts(names, loaded.map);
+}
+
+export interface PageEmptyInput {
+  loading: boolean;
+  filters: ListFilters;
+  page: Pick<RecordPage, 'rows' | 'total' | 'filteredCount' | 'componentCount'>;
+}
+
+/** The text in place of the table body for a page of the list, or "" when it has rows. */
+export function pageEmptyText(i: PageEmptyInput): string {
+  return emptyText({
+    loading: i.loading,
+    search: i.filters.search,
+    rowCount: i.page.total,
+    filters: i.filters,
+    view: { rows: i.page.rows, filteredCount: i.page.filteredCount, componentCount: i.page.componentCount },
+  });
 }
 
 export function refreshToast(online: boolean): string {
