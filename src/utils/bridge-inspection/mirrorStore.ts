@@ -137,6 +137,7 @@ async function openDb(): Promise<SqliteDatabase> {
   if (!sqlite) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
   // This tab alone writes the store (see storeOwnership), all through this handle.
   const db = withReadCache(await sqlite.open(MIRROR_DB_NAME, MIRROR_DB_PATH), READ_CACHE);
+  await freePagesGoBack(db);
   await db.transaction([
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_state (key TEXT PRIMARY KEY, value TEXT)' },
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT, json TEXT NOT NULL)' },
@@ -144,6 +145,38 @@ async function openDb(): Promise<SqliteDatabase> {
   await splitLegacySlots(db);
   await addRecordList(db);
   return db;
+}
+
+const autoVacuum = async (db: SqliteDatabase) => Number(Object.values((await db.select('PRAGMA auto_vacuum'))[0] ?? {})[0] ?? 0);
+const INCREMENTAL = 2;
+
+/**
+ * A new store gives freed pages back to the file system on demand (incremental vacuum), so the
+ * pages of a slot dropped after a swap leave the phone's storage. It can only be chosen before
+ * the first table, for nothing.
+ */
+async function freePagesGoBack(db: SqliteDatabase): Promise<void> {
+  try {
+    if ((await autoVacuum(db)) === INCREMENTAL) return;
+    if ((await db.select('SELECT 1 FROM sqlite_master LIMIT 1')).length) return;
+    // A file whose first page is written (the log mode does that) takes the mode by a rebuild:
+    // nothing to copy while it is empty.
+    await db.execute('PRAGMA auto_vacuum = INCREMENTAL');
+    await db.execute('VACUUM');
+  } catch {
+    // The store works as before; its file keeps freed pages for the next download.
+  }
+}
+
+/** Gives the free pages back (after a swap dropped the old slot); a store made before turns incremental, once. */
+async function releaseFreePages(db: SqliteDatabase): Promise<void> {
+  if ((await autoVacuum(db)) === INCREMENTAL) {
+    await db.execute('PRAGMA incremental_vacuum');
+    return;
+  }
+  // Rewritten once at its live slot's size; from then on freed pages go back as above.
+  await db.execute('PRAGMA auto_vacuum = INCREMENTAL');
+  await db.execute('VACUUM');
 }
 
 /** A live slot stored before the records list had its table gets one, filled from its rows, once. */
@@ -693,8 +726,9 @@ export async function swapInSlot(spare: Slot, statements: Statement[] = []): Pro
   const old = otherSlot(spare);
   try {
     await db.transaction(dropSlotStatements(old));
+    await releaseFreePages(db);
   } catch {
-    // Left for the next download to drop.
+    // Left for the next download to drop, or its pages for it to reuse.
   }
   try {
     // The new slot's rows sit in the write-ahead log; copied into the database now, the next

@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -292,6 +292,40 @@ describe('remapping a member id after upload', () => {
 });
 
 describe('the stored mirror', () => {
+  it('gives the old slot pages back after each swap, also in a store made before it did', async () => {
+    world = createStoreWorld();
+    const file = path.join(world.dir, '_doc/bridge_mirror_v2.db');
+    const big = (tag: string): MirrorDoc => {
+      const doc = smallMirror();
+      doc.tables.member_disease_info = Array.from({ length: 2000 }, (_, i) => ({ id: i + 1, project: 1, member: 500, bridge_id: 10, disease_description: `${tag}${'裂缝'.repeat(60)}${i}` }));
+      return doc;
+    };
+    const size = () => {
+      const db = new Database(file, { readonly: true });
+      const r = { bytes: statSync(file).size, free: (db.prepare('PRAGMA freelist_count').get() as { freelist_count: number }).freelist_count };
+      db.close();
+      return r;
+    };
+    await writeMirror(big('一'));
+    const one = size();
+    await writeMirror(big('二'));
+    expect(size().free).toBe(0);
+    expect(size().bytes).toBeLessThan(one.bytes * 1.3);
+
+    // A store made before: no incremental vacuum yet. One swap turns it, and its file shrinks.
+    world.restart();
+    const raw = new Database(file);
+    raw.pragma('auto_vacuum = NONE');
+    raw.exec('VACUUM');
+    expect(raw.pragma('auto_vacuum', { simple: true })).toBe(0);
+    raw.close();
+    world.restart();
+    await writeMirror(big('三'));
+    expect(size().free).toBe(0);
+    expect(size().bytes).toBeLessThan(one.bytes * 1.3);
+    expect((await mirrorTable('member_disease_info'))[5]?.disease_description).toMatch(/^三/);
+  });
+
   const exported = async () => {
     const parts: string[] = [];
     for await (const part of exportMirrorJson()) parts.push(part);
