@@ -283,6 +283,13 @@ export async function selectRows(slot: Slot, table: string, by?: KeyColumn, valu
   return (await db.select(sql, [table])).map((r) => ({ rid: Number(r.rid), row: parseRow(r) }));
 }
 
+/** Bytes the store's database takes (its pages in use), the journal included. */
+export async function storeBytes(): Promise<number> {
+  const db = await mirrorDb();
+  const r = (await db.select('SELECT p.page_count * s.page_size AS n FROM pragma_page_count() p, pragma_page_size() s'))[0];
+  return Number(r?.n ?? 0);
+}
+
 export async function countRows(slot: Slot, table?: string): Promise<number> {
   const db = await mirrorDb();
   const rows = table

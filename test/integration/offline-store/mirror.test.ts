@@ -13,6 +13,7 @@ import {
   lookupMemberServerId,
   mirrorDictionary,
   mirrorRows,
+  mirrorSizeBytes,
   mirrorSummary,
   mirrorTable,
   readJournal,
@@ -310,6 +311,8 @@ describe('the stored mirror', () => {
     const one = size();
     await writeMirror(big('二'));
     expect(size().free).toBe(0);
+    // What data management shows: the pages in use.
+    expect(Math.abs((await mirrorSizeBytes()) - size().bytes)).toBeLessThan(one.bytes * 0.3);
     expect(size().bytes).toBeLessThan(one.bytes * 1.3);
 
     // A store made before: no incremental vacuum yet. One swap turns it, and its file shrinks.
