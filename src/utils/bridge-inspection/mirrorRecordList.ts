@@ -14,8 +14,49 @@ const ranksOf = (slot: string) => `mirror_rank_${slot}`;
 const keysOf = (slot: string) => `mirror_keys_${slot}`;
 const docsOf = (slot: string) => `mirror_docs_${slot}`;
 
-// A field of the row text as the list's text of it: trimmed, numbers as written, "" for objects.
+// A row text's field as the list's text of it: trimmed, numbers as written, "" for objects.
 const SPACES = "' ' || char(9, 10, 11, 12, 13, 160, 12288, 65279)";
+const ELEMENT_TEXT =
+  `CASE j.type WHEN 'text' THEN trim(j.value, ${SPACES}) WHEN 'integer' THEN CAST(j.value AS TEXT) ` +
+  `WHEN 'real' THEN CAST(j.value AS TEXT) WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE '' END`;
+// The fields the list reads of a row text.
+const FIELDS = ['member_number', 'member_name', 'bridge_name', 'remark', 'disease_description', 'update_datetime', 'create_datetime'] as const;
+const dashed = (text: string) => `(CASE WHEN ${text} = '' THEN '-' ELSE ${text} END)`;
+
+/** Milliseconds of a date text, NULL when it is none. */
+const millis = (text: string) => `CAST(round((julianday(NULLIF(${text}, '')) - 2440587.5) * 86400000) AS INTEGER)`;
+
+const COLUMNS = 'rid, project, bridge, bname, name, number, nrank, numrank, time, pending, hay';
+
+/**
+ * The list rows of the disease rows picked by `from` (the keys as `k`, and what gives `json`) and
+ * `where`. The row text is walked once (json_each) for all its fields: one parse per row, where an
+ * extraction per field would parse it again for each.
+ */
+function listRowSql(slot: string, json: string, from: string, where: string): string {
+  const picked = FIELDS.map((f) => `ifnull(max(CASE WHEN j.key = '${f}' THEN ${ELEMENT_TEXT} END), '') AS ${f}`).join(', ');
+  const fields =
+    `SELECT k.rid AS rid, k.id AS id, k.project AS project, k.bridge AS kbridge, k.member AS member, ${picked} ` +
+    `${from} LEFT JOIN json_each(${json}) j ON j.key IN (${FIELDS.map((f) => `'${f}'`).join(', ')}) ` +
+    `WHERE ${where} AND k.tbl = '${DISEASE_TABLE}' GROUP BY k.rid`;
+  const member = `(SELECT m.bridge FROM ${keysOf(slot)} m WHERE m.tbl = 'bridge_member_info' AND m.id = f.member LIMIT 1)`;
+  const number = dashed('f.member_number');
+  const name = dashed('f.member_name');
+  // The sort time: the update time, else (when that is empty) the creation time; a time that is
+  // no date, or 0, gives the numeric id.
+  const time = `COALESCE(NULLIF(${millis("CASE WHEN f.update_datetime <> '' THEN f.update_datetime ELSE f.create_datetime END")}, 0), CAST(f.id AS INTEGER), 0)`;
+  // What a search looks in: number, name, remark and description, folded as the search text is.
+  const hay = [number, name, 'f.remark', 'f.disease_description'].map((t) => `lower(${t})`).join(' || char(1) || ');
+  return (
+    `INSERT OR REPLACE INTO ${listTableOf(slot)} (${COLUMNS}) SELECT r.rid, r.project, r.bridge, r.bname, r.name, r.number, ` +
+    `(SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'name' AND value = r.name), (SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'number' AND value = r.number), ` +
+    `r.time, r.pending, r.hay FROM (SELECT f.rid AS rid, f.project AS project, COALESCE(f.kbridge, ${member}) AS bridge, ` +
+    `NULLIF(f.bridge_name, '') AS bname, ${name} AS name, ${number} AS number, ${time} AS time, ` +
+    `(substr(f.id, 1, 1) = '-') AS pending, ${hay} AS hay FROM (${fields}) f) r`
+  );
+}
+
+// The text of a field of a row text, for the few rows a page reads.
 function fieldText(json: string, field: string): string {
   const p = `'$.${field}'`;
   return (
@@ -24,60 +65,58 @@ function fieldText(json: string, field: string): string {
     `WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE '' END)`
   );
 }
-const dashed = (text: string) => `(CASE WHEN ${text} = '' THEN '-' ELSE ${text} END)`;
 
-/** Milliseconds of a date text, NULL when it is none. */
-const millis = (text: string) => `CAST(round((julianday(NULLIF(${text}, '')) - 2440587.5) * 86400000) AS INTEGER)`;
-
-/**
- * The sort time: the update time, else (when that is empty) the creation time; a time that is
- * no date, or 0, gives the numeric id.
- */
-function sortTime(json: string): string {
-  const upd = fieldText(json, 'update_datetime');
-  const created = fieldText(json, 'create_datetime');
-  const first = `(CASE WHEN ${upd} <> '' THEN ${upd} ELSE ${created} END)`;
-  return `COALESCE(NULLIF(${millis(first)}, 0), CAST(k.id AS INTEGER), 0)`;
-}
-
-const COLUMNS = 'rid, project, bridge, bname, name, number, nrank, numrank, time, pending, hay';
-
-/**
- * The list rows of the disease rows that `source` (a FROM clause over the keys as `k`, and a
- * condition) picks, their texts being `json` (the trigger's NEW.json).
- */
-function listRowSql(slot: string, json: string, source: string): string {
-  const number = dashed(fieldText(json, 'member_number'));
-  const name = dashed(fieldText(json, 'member_name'));
-  const lower = (t: string) => `lower(${t})`;
-  // What a search looks in: number, name, remark and description, folded as the search text is.
-  const hay = [number, name, fieldText(json, 'remark'), fieldText(json, 'disease_description')].map(lower).join(' || char(1) || ');
-  const member = `(SELECT m.bridge FROM ${keysOf(slot)} m WHERE m.tbl = 'bridge_member_info' AND m.id = k.member LIMIT 1)`;
-  return (
-    `INSERT OR REPLACE INTO ${listTableOf(slot)} (${COLUMNS}) SELECT r.rid, r.project, r.bridge, r.bname, r.name, r.number, ` +
-    `(SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'name' AND value = r.name), (SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'number' AND value = r.number), ` +
-    `r.time, r.pending, r.hay FROM (SELECT k.rid AS rid, k.project AS project, COALESCE(k.bridge, ${member}) AS bridge, ` +
-    `NULLIF(${fieldText(json, 'bridge_name')}, '') AS bname, ${name} AS name, ${number} AS number, ${sortTime(json)} AS time, ` +
-    `(substr(k.id, 1, 1) = '-') AS pending, ${hay} AS hay ${source} AND k.tbl = '${DISEASE_TABLE}') r`
-  );
-}
-
-/** The list's tables and the triggers that keep it, for a slot whose row tables exist. */
+/** The list's tables (empty until the slot's rows are in: `buildRecordList`). */
 export function recordListSchema(slot: string): string[] {
-  const l = listTableOf(slot);
-  const d = docsOf(slot);
-  const byRid = `FROM ${keysOf(slot)} k WHERE k.rid = NEW.rid`;
   return [
-    `CREATE TABLE IF NOT EXISTS ${l} (rid INTEGER PRIMARY KEY, project TEXT, bridge TEXT, bname TEXT, name TEXT NOT NULL, number TEXT NOT NULL, ` +
+    `CREATE TABLE IF NOT EXISTS ${listTableOf(slot)} (rid INTEGER PRIMARY KEY, project TEXT, bridge TEXT, bname TEXT, name TEXT NOT NULL, number TEXT NOT NULL, ` +
       `nrank REAL, numrank REAL, time INTEGER NOT NULL, pending INTEGER NOT NULL, hay TEXT NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS ${ranksOf(slot)} (kind TEXT NOT NULL, value TEXT NOT NULL, rank REAL NOT NULL, PRIMARY KEY (kind, value)) WITHOUT ROWID`,
-    `CREATE TRIGGER IF NOT EXISTS ${d}_list_insert AFTER INSERT ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', byRid)}; END`,
-    `CREATE TRIGGER IF NOT EXISTS ${d}_list_update AFTER UPDATE OF json ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', byRid)}; END`,
+  ];
+}
+
+const insertTrigger = (slot: string) => `${docsOf(slot)}_list_insert`;
+
+/** The triggers that keep the list as rows are written one by one after it is built. */
+function recordListTriggers(slot: string): string[] {
+  const l = listTableOf(slot);
+  const d = docsOf(slot);
+  const keys = `FROM ${keysOf(slot)} k`;
+  const byRid = 'k.rid = NEW.rid';
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${insertTrigger(slot)} AFTER INSERT ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', keys, byRid)}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${d}_list_update AFTER UPDATE OF json ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', keys, byRid)}; END`,
     // A disease row's keys are written after its text when they change (a member renumbered to its server id).
     `CREATE TRIGGER IF NOT EXISTS ${keysOf(slot)}_list_update AFTER UPDATE ON ${keysOf(slot)} WHEN NEW.tbl = '${DISEASE_TABLE}' ` +
-      `BEGIN ${listRowSql(slot, `(SELECT json FROM ${d} WHERE rid = NEW.rid)`, byRid)}; END`,
+      `BEGIN ${listRowSql(slot, 'd.json', `${keys} JOIN ${d} d ON d.rid = k.rid`, byRid)}; END`,
     `CREATE TRIGGER IF NOT EXISTS ${d}_list_delete AFTER DELETE ON ${d} BEGIN DELETE FROM ${l} WHERE rid = OLD.rid; END`,
   ];
+}
+
+/** Whether the slot's list is built (its triggers keep it from then on). */
+export async function recordListBuilt(db: SqliteDatabase, slot: string): Promise<boolean> {
+  return (await db.select("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?", [insertTrigger(slot)])).length > 0;
+}
+
+/**
+ * Builds the list of a slot whose rows are written, in bulk: its rows, with the triggers that
+ * keep it through every later write (in one transaction, so no write falls between), then the
+ * ranks of every member name and number, then its indexes. It may run while the slot is live:
+ * each step is one transaction, and a list without ranks or indexes still reads right (the reader
+ * ranks first); a start that finds no triggers builds it again.
+ */
+export async function buildRecordList(db: SqliteDatabase, slot: string): Promise<void> {
+  await db.transaction([
+    ...dropRecordListStatements(slot).map((sql) => ({ sql })),
+    ...recordListSchema(slot).map((sql) => ({ sql })),
+    // The triggers' statement, run once over every disease row (no ranks yet: none are stored).
+    { sql: listRowSql(slot, 'd.json', `FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid`, '1') },
+    ...recordListTriggers(slot).map((sql) => ({ sql })),
+  ]);
+  await db.transaction([{ sql: fillListBridgesStatement(slot) }]);
+  // Ranked before the indexes are built, which then take the rows in order.
+  await rankRecordList(db, slot);
+  await db.transaction(recordListIndexes(slot).map((sql) => ({ sql })));
 }
 
 export function dropRecordListStatements(slot: string): string[] {
@@ -93,15 +132,6 @@ export function recordListIndexes(slot: string): string[] {
     `CREATE INDEX IF NOT EXISTS ${l}_bname ON ${l}(project, bname) WHERE bname IS NOT NULL`,
     `CREATE INDEX IF NOT EXISTS ${l}_unranked_name ON ${l}(name) WHERE nrank IS NULL`,
     `CREATE INDEX IF NOT EXISTS ${l}_unranked_number ON ${l}(number) WHERE numrank IS NULL`,
-  ];
-}
-
-/** Fills the list of a slot written before it had one, from its rows. */
-export function fillRecordListStatements(slot: string): string[] {
-  return [
-    `DELETE FROM ${listTableOf(slot)}`,
-    // The triggers' statement, run once over every disease row.
-    listRowSql(slot, 'd.json', `FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE 1`),
   ];
 }
 

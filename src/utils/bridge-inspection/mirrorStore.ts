@@ -12,7 +12,8 @@ import { platform } from '../../platform';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/types';
 import { canonicalId, firstIdOf, refId } from './ids';
 import { withReadCache } from './cachedDatabase';
-import { dropRecordListStatements, fillListBridgesStatement, fillRecordListStatements, listTableOf, rankRecordList, recordListIndexes, recordListSchema } from './mirrorRecordList';
+import { buildRecordList, dropRecordListStatements, recordListBuilt, recordListSchema } from './mirrorRecordList';
+import { log } from '../log';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
 export const MIRROR_DB_PATH = '_doc/bridge_mirror_v2.db';
@@ -81,10 +82,7 @@ function slotIndexes(slot: Slot): string[] {
   // uses it. No index of the table name alone: the planner would take it for key lookups and scan
   // the whole table. The others hold only the rows that have the key (a lookup by value implies
   // it), which keeps them small and quick to build.
-  return [
-    ...KEY_COLUMNS.map((c) => `CREATE INDEX IF NOT EXISTS ${t}_${c} ON ${t}(tbl, ${c})${c === 'id' ? '' : ` WHERE ${c} IS NOT NULL`}`),
-    ...recordListIndexes(slot),
-  ];
+  return KEY_COLUMNS.map((c) => `CREATE INDEX IF NOT EXISTS ${t}_${c} ON ${t}(tbl, ${c})${c === 'id' ? '' : ` WHERE ${c} IS NOT NULL`}`);
 }
 
 /**
@@ -184,15 +182,8 @@ async function addRecordList(db: SqliteDatabase): Promise<void> {
   const live = String((await db.select("SELECT value FROM mirror_state WHERE key = 'slot'"))[0]?.value ?? '');
   if (live !== 'a' && live !== 'b') return;
   const names = new Set((await db.select("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name)));
-  if (!names.has(keysOf(live)) || names.has(listTableOf(live))) return;
-  await db.transaction([...recordListSchema(live), ...fillRecordListStatements(live), ...slotIndexes(live)].map((sql) => ({ sql })));
-  await prepareRecordList(db, live);
-}
-
-/** Completes the records list of a slot whose rows are written: bridges known only through members, then ranks. */
-async function prepareRecordList(db: SqliteDatabase, slot: Slot): Promise<void> {
-  await db.transaction([{ sql: fillListBridgesStatement(slot) }]);
-  await rankRecordList(db, slot);
+  if (!names.has(keysOf(live)) || !names.has(docsOf(live)) || (await recordListBuilt(db, live))) return;
+  buildListLater(db, live);
 }
 
 /**
@@ -242,6 +233,7 @@ export function storeAvailable(): boolean {
 /** Forgets what this process cached about the store (a restart in tests, another platform). */
 export function forgetStoreState(): void {
   dbPromise = null;
+  listBuild = null;
   liveSlot = undefined;
   markerSeen = undefined;
 }
@@ -717,13 +709,32 @@ export async function indexSlot(slot: Slot): Promise<void> {
   await db.transaction(slotIndexes(slot).map((sql) => ({ sql })));
 }
 
+// The records list of the live slot being built after a swap (or at start, for a store that has
+// none); the list's readers wait for it.
+let listBuild: Promise<void> | null = null;
+
+function buildListLater(db: SqliteDatabase, slot: Slot): void {
+  const run = (listBuild ?? Promise.resolve())
+    .then(() => buildRecordList(db, slot))
+    .catch((e) => log.warn('mirrorStore', 'records list build failed', e instanceof Error ? e.message : String(e)));
+  listBuild = run;
+  void run.finally(() => {
+    if (listBuild === run) listBuild = null;
+  });
+}
+
+/** Waits for a running build of the records list; answers whether the slot's list is built. */
+export async function recordListReady(slot: Slot): Promise<boolean> {
+  while (listBuild) await listBuild;
+  return recordListBuilt(await mirrorDb(), slot);
+}
+
 /**
  * Makes the spare slot the mirror, with the given journal statements, in one transaction. The
  * old slot's tables are dropped afterwards; a crash before that only leaves them to the next build.
  */
 export async function swapInSlot(spare: Slot, statements: Statement[] = []): Promise<void> {
   const db = await mirrorDb();
-  await prepareRecordList(db, spare);
   await markStored(true);
   await db.transaction([
     ...statements,
@@ -744,6 +755,8 @@ export async function swapInSlot(spare: Slot, statements: Statement[] = []): Pro
   } catch {
     // The next checkpoint copies them.
   }
+  // The download is done; the records list of its rows follows in the database's own time.
+  buildListLater(db, spare);
 }
 
 /** Runs statements in one transaction. */

@@ -3,7 +3,7 @@
 // order; without one the list is the whole merged list of the server's answer, held in memory.
 import { canonicalId, idText } from './ids';
 import { hasMirror } from './fullMirror';
-import { currentSlot, mirrorDb } from './mirrorStore';
+import { currentSlot, mirrorDb, recordListReady } from './mirrorStore';
 import { countListNames, countListRows, rankRecordList, readListRows, type ListRow, type ListWhere } from './mirrorRecordList';
 import {
   LABEL_PENDING,
@@ -188,7 +188,8 @@ function storedList(slot: string, ctx: ListingContext, local: LocalListEntry[], 
 export async function openRecordList(ctx: ListingContext, force = false): Promise<RecordList> {
   if (await hasMirror()) {
     const slot = await currentSlot();
-    if (slot) {
+    // A list whose build failed (it is built again at the next start) is read the slow way meanwhile.
+    if (slot && (await recordListReady(slot))) {
       const { entries, overlaid } = await listLocalEntries(ctx);
       return storedList(slot, ctx, entries, overlaid);
     }

@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,6 +43,7 @@ import {
 import { damagedMirrorText, salvageJournal } from '../../../src/utils/bridge-inspection/mirrorMigration';
 import { isLocalRecordId, isPhoneMadeId, sameId, canonicalId } from '../../../src/utils/bridge-inspection/ids';
 import { createStoreWorld, type StoreWorld } from './world';
+import { currentSlot, recordListReady } from '../../../src/utils/bridge-inspection/mirrorStore';
 
 let world: StoreWorld;
 afterEach(() => world?.dispose());
@@ -301,18 +302,24 @@ describe('the stored mirror', () => {
       doc.tables.member_disease_info = Array.from({ length: 2000 }, (_, i) => ({ id: i + 1, project: 1, member: 500, bridge_id: 10, disease_description: `${tag}${'裂缝'.repeat(60)}${i}` }));
       return doc;
     };
+    // The records list is built after each swap; sizes are read once it is.
+    const settled = async () => void (await recordListReady((await currentSlot())!));
     const size = () => {
       const db = new Database(file, { readonly: true });
-      const r = { bytes: statSync(file).size, free: (db.prepare('PRAGMA freelist_count').get() as { freelist_count: number }).freelist_count };
+      // The database's pages, the log's included: the file once the log is copied in.
+      const pages = Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true }));
+      const r = { bytes: pages, free: (db.prepare('PRAGMA freelist_count').get() as { freelist_count: number }).freelist_count };
       db.close();
       return r;
     };
     await writeMirror(big('一'));
+    await settled();
     const one = size();
     await writeMirror(big('二'));
+    await settled();
     expect(size().free).toBe(0);
     // What data management shows: the pages in use.
-    expect(Math.abs((await mirrorSizeBytes()) - size().bytes)).toBeLessThan(one.bytes * 0.3);
+    expect(await mirrorSizeBytes()).toBe(size().bytes);
     expect(size().bytes).toBeLessThan(one.bytes * 1.3);
 
     // A store made before: no incremental vacuum yet. One swap turns it, and its file shrinks.
@@ -324,6 +331,7 @@ describe('the stored mirror', () => {
     raw.close();
     world.restart();
     await writeMirror(big('三'));
+    await settled();
     expect(size().free).toBe(0);
     expect(size().bytes).toBeLessThan(one.bytes * 1.3);
     expect((await mirrorTable('member_disease_info'))[5]?.disease_description).toMatch(/^三/);
