@@ -298,10 +298,14 @@ export async function measureRecordsList(host: BenchHost, p: Place): Promise<Rec
   const none: ListFilters = { component: '', upload: 'all', search: '' };
   const searched: ListFilters = { ...none, search: RECORDS_SEARCH };
   const slot = (await currentSlot())!;
-  const db = await mirrorDb();
+  // Each measured call meets a fresh mirror handle (the app's and the floor's): no kept answers.
   const floor = async (needle?: string) => {
+    forgetMirrorCopy();
+    const db = await mirrorDb();
     const w: ListWhere = { project: canonicalId(p.projectId), exceptIds: [], needle };
+    const t0 = now();
     await Promise.all([readListRows(db, slot, w, 0, 20), countListRows(db, slot, w)]);
+    return now() - t0;
   };
   const open = async () => {
     const loaded = await loadRecords(ctx, false);
@@ -325,14 +329,14 @@ export async function measureRecordsList(host: BenchHost, p: Place): Promise<Rec
     const fresh = await time(async () => void (await open()));
     firstPageTask = Math.max(firstPageTask, await host.longestTask());
     firstPage.push(fresh);
+    firstPageFloor.push(await floor());
+    // The list as the screen holds it, its first page shown; then the search typed.
     forgetMirrorCopy();
-    firstPageFloor.push(await time(() => floor()));
-    forgetMirrorCopy();
+    const shown = (await open()).loaded;
     await host.longestTask();
-    search.push(await time(() => pageOfList(loaded, searched, 1)));
+    search.push(await time(() => pageOfList(shown, searched, 1)));
     searchTask = Math.max(searchTask, await host.longestTask());
-    forgetMirrorCopy();
-    searchFloor.push(await time(() => floor(searchNeedle(RECORDS_SEARCH))));
+    searchFloor.push(await floor(searchNeedle(RECORDS_SEARCH)));
   }
   return {
     rows: page.total,
