@@ -247,8 +247,15 @@ interface Condition {
   params: SqlValue[];
 }
 
-function contextCondition(slot: string, w: ListWhere): Condition {
-  const parts = ['l.project = ?'];
+const allBridges = (w: ListWhere) => w.bridge === undefined && w.bridgeName === undefined;
+
+/**
+ * The context's rows. `scan` reads a whole project's rows in table order rather than through the
+ * index: for a project's many rows, walking the table is several times quicker than a row lookup
+ * per index entry.
+ */
+function contextCondition(slot: string, w: ListWhere, scan = false): Condition {
+  const parts = [scan ? '+l.project = ?' : 'l.project = ?'];
   const params: SqlValue[] = [w.project];
   const either: string[] = [];
   if (w.bridge) {
@@ -291,11 +298,17 @@ export interface ListRow {
 
 /** The rows of the list from `offset` on, at most `limit`, in the list's order; answered as one JSON text. */
 export async function readListRows(db: SqliteDatabase, slot: string, w: ListWhere, offset: number, limit: number): Promise<ListRow[]> {
-  const where = all(contextCondition(slot, w), componentCondition(w), uploadCondition(w), searchCondition(w));
+  // A filtered page of a whole project may find its rows anywhere in the order (or nowhere):
+  // the project's rows are walked once and the few that pass sorted, instead of the order's index
+  // being walked with a row lookup for each entry. Unfiltered, the index gives the page at once.
+  const filtered = !!(w.names || w.pending !== undefined || w.needle);
+  const scan = filtered && allBridges(w);
+  const where = all(contextCondition(slot, w, scan), componentCondition(w), uploadCondition(w), searchCondition(w));
+  const order = `${scan ? '+' : ''}l.nrank, l.numrank, l.time DESC, l.rid`;
   const sql =
     `SELECT json_group_array(json_array(p.rid, k.id, p.number, p.name, ${fieldText('d.json', 'disease_description')}, ${fieldText('d.json', 'remark')}, p.pending, p.time)) AS list ` +
     `FROM (SELECT l.rid, l.number, l.name, l.pending, l.time, l.nrank, l.numrank FROM ${listTableOf(slot)} l WHERE ${where.sql} ` +
-    `ORDER BY l.nrank, l.numrank, l.time DESC, l.rid LIMIT ? OFFSET ?) p ` +
+    `ORDER BY ${order} LIMIT ? OFFSET ?) p ` +
     `JOIN ${keysOf(slot)} k ON k.rid = p.rid JOIN ${docsOf(slot)} d ON d.rid = p.rid ORDER BY p.nrank, p.numrank, p.time DESC, p.rid`;
   const text = (await db.select(sql, [...where.params, Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset))]))[0]?.list;
   const list = typeof text === 'string' ? (JSON.parse(text) as unknown[][]) : [];
@@ -324,7 +337,7 @@ export interface ListCounts {
 
 /** The list's counts at each step of its filters, in one pass over the context's rows. */
 export async function countListRows(db: SqliteDatabase, slot: string, w: ListWhere): Promise<ListCounts> {
-  const ctx = contextCondition(slot, w);
+  const ctx = contextCondition(slot, w, allBridges(w));
   const comp = all(componentCondition(w));
   const up = all(componentCondition(w), uploadCondition(w));
   const hit = all(componentCondition(w), uploadCondition(w), searchCondition(w));
@@ -337,7 +350,7 @@ export async function countListRows(db: SqliteDatabase, slot: string, w: ListWhe
 
 /** How many rows of the context carry each member name. */
 export async function countListNames(db: SqliteDatabase, slot: string, w: ListWhere): Promise<Map<string, number>> {
-  const ctx = contextCondition(slot, w);
+  const ctx = contextCondition(slot, w, allBridges(w));
   const text = (
     await db.select(`SELECT json_group_array(json_array(name, n)) AS list FROM (SELECT l.name AS name, COUNT(*) AS n FROM ${listTableOf(slot)} l WHERE ${ctx.sql} GROUP BY l.name)`, ctx.params)
   )[0]?.list;
