@@ -59,7 +59,7 @@ export const SCREENS: ScreenName[] = ['member list', 'records list', 'collect sc
 
 export interface MirrorRun {
   floor: { ms: number; bytes: number; members: number; diseases: number; longestTask?: number; peakProcess?: number };
-  pull: { ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; storageAgain?: number; peakProcess?: number };
+  pull: { ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; listMs: number; storageAgain?: number; peakProcess?: number };
   records?: RecordsListFigures;
   screens: { name: ScreenName; ms: number; longestTask: number; floor: number }[];
   lookups: Paired[];
@@ -75,6 +75,7 @@ export function mirrorFigures(where: string, r: MirrorRun, heapNote: string): Fi
     figure(`${where} full download (${label}); floor: same requests fetched + parsed + one durable write`, r.pull.ms, 'ms', r.floor.ms, TARGET.download),
     figure(`${where} JS heap peak during download (${heapNote}); floor: mirror size`, r.pull.peakHeap / MB, 'MB', mirrorMb, TARGET.downloadHeap),
     figure(`${where} JS heap after download; floor: mirror size`, r.pull.afterHeap / MB, 'MB', mirrorMb, TARGET.heap),
+    figure(`${where} records list built after the download returned (the list waits for it); floor: the download's floor`, r.pull.listMs, 'ms', r.floor.ms, ''),
     figure(`${where} longest main-thread task during download; floor: the same during the floor download`, r.pull.longestTask, 'ms', r.floor.longestTask ?? 0, TARGET.task),
   ];
   if (r.pull.peakProcess !== undefined) {

@@ -20,7 +20,7 @@ import { loadCollectDictionaries, loadCollectLists } from '../src/utils/screens/
 import { loadCollectTemplates } from '../src/utils/screens/bridge-inspection/collect/templates';
 import { loadMirrorComponentParts } from '../src/utils/screens/bridge-inspection/collect/form/locationBuilder';
 import { loadRecords, pageOfList } from '../src/utils/screens/bridge-inspection/records';
-import { currentSlot, mirrorDb } from '../src/utils/bridge-inspection/mirrorStore';
+import { currentSlot, mirrorDb, recordListReady } from '../src/utils/bridge-inspection/mirrorStore';
 import { countListRows, readListRows, type ListWhere } from '../src/utils/bridge-inspection/mirrorRecordList';
 import { canonicalId } from '../src/utils/bridge-inspection/ids';
 import { searchNeedle, type ListFilters } from '../src/utils/bridge-inspection/recordListOrder';
@@ -75,7 +75,7 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 /** The app's full download; the heap is sampled meanwhile (a lower bound: samples wait for the event loop). */
 export async function measureDownload(
   host: BenchHost,
-): Promise<{ ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number }> {
+): Promise<{ ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; listMs: number }> {
   await host.longestTask();
   let peak = await host.heapBytes(true);
   let sampling = true;
@@ -90,10 +90,18 @@ export async function measureDownload(
   await pullFullMirror({ hideHttpLoading: true });
   const ms = now() - t0;
   peak = Math.max(peak, await host.heapBytes(false));
+  // The records list of the new rows is built after the download returns; storage is read once
+  // it is, and the database has emptied its log (it does when idle for a second).
+  const t1 = now();
+  const slot = await currentSlot();
+  if (slot) await recordListReady(slot);
+  const listMs = now() - t1;
+  peak = Math.max(peak, await host.heapBytes(false));
   sampling = false;
   await sampler;
   const longestTask = await host.longestTask();
-  return { ms, peakHeap: peak, afterHeap: await host.heapBytes(true), longestTask, storage: await host.storageBytes() };
+  await new Promise((r) => setTimeout(r, 1500));
+  return { ms, peakHeap: peak, afterHeap: await host.heapBytes(true), longestTask, storage: await host.storageBytes(), listMs };
 }
 
 interface FloorTables {
