@@ -3,7 +3,7 @@
 // files, the SQLite worker), served by Vite with the API passed to a reference server on the
 // generated set. A reload is the app's restart.
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
@@ -31,6 +31,121 @@ async function offline<T>(context: BrowserContext, fn: () => Promise<T>): Promis
   } finally {
     await context.setOffline(false);
   }
+}
+
+/** The renderer processes of the browser on `profile`: their resident memory, summed (the page and its workers). */
+function rendererRss(profile: string): number {
+  const ppid = new Map<number, number>();
+  const cmd = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      ppid.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      cmd.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const roots = [...cmd].filter(([, c]) => c.includes(profile) && !c.includes('--type=')).map(([pid]) => pid);
+  const under = (pid: number): boolean => {
+    for (let p = ppid.get(pid); p && p > 1; p = ppid.get(p)) if (roots.includes(p)) return true;
+    return false;
+  };
+  let bytes = 0;
+  for (const [pid, c] of cmd) {
+    if (!c.includes('--type=renderer') || !under(pid)) continue;
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) bytes += Number(m[1]) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return bytes;
+}
+
+/** Runs `work` while sampling the renderers' memory from outside the browser; answers its result and the peak. */
+async function withProcessPeak<T>(profile: string, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = rendererRss(profile);
+  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(profile))), 50);
+  try {
+    const result = await work();
+    return { result, peak: Math.max(peak, rendererRss(profile)) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** One pass of the whole scenario at the page's current CPU speed. */
+async function runProfile(
+  page: Page,
+  browser: BrowserContext,
+  url: string,
+  tokens: { access: string; refresh: string },
+  place: Place,
+  profile: string,
+  where: string,
+  withStorage: boolean,
+): Promise<MirrorRun> {
+  console.error(`[bench] ${where} download floor …`);
+  await open(page, url);
+  await page.evaluate((t) => window.bench.signIn(t.access, t.refresh), tokens);
+  const floorRun = await withProcessPeak(profile, () =>
+    page.evaluate(async (token) => {
+      const { scenario, host } = window.bench;
+      await host.longestTask();
+      const f = await scenario.downloadFloor(host, location.origin, token);
+      const longestTask = await host.longestTask();
+      await scenario.buildFloorDb(host, f);
+      return { ms: f.ms, bytes: f.bytes, members: f.tables.bridge_member_info?.length ?? 0, diseases: f.diseases.length, longestTask };
+    }, tokens.access),
+  );
+  const floor = { ...floorRun.result, peakProcess: floorRun.peak };
+
+  console.error(`[bench] ${where} download …`);
+  await open(page, url);
+  // The floor's files are left out of the storage the mirror takes.
+  const floorFiles = await page.evaluate(() => window.bench.host.storageBytes());
+  const pullRun = await withProcessPeak(profile, () => page.evaluate(() => window.bench.scenario.measureDownload(window.bench.host)));
+  const pull: MirrorRun['pull'] = { ...pullRun.result, peakProcess: pullRun.peak, storage: 0 };
+  if (withStorage) {
+    pull.storage = pullRun.result.storage - floorFiles;
+    console.error(`[bench] ${where} second download …`);
+    await open(page, url);
+    const again = await page.evaluate(() => window.bench.scenario.measureDownload(window.bench.host));
+    pull.storageAgain = again.storage - floorFiles;
+  }
+
+  const screens: MirrorRun['screens'] = [];
+  for (const name of SCREENS) {
+    console.error(`[bench] ${where} first ${name} …`);
+    await open(page, url);
+    const s = await offline(browser, () =>
+      page.evaluate(({ name, place }) => window.bench.scenario.measureFirstScreen(window.bench.host, name as ScreenName, place), { name, place }),
+    );
+    screens.push({ name, ...s, floor: 0 });
+  }
+
+  console.error(`[bench] ${where} lookups, records list, browsing, edits …`);
+  await open(page, url);
+  const work = await offline(browser, () =>
+    page.evaluate(async (place) => {
+      const { scenario, host } = window.bench;
+      const lookups = await scenario.measureLookups(place);
+      const records = await scenario.measureRecordsList(host, place);
+      await scenario.browse(place);
+      const browsingHeap = await host.heapBytes(true);
+      const edits = await scenario.measureEdits(host, place);
+      return { lookups, records, browsingHeap, edits };
+    }, place),
+  );
+  for (const s of screens) {
+    const floorOf = work.lookups.find((l) => (s.name === 'records list' ? l.name.startsWith('records') : l.name.includes('members')));
+    s.floor = floorOf?.floor ?? 0;
+  }
+  return { floor, pull, screens, ...work };
 }
 
 export default async function chromiumMirrorBench(): Promise<Figure[]> {
@@ -67,49 +182,19 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
     page.on('pageerror', (e) => console.error('[bench] page error', e.message));
     const tokens = await signIn(api);
     await warmServer(api, tokens.access);
-
-    console.error('[bench] chromium: download floor …');
-    await open(page, url);
-    await page.evaluate((t) => window.bench.signIn(t.access, t.refresh), tokens);
-    const floor = await page.evaluate(async (token) => {
-      const { scenario, host } = window.bench;
-      const f = await scenario.downloadFloor(host, location.origin, token);
-      await scenario.buildFloorDb(host, f);
-      return { ms: f.ms, bytes: f.bytes, members: f.tables.bridge_member_info?.length ?? 0, diseases: f.diseases.length };
-    }, tokens.access);
     const place: Place = choosePlace(dataDir);
-
-    console.error('[bench] chromium: download …');
-    await open(page, url);
-    const pull = await page.evaluate(() => window.bench.scenario.measureDownload(window.bench.host));
-
-    const screens: MirrorRun['screens'] = [];
-    for (const name of SCREENS) {
-      console.error(`[bench] chromium: first ${name} …`);
-      await open(page, url);
-      const s = await offline(browser, () =>
-        page.evaluate(({ name, place }) => window.bench.scenario.measureFirstScreen(window.bench.host, name as ScreenName, place), { name, place }),
-      );
-      screens.push({ name, ...s, floor: 0 });
+    const cdp = await browser.newCDPSession(page);
+    const figures: Figure[] = [];
+    // A desktop CPU, then a mid-range phone's: every figure and its floor again with the page's
+    // CPU slowed down (the database worker runs at the machine's speed in both).
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const where = rate === 1 ? 'chromium:' : `chromium ${rate}x CPU:`;
+      const run = await runProfile(page, browser, url, tokens, place, profile, where, rate === 1);
+      figures.push(...mirrorFigures(where, run, 'performance.memory, sampled'));
     }
-
-    console.error('[bench] chromium: lookups, browsing, edits …');
-    await open(page, url);
-    const work = await offline(browser, () =>
-      page.evaluate(async (place) => {
-        const { scenario, host } = window.bench;
-        const lookups = await scenario.measureLookups(place);
-        await scenario.browse(place);
-        const browsingHeap = await host.heapBytes(true);
-        const edits = await scenario.measureEdits(host, place);
-        return { lookups, browsingHeap, edits };
-      }, place),
-    );
-    for (const s of screens) {
-      const floorOf = work.lookups.find((l) => (s.name === 'records list' ? l.name.startsWith('records') : l.name.includes('members')));
-      s.floor = floorOf?.floor ?? 0;
-    }
-    return mirrorFigures('chromium:', { floor, pull, screens, ...work }, 'performance.memory, sampled');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return figures;
   } finally {
     await browser?.close();
     await vite?.close();

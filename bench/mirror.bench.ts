@@ -12,7 +12,7 @@ import { setLogSink } from '../src/utils/log';
 import { LOCAL_DB_PATH, listOfflineRows, resetLocalDbState, upsertOfflineRow } from '../src/utils/bridge-inspection/mdLocalDb';
 import { choosePlace, copyDataset, ensureDataset, NODE_TS, signIn, startServerChild, warmServer } from './dataset';
 import type { Figure } from './run';
-import type { EditFigure, Paired, ScreenName } from './scenario';
+import type { EditFigure, Paired, RecordsListFigures, ScreenName } from './scenario';
 
 const OFFLINE_ROWS = 5000;
 const MB = 1e6;
@@ -27,6 +27,10 @@ export const TARGET = {
   heap: '≤ 100 MB',
   downloadHeap: '≤ 1.2x mirror',
   download: '≤ 1.3x floor',
+  storage: '≤ 1.3x floor',
+  firstPage: '≤ 300 ms',
+  searchAnswer: '≤ 150 ms',
+  processMemory: '≤ 400 MB',
 };
 
 export function figure(name: string, value: number, unit: string, floor: number, target?: string): Figure {
@@ -54,8 +58,9 @@ const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 export const SCREENS: ScreenName[] = ['member list', 'records list', 'collect screen'];
 
 export interface MirrorRun {
-  floor: { ms: number; bytes: number; members: number; diseases: number };
-  pull: { ms: number; peakHeap: number; afterHeap: number };
+  floor: { ms: number; bytes: number; members: number; diseases: number; longestTask?: number; peakProcess?: number };
+  pull: { ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; listMs: number; storageAgain?: number; peakProcess?: number };
+  records?: RecordsListFigures;
   screens: { name: ScreenName; ms: number; longestTask: number; floor: number }[];
   lookups: Paired[];
   browsingHeap: number;
@@ -70,8 +75,27 @@ export function mirrorFigures(where: string, r: MirrorRun, heapNote: string): Fi
     figure(`${where} full download (${label}); floor: same requests fetched + parsed + one durable write`, r.pull.ms, 'ms', r.floor.ms, TARGET.download),
     figure(`${where} JS heap peak during download (${heapNote}); floor: mirror size`, r.pull.peakHeap / MB, 'MB', mirrorMb, TARGET.downloadHeap),
     figure(`${where} JS heap after download; floor: mirror size`, r.pull.afterHeap / MB, 'MB', mirrorMb, TARGET.heap),
-    figure(`${where} JS heap while browsing 21 bridges; floor: mirror size`, r.browsingHeap / MB, 'MB', mirrorMb, TARGET.heap),
+    figure(`${where} records list built after the download returned (the list waits for it); floor: the download's floor`, r.pull.listMs, 'ms', r.floor.ms, ''),
+    figure(`${where} longest main-thread task during download; floor: the same during the floor download`, r.pull.longestTask, 'ms', r.floor.longestTask ?? 0, TARGET.task),
   ];
+  if (r.pull.peakProcess !== undefined) {
+    out.push(figure(`${where} page process memory peak during download (renderer RSS, sampled); floor: the same during the floor download`, r.pull.peakProcess / MB, 'MB', (r.floor.peakProcess ?? 0) / MB, TARGET.processMemory));
+  }
+  if (r.pull.storage > 0) out.push(figure(`${where} storage after a whole download; floor: the mirror's row texts (downloaded bytes)`, r.pull.storage / MB, 'MB', mirrorMb, TARGET.storage));
+  if (r.pull.storageAgain) out.push(figure(`${where} storage after a second whole download; floor: the mirror's row texts`, r.pull.storageAgain / MB, 'MB', mirrorMb, TARGET.storage));
+  if (r.records) {
+    const rec = r.records;
+    const label = `all bridges (${rec.rows} rows)`;
+    out.push(
+      figure(`${where} records list ${label}: first page as the screen opens it; floor: the store's page query alone`, rec.firstPage, 'ms', rec.firstPageFloor, TARGET.firstPage),
+      figure(`${where} records list ${label}: longest main-thread task opening it`, rec.firstPageTask, 'ms', rec.firstPageFloor, TARGET.task),
+      figure(`${where} records list ${label}: search answer after the debounce; floor: the store's page query alone`, rec.search, 'ms', rec.searchFloor, TARGET.searchAnswer),
+      figure(`${where} records list ${label}: longest main-thread task of a search`, rec.searchTask, 'ms', rec.searchFloor, TARGET.task),
+    );
+  }
+  out.push(
+    figure(`${where} JS heap while browsing 21 bridges; floor: mirror size`, r.browsingHeap / MB, 'MB', mirrorMb, TARGET.heap),
+  );
   for (const s of r.screens) {
     out.push(figure(`${where} first ${s.name} after restart; floor: same rows, indexed query`, s.ms, 'ms', s.floor, TARGET.screen));
     out.push(figure(`${where} first ${s.name}: longest main-thread task`, s.longestTask, 'ms', s.floor, TARGET.task));
@@ -144,7 +168,7 @@ async function runNode(): Promise<Figure[]> {
     const pull = await worker<MirrorRun['pull'] & { peakRss: number }>(['pull', url, work]);
     const place = JSON.stringify(choosePlace(dataDir));
     console.error('[bench] node: lookups, browsing, edits …');
-    const work1 = await worker<{ lookups: Paired[]; browsingHeap: number; edits: EditFigure[] }>(['work', url, work, place]);
+    const work1 = await worker<{ lookups: Paired[]; records: RecordsListFigures; browsingHeap: number; edits: EditFigure[] }>(['work', url, work, place]);
     const screens: MirrorRun['screens'] = [];
     for (const name of SCREENS) {
       console.error(`[bench] node: first ${name} …`);

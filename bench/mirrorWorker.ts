@@ -4,13 +4,14 @@
 //   pull   <baseUrl> <dir>: the app's full download, with its heap
 //   screen <baseUrl> <dir> <screen> <place>: one screen opened first after a restart, offline
 //   work   <baseUrl> <dir> <place>: lookups, browsing and local edits, offline
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform';
 import { configureApp } from '../src/config';
 import { setLogSink } from '../src/utils/log';
+import { MIRROR_DB_PATH } from '../src/utils/bridge-inspection/mirrorStore';
 import { signIn } from './dataset';
 import {
   browse,
@@ -20,6 +21,7 @@ import {
   measureEdits,
   measureFirstScreen,
   measureLookups,
+  measureRecordsList,
   type BenchHost,
   type Place,
   type ScreenName,
@@ -50,6 +52,12 @@ const host: BenchHost = {
     return process.memoryUsage().heapUsed;
   },
   progress: (text) => console.error(`[bench]   ${text}`),
+  // The mirror store's files: the only data a download leaves.
+  storageBytes: async () =>
+    ['', '-wal', '-shm']
+      .map((s) => path.join(dir, `${MIRROR_DB_PATH}${s}`))
+      .filter((f) => existsSync(f))
+      .reduce((n, f) => n + statSync(f).size, 0),
   // The event loop's longest delay: how long the longest synchronous stretch held it.
   longestTask: async () => {
     const max = loop.max / 1e6;
@@ -68,24 +76,30 @@ if (mode === 'floor') {
   const tokens = await signIn(baseUrl);
   p.kv.set('token', tokens.access);
   p.kv.set('refresh', tokens.refresh);
+  await host.longestTask();
   const floor = await downloadFloor(host, baseUrl, tokens.access);
+  const longestTask = await host.longestTask();
   const members = floor.tables.bridge_member_info?.length ?? 0;
   await buildFloorDb(host, floor);
-  out = { ms: floor.ms, bytes: floor.bytes, members, diseases: floor.diseases.length };
+  out = { ms: floor.ms, bytes: floor.bytes, members, diseases: floor.diseases.length, longestTask };
 } else if (mode === 'pull') {
   const rssBefore = process.memoryUsage().rss;
   const r = await measureDownload(host);
-  out = { ...r, peakRss: process.resourceUsage().maxRSS * 1024 - rssBefore };
+  const peakRss = process.resourceUsage().maxRSS * 1024 - rssBefore;
+  // A second download over the first: the storage it leaves.
+  const again = await measureDownload(host);
+  out = { ...r, peakRss, storageAgain: again.storage };
 } else if (mode === 'screen') {
   const [screen, place] = rest as [ScreenName, string];
   out = await measureFirstScreen(host, screen, JSON.parse(place) as Place);
 } else if (mode === 'work') {
   const place = JSON.parse(rest[0]!) as Place;
   const lookups = await measureLookups(place);
+  const records = await measureRecordsList(host, place);
   await browse(place);
   const browsingHeap = await host.heapBytes(true);
   const edits = await measureEdits(host, place);
-  out = { lookups, browsingHeap, edits };
+  out = { lookups, records, browsingHeap, edits };
 } else {
   throw new Error(`unknown mode ${mode}`);
 }

@@ -19,7 +19,11 @@ import { listRecordsForContext } from '../src/utils/bridge-inspection/recordList
 import { loadCollectDictionaries, loadCollectLists } from '../src/utils/screens/bridge-inspection/collect';
 import { loadCollectTemplates } from '../src/utils/screens/bridge-inspection/collect/templates';
 import { loadMirrorComponentParts } from '../src/utils/screens/bridge-inspection/collect/form/locationBuilder';
-import { loadRecords } from '../src/utils/screens/bridge-inspection/records';
+import { loadRecords, pageOfList } from '../src/utils/screens/bridge-inspection/records';
+import { currentSlot, mirrorDb, recordListReady } from '../src/utils/bridge-inspection/mirrorStore';
+import { countListRows, readListRows, type ListWhere } from '../src/utils/bridge-inspection/mirrorRecordList';
+import { canonicalId } from '../src/utils/bridge-inspection/ids';
+import { searchNeedle, type ListFilters } from '../src/utils/bridge-inspection/recordListOrder';
 
 /** What differs between Node and the browser. */
 export interface BenchHost {
@@ -33,6 +37,8 @@ export interface BenchHost {
   longestTask(): Promise<number>;
   /** A progress line for whoever runs the benchmark. */
   progress(text: string): void;
+  /** Bytes the app's data takes on the device (files and databases). */
+  storageBytes(): Promise<number>;
 }
 
 /** Where the benchmarks work: a bridge with members and disease rows, its project. */
@@ -67,7 +73,10 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 // ---- download and its floor ----
 
 /** The app's full download; the heap is sampled meanwhile (a lower bound: samples wait for the event loop). */
-export async function measureDownload(host: BenchHost): Promise<{ ms: number; peakHeap: number; afterHeap: number }> {
+export async function measureDownload(
+  host: BenchHost,
+): Promise<{ ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; listMs: number }> {
+  await host.longestTask();
   let peak = await host.heapBytes(true);
   let sampling = true;
   const sample = async () => {
@@ -81,9 +90,18 @@ export async function measureDownload(host: BenchHost): Promise<{ ms: number; pe
   await pullFullMirror({ hideHttpLoading: true });
   const ms = now() - t0;
   peak = Math.max(peak, await host.heapBytes(false));
+  // The records list of the new rows is built after the download returns; storage is read once
+  // it is, and the database has emptied its log (it does when idle for a second).
+  const t1 = now();
+  const slot = await currentSlot();
+  if (slot) await recordListReady(slot);
+  const listMs = now() - t1;
+  peak = Math.max(peak, await host.heapBytes(false));
   sampling = false;
   await sampler;
-  return { ms, peakHeap: peak, afterHeap: await host.heapBytes(true) };
+  const longestTask = await host.longestTask();
+  await new Promise((r) => setTimeout(r, 1500));
+  return { ms, peakHeap: peak, afterHeap: await host.heapBytes(true), longestTask, storage: await host.storageBytes(), listMs };
 }
 
 interface FloorTables {
@@ -261,6 +279,82 @@ export async function measureLookups(p: Place): Promise<Paired[]> {
   } finally {
     await db.close();
   }
+}
+
+// ---- the all-bridges records list, a page at a time ----
+
+export const RECORDS_SEARCH = '裂缝';
+const RECORDS_RUNS = 7;
+
+export interface RecordsListFigures {
+  rows: number;
+  firstPage: number;
+  firstPageTask: number;
+  firstPageFloor: number;
+  search: number;
+  searchTask: number;
+  searchFloor: number;
+}
+
+/**
+ * The all-bridges list of the place's project: its first page as the screen opens it (the list
+ * loaded, the page asked for), and a search answered after the debounce; each beside the store's
+ * own page query for the same page (its rows and counts) alone.
+ */
+export async function measureRecordsList(host: BenchHost, p: Place): Promise<RecordsListFigures> {
+  const ctx = { projectId: p.projectId, bridgeId: '', bridgeName: '全部' };
+  const none: ListFilters = { component: '', upload: 'all', search: '' };
+  const searched: ListFilters = { ...none, search: RECORDS_SEARCH };
+  const slot = (await currentSlot())!;
+  // Each measured call meets a fresh mirror handle (the app's and the floor's): no kept answers.
+  const floor = async (needle?: string) => {
+    forgetMirrorCopy();
+    const db = await mirrorDb();
+    const w: ListWhere = { project: canonicalId(p.projectId), exceptIds: [], needle };
+    const t0 = now();
+    await Promise.all([readListRows(db, slot, w, 0, 20), countListRows(db, slot, w)]);
+    return now() - t0;
+  };
+  const open = async () => {
+    const loaded = await loadRecords(ctx, false);
+    return { loaded: loaded!, page: await pageOfList(loaded!, none, 1) };
+  };
+  // Warm both sides once (engines compile, pages come into the cache), then measure each with
+  // the mirror handle's kept answers forgotten.
+  const { loaded, page } = await open();
+  await pageOfList(loaded, searched, 1);
+  await floor();
+  await floor(searchNeedle(RECORDS_SEARCH));
+  const firstPage: number[] = [];
+  const firstPageFloor: number[] = [];
+  const search: number[] = [];
+  const searchFloor: number[] = [];
+  let firstPageTask = 0;
+  let searchTask = 0;
+  for (let i = 0; i < RECORDS_RUNS; i += 1) {
+    forgetMirrorCopy();
+    await host.longestTask();
+    const fresh = await time(async () => void (await open()));
+    firstPageTask = Math.max(firstPageTask, await host.longestTask());
+    firstPage.push(fresh);
+    firstPageFloor.push(await floor());
+    // The list as the screen holds it, its first page shown; then the search typed.
+    forgetMirrorCopy();
+    const shown = (await open()).loaded;
+    await host.longestTask();
+    search.push(await time(() => pageOfList(shown, searched, 1)));
+    searchTask = Math.max(searchTask, await host.longestTask());
+    searchFloor.push(await floor(searchNeedle(RECORDS_SEARCH)));
+  }
+  return {
+    rows: page.total,
+    firstPage: median(firstPage),
+    firstPageTask,
+    firstPageFloor: median(firstPageFloor),
+    search: median(search),
+    searchTask,
+    searchFloor: median(searchFloor),
+  };
 }
 
 /** Browsing: each bridge's member list and records list, as an inspector walks through them. */

@@ -38,6 +38,9 @@ const host: BenchHost = {
     return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
   },
   progress: (text) => console.info(`[bench]   ${text}`),
+  async storageBytes() {
+    return (await navigator.storage.estimate()).usage ?? 0;
+  },
   async longestTask() {
     // Long-task entries arrive just after the task that made them.
     await new Promise((r) => setTimeout(r, 50));

@@ -223,6 +223,11 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return (params ?? []).map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));
   }
   execute(sql: string, params?: SqlValue[]) {
+    // A pragma such as incremental_vacuum does its work a step at a time; run() takes one step.
+    if (/^\s*PRAGMA\b/i.test(sql) && !params?.length) {
+      this.db.exec(sql);
+      return Promise.resolve({ changes: 0 });
+    }
     const info = this.db.prepare(sql).run(...this.bind(params));
     return Promise.resolve({ changes: info.changes });
   }

@@ -1,5 +1,6 @@
 // The twelve bridge photo categories and the text form of one category's photo list.
 import { mediaPath } from './fileUpload';
+import { parsePhotoValue, splitPhotoValue } from './photoValue';
 
 // The journal owns the list of photo fields an archive change must not carry.
 export { withoutPhotoFields } from './mirrorJournal';
@@ -22,37 +23,7 @@ export const PHOTO_CATEGORIES = [
 export type PhotoField = (typeof PHOTO_CATEGORIES)[number]['field'];
 export const PHOTO_FIELDS: readonly PhotoField[] = PHOTO_CATEGORIES.map((c) => c.field);
 
-function splitPhotoValue(value: unknown, decode: boolean): string[] {
-  const t = value === null || value === undefined ? '' : String(value).trim();
-  if (!t) return [];
-  if (t.startsWith('[') && t.endsWith(']')) {
-    try {
-      const arr = JSON.parse(t) as unknown;
-      if (Array.isArray(arr)) {
-        return arr.map((e) => (e === null || e === undefined ? '' : String(e).trim())).filter(Boolean);
-      }
-    } catch {
-      /* read as a comma list */
-    }
-  }
-  const parts = t
-    .split(',')
-    .map((e) => e.trim())
-    .filter(Boolean);
-  if (!decode) return parts;
-  return parts.map((e) => {
-    try {
-      return decodeURIComponent(e);
-    } catch {
-      return e;
-    }
-  });
-}
-
-/** The paths of one category: a JSON array of texts or a comma list (entries URL-decoded). */
-export function parsePhotoValue(value: unknown): string[] {
-  return splitPhotoValue(value, true);
-}
+export { parsePhotoValue } from './photoValue';
 
 export function countPhotoValue(value: unknown): number {
   return splitPhotoValue(value, false).length;

@@ -35,6 +35,7 @@ import {
   type FieldsWithRef,
   type OwnerKey,
   type RefFields,
+  storeBytes,
   type Slot,
 } from './mirrorStore';
 
@@ -123,6 +124,11 @@ async function slotOrThrow(): Promise<Slot> {
 
 export async function hasMirror(): Promise<boolean> {
   return (await mirrorSlot()) !== null;
+}
+
+/** Bytes the mirror takes on the phone; 0 without one. */
+export async function mirrorSizeBytes(): Promise<number> {
+  return (await mirrorSlot()) ? storeBytes() : 0;
 }
 
 /** When the mirror was downloaded, in milliseconds; 0 without a mirror or a readable time. */

@@ -16,7 +16,8 @@ import {
 import { MirrorDraft } from './mirrorDraft';
 import type { KeyColumn, Slot, Statement } from './mirrorStore';
 import { isRow } from '../rows';
-import { ownerFields } from './workOwner';
+import { isOwnedHere, ownerFields } from './workOwner';
+import { parsePhotoValue } from './photoValue';
 
 export const BRIDGE_PHOTO_FIELDS = [
   'photo_front',
@@ -132,9 +133,13 @@ export function buildMirrorMemberRow(tables: Tables, row: MirrorRow, id: unknown
 
 // ---- journal writers (pure: they change the document they are given) ----
 
-/** Bridge archive edit: merged into the row; one new entry per save. */
+/**
+ * Bridge archive edit: merged into the row, and into the bridge's queued entry when there is one,
+ * so several saves before a sync are sent as one update.
+ */
 export function applyBridgeInfoPatch(doc: MirrorDoc, bridgeId: unknown, change: Record<string, unknown>): void {
   const payload = withoutPhotoFields(change);
+  if (!Object.keys(payload).length) return;
   // What the changed fields held before, so a cancel can put the row back as the phone had it.
   const before: Record<string, unknown> = {};
   for (const r of table(doc, 'bridge_info')) {
@@ -142,7 +147,15 @@ export function applyBridgeInfoPatch(doc: MirrorDoc, bridgeId: unknown, change: 
     for (const k of Object.keys(payload)) before[k] = r[k] === undefined ? null : r[k];
     Object.assign(r, payload);
   }
-  journal(doc).push({ op: OP.patchBridgeInfo, id: bridgeId, payload, before, ...ownerFields() });
+  const queued = entries(doc).find((e) => e.op === OP.patchBridgeInfo && sameId(e.id, bridgeId) && isOwnedHere(e.owner));
+  if (!queued) {
+    journal(doc).push({ op: OP.patchBridgeInfo, id: bridgeId, payload, before, ...ownerFields() });
+    return;
+  }
+  // A field the queued entry already changed keeps what it held before that first change.
+  const kept = isRow(queued.before) ? queued.before : {};
+  queued.payload = { ...(isRow(queued.payload) ? queued.payload : {}), ...payload };
+  queued.before = { ...before, ...kept };
 }
 
 /** Drops the bridge's queued archive edits and puts back what the row held before the first. */
@@ -176,6 +189,8 @@ export function applyBridgePhotoSave(
   if (!link || idText(link.id) === '') throw new Error(PROJECT_BRIDGE_NOT_FOUND);
   const photos = table(doc, 'project_bridge_photo_info');
   const row = photos.find((r) => isRow(r) && sameId(r.project_bridge, link.id));
+  // Photos as the phone already has them: nothing to store or send, and no empty row to make.
+  if (samePhotos(row, fields)) return;
   const queued = entries(doc).find((e) => samePhotoPair(e, projectId, bridgeId));
   // The photos the phone had before the first unsent save (null: no photo row yet). The upload
   // sends what the inspector removed from these; a cancel puts them back.
@@ -184,6 +199,12 @@ export function applyBridgePhotoSave(
   else photos.push({ id: newPhotoRowId(doc, now), project_bridge: link.id, ...fields });
   doc.localPending = journal(doc).filter((e) => !(isRow(e) && samePhotoPair(e as JournalEntry, projectId, bridgeId)));
   doc.localPending.push({ op: OP.patchBridgePhoto, projectId, bridgeId, projectBridgeId: link.id, payload: { ...fields }, base, ...ownerFields() });
+}
+
+/** Whether the photo fields hold the paths the row (or, without one, an empty row) already holds. */
+function samePhotos(row: MirrorRow | undefined, fields: Record<string, unknown>): boolean {
+  const paths = (v: unknown) => JSON.stringify(parsePhotoValue(v));
+  return Object.entries(fields).every(([f, v]) => paths(v) === paths(row?.[f]));
 }
 
 function photoFieldsOf(row: MirrorRow): Record<string, unknown> {

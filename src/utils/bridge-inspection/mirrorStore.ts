@@ -14,6 +14,8 @@ import { canonicalId, firstIdOf, refId } from './ids';
 import { withReadCache } from './cachedDatabase';
 import { asStorageFull } from '../storageFull';
 import { checkJournalCount, checkMirrorStore, guardStore, isFileDamageError, rescueMirrorStore, restoreRescuedJournal, showMirrorDamageNotice } from './mirrorRescue';
+import { buildRecordList, dropRecordListStatements, recordListBuilt, recordListSchema } from './mirrorRecordList';
+import { log } from '../log';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
 export const MIRROR_DB_PATH = '_doc/bridge_mirror_v2.db';
@@ -65,11 +67,15 @@ function slotSchema(slot: Slot): string[] {
     `CREATE TABLE IF NOT EXISTS ${keysOf(slot)} ${KEYS_SCHEMA}`,
     `CREATE TABLE IF NOT EXISTS ${docsOf(slot)} (rid INTEGER PRIMARY KEY, json TEXT NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS ${metaOf(slot)} (key TEXT PRIMARY KEY, ord INTEGER NOT NULL, json TEXT)`,
+    ...recordListSchema(slot),
   ];
 }
 
 function dropSlotStatements(slot: Slot): Statement[] {
-  return [keysOf(slot), docsOf(slot), metaOf(slot), legacyRowsOf(slot)].map((t) => ({ sql: `DROP TABLE IF EXISTS ${t}` }));
+  return [
+    ...[keysOf(slot), docsOf(slot), metaOf(slot), legacyRowsOf(slot)].map((t) => `DROP TABLE IF EXISTS ${t}`),
+    ...dropRecordListStatements(slot),
+  ].map((sql) => ({ sql }));
 }
 
 function slotIndexes(slot: Slot): string[] {
@@ -158,6 +164,7 @@ async function openDb(): Promise<SqliteDatabase> {
   }
   // This tab alone writes the store (see storeOwnership), all through this handle.
   const db = withReadCache(guardStore(raw!, noteDamage), READ_CACHE);
+  await freePagesGoBack(db);
   await db.transaction([
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_state (key TEXT PRIMARY KEY, value TEXT)' },
     { sql: 'CREATE TABLE IF NOT EXISTS mirror_journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT, json TEXT NOT NULL)' },
@@ -165,9 +172,51 @@ async function openDb(): Promise<SqliteDatabase> {
   await restoreRescuedJournal(db);
   if (!damage) await checkJournalCount(db);
   await splitLegacySlots(db);
+  await addRecordList(db);
   // Damage met at start is told by the start-up check, after the record database's own notice.
   if (seen) void showMirrorDamageNotice();
   return db;
+}
+
+const autoVacuum = async (db: SqliteDatabase) => Number(Object.values((await db.select('PRAGMA auto_vacuum'))[0] ?? {})[0] ?? 0);
+const INCREMENTAL = 2;
+
+/**
+ * A new store gives freed pages back to the file system on demand (incremental vacuum), so the
+ * pages of a slot dropped after a swap leave the phone's storage. It can only be chosen before
+ * the first table, for nothing.
+ */
+async function freePagesGoBack(db: SqliteDatabase): Promise<void> {
+  try {
+    if ((await autoVacuum(db)) === INCREMENTAL) return;
+    if ((await db.select('SELECT 1 FROM sqlite_master LIMIT 1')).length) return;
+    // A file whose first page is written (the log mode does that) takes the mode by a rebuild:
+    // nothing to copy while it is empty.
+    await db.execute('PRAGMA auto_vacuum = INCREMENTAL');
+    await db.execute('VACUUM');
+  } catch {
+    // The store works as before; its file keeps freed pages for the next download.
+  }
+}
+
+/** Gives the free pages back (after a swap dropped the old slot); a store made before turns incremental, once. */
+async function releaseFreePages(db: SqliteDatabase): Promise<void> {
+  if ((await autoVacuum(db)) === INCREMENTAL) {
+    await db.execute('PRAGMA incremental_vacuum');
+    return;
+  }
+  // Rewritten once at its live slot's size; from then on freed pages go back as above.
+  await db.execute('PRAGMA auto_vacuum = INCREMENTAL');
+  await db.execute('VACUUM');
+}
+
+/** A live slot stored before the records list had its table gets one, filled from its rows, once. */
+async function addRecordList(db: SqliteDatabase): Promise<void> {
+  const live = String((await db.select("SELECT value FROM mirror_state WHERE key = 'slot'"))[0]?.value ?? '');
+  if (live !== 'a' && live !== 'b') return;
+  const names = new Set((await db.select("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name)));
+  if (!names.has(keysOf(live)) || !names.has(docsOf(live)) || (await recordListBuilt(db, live))) return;
+  buildListLater(db, live);
 }
 
 /**
@@ -220,6 +269,7 @@ export function storeAvailable(): boolean {
 export function forgetStoreState(): void {
   dbPromise = null;
   damageSeen = null;
+  listBuild = null;
   liveSlot = undefined;
   markerSeen = undefined;
 }
@@ -259,6 +309,13 @@ export async function selectRows(slot: Slot, table: string, by?: KeyColumn, valu
   const db = await mirrorDb();
   const sql = `SELECT k.rid AS rid, d.json AS json FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE k.tbl = ? ORDER BY k.rid`;
   return (await db.select(sql, [table])).map((r) => ({ rid: Number(r.rid), row: parseRow(r) }));
+}
+
+/** Bytes the store's database takes (its pages in use), the journal included. */
+export async function storeBytes(): Promise<number> {
+  const db = await mirrorDb();
+  const r = (await db.select('SELECT p.page_count * s.page_size AS n FROM pragma_page_count() p, pragma_page_size() s'))[0];
+  return Number(r?.n ?? 0);
 }
 
 export async function countRows(slot: Slot, table?: string): Promise<number> {
@@ -688,6 +745,26 @@ export async function indexSlot(slot: Slot): Promise<void> {
   await db.transaction(slotIndexes(slot).map((sql) => ({ sql })));
 }
 
+// The records list of the live slot being built after a swap (or at start, for a store that has
+// none); the list's readers wait for it.
+let listBuild: Promise<void> | null = null;
+
+function buildListLater(db: SqliteDatabase, slot: Slot): void {
+  const run = (listBuild ?? Promise.resolve())
+    .then(() => buildRecordList(db, slot))
+    .catch((e) => log.warn('mirrorStore', 'records list build failed', e instanceof Error ? e.message : String(e)));
+  listBuild = run;
+  void run.finally(() => {
+    if (listBuild === run) listBuild = null;
+  });
+}
+
+/** Waits for a running build of the records list; answers whether the slot's list is built. */
+export async function recordListReady(slot: Slot): Promise<boolean> {
+  while (listBuild) await listBuild;
+  return recordListBuilt(await mirrorDb(), slot);
+}
+
 /**
  * Makes the spare slot the mirror, with the given journal statements, in one transaction. The
  * old slot's tables are dropped afterwards; a crash before that only leaves them to the next build.
@@ -703,8 +780,9 @@ export async function swapInSlot(spare: Slot, statements: Statement[] = []): Pro
   const old = otherSlot(spare);
   try {
     await db.transaction(dropSlotStatements(old));
+    await releaseFreePages(db);
   } catch {
-    // Left for the next download to drop.
+    // Left for the next download to drop, or its pages for it to reuse.
   }
   try {
     // The new slot's rows sit in the write-ahead log; copied into the database now, the next
@@ -713,6 +791,8 @@ export async function swapInSlot(spare: Slot, statements: Statement[] = []): Pro
   } catch {
     // The next checkpoint copies them.
   }
+  // The download is done; the records list of its rows follows in the database's own time.
+  buildListLater(db, spare);
 }
 
 /** Runs statements in one transaction. */

@@ -141,7 +141,7 @@ async function contextDiseases(ctx: ListingContext): Promise<MirrorRow[]> {
   return out;
 }
 
-async function lookups(ctx?: ListingContext, memberIds: unknown[] = []): Promise<Lookups> {
+async function lookups(ctx?: ListingContext, memberIds: unknown[] = [], withDiseases = true): Promise<Lookups> {
   const mirror = await hasMirror();
   const cache = await readMasterData();
   const cacheMembers = new Map<string, Partial<MasterMember>>();
@@ -154,7 +154,7 @@ async function lookups(ctx?: ListingContext, memberIds: unknown[] = []): Promise
   // Both reads at once: the disease rows find the bridge's members by themselves.
   const [bridgeMembers, diseases] = await Promise.all([
     bridge ? mirrorRows('bridge_member_info', 'bridge', [bridge]) : [],
-    ctx ? contextDiseases(ctx) : [],
+    ctx && withDiseases ? contextDiseases(ctx) : [],
   ]);
   addMembers(l, bridgeMembers);
   await withMembers(l, memberIds);
@@ -579,4 +579,71 @@ export async function listRecordsForContext(ctx: ListingContext, force = false):
       return e;
     });
   return [...extra, ...merged].map((e, i) => ({ ...e, seq: i + 1 }));
+}
+
+// ---- the phone's own entries, for a list the mirror store pages ----
+
+/** An entry the phone lists itself, with what orders it among the mirror's rows. */
+export type LocalListEntry = RecordListEntry & {
+  sortTime: number;
+  /** 0: an edited record the mirror's list does not hold (listed first); 1: the rest. */
+  group: 0 | 1;
+};
+
+export interface LocalEntries {
+  entries: LocalListEntry[];
+  /** Ids of the mirror's rows of the context that the entries stand for (edited on the phone). */
+  overlaid: string[];
+}
+
+/**
+ * With a mirror: the entries of the whole list that do not come from the mirror's rows as they
+ * stand (offline records, and dirty cached records, over their mirror row when the context holds
+ * it); the mirror's other rows are paged by the store. The same rules as `listRecordsForContext`.
+ */
+export async function listLocalEntries(ctx: ListingContext): Promise<LocalEntries> {
+  const [cachedRows, records] = await Promise.all([listCachedRecords(), listOfflineRecords()]);
+  const dirtyRows = cachedRows.filter((r) => r.isDirty);
+  const l = await lookups(ctx, [...dirtyRows.map((r) => r.memberId), ...records.map((r) => r.form?.memberId)], false);
+  if (l.mirror && dirtyRows.length) {
+    l.diseases = await mirrorRows('member_disease_info', 'id', dirtyRows.map((r) => r.id));
+    await withMembers(l, l.diseases.map((r) => r.member));
+  }
+  const server = l.mirror ? mirrorEntries(l, ctx) : [];
+  const dirty = new Map(dirtyRows.map((r) => [canonicalId(r.id), r]));
+  for (const e of server) {
+    const d = dirty.get(canonicalId(e.id));
+    if (!d) continue;
+    e.uploadStatusText = LABEL_PENDING;
+    e.diseaseDesc = d.diseaseDesc || e.diseaseDesc;
+    const remark = textOf(d.diseaseRemark) || e.remark;
+    if (remark) e.remark = remark;
+    const images = absoluteImageUrls(d.diseaseImageRaw);
+    if (images.length) {
+      e.diseaseImages = images;
+      e.diseaseImage = images[0]!;
+    }
+  }
+  const merged = await mergeWith(l, server, ctx, records);
+  const present = new Set(merged.map((e) => canonicalId(e.id)));
+  const extra: LocalListEntry[] = cachedForContext(l, dirtyRows, ctx)
+    .filter((r) => !present.has(canonicalId(r.id)))
+    .map((r) => {
+      const e: LocalListEntry = {
+        id: r.id,
+        seq: 0,
+        memberNumber: dash(r.memberNumber),
+        memberName: dash(r.memberName),
+        componentName: '',
+        diseaseDesc: r.diseaseDesc,
+        diseaseImage: r.diseaseImage,
+        diseaseImages: r.diseaseImages,
+        uploadStatusText: LABEL_PENDING,
+        sortTime: r.localUpdatedAt,
+        group: 0,
+      };
+      if (textOf(r.remark)) e.remark = textOf(r.remark);
+      return e;
+    });
+  return { entries: [...extra, ...merged.map((e) => ({ ...e, group: 1 as const }))], overlaid: server.map((e) => e.id) };
 }

@@ -92,8 +92,17 @@ it('keeps every edit, the journal and the mirror whole across two hundred kills 
       expect(rows.get(id)).toBe(tag);
       expect(created).toContain(id);
     }
-    const queued = new Set(journal.filter((e) => e.op === OP.patchBridgeInfo).map((e) => e.payload.remark));
-    for (const tag of unsent) expect(queued.has(tag)).toBe(true);
+    // Archive saves of one bridge fold into one entry: it holds the last returned edit, or one
+    // made after it whose answer the kill cut off.
+    const queued = journal.filter((e) => e.op === OP.patchBridgeInfo);
+    expect(queued.length).toBeLessThanOrEqual(1);
+    if (unsent.length) {
+      const order = (tag: string) => tag.split('-').map(Number);
+      const [lastRun, lastAt] = order(unsent[unsent.length - 1]);
+      const [run, at] = order(String(queued[0]?.payload?.remark));
+      expect(run > lastRun || (run === lastRun && at >= lastAt)).toBe(true);
+      expect((await mirrorRows('bridge_info', 'id', [2]))[0]?.remark).toBe(queued[0].payload.remark);
+    }
     // The mirror is one whole download (plus the members made on the phone), never a torn one.
     expect(await mirrorCount('bridge_member_info')).toBe(serverMembers + created.length);
 

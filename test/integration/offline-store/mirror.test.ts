@@ -13,6 +13,7 @@ import {
   lookupMemberServerId,
   mirrorDictionary,
   mirrorRows,
+  mirrorSizeBytes,
   mirrorSummary,
   mirrorTable,
   readJournal,
@@ -25,6 +26,7 @@ import {
 import {
   OP,
   applyBridgeInfoPatch,
+  applyCancelBridgeInfoPatch,
   applyBridgePhotoSave,
   applyMemberCreate,
   applyMemberPatch,
@@ -41,6 +43,7 @@ import {
 import { damagedMirrorText, salvageJournal } from '../../../src/utils/bridge-inspection/mirrorMigration';
 import { isLocalRecordId, isPhoneMadeId, sameId, canonicalId } from '../../../src/utils/bridge-inspection/ids';
 import { createStoreWorld, type StoreWorld } from './world';
+import { currentSlot, recordListReady } from '../../../src/utils/bridge-inspection/mirrorStore';
 
 let world: StoreWorld;
 afterEach(() => world?.dispose());
@@ -134,18 +137,22 @@ describe('journal writers', () => {
       check: (d) => expect(d.localPending).toEqual([{ op: OP.deleteMember, id: 777, row: null }]),
     },
     {
-      name: 'two archive saves of one bridge stay two entries, without photo fields',
+      name: 'archive saves of one bridge fold into one entry, without photo fields',
       run: (d) => {
         applyBridgeInfoPatch(d, 10, { remark: '一', photo_front: 'p.jpg' });
-        applyBridgeInfoPatch(d, 10, { remark: '二' });
+        applyBridgeInfoPatch(d, 11, { remark: '别的桥' });
+        applyBridgeInfoPatch(d, '10', { remark: '二', design_load: '公路-I级' });
+        applyBridgeInfoPatch(d, 10, { photo_front: 'q.jpg' });
       },
       check: (d) => {
         expect(d.localPending).toEqual([
-          // Each keeps what the fields held before it, for a cancel.
-          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '一' }, before: { remark: '' } },
-          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '二' }, before: { remark: '一' } },
+          // Each field keeps what it held before its first change, for a cancel.
+          { op: OP.patchBridgeInfo, id: 10, payload: { remark: '二', design_load: '公路-I级' }, before: { remark: '', design_load: null } },
+          { op: OP.patchBridgeInfo, id: 11, payload: { remark: '别的桥' }, before: { remark: null } },
         ]);
-        expect(d.tables.bridge_info[0]).toEqual({ id: 10, bridge_name: '清水河大桥', remark: '二' });
+        expect(d.tables.bridge_info[0]).toEqual({ id: 10, bridge_name: '清水河大桥', remark: '二', design_load: '公路-I级' });
+        applyCancelBridgeInfoPatch(d, 10);
+        expect(d.tables.bridge_info[0]).toEqual({ id: 10, bridge_name: '清水河大桥', remark: '', design_load: null });
       },
     },
   ];
@@ -172,6 +179,21 @@ describe('journal writers', () => {
     expect(photos[0]).toMatchObject({ project_bridge: 100, photo_front: 'a.jpg,b.jpg', photo_side: 'c.jpg' });
     expect(isPhoneMadeId(photos[0].id)).toBe(true);
     expect(() => applyBridgePhotoSave(d, 2, 10, { photo_front: 'x' }, NOW)).toThrow('PROJECT_BRIDGE_NOT_FOUND');
+  });
+
+  it('stores nothing for a photo save that changes no photo, and makes no empty photo row', () => {
+    world = createStoreWorld();
+    const d = smallMirror();
+    const empty = { photo_front: '', photo_side: '', photo_other: '' };
+    applyBridgePhotoSave(d, 1, 10, empty, NOW);
+    expect(d.tables.project_bridge_photo_info).toEqual([]);
+    expect(d.localPending).toEqual([]);
+    // The same paths in the other text form are the same photos.
+    d.tables.project_bridge_photo_info.push({ id: 7, project_bridge: 101, photo_front: 'a.jpg,b.jpg', photo_side: '' });
+    applyBridgePhotoSave(d, 1, 11, { ...empty, photo_front: '["a.jpg","b.jpg"]' }, NOW);
+    expect(d.localPending).toEqual([]);
+    applyBridgePhotoSave(d, 1, 11, { ...empty, photo_front: '["a.jpg"]' }, NOW);
+    expect(d.localPending).toEqual([expect.objectContaining({ op: OP.patchBridgePhoto, bridgeId: 11, payload: { ...empty, photo_front: '["a.jpg"]' } })]);
   });
 
   it('gives members made within one millisecond distinct ids', () => {
@@ -272,6 +294,49 @@ describe('remapping a member id after upload', () => {
 });
 
 describe('the stored mirror', () => {
+  it('gives the old slot pages back after each swap, also in a store made before it did', async () => {
+    world = createStoreWorld();
+    const file = path.join(world.dir, '_doc/bridge_mirror_v2.db');
+    const big = (tag: string): MirrorDoc => {
+      const doc = smallMirror();
+      doc.tables.member_disease_info = Array.from({ length: 2000 }, (_, i) => ({ id: i + 1, project: 1, member: 500, bridge_id: 10, disease_description: `${tag}${'裂缝'.repeat(60)}${i}` }));
+      return doc;
+    };
+    // The records list is built after each swap; sizes are read once it is.
+    const settled = async () => void (await recordListReady((await currentSlot())!));
+    const size = () => {
+      const db = new Database(file, { readonly: true });
+      // The database's pages, the log's included: the file once the log is copied in.
+      const pages = Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true }));
+      const r = { bytes: pages, free: (db.prepare('PRAGMA freelist_count').get() as { freelist_count: number }).freelist_count };
+      db.close();
+      return r;
+    };
+    await writeMirror(big('一'));
+    await settled();
+    const one = size();
+    await writeMirror(big('二'));
+    await settled();
+    expect(size().free).toBe(0);
+    // What data management shows: the pages in use.
+    expect(await mirrorSizeBytes()).toBe(size().bytes);
+    expect(size().bytes).toBeLessThan(one.bytes * 1.3);
+
+    // A store made before: no incremental vacuum yet. One swap turns it, and its file shrinks.
+    world.restart();
+    const raw = new Database(file);
+    raw.pragma('auto_vacuum = NONE');
+    raw.exec('VACUUM');
+    expect(raw.pragma('auto_vacuum', { simple: true })).toBe(0);
+    raw.close();
+    world.restart();
+    await writeMirror(big('三'));
+    await settled();
+    expect(size().free).toBe(0);
+    expect(size().bytes).toBeLessThan(one.bytes * 1.3);
+    expect((await mirrorTable('member_disease_info'))[5]?.disease_description).toMatch(/^三/);
+  });
+
   const exported = async () => {
     const parts: string[] = [];
     for await (const part of exportMirrorJson()) parts.push(part);
@@ -337,7 +402,7 @@ describe('the stored mirror', () => {
     const after = new Database(file, { readonly: true });
     const tables = after.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'mirror_%'").all().map((r) => (r as { name: string }).name);
     after.close();
-    expect(tables.sort()).toEqual(['mirror_docs_a', 'mirror_journal', 'mirror_keys_a', 'mirror_meta_a', 'mirror_state']);
+    expect(tables.sort()).toEqual(['mirror_docs_a', 'mirror_journal', 'mirror_keys_a', 'mirror_list_a', 'mirror_meta_a', 'mirror_rank_a', 'mirror_state']);
   });
 
   it('keeps the mirror in the store on a host without a file system', async () => {

@@ -15,6 +15,8 @@ import { readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
 import { importJournalEntries } from '../../../src/utils/bridge-inspection/mirrorJournal';
 import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
 import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
+import { getBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
+import { photoFieldValues, photoListsFromView } from '../../../src/utils/screens/bridge-inspection/bridge/info';
 import { DISEASE_PATH, offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 const MEMBERS = '/api/bridge_detection/bridge_member_info/';
@@ -69,6 +71,23 @@ describe('synchronise all', () => {
     const row = world.server.db.prepare('SELECT photo_front FROM project_bridge_photo_info WHERE id = 1').get() as { photo_front: string | null };
     expect(row.photo_front ?? '').toBe(front);
     expect((await readMirror())!.localPending).toHaveLength(left);
+  });
+
+  it('sends archive saves without a photo change as one update, and makes no photo row', async () => {
+    await writeMirrorFromServer(world.server);
+    const photoRows = () => world.server.db.prepare('SELECT COUNT(*) AS n FROM project_bridge_photo_info').get();
+    const before = photoRows();
+    // As the bridge information screen saves: the archive change, then the photos it shows.
+    for (const remark of ['一次', '两次', '三次']) {
+      await patchBridgeArchive(2, { remark });
+      await saveBridgePhotos(1, 2, photoFieldValues(photoListsFromView(await getBridgePhotos(1, 2))).values);
+    }
+    world.platform.requestLog.length = 0;
+
+    expect(await synchroniseAll()).toEqual({ ...zeros, bridgeInfoPending: 1, bridgeInfoOk: 1 });
+    expect(sent()).toEqual(['PUT /api/bridge_detection/bridge_info/2/']);
+    expect(world.server.db.prepare('SELECT remark FROM bridge_info WHERE id = 2').get()).toEqual({ remark: '三次' });
+    expect(photoRows()).toEqual(before);
   });
 
   it('sends archives, photos, members, offline records and edited records in that order, counting each failure without stopping', async () => {

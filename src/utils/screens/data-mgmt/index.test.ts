@@ -25,6 +25,7 @@ import {
   isQueueItemEditable,
   journalQueueItems,
   lastSyncLine,
+  mirrorSizeLine,
   memberLabelWithBridge,
   memberSyncOutcome,
   queueCountLine,
@@ -106,6 +107,15 @@ describe('card rules', () => {
     expect(lastSyncLine(t)).toBe('队列上次同步：2024-05-06 08:09');
     expect(lastSyncLine(0)).toBe('');
     expect(lastSyncLine(Number.NaN)).toBe('');
+  });
+
+  it.each<[number, string]>([
+    [0, ''],
+    [NaN, ''],
+    [2_345_678, '本机基础镜像占用：2.3 MB'],
+    [187_600_000, '本机基础镜像占用：188 MB'],
+  ])('says a mirror of %d bytes takes "%s"', (bytes, line) => {
+    expect(mirrorSizeLine(bytes)).toBe(line);
   });
 
   it('counts the queue by kind, naming only the kinds present', () => {

@@ -8,7 +8,7 @@ import { describeRequestError, isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../
 import { TEXT_DELETE_CONFIRM_TITLE } from '../../texts';
 import { checkNetworkOnline } from '../../offlineSession';
 import { idText, isPhoneMadeId, sameId } from '../../bridge-inspection/ids';
-import { lookupMemberServerId, mirrorExcerpt, readJournal, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../bridge-inspection/fullMirror';
+import { lookupMemberServerId, mirrorExcerpt, mirrorSizeBytes, readJournal, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../bridge-inspection/fullMirror';
 import { cancelBridgeInfoPatch, cancelBridgePhotoPatch, OP, withdrawMember } from '../../bridge-inspection/mirrorJournal';
 import { countBridgePhotos } from '../../bridge-inspection/bridgePhotoRules';
 import { getSyncMeta } from '../../bridge-inspection/mdLocalDb';
@@ -162,6 +162,22 @@ export function formatQueueTime(ms: unknown): string {
 export function lastSyncLine(syncedAt: unknown): string {
   const t = formatQueueTime(syncedAt);
   return t ? LAST_SYNC_PREFIX + t : '';
+}
+
+/** The line saying how much room the mirror takes on the phone, or empty without one. */
+export function mirrorSizeLine(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes <= 0) return '';
+  const mb = bytes / 1e6;
+  return `本机基础镜像占用：${mb >= 10 ? Math.round(mb) : mb.toFixed(1)} MB`;
+}
+
+/** The mirror size line as it stands now; empty when it cannot be read. */
+export async function readMirrorSizeLine(): Promise<string> {
+  try {
+    return mirrorSizeLine(await mirrorSizeBytes());
+  } catch {
+    return '';
+  }
 }
 
 /** The time and, for records and for changes that carry photos, their number. */

@@ -6,7 +6,17 @@ import { refId, idText, isLocalRecordId } from '../../../bridge-inspection/ids';
 import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
 import { fetchComponentTree, type ComponentTreeGroup } from '../../../bridge-inspection/bridgeMembers';
 import { deleteOfflineRecord } from '../../../bridge-inspection/diseaseRecords';
-import { compareZhNatural } from '../../../bridge-inspection/partRules';
+import {
+  compareListRows,
+  componentMapOf,
+  hitsSearch,
+  passesUpload,
+  rowMatchesComponent,
+  searchNeedle,
+  type ComponentMap,
+  type ListFilters,
+  type UploadFilter,
+} from '../../../bridge-inspection/recordListOrder';
 import { mirrorSyncedAt } from '../../../bridge-inspection/fullMirror';
 import { listProjectBridges } from '../../../bridge-inspection/referenceLookups';
 import { bridgesOfProject, masterDataSyncedAt, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
@@ -14,12 +24,9 @@ import {
   ALL_BRIDGES,
   LABEL_FAILED,
   LABEL_PENDING,
-  LABEL_SERVER,
-  LABEL_SYNCED,
-  LABEL_UPLOADING,
-  listRecordsForContext,
   type RecordListEntry,
 } from '../../../bridge-inspection/recordListing';
+import { openRecordList, type RecordList, type RecordPage } from '../../../bridge-inspection/recordPages';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { log } from '../../../log';
 import { decodedText, textOf } from '../../../text';
@@ -49,7 +56,6 @@ export const TEXT = {
   loading: '数据加载中…',
 } as const;
 
-export type UploadFilter = 'all' | 'pending' | 'uploaded';
 /** The selector's items, in index order. */
 export const UPLOAD_FILTER_ITEMS: readonly { text: string; value: UploadFilter }[] = [
   { text: '待上传', value: 'pending' },
@@ -57,9 +63,15 @@ export const UPLOAD_FILTER_ITEMS: readonly { text: string; value: UploadFilter }
   { text: '全部', value: 'all' },
 ];
 
-const UPLOADED_LABELS = new Set<string>([LABEL_SERVER, LABEL_SYNCED, LABEL_UPLOADING]);
-
-
+export {
+  compareMemberNumbers,
+  componentMapOf,
+  isUploadedStatus,
+  rowMatchesComponent,
+  type ComponentMap,
+  type ListFilters,
+  type UploadFilter,
+} from '../../../bridge-inspection/recordListOrder';
 
 // ---- selection ----
 
@@ -93,76 +105,11 @@ export function uploadFilterText(filter: UploadFilter): string {
   return UPLOAD_FILTER_ITEMS.find((i) => i.value === filter)?.text ?? '全部';
 }
 
-export function isUploadedStatus(status: unknown): boolean {
-  return UPLOADED_LABELS.has(textOf(status));
-}
-
-// ---- component matching ----
-
-export type ComponentMap = Map<string, string[]>;
-
-export function componentMapOf(tree: ComponentTreeGroup[]): ComponentMap {
-  const map: ComponentMap = new Map();
-  for (const g of tree) {
-    for (const n of g.nodes ?? []) {
-      const name = textOf(n.componentName);
-      if (!name) continue;
-      const list = map.get(name) ?? [];
-      for (const m of n.memberNames ?? []) if (textOf(m) && !list.includes(textOf(m))) list.push(textOf(m));
-      map.set(name, list);
-    }
-  }
-  return map;
-}
-
-type MatchRow = Pick<RecordListEntry, 'componentName' | 'memberName'>;
-
-export function rowMatchesComponent(row: MatchRow, component: string, map: ComponentMap): boolean {
-  const c = textOf(component);
-  const members = map.get(c) ?? [];
-  const comp = textOf(row.componentName);
-  const member = textOf(row.memberName);
-  if (comp === c) return true;
-  if (members.includes(member)) return true;
-  return !comp && members.length === 0 && member === c;
-}
-
-export function countForComponent(rows: MatchRow[], component: string, map: ComponentMap): number {
+export function countForComponent(rows: Pick<RecordListEntry, 'componentName' | 'memberName'>[], component: string, map: ComponentMap): number {
   return rows.filter((r) => rowMatchesComponent(r, component, map)).length;
 }
 
-// ---- ordering ----
-
-const NAMES = new Intl.Collator('zh-CN');
-
-function charClass(ch: string): number {
-  if (/[0-9]/.test(ch)) return 0;
-  if (/[A-Za-z]/.test(ch)) return 1;
-  return 2;
-}
-
-/** Member numbers: digits first with the larger leading digit first, then letters, then the rest; blanks last. */
-export function compareMemberNumbers(a: unknown, b: unknown): number {
-  const x = textOf(a);
-  const y = textOf(b);
-  if (!x || !y) return x ? -1 : y ? 1 : 0;
-  const cx = charClass(x[0]!);
-  const cy = charClass(y[0]!);
-  if (cx !== cy) return cx - cy;
-  if (cx === 0 && x[0] !== y[0]) return Number(y[0]) - Number(x[0]);
-  if (cx === 1) {
-    const lx = x[0]!.toUpperCase();
-    const ly = y[0]!.toUpperCase();
-    if (lx !== ly) return lx < ly ? -1 : 1;
-  }
-  return compareZhNatural(x, y);
-}
-
-export interface ListFilters {
-  component: string;
-  upload: UploadFilter;
-  search: string;
-}
+// ---- the list held in memory ----
 
 export interface VisibleList {
   /** Rows after the component and upload filters, before the search. */
@@ -172,32 +119,16 @@ export interface VisibleList {
   rows: RecordListEntry[];
 }
 
-function passesUpload(row: RecordListEntry, filter: UploadFilter): boolean {
-  if (filter === 'all') return true;
-  return filter === 'uploaded' ? isUploadedStatus(row.uploadStatusText) : !isUploadedStatus(row.uploadStatusText);
-}
-
-function hits(row: RecordListEntry, needle: string): boolean {
-  return [row.memberNumber, row.memberName, row.componentName, row.remark, row.diseaseDesc].some((f) =>
-    textOf(f).toLowerCase().includes(needle),
-  );
-}
-
 /** The whole visible list (all pages), renumbered from 1. */
 export function visibleList(rows: RecordListEntry[], f: ListFilters, map: ComponentMap): VisibleList {
   const component = textOf(f.component);
   const byComponent = component ? rows.filter((r) => rowMatchesComponent(r, component, map)) : rows;
   const filtered = byComponent.filter((r) => passesUpload(r, f.upload));
-  const needle = textOf(f.search).toLowerCase();
-  const searched = needle ? filtered.filter((r) => hits(r, needle)) : filtered;
+  const needle = searchNeedle(f.search);
+  const searched = needle ? filtered.filter((r) => hitsSearch(r, needle)) : filtered;
   const sorted = searched
     .map((row, i) => ({ row, i }))
-    .sort(
-      (a, b) =>
-        NAMES.compare(textOf(a.row.memberName), textOf(b.row.memberName)) ||
-        compareMemberNumbers(a.row.memberNumber, b.row.memberNumber) ||
-        a.i - b.i,
-    )
+    .sort((a, b) => compareListRows(a.row, b.row) || a.i - b.i)
     .map(({ row }, i) => ({ ...row, seq: i + 1 }));
   return { filteredCount: filtered.length, componentCount: byComponent.length, rows: sorted };
 }
@@ -423,7 +354,8 @@ export function chooseBridge(place: RecordsContext, choices: BridgeChoice[], ind
 }
 
 export interface LoadedRecords {
-  rows: RecordListEntry[];
+  /** The list, paged on demand (`pageOfList`). */
+  list: RecordList;
   tree: ComponentTreeGroup[];
   map: ComponentMap;
   online: boolean;
@@ -458,12 +390,43 @@ export async function loadRecords(place: ScreenPlace, userInitiated: boolean): P
     }
     return treeOrCached(typeId, typeName);
   };
-  const [online, rows, tree] = await Promise.all([
+  const [online, list, tree] = await Promise.all([
     checkNetworkOnline(),
-    listRecordsForContext({ projectId: place.projectId, bridgeId: place.bridgeId, bridgeName: place.bridgeName }, userInitiated),
+    openRecordList({ projectId: place.projectId, bridgeId: place.bridgeId, bridgeName: place.bridgeName }, userInitiated),
     treeOfBridge(),
   ]);
-  return { rows, tree, map: componentMapOf(tree), online };
+  return { list, tree, map: componentMapOf(tree), online };
+}
+
+/** The search waits this long after the last keystroke before the list is asked again. */
+export const SEARCH_DEBOUNCE_MS = 250;
+
+/** One page of the list under the filters, as the screen shows it. */
+export function pageOfList(loaded: Pick<LoadedRecords, 'list' | 'map'>, filters: ListFilters, page: number): Promise<RecordPage> {
+  return loaded.list.page(filters, loaded.map, page, PAGE_SIZE);
+}
+
+/** The drawer's count of each component of the tree. */
+export function componentCountsOf(loaded: Pick<LoadedRecords, 'list' | 'map' | 'tree'>): Promise<Map<string, number>> {
+  const names = loaded.tree.flatMap((g) => (g.nodes ?? []).map((n) => textOf(n.componentName)));
+  return loaded.list.componentCounts(names, loaded.map);
+}
+
+export interface PageEmptyInput {
+  loading: boolean;
+  filters: ListFilters;
+  page: Pick<RecordPage, 'rows' | 'total' | 'filteredCount' | 'componentCount'>;
+}
+
+/** The text in place of the table body for a page of the list, or "" when it has rows. */
+export function pageEmptyText(i: PageEmptyInput): string {
+  return emptyText({
+    loading: i.loading,
+    search: i.filters.search,
+    rowCount: i.page.total,
+    filters: i.filters,
+    view: { rows: i.page.rows, filteredCount: i.page.filteredCount, componentCount: i.page.componentCount },
+  });
 }
 
 export function refreshToast(online: boolean): string {
