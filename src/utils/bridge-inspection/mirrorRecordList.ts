@@ -294,6 +294,8 @@ export interface ListRow {
   remark: string;
   pending: boolean;
   sortTime: number;
+  /** The row's own bridge name ('' when it has none). */
+  bridgeName: string;
 }
 
 /** The rows of the list from `offset` on, at most `limit`, in the list's order; answered as one JSON text. */
@@ -306,8 +308,8 @@ export async function readListRows(db: SqliteDatabase, slot: string, w: ListWher
   const where = all(contextCondition(slot, w, scan), componentCondition(w), uploadCondition(w), searchCondition(w));
   const order = `${scan ? '+' : ''}l.nrank, l.numrank, l.time DESC, l.rid`;
   const sql =
-    `SELECT json_group_array(json_array(p.rid, k.id, p.number, p.name, ${fieldText('d.json', 'disease_description')}, ${fieldText('d.json', 'remark')}, p.pending, p.time)) AS list ` +
-    `FROM (SELECT l.rid, l.number, l.name, l.pending, l.time, l.nrank, l.numrank FROM ${listTableOf(slot)} l WHERE ${where.sql} ` +
+    `SELECT json_group_array(json_array(p.rid, k.id, p.number, p.name, ${fieldText('d.json', 'disease_description')}, ${fieldText('d.json', 'remark')}, p.pending, p.time, p.bname)) AS list ` +
+    `FROM (SELECT l.rid, l.number, l.name, l.pending, l.time, l.nrank, l.numrank, l.bname FROM ${listTableOf(slot)} l WHERE ${where.sql} ` +
     `ORDER BY ${order} LIMIT ? OFFSET ?) p ` +
     `JOIN ${keysOf(slot)} k ON k.rid = p.rid JOIN ${docsOf(slot)} d ON d.rid = p.rid ORDER BY p.nrank, p.numrank, p.time DESC, p.rid`;
   const text = (await db.select(sql, [...where.params, Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset))]))[0]?.list;
@@ -321,6 +323,7 @@ export async function readListRows(db: SqliteDatabase, slot: string, w: ListWher
     remark: String(r[5] ?? ''),
     pending: !!r[6],
     sortTime: Number(r[7]),
+    bridgeName: String(r[8] ?? ''),
   }));
 }
 

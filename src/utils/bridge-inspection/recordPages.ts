@@ -102,6 +102,7 @@ function mirrorEntry(r: ListRow): RecordListEntry {
     uploadStatusText: r.pending ? LABEL_PENDING : LABEL_SERVER,
   };
   if (r.remark) e.remark = r.remark;
+  if (r.bridgeName) e.bridgeName = r.bridgeName;
   return e;
 }
 

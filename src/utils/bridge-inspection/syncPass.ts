@@ -97,9 +97,6 @@ async function recordErrors(): Promise<string[]> {
   }
 }
 
-/** A photo upload answered 401: it does not refresh the session itself. */
-const REFUSED_UPLOAD = /\bHTTP 401\b/;
-
 /**
  * Asks the server whether the session still holds, through the client that refreshes an expired
  * token and ends a refused session. Answers true when the session was refused.
@@ -155,7 +152,9 @@ export async function runSyncPass(origin: PassOrigin): Promise<PassOutcome> {
       const failed = failedCount(result);
       const errors = failed > 0 ? await recordErrors() : [];
       let sessionRefused = !!token && !readToken();
-      if (!sessionRefused && token && errors.some((e) => REFUSED_UPLOAD.test(e))) sessionRefused = await sessionRefusedByServer();
+      // A photo upload refused for the session does not refresh it itself, and its message is the
+      // server's own: after any failure the session is asked about once.
+      if (!sessionRefused && token && failed > 0) sessionRefused = await sessionRefusedByServer();
       record = { at: startedAt, origin, sent: sentCount(result), failed, durationMs: p.clock.now() - startedAt };
       if (sessionRefused) Object.assign(record, { sessionRefused: true, reason: TEXT_SESSION_REFUSED });
       else if (failed > 0) record.reason = errors[0] || `${failed} 项未发送成功`;

@@ -115,7 +115,8 @@ describe('a mirror store that comes back older than its last change', () => {
   it('opens, and reports the journal entries it no longer holds, by count', async () => {
     await signedIn();
     await pullFullMirror();
-    await journalBridgeInfoPatch(1, { remark: '第一次' });
+    // Another bridge than the two edits' own: saves of one bridge fold into one queued entry.
+    await journalBridgeInfoPatch(2, { remark: '第一次' });
     rootPage(MIRROR_DB_PATH, () => 'mirror_journal');
     copyFileSync(file(MIRROR_DB_PATH), file('older.db'));
     await queueTwoEdits();

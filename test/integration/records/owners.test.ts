@@ -9,6 +9,9 @@ import { offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer
 let world: ServiceWorld;
 beforeEach(async () => {
   world = await startRecordsWorld();
+  // Both accounts work on the first project, so the server takes either's work there: what this
+  // file tests is which account the phone sends it under.
+  world.server.db.prepare("INSERT OR IGNORE INTO project_member (project, user_id) SELECT 1, id FROM users WHERE username = 'inspector2'").run();
   await writeMirrorFromServer(world.server);
 });
 afterEach(async () => {
