@@ -69,14 +69,15 @@ export interface Tokens {
 }
 
 /**
- * Writes `entries` into the page's local storage before the app's own scripts run, once per tab:
- * a reload keeps whatever the app has written since.
+ * Writes `entries` into the page's local storage before the app's own scripts run, once for the
+ * whole context: a reload, and a tab opened later, keep whatever the app has written since (a
+ * session refreshed by one tab is not put back to its first, replaced, refresh token by the next).
  */
 export async function seedStorage(context: BrowserContext, entries: Record<string, string>): Promise<void> {
   await context.addInitScript((e: Record<string, string>) => {
-    if (!sessionStorage.getItem('__seeded')) {
+    if (!localStorage.getItem('__test_seeded')) {
       for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-      sessionStorage.setItem('__seeded', '1');
+      localStorage.setItem('__test_seeded', '1');
     }
   }, entries);
 }
