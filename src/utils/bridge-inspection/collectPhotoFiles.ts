@@ -266,7 +266,10 @@ export async function pruneSentPhotoCopies(): Promise<number> {
 export async function sweepCollectPhotos(minAgeMs = ORPHAN_MIN_AGE_MS): Promise<number> {
   const files = platform().files;
   if (!files.available) return 0;
-  await pruneSentPhotoCopies().catch((e) => log.warn('collect', 'sent photo clean-up failed', errorText(e)));
+  const pruned = await pruneSentPhotoCopies().catch((e) => {
+    log.warn('collect', 'sent photo clean-up failed', errorText(e));
+    return 0;
+  });
   const now = platform().clock.now();
   const names = await files.list(COLLECT_PHOTO_DIR);
   const old = names
@@ -275,7 +278,7 @@ export async function sweepCollectPhotos(minAgeMs = ORPHAN_MIN_AGE_MS): Promise<
       return made > 0 && now - made >= minAgeMs;
     })
     .map((n) => `${COLLECT_PHOTO_DIR}/${n}`);
-  const removed = await removeUnreferencedFiles(old);
+  const removed = pruned + (await removeUnreferencedFiles(old));
   if (removed) log.info('collect', `removed ${removed} unreferenced photo files`);
   return removed;
 }
