@@ -37,14 +37,21 @@ function isCopy(v: unknown): v is SentPhotoCopy {
   return isRow(v) && !!textOf(v.recordId) && !!textOf(v.serverPath) && !!textOf(v.localPath) && Number.isFinite(v.keptAt);
 }
 
+// The list screens ask once per row: the stored text is parsed again only when it changed.
+let parsed: { raw: string | null; list: SentPhotoCopy[] } = { raw: null, list: [] };
+
 export function readSentCopies(): SentPhotoCopy[] {
-  try {
-    const raw = platform().kv.get(SENT_COPIES_KEY);
-    const list: unknown = raw ? JSON.parse(raw) : [];
-    return Array.isArray(list) ? list.filter(isCopy) : [];
-  } catch {
-    return [];
+  const raw = platform().kv.get(SENT_COPIES_KEY);
+  if (raw !== parsed.raw) {
+    let list: unknown = [];
+    try {
+      list = raw ? JSON.parse(raw) : [];
+    } catch {
+      list = [];
+    }
+    parsed = { raw, list: Array.isArray(list) ? list.filter(isCopy) : [] };
   }
+  return [...parsed.list];
 }
 
 function writeSentCopies(list: SentPhotoCopy[]): void {
