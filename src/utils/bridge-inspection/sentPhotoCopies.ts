@@ -70,7 +70,8 @@ export function boundSentCopies(list: readonly SentPhotoCopy[], now: number): { 
 }
 
 /**
- * Notes the sent files of one record. A file noted before (a record sent again) is noted anew.
+ * Notes the sent files of one record. A file noted before for the record (sent again) is noted
+ * anew; a file that a copied record shares keeps a note for each record.
  * Throws when the note cannot be stored: the caller then lets the files go as before.
  */
 export function noteSentCopies(recordId: string, files: readonly { localPath: string; serverPath: string }[]): void {
@@ -80,7 +81,7 @@ export function noteSentCopies(recordId: string, files: readonly { localPath: st
     .filter(isCopy);
   if (!fresh.length) return;
   const noted = new Set(fresh.map((c) => c.localPath));
-  writeSentCopies([...readSentCopies().filter((c) => !noted.has(c.localPath)), ...fresh]);
+  writeSentCopies([...readSentCopies().filter((c) => c.recordId !== recordId || !noted.has(c.localPath)), ...fresh]);
 }
 
 /** Applies the bound to the stored notes and answers the files no longer kept (their removal is the caller's). */
