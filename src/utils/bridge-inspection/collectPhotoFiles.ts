@@ -10,6 +10,7 @@ import { listOfflineRows } from './mdLocalDb';
 import { ANNOTATE_RESULT_KEY, ANNOTATE_SRC_KEY } from './annotationHandoff';
 import { PHOTO_JPEG_QUALITY, readPhotoMaxEdge, scaledSize } from './photoSize';
 import { errorText } from '../errors';
+import { noteSentCopies, releaseExpiredSentCopies, sentCopyFiles } from './sentPhotoCopies';
 
 export const COLLECT_PHOTO_DIR = '_doc/collect_photos';
 /** Files younger than this may belong to a form being filled in another tab, or to a save in flight. */
@@ -209,9 +210,9 @@ function draftsFiles(): string[] {
   }
 }
 
-/** Every collect photo file a stored record, a draft or an annotation hand-off still names. */
+/** Every collect photo file a stored record, a draft, an annotation hand-off or a kept sent copy still names. */
 export async function referencedCollectFiles(): Promise<Set<string>> {
-  const out = new Set<string>();
+  const out = sentCopyFiles();
   for (const row of await listOfflineRows()) for (const f of collectFilesOf(parsedArray(row.photos_json))) out.add(f);
   for (const key of [ANNOTATE_SRC_KEY, ANNOTATE_RESULT_KEY, COLLECT_DRAFT_KEY]) for (const f of entryFiles(key)) out.add(f);
   for (const f of draftsFiles()) out.add(f);
@@ -240,10 +241,35 @@ export async function removeUnreferencedFiles(candidates: Iterable<string>): Pro
   return removed;
 }
 
-/** Start-up: collect photo files older than a day that nothing references. Answers the number removed. */
+/**
+ * A record's photos reached the server: the collect files among them stay on the phone as sent
+ * copies (see sentPhotoCopies.ts), and the copies past the bound go. When the note cannot be
+ * stored none are kept: callers remove a sent record's files except `sentCopyFiles()`.
+ */
+export async function keepSentPhotos(recordId: string, sent: readonly { localPath: string; serverPath: string }[]): Promise<void> {
+  try {
+    noteSentCopies(recordId, sent.filter((f) => isCollectPhotoPath(f.localPath) && trimmed(f.serverPath)));
+  } catch (e) {
+    log.warn('collect', 'sent photos not kept', errorText(e));
+    return;
+  }
+  await pruneSentPhotoCopies().catch((e) => log.warn('collect', 'sent photo clean-up failed', errorText(e)));
+}
+
+/** The sent copies past the bound let go, and their files removed unless something else names them. Answers the number removed. */
+export async function pruneSentPhotoCopies(): Promise<number> {
+  const dropped = releaseExpiredSentCopies();
+  return dropped.length ? removeUnreferencedFiles(dropped) : 0;
+}
+
+/** Start-up: the sent copies past their bound, then collect photo files older than a day that nothing references. Answers the number removed. */
 export async function sweepCollectPhotos(minAgeMs = ORPHAN_MIN_AGE_MS): Promise<number> {
   const files = platform().files;
   if (!files.available) return 0;
+  const pruned = await pruneSentPhotoCopies().catch((e) => {
+    log.warn('collect', 'sent photo clean-up failed', errorText(e));
+    return 0;
+  });
   const now = platform().clock.now();
   const names = await files.list(COLLECT_PHOTO_DIR);
   const old = names
@@ -252,7 +278,7 @@ export async function sweepCollectPhotos(minAgeMs = ORPHAN_MIN_AGE_MS): Promise<
       return made > 0 && now - made >= minAgeMs;
     })
     .map((n) => `${COLLECT_PHOTO_DIR}/${n}`);
-  const removed = await removeUnreferencedFiles(old);
+  const removed = pruned + (await removeUnreferencedFiles(old));
   if (removed) log.info('collect', `removed ${removed} unreferenced photo files`);
   return removed;
 }

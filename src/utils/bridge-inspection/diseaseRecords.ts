@@ -10,6 +10,8 @@ import { deleteOfflineRow, getSyncMeta, listCacheRows, listOfflineRows, normaliz
 import { hasMirror, lookupMemberServerId, mirrorRows, readJournal, type MirrorRow } from './fullMirror';
 import { readMasterData, type MasterDataDoc, type MasterMember } from './offlineMasterDataCache';
 import { deleteLocalFiles, readOfflineImage, uploadPhotoPath } from './fileUpload';
+import { keepSentPhotos } from './collectPhotoFiles';
+import { sentCopyFiles } from './sentPhotoCopies';
 import { uploadErrorText, uploadMemberJournal } from './pendingUpload';
 import { OP } from './mirrorJournal';
 import { forgetRecordOwner, isOwnedHere, noteRecordOwner, recordOwner, TEXT_HELD_FOR_OWNER } from './workOwner';
@@ -116,7 +118,9 @@ export async function deleteOfflineRecord(id: unknown): Promise<void> {
   notifyRecordsChanged();
   if (record) {
     try {
-      await deleteLocalFiles(photoPaths(record));
+      // A file kept as a sent photo's copy stays until its bound lets it go.
+      const kept = sentCopyFiles();
+      await deleteLocalFiles(photoPaths(record).filter((p) => !kept.has(p)));
     } catch {}
   }
 }
@@ -446,7 +450,7 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
     await updateOfflineRecord(key, { photos });
   }
 
-  const { displayUrls, originalUrls } = await uploadRecordPhotos(key, photos);
+  const { displayUrls, originalUrls, sent } = await uploadRecordPhotos(key, photos);
   if (!displayUrls.filter(Boolean).length) throw new Error(TEXT_NO_PHOTO_URL);
 
   let serverMemberId = memberId;
@@ -461,7 +465,11 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
 
   // The record id goes along as a client key: a retry after a lost answer finds the first row.
   const current = (await getOfflineRecord(key)) ?? record;
-  await createRecordOnce(key, buildDiseasePayload(form, displayUrls, originalUrls, key), attemptDigest(current), { toast: options.toast ?? true });
+  const serverId = await createRecordOnce(key, buildDiseasePayload(form, displayUrls, originalUrls, key), attemptDigest(current), {
+    toast: options.toast ?? true,
+  });
+  // Noted before the row goes: the shown photos stay viewable offline from the phone's copy.
+  await keepSentPhotos(serverId, sent);
   await deleteOfflineRecord(key);
   await forgetAttempt(key);
 }
@@ -472,8 +480,12 @@ async function sendRecord(key: string, record: OfflineRecord, options: RecordUpl
  * a failure or a kill sends only the files still missing. A photo whose file changed since (an
  * annotation, a new pick) is sent again.
  */
-async function uploadRecordPhotos(key: string, all: readonly RecordPhoto[]): Promise<{ displayUrls: string[]; originalUrls: string[] }> {
+async function uploadRecordPhotos(
+  key: string,
+  all: readonly RecordPhoto[],
+): Promise<{ displayUrls: string[]; originalUrls: string[]; sent: { localPath: string; serverPath: string }[] }> {
   const photos = all.map((p) => ({ ...p }));
+  const sent: { localPath: string; serverPath: string }[] = [];
   const displayUrls: string[] = [];
   const originalUrls: string[] = [];
   const remembered = async (p: RecordPhoto, local: string, pathField: 'uploadedPath' | 'uploadedOriginalPath', fromField: 'uploadedFrom' | 'uploadedOriginalFrom') => {
@@ -491,9 +503,10 @@ async function uploadRecordPhotos(key: string, all: readonly RecordPhoto[]): Pro
     const shown = await remembered(p, local, 'uploadedPath', 'uploadedFrom');
     const original = textOf(p.originalLocalPath);
     displayUrls.push(shown);
+    sent.push({ localPath: local, serverPath: shown });
     originalUrls.push(original && original !== local ? await remembered(p, original, 'uploadedOriginalPath', 'uploadedOriginalFrom') : shown);
   }
-  return { displayUrls, originalUrls };
+  return { displayUrls, originalUrls, sent };
 }
 
 /**

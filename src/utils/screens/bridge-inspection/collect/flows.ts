@@ -7,7 +7,8 @@ import { isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../../../request';
 import { TEXT_SAVE_FAILED } from '../../../texts';
 import { uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
 import { isHttpUrl } from '../../../bridge-inspection/photoPaths';
-import { collectFilesOf, keepCollectPhoto, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
+import { collectFilesOf, keepCollectPhoto, keepSentPhotos, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
+import { sentCopyFiles } from '../../../bridge-inspection/sentPhotoCopies';
 import { isStorageFullError, TEXT_STORAGE_FULL } from '../../../storageFull';
 import { lookupMemberServerId } from '../../../bridge-inspection/fullMirror';
 import { isPhoneMadeId } from '../../../bridge-inspection/ids';
@@ -235,7 +236,7 @@ export async function serverMemberId(memberId: string): Promise<string> {
   return mapped;
 }
 
-/** "立即上传": photos, then the record, straight to the server; nothing is stored on the phone. */
+/** "立即上传": photos, then the record, straight to the server; nothing is queued on the phone. */
 export async function uploadNow(input: FlowInput): Promise<FlowResult> {
   const offline = { ok: false, network: true, message: `${TEXT_NETWORK_ERROR}\n${TEXT_OFFLINE_HINT}` };
   if (!platform().network.isConnected()) return offline;
@@ -256,7 +257,10 @@ export async function uploadNow(input: FlowInput): Promise<FlowResult> {
     await recordLabels(input)
       .then((l) => refreshAfterRecordUpload(l.bridgeId))
       .catch((e) => log.warn('collect', 'refresh after upload failed', errorText(e)));
-    await deleteLocalFiles(localPhotoFiles(input.photos)).catch(() => undefined);
+    // The shown photos stay as sent copies (viewable offline); the rest of the form's files go.
+    await keepSentPhotos(id, items.map((p, i) => ({ localPath: textOf(p.localPath), serverPath: displayUrls[i] ?? '' })));
+    const kept = sentCopyFiles();
+    await deleteLocalFiles(localPhotoFiles(input.photos).filter((f) => !kept.has(f))).catch(() => undefined);
     await releaseFiles(input.heldFiles ?? []);
     return { ok: true, message: TEXT_UPLOADED, id };
   } catch (e) {

@@ -10,6 +10,7 @@ import type { DiseaseTypeOption } from '../../../bridge-inspection/referenceRule
 import { readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import { hasMirror } from '../../../bridge-inspection/fullMirror';
 import { fetchServerRecordImages, hasServerPhotos } from '../../../bridge-inspection/serverRecordPhotos';
+import { withSentCopies } from '../../../bridge-inspection/sentPhotoCopies';
 import {
   fetchDictionaryOptions,
   fetchDiseaseTypeOptions,
@@ -192,10 +193,12 @@ export type LoadedDetail = {
 } | null;
 
 /**
- * The mirror holds no disease photos: with one, a server record's photos come from the server
- * while online, and offline the screen says they need the network.
+ * Photos sent from this phone show from its copy. Otherwise the mirror holds no disease photos:
+ * with one, a server record's photos come from the server while online, and offline the screen
+ * says they need the network.
  */
-async function withServerPhotos(id: string, record: ShownRecord): Promise<{ record: ShownRecord; photosHint: string }> {
+async function withServerPhotos(id: string, shown: ShownRecord): Promise<{ record: ShownRecord; photosHint: string }> {
+  const record = { ...shown, diseaseImages: withSentCopies(id, shown.diseaseImages) };
   if (record.diseaseImages.length || !hasServerPhotos(id) || !(await hasMirror())) return { record, photosHint: TEXT_PHOTOS_ON_SERVER_ONLY };
   if (!(await checkNetworkOnline())) return { record, photosHint: TEXT_PHOTOS_NEED_NETWORK };
   const images = await fetchServerRecordImages(id);
