@@ -318,7 +318,11 @@ export async function restoreOriginal(photos: CollectPhoto[], index: number): Pr
   const ok = await platform().feedback.modal({ title: '恢复原图', content: '将移除当前标注，恢复为拍摄时的原图。', showCancel: true });
   if (!ok) return null;
   const original = trimmed(photo.originalLocalPath);
-  return photos.map((item, i) => (i === index ? { ...item, localPath: original, originalLocalPath: original, annotated: false } : item));
+  return photos.map((item, i) => {
+    if (i !== index) return item;
+    const { annotated: _annotation, ...kept } = item;
+    return { ...kept, localPath: original, originalLocalPath: original };
+  });
 }
 
 /** Run each time the collect screen shows: answers the updated list, or null when nothing changed. */
