@@ -40,24 +40,23 @@ export interface StampResult<P> {
 export async function stampPhotos<P extends StampablePhoto>(photos: P[], facts: Omit<StampFacts, 'takenAt'>): Promise<StampResult<P>> {
   const stamp = platform().canvas.stampPhoto;
   if (!readPhotoStampOn() || !stamp || !photos.some(needsStamp)) return { photos, replaced: [] };
-  const out: P[] = [];
   const replaced: string[] = [];
-  for (const p of photos) {
-    if (!needsStamp(p)) {
-      out.push(p);
-      continue;
-    }
-    const takenAt = typeof p.takenAt === 'number' && p.takenAt > 0 ? p.takenAt : platform().clock.now();
-    const shown = p.localPath.trim();
-    const original = String(p.originalLocalPath ?? '').trim() || shown;
-    try {
-      const stamped = await stamp.call(platform().canvas, shown, stampLines({ ...facts, takenAt }), { quality: PHOTO_JPEG_QUALITY });
-      if (shown !== original) replaced.push(shown);
-      out.push({ ...p, localPath: stamped, originalLocalPath: original, stamped: true });
-    } catch (e) {
-      log.warn('collect', '照片水印未能添加', errorText(e));
-      out.push(p);
-    }
-  }
+  // All at once: the platform stamps as many at a time as its memory allows.
+  const out = await Promise.all(
+    photos.map(async (p): Promise<P> => {
+      if (!needsStamp(p)) return p;
+      const takenAt = typeof p.takenAt === 'number' && p.takenAt > 0 ? p.takenAt : platform().clock.now();
+      const shown = p.localPath.trim();
+      const original = String(p.originalLocalPath ?? '').trim() || shown;
+      try {
+        const stamped = await stamp.call(platform().canvas, shown, stampLines({ ...facts, takenAt }), { quality: PHOTO_JPEG_QUALITY });
+        if (shown !== original) replaced.push(shown);
+        return { ...p, localPath: stamped, originalLocalPath: original, stamped: true };
+      } catch (e) {
+        log.warn('collect', '照片水印未能添加', errorText(e));
+        return p;
+      }
+    }),
+  );
   return { photos: out, replaced };
 }
