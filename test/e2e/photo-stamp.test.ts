@@ -87,6 +87,7 @@ interface StoredPhoto {
   localPath: string;
   originalLocalPath?: string;
   stamped?: boolean;
+  annotated?: boolean;
 }
 
 const recordOf = (page: Page, remark: string) =>
@@ -126,7 +127,7 @@ function rowsOf(page: Page, path: string) {
 }
 
 describe('photo evidence stamp', () => {
-  it('a saved photo carries the band, the image as taken stays its original, and 原图 puts that one back', async () => {
+  it('a saved photo carries the band, the image as taken stays its original, an annotation keeps the band, and 原图 puts the original back', async () => {
     const page = await phone();
     await openCollect(page);
     await recordWithPhoto(page, '水印照片');
@@ -146,18 +147,35 @@ describe('photo evidence stamp', () => {
     expect(Math.abs(original.bottom.mean - original.middle)).toBeLessThan(8);
     expect(original.bottom.bright).toBe(0);
 
-    // A stamp is no annotation; 原图 gives the unstamped image, and the save does not stamp it again.
+    // A stamp is no annotation; an annotation keeps the stamp, and the save does not stamp it again.
     await openCollect(page, `offlineRecordId=${rec.id}&projectId=1&bridgeId=1`);
     const s = screen(page);
     await s.locator('[data-test="photo-item"]').waitFor();
     expect(await s.locator('.photos__badge--mark').count()).toBe(0);
+    await s.locator('[data-test="photo-annotate"]').click();
+    await waitForTop(page, 'pages/bridge-inspection/collect/annotate');
+    await screen(page).locator('[data-test="save"]:not([disabled])').click();
+    await waitForTop(page, COLLECT);
+    await expect.poll(() => s.locator('.photos__badge--mark').count()).toBe(1);
+    await s.locator('[data-test="edit-save"]').click();
+    await toast(page, '已保存到本地');
+    const [annotated] = (await recordOf(page, '水印照片')).photos;
+    expect(annotated).toMatchObject({ stamped: true, originalLocalPath: photo!.originalLocalPath });
+    expect(annotated!.localPath).not.toBe(photo!.localPath);
+    const band = await rowsOf(page, annotated!.localPath);
+    expect(band.bottom.mean).toBeLessThan(110);
+    expect(Math.abs(band.middle - 150)).toBeLessThan(8);
+
+    // 原图 gives the image as taken: no annotation, no stamp, and the save leaves it so.
     await s.locator('[data-test="photo-restore"]').click();
     await page.locator('.van-dialog').filter({ hasText: '恢复为拍摄时的原图' }).locator('.van-dialog__confirm').click();
     await expect.poll(() => s.locator('[data-test="photo-restore"]').count()).toBe(0);
     await s.locator('[data-test="edit-save"]').click();
-    await toast(page, '已保存到本地');
+    // The toast of the first save may still show: the stored record tells when this one is done.
+    await expect.poll(async () => (await recordOf(page, '水印照片')).photos[0]!.localPath).toBe(photo!.originalLocalPath);
     const [restored] = (await recordOf(page, '水印照片')).photos;
     expect(restored!.localPath).toBe(restored!.originalLocalPath);
+    expect(restored!.annotated).toBeUndefined();
     expect((await rowsOf(page, restored!.localPath)).bottom.bright).toBe(0);
     await page.context().close();
   });
