@@ -177,6 +177,19 @@ describe('photo evidence stamp', () => {
     expect(restored!.localPath).toBe(restored!.originalLocalPath);
     expect(restored!.annotated).toBeUndefined();
     expect((await rowsOf(page, restored!.localPath)).bottom.bright).toBe(0);
+
+    // A photo added on the data management record screen is stamped when that screen saves.
+    await page.evaluate((id) => window.__appNav.push(`/pages/data-mgmt/detail?id=${id}`), rec.id);
+    await waitForTop(page, 'pages/data-mgmt/detail');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).locator('[data-test="shoot"]').click()]);
+    await chooser.setFiles({ name: 'IMG_2.jpg', mimeType: 'image/jpeg', buffer: await greyJpeg(page) });
+    await expect.poll(() => screen(page).locator('[data-test="photo"]').count()).toBe(2);
+    await screen(page).locator('[data-test="save"]').click();
+    await expect.poll(async () => (await recordOf(page, '水印照片')).photos.length).toBe(2);
+    const added = (await recordOf(page, '水印照片')).photos[1]!;
+    expect(added.stamped).toBe(true);
+    expect((await rowsOf(page, added.localPath)).bottom.mean).toBeLessThan(110);
+    expect((await rowsOf(page, added.originalLocalPath!)).bottom.bright).toBe(0);
     await page.context().close();
   });
 
