@@ -1,7 +1,8 @@
 // Picked photos through the collect screen of the built app in Chromium, with the CPU slowed 4x
 // as a mid-range phone: nine 4000x3000 camera-sized JPEGs at the default 2560 px (all ready, the
 // first shown, the longest main-thread task), and the page's JS heap growth for one 12000x9000
-// original. Beside each, its floor in the same run: the browser's own decode (at the target size)
+// original; the save of the nine, each stamped with its evidence band, and the same save without
+// stamps (so the save's own long tasks are told from the stamps'). Beside each, its floor in the same run: the browser's own decode (at the target size)
 // and encode of the same files in one worker, one after another, with the page idle.
 // The photos are made by the browser at the start of the run; nothing large is kept in the repo.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -217,6 +218,32 @@ const floorRun = (page: Page, width: number, height: number) =>
     [width, height],
   );
 
+/** Member 3#/主梁, a longitudinal crack, scale 2 and a quantity: what a save needs besides photos. */
+async function fillRecord(page: Page): Promise<void> {
+  const s = page.locator('.host-page[data-top="true"]');
+  await s.locator('[data-test="member-field"]').click();
+  await page.locator('[data-test="member-search"] input').fill('3#');
+  await page.locator('[data-test="member-all"]').click();
+  await page.locator('[data-test="member-item"]', { hasText: '3#/主梁' }).first().click();
+  await s.locator('[data-test="location-preview"]').waitFor();
+  await page.waitForFunction(() => !!(document.querySelector('.host-page[data-top="true"] [data-test="location-preview"]') as HTMLInputElement | null)?.value);
+  const crack = await s.locator('[data-test="disease-type"] option', { hasText: '纵向裂缝' }).first().getAttribute('value');
+  await s.locator('[data-test="disease-type"]').selectOption(crack ?? '');
+  await s.locator('[data-test="severity-picker"]').selectOption({ label: '标度2（扣分15）' });
+  await s.locator('[data-test="diseaseQuantity"] input').fill('1');
+}
+
+/** 保存到数据管理 with the photos on the form: each gets its stamp; answers the time to the saved toast. */
+async function saveStamped(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    (window as unknown as { longTasks: unknown[] }).longTasks = [];
+    (window as unknown as { pickAt: number }).pickAt = performance.now();
+  });
+  await page.locator('.host-page[data-top="true"] [data-test="save-local"]').click();
+  await page.locator('.van-toast').filter({ hasText: '已保存到数据管理' }).waitFor({ timeout: 300_000 });
+  return page.evaluate(() => performance.now() - (window as unknown as { pickAt: number }).pickAt);
+}
+
 async function openCollect(page: Page): Promise<void> {
   await page.evaluate(() => window.__appNav.push('/pages/bridge-inspection/collect/index?projectId=1&bridgeId=1&hideProject=1'));
   await waitForTop(page, COLLECT);
@@ -280,6 +307,20 @@ export default async function photosBench(): Promise<Figure[]> {
     const nine = await notes(page);
     const nineFloor = await floorRun(page, 2560, 1920);
 
+    console.error('[bench] photos: saving the nine, each stamped with its band …');
+    await fillRecord(page);
+    const stampAll = await saveStamped(page);
+    const stampLongest = (await notes(page)).longest;
+    // The floor: the same nine decoded and encoded at their stored size in one worker, page idle.
+    const stampFloor = await floorRun(page, 2560, 1920);
+    // The same save with 照片水印 关闭: the long tasks that are the save's own, not the stamps'.
+    await pickAndWait(page, Array.from({ length: PHOTOS }, () => photo));
+    await fillRecord(page);
+    await page.evaluate(() => localStorage.setItem('photo_stamp_v1', '0'));
+    await saveStamped(page);
+    const plainLongest = (await notes(page)).longest;
+    await page.evaluate(() => localStorage.removeItem('photo_stamp_v1'));
+
     console.error('[bench] photos: one 12000x9000 original …');
     await page.evaluate(() => window.__appNav.back());
     await openCollect(page);
@@ -296,6 +337,9 @@ export default async function photosBench(): Promise<Figure[]> {
       figure(`photos (${tag}): ${PHOTOS} x 4000x3000 at 2560 px, all ready`, nine.all, 'ms', nineFloor.all, '≤ 6000 ms'),
       figure(`photos (${tag}): first shown`, nine.first, 'ms', nineFloor.first, '≤ 1500 ms'),
       figure(`photos (${tag}): longest main-thread task`, nine.longest, 'ms', nineFloor.longest, '≤ 100 ms'),
+      figure(`photos (${tag}): save of ${PHOTOS} x 2560 px, each stamped, to 已保存`, stampAll, 'ms', stampFloor.all, ''),
+      figure(`photos (${tag}): save with stamps, longest main-thread task`, stampLongest, 'ms', stampFloor.longest, ''),
+      figure(`photos (${tag}): the same save without stamps, longest main-thread task`, plainLongest, 'ms', stampFloor.longest, ''),
       figure(`photos (${tag}): 12000x9000 original, page JS heap growth`, hugeRun.growth / MB, 'MB', hugeFloor.growth / MB, '≤ 150 MB'),
       figure(`photos (${tag}): 12000x9000 original, ready`, hugeRun.result.all, 'ms', hugeFloor.result.all, ''),
     ];

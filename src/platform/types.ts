@@ -195,6 +195,12 @@ export interface Canvas2D {
 
 export interface CanvasService {
   create(element: unknown, width: number, height: number): Canvas2D;
+  /**
+   * Optional. Draws the lines in a band along the bottom of the image (upright, at its own pixel
+   * size) on a canvas of its own, and answers the new JPEG's private-area path; the image itself
+   * is left as it is.
+   */
+  stampPhoto?(path: string, lines: string[], options: { quality: number }): Promise<string>;
 }
 
 export interface ToastOptions {

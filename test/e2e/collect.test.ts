@@ -169,8 +169,11 @@ describe('collect screen', () => {
       diseaseDescription: '纵向裂缝(缝宽≥0.15mm)2处，长度0.80m，缝宽0.20mm',
     });
     expect(records[0]!.memberLabel).toContain('3# / 主梁');
-    const size = (await readPrivateFile(page, records[0]!.photos[0]!.localPath)).length;
+    // The picked image is kept as taken: the photo's original (the shown one carries the stamp).
+    const photo = records[0]!.photos[0]!;
+    const size = (await readPrivateFile(page, String(photo.originalLocalPath || photo.localPath))).length;
     expect(size).toBe(JPEG.length);
+    expect(photo.stamped).toBe(true);
     // The form is empty again for the next record.
     expect(await s.locator('[data-test="photo-item"]').count()).toBe(0);
     expect(await preview(page)).toBe('');

@@ -146,6 +146,8 @@ describe('field work on the collect screen', () => {
 
   it('"原图" after an annotation, then a save: one file under both names, and the record uploads', async () => {
     const page = await phone();
+    // Without the evidence stamp, which the save would draw on the image put back (photo-stamp.test.ts).
+    await page.evaluate(() => localStorage.setItem('photo_stamp_v1', '0'));
     await openCollect(page);
     await fill(page, '原图后保存');
     await addPhoto(page);

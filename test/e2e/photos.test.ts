@@ -114,6 +114,11 @@ async function storedImage(page: Page, path: string) {
 
 const storedPaths = (page: Page) =>
   page.evaluate(async () => (await (await window.__appStore.records()).listOfflineRecords()).flatMap((r) => r.photos.map((p) => String(p.localPath))));
+/** The images as taken: a stamped photo keeps its unstamped image as its original. */
+const storedOriginals = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await window.__appStore.records()).listOfflineRecords()).flatMap((r) => r.photos.map((p) => String(p.originalLocalPath || p.localPath))),
+  );
 
 /** Member 3#/主梁, a longitudinal crack, scale 2: what a save needs besides a photo. */
 async function fill(page: Page): Promise<void> {
@@ -196,11 +201,15 @@ describe('picked photos', () => {
     await screen(page).locator('[data-test="photo-item"]').waitFor();
     await screen(page).locator('[data-test="save-local"]').click();
     await toast(page, '已保存到数据管理');
-    const [path] = await storedPaths(page);
+    const [path] = await storedOriginals(page);
     const { sha, ...stored } = await storedImage(page, path!);
     expect(sha === createHash('sha256').update(original).digest('hex')).toBe(setting === '0');
     // Upright: the stored image's left half (red) is on top once the tag is applied.
     expect(stored).toEqual({ ...size, first: 'red', last: 'blue' });
+    // The photo as shown (stamped) has the same size and the same way up.
+    const [shown] = await storedPaths(page);
+    const { sha: _shownSha, ...display } = await storedImage(page, shown!);
+    expect(display).toEqual({ ...size, first: 'red', last: 'blue' });
   });
 
   it('a phone whose storage is full says so plainly and adds no photo', async () => {

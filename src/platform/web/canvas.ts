@@ -1,8 +1,11 @@
-// The annotation canvas: a 2D context in display units over a backing store at device pixels.
+// The annotation canvas: a 2D context in display units over a backing store at device pixels;
+// and the evidence band, drawn on a canvas of its own in a photo worker where the browser allows.
 import type { Canvas2D, CanvasService } from '../types';
 import type { WebFileStore } from './files';
 import { randomTag } from './files';
+import { headerSize } from './imageHeader';
 import { loadImage } from './media';
+import type { PhotoPool } from './photoPool';
 
 function canvasElement(element: unknown): HTMLCanvasElement {
   if (element instanceof HTMLCanvasElement) return element;
@@ -19,8 +22,22 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   );
 }
 
-export function createWebCanvas(files: WebFileStore): CanvasService {
+export function createWebCanvas(files: WebFileStore, pool: PhotoPool): CanvasService {
   return {
+    async stampPhoto(path, lines, { quality }) {
+      const blob = await files.readBlob(path);
+      let size = await headerSize(blob).catch(() => null);
+      if (!size) {
+        const img = await loadImage(await files.displayUrl(path));
+        size = { width: img.naturalWidth, height: img.naturalHeight };
+      }
+      if (!(size.width > 0 && size.height > 0)) throw new Error('无法读取图片');
+      // Drawn at the photo's own size: the band is all that changes.
+      const out = await pool.scale({ blob, sourcePixels: size.width * size.height, ...size, quality, band: lines });
+      const target = `_doc/tmp/stamped_${Date.now()}_${randomTag(6)}.jpg`;
+      await files.writeFrom(target, out);
+      return target;
+    },
     create(element, width, height): Canvas2D {
       const canvas = canvasElement(element);
       const ratio = window.devicePixelRatio || 1;

@@ -11,6 +11,7 @@ import { createWebLocation } from './location';
 import { createWebLocks } from './locks';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
+import { createPhotoPool } from './photoPool';
 import { createWebSqlite } from './sqlite';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
@@ -36,6 +37,8 @@ export function startWebPlatform(nav: PageNavigator, storeClaim: Promise<void>):
   const opening = createWebFiles();
   const storeReady = Promise.all([storeClaim, opening]).then(() => undefined);
   const files = filesUntilOwned(opening, storeReady, !!globalThis.navigator?.storage?.getDirectory);
+  // One set of photo workers scales and stamps, within one memory budget.
+  const photoPool = createPhotoPool();
   const platform: Platform = {
     nav,
     kv: kvUntilOwned(createWebKv(), isOwned),
@@ -46,8 +49,8 @@ export function startWebPlatform(nav: PageNavigator, storeClaim: Promise<void>):
     ),
     http: createWebHttp(files),
     network: createWebNetwork(),
-    media: createWebMedia(files),
-    canvas: createWebCanvas(files),
+    media: createWebMedia(files, photoPool),
+    canvas: createWebCanvas(files, photoPool),
     feedback: createWebFeedback(),
     system: createWebSystem(),
     crypto: createWebCrypto(),

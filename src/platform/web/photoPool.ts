@@ -1,7 +1,7 @@
 // Photo scaling off the page's thread: a few workers take photos in the order given, as many at
 // a time as the memory budget allows. Where the browser offers no worker able to do it, photos
 // are scaled in the page, one at a time.
-import { canScaleHere, scaleToJpeg, type ScaleRequest, type ScaleResponse } from './photoEncode';
+import { canScaleHere, drawBand, scaleToJpeg, type ScaleRequest, type ScaleResponse } from './photoEncode';
 import { loadImage } from './imageLoad';
 
 const BYTES_PER_PIXEL = 4;
@@ -17,6 +17,8 @@ export interface ScaleJob {
   width: number;
   height: number;
   quality: number;
+  /** Lines of the evidence band to draw along the bottom. */
+  band?: string[];
 }
 
 /** Bytes of decoded pixels in flight: the source as a browser may decode it, the scaled bitmap and its canvas. */
@@ -35,7 +37,7 @@ export function workerCount(cores: number | undefined): number {
 }
 
 /** The annotation-era path: an <img> drawn on a page canvas, for browsers without OffscreenCanvas. */
-async function scaleOnPageCanvas(blob: Blob, width: number, height: number, quality: number): Promise<Blob> {
+async function scaleOnPageCanvas(blob: Blob, width: number, height: number, quality: number, band?: readonly string[]): Promise<Blob> {
   const url = URL.createObjectURL(blob);
   try {
     const img = await loadImage(url);
@@ -46,6 +48,7 @@ async function scaleOnPageCanvas(blob: Blob, width: number, height: number, qual
     if (!g) throw new Error('无法压缩图片');
     g.imageSmoothingQuality = 'high';
     g.drawImage(img, 0, 0, canvas.width, canvas.height);
+    if (band?.length) drawBand(g, canvas.width, canvas.height, band);
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('无法压缩图片'))), 'image/jpeg', quality),
     );
@@ -55,7 +58,9 @@ async function scaleOnPageCanvas(blob: Blob, width: number, height: number, qual
 }
 
 function scaleInPage(job: ScaleJob): Promise<Blob> {
-  return canScaleHere() ? scaleToJpeg(job.blob, job.width, job.height, job.quality) : scaleOnPageCanvas(job.blob, job.width, job.height, job.quality);
+  return canScaleHere()
+    ? scaleToJpeg(job.blob, job.width, job.height, job.quality, job.band)
+    : scaleOnPageCanvas(job.blob, job.width, job.height, job.quality, job.band);
 }
 
 interface Queued {
@@ -188,8 +193,8 @@ export function createPhotoPool(options: PhotoPoolOptions = {}): PhotoPool {
       slot.busy = true;
       const id = nextId++;
       waiting.set(id, { slot, item });
-      const { blob, width, height, quality } = item.job;
-      slot.worker.postMessage({ id, blob, width, height, quality } satisfies ScaleRequest);
+      const { blob, width, height, quality, band } = item.job;
+      slot.worker.postMessage({ id, blob, width, height, quality, ...(band?.length ? { band } : {}) } satisfies ScaleRequest);
     }
     if (!running && !queue.length && slots.length) idleTimer = setTimeout(endWorkers, IDLE_END_MS);
   };

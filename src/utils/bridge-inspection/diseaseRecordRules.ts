@@ -66,7 +66,22 @@ export interface RecordPhoto {
   localPath: string;
   originalLocalPath?: string;
   status?: 'local' | 'remote' | string;
+  /** When the photo was taken (picked), ms since the epoch. */
+  takenAt?: number;
+  /** The evidence band is drawn on the display image; the original is the image without it. */
+  stamped?: boolean;
+  /** The display image carries the inspector's annotation. */
+  annotated?: boolean;
   [field: string]: unknown;
+}
+
+/** What a photo carries beside its files: when it was taken, whether it is stamped or annotated. */
+export function photoMarks(p: { readonly [field: string]: unknown }): Pick<RecordPhoto, 'takenAt' | 'stamped' | 'annotated'> {
+  return {
+    ...(typeof p.takenAt === 'number' && p.takenAt > 0 ? { takenAt: p.takenAt } : {}),
+    ...(p.stamped === true ? { stamped: true } : {}),
+    ...(p.annotated === true ? { annotated: true } : {}),
+  };
 }
 
 export interface OfflineRecord {

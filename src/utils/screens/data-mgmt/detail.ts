@@ -36,6 +36,7 @@ import {
 } from '../../bridge-inspection/diseaseRecordRules';
 import { splitLabel } from '../../bridge-inspection/memberLabels';
 import { refreshAfterRecordUpload } from '../../bridge-inspection/syncAll';
+import { stampPhotos } from '../../bridge-inspection/photoStamp';
 import type { CollectRecordForm } from '../bridge-inspection/collect/index';
 import { localPhotoFiles } from '../bridge-inspection/collect/flows';
 import { capturePhotos, persistPickedImage } from '../bridge-inspection/collect/form/photoList';
@@ -459,9 +460,21 @@ export async function saveDetail(
   for (const p of photos) kept.push({ key: p.key, localPath: stored.has(p.localPath) ? p.localPath : await keepCollectPhoto(p.localPath) });
   const next = withDecimalQuantities(form);
   const patch = recordPatch(next, kept, o, current);
+  // Photos added here get the evidence band as on the collect form (stamped ones are left alone).
+  const bridge = textOf(current.bridgeLabel);
+  const member = textOf(patch.memberLabel);
+  const stamped = await stampPhotos(patch.photos ?? [], {
+    bridge,
+    member: bridge && member.startsWith(`${bridge} /`) ? member.slice(bridge.length + 2).trim() : member,
+    position: current.form,
+  });
+  if (stamped.photos !== patch.photos) {
+    patch.photos = [];
+    for (const p of stamped.photos) patch.photos.push({ ...p, localPath: await keepCollectPhoto(p.localPath) });
+  }
   await updateOfflineRecord(id, patch);
-  await releaseDroppedFiles(current.photos, patch.photos ?? [], heldFiles);
-  return { ok: true, form: next, photos: kept };
+  await releaseDroppedFiles(current.photos, patch.photos ?? [], [...heldFiles, ...stamped.replaced]);
+  return { ok: true, form: next, photos: (patch.photos ?? []).map((p) => ({ key: p.key, localPath: p.localPath })) };
 }
 
 /** Saves, then uploads the record and refreshes the local copies of its bridge's server records. */

@@ -101,6 +101,7 @@ export type MenuAction =
   | { kind: 'webView'; link: string }
   | { kind: 'notifySettings' }
   | { kind: 'photoSize' }
+  | { kind: 'photoStamp' }
   | { kind: 'autoSync' };
 
 export interface MenuEntry {
@@ -118,6 +119,7 @@ export const PROFILE_MENU: readonly MenuEntry[] = [
   { title: '订阅通知', arrow: true, action: { kind: 'notifySettings' } },
   { title: '离线解锁密码', arrow: true, action: { kind: 'push', url: OFFLINE_PASSWORD_URL } },
   { title: '照片尺寸', arrow: true, action: { kind: 'photoSize' } },
+  { title: '照片水印', arrow: true, action: { kind: 'photoStamp' } },
   { title: '自动同步', arrow: true, action: { kind: 'autoSync' } },
 ];
 

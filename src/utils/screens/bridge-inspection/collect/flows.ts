@@ -9,6 +9,9 @@ import { uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/f
 import { isHttpUrl } from '../../../bridge-inspection/photoPaths';
 import { collectFilesOf, keepCollectPhoto, keepSentPhotos, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
 import { sentCopyFiles } from '../../../bridge-inspection/sentPhotoCopies';
+import { stampPhotos } from '../../../bridge-inspection/photoStamp';
+import { pickPositionFields } from '../../../bridge-inspection/position';
+import { photoMarks } from '../../../bridge-inspection/diseaseRecordRules';
 import { isStorageFullError, TEXT_STORAGE_FULL } from '../../../storageFull';
 import { lookupMemberServerId } from '../../../bridge-inspection/fullMirror';
 import { isPhoneMadeId } from '../../../bridge-inspection/ids';
@@ -102,7 +105,13 @@ export async function preparePhotos(photos: CollectPhoto[]): Promise<RecordPhoto
     }
     const keptShown = await keep(path);
     const keptOriginal = original ? await keep(original) : '';
-    out.push({ key: p.key, localPath: keptShown, ...(keptOriginal ? { originalLocalPath: keptOriginal } : {}), status: textOf(p.status) || 'local' });
+    out.push({
+      key: p.key,
+      localPath: keptShown,
+      ...(keptOriginal ? { originalLocalPath: keptOriginal } : {}),
+      status: textOf(p.status) || 'local',
+      ...photoMarks(p),
+    });
   }
   return out;
 }
@@ -179,6 +188,19 @@ async function recordLabels(input: FlowInput) {
   };
 }
 
+/**
+ * The input with its photos stamped (when the setting is on) with the record's bridge, member and
+ * position; the display files the stamped ones replace join the files released after the save.
+ */
+async function withStampedPhotos(input: FlowInput, bridgeLabel: string): Promise<FlowInput> {
+  const { photos, replaced } = await stampPhotos(input.photos, {
+    bridge: bridgeLabel,
+    member: memberLabelOf(input.form.memberId, input.labels),
+    position: pickPositionFields(input.form),
+  });
+  return replaced.length || photos !== input.photos ? { ...input, photos, heldFiles: [...(input.heldFiles ?? []), ...replaced] } : input;
+}
+
 export interface FlowResult {
   ok: boolean;
   message: string;
@@ -203,8 +225,10 @@ async function releaseFiles(files: Iterable<string>): Promise<void> {
 }
 
 /** "保存到数据管理": the record stored as a pending offline record. */
-export async function saveToDataManagement(input: FlowInput): Promise<FlowResult> {
+export async function saveToDataManagement(given: FlowInput): Promise<FlowResult> {
   try {
+    const labels = await recordLabels(given);
+    const input = await withStampedPhotos(given, labels.bridgeLabel);
     const photos = await preparePhotos(input.photos);
     const record: OfflineRecord = {
       // The form's key: a draft restored after a save that did commit (a reload during "保存中…")
@@ -213,7 +237,7 @@ export async function saveToDataManagement(input: FlowInput): Promise<FlowResult
       createdAt: platform().clock.now(),
       status: 'pending',
       form: storedRecordForm(input.form, input.location),
-      ...(await recordLabels(input)),
+      ...labels,
       photos,
     };
     await saveOfflineRecord(record);
@@ -237,10 +261,12 @@ export async function serverMemberId(memberId: string): Promise<string> {
 }
 
 /** "立即上传": photos, then the record, straight to the server; nothing is queued on the phone. */
-export async function uploadNow(input: FlowInput): Promise<FlowResult> {
+export async function uploadNow(given: FlowInput): Promise<FlowResult> {
   const offline = { ok: false, network: true, message: `${TEXT_NETWORK_ERROR}\n${TEXT_OFFLINE_HINT}` };
   if (!platform().network.isConnected()) return offline;
   try {
+    const labels = await recordLabels(given);
+    const input = await withStampedPhotos(given, labels.bridgeLabel);
     const member = await serverMemberId(input.form.memberId);
     const items = input.photos.filter((p) => textOf(p.localPath));
     const { displayUrls, originalUrls } = await uploadPhotoItems(items);
@@ -254,9 +280,7 @@ export async function uploadNow(input: FlowInput): Promise<FlowResult> {
       noIdText: TEXT_NO_SERVER_ID,
     });
     await forgetAttempt(clientKey);
-    await recordLabels(input)
-      .then((l) => refreshAfterRecordUpload(l.bridgeId))
-      .catch((e) => log.warn('collect', 'refresh after upload failed', errorText(e)));
+    await refreshAfterRecordUpload(labels.bridgeId).catch((e) => log.warn('collect', 'refresh after upload failed', errorText(e)));
     // The shown photos stay as sent copies (viewable offline); the rest of the form's files go.
     await keepSentPhotos(id, items.map((p, i) => ({ localPath: textOf(p.localPath), serverPath: displayUrls[i] ?? '' })));
     const kept = sentCopyFiles();
@@ -273,14 +297,16 @@ export async function uploadNow(input: FlowInput): Promise<FlowResult> {
 }
 
 /** "保存修改到本地" of an offline record or of a phone-made cached record. */
-export async function saveEditLocally(editId: string, input: FlowInput): Promise<FlowResult> {
+export async function saveEditLocally(editId: string, given: FlowInput): Promise<FlowResult> {
   try {
     if (editId.startsWith('omd-')) {
       const before = collectFilesOf((await getOfflineRecord(editId))?.photos);
+      const labels = await recordLabels(given);
+      const input = await withStampedPhotos(given, labels.bridgeLabel);
       const photos = await preparePhotos(input.photos);
       await updateOfflineRecord(editId, {
         form: storedRecordForm(input.form, input.location),
-        ...(await recordLabels(input)),
+        ...labels,
         photos,
         status: 'pending',
         lastError: undefined,
@@ -289,7 +315,7 @@ export async function saveEditLocally(editId: string, input: FlowInput): Promise
       await releaseFiles([...before, ...(input.heldFiles ?? [])]);
       return { ok: true, message: TEXT_SAVED_LOCAL, id: editId, photos: photos.map((p) => ({ ...p, status: 'local' })) };
     }
-    const f = input.form;
+    const f = given.form;
     const ok = await editCachedRecord(editId, {
       diseaseScale: f.diseaseScale,
       diseaseLocation: f.diseaseLocation,

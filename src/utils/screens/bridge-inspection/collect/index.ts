@@ -5,7 +5,7 @@ import { platform } from '../../../../platform';
 import { log } from '../../../log';
 import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
 import { fetchMemberNameOptions, type MemberNameOption } from '../../../bridge-inspection/bridgeMembers';
-import { quantityTextProblem, type LooseFields, type MeasureField, type RecordForm } from '../../../bridge-inspection/diseaseRecordRules';
+import { photoMarks, quantityTextProblem, type LooseFields, type MeasureField, type RecordForm } from '../../../bridge-inspection/diseaseRecordRules';
 import type { PositionFields } from '../../../bridge-inspection/position';
 import { lastTwoPieces, splitMemberText } from '../../../bridge-inspection/memberLabels';
 import { idText, isLocalRecordId } from '../../../bridge-inspection/ids';
@@ -519,13 +519,13 @@ export function restoredPhotos(images: unknown[] | undefined, status: 'local' | 
 }
 
 /** Photos of an offline record: those with a path, keyed by their own key or their position. */
-export function offlineRecordPhotos(photos: { key?: unknown; localPath?: unknown; originalLocalPath?: unknown }[] | undefined): RestoredPhoto[] {
+export function offlineRecordPhotos(photos: { readonly [field: string]: unknown }[] | undefined): RestoredPhoto[] {
   const out: RestoredPhoto[] = [];
   (photos ?? []).forEach((p, i) => {
     const localPath = untrimmedTextOf(p?.localPath).trim();
     if (!localPath) return;
     const original = untrimmedTextOf(p.originalLocalPath).trim();
-    out.push({ key: untrimmedTextOf(p.key) || `omd-${i}`, localPath, ...(original ? { originalLocalPath: original } : {}), status: 'local' });
+    out.push({ key: untrimmedTextOf(p.key) || `omd-${i}`, localPath, ...(original ? { originalLocalPath: original } : {}), status: 'local', ...photoMarks(p) });
   });
   return out;
 }

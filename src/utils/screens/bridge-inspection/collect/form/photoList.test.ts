@@ -56,12 +56,16 @@ describe('photo states', () => {
   const restored: CollectPhoto = { key: 'k-3', localPath: '_doc/c.jpg', originalLocalPath: '_doc/c.jpg', status: 'local' };
   const remote: CollectPhoto = { key: 'syn-1', localPath: 'http://h/media/a.jpg', status: 'remote' };
   const webLocal: CollectPhoto = { key: 'k-4', localPath: 'HTTPS://h/media/b.jpg', status: 'local' };
+  const stamped: CollectPhoto = { key: 'k-5', localPath: '_doc/d2.jpg', originalLocalPath: '_doc/d.jpg', status: 'local', stamped: true };
+  const stampedAnnotated: CollectPhoto = { ...stamped, localPath: '_doc/d3.jpg', annotated: true };
   it.each([
     ['a local photo', local, true, false, ['待上传'], { remove: true, annotate: true, restore: false }],
     ['an annotated photo', annotated, true, true, ['待上传', '已标注'], { remove: true, annotate: true, restore: true }],
     ['a photo put back to its original', restored, true, false, ['待上传'], { remove: true, annotate: true, restore: false }],
     ['a server photo', remote, false, false, ['已同步'], { remove: false, annotate: false, restore: false }],
     ['a web address not marked remote', webLocal, false, false, ['待上传'], { remove: false, annotate: false, restore: false }],
+    ['a stamped photo', stamped, true, false, ['待上传'], { remove: true, annotate: true, restore: true }],
+    ['a stamped photo annotated after', stampedAnnotated, true, true, ['待上传', '已标注'], { remove: true, annotate: true, restore: true }],
   ])('%s has its badges and actions', (_n, photo, pending, isAnnotated, badges, actions) => {
     expect(isLocalPendingPhoto(photo)).toBe(pending);
     expect(isAnnotatedPhoto(photo)).toBe(isAnnotated);
@@ -206,7 +210,7 @@ describe('the photo actions and the annotation hand-off', () => {
     expect(applyAnnotationResult(photos)).toBeNull();
     if (!changedKey) return expect(next).toBeNull();
     expect(node.kv.get(ANNOTATE_RESULT_KEY)).toBeNull();
-    expect(next).toEqual([photos[0], { key: 'k-2', localPath: '_doc/n.jpg', originalLocalPath: '_doc/b.jpg', status: 'local' }]);
+    expect(next).toEqual([photos[0], { key: 'k-2', localPath: '_doc/n.jpg', originalLocalPath: '_doc/b.jpg', status: 'local', annotated: true }]);
   });
 
   it('removes a photo from the list after confirmation, leaving its files for the save to release, and keeps it when declined', async () => {

@@ -36,9 +36,15 @@ export function isLocalPendingPhoto(p: CollectPhoto): boolean {
   return p.status !== 'remote' && !!path && !isWebAddress(path);
 }
 
-export function isAnnotatedPhoto(p: CollectPhoto): boolean {
+/** The photo shows something other than the image as taken: a stamp, an annotation or both. */
+export function hasOriginal(p: CollectPhoto): boolean {
   const original = trimmed(p.originalLocalPath);
   return !!original && original !== trimmed(p.localPath);
+}
+
+/** A stamped photo also differs from its original: it is annotated only once marked so. */
+export function isAnnotatedPhoto(p: CollectPhoto): boolean {
+  return hasOriginal(p) && (p.annotated === true || p.stamped !== true);
 }
 
 export function photoBadges(p: CollectPhoto): string[] {
@@ -57,7 +63,7 @@ export interface PhotoActions {
 
 export function photoActions(p: CollectPhoto): PhotoActions {
   const local = isLocalPendingPhoto(p);
-  return { remove: local, annotate: local, restore: local && isAnnotatedPhoto(p) };
+  return { remove: local, annotate: local, restore: local && hasOriginal(p) };
 }
 
 export function captureKey(counter: number): string {
@@ -247,11 +253,13 @@ export async function capturePhotos(
       }
       events?.progress(i, PHOTO_PROGRESS_KEPT);
       const key = nextKey();
+      // The time the stamp prints: the phone's clock as the image came in.
+      const takenAt = p.clock.now();
       deliver(
         i,
         settlePickedPhoto(kept, () => events?.progress(i, PHOTO_PROGRESS_SCALED)).then(async (localPath): Promise<CollectPhoto> => {
           await keepWithinUploadLimit(localPath);
-          return { key, localPath, status: 'local' };
+          return { key, localPath, status: 'local', takenAt };
         }),
       );
     }
@@ -300,14 +308,21 @@ export async function annotatePhoto(photo: CollectPhoto | undefined): Promise<bo
   return true;
 }
 
-/** Asks first; the display path goes back to the image as taken (the annotated file stays). */
+/**
+ * Asks first; the display path goes back to the image as taken, without annotation or stamp (the
+ * annotated file stays). The photo stays marked stamped: the inspector chose the image as taken.
+ */
 export async function restoreOriginal(photos: CollectPhoto[], index: number): Promise<CollectPhoto[] | null> {
   const photo = photos[index];
-  if (!photo || !isLocalPendingPhoto(photo) || !isAnnotatedPhoto(photo)) return null;
+  if (!photo || !isLocalPendingPhoto(photo) || !hasOriginal(photo)) return null;
   const ok = await platform().feedback.modal({ title: '恢复原图', content: '将移除当前标注，恢复为拍摄时的原图。', showCancel: true });
   if (!ok) return null;
   const original = trimmed(photo.originalLocalPath);
-  return photos.map((item, i) => (i === index ? { ...item, localPath: original, originalLocalPath: original } : item));
+  return photos.map((item, i) => {
+    if (i !== index) return item;
+    const { annotated: _annotation, ...kept } = item;
+    return { ...kept, localPath: original, originalLocalPath: original };
+  });
 }
 
 /** Run each time the collect screen shows: answers the updated list, or null when nothing changed. */
@@ -317,7 +332,7 @@ export function applyAnnotationResult(photos: CollectPhoto[]): CollectPhoto[] | 
   clearAnnotateResult();
   if (!photos.some((p) => p.key === result.key)) return null;
   return photos.map((p) =>
-    p.key === result.key ? { ...p, localPath: result.localPath, originalLocalPath: result.originalLocalPath, status: 'local' } : p,
+    p.key === result.key ? { ...p, localPath: result.localPath, originalLocalPath: result.originalLocalPath, status: 'local', annotated: true } : p,
   );
 }
 
