@@ -291,6 +291,24 @@ function serverEntry(row: MirrorRow, componentName: string, images: string[], st
   return entry;
 }
 
+/** Server entries that the phone has edited and not yet sent show the edit, marked pending. */
+function overlayDirtyEdits(entries: RecordListEntry[], dirtyRows: CachedRecord[]): void {
+  const dirty = new Map(dirtyRows.map((r) => [canonicalId(r.id), r]));
+  for (const e of entries) {
+    const d = dirty.get(canonicalId(e.id));
+    if (!d) continue;
+    e.uploadStatusText = LABEL_PENDING;
+    e.diseaseDesc = d.diseaseDesc || e.diseaseDesc;
+    const remark = textOf(d.diseaseRemark) || e.remark;
+    if (remark) e.remark = remark;
+    const images = absoluteImageUrls(d.diseaseImageRaw);
+    if (images.length) {
+      e.diseaseImages = images;
+      e.diseaseImage = images[0]!;
+    }
+  }
+}
+
 function mirrorEntries(l: Lookups, ctx: ListingContext): Sortable[] {
   const rows = l.diseases;
   const all = meansAllBridges(ctx);
@@ -542,24 +560,11 @@ export async function listRecordsForContext(ctx: ListingContext, force = false):
   } catch {
     server = [];
   }
-  const cached = cachedRows;
-  const dirty = new Map(cached.filter((r) => r.isDirty).map((r) => [canonicalId(r.id), r]));
-  for (const e of server) {
-    const d = dirty.get(canonicalId(e.id));
-    if (!d) continue;
-    e.uploadStatusText = LABEL_PENDING;
-    e.diseaseDesc = d.diseaseDesc || e.diseaseDesc;
-    const remark = textOf(d.diseaseRemark) || e.remark;
-    if (remark) e.remark = remark;
-    const images = absoluteImageUrls(d.diseaseImageRaw);
-    if (images.length) {
-      e.diseaseImages = images;
-      e.diseaseImage = images[0]!;
-    }
-  }
+  const dirtyRows = cachedRows.filter((r) => r.isDirty);
+  overlayDirtyEdits(server, dirtyRows);
   const merged = finish(await mergeWith(l, server, ctx, records));
   const present = new Set(merged.map((e) => canonicalId(e.id)));
-  const extra = cachedForContext(l, cached.filter((r) => r.isDirty), ctx)
+  const extra = cachedForContext(l, dirtyRows, ctx)
     .filter((r) => !present.has(canonicalId(r.id)))
     .sort((a, b) => b.localUpdatedAt - a.localUpdatedAt)
     .map((r) => {
@@ -610,20 +615,7 @@ export async function listLocalEntries(ctx: ListingContext): Promise<LocalEntrie
     await withMembers(l, l.diseases.map((r) => r.member));
   }
   const server = l.mirror ? mirrorEntries(l, ctx) : [];
-  const dirty = new Map(dirtyRows.map((r) => [canonicalId(r.id), r]));
-  for (const e of server) {
-    const d = dirty.get(canonicalId(e.id));
-    if (!d) continue;
-    e.uploadStatusText = LABEL_PENDING;
-    e.diseaseDesc = d.diseaseDesc || e.diseaseDesc;
-    const remark = textOf(d.diseaseRemark) || e.remark;
-    if (remark) e.remark = remark;
-    const images = absoluteImageUrls(d.diseaseImageRaw);
-    if (images.length) {
-      e.diseaseImages = images;
-      e.diseaseImage = images[0]!;
-    }
-  }
+  overlayDirtyEdits(server, dirtyRows);
   const merged = await mergeWith(l, server, ctx, records);
   const present = new Set(merged.map((e) => canonicalId(e.id)));
   const extra: LocalListEntry[] = cachedForContext(l, dirtyRows, ctx)
