@@ -1,8 +1,8 @@
 // The generated province data set (2,000 bridges, 100k members, 200k disease rows), built once
 // per parameter set under .tmp/bench-data/, and the reference server over a copy of it in its own
 // process, so the client's memory is measured alone and a benchmark's writes never reach the set.
-import type { MirrorRow } from '../src/utils/bridge-inspection/fullMirror';
-import type { OfflineRecord } from '../src/utils/bridge-inspection/diseaseRecords';
+import type { MirrorRow } from '../src/utils/bridge-inspection/mirror/fullMirror';
+import type { OfflineRecord } from '../src/utils/bridge-inspection/records/diseaseRecords';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

@@ -11,7 +11,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform';
 import { configureApp } from '../src/config';
 import { setLogSink } from '../src/utils/log';
-import { MIRROR_DB_PATH } from '../src/utils/bridge-inspection/mirrorStore';
+import { MIRROR_DB_PATH } from '../src/utils/bridge-inspection/mirror/mirrorStore';
 import { signIn } from './dataset';
 import {
   browse,

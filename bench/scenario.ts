@@ -4,26 +4,26 @@
 // the same platform's SQLite). Nothing here reads the mirror's own storage, so the figures hold for
 // whatever store sits behind those operations.
 import { platform, type SqliteDatabase, type SqlValue } from '../src/platform';
-import { DISEASE_LIST_URL, DISEASE_PAGE_SIZE, FULL_PULL_URL, pullFullMirror } from '../src/utils/bridge-inspection/mirrorDownload';
+import { DISEASE_LIST_URL, DISEASE_PAGE_SIZE, FULL_PULL_URL, pullFullMirror } from '../src/utils/bridge-inspection/mirror/mirrorDownload';
 import {
   journalBridgeInfoPatch,
   journalBridgePhotoSave,
   journalMemberCreate,
   journalMemberPatch,
   withdrawMember,
-} from '../src/utils/bridge-inspection/mirrorJournal';
-import { fetchBridgeMemberOptions, fetchDiseaseTypeOptions, fetchProjectBridges } from '../src/utils/bridge-inspection/referenceLookups';
-import { forgetMirrorCopy } from '../src/utils/bridge-inspection/fullMirror';
-import { fetchComponentTree, listBridgeMembers } from '../src/utils/bridge-inspection/bridgeMembers';
-import { listRecordsForContext } from '../src/utils/bridge-inspection/recordListing';
+} from '../src/utils/bridge-inspection/mirror/mirrorJournal';
+import { fetchBridgeMemberOptions, fetchDiseaseTypeOptions, fetchProjectBridges } from '../src/utils/bridge-inspection/bridges/referenceLookups';
+import { forgetMirrorCopy } from '../src/utils/bridge-inspection/mirror/fullMirror';
+import { fetchComponentTree, listBridgeMembers } from '../src/utils/bridge-inspection/bridges/bridgeMembers';
+import { listRecordsForContext } from '../src/utils/bridge-inspection/records/recordListing';
 import { loadCollectDictionaries, loadCollectLists } from '../src/utils/screens/bridge-inspection/collect';
 import { loadCollectTemplates } from '../src/utils/screens/bridge-inspection/collect/templates';
 import { loadMirrorComponentParts } from '../src/utils/screens/bridge-inspection/collect/form/locationBuilder';
 import { loadRecords, pageOfList } from '../src/utils/screens/bridge-inspection/records';
-import { currentSlot, mirrorDb, recordListReady } from '../src/utils/bridge-inspection/mirrorStore';
-import { countListRows, readListRows, type ListWhere } from '../src/utils/bridge-inspection/mirrorRecordList';
-import { canonicalId } from '../src/utils/bridge-inspection/ids';
-import { searchNeedle, type ListFilters } from '../src/utils/bridge-inspection/recordListOrder';
+import { currentSlot, mirrorDb, recordListReady } from '../src/utils/bridge-inspection/mirror/mirrorStore';
+import { countListRows, readListRows, type ListWhere } from '../src/utils/bridge-inspection/mirror/mirrorRecordList';
+import { canonicalId } from '../src/utils/bridge-inspection/rules/ids';
+import { searchNeedle, type ListFilters } from '../src/utils/bridge-inspection/records/recordListOrder';
 
 /** What differs between Node and the browser. */
 export interface BenchHost {

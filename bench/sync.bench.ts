@@ -9,12 +9,12 @@ import path from 'node:path';
 import { configureApp } from '../src/config';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { forgetMirrorCopy, writeMirror, type MirrorDoc, type MirrorRow } from '../src/utils/bridge-inspection/fullMirror';
+import { forgetMirrorCopy, writeMirror, type MirrorDoc, type MirrorRow } from '../src/utils/bridge-inspection/mirror/fullMirror';
 import { forgetMasterDataCopy } from '../src/utils/bridge-inspection/offlineMasterDataCache';
 import { listOfflineRows, resetLocalDbState } from '../src/utils/bridge-inspection/mdLocalDb';
 import { setLogSink } from '../src/utils/log';
-import { saveOfflineRecord } from '../src/utils/bridge-inspection/diseaseRecords';
-import { listRecordsForContext } from '../src/utils/bridge-inspection/recordListing';
+import { saveOfflineRecord } from '../src/utils/bridge-inspection/records/diseaseRecords';
+import { listRecordsForContext } from '../src/utils/bridge-inspection/records/recordListing';
 import { benchOfflineRecord, copyDataset, ensureDataset, NODE_TS, PROVINCE, startServerChild } from './dataset';
 import { startTestServer } from '../test/helpers/server';
 

@@ -38,12 +38,12 @@ async function boot(): Promise<void> {
   if (import.meta.env.VITE_TEST_HANDLES === 'true') {
     (window as unknown as { __appNav?: unknown }).__appNav = host.nav;
     (window as unknown as { __appStore?: unknown }).__appStore = {
-      download: () => import('./utils/bridge-inspection/mirrorDownload'),
-      journal: () => import('./utils/bridge-inspection/mirrorJournal'),
-      mirror: () => import('./utils/bridge-inspection/fullMirror'),
-      records: () => import('./utils/bridge-inspection/diseaseRecords'),
-      autoSync: () => import('./utils/bridge-inspection/autoSync'),
-      syncPass: () => import('./utils/bridge-inspection/syncPass'),
+      download: () => import('./utils/bridge-inspection/mirror/mirrorDownload'),
+      journal: () => import('./utils/bridge-inspection/mirror/mirrorJournal'),
+      mirror: () => import('./utils/bridge-inspection/mirror/fullMirror'),
+      records: () => import('./utils/bridge-inspection/records/diseaseRecords'),
+      autoSync: () => import('./utils/bridge-inspection/sync/autoSync'),
+      syncPass: () => import('./utils/bridge-inspection/sync/syncPass'),
     };
   }
 

@@ -6,7 +6,7 @@ import { createWebPlatform } from '../../src/platform/web';
 import { idleNavigator } from '../../test/e2e/fixtures/idleNavigator';
 import { configureApp } from '../../src/config';
 import { setLogSink } from '../../src/utils/log';
-import { pullFullMirror } from '../../src/utils/bridge-inspection/mirrorDownload';
+import { pullFullMirror } from '../../src/utils/bridge-inspection/mirror/mirrorDownload';
 import { loadRating } from '../../src/utils/screens/bridge-inspection/rating/index';
 import { loadRecords } from '../../src/utils/screens/bridge-inspection/records/index';
 

@@ -60,14 +60,14 @@ export function startStoreWorkOnce(): void {
 /** The start-up work on the store; its modules load with it, as the first screen needs none of them. */
 function startStoreWork(): void {
   // A mirror left by an older version moves into the mirror store now, not at the first screen that reads it.
-  void import('./bridge-inspection/mirrorMigration').then((m) => m.ensureLegacyMirrorMigrated()).catch(() => undefined);
+  void import('./bridge-inspection/mirror/mirrorMigration').then((m) => m.ensureLegacyMirrorMigrated()).catch(() => undefined);
   void checkFieldStore().then(startSendingByItself);
 }
 
 /** Pending work leaves by itself once the store has been checked (autoSync.ts). */
 async function startSendingByItself(): Promise<void> {
   try {
-    (await import('./bridge-inspection/autoSync')).startAutoSync();
+    (await import('./bridge-inspection/sync/autoSync')).startAutoSync();
   } catch (e) {
     log.warn('startup', '自动同步未能启动', errorText(e));
   }
@@ -81,10 +81,10 @@ async function checkFieldStore(): Promise<void> {
   try {
     const [{ ensureLocalDb }, { showRecoveryNotice }, { sweepCollectPhotos }, { hasMirror }, { showMirrorDamageNotice }] = await Promise.all([
       import('./bridge-inspection/mdLocalDb'),
-      import('./bridge-inspection/localDbRecovery'),
-      import('./bridge-inspection/collectPhotoFiles'),
-      import('./bridge-inspection/fullMirror'),
-      import('./bridge-inspection/mirrorRescue'),
+      import('./bridge-inspection/localDb/localDbRecovery'),
+      import('./bridge-inspection/photos/collectPhotoFiles'),
+      import('./bridge-inspection/mirror/fullMirror'),
+      import('./bridge-inspection/mirror/mirrorRescue'),
     ]);
     await ensureLocalDb();
     await showRecoveryNotice();

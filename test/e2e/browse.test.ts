@@ -7,7 +7,7 @@ import { newPhoneContext } from './browser';
 import { serveBuiltApp, waitForServiceWorker, waitForTop as waitForRoute, type ServedApp, type Tokens } from './phone';
 import type { TestServer } from '../helpers/server';
 import { parsePageUrl } from '../../src/platform/pageStack';
-import { MIRROR_KEY } from '../../src/utils/bridge-inspection/fullMirror';
+import { MIRROR_KEY } from '../../src/utils/bridge-inspection/mirror/fullMirror';
 import { MASTER_DATA_KEY } from '../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { RECORDS_CONTEXT_KEY } from '../../src/utils/recordsContext';
 import { TEXT_NO_LINKS, NO_LINKS_TOAST, UNIT_FILTER_KEY } from '../../src/utils/screens/bridge-inspection/bridge/index';

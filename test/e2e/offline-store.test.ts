@@ -40,8 +40,8 @@ function inPage<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(`(async () => {
     const load = (m) => import('/src/' + m + '.ts');
     const db = await load('utils/bridge-inspection/mdLocalDb');
-    const mirror = await load('utils/bridge-inspection/fullMirror');
-    const journal = await load('utils/bridge-inspection/mirrorJournal');
+    const mirror = await load('utils/bridge-inspection/mirror/fullMirror');
+    const journal = await load('utils/bridge-inspection/mirror/mirrorJournal');
     ${body}
   })()`) as Promise<T>;
 }

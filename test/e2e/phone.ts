@@ -1,12 +1,12 @@
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Navigator } from '../../src/platform/types';
-import type * as MirrorDownload from '../../src/utils/bridge-inspection/mirrorDownload';
-import type * as MirrorJournal from '../../src/utils/bridge-inspection/mirrorJournal';
-import type * as FullMirror from '../../src/utils/bridge-inspection/fullMirror';
-import type * as DiseaseRecords from '../../src/utils/bridge-inspection/diseaseRecords';
-import type * as AutoSync from '../../src/utils/bridge-inspection/autoSync';
-import type * as SyncPass from '../../src/utils/bridge-inspection/syncPass';
+import type * as MirrorDownload from '../../src/utils/bridge-inspection/mirror/mirrorDownload';
+import type * as MirrorJournal from '../../src/utils/bridge-inspection/mirror/mirrorJournal';
+import type * as FullMirror from '../../src/utils/bridge-inspection/mirror/fullMirror';
+import type * as DiseaseRecords from '../../src/utils/bridge-inspection/records/diseaseRecords';
+import type * as AutoSync from '../../src/utils/bridge-inspection/sync/autoSync';
+import type * as SyncPass from '../../src/utils/bridge-inspection/sync/syncPass';
 import { launchBrowser, newPhoneContext } from './browser';
 import { buildApp } from './buildApp';
 import { startTestServer, type TestServer, type TestServerOptions } from '../helpers/server';

@@ -4,7 +4,7 @@
 // into SQL text, so quotes and other characters round-trip unchanged.
 import { onPlatformInstall, platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
 import { log } from '../log';
-import { checkDatabase, isDamageError, missingSince, noteRecovery, readSavedCounts, setDatabaseAside, writeSavedCounts, type Salvage, type SavedCounts } from './localDbRecovery';
+import { checkDatabase, isDamageError, missingSince, noteRecovery, readSavedCounts, setDatabaseAside, writeSavedCounts, type Salvage, type SavedCounts } from './localDb/localDbRecovery';
 import { stringOf } from '../text';
 import { TEXT_STORAGE_FULL, withStorageFullText } from '../storageFull';
 

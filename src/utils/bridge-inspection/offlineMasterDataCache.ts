@@ -2,7 +2,7 @@
 // mirror. Stored as one version-1 JSON document, replaced whole by each download.
 import { onPlatformInstall, platform } from '../../platform';
 import { log } from '../log';
-import { canonicalId, firstIdOf, idText } from './ids';
+import { canonicalId, firstIdOf, idText } from './rules/ids';
 import { stringOf } from '../text';
 import { isRow } from '../rows';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { outboxBadge, outboxView, passHistoryLine } from './outbox';
-import { countOutbox } from '../bridge-inspection/outboxCounts';
-import type { PassRecord } from '../bridge-inspection/syncPass';
+import { countOutbox } from '../bridge-inspection/sync/outboxCounts';
+import type { PassRecord } from '../bridge-inspection/sync/syncPass';
 import { formatDateTime } from '../time';
 
 const AT = new Date(2026, 11, 30, 22, 10).getTime();

@@ -1,8 +1,8 @@
 // The outbox the home and data management screens show: what waits to be sent, by kind, the
 // state of sending, the last successful send, and the history of the last passes.
 import { formatDateTime } from '../time';
-import { outboxTotal, type OutboxCounts } from '../bridge-inspection/outboxCounts';
-import type { PassRecord, PassState } from '../bridge-inspection/syncPass';
+import { outboxTotal, type OutboxCounts } from '../bridge-inspection/sync/outboxCounts';
+import type { PassRecord, PassState } from '../bridge-inspection/sync/syncPass';
 
 export const OUTBOX_TITLE = '待发送';
 export const TEXT_STATE_WAITING = '待发送';

@@ -2,12 +2,12 @@
 // replacements, member creations repeated after a lost answer, archive fields left alone,
 // record fields the edit screen does not show, half a location, and cancelled bridge changes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readMirror, writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
-import { getBridgeArchive, getBridgePhotos, patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
-import { createBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
-import { cancelBridgeInfoPatch, cancelBridgePhotoPatch } from '../../../src/utils/bridge-inspection/mirrorJournal';
-import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal } from '../../../src/utils/bridge-inspection/pendingUpload';
-import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/diseaseRecords';
+import { readMirror, writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
+import { getBridgeArchive, getBridgePhotos, patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
+import { createBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
+import { cancelBridgeInfoPatch, cancelBridgePhotoPatch } from '../../../src/utils/bridge-inspection/mirror/mirrorJournal';
+import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal } from '../../../src/utils/bridge-inspection/sync/pendingUpload';
+import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
 import { archiveChange, formFromArchive, type BridgeInfoForm } from '../../../src/utils/screens/bridge-inspection/bridge/info';
 import { formFromRecord, loadDetailOptions, photosFromRecord, saveDetail } from '../../../src/utils/screens/data-mgmt/detail';
 import { offlineRecord, startRecordsWorld, TINY_JPEG, writeMirrorFromServer, type ServiceWorld } from '../records/world';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
-import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
+import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { masterDataDoc } from '../../helpers/masterData';
 import { loadProjectEntries } from '../../../src/utils/screens/bridge-inspection/project/index';

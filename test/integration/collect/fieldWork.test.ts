@@ -6,11 +6,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emptyLocationForm, emptyRecordForm, loadCollectLists } from '../../../src/utils/screens/bridge-inspection/collect/index';
 import { saveEditLocally, saveToDataManagement, TEXT_STORAGE_FULL, uploadNow, type FlowInput } from '../../../src/utils/screens/bridge-inspection/collect/flows';
-import { getOfflineRecord, listOfflineRecords, saveOfflineRecord, updateOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/diseaseRecords';
-import { COLLECT_PHOTO_DIR, sweepCollectPhotos, ORPHAN_MIN_AGE_MS } from '../../../src/utils/bridge-inspection/collectPhotoFiles';
+import { getOfflineRecord, listOfflineRecords, saveOfflineRecord, updateOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { COLLECT_PHOTO_DIR, sweepCollectPhotos, ORPHAN_MIN_AGE_MS } from '../../../src/utils/bridge-inspection/photos/collectPhotoFiles';
 import { dropDraft, writeDraft } from '../../../src/utils/screens/bridge-inspection/collect/draft';
 import { ensureLocalDb, FALLBACK_KEY, LOCAL_DB_NAME, LOCAL_DB_PATH, resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
-import { readRecoveryNotice, showRecoveryNotice } from '../../../src/utils/bridge-inspection/localDbRecovery';
+import { readRecoveryNotice, showRecoveryNotice } from '../../../src/utils/bridge-inspection/localDb/localDbRecovery';
 import { DISEASE_PATH, offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, type ServiceWorld } from '../records/world';
 
 let world: ServiceWorld;

@@ -11,8 +11,8 @@ import {
   type FlowInput,
 } from '../../../src/utils/screens/bridge-inspection/collect/flows';
 import { addMemberVerified } from '../../../src/utils/screens/bridge-inspection/collect/form/memberPicker';
-import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
-import { getOfflineRecord, listCachedRecords, listOfflineRecords } from '../../../src/utils/bridge-inspection/diseaseRecords';
+import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
+import { getOfflineRecord, listCachedRecords, listOfflineRecords } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
 import { writeMasterData } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { localPhoto, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from '../records/world';
 

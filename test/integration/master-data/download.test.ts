@@ -5,7 +5,7 @@ import {
   downloadMasterData,
   MASTER_DICTIONARY_KEYS,
   type MasterDataProgress,
-} from '../../../src/utils/bridge-inspection/masterDataDownload';
+} from '../../../src/utils/bridge-inspection/bridges/masterDataDownload';
 import {
   forgetMasterDataCopy,
   isMasterDataReady,
@@ -13,7 +13,7 @@ import {
   writeMasterData,
   type MasterDataDoc,
 } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
-import { forgetMirrorCopy } from '../../../src/utils/bridge-inspection/fullMirror';
+import { forgetMirrorCopy } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { setLogSink, type LogEntry } from '../../../src/utils/log';
 import { startServiceWorld, writeMirrorFromServer, type ServiceWorld } from '../services/world';
 

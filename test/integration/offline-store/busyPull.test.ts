@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { configureApp } from '../../../src/config';
-import { readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
-import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirrorDownload';
-import { BUSY_MAX_ATTEMPTS, TEXT_BUSY } from '../../../src/utils/bridge-inspection/busyRetry';
+import { readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
+import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirror/mirrorDownload';
+import { BUSY_MAX_ATTEMPTS, TEXT_BUSY } from '../../../src/utils/bridge-inspection/mirror/busyRetry';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { createStoreWorld, type StoreWorld } from './world';
 

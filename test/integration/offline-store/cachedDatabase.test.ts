@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeSqlite } from '../../../src/platform/node';
-import { withReadCache } from '../../../src/utils/bridge-inspection/cachedDatabase';
+import { withReadCache } from '../../../src/utils/bridge-inspection/localDb/cachedDatabase';
 import type { SqliteDatabase } from '../../../src/platform/types';
 
 let dir = '';

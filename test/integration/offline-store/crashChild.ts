@@ -5,9 +5,9 @@ import path from 'node:path';
 import { createNodePlatform } from '../../../src/platform/node';
 import { installPlatform } from '../../../src/platform';
 import { configureApp } from '../../../src/config';
-import { journalBridgeInfoPatch, journalMemberCreate } from '../../../src/utils/bridge-inspection/mirrorJournal';
-import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirrorDownload';
-import { uploadBridgeInfoPatches } from '../../../src/utils/bridge-inspection/pendingUpload';
+import { journalBridgeInfoPatch, journalMemberCreate } from '../../../src/utils/bridge-inspection/mirror/mirrorJournal';
+import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirror/mirrorDownload';
+import { uploadBridgeInfoPatches } from '../../../src/utils/bridge-inspection/sync/pendingUpload';
 import { writeMasterData } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { masterDataDoc } from '../../helpers/masterData';
 

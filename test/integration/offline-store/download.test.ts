@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureApp } from '../../../src/config';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { exportMirrorJson, mirrorSummary, readMirror, writeMirror, forgetMirrorCopy, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
+import { exportMirrorJson, mirrorSummary, readMirror, writeMirror, forgetMirrorCopy, type MirrorDoc } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import {
   OP,
   cancelBridgeInfoPatch,
@@ -11,7 +11,7 @@ import {
   journalBridgeInfoPatch,
   journalBridgePhotoSave,
   journalMemberCreate,
-} from '../../../src/utils/bridge-inspection/mirrorJournal';
+} from '../../../src/utils/bridge-inspection/mirror/mirrorJournal';
 import {
   fetchMemberDiseasePages,
   fetchMemberDiseasesByIds,
@@ -19,7 +19,7 @@ import {
   pullFullMirror,
   pullProjectMirror,
   refreshMirrorDiseases,
-} from '../../../src/utils/bridge-inspection/mirrorDownload';
+} from '../../../src/utils/bridge-inspection/mirror/mirrorDownload';
 import { listCacheRows, upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { createStoreWorld, type StoreWorld } from './world';
 

@@ -22,7 +22,7 @@ import {
   runMirrorExclusive,
   writeMirror,
   type MirrorDoc,
-} from '../../../src/utils/bridge-inspection/fullMirror';
+} from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import {
   OP,
   applyBridgeInfoPatch,
@@ -39,11 +39,11 @@ import {
   withdrawMember,
   cancelBridgePhotoPatch,
   journalBridgeInfoPatch,
-} from '../../../src/utils/bridge-inspection/mirrorJournal';
-import { damagedMirrorText, salvageJournal } from '../../../src/utils/bridge-inspection/mirrorMigration';
-import { isLocalRecordId, isPhoneMadeId, sameId, canonicalId } from '../../../src/utils/bridge-inspection/ids';
+} from '../../../src/utils/bridge-inspection/mirror/mirrorJournal';
+import { damagedMirrorText, salvageJournal } from '../../../src/utils/bridge-inspection/mirror/mirrorMigration';
+import { isLocalRecordId, isPhoneMadeId, sameId, canonicalId } from '../../../src/utils/bridge-inspection/rules/ids';
 import { createStoreWorld, type StoreWorld } from './world';
-import { currentSlot, recordListReady } from '../../../src/utils/bridge-inspection/mirrorStore';
+import { currentSlot, recordListReady } from '../../../src/utils/bridge-inspection/mirror/mirrorStore';
 
 let world: StoreWorld;
 afterEach(() => world?.dispose());

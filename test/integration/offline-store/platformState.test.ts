@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../src/platform';
 import { createNodePlatform } from '../../../src/platform/node';
-import { hasMirror, writeMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { hasMirror, writeMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { listOfflineRows, upsertOfflineRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
 
 const dirs: string[] = [];

@@ -1,12 +1,12 @@
 // Sending by itself against the reference server: the scheduler's timers run on a clock the test
 // moves, every request is real.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkAutoSyncNow, startAutoSync, stopAutoSync, TEXT_AUTO_SYNC_STOPPED } from '../../../src/utils/bridge-inspection/autoSync';
-import { onSyncPassChange, readPassHistory, runSyncPass, SYNC_LOCK_NAME, TEXT_SESSION_REFUSED, type PassRecord } from '../../../src/utils/bridge-inspection/syncPass';
-import { writeAutoSyncSetting } from '../../../src/utils/bridge-inspection/autoSyncSetting';
-import { AUTO_SYNC_INTERVAL_MS } from '../../../src/utils/bridge-inspection/autoSyncRules';
-import { listOfflineRecords } from '../../../src/utils/bridge-inspection/diseaseRecords';
-import { readOutboxCounts } from '../../../src/utils/bridge-inspection/outboxCounts';
+import { checkAutoSyncNow, startAutoSync, stopAutoSync, TEXT_AUTO_SYNC_STOPPED } from '../../../src/utils/bridge-inspection/sync/autoSync';
+import { onSyncPassChange, readPassHistory, runSyncPass, SYNC_LOCK_NAME, TEXT_SESSION_REFUSED, type PassRecord } from '../../../src/utils/bridge-inspection/sync/syncPass';
+import { writeAutoSyncSetting } from '../../../src/utils/bridge-inspection/sync/autoSyncSetting';
+import { AUTO_SYNC_INTERVAL_MS } from '../../../src/utils/bridge-inspection/sync/autoSyncRules';
+import { listOfflineRecords } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { readOutboxCounts } from '../../../src/utils/bridge-inspection/sync/outboxCounts';
 import { outboxView } from '../../../src/utils/screens/outbox';
 import { setFormUnsaved } from '../../../src/utils/unsavedForms';
 import { createManualClock, type ManualClock } from '../../helpers/clock';

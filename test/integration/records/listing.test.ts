@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listRecordsForContext, parseListMemberLabel, recordMatchesContext } from '../../../src/utils/bridge-inspection/recordListing';
+import { listRecordsForContext, parseListMemberLabel, recordMatchesContext } from '../../../src/utils/bridge-inspection/records/recordListing';
 import { upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
-import { getOfflineRecord, resolveRecordBridge } from '../../../src/utils/bridge-inspection/diseaseRecords';
+import { getOfflineRecord, resolveRecordBridge } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
-import { writeMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { writeMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { offlineRecord, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 let world: ServiceWorld;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { synchroniseAll } from '../../../src/utils/bridge-inspection/syncAll';
-import { createBridgeMember, deleteBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
-import { getOfflineRecord, TEXT_MEMBER_HAS_RECORDS } from '../../../src/utils/bridge-inspection/diseaseRecords';
-import { mirrorRows } from '../../../src/utils/bridge-inspection/fullMirror';
+import { synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
+import { createBridgeMember, deleteBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
+import { getOfflineRecord, TEXT_MEMBER_HAS_RECORDS } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { mirrorRows } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 let world: ServiceWorld;

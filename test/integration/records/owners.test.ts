@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { synchroniseAll } from '../../../src/utils/bridge-inspection/syncAll';
-import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/diseaseRecords';
-import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridgeArchive';
-import { readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
+import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
+import { readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { loadQueue } from '../../../src/utils/screens/data-mgmt/index';
 import { offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 

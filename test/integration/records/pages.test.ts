@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateLargeDataset } from '../../../server/src/seed/generate';
-import { listRecordsForContext, type ListingContext, type RecordListEntry } from '../../../src/utils/bridge-inspection/recordListing';
-import { openRecordList } from '../../../src/utils/bridge-inspection/recordPages';
-import { componentMapOf, type ListFilters } from '../../../src/utils/bridge-inspection/recordListOrder';
-import { importJournalEntries } from '../../../src/utils/bridge-inspection/mirrorJournal';
+import { listRecordsForContext, type ListingContext, type RecordListEntry } from '../../../src/utils/bridge-inspection/records/recordListing';
+import { openRecordList } from '../../../src/utils/bridge-inspection/records/recordPages';
+import { componentMapOf, type ListFilters } from '../../../src/utils/bridge-inspection/records/recordListOrder';
+import { importJournalEntries } from '../../../src/utils/bridge-inspection/mirror/mirrorJournal';
 import { upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { visibleList } from '../../../src/utils/screens/bridge-inspection/records/index';
 import { offlineRecord, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';

@@ -2,12 +2,12 @@
 // for the bridges it touched, never for every bridge of the mirror; what it touched is fresh.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateLargeDataset } from '../../../server/src/seed/generate';
-import { synchroniseAll } from '../../../src/utils/bridge-inspection/syncAll';
-import { readMirror, type MirrorRow } from '../../../src/utils/bridge-inspection/fullMirror';
-import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirrorDownload';
-import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
-import { createBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
-import { cacheRecordForEdit, editCachedRecord, getRecordForEdit } from '../../../src/utils/bridge-inspection/diseaseRecords';
+import { synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
+import { readMirror, type MirrorRow } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
+import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirror/mirrorDownload';
+import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
+import { createBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
+import { cacheRecordForEdit, editCachedRecord, getRecordForEdit } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
 import { formFromRecord, loadDetailOptions, photosFromRecord, synchroniseDetail } from '../../../src/utils/screens/data-mgmt/detail';
 import { syncEdit, uploadNow, type FlowInput } from '../../../src/utils/screens/bridge-inspection/collect/flows';
 import { emptyLocationForm, emptyRecordForm } from '../../../src/utils/screens/bridge-inspection/collect/index';

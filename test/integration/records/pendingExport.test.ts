@@ -7,11 +7,11 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
-import { forgetMirrorCopy, readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { forgetMirrorCopy, readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
-import { listOfflineRecords } from '../../../src/utils/bridge-inspection/diseaseRecords';
-import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridgeArchive';
-import { synchroniseAll } from '../../../src/utils/bridge-inspection/syncAll';
+import { listOfflineRecords } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
+import { synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
 import {
   buildPendingExport,
   importPendingExport,
@@ -19,7 +19,7 @@ import {
   TEXT_NEWER_EXPORT,
   TEXT_NOT_AN_EXPORT,
   TEXT_NOTHING_TO_EXPORT,
-} from '../../../src/utils/bridge-inspection/pendingExport';
+} from '../../../src/utils/bridge-inspection/sync/pendingExport';
 import { ratingChoiceOf, saveRatingChoice } from '../../../src/utils/bridge-inspection/rating/ratingChoices';
 import { offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, writeMirrorFromServer, type ServiceWorld } from './world';
 

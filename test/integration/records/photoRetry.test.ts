@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/diseaseRecords';
-import { synchroniseAll } from '../../../src/utils/bridge-inspection/syncAll';
+import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
 import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, type ServiceWorld } from './world';
 
 let world: ServiceWorld;

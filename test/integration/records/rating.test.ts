@@ -1,9 +1,9 @@
 // The condition rating of a demo bridge from what the phone holds: the mirror offline, the
 // master-data cache offline (type unknown until the inspector chooses), and the server online.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadMasterData } from '../../../src/utils/bridge-inspection/masterDataDownload';
+import { downloadMasterData } from '../../../src/utils/bridge-inspection/bridges/masterDataDownload';
 import { saveRatingChoice } from '../../../src/utils/bridge-inspection/rating/ratingChoices';
-import { onRecordsChanged } from '../../../src/utils/bridge-inspection/recordChanges';
+import { onRecordsChanged } from '../../../src/utils/bridge-inspection/records/recordChanges';
 import { loadRating, type LoadedRating } from '../../../src/utils/screens/bridge-inspection/rating/index';
 import { offlineRecord, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { mapUploadFailure, TEXT_MEMBER_INVALID } from '../../../src/utils/bridge-inspection/diseaseRecordRules';
+import { mapUploadFailure, TEXT_MEMBER_INVALID } from '../../../src/utils/bridge-inspection/records/diseaseRecordRules';
 
 const PATH = '/api/bridge_detection/member_disease_info/';
 let server: TestServer;

@@ -12,7 +12,7 @@ import {
   memberLabelFor,
   pushCachedRecordEdit,
   updateOfflineRecord,
-} from '../../../src/utils/bridge-inspection/diseaseRecords';
+} from '../../../src/utils/bridge-inspection/records/diseaseRecords';
 import { upsertCacheRow, upsertOfflineRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { masterDataDoc } from '../../helpers/masterData';

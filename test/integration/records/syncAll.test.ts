@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { refreshRecordCache, synchroniseAll } from '../../../src/utils/bridge-inspection/syncAll';
+import { refreshRecordCache, synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
 import {
   cacheRecordForEdit,
   editCachedRecord,
@@ -9,13 +9,13 @@ import {
   listOfflineRecords,
   pushCachedRecordEdit,
   TEXT_MEMBER_INVALID,
-} from '../../../src/utils/bridge-inspection/diseaseRecords';
+} from '../../../src/utils/bridge-inspection/records/diseaseRecords';
 import { getSyncMeta, upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
-import { readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
-import { importJournalEntries } from '../../../src/utils/bridge-inspection/mirrorJournal';
-import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
-import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
-import { getBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
+import { readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
+import { importJournalEntries } from '../../../src/utils/bridge-inspection/mirror/mirrorJournal';
+import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
+import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
+import { getBridgePhotos } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { photoFieldValues, photoListsFromView } from '../../../src/utils/screens/bridge-inspection/bridge/info';
 import { DISEASE_PATH, offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 

@@ -3,10 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridgeArchive';
-import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
-import { listOfflineRecords } from '../../../src/utils/bridge-inspection/diseaseRecords';
-import { forgetMirrorCopy, readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
+import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
+import { listOfflineRecords } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { forgetMirrorCopy, readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 

@@ -5,7 +5,7 @@ import { configureApp } from '../../../src/config';
 import { installPlatform } from '../../../src/platform';
 import { createNodePlatform } from '../../../src/platform/node';
 import { setLogSink } from '../../../src/utils/log';
-import { synchroniseAll } from '../../../src/utils/bridge-inspection/syncAll';
+import { synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
 
 const [dir, baseUrl, access, refresh] = process.argv.slice(2) as [string, string, string, string];
 const p = createNodePlatform({ dir, kvFile: path.join(dir, 'kv.json') });

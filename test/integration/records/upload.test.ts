@@ -13,9 +13,9 @@ import {
   TEXT_RETRYING,
   updateOfflineRecord,
   uploadOfflineRecord,
-} from '../../../src/utils/bridge-inspection/diseaseRecords';
-import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
-import { lookupMemberServerId } from '../../../src/utils/bridge-inspection/fullMirror';
+} from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
+import { lookupMemberServerId } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { offlineNoTokenMessage } from '../../../src/utils/offlineSession';
 import {
   DISEASE_PATH,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import {
   createBridgeMember,
   deleteBridgeMember,
@@ -7,7 +7,7 @@ import {
   getBridgeMember,
   listBridgeMembers,
   patchBridgeMember,
-} from '../../../src/utils/bridge-inspection/bridgeMembers';
+} from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
 import { startServiceWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 let world: ServiceWorld;

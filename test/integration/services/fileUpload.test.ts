@@ -12,7 +12,7 @@ import {
   uploadPhotoItems,
   uploadPhotoPath,
   UPLOAD_MAX_BYTES,
-} from '../../../src/utils/bridge-inspection/fileUpload';
+} from '../../../src/utils/bridge-inspection/photos/fileUpload';
 import { startServiceWorld, TINY_JPEG, type ServiceWorld } from './world';
 
 const UPLOAD = 'POST /api/system/file/';

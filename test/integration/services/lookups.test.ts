@@ -2,11 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureApp } from '../../../src/config';
-import { writeMirror } from '../../../src/utils/bridge-inspection/fullMirror';
+import { writeMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
-import * as lookups from '../../../src/utils/bridge-inspection/referenceLookups';
-import * as members from '../../../src/utils/bridge-inspection/bridgeMembers';
-import { getBridgeArchive, getBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
+import * as lookups from '../../../src/utils/bridge-inspection/bridges/referenceLookups';
+import * as members from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
+import { getBridgeArchive, getBridgePhotos } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { startServiceWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 let world: ServiceWorld;

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lookupMemberServerId, readMirror } from '../../../src/utils/bridge-inspection/fullMirror';
-import { importJournalEntries } from '../../../src/utils/bridge-inspection/mirrorJournal';
-import { createBridgeMember, deleteBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridgeMembers';
-import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridgeArchive';
+import { lookupMemberServerId, readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
+import { importJournalEntries } from '../../../src/utils/bridge-inspection/mirror/mirrorJournal';
+import { createBridgeMember, deleteBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
+import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
 import {
   findServerMember,
   uploadBridgeInfoPatches,
   uploadBridgePhotoPatches,
   uploadMemberJournal,
-} from '../../../src/utils/bridge-inspection/pendingUpload';
+} from '../../../src/utils/bridge-inspection/sync/pendingUpload';
 import { startServiceWorld, TINY_JPEG, writeMirrorFromServer, type ServiceWorld } from './world';
 
 const MEMBERS = '/api/bridge_detection/bridge_member_info/';

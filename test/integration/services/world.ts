@@ -4,7 +4,7 @@ import path from 'node:path';
 import { configureApp } from '../../../src/config';
 import { installPlatform } from '../../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
-import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/fullMirror';
+import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
 export interface ServiceWorld {

@@ -50,7 +50,7 @@ import {
 } from '@/utils/screens/bridge-inspection/collect/flows';
 import { missingMemberRow, TEXT_NO_BRIDGE, withMemberRow } from '@/utils/screens/bridge-inspection/collect/form/memberPicker';
 import { applyTemplate, defaultTemplate, TEXT_NO_TEMPLATES, TEXT_TEMPLATE_APPLIED } from '@/utils/screens/bridge-inspection/collect/form/templateDrawer';
-import type { LocationTemplate } from '@/utils/bridge-inspection/locationTemplates';
+import type { LocationTemplate } from '@/utils/bridge-inspection/bridges/locationTemplates';
 import { loadCollectTemplates, type CollectTemplates } from '@/utils/screens/bridge-inspection/collect/templates';
 import {
   fillPartCache,
@@ -74,8 +74,8 @@ import {
   type QuantityValues,
 } from '@/utils/screens/bridge-inspection/collect/form/quantityFields';
 import { generateDiseaseDescription } from '@/utils/screens/bridge-inspection/collect/diseaseDescription';
-import { lookupMemberServerId } from '@/utils/bridge-inspection/fullMirror';
-import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/diseaseRecords';
+import { lookupMemberServerId } from '@/utils/bridge-inspection/mirror/fullMirror';
+import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/records/diseaseRecords';
 import {
   TEXT_DRAFT_RESTORE,
   DRAFT_RESTORE_TITLE,
@@ -88,10 +88,10 @@ import {
   type DraftContext,
 } from '@/utils/screens/bridge-inspection/collect/draft';
 import { isFormUnsaved } from '@/utils/unsavedForms';
-import { collectFilesOf } from '@/utils/bridge-inspection/collectPhotoFiles';
+import { collectFilesOf } from '@/utils/bridge-inspection/photos/collectPhotoFiles';
 import { TEXT_WAITING_FOR_PHOTOS } from '@/utils/screens/bridge-inspection/collect/form/photoList';
 import { errorText } from '@/utils/errors';
-import { pickPositionFields, type PositionFields } from '@/utils/bridge-inspection/position';
+import { pickPositionFields, type PositionFields } from '@/utils/bridge-inspection/records/position';
 
 // The collect screen's reactive wiring: one disease on one member, in new, edit or copy mode. The
 // rules live in utils/screens/bridge-inspection/collect; this holds the form, the lists, the busy

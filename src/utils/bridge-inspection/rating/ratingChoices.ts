@@ -4,7 +4,7 @@
 // export, since they are field work like the records.
 import { platform } from '../../../platform';
 import { isRow } from '../../rows';
-import { canonicalId } from '../ids';
+import { canonicalId } from '../rules/ids';
 import { SINGLE_CONTROLS, STRUCTURE_FAMILIES, type MainMemberRule, type StructureFamily } from './rateBridge';
 
 export const RATING_CHOICES_KEY = 'bridge_rating_choices_v1';

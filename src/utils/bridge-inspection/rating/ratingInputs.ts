@@ -6,16 +6,16 @@ import { sendRequest } from '../../request';
 import { checkNetworkOnline } from '../../offlineSession';
 import { textOf } from '../../text';
 import { isRow } from '../../rows';
-import { canonicalId, idText, refId } from '../ids';
-import { hasMirror, lookupMemberServerId, mirrorRowsDirectOrVia, readMemberIdMap, type MirrorRow } from '../fullMirror';
+import { canonicalId, idText, refId } from '../rules/ids';
+import { hasMirror, lookupMemberServerId, mirrorRowsDirectOrVia, readMemberIdMap, type MirrorRow } from '../mirror/fullMirror';
 import { isMasterDataReady, readMasterData } from '../offlineMasterDataCache';
-import { listBridgeMembers } from '../bridgeMembers';
-import { getBridgeArchive } from '../bridgeArchive';
-import { classifyPart } from '../partRules';
-import { fetchBridgeTypeOptions, fetchDiseaseTypeOptions, fetchSeverityOptions, offlineWithCache } from '../referenceLookups';
-import type { DiseaseTypeOption, SeverityOption } from '../referenceRules';
-import { listCachedRecords, listOfflineRecords } from '../diseaseRecords';
-import { STATUS_SYNCED } from '../diseaseRecordRules';
+import { listBridgeMembers } from '../bridges/bridgeMembers';
+import { getBridgeArchive } from '../bridges/bridgeArchive';
+import { classifyPart } from '../rules/partRules';
+import { fetchBridgeTypeOptions, fetchDiseaseTypeOptions, fetchSeverityOptions, offlineWithCache } from '../bridges/referenceLookups';
+import type { DiseaseTypeOption, SeverityOption } from '../rules/referenceRules';
+import { listCachedRecords, listOfflineRecords } from '../records/diseaseRecords';
+import { STATUS_SYNCED } from '../records/diseaseRecordRules';
 import { structureFamilyOf, tableDeduction, type RatedPart, type StructureFamily } from './rateBridge';
 
 export interface RatingMember {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getOfflineRecord, uploadOfflineRecord, type OfflineRecord } from '../../bridge-inspection/diseaseRecords';
-import { isCollectPhotoPath, TEXT_NOT_AN_IMAGE } from '../../bridge-inspection/collectPhotoFiles';
-import type { MirrorDoc } from '../../bridge-inspection/fullMirror';
+import { getOfflineRecord, uploadOfflineRecord, type OfflineRecord } from '../../bridge-inspection/records/diseaseRecords';
+import { isCollectPhotoPath, TEXT_NOT_AN_IMAGE } from '../../bridge-inspection/photos/collectPhotoFiles';
+import type { MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
 import type { MasterDataDoc } from '../../bridge-inspection/offlineMasterDataCache';
 import {
   decimalInput,
@@ -33,7 +33,7 @@ import {
   type DetailOptions,
   type TypeChoice,
 } from './detail';
-import { TEXT_COUNT_NOT_WHOLE, TEXT_MEASURE_NOT_NUMBER, TEXT_QUANTITY_TOO_LONG } from '../../bridge-inspection/diseaseRecordRules';
+import { TEXT_COUNT_NOT_WHOLE, TEXT_MEASURE_NOT_NUMBER, TEXT_QUANTITY_TOO_LONG } from '../../bridge-inspection/records/diseaseRecordRules';
 import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, type ServiceWorld } from '../../../../test/integration/records/world';
 
 const form = (over: Partial<DetailForm> = {}): DetailForm => ({

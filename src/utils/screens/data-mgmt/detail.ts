@@ -5,8 +5,8 @@
 import { platform } from '../../../platform';
 import type { ToastOptions } from '../../../platform/types';
 import { log } from '../../log';
-import { idText, sameId } from '../../bridge-inspection/ids';
-import { mirrorExcerpt, type MirrorDoc } from '../../bridge-inspection/fullMirror';
+import { idText, sameId } from '../../bridge-inspection/rules/ids';
+import { mirrorExcerpt, type MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
 import { readMasterData, type MasterDataDoc } from '../../bridge-inspection/offlineMasterDataCache';
 import {
   fetchBridgeMemberOptions,
@@ -15,9 +15,9 @@ import {
   fetchProjectOptions,
   offlineWithCache,
   type DictionaryItem,
-} from '../../bridge-inspection/referenceLookups';
-import { deleteLocalFiles } from '../../bridge-inspection/fileUpload';
-import { isCollectPhotoPath, keepCollectPhoto, removeUnreferencedFiles } from '../../bridge-inspection/collectPhotoFiles';
+} from '../../bridge-inspection/bridges/referenceLookups';
+import { deleteLocalFiles } from '../../bridge-inspection/photos/fileUpload';
+import { isCollectPhotoPath, keepCollectPhoto, removeUnreferencedFiles } from '../../bridge-inspection/photos/collectPhotoFiles';
 import {
   deleteOfflineRecord,
   getOfflineRecord,
@@ -25,7 +25,7 @@ import {
   updateOfflineRecord,
   uploadOfflineRecord,
   type RecordPhoto,
-} from '../../bridge-inspection/diseaseRecords';
+} from '../../bridge-inspection/records/diseaseRecords';
 import {
   measureOnLeave,
   quantityTextProblem,
@@ -33,15 +33,15 @@ import {
   STATUS_UPLOADING,
   type OfflineRecord,
   type RecordForm,
-} from '../../bridge-inspection/diseaseRecordRules';
-import { splitLabel } from '../../bridge-inspection/memberLabels';
-import { refreshAfterRecordUpload } from '../../bridge-inspection/syncAll';
-import { stampPhotos } from '../../bridge-inspection/photoStamp';
+} from '../../bridge-inspection/records/diseaseRecordRules';
+import { splitLabel } from '../../bridge-inspection/rules/memberLabels';
+import { refreshAfterRecordUpload } from '../../bridge-inspection/sync/syncAll';
+import { stampPhotos } from '../../bridge-inspection/photos/photoStamp';
 import type { CollectRecordForm } from '../bridge-inspection/collect/index';
 import { localPhotoFiles } from '../bridge-inspection/collect/flows';
 import { capturePhotos, persistPickedImage } from '../bridge-inspection/collect/form/photoList';
 import { quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
-import { fromDictionary } from '../../bridge-inspection/dictionaryOptions';
+import { fromDictionary } from '../../bridge-inspection/rules/dictionaryOptions';
 import { decodedText, textOf, untrimmedTextOf } from '../../text';
 import { errorText } from '../../errors';
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { forgetMirrorCopy, readMirror, writeMirror, type MirrorDoc } from '../../bridge-inspection/fullMirror';
-import type { SyncAllResult } from '../../bridge-inspection/syncAll';
+import { forgetMirrorCopy, readMirror, writeMirror, type MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
+import type { SyncAllResult } from '../../bridge-inspection/sync/syncAll';
 import {
   BUTTON_LABELS,
   HINT_LINES,

@@ -7,14 +7,14 @@ import { log } from '../../log';
 import { describeRequestError, isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../../request';
 import { TEXT_DELETE_CONFIRM_TITLE } from '../../texts';
 import { checkNetworkOnline } from '../../offlineSession';
-import { idText, isPhoneMadeId, sameId } from '../../bridge-inspection/ids';
-import { lookupMemberServerId, mirrorExcerpt, mirrorSizeBytes, readJournal, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../bridge-inspection/fullMirror';
-import { cancelBridgeInfoPatch, cancelBridgePhotoPatch, OP, withdrawMember } from '../../bridge-inspection/mirrorJournal';
-import { countBridgePhotos } from '../../bridge-inspection/bridgePhotoRules';
+import { idText, isPhoneMadeId, sameId } from '../../bridge-inspection/rules/ids';
+import { lookupMemberServerId, mirrorExcerpt, mirrorSizeBytes, readJournal, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../bridge-inspection/mirror/fullMirror';
+import { cancelBridgeInfoPatch, cancelBridgePhotoPatch, OP, withdrawMember } from '../../bridge-inspection/mirror/mirrorJournal';
+import { countBridgePhotos } from '../../bridge-inspection/photos/bridgePhotoRules';
 import { getSyncMeta } from '../../bridge-inspection/mdLocalDb';
 import { readMasterData, type MasterDataDoc } from '../../bridge-inspection/offlineMasterDataCache';
-import { fetchDiseaseTypeOptions, fetchProjectOptions } from '../../bridge-inspection/referenceLookups';
-import { toDiseaseTypeOption } from '../../bridge-inspection/referenceRules';
+import { fetchDiseaseTypeOptions, fetchProjectOptions } from '../../bridge-inspection/bridges/referenceLookups';
+import { toDiseaseTypeOption } from '../../bridge-inspection/rules/referenceRules';
 import {
   uploadBridgeInfoPatches,
   uploadBridgePhotoPatches,
@@ -22,7 +22,7 @@ import {
   type BridgeInfoUploadResult,
   type BridgePhotoUploadResult,
   type MemberUploadResult,
-} from '../../bridge-inspection/pendingUpload';
+} from '../../bridge-inspection/sync/pendingUpload';
 import {
   deleteOfflineRecord,
   pendingRecordsOfMember,
@@ -37,23 +37,23 @@ import {
   uploadOfflineRecord,
   type DirtyRecordSummary,
   type OfflineRecord,
-} from '../../bridge-inspection/diseaseRecords';
+} from '../../bridge-inspection/records/diseaseRecords';
 import {
   memberRowBridge,
   STATUS_FAILED,
   STATUS_PENDING,
   STATUS_SYNCED,
   STATUS_UPLOADING,
-} from '../../bridge-inspection/diseaseRecordRules';
-import { joinMemberLabel, splitLabel } from '../../bridge-inspection/memberLabels';
-import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult, type SyncKind, type SyncProgress } from '../../bridge-inspection/syncAll';
+} from '../../bridge-inspection/records/diseaseRecordRules';
+import { joinMemberLabel, splitLabel } from '../../bridge-inspection/rules/memberLabels';
+import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult, type SyncKind, type SyncProgress } from '../../bridge-inspection/sync/syncAll';
 import { decodedText, textOf } from '../../text';
 import { draftHasContent, listDrafts } from '../bridge-inspection/collect/draft';
 import { MODE_TITLES } from '../bridge-inspection/collect/index';
 import { isRow } from '../../rows';
 import { errorText } from '../../errors';
 import { formatDateTime } from '../../time';
-import { isOwnedHere, ownerLabel, recordOwner, TEXT_HELD_FOR_OWNER } from '../../bridge-inspection/workOwner';
+import { isOwnedHere, ownerLabel, recordOwner, TEXT_HELD_FOR_OWNER } from '../../bridge-inspection/records/workOwner';
 import { COLLECT_URL, DATA_MGMT_DETAIL_URL, MASTER_SYNC_URL } from '../../../routes';
 
 export type QueueKind =

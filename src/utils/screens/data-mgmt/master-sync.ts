@@ -2,15 +2,15 @@
 // groups, the last-sync text, how download progress moves the bar, and the diagnostics texts.
 import { platform } from '../../../platform';
 import { sendRequest } from '../../request';
-import { compareZh } from '../../bridge-inspection/partRules';
-import { envelopeRows } from '../../bridge-inspection/referenceRules';
+import { compareZh } from '../../bridge-inspection/rules/partRules';
+import { envelopeRows } from '../../bridge-inspection/rules/referenceRules';
 import { type Row } from '../../rows';
 import { textOf } from '../../text';
-import { firstIdOf, idText } from '../../bridge-inspection/ids';
-import { exportMirrorJson, mirrorSummary, type MirrorSummary } from '../../bridge-inspection/fullMirror';
+import { firstIdOf, idText } from '../../bridge-inspection/rules/ids';
+import { exportMirrorJson, mirrorSummary, type MirrorSummary } from '../../bridge-inspection/mirror/fullMirror';
 import { MASTER_DATA_FILE, MASTER_DATA_KEY, readMasterData } from '../../bridge-inspection/offlineMasterDataCache';
-import type { MasterDataProgress } from '../../bridge-inspection/masterDataDownload';
-import type { PullStage } from '../../bridge-inspection/mirrorDownload';
+import type { MasterDataProgress } from '../../bridge-inspection/bridges/masterDataDownload';
+import type { PullStage } from '../../bridge-inspection/mirror/mirrorDownload';
 import { formatDateTime } from '../../time';
 
 export const CREEP_STEP_MS = 650;

@@ -4,10 +4,10 @@ import { readRefreshToken, readToken } from '../../authStore';
 import { hasOfflinePassword } from '../../offlineSession';
 import { readStorageState } from '../../storageKeeping';
 import { journalQueueItems, queueExcerpt } from '../data-mgmt/index';
-import { mirrorSummary, type MirrorDoc, type MirrorSummary } from '../../bridge-inspection/fullMirror';
+import { mirrorSummary, type MirrorDoc, type MirrorSummary } from '../../bridge-inspection/mirror/fullMirror';
 import { isMasterDataReady, masterDataSyncedAt } from '../../bridge-inspection/offlineMasterDataCache';
-import { listDirtyCachedRecords, listOfflineRecords } from '../../bridge-inspection/diseaseRecords';
-import { STATUS_SYNCED } from '../../bridge-inspection/diseaseRecordRules';
+import { listDirtyCachedRecords, listOfflineRecords } from '../../bridge-inspection/records/diseaseRecords';
+import { STATUS_SYNCED } from '../../bridge-inspection/records/diseaseRecordRules';
 import type { PendingCounts, ReadinessFacts } from './readiness';
 
 const ARCHIVE_KINDS: ReadonlySet<string> = new Set(['bridge_info_pending', 'bridge_photo_pending', 'bridge_bundle_pending']);

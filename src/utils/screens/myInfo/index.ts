@@ -6,12 +6,12 @@ import { APP_BUILD_DATE, APP_VERSION } from '../../../config';
 import { readLoginInfo } from '../../auth';
 import { readToken } from '../../authStore';
 import { isSameServerOrigin } from '../../base';
-import { apiUrl } from '../../bridge-inspection/fileUpload';
+import { apiUrl } from '../../bridge-inspection/photos/fileUpload';
 import { hasOfflinePassword } from '../../offlineSession';
 import { stringOf } from '../../text';
-import { listDirtyCachedRecords, listOfflineRecords, STATUS_SYNCED } from '../../bridge-inspection/diseaseRecords';
-import { readJournal } from '../../bridge-inspection/fullMirror';
-import { currentOwner, ownerKeyOf, recordOwner } from '../../bridge-inspection/workOwner';
+import { listDirtyCachedRecords, listOfflineRecords, STATUS_SYNCED } from '../../bridge-inspection/records/diseaseRecords';
+import { readJournal } from '../../bridge-inspection/mirror/fullMirror';
+import { currentOwner, ownerKeyOf, recordOwner } from '../../bridge-inspection/records/workOwner';
 import { LOGIN_URL, OFFLINE_PASSWORD_URL, OFFLINE_UNLOCK_URL, USER_GUIDE_URL, WEB_VIEW_URL } from '../../../routes';
 
 export const TOKEN_PLACEHOLDER = '{{token}}';

@@ -2,8 +2,8 @@
 // superior units with their centres), the subtree filter, the remembered choice per project
 // and the texts in place of an empty list.
 import { platform } from '../../../../platform';
-import { canonicalId } from '../../../bridge-inspection/ids';
-import { listMaintenanceUnits, listProjectBridges, type MaintenanceUnit, type ProjectBridge } from '../../../bridge-inspection/referenceLookups';
+import { canonicalId } from '../../../bridge-inspection/rules/ids';
+import { listMaintenanceUnits, listProjectBridges, type MaintenanceUnit, type ProjectBridge } from '../../../bridge-inspection/bridges/referenceLookups';
 import { bridgesOfProject, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import { textOf } from '../../../text';
 import { RECORDS_LIST_URL } from '../../../../routes';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../../platform';
 import { createNodePlatform } from '../../../../platform/node';
-import { toArchiveView, toPhotoView } from '../../../bridge-inspection/bridgeArchive';
+import { toArchiveView, toPhotoView } from '../../../bridge-inspection/bridges/bridgeArchive';
 import {
   addPickedPhotos,
   archiveChange,

@@ -1,13 +1,13 @@
 // The bridge information screen's rules: the edit form read from an archive, the picker choices,
 // the checks before saving, the archive change and photo values written, and the photo slots.
-import { mediaPath, resolveMediaUrl } from '../../../bridge-inspection/fileUpload';
-import { PHOTO_CATEGORIES, parsePhotoValue, type PhotoField } from '../../../bridge-inspection/bridgePhotoRules';
-import type { BridgeArchiveView, BridgePhotoView, GeoPoint } from '../../../bridge-inspection/bridgeArchive';
-import { PROJECT_BRIDGE_NOT_FOUND } from '../../../bridge-inspection/mirrorJournal';
-import { idText } from '../../../bridge-inspection/ids';
-import type { IdNameOption } from '../../../bridge-inspection/referenceRules';
+import { mediaPath, resolveMediaUrl } from '../../../bridge-inspection/photos/fileUpload';
+import { PHOTO_CATEGORIES, parsePhotoValue, type PhotoField } from '../../../bridge-inspection/photos/bridgePhotoRules';
+import type { BridgeArchiveView, BridgePhotoView, GeoPoint } from '../../../bridge-inspection/bridges/bridgeArchive';
+import { PROJECT_BRIDGE_NOT_FOUND } from '../../../bridge-inspection/mirror/mirrorJournal';
+import { idText } from '../../../bridge-inspection/rules/ids';
+import type { IdNameOption } from '../../../bridge-inspection/rules/referenceRules';
 import { stringOf } from '../../../text';
-import { isLocalPhotoPath } from '../../../bridge-inspection/photoPaths';
+import { isLocalPhotoPath } from '../../../bridge-inspection/rules/photoPaths';
 
 export const SAVE_DEBOUNCE_MS = 400;
 export const MAX_PHOTOS_PER_CATEGORY = 18;

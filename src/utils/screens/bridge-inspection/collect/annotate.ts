@@ -3,7 +3,7 @@
 import { platform } from '../../../../platform';
 import type { Canvas2D } from '../../../../platform/types';
 import { layoutUnitsToPx } from '../../../navigation/layout';
-import { isDirectImageUrl } from '../../../bridge-inspection/photoPaths';
+import { isDirectImageUrl } from '../../../bridge-inspection/rules/photoPaths';
 
 export type Tool = 'rect' | 'freehand' | 'line' | 'ellipse' | 'text';
 export interface Point {

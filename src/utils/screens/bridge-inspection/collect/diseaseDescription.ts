@@ -1,7 +1,7 @@
 // The disease description is never typed: it is made from the disease type's name and the
 // quantities the type shows, or fixed for the no-obvious-disease type.
-import type { DiseaseTypeOption } from '../../../bridge-inspection/referenceRules';
-import { splitLabel } from '../../../bridge-inspection/memberLabels';
+import type { DiseaseTypeOption } from '../../../bridge-inspection/rules/referenceRules';
+import { splitLabel } from '../../../bridge-inspection/rules/memberLabels';
 import {
   NO_OBVIOUS_DISEASE,
   QUANTITY_INDEXES,
@@ -11,7 +11,7 @@ import {
   type QuantityType,
   type QuantityValues,
 } from './form/quantityFields';
-import type { Dicts } from '../../../bridge-inspection/dictionaryOptions';
+import type { Dicts } from '../../../bridge-inspection/rules/dictionaryOptions';
 import { textOf } from '../../../text';
 
 

@@ -6,7 +6,7 @@ import { installPlatform } from '../../../../platform';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
 import { emptyLocationForm, emptyRecordForm } from './index';
 import { draftHasContent, draftKey, draftMatches, draftOnOpening, dropDraft, listDrafts, readDraft, writeDraft, type CollectDraft, type DraftContext } from './draft';
-import { COLLECT_PHOTO_DIR } from '../../../bridge-inspection/collectPhotoFiles';
+import { COLLECT_PHOTO_DIR } from '../../../bridge-inspection/photos/collectPhotoFiles';
 
 let dir = '';
 let node: NodePlatform;

@@ -5,7 +5,7 @@
 // again and dropped once the form is saved or the inspector leaves it on purpose.
 import { platform } from '../../../../platform';
 import { log } from '../../../log';
-import { COLLECT_DRAFT_KEY, COLLECT_DRAFTS_KEY, collectFilesOf, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
+import { COLLECT_DRAFT_KEY, COLLECT_DRAFTS_KEY, collectFilesOf, removeUnreferencedFiles } from '../../../bridge-inspection/photos/collectPhotoFiles';
 import type { CollectMode, CollectRecordForm, FullLocationForm } from './index';
 import type { CollectPhoto } from './flows';
 import { errorText } from '../../../errors';

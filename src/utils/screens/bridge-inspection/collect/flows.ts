@@ -5,19 +5,19 @@ import { platform } from '../../../../platform';
 import { log } from '../../../log';
 import { isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../../../request';
 import { TEXT_SAVE_FAILED } from '../../../texts';
-import { uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/fileUpload';
-import { isHttpUrl } from '../../../bridge-inspection/photoPaths';
-import { collectFilesOf, keepCollectPhoto, keepSentPhotos, removeUnreferencedFiles } from '../../../bridge-inspection/collectPhotoFiles';
-import { sentCopyFiles } from '../../../bridge-inspection/sentPhotoCopies';
-import { stampPhotos } from '../../../bridge-inspection/photoStamp';
-import { pickPositionFields } from '../../../bridge-inspection/position';
-import { photoMarks } from '../../../bridge-inspection/diseaseRecordRules';
+import { uploadPhotoItems, deleteLocalFiles } from '../../../bridge-inspection/photos/fileUpload';
+import { isHttpUrl } from '../../../bridge-inspection/rules/photoPaths';
+import { collectFilesOf, keepCollectPhoto, keepSentPhotos, removeUnreferencedFiles } from '../../../bridge-inspection/photos/collectPhotoFiles';
+import { sentCopyFiles } from '../../../bridge-inspection/photos/sentPhotoCopies';
+import { stampPhotos } from '../../../bridge-inspection/photos/photoStamp';
+import { pickPositionFields } from '../../../bridge-inspection/records/position';
+import { photoMarks } from '../../../bridge-inspection/records/diseaseRecordRules';
 import { isStorageFullError, TEXT_STORAGE_FULL } from '../../../storageFull';
-import { lookupMemberServerId } from '../../../bridge-inspection/fullMirror';
-import { isPhoneMadeId } from '../../../bridge-inspection/ids';
-import { uploadMemberJournal } from '../../../bridge-inspection/pendingUpload';
-import { refreshAfterRecordUpload } from '../../../bridge-inspection/syncAll';
-import { notePendingWork } from '../../../bridge-inspection/autoSync';
+import { lookupMemberServerId } from '../../../bridge-inspection/mirror/fullMirror';
+import { isPhoneMadeId } from '../../../bridge-inspection/rules/ids';
+import { uploadMemberJournal } from '../../../bridge-inspection/sync/pendingUpload';
+import { refreshAfterRecordUpload } from '../../../bridge-inspection/sync/syncAll';
+import { notePendingWork } from '../../../bridge-inspection/sync/autoSync';
 import {
   attemptDigest,
   buildDiseasePayload,
@@ -32,10 +32,10 @@ import {
   uploadOfflineRecord,
   type OfflineRecord,
   type RecordPhoto,
-} from '../../../bridge-inspection/diseaseRecords';
+} from '../../../bridge-inspection/records/diseaseRecords';
 import { storedRecordForm, type CollectMode, type CollectRecordForm, type FullLocationForm, type MainMemberOption, type MemberOption } from './index';
-import { splitLabel } from '../../../bridge-inspection/memberLabels';
-import type { BridgeMemberOption, DiseaseTypeOption, ProjectOption } from '../../../bridge-inspection/referenceLookups';
+import { splitLabel } from '../../../bridge-inspection/rules/memberLabels';
+import type { BridgeMemberOption, DiseaseTypeOption, ProjectOption } from '../../../bridge-inspection/bridges/referenceLookups';
 import { textOf } from '../../../text';
 import { errorText } from '../../../errors';
 

@@ -9,8 +9,8 @@ import {
   validateCollectForm,
   type CollectRecordForm,
 } from './index';
-import { splitMemberText } from '../../../bridge-inspection/memberLabels';
-import type { BridgeMemberOption, DiseaseTypeOption } from '../../../bridge-inspection/referenceLookups';
+import { splitMemberText } from '../../../bridge-inspection/rules/memberLabels';
+import type { BridgeMemberOption, DiseaseTypeOption } from '../../../bridge-inspection/bridges/referenceLookups';
 
 const row = (value: string, over: Partial<BridgeMemberOption> = {}): BridgeMemberOption => ({
   value,

@@ -3,13 +3,13 @@
 // member rows, the disease types a member offers, and the validation every save runs first.
 import { platform } from '../../../../platform';
 import { log } from '../../../log';
-import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
-import { fetchMemberNameOptions, type MemberNameOption } from '../../../bridge-inspection/bridgeMembers';
-import { photoMarks, quantityTextProblem, type LooseFields, type MeasureField, type RecordForm } from '../../../bridge-inspection/diseaseRecordRules';
-import type { PositionFields } from '../../../bridge-inspection/position';
-import { lastTwoPieces, splitMemberText } from '../../../bridge-inspection/memberLabels';
-import { idText, isLocalRecordId } from '../../../bridge-inspection/ids';
-import { MASTER_DICTIONARY_KEYS } from '../../../bridge-inspection/masterDataDownload';
+import { getBridgeArchive } from '../../../bridge-inspection/bridges/bridgeArchive';
+import { fetchMemberNameOptions, type MemberNameOption } from '../../../bridge-inspection/bridges/bridgeMembers';
+import { photoMarks, quantityTextProblem, type LooseFields, type MeasureField, type RecordForm } from '../../../bridge-inspection/records/diseaseRecordRules';
+import type { PositionFields } from '../../../bridge-inspection/records/position';
+import { lastTwoPieces, splitMemberText } from '../../../bridge-inspection/rules/memberLabels';
+import { idText, isLocalRecordId } from '../../../bridge-inspection/rules/ids';
+import { MASTER_DICTIONARY_KEYS } from '../../../bridge-inspection/bridges/masterDataDownload';
 import { readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import {
   fetchBridgeMemberOptions,
@@ -22,7 +22,7 @@ import {
   type DiseaseTypeOption,
   type ProjectOption,
   type SeverityOption,
-} from '../../../bridge-inspection/referenceLookups';
+} from '../../../bridge-inspection/bridges/referenceLookups';
 import { textOf, untrimmedTextOf } from '../../../text';
 import { errorText } from '../../../errors';
 import { TEXT_DESCRIPTION_FAILED } from './diseaseDescription';

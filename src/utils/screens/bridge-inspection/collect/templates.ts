@@ -3,7 +3,7 @@
 // template tree needs even when the dictionary lookups answered empty.
 import { log } from '../../../log';
 import { errorText } from '../../../errors';
-import { loadLocationTemplates, normalizeTemplate, type LocationTemplate } from '../../../bridge-inspection/locationTemplates';
+import { loadLocationTemplates, normalizeTemplate, type LocationTemplate } from '../../../bridge-inspection/bridges/locationTemplates';
 import { readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import type { Dictionaries } from './index';
 

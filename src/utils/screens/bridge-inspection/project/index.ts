@@ -1,8 +1,8 @@
 // The project selection screen's rules: where its projects come from (mirror, else the
 // master-data cache; never the server), the year options, the filters and the texts in place
 // of an empty list.
-import { canonicalId } from '../../../bridge-inspection/ids';
-import { hasMirror, mirrorTable } from '../../../bridge-inspection/fullMirror';
+import { canonicalId } from '../../../bridge-inspection/rules/ids';
+import { hasMirror, mirrorTable } from '../../../bridge-inspection/mirror/fullMirror';
 import { isMasterDataReady, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import { untrimmedTextOf } from '../../../text';
 import { BRIDGE_LIST_URL } from '../../../../routes';

@@ -20,7 +20,7 @@ import {
 import { loadRatingInputs, ratedPartOf, type RatingInputs, type RatingMember, type RatingRecord } from '../../../bridge-inspection/rating/ratingInputs';
 import { ratingChoiceOf, readMainMemberRule, type RatingChoice } from '../../../bridge-inspection/rating/ratingChoices';
 import { buildRatingWorkbook, ratingSheetName, SHEET_MIME } from '../../../bridge-inspection/rating/ratingSheet';
-import { ALL_BRIDGES } from '../../../bridge-inspection/recordListing';
+import { ALL_BRIDGES } from '../../../bridge-inspection/records/recordListing';
 
 export const TEXT = {
   title: '技术状况评定',

@@ -2,27 +2,27 @@
 // tip under it and whether it may be opened in the collect form.
 import { log } from '../../../log';
 import { checkNetworkOnline } from '../../../offlineSession';
-import { isLocalRecordId } from '../../../bridge-inspection/ids';
-import { decimalQuantityText, type EditableRecordView, type OfflineRecord } from '../../../bridge-inspection/diseaseRecordRules';
-import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit } from '../../../bridge-inspection/diseaseRecords';
-import { parseListMemberLabel } from '../../../bridge-inspection/recordListing';
-import type { DiseaseTypeOption } from '../../../bridge-inspection/referenceRules';
+import { isLocalRecordId } from '../../../bridge-inspection/rules/ids';
+import { decimalQuantityText, type EditableRecordView, type OfflineRecord } from '../../../bridge-inspection/records/diseaseRecordRules';
+import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit } from '../../../bridge-inspection/records/diseaseRecords';
+import { parseListMemberLabel } from '../../../bridge-inspection/records/recordListing';
+import type { DiseaseTypeOption } from '../../../bridge-inspection/rules/referenceRules';
 import { readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
-import { hasMirror } from '../../../bridge-inspection/fullMirror';
-import { fetchServerRecordImages, hasServerPhotos } from '../../../bridge-inspection/serverRecordPhotos';
-import { withSentCopies } from '../../../bridge-inspection/sentPhotoCopies';
+import { hasMirror } from '../../../bridge-inspection/mirror/fullMirror';
+import { fetchServerRecordImages, hasServerPhotos } from '../../../bridge-inspection/photos/serverRecordPhotos';
+import { withSentCopies } from '../../../bridge-inspection/photos/sentPhotoCopies';
 import {
   fetchDictionaryOptions,
   fetchDiseaseTypeOptions,
   fetchSeverityOptions,
   type DictionaryItem,
-} from '../../../bridge-inspection/referenceLookups';
+} from '../../../bridge-inspection/bridges/referenceLookups';
 import { urlWith } from './index';
 import { COLLECT_URL } from '../../../../routes';
-import { fromDictionary } from '../../../bridge-inspection/dictionaryOptions';
+import { fromDictionary } from '../../../bridge-inspection/rules/dictionaryOptions';
 import { textOf, untrimmedTextOf } from '../../../text';
 import { errorText } from '../../../errors';
-import { positionText } from '../../../bridge-inspection/position';
+import { positionText } from '../../../bridge-inspection/records/position';
 
 export const TEXT_RECORD_NOT_FOUND = '记录不存在';
 export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { installPlatform } from '../../../../platform';
 import { createNodePlatform } from '../../../../platform/node';
-import type { RecordListEntry } from '../../../bridge-inspection/recordListing';
+import type { RecordListEntry } from '../../../bridge-inspection/records/recordListing';
 import { readRecordsContext, writeRecordsContext } from '../../../recordsContext';
 import {
   addJump,

@@ -2,10 +2,10 @@
 // collect-screen links, the add button's place, and the one load the screen runs.
 import { platform } from '../../../../platform';
 import { checkNetworkOnline } from '../../../offlineSession';
-import { refId, idText, isLocalRecordId } from '../../../bridge-inspection/ids';
-import { getBridgeArchive } from '../../../bridge-inspection/bridgeArchive';
-import { fetchComponentTree, type ComponentTreeGroup } from '../../../bridge-inspection/bridgeMembers';
-import { deleteOfflineRecord } from '../../../bridge-inspection/diseaseRecords';
+import { refId, idText, isLocalRecordId } from '../../../bridge-inspection/rules/ids';
+import { getBridgeArchive } from '../../../bridge-inspection/bridges/bridgeArchive';
+import { fetchComponentTree, type ComponentTreeGroup } from '../../../bridge-inspection/bridges/bridgeMembers';
+import { deleteOfflineRecord } from '../../../bridge-inspection/records/diseaseRecords';
 import {
   compareListRows,
   componentMapOf,
@@ -16,17 +16,17 @@ import {
   type ComponentMap,
   type ListFilters,
   type UploadFilter,
-} from '../../../bridge-inspection/recordListOrder';
-import { mirrorSyncedAt } from '../../../bridge-inspection/fullMirror';
-import { listProjectBridges } from '../../../bridge-inspection/referenceLookups';
+} from '../../../bridge-inspection/records/recordListOrder';
+import { mirrorSyncedAt } from '../../../bridge-inspection/mirror/fullMirror';
+import { listProjectBridges } from '../../../bridge-inspection/bridges/referenceLookups';
 import { bridgesOfProject, masterDataSyncedAt, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import {
   ALL_BRIDGES,
   LABEL_FAILED,
   LABEL_PENDING,
   type RecordListEntry,
-} from '../../../bridge-inspection/recordListing';
-import { openRecordList, type RecordList, type RecordPage } from '../../../bridge-inspection/recordPages';
+} from '../../../bridge-inspection/records/recordListing';
+import { openRecordList, type RecordList, type RecordPage } from '../../../bridge-inspection/records/recordPages';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { log } from '../../../log';
 import { decodedText, textOf } from '../../../text';
@@ -71,7 +71,7 @@ export {
   type ComponentMap,
   type ListFilters,
   type UploadFilter,
-} from '../../../bridge-inspection/recordListOrder';
+} from '../../../bridge-inspection/records/recordListOrder';
 
 // ---- selection ----
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../../../platform';
 import { createNodePlatform } from '../../../../../platform/node';
 import { emptyLocationForm, type FullLocationForm, type MemberOption } from '../index';
-import { forgetMirrorCopy, rememberMemberServerId, writeMirror } from '../../../../bridge-inspection/fullMirror';
+import { forgetMirrorCopy, rememberMemberServerId, writeMirror } from '../../../../bridge-inspection/mirror/fullMirror';
 import {
   composeLocationPhrase,
   distanceTriggerText,

@@ -2,15 +2,15 @@
 // ("位于…，距…，向下。"), a saved phrase parsed back into the builder, the component parts offered
 // for each member slot, the distance steppers, and the restore of a loaded record's location.
 import { emptyLocationForm, LOCATION_FIELDS, type FullLocationForm, type MemberOption } from '../index';
-import { looksLikeMemberNumber, splitLabel, squeeze } from '../../../../bridge-inspection/memberLabels';
-import { lookupMemberServerId, mirrorTable } from '../../../../bridge-inspection/fullMirror';
-import { idText, sameId } from '../../../../bridge-inspection/ids';
+import { looksLikeMemberNumber, splitLabel, squeeze } from '../../../../bridge-inspection/rules/memberLabels';
+import { lookupMemberServerId, mirrorTable } from '../../../../bridge-inspection/mirror/fullMirror';
+import { idText, sameId } from '../../../../bridge-inspection/rules/ids';
 import { LOC_REF_PREFIX, locationRefName } from './memberPicker';
 import { decimalOnLeave } from './quantityFields';
-import { fetchComponentPartNames } from '../../../../bridge-inspection/referenceLookups';
-import type { BridgeMemberOption, DictionaryItem } from '../../../../bridge-inspection/referenceRules';
+import { fetchComponentPartNames } from '../../../../bridge-inspection/bridges/referenceLookups';
+import type { BridgeMemberOption, DictionaryItem } from '../../../../bridge-inspection/rules/referenceRules';
 import { tendencyActions, tendencyWords } from './templateDrawer';
-import { optionText, optionValue, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
+import { optionText, optionValue, type Dicts } from '../../../../bridge-inspection/rules/dictionaryOptions';
 import { textOf } from '../../../../text';
 
 export { LOC_REF_PREFIX, locationRefName };

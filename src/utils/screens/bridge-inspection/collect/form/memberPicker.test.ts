@@ -11,7 +11,7 @@ import {
   mainPickerLabel,
   toggledKey,
 } from './memberPicker';
-import type { BridgeMemberOption } from '../../../../bridge-inspection/referenceLookups';
+import type { BridgeMemberOption } from '../../../../bridge-inspection/bridges/referenceLookups';
 
 const row = (value: string, number: string, name: string, component: string, part: string): BridgeMemberOption => ({
   value,

@@ -1,7 +1,7 @@
 // The member pickers of the collect screen (the record member, and the member slots of the
 // location builder), the completion of the member lists for a restored record, and the
 // add-member dialog that creates a missing member and removes it again when it comes back incomplete.
-import { compareZh, PART_DECK, PART_LOWER, PART_UPPER } from '../../../../bridge-inspection/partRules';
+import { compareZh, PART_DECK, PART_LOWER, PART_UPPER } from '../../../../bridge-inspection/rules/partRules';
 import {
   createBridgeMember,
   deleteBridgeMember,
@@ -11,14 +11,14 @@ import {
   groupMembersForDisplay,
   groupMemberNamesByPart,
   type MemberNameOption,
-} from '../../../../bridge-inspection/bridgeMembers';
-import { mirrorRows, hasMirror } from '../../../../bridge-inspection/fullMirror';
-import { idText } from '../../../../bridge-inspection/ids';
+} from '../../../../bridge-inspection/bridges/bridgeMembers';
+import { mirrorRows, hasMirror } from '../../../../bridge-inspection/mirror/fullMirror';
+import { idText } from '../../../../bridge-inspection/rules/ids';
 import { readMasterData } from '../../../../bridge-inspection/offlineMasterDataCache';
-import type { BridgeMemberOption } from '../../../../bridge-inspection/referenceLookups';
-import { toBridgeMemberOption } from '../../../../bridge-inspection/referenceRules';
+import type { BridgeMemberOption } from '../../../../bridge-inspection/bridges/referenceLookups';
+import { toBridgeMemberOption } from '../../../../bridge-inspection/rules/referenceRules';
 import { toMainMemberOption, toMemberOption, type MainMemberOption, type MemberLists } from '../index';
-import { lastTwoPieces, splitLabel } from '../../../../bridge-inspection/memberLabels';
+import { lastTwoPieces, splitLabel } from '../../../../bridge-inspection/rules/memberLabels';
 import { textOf } from '../../../../text';
 
 export const STANDARD_PARTS: readonly string[] = [PART_UPPER, PART_LOWER, PART_DECK];

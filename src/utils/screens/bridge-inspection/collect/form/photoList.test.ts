@@ -25,8 +25,8 @@ import {
   readAnnotateSource,
   saveAnnotation,
   takeAnnotateTarget,
-} from '../../../../bridge-inspection/annotationHandoff';
-import { COLLECT_PHOTO_DIR } from '../../../../bridge-inspection/collectPhotoFiles';
+} from '../../../../bridge-inspection/photos/annotationHandoff';
+import { COLLECT_PHOTO_DIR } from '../../../../bridge-inspection/photos/collectPhotoFiles';
 
 let dir = '';
 let node: NodePlatform;

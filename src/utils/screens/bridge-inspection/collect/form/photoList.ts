@@ -2,11 +2,11 @@
 // hand-off and the restore of the image as taken.
 import { platform, type ToastOptions } from '../../../../../platform';
 import { log } from '../../../../log';
-import { isHttpUrl } from '../../../../bridge-inspection/photoPaths';
+import { isHttpUrl } from '../../../../bridge-inspection/rules/photoPaths';
 import { localPhotoFiles, type CollectPhoto } from '../flows';
-import { adoptCollectPhoto, assertImageFile, settlePickedPhoto, shrinkCollectPhoto, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/collectPhotoFiles';
-import { annotateUrl, clearAnnotateResult, readAnnotateResult, writeAnnotateSource } from '../../../../bridge-inspection/annotationHandoff';
-import { assertUploadableSize, PhotoTooLargeError } from '../../../../bridge-inspection/fileUpload';
+import { adoptCollectPhoto, assertImageFile, settlePickedPhoto, shrinkCollectPhoto, TEXT_NOT_AN_IMAGE } from '../../../../bridge-inspection/photos/collectPhotoFiles';
+import { annotateUrl, clearAnnotateResult, readAnnotateResult, writeAnnotateSource } from '../../../../bridge-inspection/photos/annotationHandoff';
+import { assertUploadableSize, PhotoTooLargeError } from '../../../../bridge-inspection/photos/fileUpload';
 import { errorText } from '../../../../errors';
 
 export type { CollectPhoto };

@@ -20,7 +20,7 @@ import {
   TEXT_QUANTITY_TOO_LONG,
 } from './quantityFields';
 import { generateDiseaseDescription } from '../diseaseDescription';
-import type { DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/referenceRules';
+import type { DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/rules/referenceRules';
 
 const dicts = {
   unit_info: [

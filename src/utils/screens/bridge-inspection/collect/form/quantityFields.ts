@@ -9,9 +9,9 @@ import {
   TEXT_COUNT_NOT_WHOLE,
   TEXT_MEASURE_NOT_NUMBER,
   TEXT_QUANTITY_TOO_LONG,
-} from '../../../../bridge-inspection/diseaseRecordRules';
-import type { DictionaryItem, DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/referenceRules';
-import { optionText, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
+} from '../../../../bridge-inspection/records/diseaseRecordRules';
+import type { DictionaryItem, DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/rules/referenceRules';
+import { optionText, type Dicts } from '../../../../bridge-inspection/rules/dictionaryOptions';
 import { textOf, untrimmedTextOf } from '../../../../text';
 
 const list = (d: Dicts, key: string): DictionaryItem[] => d[key] ?? [];

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { applyTemplate, defaultTemplate, groupToExpand, templateLabel, templateTree } from './templateDrawer';
-import { type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
-import { normalizeTemplate } from '../../../../bridge-inspection/locationTemplates';
-import type { BridgeMemberOption } from '../../../../bridge-inspection/referenceLookups';
+import { type Dicts } from '../../../../bridge-inspection/rules/dictionaryOptions';
+import { normalizeTemplate } from '../../../../bridge-inspection/bridges/locationTemplates';
+import type { BridgeMemberOption } from '../../../../bridge-inspection/bridges/referenceLookups';
 
 const d: Dicts = {
   bridge_member_name: [

@@ -1,13 +1,13 @@
 // Location templates on the collect screen: their labels, the drawer's part → member-name tree,
 // applying one to the location form, and the default template that follows the record member.
-import { classifyPart, compareZh, partOrder } from '../../../../bridge-inspection/partRules';
-import type { MemberNameOption } from '../../../../bridge-inspection/bridgeMembers';
-import type { DictionaryItem, BridgeMemberOption } from '../../../../bridge-inspection/referenceLookups';
+import { classifyPart, compareZh, partOrder } from '../../../../bridge-inspection/rules/partRules';
+import type { MemberNameOption } from '../../../../bridge-inspection/bridges/bridgeMembers';
+import type { DictionaryItem, BridgeMemberOption } from '../../../../bridge-inspection/bridges/referenceLookups';
 import { emptyLocationForm, type FullLocationForm } from '../index';
-import { splitMemberText } from '../../../../bridge-inspection/memberLabels';
+import { splitMemberText } from '../../../../bridge-inspection/rules/memberLabels';
 import { locationRef } from './memberPicker';
-import type { LocationTemplate } from '../../../../bridge-inspection/locationTemplates';
-import { dictText, optionText, optionValue, type Dicts } from '../../../../bridge-inspection/dictionaryOptions';
+import type { LocationTemplate } from '../../../../bridge-inspection/bridges/locationTemplates';
+import { dictText, optionText, optionValue, type Dicts } from '../../../../bridge-inspection/rules/dictionaryOptions';
 import { textOf } from '../../../../text';
 
 export const TEXT_NO_TEMPLATES = '暂无模板，请先「数据管理」基础数据同步';
