@@ -91,7 +91,7 @@ import { isFormUnsaved } from '@/utils/unsavedForms';
 import { collectFilesOf } from '@/utils/bridge-inspection/photos/collectPhotoFiles';
 import { TEXT_WAITING_FOR_PHOTOS } from '@/utils/screens/bridge-inspection/collect/form/photoList';
 import { errorText } from '@/utils/errors';
-import { pickPositionFields, type PositionFields } from '@/utils/bridge-inspection/records/position';
+import { pickPositionFields, type PositionFields } from '@/utils/bridge-inspection/rules/position';
 
 // The collect screen's reactive wiring: one disease on one member, in new, edit or copy mode. The
 // rules live in utils/screens/bridge-inspection/collect; this holds the form, the lists, the busy

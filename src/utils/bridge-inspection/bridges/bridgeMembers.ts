@@ -5,6 +5,7 @@ import { sendRequest } from '../../request';
 import { checkNetworkOnline } from '../../offlineSession';
 import { hasMirror, mirrorRows, mirrorTable, type MirrorRow } from '../mirror/fullMirror';
 import { assertMemberDeletable } from '../records/diseaseRecords';
+import type { ComponentTreeGroup } from '../rules/partRules';
 import { journalMemberCreate, journalMemberPatch, newMemberClientKey, withdrawMember } from '../mirror/mirrorJournal';
 import { isMasterDataReady, memberById, memberNamesAll, membersOfBridge, readMasterData } from '../offlineMasterDataCache';
 import { idText } from '../rules/ids';
@@ -23,11 +24,6 @@ export interface MemberNameOption {
   part_name: string;
   bridgeTypeId?: string;
   bridgeTypeName?: string;
-}
-
-export interface ComponentTreeGroup {
-  groupName: string;
-  nodes: { componentName: string; memberNames: string[] }[];
 }
 
 export interface DisplayGroups {

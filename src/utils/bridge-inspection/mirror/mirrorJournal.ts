@@ -16,7 +16,7 @@ import {
 import { MirrorDraft } from './mirrorDraft';
 import type { KeyColumn, Slot, Statement } from './mirrorStore';
 import { isRow } from '../../rows';
-import { isOwnedHere, ownerFields } from '../records/workOwner';
+import { isOwnedHere, ownerFields } from '../workOwner';
 import { parsePhotoValue } from '../rules/photoValue';
 
 export const BRIDGE_PHOTO_FIELDS = [

@@ -1,7 +1,7 @@
 // The evidence band drawn onto a stored photo, as inspectors' cameras print it: when the photo was
 // taken, the bridge, the member and, when known, the phone's position. Lines that have nothing to
 // say are left out.
-import { degreesText, positionOfFields } from '../records/position';
+import { degreesText, positionOfFields } from '../rules/position';
 
 export interface StampFacts {
   /** When the photo was taken, ms since the epoch (the phone's own clock and time zone). */

@@ -5,7 +5,7 @@ import { isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../../request';
 import { firstIdOf, idText } from '../rules/ids';
 import { mediaPath } from '../photos/fileUpload';
 import { isHttpUrl } from '../rules/photoPaths';
-import { positionBody } from './position';
+import { positionBody } from '../rules/position';
 import { cacheRowFromFields, type CacheRow, type CacheRowInput, type OfflineRow } from '../mdLocalDb';
 import { textOf, untrimmedTextOf } from '../../text';
 

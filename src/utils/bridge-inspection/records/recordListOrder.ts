@@ -1,6 +1,6 @@
 // The records list's order and filters, shared by the list held in memory and the list the
 // mirror store pages in SQL (whose sort columns are ranks built with these same comparisons).
-import type { ComponentTreeGroup } from '../bridges/bridgeMembers';
+import type { ComponentTreeGroup } from '../rules/partRules';
 import { compareMemberNames, compareMemberNumbers } from '../rules/memberOrder';
 import { LABEL_SERVER, LABEL_SYNCED, LABEL_UPLOADING, type RecordListEntry } from './recordListing';
 import { textOf } from '../../text';

@@ -10,6 +10,12 @@ export const PART_OTHER = '其他';
 const FIXED_PARTS = [PART_UPPER, PART_LOWER, PART_DECK];
 
 /** Standard components of each part, in display order. */
+/** A part's components and, under each, the member names it holds: the member picker's tree. */
+export interface ComponentTreeGroup {
+  groupName: string;
+  nodes: { componentName: string; memberNames: string[] }[];
+}
+
 export const COMPONENT_GROUPS: ReadonlyArray<{ part: string; components: readonly string[] }> = [
   { part: PART_UPPER, components: ['上部承重构件', '上部一般构件', '支座'] },
   {

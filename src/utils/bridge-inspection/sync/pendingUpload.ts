@@ -14,7 +14,7 @@ import { isUploadedPhotoPath } from '../rules/photoPaths';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, rebasePhotoValue, withoutPhotoFields } from '../photos/bridgePhotoRules';
 import { envelopeRows } from '../rules/referenceRules';
 import { textOf } from '../../text';
-import { isOwnedHere } from '../records/workOwner';
+import { isOwnedHere } from '../workOwner';
 import { isRow, type Row } from '../../rows';
 import { errorText } from '../../errors';
 

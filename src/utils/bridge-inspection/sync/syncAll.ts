@@ -20,7 +20,7 @@ import {
 } from '../records/diseaseRecords';
 import { memberRowBridge, recordToCacheRow, serverRowToCacheRow, STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from '../records/diseaseRecordRules';
 import { errorText } from '../../errors';
-import { isOwnedHere, recordOwner } from '../records/workOwner';
+import { isOwnedHere, recordOwner } from '../workOwner';
 
 export const SYNCED_AT_KEY = 'synced_at';
 

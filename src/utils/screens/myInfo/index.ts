@@ -11,7 +11,7 @@ import { hasOfflinePassword } from '../../offlineSession';
 import { stringOf } from '../../text';
 import { listDirtyCachedRecords, listOfflineRecords, STATUS_SYNCED } from '../../bridge-inspection/records/diseaseRecords';
 import { readJournal } from '../../bridge-inspection/mirror/fullMirror';
-import { currentOwner, ownerKeyOf, recordOwner } from '../../bridge-inspection/records/workOwner';
+import { currentOwner, ownerKeyOf, recordOwner } from '../../bridge-inspection/workOwner';
 import { LOGIN_URL, OFFLINE_PASSWORD_URL, OFFLINE_UNLOCK_URL, USER_GUIDE_URL, WEB_VIEW_URL } from '../../../routes';
 
 export const TOKEN_PLACEHOLDER = '{{token}}';

@@ -1,7 +1,8 @@
 // The member management and member edit screens' rules: which members may be changed, the card
 // line, the component filter with its counts, the cards grouped by part and component, the
 // records context both screens update, and the checks of a member edit.
-import { groupMembersForDisplay, type ComponentTreeGroup, type MemberNameOption } from '../../../bridge-inspection/bridges/bridgeMembers';
+import { groupMembersForDisplay, type MemberNameOption } from '../../../bridge-inspection/bridges/bridgeMembers';
+import type { ComponentTreeGroup } from '../../../bridge-inspection/rules/partRules';
 import { classifyPart, compareZhNatural, PART_DECK, PART_LOWER, PART_UPPER } from '../../../bridge-inspection/rules/partRules';
 import { idText } from '../../../bridge-inspection/rules/ids';
 import { type Row } from '../../../rows';

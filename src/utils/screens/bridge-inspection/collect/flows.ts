@@ -10,7 +10,7 @@ import { isHttpUrl } from '../../../bridge-inspection/rules/photoPaths';
 import { collectFilesOf, keepCollectPhoto, keepSentPhotos, removeUnreferencedFiles } from '../../../bridge-inspection/photos/collectPhotoFiles';
 import { sentCopyFiles } from '../../../bridge-inspection/photos/sentPhotoCopies';
 import { stampPhotos } from '../../../bridge-inspection/photos/photoStamp';
-import { pickPositionFields } from '../../../bridge-inspection/records/position';
+import { pickPositionFields } from '../../../bridge-inspection/rules/position';
 import { photoMarks } from '../../../bridge-inspection/records/diseaseRecordRules';
 import { isStorageFullError, TEXT_STORAGE_FULL } from '../../../storageFull';
 import { lookupMemberServerId } from '../../../bridge-inspection/mirror/fullMirror';

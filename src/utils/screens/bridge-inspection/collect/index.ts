@@ -6,7 +6,7 @@ import { log } from '../../../log';
 import { getBridgeArchive } from '../../../bridge-inspection/bridges/bridgeArchive';
 import { fetchMemberNameOptions, type MemberNameOption } from '../../../bridge-inspection/bridges/bridgeMembers';
 import { photoMarks, quantityTextProblem, type LooseFields, type MeasureField, type RecordForm } from '../../../bridge-inspection/records/diseaseRecordRules';
-import type { PositionFields } from '../../../bridge-inspection/records/position';
+import type { PositionFields } from '../../../bridge-inspection/rules/position';
 import { lastTwoPieces, splitMemberText } from '../../../bridge-inspection/rules/memberLabels';
 import { idText, isLocalRecordId } from '../../../bridge-inspection/rules/ids';
 import { MASTER_DICTIONARY_KEYS } from '../../../bridge-inspection/bridges/masterDataDownload';

@@ -9,7 +9,7 @@ import { parseListMemberLabel } from '../../../bridge-inspection/records/recordL
 import type { DiseaseTypeOption } from '../../../bridge-inspection/rules/referenceRules';
 import { readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import { hasMirror } from '../../../bridge-inspection/mirror/fullMirror';
-import { fetchServerRecordImages, hasServerPhotos } from '../../../bridge-inspection/photos/serverRecordPhotos';
+import { fetchServerRecordImages, hasServerPhotos } from '../../../bridge-inspection/records/serverRecordPhotos';
 import { withSentCopies } from '../../../bridge-inspection/photos/sentPhotoCopies';
 import {
   fetchDictionaryOptions,
@@ -22,7 +22,7 @@ import { COLLECT_URL } from '../../../../routes';
 import { fromDictionary } from '../../../bridge-inspection/rules/dictionaryOptions';
 import { textOf, untrimmedTextOf } from '../../../text';
 import { errorText } from '../../../errors';
-import { positionText } from '../../../bridge-inspection/records/position';
+import { positionText } from '../../../bridge-inspection/rules/position';
 
 export const TEXT_RECORD_NOT_FOUND = '记录不存在';
 export const TEXT_CANNOT_EDIT = '无法打开编辑：无网络或本地无该记录缓存';

@@ -4,7 +4,8 @@ import { platform } from '../../../../platform';
 import { checkNetworkOnline } from '../../../offlineSession';
 import { refId, idText, isLocalRecordId } from '../../../bridge-inspection/rules/ids';
 import { getBridgeArchive } from '../../../bridge-inspection/bridges/bridgeArchive';
-import { fetchComponentTree, type ComponentTreeGroup } from '../../../bridge-inspection/bridges/bridgeMembers';
+import { fetchComponentTree } from '../../../bridge-inspection/bridges/bridgeMembers';
+import type { ComponentTreeGroup } from '../../../bridge-inspection/rules/partRules';
 import { deleteOfflineRecord } from '../../../bridge-inspection/records/diseaseRecords';
 import {
   compareListRows,

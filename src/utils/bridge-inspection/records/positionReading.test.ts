@@ -5,7 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { buildDiseasePayload } from './diseaseRecordRules';
-import { DEFAULT_MAX_ACCURACY_M, positionFields, positionRefusal, positionText, readMaxAccuracyM, takePosition, writeMaxAccuracyM } from './position';
+import { positionFields, positionRefusal, positionText } from '../rules/position';
+import { DEFAULT_MAX_ACCURACY_M, readMaxAccuracyM, takePosition, writeMaxAccuracyM } from './positionReading';
 
 const at = (accuracyM: number) => ({ longitude: 113.264385, latitude: 23.129112, accuracyM, takenAt: 1767139200000 });
 

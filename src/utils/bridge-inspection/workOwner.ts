@@ -2,9 +2,9 @@
 // account signed in when it was made; sending takes only the signed-in account's items, so work is
 // never sent under someone else's name. Items from before owners were noted carry none and go
 // with whoever sends them, as they always did.
-import { readLoginInfo } from '../../auth';
-import { getSyncMeta, setSyncMeta } from '../mdLocalDb';
-import { textOf } from '../../text';
+import { readLoginInfo } from '../auth';
+import { getSyncMeta, setSyncMeta } from './mdLocalDb';
+import { textOf } from '../text';
 
 export interface Owner {
   /** The account's stable key (its user name, else its id); empty when nobody is known. */
