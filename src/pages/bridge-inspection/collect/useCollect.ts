@@ -75,7 +75,8 @@ import {
 } from '@/utils/screens/bridge-inspection/collect/form/quantityFields';
 import { generateDiseaseDescription } from '@/utils/screens/bridge-inspection/collect/diseaseDescription';
 import { lookupMemberServerId } from '@/utils/bridge-inspection/mirror/fullMirror';
-import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/records/diseaseRecords';
+import { getCachedRecordForEdit, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/records/cachedEdits';
+import { getOfflineRecord } from '@/utils/bridge-inspection/records/offlineRecords';
 import {
   TEXT_DRAFT_RESTORE,
   DRAFT_RESTORE_TITLE,

@@ -18,14 +18,9 @@ import {
 } from '../../bridge-inspection/bridges/referenceLookups';
 import { deleteLocalFiles } from '../../bridge-inspection/photos/fileUpload';
 import { isCollectPhotoPath, keepCollectPhoto, removeUnreferencedFiles } from '../../bridge-inspection/photos/collectPhotoFiles';
-import {
-  deleteOfflineRecord,
-  getOfflineRecord,
-  resolveRecordBridge,
-  updateOfflineRecord,
-  uploadOfflineRecord,
-  type RecordPhoto,
-} from '../../bridge-inspection/records/diseaseRecords';
+import { deleteOfflineRecord, getOfflineRecord, updateOfflineRecord } from '../../bridge-inspection/records/offlineRecords';
+import { resolveRecordBridge } from '../../bridge-inspection/records/memberResolution';
+import { uploadOfflineRecord } from '../../bridge-inspection/sync/recordUpload';
 import {
   measureOnLeave,
   quantityTextProblem,
@@ -33,6 +28,7 @@ import {
   STATUS_UPLOADING,
   type OfflineRecord,
   type RecordForm,
+  type RecordPhoto,
 } from '../../bridge-inspection/records/diseaseRecordRules';
 import { splitLabel } from '../../bridge-inspection/rules/memberLabels';
 import { refreshAfterRecordUpload } from '../../bridge-inspection/sync/syncAll';
