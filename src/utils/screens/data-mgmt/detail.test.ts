@@ -11,7 +11,7 @@ import {
   emptyForm,
   findRecordBridge,
   formFromRecord,
-  generateDescription,
+  describeAllQuantities,
   isReadOnly,
   loadDetailOptions,
   memberChoices,
@@ -152,7 +152,7 @@ describe('labels and the generated description', () => {
     ['an unknown type with quantities only', { diseaseTypeId: '99', diseaseQuantity: '3', diseaseQuantity1: '2.00' }, '病害数量12.00'],
     ['blank values', { diseaseQuantity: ' ', diseaseQuantity1: ' ' }, ''],
   ])('describes %s', (_case, over, expected) => {
-    expect(generateDescription(form(over as Partial<DetailForm>), options)).toBe(expected);
+    expect(describeAllQuantities(form(over as Partial<DetailForm>), options)).toBe(expected);
   });
 });
 

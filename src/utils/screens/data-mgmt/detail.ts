@@ -35,6 +35,7 @@ import { refreshAfterRecordUpload } from '../../bridge-inspection/sync/syncAll';
 import { stampPhotos } from '../../bridge-inspection/photos/photoStamp';
 import type { CollectRecordForm } from '../bridge-inspection/collect/index';
 import { localPhotoFiles } from '../bridge-inspection/collect/flows';
+import { diseaseTypeName } from '../bridge-inspection/collect/diseaseDescription';
 import { capturePhotos, persistPickedImage } from '../bridge-inspection/collect/form/photoList';
 import { quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
 import { fromDictionary } from '../../bridge-inspection/rules/dictionaryOptions';
@@ -195,16 +196,14 @@ export function detailQuantityLabel(k: 1 | 2 | 3, typeId: unknown, o: Pick<Detai
   return quantityLabel(k, typeId, { diseaseTypes: o.diseaseTypes, severities: [], units: o.units, quantityNames: o.quantityNames });
 }
 
-/** The last "/"-separated part of a disease type's text. */
-export function typeNameOf(typeText: unknown): string {
-  const t = untrimmedTextOf(typeText);
-  return t.slice(t.lastIndexOf('/') + 1).trim();
-}
-
-/** The description made from the disease type and the four quantities. */
-export function generateDescription(form: DetailForm, o: Pick<DetailOptions, 'diseaseTypes' | 'units' | 'quantityNames'>): string {
+/**
+ * The description made from the disease type and the four quantities: every filled quantity, as
+ * this screen offers all three (one the type does not name reads "病害数量k"). A suggestion: the
+ * inspector may have typed another description (see `descriptionStep`).
+ */
+export function describeAllQuantities(form: DetailForm, o: Pick<DetailOptions, 'diseaseTypes' | 'units' | 'quantityNames'>): string {
   const parts: string[] = [];
-  const name = typeNameOf(findChoice(o.diseaseTypes, form.diseaseTypeId)?.text);
+  const name = diseaseTypeName(findChoice(o.diseaseTypes, form.diseaseTypeId)?.text);
   const count = textOf(form.diseaseQuantity);
   if (name && count) parts.push(`${name}${count}处`);
   ([1, 2, 3] as const).forEach((k) => {
