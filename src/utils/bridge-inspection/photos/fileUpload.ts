@@ -7,7 +7,7 @@ import { isOfflineUnlocked } from '../../offlineSession';
 import { log } from '../../log';
 import { isBlobUrl, isDataUrl, isDirectImageUrl, isHttpUrl } from '../rules/photoPaths';
 import { textOf } from '../../text';
-import { failureMessage } from '../../errors';
+import { sendFailureText } from '../../errors';
 
 export const UPLOAD_PATH = 'api/system/file/';
 export const UPLOAD_SUCCESS_CODE = 2000;
@@ -141,7 +141,7 @@ async function dataUrlToTempFile(dataUrl: string): Promise<string> {
   try {
     await files.writeBytes(tmp, platform().crypto.base64Decode(payload));
   } catch (e) {
-    throw new Error(failureMessage(e) || '写入临时文件失败');
+    throw new Error(sendFailureText(e) || '写入临时文件失败');
   }
   let size: number;
   try {
@@ -213,7 +213,7 @@ export async function uploadFile(path: unknown): Promise<UploadResult> {
     try {
       size = await files.size(filePath);
     } catch (e) {
-      throw new Error(`无法读取本地照片文件（可能已被系统清理）：${(failureMessage(e) || String(e)).slice(0, 80)}`);
+      throw new Error(`无法读取本地照片文件（可能已被系统清理）：${(sendFailureText(e) || String(e)).slice(0, 80)}`);
     }
     if (!(size > 0)) throw new Error('本地照片无效或已失效（大小为0），请返回重新拍照或选图后再同步');
   }
@@ -228,7 +228,7 @@ export async function uploadFile(path: unknown): Promise<UploadResult> {
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
   } catch (e) {
-    throw new Error((e instanceof HttpTransportError ? e.errMsg : failureMessage(e)) || '网络错误');
+    throw new Error((e instanceof HttpTransportError ? e.errMsg : sendFailureText(e)) || '网络错误');
   }
   // A refusal carries the server's own reason ("文件过大，单个文件不能超过 20 MB"); the status alone says nothing.
   if (res.statusCode !== 200) throw new Error(refusalText(res.data) || `HTTP ${res.statusCode}`);

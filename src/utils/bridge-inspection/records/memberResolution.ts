@@ -5,7 +5,7 @@ import { sendRequest } from '../../request';
 import { canonicalId, idText, isPhoneMadeId, sameId } from '../rules/ids';
 import { hasMirror, lookupMemberServerId, mirrorRows, readJournal, type MirrorRow } from '../mirror/fullMirror';
 import { OP } from '../mirror/mirrorJournal';
-import { readMasterData, type MasterDataDoc, type MasterMember } from '../offlineMasterDataCache';
+import { masterDataMembers, readMasterData, type MasterDataDoc, type MasterMember } from '../offlineMasterDataCache';
 import { envelopeRows } from '../rules/referenceRules';
 import { joinMemberLabel, memberDiffersFromLabel, numberNameMatches, parseMemberLabel, splitLabel } from '../rules/memberLabels';
 import { memberRowBridge, TEXT_MEMBER_NOT_SYNCED, type OfflineRecord } from './diseaseRecordRules';
@@ -24,10 +24,6 @@ async function mirrorBridgeName(mirror: boolean, bridgeId: unknown): Promise<str
   if (!mirror || !idText(bridgeId)) return '';
   const row = (await mirrorRows('bridge_info', 'id', [bridgeId])).find(isRow);
   return textOf(row?.bridge_name);
-}
-
-function cacheMembers(doc: MasterDataDoc | null): Partial<MasterMember>[] {
-  return doc && Array.isArray(doc.bridgeMembersAll) ? doc.bridgeMembersAll.filter(isRow) : [];
 }
 
 /** Number and name of a cache member option: its own fields, else read from its text. */
@@ -59,7 +55,7 @@ export async function memberLabelFor(memberId: unknown): Promise<string> {
     const bridgeName = textOf(row.bridge_name) || (await mirrorBridgeName(doc, memberRowBridge(row)));
     return joinMemberLabel(bridgeName, row.member_number, row.member_name);
   }
-  const entry = cacheMembers(await readMasterData()).find((m) => sameId(m.value, id));
+  const entry = masterDataMembers(await readMasterData()).find((m) => sameId(m.value, id));
   return entry ? textOf(entry.text) : '';
 }
 
@@ -105,7 +101,7 @@ export async function resolveRecordBridge(
     if (label) return done(label);
   }
   // 2. the cache's member option
-  const option = cacheMembers(cache).find((m) => ids.some((c) => sameId(m.value, c)));
+  const option = masterDataMembers(cache).find((m) => ids.some((c) => sameId(m.value, c)));
   if (option) {
     if (!bridge) bridge = textOf(option.bridgeId);
     const parts = textOf(option.text).split('/').map((s) => s.trim());
@@ -140,7 +136,7 @@ export async function resolveRecordBridge(
       (l) => isRow(l) && sameId(l.projectId ?? l.project_id ?? l.project, projectId),
     );
     const allowed = new Set(projectLinks.map((l) => canonicalId(l.bridgeId ?? l.bridge_id ?? l.bridge)));
-    const hit = cacheMembers(cache).find((m) => {
+    const hit = masterDataMembers(cache).find((m) => {
       if (allowed.size && !allowed.has(canonicalId(m.bridgeId))) return false;
       const nn = cacheMemberNumberAndName(m);
       return numberNameMatches(num, name, nn.number, nn.name);

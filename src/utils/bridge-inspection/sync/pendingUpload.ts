@@ -10,6 +10,7 @@ import { isMemberEntry, passRefreshScope } from './syncScope';
 import { idText, isPhoneMadeId } from '../rules/ids';
 import { mediaPath, uploadFile } from '../photos/fileUpload';
 import { isUploadedPhotoPath } from '../rules/photoPaths';
+import { squeeze } from '../rules/memberLabels';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, rebasePhotoValue, withoutPhotoFields } from '../photos/bridgePhotoRules';
 import { envelopeRows } from '../rules/referenceRules';
 import { textOf } from '../../text';
@@ -248,8 +249,6 @@ async function listServerMembers(bridgeId: string): Promise<Row[]> {
   });
   return envelopeRows(env).filter(isRow);
 }
-
-const squeeze = (v: unknown) => textOf(v).replace(/\s+/g, '');
 
 function sameMemberFields(server: Row, sent: Row): boolean {
   return squeeze(server.member_number) === squeeze(sent.member_number) && idText(server.member) === idText(sent.member);

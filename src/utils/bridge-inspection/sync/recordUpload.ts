@@ -7,7 +7,6 @@ import { sendRequest, type Envelope } from '../../request';
 import { idText, isPhoneMadeId } from '../rules/ids';
 import { getSyncMeta, setSyncMeta, upsertCacheRow } from '../mdLocalDb';
 import { hasMirror, lookupMemberServerId, readJournal, type MirrorRow } from '../mirror/fullMirror';
-import { OP } from '../mirror/mirrorJournal';
 import { readOfflineImage, uploadPhotoPath } from '../photos/fileUpload';
 import { keepSentPhotos } from '../photos/collectPhotoFiles';
 import { isOwnedHere, recordOwner, TEXT_HELD_FOR_OWNER } from '../workOwner';
@@ -36,9 +35,9 @@ import { claimUpload, isUploadInFlight, releaseUpload } from '../records/uploads
 import { lookupServerMember, memberChangedSinceSave, mirrorMember } from '../records/memberResolution';
 import { getCachedRecord } from '../records/cachedEdits';
 import { uploadMemberJournal } from './pendingUpload';
+import { isMemberEntry } from './syncScope';
 import { textOf } from '../../text';
-import { isRow } from '../../rows';
-import { errorText, failureMessage } from '../../errors';
+import { errorText, sendFailureText } from '../../errors';
 
 /** `toast` false: the caller reports a failure itself. */
 export function createDiseaseRecord(body: Record<string, unknown>, toast = true): Promise<Envelope> {
@@ -63,11 +62,9 @@ export interface RecordUploadOptions {
   toast?: boolean;
 }
 
-const MEMBER_OPS: string[] = [OP.createMember, OP.patchMember, OP.deleteMember];
-
 async function hasMemberEntries(): Promise<boolean> {
   const doc = await hasMirror();
-  return doc && (await readJournal()).some((e) => isRow(e) && MEMBER_OPS.includes(String(e.op)));
+  return doc && (await readJournal()).some(isMemberEntry);
 }
 
 export async function uploadOfflineRecord(id: unknown, options: RecordUploadOptions = {}): Promise<void> {
@@ -95,7 +92,7 @@ export async function uploadOfflineRecord(id: unknown, options: RecordUploadOpti
     try {
       await sendRecord(key, record, options);
     } catch (e) {
-      const text = mapUploadFailure(failureMessage(e));
+      const text = mapUploadFailure(sendFailureText(e));
       log.warn('recordUpload', `upload failed: ${text}`);
       await updateOfflineRecord(key, { status: STATUS_FAILED, lastError: text });
       throw new Error(text);

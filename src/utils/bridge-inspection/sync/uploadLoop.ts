@@ -3,7 +3,7 @@
 // counted and its progress told. A failed item never stops the ones after it.
 import type { MirrorPass } from '../mirror/mirrorPass';
 import type { MirrorLease } from '../mirror/mirrorQueue';
-import { failureMessage } from '../../errors';
+import { sendFailureText } from '../../errors';
 
 /** How a caller drives an upload: inside its own turn on the mirror, item by item, stoppable. */
 export interface UploadControl {
@@ -59,7 +59,7 @@ export async function sendEach<T>(
       else if (outcome === 'failed') tally.fail += 1;
     } catch (e) {
       tally.fail += 1;
-      const text = failureMessage(e);
+      const text = sendFailureText(e);
       if (text) tally.lastError = text;
     }
     tick();

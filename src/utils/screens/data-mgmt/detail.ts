@@ -41,6 +41,7 @@ import { quantityLabel, type TypeLabels } from '../bridge-inspection/records/det
 import { fromDictionary } from '../../bridge-inspection/rules/dictionaryOptions';
 import { decodedText, textOf, untrimmedTextOf } from '../../text';
 import { errorText } from '../../errors';
+import { rowsIn } from '../../rows';
 
 // ---- texts and timings ----
 
@@ -231,9 +232,6 @@ export function descriptionStep(current: string, lastGenerated: string, next: st
 
 // ---- the record's bridge and the member choices ----
 
-const rowsOf = (v: unknown): Record<string, unknown>[] =>
-  Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x)) : [];
-
 /** The bridge name of a "bridge / number / name" member label, else empty. */
 export function labelBridgeName(memberLabel: unknown): string {
   const parts = splitLabel(memberLabel);
@@ -248,16 +246,16 @@ export function findRecordBridge(
 ): string {
   const memberId = idText(record.form?.memberId);
   if (memberId) {
-    const row = rowsOf(mirror?.tables?.bridge_member_info).find((r) => sameId(r.id, memberId));
+    const row = rowsIn(mirror?.tables?.bridge_member_info).find((r) => sameId(r.id, memberId));
     const fromRow = row ? idText(row.bridge) || idText(row.bridge_id) : '';
     if (fromRow) return fromRow;
-    const entry = rowsOf(cache?.bridgeMembersAll).find((m) => sameId(m.value, memberId));
+    const entry = rowsIn(cache?.bridgeMembersAll).find((m) => sameId(m.value, memberId));
     const fromEntry = entry ? idText(entry.bridgeId) : '';
     if (fromEntry) return fromEntry;
   }
   const bridgeName = labelBridgeName(record.memberLabel);
   if (!bridgeName) return '';
-  const links = rowsOf(cache?.projectBridgeLinks).filter((l) => textOf(l.bridgeName ?? l.bridge_name) === bridgeName);
+  const links = rowsIn(cache?.projectBridgeLinks).filter((l) => textOf(l.bridgeName ?? l.bridge_name) === bridgeName);
   const link = links.find((l) => sameId(l.projectId ?? l.project_id ?? l.project, record.form?.projectId)) ?? links[0];
   return link ? idText(link.bridgeId) || idText(link.bridge_id) || idText(link.bridge) : '';
 }
@@ -296,7 +294,7 @@ export async function openDetail(rawId: unknown): Promise<OpenResult> {
 }
 
 function cacheChoices(list: unknown): Choice[] {
-  return rowsOf(list)
+  return rowsIn(list)
     .map((o) => ({ value: idText(o.value), text: textOf(o.text) }))
     .filter((o) => o.value);
 }
@@ -344,7 +342,7 @@ export async function loadDetailOptions(record: OfflineRecord): Promise<DetailOp
     const items = await fetchDictionaryOptions(key).catch(() => []);
     if (items.length) return items;
     const doc = await readMasterData().catch(() => null);
-    return rowsOf(doc?.dictionaries?.[key]).map((e) => ({ text: textOf(e.text), value: textOf(e.value) }));
+    return rowsIn(doc?.dictionaries?.[key]).map((e) => ({ text: textOf(e.text), value: textOf(e.value) }));
   };
   const [projects, members, diseaseTypes, units, quantityNames] = await Promise.all([
     withCache<Choice>(
@@ -354,12 +352,12 @@ export async function loadDetailOptions(record: OfflineRecord): Promise<DetailOp
     ),
     withCache<Choice>(
       async () => (await fetchBridgeMemberOptions(bridge || undefined)).map((m) => ({ value: m.value, text: m.text })),
-      (doc) => cacheChoices(rowsOf(doc.bridgeMembersAll).filter((m) => !bridge || sameId(m.bridgeId, bridge))),
+      (doc) => cacheChoices(rowsIn(doc.bridgeMembersAll).filter((m) => !bridge || sameId(m.bridgeId, bridge))),
       'member',
     ),
     withCache<TypeChoice>(
       async () => (await fetchDiseaseTypeOptions()).map((t) => typeChoice(t as unknown as Record<string, unknown>)),
-      (doc) => rowsOf(doc.diseaseTypes).map(typeChoice).filter((t) => t.value),
+      (doc) => rowsIn(doc.diseaseTypes).map(typeChoice).filter((t) => t.value),
       'disease type',
     ),
     dictionary('unit_info'),
