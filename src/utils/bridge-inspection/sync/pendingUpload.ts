@@ -19,8 +19,6 @@ import { isRow, type Row } from '../../rows';
 import { errorText } from '../../errors';
 import { progressCounter, sendEach, type UploadControl } from './uploadLoop';
 
-export type { UploadControl } from './uploadLoop';
-
 const BD = '/api/bridge_detection';
 const MEMBER_PATH = `${BD}/bridge_member_info/`;
 const PHOTO_PATH = `${BD}/project_bridge_photo_info/`;
