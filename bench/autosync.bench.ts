@@ -11,7 +11,7 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { setLogSink } from '../src/utils/log';
 import { mirrorRows, mirrorTable, type MirrorRow } from '../src/utils/bridge-inspection/mirror/fullMirror';
 import { pullFullMirror } from '../src/utils/bridge-inspection/mirror/mirrorDownload';
-import { saveOfflineRecord } from '../src/utils/bridge-inspection/records/diseaseRecords';
+import { saveOfflineRecord } from '../src/utils/bridge-inspection/records/offlineRecords';
 import { synchroniseAll } from '../src/utils/bridge-inspection/sync/syncAll';
 import { startAutoSync, stopAutoSync } from '../src/utils/bridge-inspection/sync/autoSync';
 import { onSyncPassChange, type PassRecord } from '../src/utils/bridge-inspection/sync/syncPass';

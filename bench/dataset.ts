@@ -2,7 +2,7 @@
 // per parameter set under .tmp/bench-data/, and the reference server over a copy of it in its own
 // process, so the client's memory is measured alone and a benchmark's writes never reach the set.
 import type { MirrorRow } from '../src/utils/bridge-inspection/mirror/fullMirror';
-import type { OfflineRecord } from '../src/utils/bridge-inspection/records/diseaseRecords';
+import type { OfflineRecord } from '../src/utils/bridge-inspection/records/diseaseRecordRules';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

@@ -13,7 +13,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { setLogSink } from '../src/utils/log';
 import { forgetMirrorCopy, readJournal } from '../src/utils/bridge-inspection/mirror/fullMirror';
 import { listOfflineRows, resetLocalDbState } from '../src/utils/bridge-inspection/mdLocalDb';
-import { saveOfflineRecord } from '../src/utils/bridge-inspection/records/diseaseRecords';
+import { saveOfflineRecord } from '../src/utils/bridge-inspection/records/offlineRecords';
 import { journalBridgeInfoPatch } from '../src/utils/bridge-inspection/mirror/mirrorJournal';
 import { assessReadiness } from '../src/utils/screens/index/readiness';
 import { gatherReadinessFacts } from '../src/utils/screens/index/readinessFacts';

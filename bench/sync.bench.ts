@@ -13,7 +13,7 @@ import { forgetMirrorCopy, writeMirror, type MirrorDoc, type MirrorRow } from '.
 import { forgetMasterDataCopy } from '../src/utils/bridge-inspection/offlineMasterDataCache';
 import { listOfflineRows, resetLocalDbState } from '../src/utils/bridge-inspection/mdLocalDb';
 import { setLogSink } from '../src/utils/log';
-import { saveOfflineRecord } from '../src/utils/bridge-inspection/records/diseaseRecords';
+import { saveOfflineRecord } from '../src/utils/bridge-inspection/records/offlineRecords';
 import { listRecordsForContext } from '../src/utils/bridge-inspection/records/recordListing';
 import { benchOfflineRecord, copyDataset, ensureDataset, NODE_TS, PROVINCE, startServerChild } from './dataset';
 import { startTestServer } from '../test/helpers/server';

@@ -16,7 +16,7 @@ import { MIRROR_DB_PATH } from '../src/utils/bridge-inspection/mirror/mirrorStor
 import { DISEASE_LIST_URL, DISEASE_PAGE_SIZE, FULL_PULL_URL, pullFullMirror } from '../src/utils/bridge-inspection/mirror/mirrorDownload';
 import { patchBridgeArchive, saveBridgePhotos } from '../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { createBridgeMember } from '../src/utils/bridge-inspection/bridges/bridgeMembers';
-import { saveOfflineRecord } from '../src/utils/bridge-inspection/records/diseaseRecords';
+import { saveOfflineRecord } from '../src/utils/bridge-inspection/records/offlineRecords';
 import { synchroniseAll } from '../src/utils/bridge-inspection/sync/syncAll';
 import { TINY_JPEG } from '../test/integration/services/world';
 

@@ -41,7 +41,12 @@ async function boot(): Promise<void> {
       download: () => import('./utils/bridge-inspection/mirror/mirrorDownload'),
       journal: () => import('./utils/bridge-inspection/mirror/mirrorJournal'),
       mirror: () => import('./utils/bridge-inspection/mirror/fullMirror'),
-      records: () => import('./utils/bridge-inspection/records/diseaseRecords'),
+      // The records as one handle: kept offline, their cached edits, and their upload.
+      records: async () => ({
+        ...(await import('./utils/bridge-inspection/records/offlineRecords')),
+        ...(await import('./utils/bridge-inspection/records/cachedEdits')),
+        ...(await import('./utils/bridge-inspection/sync/recordUpload')),
+      }),
       autoSync: () => import('./utils/bridge-inspection/sync/autoSync'),
       syncPass: () => import('./utils/bridge-inspection/sync/syncPass'),
     };

@@ -4,7 +4,9 @@ import type { Navigator } from '../../src/platform/types';
 import type * as MirrorDownload from '../../src/utils/bridge-inspection/mirror/mirrorDownload';
 import type * as MirrorJournal from '../../src/utils/bridge-inspection/mirror/mirrorJournal';
 import type * as FullMirror from '../../src/utils/bridge-inspection/mirror/fullMirror';
-import type * as DiseaseRecords from '../../src/utils/bridge-inspection/records/diseaseRecords';
+import type * as OfflineRecords from '../../src/utils/bridge-inspection/records/offlineRecords';
+import type * as CachedEdits from '../../src/utils/bridge-inspection/records/cachedEdits';
+import type * as RecordUpload from '../../src/utils/bridge-inspection/sync/recordUpload';
 import type * as AutoSync from '../../src/utils/bridge-inspection/sync/autoSync';
 import type * as SyncPass from '../../src/utils/bridge-inspection/sync/syncPass';
 import { launchBrowser, newPhoneContext } from './browser';
@@ -16,7 +18,7 @@ export interface AppStore {
   download: () => Promise<typeof MirrorDownload>;
   journal: () => Promise<typeof MirrorJournal>;
   mirror: () => Promise<typeof FullMirror>;
-  records: () => Promise<typeof DiseaseRecords>;
+  records: () => Promise<typeof OfflineRecords & typeof CachedEdits & typeof RecordUpload>;
   autoSync: () => Promise<typeof AutoSync>;
   syncPass: () => Promise<typeof SyncPass>;
 }

@@ -6,6 +6,7 @@ import { onPlatformInstall, platform, type SqliteDatabase, type SqlRow, type Sql
 import { log } from '../log';
 import { checkDatabase, isDamageError, missingSince, noteRecovery, readSavedCounts, setDatabaseAside, writeSavedCounts, type Salvage, type SavedCounts } from './localDb/localDbRecovery';
 import { stringOf } from '../text';
+import { errorText } from '../errors';
 import { TEXT_STORAGE_FULL, withStorageFullText } from '../storageFull';
 
 export const LOCAL_DB_NAME = 'bridge_md_local.db';
@@ -275,14 +276,6 @@ function saveFallback(): void {
 }
 
 // ---- preparation ----
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object') {
-    const o = e as { message?: unknown; errMsg?: unknown };
-    return String(o.message ?? o.errMsg ?? '');
-  }
-  return String(e ?? '');
-}
 
 /**
  * A rollback journal instead of the write-ahead log: each save is in the main file once it

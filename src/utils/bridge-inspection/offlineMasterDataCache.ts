@@ -224,7 +224,8 @@ function memberRow(doc: MasterDataDoc | null, m: Partial<MasterMember>, bridgeId
   };
 }
 
-function members(doc: MasterDataDoc | null): Partial<MasterMember>[] {
+/** The member options of a cache document: only its rows, none without a document. */
+export function masterDataMembers(doc: MasterDataDoc | null): Partial<MasterMember>[] {
   return doc && Array.isArray(doc.bridgeMembersAll) ? doc.bridgeMembersAll.filter(isRow) : [];
 }
 
@@ -232,7 +233,7 @@ export async function membersOfBridge(bridgeId: unknown): Promise<CacheMemberRow
   const doc = await readMasterData();
   const id = idText(bridgeId);
   if (!id) return [];
-  return members(doc)
+  return masterDataMembers(doc)
     .filter((m) => stringOf(m.bridgeId) === id)
     .map((m) => memberRow(doc, m, id));
 }
@@ -240,7 +241,7 @@ export async function membersOfBridge(bridgeId: unknown): Promise<CacheMemberRow
 export async function memberNamesAll(): Promise<{ id: string; member_name: string; component_name: string; part_name: string }[]> {
   const doc = await readMasterData();
   const out: { id: string; member_name: string; component_name: string; part_name: string }[] = [];
-  for (const m of members(doc)) {
+  for (const m of masterDataMembers(doc)) {
     const { name } = numberAndName(m);
     if (!name) continue;
     out.push({ id: stringOf(m.memberNameId) || stringOf(m.value), member_name: name, component_name: stringOf(m.componentName), part_name: stringOf(m.partName) });
@@ -252,7 +253,7 @@ export async function memberById(memberId: unknown): Promise<CacheMemberRow | Re
   const doc = await readMasterData();
   const id = idText(memberId);
   if (!id) return {};
-  const entry = members(doc).find((m) => stringOf(m.value) === id);
+  const entry = masterDataMembers(doc).find((m) => stringOf(m.value) === id);
   const bridge = entry ? stringOf(entry.bridgeId) : '';
   if (!entry || !bridge) return {};
   return (await membersOfBridge(bridge)).find((r) => r.id === id) ?? {};

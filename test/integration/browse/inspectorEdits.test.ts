@@ -7,7 +7,8 @@ import { getBridgeArchive, getBridgePhotos, patchBridgeArchive, saveBridgePhotos
 import { createBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
 import { cancelBridgeInfoPatch, cancelBridgePhotoPatch } from '../../../src/utils/bridge-inspection/mirror/mirrorJournal';
 import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal } from '../../../src/utils/bridge-inspection/sync/pendingUpload';
-import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { getOfflineRecord } from '../../../src/utils/bridge-inspection/records/offlineRecords';
+import { uploadOfflineRecord } from '../../../src/utils/bridge-inspection/sync/recordUpload';
 import { archiveChange, formFromArchive, type BridgeInfoForm } from '../../../src/utils/screens/bridge-inspection/bridge/info';
 import { formFromRecord, loadDetailOptions, photosFromRecord, saveDetail } from '../../../src/utils/screens/data-mgmt/detail';
 import { offlineRecord, startRecordsWorld, TINY_JPEG, writeMirrorFromServer, type ServiceWorld } from '../records/world';

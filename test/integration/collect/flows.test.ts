@@ -12,7 +12,8 @@ import {
 } from '../../../src/utils/screens/bridge-inspection/collect/flows';
 import { addMemberVerified } from '../../../src/utils/screens/bridge-inspection/collect/form/memberPicker';
 import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
-import { getOfflineRecord, listCachedRecords, listOfflineRecords } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { getOfflineRecord, listOfflineRecords } from '../../../src/utils/bridge-inspection/records/offlineRecords';
+import { listCachedRecords } from '../../../src/utils/bridge-inspection/records/cachedEdits';
 import { writeMasterData } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { localPhoto, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from '../records/world';
 

@@ -5,7 +5,7 @@ import { checkAutoSyncNow, startAutoSync, stopAutoSync, TEXT_AUTO_SYNC_STOPPED }
 import { onSyncPassChange, readPassHistory, runSyncPass, SYNC_LOCK_NAME, TEXT_SESSION_REFUSED, type PassRecord } from '../../../src/utils/bridge-inspection/sync/syncPass';
 import { writeAutoSyncSetting } from '../../../src/utils/bridge-inspection/sync/autoSyncSetting';
 import { AUTO_SYNC_INTERVAL_MS } from '../../../src/utils/bridge-inspection/sync/autoSyncRules';
-import { listOfflineRecords } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { listOfflineRecords } from '../../../src/utils/bridge-inspection/records/offlineRecords';
 import { readOutboxCounts } from '../../../src/utils/bridge-inspection/sync/outboxCounts';
 import { outboxView } from '../../../src/utils/screens/outbox';
 import { setFormUnsaved } from '../../../src/utils/unsavedForms';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listRecordsForContext, parseListMemberLabel, recordMatchesContext } from '../../../src/utils/bridge-inspection/records/recordListing';
 import { upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
-import { getOfflineRecord, resolveRecordBridge } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { getOfflineRecord } from '../../../src/utils/bridge-inspection/records/offlineRecords';
+import { resolveRecordBridge } from '../../../src/utils/bridge-inspection/records/memberResolution';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { writeMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { offlineRecord, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
 import { createBridgeMember, deleteBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
-import { getOfflineRecord, TEXT_MEMBER_HAS_RECORDS } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { getOfflineRecord, TEXT_MEMBER_HAS_RECORDS } from '../../../src/utils/bridge-inspection/records/offlineRecords';
 import { mirrorRows } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 

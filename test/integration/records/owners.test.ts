@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
-import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { getOfflineRecord } from '../../../src/utils/bridge-inspection/records/offlineRecords';
+import { uploadOfflineRecord } from '../../../src/utils/bridge-inspection/sync/recordUpload';
 import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { loadQueue } from '../../../src/utils/screens/data-mgmt/index';

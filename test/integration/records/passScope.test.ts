@@ -7,7 +7,7 @@ import { readMirror, type MirrorRow } from '../../../src/utils/bridge-inspection
 import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirror/mirrorDownload';
 import { patchBridgeArchive, saveBridgePhotos } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { createBridgeMember, patchBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
-import { cacheRecordForEdit, editCachedRecord, getRecordForEdit } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { cacheRecordForEdit, editCachedRecord, getRecordForEdit } from '../../../src/utils/bridge-inspection/records/cachedEdits';
 import { formFromRecord, loadDetailOptions, photosFromRecord, synchroniseDetail } from '../../../src/utils/screens/data-mgmt/detail';
 import { syncEdit, uploadNow, type FlowInput } from '../../../src/utils/screens/bridge-inspection/collect/flows';
 import { emptyLocationForm, emptyRecordForm } from '../../../src/utils/screens/bridge-inspection/collect/index';

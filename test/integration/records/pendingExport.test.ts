@@ -9,7 +9,7 @@ import { installPlatform } from '../../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { forgetMirrorCopy, readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
-import { listOfflineRecords } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { listOfflineRecords } from '../../../src/utils/bridge-inspection/records/offlineRecords';
 import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
 import {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { getOfflineRecord } from '../../../src/utils/bridge-inspection/records/offlineRecords';
+import { uploadOfflineRecord } from '../../../src/utils/bridge-inspection/sync/recordUpload';
 import { synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
 import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, type ServiceWorld } from './world';
 

@@ -1,7 +1,7 @@
 // Photos sent from this phone stay viewable from its copy: against the reference server on
 // loopback, the real local record database and photo files in the phone's private area.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { uploadOfflineRecord } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { uploadOfflineRecord } from '../../../src/utils/bridge-inspection/sync/recordUpload';
 import { COLLECT_PHOTO_DIR, sweepCollectPhotos } from '../../../src/utils/bridge-inspection/photos/collectPhotoFiles';
 import { readSentCopies, SENT_COPY_KEEP_DAYS, withSentCopies } from '../../../src/utils/bridge-inspection/photos/sentPhotoCopies';
 import { emptyLocationForm, emptyRecordForm, loadCollectLists } from '../../../src/utils/screens/bridge-inspection/collect/index';

@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  cacheRecordForEdit,
-  deleteOfflineRecord,
-  editCachedRecord,
-  getCachedRecordForEdit,
-  getOfflineRecord,
-  getRecordForEdit,
-  listCachedRecords,
-  listDirtyCachedRecords,
-  listOfflineRecords,
-  memberLabelFor,
-  pushCachedRecordEdit,
-  updateOfflineRecord,
-} from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { cacheRecordForEdit, editCachedRecord, getCachedRecordForEdit, getRecordForEdit, listCachedRecords, listDirtyCachedRecords } from '../../../src/utils/bridge-inspection/records/cachedEdits';
+import { deleteOfflineRecord, getOfflineRecord, listOfflineRecords, updateOfflineRecord } from '../../../src/utils/bridge-inspection/records/offlineRecords';
+import { memberLabelFor } from '../../../src/utils/bridge-inspection/records/memberResolution';
+import { pushCachedRecordEdit } from '../../../src/utils/bridge-inspection/sync/recordUpload';
 import { upsertCacheRow, upsertOfflineRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { masterDataDoc } from '../../helpers/masterData';

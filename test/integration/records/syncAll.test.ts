@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refreshRecordCache, synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAll';
-import {
-  cacheRecordForEdit,
-  editCachedRecord,
-  getOfflineRecord,
-  getRecordForEdit,
-  listCachedRecords,
-  listOfflineRecords,
-  pushCachedRecordEdit,
-  TEXT_MEMBER_INVALID,
-} from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { cacheRecordForEdit, editCachedRecord, getRecordForEdit, listCachedRecords } from '../../../src/utils/bridge-inspection/records/cachedEdits';
+import { getOfflineRecord, listOfflineRecords } from '../../../src/utils/bridge-inspection/records/offlineRecords';
+import { pushCachedRecordEdit } from '../../../src/utils/bridge-inspection/sync/recordUpload';
+import { TEXT_MEMBER_INVALID } from '../../../src/utils/bridge-inspection/records/diseaseRecordRules';
 import { getSyncMeta, upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { importJournalEntries } from '../../../src/utils/bridge-inspection/mirror/mirrorJournal';

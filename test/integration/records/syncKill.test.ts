@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
-import { listOfflineRecords } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { listOfflineRecords } from '../../../src/utils/bridge-inspection/records/offlineRecords';
 import { forgetMirrorCopy, readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';

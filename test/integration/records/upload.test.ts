@@ -1,19 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  getOfflineRecord,
-  isUploadInFlight,
-  listOfflineRecords,
-  recoverInterruptedUploads,
-  TEXT_INTERRUPTED,
-  TEXT_MEMBER_CHANGED,
-  TEXT_MEMBER_INVALID,
-  TEXT_MEMBER_NOT_SYNCED,
-  TEXT_NO_PHOTO_URL,
-  TEXT_NO_RECORD,
-  TEXT_RETRYING,
-  updateOfflineRecord,
-  uploadOfflineRecord,
-} from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { getOfflineRecord, listOfflineRecords, updateOfflineRecord } from '../../../src/utils/bridge-inspection/records/offlineRecords';
+import { isUploadInFlight, recoverInterruptedUploads } from '../../../src/utils/bridge-inspection/records/uploadsInFlight';
+import { TEXT_INTERRUPTED, TEXT_MEMBER_CHANGED, TEXT_MEMBER_INVALID, TEXT_MEMBER_NOT_SYNCED, TEXT_NO_PHOTO_URL, TEXT_NO_RECORD, TEXT_RETRYING } from '../../../src/utils/bridge-inspection/records/diseaseRecordRules';
+import { uploadOfflineRecord } from '../../../src/utils/bridge-inspection/sync/recordUpload';
 import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
 import { lookupMemberServerId } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { offlineNoTokenMessage } from '../../../src/utils/offlineSession';

@@ -1,6 +1,7 @@
 // What a records test drives: the services world (server on loopback, signed-in phone) with a
 // fresh local record database, plus small factories for offline records and photo files.
-import { saveOfflineRecord, type OfflineRecord, type RecordForm } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
+import { saveOfflineRecord } from '../../../src/utils/bridge-inspection/records/offlineRecords';
+import { type OfflineRecord, type RecordForm } from '../../../src/utils/bridge-inspection/records/diseaseRecordRules';
 import { startServiceWorld, TINY_JPEG, type ServiceWorld } from '../services/world';
 
 export { TINY_JPEG, writeMirrorFromServer } from '../services/world';

@@ -73,9 +73,10 @@ import {
   typeScaleCode,
   type QuantityValues,
 } from '@/utils/screens/bridge-inspection/collect/form/quantityFields';
-import { generateDiseaseDescription } from '@/utils/screens/bridge-inspection/collect/diseaseDescription';
+import { describeNamedQuantities } from '@/utils/screens/bridge-inspection/collect/diseaseDescription';
 import { lookupMemberServerId } from '@/utils/bridge-inspection/mirror/fullMirror';
-import { getCachedRecordForEdit, getOfflineRecord, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/records/diseaseRecords';
+import { getCachedRecordForEdit, getRecordForEdit, cacheRecordForEdit } from '@/utils/bridge-inspection/records/cachedEdits';
+import { getOfflineRecord } from '@/utils/bridge-inspection/records/offlineRecords';
 import {
   TEXT_DRAFT_RESTORE,
   DRAFT_RESTORE_TITLE,
@@ -179,7 +180,7 @@ export function useCollect() {
     }),
     set: (q) => Object.assign(form, q),
   });
-  const description = computed(() => generateDiseaseDescription(selectedTypeOrNull.value, quantities.value, dicts.value, noObvious.value));
+  const description = computed(() => describeNamedQuantities(selectedTypeOrNull.value, quantities.value, dicts.value, noObvious.value));
   const slotValue = computed(() => (slotPicking.value ? location.value[slotPicking.value] : ''));
   const locationPickerOpen = computed({
     get: () => !!slotPicking.value,

@@ -4,7 +4,7 @@
 import { sendRequest } from '../../request';
 import { checkNetworkOnline } from '../../offlineSession';
 import { hasMirror, mirrorRows, mirrorTable, type MirrorRow } from '../mirror/fullMirror';
-import { assertMemberDeletable } from '../records/diseaseRecords';
+import { assertMemberDeletable } from '../records/offlineRecords';
 import type { ComponentTreeGroup } from '../rules/partRules';
 import { journalMemberCreate, journalMemberPatch, newMemberClientKey, withdrawMember } from '../mirror/mirrorJournal';
 import { isMasterDataReady, memberById, memberNamesAll, membersOfBridge, readMasterData } from '../offlineMasterDataCache';

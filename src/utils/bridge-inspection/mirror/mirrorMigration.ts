@@ -19,6 +19,7 @@ import {
   type Statement,
 } from './mirrorStore';
 import { DAMAGED_MIRROR_TITLE, damagedMirrorText } from './mirrorRescue';
+import { isRow } from '../../rows';
 
 const LEGACY_FILE = '_doc/bridge_full_mirror_v1.json';
 const LEGACY_TEMP_FILE = '_doc/bridge_full_mirror_v1.json.tmp';
@@ -120,8 +121,6 @@ async function alreadyMigrated(): Promise<boolean> {
   return (await db.select("SELECT 1 AS x FROM mirror_state WHERE key = 'legacy_migrated'")).length > 0;
 }
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 async function migrate(): Promise<void> {
   const legacy = await readLegacyText();
   if (!legacy) return;
@@ -133,7 +132,7 @@ async function migrate(): Promise<void> {
   let doc: Record<string, unknown> | null = null;
   try {
     const parsed: unknown = JSON.parse(legacy.text);
-    if (isObject(parsed) && isObject(parsed.tables)) doc = parsed;
+    if (isRow(parsed) && isRow(parsed.tables)) doc = parsed;
   } catch {}
   const live = await currentSlot();
   let journal: unknown[];

@@ -16,6 +16,7 @@ import { asStorageFull } from '../../storageFull';
 import { checkJournalCount, checkMirrorStore, guardStore, isFileDamageError, rescueMirrorStore, restoreRescuedJournal, showMirrorDamageNotice } from './mirrorRescue';
 import { buildRecordList, dropRecordListStatements, recordListBuilt, recordListSchema } from './mirrorRecordList';
 import { log } from '../../log';
+import { isRow } from '../../rows';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
 export const MIRROR_DB_PATH = '_doc/bridge_mirror_v2.db';
@@ -30,8 +31,6 @@ export const DICTIONARY_TABLE = '@dictionary_items';
 
 const KEY_COLUMNS: KeyColumn[] = ['id', 'bridge', 'project', 'member', 'link', 'dkey'];
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** A reference as the readers compare it: the field, else its `_id` twin when the field is absent. */
 function refKey(row: MirrorRow, field: string): string | null {
   const v = row[field] ?? row[`${field}_id`];
@@ -41,7 +40,7 @@ function refKey(row: MirrorRow, field: string): string | null {
 
 /** The key columns of a row, in KEY_COLUMNS order. */
 export function rowKeys(table: string, row: unknown): (string | null)[] {
-  if (!isObject(row)) return [null, null, null, null, null, null];
+  if (!isRow(row)) return [null, null, null, null, null, null];
   return [
     canonicalId(row.id) || null,
     // A disease row names its bridge the way the records list reads it.
@@ -681,7 +680,7 @@ export async function journalLength(): Promise<number> {
   return Number((await db.select('SELECT COUNT(*) AS n FROM mirror_journal'))[0]?.n ?? 0);
 }
 
-const opOf = (entry: unknown) => (isObject(entry) && typeof entry.op === 'string' ? entry.op : null);
+const opOf = (entry: unknown) => (isRow(entry) && typeof entry.op === 'string' ? entry.op : null);
 
 export function appendJournalStatement(entry: unknown): Statement {
   return { sql: 'INSERT INTO mirror_journal (op, json) VALUES (?, ?)', params: [opOf(entry), JSON.stringify(entry ?? null)] };
@@ -814,7 +813,7 @@ export interface ImportableDoc {
 /** Fills the spare slot with a document's tables and members (not its journal). */
 export async function fillSlotFromDoc(spare: Slot, doc: ImportableDoc): Promise<void> {
   const writer = await startSlotFromDoc(spare, doc);
-  const tables = isObject(doc.tables) ? doc.tables : {};
+  const tables = isRow(doc.tables) ? doc.tables : {};
   for (const name of Object.keys(tables)) if (Array.isArray(tables[name])) await writer.add(name, tables[name] as unknown[]);
   await writer.flush();
 }
@@ -827,7 +826,7 @@ export async function startSlotFromDoc(spare: Slot, doc: ImportableDoc): Promise
   await prepareSpareSlot(spare);
   const meta: Statement[] = [];
   let ord = 0;
-  const tables = isObject(doc.tables) ? doc.tables : {};
+  const tables = isRow(doc.tables) ? doc.tables : {};
   for (const [key, value] of Object.entries(doc)) {
     ord += 1;
     if (key === META_ORDER_TABLES || key === META_ORDER_DICTIONARY || key === META_ORDER_JOURNAL) meta.push(metaStatement(spare, key, ord, null));

@@ -7,6 +7,7 @@ import { isOfflineUnlocked } from '../../offlineSession';
 import { log } from '../../log';
 import { isBlobUrl, isDataUrl, isDirectImageUrl, isHttpUrl } from '../rules/photoPaths';
 import { textOf } from '../../text';
+import { sendFailureText } from '../../errors';
 
 export const UPLOAD_PATH = 'api/system/file/';
 export const UPLOAD_SUCCESS_CODE = 2000;
@@ -131,15 +132,6 @@ function randomBase36(n: number): string {
   return out;
 }
 
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object') {
-    const o = e as { errMsg?: unknown; message?: unknown };
-    if (typeof o.errMsg === 'string' && o.errMsg) return o.errMsg;
-    if (typeof o.message === 'string' && o.message) return o.message;
-  }
-  return '';
-}
-
 /** Writes an image data URL to a temporary file in the private area and answers its path. */
 async function dataUrlToTempFile(dataUrl: string): Promise<string> {
   const files = platform().files;
@@ -149,7 +141,7 @@ async function dataUrlToTempFile(dataUrl: string): Promise<string> {
   try {
     await files.writeBytes(tmp, platform().crypto.base64Decode(payload));
   } catch (e) {
-    throw new Error(errorText(e) || '写入临时文件失败');
+    throw new Error(sendFailureText(e) || '写入临时文件失败');
   }
   let size: number;
   try {
@@ -221,7 +213,7 @@ export async function uploadFile(path: unknown): Promise<UploadResult> {
     try {
       size = await files.size(filePath);
     } catch (e) {
-      throw new Error(`无法读取本地照片文件（可能已被系统清理）：${(errorText(e) || String(e)).slice(0, 80)}`);
+      throw new Error(`无法读取本地照片文件（可能已被系统清理）：${(sendFailureText(e) || String(e)).slice(0, 80)}`);
     }
     if (!(size > 0)) throw new Error('本地照片无效或已失效（大小为0），请返回重新拍照或选图后再同步');
   }
@@ -236,7 +228,7 @@ export async function uploadFile(path: unknown): Promise<UploadResult> {
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
   } catch (e) {
-    throw new Error((e instanceof HttpTransportError ? e.errMsg : errorText(e)) || '网络错误');
+    throw new Error((e instanceof HttpTransportError ? e.errMsg : sendFailureText(e)) || '网络错误');
   }
   // A refusal carries the server's own reason ("文件过大，单个文件不能超过 20 MB"); the status alone says nothing.
   if (res.statusCode !== 200) throw new Error(refusalText(res.data) || `HTTP ${res.statusCode}`);

@@ -14,7 +14,8 @@ import { getBridgeArchive } from '../bridges/bridgeArchive';
 import { classifyPart } from '../rules/partRules';
 import { fetchBridgeTypeOptions, fetchDiseaseTypeOptions, fetchSeverityOptions, offlineWithCache } from '../bridges/referenceLookups';
 import type { DiseaseTypeOption, SeverityOption } from '../rules/referenceRules';
-import { listCachedRecords, listOfflineRecords } from '../records/diseaseRecords';
+import { listCachedRecords } from '../records/cachedEdits';
+import { listOfflineRecords } from '../records/offlineRecords';
 import { STATUS_SYNCED } from '../records/diseaseRecordRules';
 import { structureFamilyOf, tableDeduction, type RatedPart, type StructureFamily } from './rateBridge';
 

@@ -2,12 +2,16 @@
 // the server and the mapping between server rows, cached rows and the editable view.
 import { baseApi } from '../../base';
 import { isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../../request';
-import { firstIdOf, idText } from '../rules/ids';
+import { canonicalId, firstIdOf, idText } from '../rules/ids';
 import { mediaPath } from '../photos/fileUpload';
 import { isHttpUrl } from '../rules/photoPaths';
 import { positionBody } from '../rules/position';
 import { cacheRowFromFields, type CacheRow, type CacheRowInput, type OfflineRow } from '../mdLocalDb';
 import { textOf, untrimmedTextOf } from '../../text';
+import { isRow } from '../../rows';
+
+/** The server's disease records. */
+export const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
 
 /** Longest texts a record's fields take (characters). */
 export const RECORD_LOCATION_MAX = 255;
@@ -345,6 +349,18 @@ export function recordBridgeRef(row: Record<string, unknown>): string {
 /** The bridge of a member row: `bridge_id`, else `bridge`. */
 export function memberRowBridge(row: Record<string, unknown> | undefined): string {
   return row ? idText(row.bridge_id) || idText(row.bridge) : '';
+}
+
+/** Member id → its bridge over the given member rows, the map built on the first question only. */
+export function memberBridgeLookup(rows: unknown): (memberId: unknown) => string {
+  let byId: Map<string, string> | null = null;
+  return (memberId) => {
+    if (!byId) {
+      byId = new Map();
+      for (const r of Array.isArray(rows) ? rows : []) if (isRow(r)) byId.set(canonicalId(r.id), memberRowBridge(r));
+    }
+    return byId.get(canonicalId(memberId)) ?? '';
+  };
 }
 
 function intPart(v: unknown): number | null {

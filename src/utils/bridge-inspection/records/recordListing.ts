@@ -6,7 +6,9 @@ import { checkNetworkOnline } from '../../offlineSession';
 import { canonicalId, idText, sameId } from '../rules/ids';
 import { hasMirror, mirrorRows, mirrorRowsDirectOrVia, mirrorTable, type MirrorRow } from '../mirror/fullMirror';
 import { isMasterDataReady, readMasterData, type MasterDataDoc, type MasterMember } from '../offlineMasterDataCache';
-import { cacheMemberNumberAndName, listCachedRecords, listOfflineRecords, memberLabelFor, updateOfflineRecord } from './diseaseRecords';
+import { cacheMemberNumberAndName, memberLabelFor } from './memberResolution';
+import { listCachedRecords } from './cachedEdits';
+import { listOfflineRecords, updateOfflineRecord } from './offlineRecords';
 import {
   absoluteImageUrls,
   listImageUrls,

@@ -3,7 +3,8 @@
 import { idText } from '../rules/ids';
 import { isRow } from '../../rows';
 import { readJournal, type JournalEntry } from '../mirror/fullMirror';
-import { listOfflineRecords, STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING, type OfflineRecord } from '../records/diseaseRecords';
+import { listOfflineRecords } from '../records/offlineRecords';
+import { STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING, type OfflineRecord } from '../records/diseaseRecordRules';
 import { countBridgePhotos } from '../photos/bridgePhotoRules';
 import { countDirtyCacheRows } from '../mdLocalDb';
 import { OP } from '../mirror/mirrorJournal';

@@ -7,8 +7,8 @@ import { platform } from '../../../platform';
 import { log } from '../../log';
 import { hasMirror, readJournal, readMemberIdMap, rememberMemberServerId, type JournalEntry } from '../mirror/fullMirror';
 import { importJournalEntries } from '../mirror/mirrorJournal';
-import { listOfflineRecords, saveOfflineRecord, type OfflineRecord } from '../records/diseaseRecords';
-import { STATUS_PENDING, STATUS_SYNCED, STATUS_UPLOADING } from '../records/diseaseRecordRules';
+import { listOfflineRecords, saveOfflineRecord } from '../records/offlineRecords';
+import { STATUS_PENDING, STATUS_SYNCED, STATUS_UPLOADING, type OfflineRecord } from '../records/diseaseRecordRules';
 import { mergeRatingChoices, readRatingChoices, type RatingChoices } from '../rating/ratingChoices';
 
 export const EXPORT_FORMAT = 'bridge-pending-export';

@@ -5,18 +5,19 @@ import { sendRequest } from '../../request';
 import { rememberMemberServerId, type JournalEntry, type MirrorDoc, type MirrorRow } from '../mirror/fullMirror';
 import { OP, remapMemberId, replayJournal } from '../mirror/mirrorJournal';
 import { runMirrorPass, type MirrorPass } from '../mirror/mirrorPass';
-import type { MirrorLease } from '../mirror/mirrorQueue';
-import { memberRowBridge } from '../records/diseaseRecordRules';
+import { memberBridgeLookup, memberRowBridge } from '../records/diseaseRecordRules';
 import { isMemberEntry, passRefreshScope } from './syncScope';
 import { idText, isPhoneMadeId } from '../rules/ids';
 import { mediaPath, uploadFile } from '../photos/fileUpload';
 import { isUploadedPhotoPath } from '../rules/photoPaths';
+import { squeeze } from '../rules/memberLabels';
 import { mergePhotoValues, parsePhotoValue, PHOTO_FIELDS, rebasePhotoValue, withoutPhotoFields } from '../photos/bridgePhotoRules';
 import { envelopeRows } from '../rules/referenceRules';
 import { textOf } from '../../text';
 import { isOwnedHere } from '../workOwner';
 import { isRow, type Row } from '../../rows';
 import { errorText } from '../../errors';
+import { progressCounter, sendEach, type UploadControl } from './uploadLoop';
 
 const BD = '/api/bridge_detection';
 const MEMBER_PATH = `${BD}/bridge_member_info/`;
@@ -45,34 +46,10 @@ export interface MemberUploadResult {
   bridges: string[];
 }
 
-/** How a caller drives an upload: inside its own turn on the mirror, item by item, stoppable. */
-export interface UploadControl {
-  /** The caller's hold on the mirror, when it has one. */
-  lease?: MirrorLease;
-  /** Runs inside the caller's pass (synchronise all sends archives, photos and members in one). */
-  pass?: MirrorPass;
-  /** After each entry: how many of the kind are done, of how many. */
-  onItem?: (done: number, total: number) => void;
-  /** Checked before each entry; once aborted, the rest waits for the next pass. */
-  signal?: AbortSignal;
-}
-
 const AGAIN_HARMLESS = { resendable: true };
 
 function inPass<T>(empty: T, control: UploadControl, work: (pass: MirrorPass) => Promise<T>): Promise<T> {
   return control.pass ? work(control.pass) : runMirrorPass(empty, work, control.lease);
-}
-
-function reporter(control: UploadControl, total: number): () => void {
-  let done = 0;
-  return () => {
-    done += 1;
-    try {
-      control.onItem?.(done, total);
-    } catch {
-      // A progress display that fails never stops an upload.
-    }
-  };
 }
 
 export interface ServerMemberQuery {
@@ -80,13 +57,6 @@ export interface ServerMemberQuery {
   memberNumber?: unknown;
   memberName?: unknown;
   memberNameFk?: unknown;
-}
-
-/** The text a failure reports: the server's msg, else the host's errMsg, else the message. */
-export function uploadErrorText(e: unknown): string {
-  if (!e || typeof e !== 'object') return typeof e === 'string' ? e : '';
-  const err = e as { data?: { msg?: unknown }; errMsg?: unknown; message?: unknown };
-  return textOf(err.data?.msg) || textOf(err.errMsg) || textOf(err.message);
 }
 
 /** The entries of one kind that this session may send: another account's wait for it. */
@@ -109,41 +79,29 @@ export function uploadBridgeInfoPatches(control: UploadControl = {}): Promise<Br
     control,
     async (pass) => {
       const list = entriesOf(pass, OP.patchBridgeInfo);
-      const result: BridgeInfoUploadResult = { pending: list.length, ok: 0, fail: 0 };
-      const done = reporter(control, list.length);
-      for (const entry of list) {
-        if (control.signal?.aborted) break;
+      const tally = await sendEach(list, control, async (entry) => {
         const id = idText(entry.id);
         const payload = withoutPhotoFields(isRow(entry.payload) ? { ...entry.payload } : {});
         if (!id) {
           await pass.accept(null, entry, AGAIN_HARMLESS);
-          done();
-          continue;
+          return 'skipped';
         }
-        try {
-          await sendRequest({
-            url: `${BD}/bridge_info/${encodeURIComponent(id)}/`,
-            method: 'PUT',
-            data: payload,
-            custom: { auth: true, toast: false },
-          });
-          // The same values put again do no harm.
-          await pass.accept(
-            (doc) => {
-              for (const r of table(doc, 'bridge_info')) if (isRow(r) && idText(r.id) === id) Object.assign(r, payload);
-            },
-            entry,
-            AGAIN_HARMLESS,
-          );
-          result.ok += 1;
-        } catch (e) {
-          result.fail += 1;
-          const text = uploadErrorText(e);
-          if (text) result.lastError = text;
-        }
-        done();
-      }
-      return result;
+        await sendRequest({
+          url: `${BD}/bridge_info/${encodeURIComponent(id)}/`,
+          method: 'PUT',
+          data: payload,
+          custom: { auth: true, toast: false },
+        });
+        // The same values put again do no harm.
+        await pass.accept(
+          (doc) => {
+            for (const r of table(doc, 'bridge_info')) if (isRow(r) && idText(r.id) === id) Object.assign(r, payload);
+          },
+          entry,
+          AGAIN_HARMLESS,
+        );
+      });
+      return { pending: list.length, ...tally };
     },
   );
 }
@@ -223,66 +181,55 @@ export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<B
     control,
     async (pass) => {
       const list = entriesOf(pass, OP.patchBridgePhoto);
-      const result: BridgePhotoUploadResult = { pending: list.length, ok: 0, fail: 0 };
-      const done = reporter(control, list.length);
       let stale = 0;
-      for (const entry of list) {
-        if (control.signal?.aborted) break;
+      const tally = await sendEach(list, control, async (entry) => {
         const projectId = idText(entry.projectId);
         const bridgeId = idText(entry.bridgeId);
         const linkId = idText(entry.projectBridgeId);
         if (!projectId || !bridgeId || !linkId) {
           await pass.accept(null, entry, AGAIN_HARMLESS);
-          done();
-          continue;
+          return 'skipped';
         }
-        try {
-          const uploaded = await uploadPayloadPhotos(isRow(entry.payload) ? entry.payload : {});
-          stale += uploaded.stale;
-          const record = await findPhotoRecord(projectId, bridgeId);
-          let env;
-          if (record) {
-            const body: Row = {
-              project_bridge: idText(record.project_bridge) || linkId,
-              remark: textOf(record.remark),
-            };
-            // Entries queued before the phone kept its base can only merge, as they always did.
-            const base = isRow(entry.base) ? entry.base : entry.base === null ? {} : undefined;
-            for (const f of PHOTO_FIELDS) {
-              if (!(f in uploaded.payload)) body[f] = textOf(record[f]);
-              else body[f] = base ? rebasePhotoValue(uploaded.payload[f], base[f], record[f]) : mergePhotoValues(uploaded.payload[f], record[f]);
-            }
-            env = await sendRequest({
-              url: `${PHOTO_PATH}${encodeURIComponent(idText(record.id))}/`,
-              method: 'PUT',
-              data: body,
-              custom: { auth: true, toast: false },
-            });
-          } else {
-            env = await sendRequest({
-              url: PHOTO_PATH,
-              method: 'POST',
-              data: { ...uploaded.payload, project_bridge: entry.projectBridgeId },
-              custom: { auth: true, toast: false },
-            });
+        const uploaded = await uploadPayloadPhotos(isRow(entry.payload) ? entry.payload : {});
+        stale += uploaded.stale;
+        const record = await findPhotoRecord(projectId, bridgeId);
+        let env;
+        if (record) {
+          const body: Row = {
+            project_bridge: idText(record.project_bridge) || linkId,
+            remark: textOf(record.remark),
+          };
+          // Entries queued before the phone kept its base can only merge, as they always did.
+          const base = isRow(entry.base) ? entry.base : entry.base === null ? {} : undefined;
+          for (const f of PHOTO_FIELDS) {
+            if (!(f in uploaded.payload)) body[f] = textOf(record[f]);
+            else body[f] = base ? rebasePhotoValue(uploaded.payload[f], base[f], record[f]) : mergePhotoValues(uploaded.payload[f], record[f]);
           }
-          const saved = isRow(env.data) ? { ...env.data } : null;
-          // Stored at once: sent again, the photos would be uploaded and added a second time.
-          await pass.accept((doc) => {
-            if (!saved) return;
-            const rows = table(doc, 'project_bridge_photo_info');
-            const row = rows.find((r) => isRow(r) && idText(r.project_bridge) === linkId);
-            if (row) Object.assign(row, saved);
-            else rows.push(saved);
-          }, entry);
-          result.ok += 1;
-        } catch (e) {
-          result.fail += 1;
-          const text = uploadErrorText(e);
-          if (text) result.lastError = text;
+          env = await sendRequest({
+            url: `${PHOTO_PATH}${encodeURIComponent(idText(record.id))}/`,
+            method: 'PUT',
+            data: body,
+            custom: { auth: true, toast: false },
+          });
+        } else {
+          env = await sendRequest({
+            url: PHOTO_PATH,
+            method: 'POST',
+            data: { ...uploaded.payload, project_bridge: entry.projectBridgeId },
+            custom: { auth: true, toast: false },
+          });
         }
-        done();
-      }
+        const saved = isRow(env.data) ? { ...env.data } : null;
+        // Stored at once: sent again, the photos would be uploaded and added a second time.
+        await pass.accept((doc) => {
+          if (!saved) return;
+          const rows = table(doc, 'project_bridge_photo_info');
+          const row = rows.find((r) => isRow(r) && idText(r.project_bridge) === linkId);
+          if (row) Object.assign(row, saved);
+          else rows.push(saved);
+        }, entry);
+      });
+      const result: BridgePhotoUploadResult = { pending: list.length, ...tally };
       if (stale > 0) result.staleLocalSkipped = stale;
       return result;
     },
@@ -300,8 +247,6 @@ async function listServerMembers(bridgeId: string): Promise<Row[]> {
   });
   return envelopeRows(env).filter(isRow);
 }
-
-const squeeze = (v: unknown) => textOf(v).replace(/\s+/g, '');
 
 function sameMemberFields(server: Row, sent: Row): boolean {
   return squeeze(server.member_number) === squeeze(sent.member_number) && idText(server.member) === idText(sent.member);
@@ -331,18 +276,6 @@ export async function findServerMember(query: ServerMemberQuery): Promise<string
 
 export type MemberUploadOptions = UploadControl;
 
-/** Member id → bridge, built once per pass from the rows the pass read. */
-function memberBridgeLookup(doc: MirrorDoc): (memberId: string) => string {
-  let byId: Map<string, string> | null = null;
-  return (memberId) => {
-    if (!byId) {
-      byId = new Map();
-      for (const r of rowsOf(doc, 'bridge_member_info')) if (isRow(r)) byId.set(idText(r.id), memberRowBridge(r));
-    }
-    return byId.get(memberId) ?? '';
-  };
-}
-
 /**
  * Sends the member entries of the journal, then reads the members of the bridges this upload
  * changed (and of those its unsent entries touch) from the server, with the unsent entries
@@ -368,8 +301,9 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
     result.pendingPatch = patches.length;
     result.pendingDelete = deletions.length;
     if (!pass.journal.some(isMemberEntry)) return result;
-    const bridgeOf = memberBridgeLookup(pass.doc);
-    const done = reporter(options, creations.length + deletions.length + patches.length);
+    // Member id → bridge, built once per pass from the rows the pass read.
+    const bridgeOf = memberBridgeLookup(rowsOf(pass.doc, 'bridge_member_info'));
+    const done = progressCounter(options, creations.length + deletions.length + patches.length);
     const accepted = new Set<JournalEntry>();
     const changed = new Set<string>();
     // Creations are looked up before they are posted and patches put the same values again, so
@@ -380,19 +314,20 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
       if (bridge) changed.add(bridge);
     };
 
-    for (const entry of creations) {
-      if (options.signal?.aborted) break;
-      const row: Row = isRow(entry.row) ? entry.row : {};
-      const payload: Row = { ...row };
-      delete payload.id;
-      const bridge = idText(payload.bridge) || memberRowBridge(row);
-      const query: ServerMemberQuery = {
-        bridgeId: bridge,
-        memberNumber: textOf(row.member_number) || textOf(payload.member_number),
-        memberName: textOf(row.member_name) || textOf(payload.member_name),
-        memberNameFk: idText(row.member) || idText(payload.member),
-      };
-      try {
+    const sent = await sendEach(
+      creations,
+      options,
+      async (entry) => {
+        const row: Row = isRow(entry.row) ? entry.row : {};
+        const payload: Row = { ...row };
+        delete payload.id;
+        const bridge = idText(payload.bridge) || memberRowBridge(row);
+        const query: ServerMemberQuery = {
+          bridgeId: bridge,
+          memberNumber: textOf(row.member_number) || textOf(payload.member_number),
+          memberName: textOf(row.member_name) || textOf(payload.member_name),
+          memberNameFk: idText(row.member) || idText(payload.member),
+        };
         let serverId = bridge ? await findServerMember(query) : '';
         if (!serverId) {
           try {
@@ -415,7 +350,6 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           }
         }
         if (!serverId) throw new Error('CREATE_BRIDGE_MEMBER_NO_ID');
-        result.ok += 1;
         const localId = idText(row.id);
         if (localId) {
           // Known at once, so a record of this member finds its server id even before the mirror is stored.
@@ -426,17 +360,16 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           const newId = /^\d+$/.test(serverId) ? Number(serverId) : serverId;
           await accept(entry, bridge, (doc) => void remapMemberId(doc, localId, newId));
         } else await accept(entry, bridge);
-      } catch {
-        result.fail += 1;
-      }
-      done();
-    }
+      },
+      done,
+    );
 
-    for (const entry of deletions) {
-      if (options.signal?.aborted) break;
-      const row = isRow(entry.row) ? entry.row : undefined;
-      const bridge = memberRowBridge(row);
-      try {
+    const removed = await sendEach(
+      deletions,
+      options,
+      async (entry) => {
+        const row = isRow(entry.row) ? entry.row : undefined;
+        const bridge = memberRowBridge(row);
         let target = result.remapMap[idText(entry.id)] ?? idText(entry.id);
         if (isPhoneMadeId(target)) {
           const number = textOf(row?.member_number);
@@ -449,9 +382,7 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
               : undefined;
           if (!found) {
             await accept(entry, bridge);
-            result.ok += 1;
-            done();
-            continue;
+            return;
           }
           target = idText(found.id);
         }
@@ -461,26 +392,22 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           custom: { auth: true, toast: false },
         });
         await accept(entry, bridge);
-        result.ok += 1;
-      } catch {
-        result.fail += 1;
-      }
-      done();
-    }
+      },
+      done,
+    );
 
-    for (const entry of patches) {
-      if (options.signal?.aborted) break;
-      // A member made on the phone and sent in this pass is known by its server id now.
-      const id = result.remapMap[idText(entry.id)] ?? idText(entry.id);
-      if (!id) {
-        await accept(entry, '');
-        result.fail += 1;
-        done();
-        continue;
-      }
-      const payload: Row = isRow(entry.payload) ? entry.payload : {};
-      const bridge = bridgeOf(idText(entry.id)) || idText(payload.bridge);
-      try {
+    const patched = await sendEach(
+      patches,
+      options,
+      async (entry) => {
+        // A member made on the phone and sent in this pass is known by its server id now.
+        const id = result.remapMap[idText(entry.id)] ?? idText(entry.id);
+        if (!id) {
+          await accept(entry, '');
+          return 'failed';
+        }
+        const payload: Row = isRow(entry.payload) ? entry.payload : {};
+        const bridge = bridgeOf(idText(entry.id)) || idText(payload.bridge);
         await sendRequest({
           url: `${MEMBER_PATH}${encodeURIComponent(id)}/`,
           method: 'PUT',
@@ -490,12 +417,11 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
         // A patch that moves the member changes both bridges.
         await accept(entry, bridge);
         if (idText(payload.bridge)) changed.add(idText(payload.bridge));
-        result.ok += 1;
-      } catch {
-        result.fail += 1;
-      }
-      done();
-    }
+      },
+      done,
+    );
+    result.ok = sent.ok + removed.ok + patched.ok;
+    result.fail = sent.fail + removed.fail + patched.fail;
 
     result.bridges = [...changed];
     const remaining = pass.journal.filter((e) => !accepted.has(e));

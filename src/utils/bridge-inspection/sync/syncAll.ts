@@ -4,21 +4,18 @@
 import { platform } from '../../../platform';
 import { log } from '../../log';
 import { canonicalId } from '../rules/ids';
-import { isRow } from '../../rows';
 import { deleteCacheRow, listCacheRows, normalizeCacheRow, pruneCacheRows, setSyncMeta, upsertCacheRow } from '../mdLocalDb';
 import { hasMirror, mirrorRows } from '../mirror/fullMirror';
 import { fetchMemberDiseasePages, fetchMemberDiseasesByIds, refreshMirrorDiseases } from '../mirror/mirrorDownload';
 import { runMirrorPass } from '../mirror/mirrorPass';
-import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal, type UploadControl } from './pendingUpload';
+import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal } from './pendingUpload';
+import { sendEach, type UploadControl } from './uploadLoop';
 import { passRefreshScope } from './syncScope';
-import {
-  listCachedRecords,
-  listOfflineRecords,
-  recoverInterruptedUploads,
-  sendCachedEdit,
-  uploadOfflineRecord,
-} from '../records/diseaseRecords';
-import { memberRowBridge, recordToCacheRow, serverRowToCacheRow, STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from '../records/diseaseRecordRules';
+import { listCachedRecords } from '../records/cachedEdits';
+import { listOfflineRecords } from '../records/offlineRecords';
+import { recoverInterruptedUploads } from '../records/uploadsInFlight';
+import { sendCachedEdit, uploadOfflineRecord } from './recordUpload';
+import { memberBridgeLookup, recordToCacheRow, serverRowToCacheRow, STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from '../records/diseaseRecordRules';
 import { errorText } from '../../errors';
 import { isOwnedHere, recordOwner } from '../workOwner';
 
@@ -113,35 +110,25 @@ export async function synchroniseAll(options: SyncAllOptions = {}): Promise<Sync
     // Only the members the records name are read from the mirror.
     const bridgeOfMember = memberBridgeLookup(await mirrorRows('bridge_member_info', 'id', records.map((r) => r.form.memberId)));
     report('record', 0, records.length);
-    for (const [i, r] of records.entries()) {
-      if (signal?.aborted) break;
-      try {
-        // Quiet: the pass goes on after a failure, and the screen reports the whole pass at its end.
-        await uploadOfflineRecord(r.id, { membersSent: true, toast: false });
-        result.uploadOk += 1;
-        recordBridges.push(r.bridgeId || bridgeOfMember(r.form.memberId));
-      } catch {
-        result.uploadFail += 1;
-      }
-      report('record', i + 1, records.length);
-    }
+    const sent = await sendEach(records, control('record'), async (r) => {
+      // Quiet: the pass goes on after a failure, and the screen reports the whole pass at its end.
+      await uploadOfflineRecord(r.id, { membersSent: true, toast: false });
+      recordBridges.push(r.bridgeId || bridgeOfMember(r.form.memberId));
+    });
+    result.uploadOk = sent.ok;
+    result.uploadFail = sent.fail;
   }
 
   const editBridges: string[] = [];
   if (!signal?.aborted) {
     const edits = (await listCachedRecords()).filter((r) => r.isDirty);
     report('edit', 0, edits.length);
-    for (const [i, r] of edits.entries()) {
-      if (signal?.aborted) break;
-      try {
-        await sendCachedEdit(r, false);
-        result.editOk += 1;
-        editBridges.push(r.bridgeId);
-      } catch {
-        result.editFail += 1;
-      }
-      report('edit', i + 1, edits.length);
-    }
+    const sent = await sendEach(edits, control('edit'), async (r) => {
+      await sendCachedEdit(r, false);
+      editBridges.push(r.bridgeId);
+    });
+    result.editOk = sent.ok;
+    result.editFail = sent.fail;
   }
   if (signal?.aborted) result.stopped = true;
 
@@ -168,17 +155,6 @@ async function ownRecords<T extends { id: string }>(list: T[]): Promise<T[]> {
     if (!owner || isOwnedHere(owner.key)) out.push(r);
   }
   return out;
-}
-
-function memberBridgeLookup(rows: unknown): (memberId: unknown) => string {
-  let byId: Map<string, string> | null = null;
-  return (memberId) => {
-    if (!byId) {
-      byId = new Map();
-      for (const r of Array.isArray(rows) ? rows : []) if (isRow(r)) byId.set(canonicalId(r.id), memberRowBridge(r));
-    }
-    return byId.get(canonicalId(memberId)) ?? '';
-  };
 }
 
 /**

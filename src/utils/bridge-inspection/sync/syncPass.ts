@@ -7,7 +7,8 @@ import { errorText } from '../../errors';
 import { readToken } from '../../authStore';
 import { fetchUserInfo } from '../../auth';
 import { synchroniseAll, type SyncAllResult, type SyncKind, type SyncProgress } from './syncAll';
-import { listOfflineRecords, STATUS_FAILED, STATUS_PENDING } from '../records/diseaseRecords';
+import { listOfflineRecords } from '../records/offlineRecords';
+import { STATUS_FAILED, STATUS_PENDING } from '../records/diseaseRecordRules';
 import { outboxTotal, readOutboxCounts } from './outboxCounts';
 
 export const SYNC_LOCK_NAME = 'bridge-inspection-sync';

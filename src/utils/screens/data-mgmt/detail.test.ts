@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getOfflineRecord, uploadOfflineRecord, type OfflineRecord } from '../../bridge-inspection/records/diseaseRecords';
+import { getOfflineRecord } from '../../bridge-inspection/records/offlineRecords';
+import { uploadOfflineRecord } from '../../bridge-inspection/sync/recordUpload';
 import { isCollectPhotoPath, TEXT_NOT_AN_IMAGE } from '../../bridge-inspection/photos/collectPhotoFiles';
 import type { MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
 import type { MasterDataDoc } from '../../bridge-inspection/offlineMasterDataCache';
@@ -10,7 +11,7 @@ import {
   emptyForm,
   findRecordBridge,
   formFromRecord,
-  generateDescription,
+  describeAllQuantities,
   isReadOnly,
   loadDetailOptions,
   memberChoices,
@@ -33,7 +34,7 @@ import {
   type DetailOptions,
   type TypeChoice,
 } from './detail';
-import { TEXT_COUNT_NOT_WHOLE, TEXT_MEASURE_NOT_NUMBER, TEXT_QUANTITY_TOO_LONG } from '../../bridge-inspection/records/diseaseRecordRules';
+import { TEXT_COUNT_NOT_WHOLE, TEXT_MEASURE_NOT_NUMBER, TEXT_QUANTITY_TOO_LONG, type OfflineRecord } from '../../bridge-inspection/records/diseaseRecordRules';
 import { DISEASE_PATH, localPhoto, offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, type ServiceWorld } from '../../../../test/integration/records/world';
 
 const form = (over: Partial<DetailForm> = {}): DetailForm => ({
@@ -151,7 +152,7 @@ describe('labels and the generated description', () => {
     ['an unknown type with quantities only', { diseaseTypeId: '99', diseaseQuantity: '3', diseaseQuantity1: '2.00' }, '病害数量12.00'],
     ['blank values', { diseaseQuantity: ' ', diseaseQuantity1: ' ' }, ''],
   ])('describes %s', (_case, over, expected) => {
-    expect(generateDescription(form(over as Partial<DetailForm>), options)).toBe(expected);
+    expect(describeAllQuantities(form(over as Partial<DetailForm>), options)).toBe(expected);
   });
 });
 

@@ -18,14 +18,9 @@ import {
 } from '../../bridge-inspection/bridges/referenceLookups';
 import { deleteLocalFiles } from '../../bridge-inspection/photos/fileUpload';
 import { isCollectPhotoPath, keepCollectPhoto, removeUnreferencedFiles } from '../../bridge-inspection/photos/collectPhotoFiles';
-import {
-  deleteOfflineRecord,
-  getOfflineRecord,
-  resolveRecordBridge,
-  updateOfflineRecord,
-  uploadOfflineRecord,
-  type RecordPhoto,
-} from '../../bridge-inspection/records/diseaseRecords';
+import { deleteOfflineRecord, getOfflineRecord, updateOfflineRecord } from '../../bridge-inspection/records/offlineRecords';
+import { resolveRecordBridge } from '../../bridge-inspection/records/memberResolution';
+import { uploadOfflineRecord } from '../../bridge-inspection/sync/recordUpload';
 import {
   measureOnLeave,
   quantityTextProblem,
@@ -33,17 +28,20 @@ import {
   STATUS_UPLOADING,
   type OfflineRecord,
   type RecordForm,
+  type RecordPhoto,
 } from '../../bridge-inspection/records/diseaseRecordRules';
 import { splitLabel } from '../../bridge-inspection/rules/memberLabels';
 import { refreshAfterRecordUpload } from '../../bridge-inspection/sync/syncAll';
 import { stampPhotos } from '../../bridge-inspection/photos/photoStamp';
 import type { CollectRecordForm } from '../bridge-inspection/collect/index';
 import { localPhotoFiles } from '../bridge-inspection/collect/flows';
+import { diseaseTypeName } from '../bridge-inspection/collect/diseaseDescription';
 import { capturePhotos, persistPickedImage } from '../bridge-inspection/collect/form/photoList';
 import { quantityLabel, type TypeLabels } from '../bridge-inspection/records/detail';
 import { fromDictionary } from '../../bridge-inspection/rules/dictionaryOptions';
 import { decodedText, textOf, untrimmedTextOf } from '../../text';
 import { errorText } from '../../errors';
+import { rowsIn } from '../../rows';
 
 // ---- texts and timings ----
 
@@ -199,16 +197,14 @@ export function detailQuantityLabel(k: 1 | 2 | 3, typeId: unknown, o: Pick<Detai
   return quantityLabel(k, typeId, { diseaseTypes: o.diseaseTypes, severities: [], units: o.units, quantityNames: o.quantityNames });
 }
 
-/** The last "/"-separated part of a disease type's text. */
-export function typeNameOf(typeText: unknown): string {
-  const t = untrimmedTextOf(typeText);
-  return t.slice(t.lastIndexOf('/') + 1).trim();
-}
-
-/** The description made from the disease type and the four quantities. */
-export function generateDescription(form: DetailForm, o: Pick<DetailOptions, 'diseaseTypes' | 'units' | 'quantityNames'>): string {
+/**
+ * The description made from the disease type and the four quantities: every filled quantity, as
+ * this screen offers all three (one the type does not name reads "病害数量k"). A suggestion: the
+ * inspector may have typed another description (see `descriptionStep`).
+ */
+export function describeAllQuantities(form: DetailForm, o: Pick<DetailOptions, 'diseaseTypes' | 'units' | 'quantityNames'>): string {
   const parts: string[] = [];
-  const name = typeNameOf(findChoice(o.diseaseTypes, form.diseaseTypeId)?.text);
+  const name = diseaseTypeName(findChoice(o.diseaseTypes, form.diseaseTypeId)?.text);
   const count = textOf(form.diseaseQuantity);
   if (name && count) parts.push(`${name}${count}处`);
   ([1, 2, 3] as const).forEach((k) => {
@@ -236,9 +232,6 @@ export function descriptionStep(current: string, lastGenerated: string, next: st
 
 // ---- the record's bridge and the member choices ----
 
-const rowsOf = (v: unknown): Record<string, unknown>[] =>
-  Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x)) : [];
-
 /** The bridge name of a "bridge / number / name" member label, else empty. */
 export function labelBridgeName(memberLabel: unknown): string {
   const parts = splitLabel(memberLabel);
@@ -253,16 +246,16 @@ export function findRecordBridge(
 ): string {
   const memberId = idText(record.form?.memberId);
   if (memberId) {
-    const row = rowsOf(mirror?.tables?.bridge_member_info).find((r) => sameId(r.id, memberId));
+    const row = rowsIn(mirror?.tables?.bridge_member_info).find((r) => sameId(r.id, memberId));
     const fromRow = row ? idText(row.bridge) || idText(row.bridge_id) : '';
     if (fromRow) return fromRow;
-    const entry = rowsOf(cache?.bridgeMembersAll).find((m) => sameId(m.value, memberId));
+    const entry = rowsIn(cache?.bridgeMembersAll).find((m) => sameId(m.value, memberId));
     const fromEntry = entry ? idText(entry.bridgeId) : '';
     if (fromEntry) return fromEntry;
   }
   const bridgeName = labelBridgeName(record.memberLabel);
   if (!bridgeName) return '';
-  const links = rowsOf(cache?.projectBridgeLinks).filter((l) => textOf(l.bridgeName ?? l.bridge_name) === bridgeName);
+  const links = rowsIn(cache?.projectBridgeLinks).filter((l) => textOf(l.bridgeName ?? l.bridge_name) === bridgeName);
   const link = links.find((l) => sameId(l.projectId ?? l.project_id ?? l.project, record.form?.projectId)) ?? links[0];
   return link ? idText(link.bridgeId) || idText(link.bridge_id) || idText(link.bridge) : '';
 }
@@ -301,7 +294,7 @@ export async function openDetail(rawId: unknown): Promise<OpenResult> {
 }
 
 function cacheChoices(list: unknown): Choice[] {
-  return rowsOf(list)
+  return rowsIn(list)
     .map((o) => ({ value: idText(o.value), text: textOf(o.text) }))
     .filter((o) => o.value);
 }
@@ -349,7 +342,7 @@ export async function loadDetailOptions(record: OfflineRecord): Promise<DetailOp
     const items = await fetchDictionaryOptions(key).catch(() => []);
     if (items.length) return items;
     const doc = await readMasterData().catch(() => null);
-    return rowsOf(doc?.dictionaries?.[key]).map((e) => ({ text: textOf(e.text), value: textOf(e.value) }));
+    return rowsIn(doc?.dictionaries?.[key]).map((e) => ({ text: textOf(e.text), value: textOf(e.value) }));
   };
   const [projects, members, diseaseTypes, units, quantityNames] = await Promise.all([
     withCache<Choice>(
@@ -359,12 +352,12 @@ export async function loadDetailOptions(record: OfflineRecord): Promise<DetailOp
     ),
     withCache<Choice>(
       async () => (await fetchBridgeMemberOptions(bridge || undefined)).map((m) => ({ value: m.value, text: m.text })),
-      (doc) => cacheChoices(rowsOf(doc.bridgeMembersAll).filter((m) => !bridge || sameId(m.bridgeId, bridge))),
+      (doc) => cacheChoices(rowsIn(doc.bridgeMembersAll).filter((m) => !bridge || sameId(m.bridgeId, bridge))),
       'member',
     ),
     withCache<TypeChoice>(
       async () => (await fetchDiseaseTypeOptions()).map((t) => typeChoice(t as unknown as Record<string, unknown>)),
-      (doc) => rowsOf(doc.diseaseTypes).map(typeChoice).filter((t) => t.value),
+      (doc) => rowsIn(doc.diseaseTypes).map(typeChoice).filter((t) => t.value),
       'disease type',
     ),
     dictionary('unit_info'),

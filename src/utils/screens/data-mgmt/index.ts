@@ -23,27 +23,18 @@ import {
   type BridgePhotoUploadResult,
   type MemberUploadResult,
 } from '../../bridge-inspection/sync/pendingUpload';
-import {
-  deleteOfflineRecord,
-  pendingRecordsOfMember,
-  TEXT_MEMBER_HAS_RECORDS,
-  listDirtyCachedRecords,
-  listOfflineRecords,
-  memberChangedSinceSave,
-  pushCachedRecordEdit,
-  recoverInterruptedUploads,
-  resolveRecordBridge,
-  updateOfflineRecord,
-  uploadOfflineRecord,
-  type DirtyRecordSummary,
-  type OfflineRecord,
-} from '../../bridge-inspection/records/diseaseRecords';
+import { deleteOfflineRecord, pendingRecordsOfMember, TEXT_MEMBER_HAS_RECORDS, listOfflineRecords, updateOfflineRecord } from '../../bridge-inspection/records/offlineRecords';
+import { listDirtyCachedRecords, type DirtyRecordSummary } from '../../bridge-inspection/records/cachedEdits';
+import { memberChangedSinceSave, resolveRecordBridge } from '../../bridge-inspection/records/memberResolution';
+import { pushCachedRecordEdit, uploadOfflineRecord } from '../../bridge-inspection/sync/recordUpload';
+import { recoverInterruptedUploads } from '../../bridge-inspection/records/uploadsInFlight';
 import {
   memberRowBridge,
   STATUS_FAILED,
   STATUS_PENDING,
   STATUS_SYNCED,
   STATUS_UPLOADING,
+  type OfflineRecord,
 } from '../../bridge-inspection/records/diseaseRecordRules';
 import { joinMemberLabel, splitLabel } from '../../bridge-inspection/rules/memberLabels';
 import { refreshRecordCache, SYNCED_AT_KEY, type SyncAllResult, type SyncKind, type SyncProgress } from '../../bridge-inspection/sync/syncAll';

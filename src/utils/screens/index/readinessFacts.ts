@@ -6,7 +6,8 @@ import { readStorageState } from '../../storageKeeping';
 import { journalQueueItems, queueExcerpt } from '../data-mgmt/index';
 import { mirrorSummary, type MirrorDoc, type MirrorSummary } from '../../bridge-inspection/mirror/fullMirror';
 import { isMasterDataReady, masterDataSyncedAt } from '../../bridge-inspection/offlineMasterDataCache';
-import { listDirtyCachedRecords, listOfflineRecords } from '../../bridge-inspection/records/diseaseRecords';
+import { listDirtyCachedRecords } from '../../bridge-inspection/records/cachedEdits';
+import { listOfflineRecords } from '../../bridge-inspection/records/offlineRecords';
 import { STATUS_SYNCED } from '../../bridge-inspection/records/diseaseRecordRules';
 import type { PendingCounts, ReadinessFacts } from './readiness';
 

@@ -14,7 +14,6 @@ import {
 import type { Dicts } from '../../../bridge-inspection/rules/dictionaryOptions';
 import { textOf } from '../../../text';
 
-
 export const TEXT_DESCRIPTION_FAILED = '病害描述自动生成失败，请检查病害类型与数量';
 
 /** The name a type's option text ends with ("上部结构 / 主梁 / 裂缝" → "裂缝"). */
@@ -23,10 +22,11 @@ export function diseaseTypeName(typeText: unknown): string {
 }
 
 /**
- * "name N处" when both are known, then "quantity-name value unit" for each shown, filled quantity,
- * joined by "，"; empty when nothing applies (the save then refuses).
+ * "name N处" when both are known, then "quantity-name value unit" for each filled quantity the type
+ * names (the collect form offers no other), joined by "，"; empty when nothing applies (the save
+ * then refuses). The record-edit screen offers all three quantities and describes them all.
  */
-export function generateDiseaseDescription(
+export function describeNamedQuantities(
   type: (QuantityType & Pick<DiseaseTypeOption, 'text'>) | null | undefined,
   q: QuantityValues,
   d: Dicts,

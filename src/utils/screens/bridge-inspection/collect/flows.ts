@@ -11,28 +11,17 @@ import { collectFilesOf, keepCollectPhoto, keepSentPhotos, removeUnreferencedFil
 import { sentCopyFiles } from '../../../bridge-inspection/photos/sentPhotoCopies';
 import { stampPhotos } from '../../../bridge-inspection/photos/photoStamp';
 import { pickPositionFields } from '../../../bridge-inspection/rules/position';
-import { photoMarks } from '../../../bridge-inspection/records/diseaseRecordRules';
+import { photoMarks, buildDiseasePayload, type OfflineRecord, type RecordPhoto } from '../../../bridge-inspection/records/diseaseRecordRules';
 import { isStorageFullError, TEXT_STORAGE_FULL } from '../../../storageFull';
 import { lookupMemberServerId } from '../../../bridge-inspection/mirror/fullMirror';
 import { isPhoneMadeId } from '../../../bridge-inspection/rules/ids';
 import { uploadMemberJournal } from '../../../bridge-inspection/sync/pendingUpload';
 import { refreshAfterRecordUpload } from '../../../bridge-inspection/sync/syncAll';
 import { notePendingWork } from '../../../bridge-inspection/sync/autoSync';
-import {
-  attemptDigest,
-  buildDiseasePayload,
-  createRecordOnce,
-  forgetAttempt,
-  editCachedRecord,
-  getOfflineRecord,
-  pushCachedRecordEdit,
-  resolveRecordBridge,
-  saveOfflineRecord,
-  updateOfflineRecord,
-  uploadOfflineRecord,
-  type OfflineRecord,
-  type RecordPhoto,
-} from '../../../bridge-inspection/records/diseaseRecords';
+import { attemptDigest, createRecordOnce, forgetAttempt, pushCachedRecordEdit, uploadOfflineRecord } from '../../../bridge-inspection/sync/recordUpload';
+import { editCachedRecord } from '../../../bridge-inspection/records/cachedEdits';
+import { getOfflineRecord, saveOfflineRecord, updateOfflineRecord } from '../../../bridge-inspection/records/offlineRecords';
+import { resolveRecordBridge } from '../../../bridge-inspection/records/memberResolution';
 import { storedRecordForm, type CollectMode, type CollectRecordForm, type FullLocationForm, type MainMemberOption, type MemberOption } from './index';
 import { splitLabel } from '../../../bridge-inspection/rules/memberLabels';
 import type { BridgeMemberOption, DiseaseTypeOption, ProjectOption } from '../../../bridge-inspection/bridges/referenceLookups';

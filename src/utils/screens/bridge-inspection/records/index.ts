@@ -6,7 +6,7 @@ import { refId, idText, isLocalRecordId } from '../../../bridge-inspection/rules
 import { getBridgeArchive } from '../../../bridge-inspection/bridges/bridgeArchive';
 import { fetchComponentTree } from '../../../bridge-inspection/bridges/bridgeMembers';
 import type { ComponentTreeGroup } from '../../../bridge-inspection/rules/partRules';
-import { deleteOfflineRecord } from '../../../bridge-inspection/records/diseaseRecords';
+import { deleteOfflineRecord } from '../../../bridge-inspection/records/offlineRecords';
 import {
   compareListRows,
   componentMapOf,

@@ -19,7 +19,7 @@ import {
   quantityProblem,
   TEXT_QUANTITY_TOO_LONG,
 } from './quantityFields';
-import { generateDiseaseDescription } from '../diseaseDescription';
+import { describeNamedQuantities } from '../diseaseDescription';
 import type { DiseaseTypeOption, SeverityOption } from '../../../../bridge-inspection/rules/referenceRules';
 
 const dicts = {
@@ -169,7 +169,7 @@ describe('the generated description', () => {
     ['nothing to say', type({ quantityName1: '', quantityName2: '' }), q({ diseaseQuantity: '' }), ''],
     ['no type', null, q(), ''],
   ])('%s', (_name, t, values, out) => {
-    expect(generateDiseaseDescription(t, values, dicts)).toBe(out);
+    expect(describeNamedQuantities(t, values, dicts)).toBe(out);
   });
 
   it('is fixed for the no-obvious-disease type whatever was entered', () => {
@@ -178,7 +178,7 @@ describe('the generated description', () => {
     expect(isNoObviousDiseaseType('7', [], types)).toBe(false);
     // the member's own list is read first
     expect(isNoObviousDiseaseType('7', [{ value: '7', text: '无明显病害' }], types)).toBe(true);
-    expect(generateDiseaseDescription(type(), q(), dicts, true)).toBe('无明显病害');
+    expect(describeNamedQuantities(type(), q(), dicts, true)).toBe('无明显病害');
     expect(noObviousDiseaseValues()).toEqual({ diseaseLocation: '/', diseaseQuantity: '0', diseaseQuantity1: '', diseaseQuantity2: '', diseaseQuantity3: '', diseaseDescription: '无明显病害' });
   });
 });
