@@ -3,7 +3,7 @@ import { synchroniseAll } from '../../../src/utils/bridge-inspection/sync/syncAl
 import { getOfflineRecord, uploadOfflineRecord } from '../../../src/utils/bridge-inspection/records/diseaseRecords';
 import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
-import { loadQueue } from '../../../src/utils/screens/data-mgmt/index';
+import { loadQueue } from '../../../src/utils/screens/data-mgmt/buildQueue';
 import { offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 let world: ServiceWorld;
