@@ -23,11 +23,13 @@ export const TEXT_PROJECT_LIST_LOADING = '加载项目列表…';
 export const TEXT_PROJECTS_OFFLINE = '当前离线，联网后可选择项目';
 export const TEXT_DOWNLOAD_OFFLINE = '当前离线，联网后才能下载';
 export const MIRROR_DIAGNOSTIC_MAX = 1800;
-export const TEXT_NO_PROJECTS = '暂无项目可选';
+export const TEXT_NO_PROJECT_TO_CHOOSE = '暂无项目可选';
 export const TEXT_CHOOSE_PROJECT = '请选择项目';
-export const TEXT_NO_BRIDGES = '当前项目无关联桥梁或列表加载失败';
+export const TEXT_PROJECT_BRIDGES_MISSING = '当前项目无关联桥梁或列表加载失败';
 export const TEXT_CHOOSE_BRIDGE = '请至少选择一座桥梁';
 export const TEXT_GROUP_TITLE = '养护中心';
+export const TEXT_GROUP_UNCHOSEN = '请选择';
+export const TEXT_BRIDGES_EMPTY = '当前项目暂无关联桥梁，或列表加载失败（请检查网络）。';
 export const TEXT_EXPORTING = '导出中…';
 export const TEXT_EXPORT_FAILED = '镜像导出失败';
 export const MASTER_DIAGNOSIS_TITLE = '主数据诊断';
@@ -86,7 +88,7 @@ export interface ProjectDownloadChoice {
 export function projectDownloadProblem(c: ProjectDownloadChoice): string {
   if (!c.projectCount) return TEXT_PROJECTS_UNAVAILABLE;
   if (!c.projectId) return TEXT_CHOOSE_PROJECT;
-  if (!c.bridgeCount) return TEXT_NO_BRIDGES;
+  if (!c.bridgeCount) return TEXT_PROJECT_BRIDGES_MISSING;
   if (!c.chosenCount) return TEXT_CHOOSE_BRIDGE;
   return '';
 }
@@ -95,7 +97,7 @@ export function projectDownloadProblem(c: ProjectDownloadChoice): string {
 export function projectSheetProblem(state: ProjectListState, projectCount: number): string {
   if (state === 'offline') return TEXT_PROJECTS_OFFLINE;
   if (state !== 'ready') return TEXT_PROJECTS_UNAVAILABLE;
-  if (!projectCount) return TEXT_NO_PROJECTS;
+  if (!projectCount) return TEXT_NO_PROJECT_TO_CHOOSE;
   return '';
 }
 
