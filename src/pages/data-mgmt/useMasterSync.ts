@@ -15,10 +15,12 @@ import {
   DONE_STEP,
   EXPORT_TOAST_MS,
   FULL_AFTER_MASTER_PLAN,
+  FULL_MASTER_DATA_BAR,
   FULL_PULL_PLAN,
   FULL_START_LABEL,
   MASTER_DIAGNOSIS_TITLE,
   PARTIAL_FAILURE_TOAST_MS,
+  PROJECT_MASTER_DATA_BAR,
   PROJECT_MERGE_STEP,
   PROJECT_PULL_PLAN,
   PROJECT_START_LABEL,
@@ -246,7 +248,7 @@ export function useMasterSync() {
       if (problem || !projectId) return toast(problem);
       const chosen = selectedIds.value;
       if (!mirrorMode) {
-        await downloadMasterData({ bridgeIds: chosen, onProgress: (e) => step(masterDataStep(e, 32, 34)) });
+        await downloadMasterData({ bridgeIds: chosen, onProgress: (e) => step(masterDataStep(e, PROJECT_MASTER_DATA_BAR.scale, PROJECT_MASTER_DATA_BAR.persistAt)) });
         step(PROJECT_MERGE_STEP);
       }
       await pullProjectMirror({ projectId, bridgeIds: chosen, ...pullCallbacks(PROJECT_PULL_PLAN) });
@@ -271,7 +273,7 @@ export function useMasterSync() {
         await finished(TEXT_SAVED_HERE);
         return;
       }
-      await downloadMasterData({ onProgress: (e) => step(masterDataStep(e, 38, 40)) });
+      await downloadMasterData({ onProgress: (e) => step(masterDataStep(e, FULL_MASTER_DATA_BAR.scale, FULL_MASTER_DATA_BAR.persistAt)) });
       step(FULL_AFTER_MASTER_PLAN.start!);
       try {
         await pullFullMirror(pullCallbacks(FULL_AFTER_MASTER_PLAN));

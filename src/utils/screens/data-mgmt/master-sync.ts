@@ -254,6 +254,10 @@ export function masterDataStep(event: MasterDataProgress, scale: number, persist
   return { set: Math.round((event.done / total) * scale), label: event.label || `主数据请求 ${event.done}/${event.total}` };
 }
 
+/** The master data's share of the bar before the project's mirror, and before the whole one. */
+export const PROJECT_MASTER_DATA_BAR = { scale: 32, persistAt: 34 } as const;
+export const FULL_MASTER_DATA_BAR = { scale: 38, persistAt: 40 } as const;
+
 export interface PullPlan {
   /** Set before the pull starts (only some plans have one). */
   start?: ProgressStep;
