@@ -8,6 +8,7 @@ import {
   decimalInput,
   descriptionStep,
   detailQuantityLabel,
+  detailSelects,
   emptyForm,
   findRecordBridge,
   formFromRecord,
@@ -153,6 +154,21 @@ describe('labels and the generated description', () => {
     ['blank values', { diseaseQuantity: ' ', diseaseQuantity1: ' ' }, ''],
   ])('describes %s', (_case, over, expected) => {
     expect(describeAllQuantities(form(over as Partial<DetailForm>), options)).toBe(expected);
+  });
+});
+
+describe('the chosen-from-a-list rows', () => {
+  it('shows each chosen option by its text, the raw id when it is not listed, and nothing before a choice', () => {
+    const rows = detailSelects(form({ projectId: '1', memberId: '404', diseaseTypeId: '' }), {
+      projects: [{ value: '1', text: '2024 定检' }],
+      members: [{ value: '9', text: '1# / 主梁' }],
+      diseaseTypes: [],
+    });
+    expect(rows.map((r) => [r.field, r.label, r.title, r.text, r.placeholder])).toEqual([
+      ['projectId', '项目 ', '选择项目', '2024 定检', '请选择项目'],
+      ['memberId', '构件 ', '选择构件', '404', '请选择构件'],
+      ['diseaseTypeId', '病害类型 ', '选择病害类型', '', '请选择病害类型'],
+    ]);
   });
 });
 

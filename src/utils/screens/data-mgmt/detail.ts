@@ -73,6 +73,18 @@ export const PHOTO_REMOVE_TITLE = '删除照片';
 export const TEXT_PHOTO_REMOVE = '从本条记录中移除该照片？';
 export const DELETE_TITLE = '删除确认';
 export const TEXT_DELETE_RECORD = '确定删除本条记录及本机照片？';
+export const TEXT_RECORD_READ_FAILED = '读取记录失败';
+export const TEXT_OPTIONS_FAILED = '选项加载失败，请检查网络或先同步基础数据';
+export const TEXT_NO_CHOICES = '暂无可选项';
+export const SYNC_FAILURE_TOAST_MS = 2800;
+
+export const saveButtonText = (saving: boolean): string => (saving ? '保存中…' : '保存修改');
+export const syncButtonText = (syncing: boolean): string => (syncing ? '同步中…' : '同步到服务器并更新本地');
+
+/** The key the unsaved-form guard keeps this record's edits under; empty without a record. */
+export function recordEditFormKey(recordId: string): string {
+  return recordId ? `record-edit:${recordId}` : '';
+}
 
 export const BACK_AFTER_MISSING_MS = 600;
 export const BACK_AFTER_SYNC_MS = 500;
@@ -185,6 +197,39 @@ export function choiceLabel(list: readonly Choice[], id: unknown): string {
   return findChoice(list, id)?.text || textOf(id);
 }
 
+export type SelectField = 'projectId' | 'memberId' | 'diseaseTypeId';
+
+export interface DetailSelect {
+  label: string;
+  /** The title of the sheet it opens. */
+  title: string;
+  field: SelectField;
+  list: readonly Choice[];
+  placeholder: string;
+  test: string;
+  /** What the row shows: the chosen option's text, empty before a choice. */
+  text: string;
+}
+
+/** The three chosen-from-a-list rows, in screen order. */
+export function detailSelects(form: Pick<DetailForm, SelectField>, o: Pick<DetailOptions, 'projects' | 'members' | 'diseaseTypes'>): DetailSelect[] {
+  return (
+    [
+      ['项目 ', '选择项目', 'projectId', o.projects, PLACEHOLDERS.project, 'project'],
+      ['构件 ', '选择构件', 'memberId', o.members, PLACEHOLDERS.member, 'member'],
+      ['病害类型 ', '选择病害类型', 'diseaseTypeId', o.diseaseTypes, PLACEHOLDERS.diseaseType, 'disease-type'],
+    ] as const
+  ).map(([label, title, field, list, placeholder, test]) => ({
+    label,
+    title,
+    field,
+    list,
+    placeholder,
+    test,
+    text: form[field] ? choiceLabel(list, form[field]) : '',
+  }));
+}
+
 function typeTerms(k: 1 | 2 | 3, typeId: unknown, o: Pick<DetailOptions, 'diseaseTypes' | 'units' | 'quantityNames'>) {
   const type = findChoice(o.diseaseTypes, typeId);
   return {
@@ -218,6 +263,8 @@ export function describeAllQuantities(form: DetailForm, o: Pick<DetailOptions, '
 
 export const DESCRIPTION_REPLACE_TITLE = '更新病害描述';
 export const TEXT_DESCRIPTION_REPLACE = '病害描述已手动修改，是否替换为按病害类型与数量生成的描述？';
+export const DESCRIPTION_REPLACE_CONFIRM = '替换';
+export const DESCRIPTION_REPLACE_CANCEL = '保留';
 
 /**
  * What a change of the type or a quantity does to the description: `replace` it when it is empty

@@ -6,39 +6,26 @@ import { installPlatform } from '../../../platform';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { forgetMirrorCopy, readMirror, writeMirror, type MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
 import type { SyncAllResult } from '../../bridge-inspection/sync/syncAll';
+import { canDelete, isQueueItemEditable, type QueueItem, type QueueKind } from './queueItem';
 import {
   BUTTON_LABELS,
-  HINT_LINES,
-  TEXT_JOURNAL_CARD_TAP,
-  bridgeInfoSyncOutcome,
-  bridgePhotoSyncOutcome,
-  cachedQueueItem,
-  canDelete,
   cardErrorLine,
   cardMetaLine,
-  DEBUG_CUT_NOTE,
-  debugDialogText,
-  deleteQueueItem,
-  queueItemEditTarget,
-  removeButtonLabel,
   formatQueueTime,
-  isQueueItemEditable,
-  journalQueueItems,
+  HINT_LINES,
   lastSyncLine,
   mirrorSizeLine,
-  memberLabelWithBridge,
-  memberSyncOutcome,
   queueCountLine,
-  showDetailDialog,
-  sortQueue,
+  removeButtonLabel,
   statusLabel,
   statusTone,
-  syncAllSummary,
   syncProgressText,
-  syncErrorText,
-  type QueueItem,
-  type QueueKind,
-} from './index';
+  TEXT_JOURNAL_CARD_TAP,
+} from './texts';
+import { DEBUG_CUT_NOTE, debugDialogText, showDetailDialog } from './dialogs';
+import { bridgeInfoSyncOutcome, bridgePhotoSyncOutcome, memberSyncOutcome, syncAllSummary, syncErrorText } from './outcomes';
+import { deleteQueueItem, queueItemEditTarget } from './actions';
+import { cachedQueueItem, journalQueueItems, memberLabelWithBridge, sortQueue } from './buildQueue';
 
 const NOW = 1_700_000_000_000;
 

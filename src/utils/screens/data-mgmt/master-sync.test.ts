@@ -8,6 +8,9 @@ import {
   bridgeGroups,
   bridgesInGroup,
   diseaseStep,
+  fullAfterMasterFailedText,
+  projectDownloadProblem,
+  projectSheetProblem,
   syncFailureMessage,
   lastSyncText,
   masterDataStep,
@@ -168,5 +171,33 @@ describe('the diagnostics and messages', () => {
     ['failed', '无法获取项目列表，请检查网络与登录'],
   ] as const)('the project line while the list is %s', (state, text) => {
     expect(projectLineText(state)).toBe(text);
+  });
+});
+
+describe('the checks before a download', () => {
+  const ready = { projectCount: 2, projectId: '7', bridgeCount: 3, chosenCount: 1 };
+  it.each([
+    [{ ...ready, projectCount: 0, projectId: undefined, bridgeCount: 0, chosenCount: 0 }, '无法获取项目列表，请检查网络与登录'],
+    [{ ...ready, projectId: '' }, '请选择项目'],
+    [{ ...ready, bridgeCount: 0, chosenCount: 0 }, '当前项目无关联桥梁或列表加载失败'],
+    [{ ...ready, chosenCount: 0 }, '请至少选择一座桥梁'],
+    [ready, ''],
+  ])('a project download with %o answers "%s"', (choice, text) => {
+    expect(projectDownloadProblem(choice)).toBe(text);
+  });
+
+  it.each([
+    ['offline', 0, '当前离线，联网后可选择项目'],
+    ['failed', 0, '无法获取项目列表，请检查网络与登录'],
+    ['loading', 0, '无法获取项目列表，请检查网络与登录'],
+    ['ready', 0, '暂无项目可选'],
+    ['ready', 2, ''],
+  ] as const)('the project sheet with the list %s and %i projects answers "%s"', (state, count, text) => {
+    expect(projectSheetProblem(state, count)).toBe(text);
+  });
+
+  it('says the master data is kept when the whole mirror after it fails, with the reason when there is one', () => {
+    expect(fullAfterMasterFailedText(new Error('服务器繁忙'))).toBe('主数据已保存；全量库失败：服务器繁忙');
+    expect(fullAfterMasterFailedText(undefined)).toBe('主数据已保存；全量库下载失败，病害记录等离线可能不可用');
   });
 });

@@ -1,7 +1,8 @@
 // Rules of the master-data sync screen: its project and bridge lists, the maintenance-unit
-// groups, the last-sync text, how download progress moves the bar, and the diagnostics texts.
+// groups, the checks before a download, the last-sync text, how download progress moves the bar,
+// its texts (tips, buttons, toasts) and the diagnostics.
 import { platform } from '../../../platform';
-import { sendRequest } from '../../request';
+import { sendRequest, userFailureText } from '../../request';
 import { compareZh } from '../../bridge-inspection/rules/partRules';
 import { envelopeRows } from '../../bridge-inspection/rules/referenceRules';
 import { type Row } from '../../rows';
@@ -22,6 +23,83 @@ export const TEXT_PROJECT_LIST_LOADING = '加载项目列表…';
 export const TEXT_PROJECTS_OFFLINE = '当前离线，联网后可选择项目';
 export const TEXT_DOWNLOAD_OFFLINE = '当前离线，联网后才能下载';
 export const MIRROR_DIAGNOSTIC_MAX = 1800;
+export const TEXT_NO_PROJECT_TO_CHOOSE = '暂无项目可选';
+export const TEXT_CHOOSE_PROJECT = '请选择项目';
+export const TEXT_PROJECT_BRIDGES_MISSING = '当前项目无关联桥梁或列表加载失败';
+export const TEXT_CHOOSE_BRIDGE = '请至少选择一座桥梁';
+export const TEXT_GROUP_TITLE = '养护中心';
+export const TEXT_GROUP_UNCHOSEN = '请选择';
+export const TEXT_BRIDGES_EMPTY = '当前项目暂无关联桥梁，或列表加载失败（请检查网络）。';
+export const TEXT_EXPORTING = '导出中…';
+export const TEXT_EXPORT_FAILED = '镜像导出失败';
+export const MASTER_DIAGNOSIS_TITLE = '主数据诊断';
+export const TEXT_SAVED_HERE = '已保存到本机';
+export const TEXT_MERGED_HERE = '已合并到本机';
+export const PARTIAL_FAILURE_TOAST_MS = 4200;
+export const EXPORT_TOAST_MS = 3500;
+
+// ---- the screen's texts ----
+
+/** The tips above the form: how the chosen mode downloads. */
+export function syncTips(mirrorMode: boolean): string[] {
+  return mirrorMode
+    ? [
+        '推荐「按项目 + 桥梁」同步：先选项目，再勾选一座或多座桥梁，仅下载所选范围的主包与病害，可与本机已有数据合并。全量同步仍会覆盖整库，耗时长，仅必要时使用。',
+        '桥梁按「养护中心」分组：先选养护中心再勾选需同步的桥梁（默认不勾选；可在多个养护中心下分别勾选，最后一次性同步）。「全选本组/清空本组」仅作用于当前列表。病害按所选桥分页拉取。',
+      ]
+    : [
+        '第一步将「项目、全库桥梁构件、病害类型、部件树、病害位置相关字典」下载到本机。第二步可选「按项目」仅合并业务库中该项目数据（省流量省时间），或「全量」下载整库到私有目录。',
+        '按项目时仍会更新全局字典类表；第二步按项目+所选桥梁合并镜像。病害照片字段不同步。下载进度随已到达的病害记录条数推进。',
+      ];
+}
+
+export const projectButtonText = (running: boolean): string => (running ? '同步中…' : '按项目与所选桥梁下载/更新');
+export const fullButtonText = (running: boolean): string => (running ? '全量同步中…' : '全量重新下载（覆盖整库）');
+export const diagnoseButtonText = (mirrorMode: boolean): string => (mirrorMode ? '诊断本地镜像' : '诊断本地主数据');
+
+/** Where each download starts on the bar. */
+export const PROJECT_START_LABEL = '准备同步…';
+export const FULL_START_LABEL = '准备全量同步…';
+export const DONE_STEP: ProgressStep = { set: 100, label: '完成' };
+/** Without the mirror mode, between the master data and the project's mirror. */
+export const PROJECT_MERGE_STEP: ProgressStep = { set: 38, label: '正在按项目与所选桥梁合并业务库…' };
+
+/** The toast of a finished project download: merged into the mirror, or saved with the master data. */
+export function projectDoneText(mirrorMode: boolean): string {
+  return mirrorMode ? TEXT_MERGED_HERE : TEXT_SAVED_HERE;
+}
+
+/** The master data is on the phone but the whole mirror after it failed: say both, with the reason when known. */
+export function fullAfterMasterFailedText(e: unknown): string {
+  const text = userFailureText(e, '');
+  return text ? `主数据已保存；全量库失败：${text}` : '主数据已保存；全量库下载失败，病害记录等离线可能不可用';
+}
+
+// ---- checks ----
+
+export interface ProjectDownloadChoice {
+  projectCount: number;
+  projectId: string | undefined;
+  bridgeCount: number;
+  chosenCount: number;
+}
+
+/** Why a project download cannot start, in the order the inspector fixes it; '' when it can. */
+export function projectDownloadProblem(c: ProjectDownloadChoice): string {
+  if (!c.projectCount) return TEXT_PROJECTS_UNAVAILABLE;
+  if (!c.projectId) return TEXT_CHOOSE_PROJECT;
+  if (!c.bridgeCount) return TEXT_PROJECT_BRIDGES_MISSING;
+  if (!c.chosenCount) return TEXT_CHOOSE_BRIDGE;
+  return '';
+}
+
+/** Why the project sheet cannot open (offline, the list failed, no project at all); '' when it can. */
+export function projectSheetProblem(state: ProjectListState, projectCount: number): string {
+  if (state === 'offline') return TEXT_PROJECTS_OFFLINE;
+  if (state !== 'ready') return TEXT_PROJECTS_UNAVAILABLE;
+  if (!projectCount) return TEXT_NO_PROJECT_TO_CHOOSE;
+  return '';
+}
 
 // ---- projects and bridges ----
 
@@ -175,6 +253,10 @@ export function masterDataStep(event: MasterDataProgress, scale: number, persist
   const total = event.total > 0 ? event.total : 1;
   return { set: Math.round((event.done / total) * scale), label: event.label || `主数据请求 ${event.done}/${event.total}` };
 }
+
+/** The master data's share of the bar before the project's mirror, and before the whole one. */
+export const PROJECT_MASTER_DATA_BAR = { scale: 32, persistAt: 34 } as const;
+export const FULL_MASTER_DATA_BAR = { scale: 38, persistAt: 40 } as const;
 
 export interface PullPlan {
   /** Set before the pull starts (only some plans have one). */

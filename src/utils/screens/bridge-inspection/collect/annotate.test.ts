@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  annotationSaveFailureText,
   clampPoint,
   dragShape,
   ellipseSegments,
@@ -125,5 +126,16 @@ describe('layout and export size', () => {
     ['tmp/a.jpg', true, ['tmp/a.jpg', 'file://tmp/a.jpg']],
   ])('reads the picture %s through %o', (p, area, list) => {
     expect(imageCandidates(p, area)).toEqual(list);
+  });
+});
+
+describe('a failed save', () => {
+  it.each([
+    [new Error('存储空间不足'), '存储空间不足'],
+    [new Error(''), '保存失败'],
+    ['request:fail', '保存失败'],
+    [undefined, '保存失败'],
+  ])('after %o tells the inspector "%s"', (e, text) => {
+    expect(annotationSaveFailureText(e)).toBe(text);
   });
 });

@@ -1,9 +1,10 @@
-// Shapes of the photo annotation screen: building them from a drag, the size below which a drag
-// is dropped, drawing them, fitting the picture and exporting the result.
+// Rules of the photo annotation screen: building shapes from a drag, the size below which a drag
+// is dropped, drawing them, fitting the picture, exporting the result, and the screen's texts.
 import { platform } from '../../../../platform';
 import type { Canvas2D } from '../../../../platform/types';
 import { layoutUnitsToPx } from '../../../navigation/layout';
 import { isDirectImageUrl } from '../../../bridge-inspection/rules/photoPaths';
+import { TEXT_SAVE_FAILED } from '../../../texts';
 
 export type Tool = 'rect' | 'freehand' | 'line' | 'ellipse' | 'text';
 export interface Point {
@@ -32,6 +33,29 @@ export const MAX_LINE_WIDTH = 14;
 export const MIN_SHAPE_SIZE = 3;
 export const KAPPA = 0.5522847498;
 export const EXPORT_QUALITY = 0.85;
+
+// ---- the screen's texts and pauses ----
+
+export const ANNOTATE_HINT = '方框/椭圆/直线按住拖动，自由线按住描绘，文字点一下输入；保存后展示图含标注，原图可恢复。';
+export const TEXT_NO_IMAGE = '缺少图片';
+export const TEXT_IMAGE_LOADING = '加载图片…';
+export const TEXT_IMAGE_LOAD_FAILED_LINE = '加载失败，请返回重试';
+export const TEXT_IMAGE_LOAD_FAILED = '图片加载失败，请返回重试';
+export const TEXT_NO_CANVAS = '无法创建画布';
+export const TEXT_ANNOTATION_SAVED = '已保存标注';
+export const TEXT_PROMPT = { title: '文字标注', placeholder: '例如：裂缝、锈蚀', confirmText: '确定', cancelText: '取消' } as const;
+
+// The page lays itself out before the picture is read, and the canvas element before its context is made.
+export const PREPARE_DELAY_MS = 150;
+export const CONTEXT_DELAY_MS = 120;
+export const MISSING_BACK_MS = 600;
+export const SAVED_BACK_MS = 400;
+export const LOAD_FAILED_TOAST_MS = 2800;
+
+/** What a failed save tells the inspector: the failure's own text, else that the save failed. */
+export function annotationSaveFailureText(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : TEXT_SAVE_FAILED;
+}
 
 export interface Pen {
   color: string;

@@ -58,6 +58,7 @@ export const TEXT = {
 } as const;
 
 /** The selector's items, in index order. */
+export const UPLOAD_FILTER_TITLE = '上传状态';
 export const UPLOAD_FILTER_ITEMS: readonly { text: string; value: UploadFilter }[] = [
   { text: '待上传', value: 'pending' },
   { text: '已上传', value: 'uploaded' },
@@ -401,6 +402,9 @@ export async function loadRecords(place: ScreenPlace, userInitiated: boolean): P
 
 /** The search waits this long after the last keystroke before the list is asked again. */
 export const SEARCH_DEBOUNCE_MS = 250;
+
+/** What the list shows before anything is loaded, or for a place without a project or bridge. */
+export const NO_RECORD_PAGE: RecordPage = { rows: [], page: 1, count: 0, filteredCount: 0, componentCount: 0, total: 0 };
 
 /** One page of the list under the filters, as the screen shows it. */
 export function pageOfList(loaded: Pick<LoadedRecords, 'list' | 'map'>, filters: ListFilters, page: number): Promise<RecordPage> {
