@@ -4,7 +4,7 @@ import { getOfflineRecord } from '../../../src/utils/bridge-inspection/records/o
 import { uploadOfflineRecord } from '../../../src/utils/bridge-inspection/sync/recordUpload';
 import { patchBridgeArchive } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
-import { loadQueue } from '../../../src/utils/screens/data-mgmt/buildQueue';
+import { loadQueue } from '../../../src/utils/screens/data-mgmt/index/buildQueue';
 import { offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
 
 let world: ServiceWorld;

@@ -6,7 +6,7 @@ import { installPlatform } from '../../../platform';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { forgetMirrorCopy, readMirror, writeMirror, type MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
 import type { SyncAllResult } from '../../bridge-inspection/sync/syncAll';
-import { canDelete, isQueueItemEditable, type QueueItem, type QueueKind } from './queueItem';
+import { canDelete, isQueueItemEditable, type QueueItem, type QueueKind } from './index/queueItem';
 import {
   BUTTON_LABELS,
   cardErrorLine,
@@ -21,11 +21,11 @@ import {
   statusTone,
   syncProgressText,
   TEXT_JOURNAL_CARD_TAP,
-} from './texts';
-import { DEBUG_CUT_NOTE, debugDialogText, showDetailDialog } from './dialogs';
-import { bridgeInfoSyncOutcome, bridgePhotoSyncOutcome, memberSyncOutcome, syncAllSummary, syncErrorText } from './outcomes';
-import { deleteQueueItem, queueItemEditTarget } from './actions';
-import { cachedQueueItem, journalQueueItems, memberLabelWithBridge, sortQueue } from './buildQueue';
+} from './index/texts';
+import { DEBUG_CUT_NOTE, debugDialogText, showDetailDialog } from './index/dialogs';
+import { bridgeInfoSyncOutcome, bridgePhotoSyncOutcome, memberSyncOutcome, syncAllSummary, syncErrorText } from './index/outcomes';
+import { deleteQueueItem, queueItemEditTarget } from './index/actions';
+import { cachedQueueItem, journalQueueItems, memberLabelWithBridge, sortQueue } from './index/buildQueue';
 
 const NOW = 1_700_000_000_000;
 

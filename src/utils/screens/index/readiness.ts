@@ -1,7 +1,7 @@
 // Field readiness ("外业准备"): one verdict on whether the phone can go a day without network,
 // and one line per condition with what to do about it. Pure: the home screen gathers the facts.
 import { megabytes } from '../../storageKeeping';
-import { masterSyncUrl } from '../data-mgmt/actions';
+import { masterSyncUrl } from '../data-mgmt/index/actions';
 import { DATA_MGMT_URL, LOGIN_URL, OFFLINE_PASSWORD_URL } from '../../../routes';
 
 const MASTER_SYNC_URL = masterSyncUrl(true);

@@ -3,7 +3,7 @@ import { platform } from '../../../platform';
 import { readRefreshToken, readToken } from '../../authStore';
 import { hasOfflinePassword } from '../../offlineSession';
 import { readStorageState } from '../../storageKeeping';
-import { journalQueueItems, queueExcerpt } from '../data-mgmt/buildQueue';
+import { journalQueueItems, queueExcerpt } from '../data-mgmt/index/buildQueue';
 import { mirrorSummary, type MirrorDoc, type MirrorSummary } from '../../bridge-inspection/mirror/fullMirror';
 import { isMasterDataReady, masterDataSyncedAt } from '../../bridge-inspection/offlineMasterDataCache';
 import { listDirtyCachedRecords } from '../../bridge-inspection/records/cachedEdits';

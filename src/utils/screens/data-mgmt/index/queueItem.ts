@@ -1,6 +1,6 @@
 // One item of the upload queue: its shape, its kinds and what each kind allows. Every module of
 // the data management screen builds on this one.
-import { STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from '../../bridge-inspection/records/diseaseRecordRules';
+import { STATUS_FAILED, STATUS_PENDING, STATUS_UPLOADING } from '../../../bridge-inspection/records/diseaseRecordRules';
 
 export type QueueKind =
   | 'offline'

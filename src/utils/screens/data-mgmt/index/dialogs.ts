@@ -1,7 +1,7 @@
 // The detail dialog of the data management screen: failures meant for diagnosis are shown in
 // full, cut to what a dialog holds, with "复制全文" for the whole text.
-import { platform } from '../../../platform';
-import type { ToastOptions } from '../../../platform/types';
+import { platform } from '../../../../platform';
+import type { ToastOptions } from '../../../../platform/types';
 
 export interface DetailDialog {
   title: string;

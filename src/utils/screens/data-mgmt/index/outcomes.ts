@@ -1,9 +1,9 @@
 // What the screen's actions end with: the toast of a synchronise-all pass, of one item's upload
 // and of an unexpected failure, each with its detail dialog when there is something to diagnose.
-import type { ToastOptions } from '../../../platform/types';
-import { describeRequestError, isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../../request';
-import type { BridgeInfoUploadResult, BridgePhotoUploadResult, MemberUploadResult } from '../../bridge-inspection/sync/pendingUpload';
-import type { SyncAllResult } from '../../bridge-inspection/sync/syncAll';
+import type { ToastOptions } from '../../../../platform/types';
+import { describeRequestError, isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../../../request';
+import type { BridgeInfoUploadResult, BridgePhotoUploadResult, MemberUploadResult } from '../../../bridge-inspection/sync/pendingUpload';
+import type { SyncAllResult } from '../../../bridge-inspection/sync/syncAll';
 import type { ActionOutcome } from './dialogs';
 import { TEXT_SYNC_ERROR, TOAST_PARTIAL_MS, TOAST_SHORT_MS, TOAST_STALE_MS, TOAST_SUMMARY_MS } from './texts';
 

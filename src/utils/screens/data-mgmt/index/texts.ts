@@ -1,11 +1,11 @@
 // The texts of the data management screen: its buttons and hints, the card lines and status tags,
 // the progress line of a synchronise-all pass, the queue count and the remove confirmations.
-import type { ToastOptions } from '../../../platform/types';
-import { TEXT_DELETE_CONFIRM_TITLE } from '../../texts';
-import { mirrorSizeBytes } from '../../bridge-inspection/mirror/fullMirror';
-import { STATUS_FAILED, STATUS_UPLOADING } from '../../bridge-inspection/records/diseaseRecordRules';
-import type { SyncKind, SyncProgress } from '../../bridge-inspection/sync/syncAll';
-import { formatDateTime } from '../../time';
+import type { ToastOptions } from '../../../../platform/types';
+import { TEXT_DELETE_CONFIRM_TITLE } from '../../../texts';
+import { mirrorSizeBytes } from '../../../bridge-inspection/mirror/fullMirror';
+import { STATUS_FAILED, STATUS_UPLOADING } from '../../../bridge-inspection/records/diseaseRecordRules';
+import type { SyncKind, SyncProgress } from '../../../bridge-inspection/sync/syncAll';
+import { formatDateTime } from '../../../time';
 import { isJournalKind, type QueueItem, type QueueKind } from './queueItem';
 
 export type StatusTone = 'waiting' | 'progress' | 'failed';

@@ -1,14 +1,14 @@
 // The actions behind a queue card's buttons: "同步本条" uploads the item, "删除"/"撤销修改" deletes
 // or withdraws it, "编辑" (or tapping the card) opens the screen that edits it.
-import type { ToastOptions } from '../../../platform/types';
-import { log } from '../../log';
-import { cancelBridgeInfoPatch, cancelBridgePhotoPatch, withdrawMember } from '../../bridge-inspection/mirror/mirrorJournal';
-import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal } from '../../bridge-inspection/sync/pendingUpload';
-import { deleteOfflineRecord, pendingRecordsOfMember, TEXT_MEMBER_HAS_RECORDS } from '../../bridge-inspection/records/offlineRecords';
-import { pushCachedRecordEdit, uploadOfflineRecord } from '../../bridge-inspection/sync/recordUpload';
-import { refreshRecordCache } from '../../bridge-inspection/sync/syncAll';
-import { errorText } from '../../errors';
-import { COLLECT_URL, DATA_MGMT_DETAIL_URL, MASTER_SYNC_URL } from '../../../routes';
+import type { ToastOptions } from '../../../../platform/types';
+import { log } from '../../../log';
+import { cancelBridgeInfoPatch, cancelBridgePhotoPatch, withdrawMember } from '../../../bridge-inspection/mirror/mirrorJournal';
+import { uploadBridgeInfoPatches, uploadBridgePhotoPatches, uploadMemberJournal } from '../../../bridge-inspection/sync/pendingUpload';
+import { deleteOfflineRecord, pendingRecordsOfMember, TEXT_MEMBER_HAS_RECORDS } from '../../../bridge-inspection/records/offlineRecords';
+import { pushCachedRecordEdit, uploadOfflineRecord } from '../../../bridge-inspection/sync/recordUpload';
+import { refreshRecordCache } from '../../../bridge-inspection/sync/syncAll';
+import { errorText } from '../../../errors';
+import { COLLECT_URL, DATA_MGMT_DETAIL_URL, MASTER_SYNC_URL } from '../../../../routes';
 import type { ActionOutcome } from './dialogs';
 import { bridgeInfoSyncOutcome, bridgePhotoSyncOutcome, memberSyncOutcome, plainToast, successToast } from './outcomes';
 import { isJournalKind, isQueueItemEditable, type QueueItem } from './queueItem';
