@@ -79,7 +79,23 @@ const PLACES = {
 const biFolder = (f) =>
   f === 'top' ? rootModules(BI).map((m) => mod(m, `${m}.ts`)) : [dir(`${BI}/${f}`, `${BI}/${f}/`)];
 const biAfter = (f) => BI_ORDER.slice(BI_ORDER.indexOf(f) + 1).flatMap(biFolder);
-const routesExcept = (own) => screenRoutes().filter((r) => r !== own).map((r) => dir(r, `${r}/ (another screen's rules)`));
+// Modules of one screen that other screens use today, each listed by the screen that uses it: the
+// data-management screens list and edit collect records with the collect form's own rules, and the
+// home screen's readiness reads the data-management queue. Anything else crosses no screen.
+const SHARED_TODAY = {
+  'utils/screens/data-mgmt': [
+    'utils/screens/bridge-inspection/collect/index',
+    'utils/screens/bridge-inspection/collect/draft',
+    'utils/screens/bridge-inspection/collect/flows',
+    'utils/screens/bridge-inspection/collect/form/photoList',
+    'utils/screens/bridge-inspection/records/detail',
+  ],
+  'utils/screens/index': ['utils/screens/data-mgmt/index'],
+};
+const routesExcept = (own) =>
+  screenRoutes()
+    .filter((r) => r !== own)
+    .map((r) => ({ ...dir(r, `${r}/ (another screen's rules)`), except: (SHARED_TODAY[own] ?? []).filter((m) => m.startsWith(`${r}/`)) }));
 
 const ABOVE_SCREENS = ['store', 'host', 'components', 'pages', 'sw', 'entry', 'server'];
 const ADAPTERS = ['web', 'node'];
@@ -116,7 +132,10 @@ const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 function textsFor(fromRel, place) {
   let rel = path.posix.relative(fromRel, place.rel);
   if (!rel.startsWith('.')) rel = `./${rel}`;
-  const tail = place.kind === 'dir' ? '(/|$)' : '(\\.(ts|vue|js))?$';
+  const moduleTail = '(\\.(ts|vue|js))?$';
+  // A folder's listed modules stay open: `(?!/(a|b)(\.ts)?$)` before the folder's own tail.
+  const open = (place.except ?? []).map((m) => escape(m.slice(place.rel.length + 1)));
+  const tail = place.kind === 'dir' ? `${open.length ? `(?!/(${open.join('|')})${moduleTail})` : ''}(/|$)` : moduleTail;
   const out = [`^${escape(rel)}${tail}`];
   if (!place.rel.startsWith('..')) out.push(`^@/${escape(place.rel)}${tail}`);
   return out;
@@ -125,9 +144,15 @@ function textsFor(fromRel, place) {
 // Packages by layer: utils/ and everything it holds stay free of Vue and the host's file system.
 const VUE = { regex: '^(vue|pinia|vant|@vant)(/|$)', message: 'utils/ stays free of Vue, Pinia and Vant.' };
 const NODE = { regex: '^(node:.*|fs|path|os|child_process)$', message: 'Use the platform port (src/platform) instead.' };
+// And, whatever the depth of the path, no folder of the layers above it nor an adapter.
+const ABOVE_ANY_DEPTH = [
+  { regex: '(^|/)(host|store|pages|components)(/|$)', message: 'utils/ does not import the layers above it.' },
+  { regex: '(^|/)platform/(web|node)(/|$)', message: 'Use the platform port (src/platform), not an adapter.' },
+];
 const packagesOf = (unit) => {
   if (unit === 'contract') return [{ regex: '^[^.]', message: 'contract/ imports nothing.' }];
-  if (unit === 'port' || unit === 'utils' || unit === 'app' || unit.startsWith('bi:') || unit.startsWith('screens:') || unit === 'sw') return [VUE, NODE];
+  if (unit === 'utils' || unit === 'app' || unit.startsWith('bi:') || unit.startsWith('screens:')) return [VUE, NODE, ...ABOVE_ANY_DEPTH];
+  if (unit === 'port' || unit === 'sw') return [VUE, NODE];
   if (unit === 'node' || unit === 'web') return [];
   return [NODE];
 };
