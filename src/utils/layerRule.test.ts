@@ -228,7 +228,9 @@ describe('the layer rule', () => {
 
 describe('the import graph of the app', () => {
   it('has no cycle, type imports and dynamic imports included', async () => {
-    const graph = await madge('src', { tsConfig: 'tsconfig.json', fileExtensions: ['ts', 'vue'] });
+    // Type imports count: a cycle of types is still two modules that cannot be read apart.
+    const ts = { skipTypeImports: false, skipAsyncImports: false, suppressDeprecatedPropertyWarnings: true };
+    const graph = await madge('src', { tsConfig: 'tsconfig.json', fileExtensions: ['ts', 'vue'], detectiveOptions: { ts, vue: ts } });
     expect(graph.circular()).toEqual([]);
   });
 });
