@@ -7,8 +7,9 @@
 // ('../../host', '@/host', './signIn'). A new folder is covered on the next run without a change here.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const ROOT = path.dirname(new URL(import.meta.url).pathname);
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
 const SRC = path.join(ROOT, 'src');
 const BI = 'utils/bridge-inspection';
 const SCREENS = 'utils/screens';
@@ -49,7 +50,11 @@ function unitOfDir(rel) {
   if (rel === 'platform/node' || rel.startsWith('platform/node/')) return 'node';
   if (top === 'platform') return 'port';
   if (rel === BI) return 'bi:top';
-  if (rel.startsWith(`${BI}/`)) return `bi:${rel.split('/')[2]}`;
+  if (rel.startsWith(`${BI}/`)) {
+    const folder = rel.split('/')[2];
+    if (!BI_ORDER.includes(folder)) throw new Error(`eslint.layers.js: place the data layer's folder ${folder}/ in BI_ORDER (and in its README).`);
+    return `bi:${folder}`;
+  }
   if (rel === SCREENS || rel === `${SCREENS}/bridge-inspection`) return 'screens:shared';
   if (rel.startsWith(`${SCREENS}/`)) return `screens:${screenRoutes().find((r) => rel === r || rel.startsWith(`${r}/`))}`;
   if (top === 'utils') return 'utils';
