@@ -3,28 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
-
-// Raw host APIs are reached only through src/platform; utils stays free of Vue and the DOM.
-const hostGlobals = ['window', 'document', 'localStorage', 'fetch', 'navigator', 'indexedDB', 'location'].map((name) => ({
-  name,
-  message: 'Use the platform port (src/platform) instead.',
-}));
-
-// utils/ is plain TypeScript under the screens: at any depth it imports none of the layers above it
-// (Vue, Pinia, Vant, the page host, the stores, pages, components) and no platform adapter, only the port.
-const utilsForbiddenImports = [
-  { regex: '^(vue|pinia|vant|@vant)(/|$)', message: 'utils/ stays free of Vue, Pinia and Vant.' },
-  { regex: '(^|/)(host|store|pages|components)(/|$)', message: 'utils/ does not import the layers above it.' },
-  { regex: '(^|/)platform/(web|node)(/|$)', message: 'Use the platform port (src/platform), not an adapter.' },
-  { regex: '^(node:.*|fs|path)$', message: 'Use the platform port (src/platform) instead.' },
-];
-
-// Timers go through the clock port so that tests can drive time.
-const timerNames = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'];
-const rawTimers = timerNames.map((name) => ({ name, message: 'Use platform().clock instead.' }));
-const rawTimerProperties = ['globalThis', 'window', 'self'].flatMap((object) =>
-  timerNames.map((property) => ({ object, property, message: 'Use platform().clock instead.' })),
-);
+import { layerBlocks } from './eslint.layers.js';
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.tmp/**', 'coverage/**'] },
@@ -44,20 +23,8 @@ export default [
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
-  {
-    files: ['src/utils/**/*.ts', 'src/store/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-globals': ['error', ...hostGlobals] },
-  },
-  {
-    files: ['src/utils/**/*.ts'],
-    ignores: ['src/utils/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: utilsForbiddenImports }],
-      'no-restricted-globals': ['error', ...hostGlobals, ...rawTimers],
-      'no-restricted-properties': ['error', ...rawTimerProperties],
-    },
-  },
+  // The layer rule: what each folder of src/ may import, and where the raw host globals may be used.
+  ...layerBlocks(),
   {
     // Vant components come in through the template resolver, which brings each one's styles.
     files: ['src/**/*.vue'],

@@ -1,5 +1,6 @@
 // The signed-in session in key-value storage, the user information and the sign-in endpoints.
 import { platform } from '../platform';
+import type { LoginType } from '../config';
 import { log } from './log';
 import {
   clearAuth,
@@ -122,6 +123,13 @@ export interface LoginPayload {
   captcha?: string;
   captchaKey?: string;
   [field: string]: unknown;
+}
+
+export const LOGIN_TYPE_CODE: Readonly<Record<LoginType, string>> = { username: '1', phone: '2', wxlogin: '3' };
+
+/** Adds the host app id and the kind's `login_type` code to a form's payload. */
+export function completeLoginPayload(payload: LoginPayload, kind: LoginType, appId = ''): LoginPayload {
+  return { ...payload, app_id: appId, login_type: LOGIN_TYPE_CODE[kind] };
 }
 
 export const loginApi = {

@@ -4,7 +4,6 @@ import { promises as fsp, readFileSync, writeFileSync, existsSync, mkdirSync, re
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { TAB_ROUTES } from '../../routes';
 import {
   HttpTransportError,
   PositionError,
@@ -50,6 +49,11 @@ export interface NodePlatformOptions {
   files?: boolean;
   /** Locks shared with other platforms, as two tabs of one browser share them; the platform's own otherwise. */
   locks?: LockService;
+  /**
+   * The tab pages of the app's route table, which `nav.switchTab` alone may open. The route table
+   * belongs to the app above the platform, so a caller hands it in; without it every page may be a tab.
+   */
+  tabRoutes?: readonly string[];
 }
 
 export interface FeedbackCall {
@@ -444,7 +448,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 
   const platformObj: NodePlatform = {
-    nav: createMemoryNavigator(TAB_ROUTES),
+    nav: createMemoryNavigator(options.tabRoutes ?? null),
     kv: createNodeKv(options.kvFile),
     files,
     sqlite: options.sqlite === false ? null : createNodeSqlite(options.dir),

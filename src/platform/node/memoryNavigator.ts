@@ -7,7 +7,8 @@ export interface RecordedNavigator extends Navigator {
   reset(entries?: PageEntry[]): void;
 }
 
-export function createMemoryNavigator(tabRoutes: readonly string[], initial: PageEntry[] = []): RecordedNavigator {
+/** A page stack in memory; `tabRoutes` null lets every page be a tab. */
+export function createMemoryNavigator(tabRoutes: readonly string[] | null, initial: PageEntry[] = []): RecordedNavigator {
   let stack: PageEntry[] = [...initial];
   const log: string[] = [];
   const step = (kind: string, url: string, next: () => PageEntry[]) => {
@@ -24,7 +25,11 @@ export function createMemoryNavigator(tabRoutes: readonly string[], initial: Pag
     push: (url) => step('push', url, () => stackOps.push(stack, parsePageUrl(url))),
     replace: (url) => step('replace', url, () => stackOps.replace(stack, parsePageUrl(url))),
     relaunch: (url) => step('relaunch', url, () => stackOps.relaunch(stack, parsePageUrl(url))),
-    switchTab: (url) => step('switchTab', url, () => stackOps.switchTab(stack, parsePageUrl(url), tabRoutes)),
+    switchTab: (url) =>
+      step('switchTab', url, () => {
+        const entry = parsePageUrl(url);
+        return stackOps.switchTab(stack, entry, tabRoutes ?? [entry.route]);
+      }),
     back(delta = 1) {
       try {
         stack = stackOps.back(stack, delta);

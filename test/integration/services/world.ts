@@ -6,6 +6,7 @@ import { installPlatform } from '../../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { startTestServer, type TestServer } from '../../helpers/server';
+import { TAB_ROUTES } from '../../../src/routes';
 
 export interface ServiceWorld {
   server: TestServer;
@@ -20,7 +21,7 @@ export interface ServiceWorld {
 export async function startServiceWorld(options: { signIn?: boolean } = {}): Promise<ServiceWorld> {
   const server = await startTestServer();
   const dir = mkdtempSync(path.join(tmpdir(), 'services-'));
-  const platform = createNodePlatform({ dir });
+  const platform = createNodePlatform({ dir, tabRoutes: TAB_ROUTES });
   installPlatform(platform);
   configureApp({ BASE_API: server.baseUrl });
   if (options.signIn !== false) {

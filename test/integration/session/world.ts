@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../../../src/platform/nod
 import { installPlatform, type Clock } from '../../../src/platform';
 import { configureApp } from '../../../src/config';
 import { setLogSink, type LogEntry } from '../../../src/utils/log';
+import { TAB_ROUTES } from '../../../src/routes';
 
 export interface SessionWorld {
   p: NodePlatform;
@@ -28,7 +29,7 @@ export interface SessionWorldOptions {
 
 export function createSessionWorld(options: SessionWorldOptions = {}): SessionWorld {
   const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'session-'));
-  const p = createNodePlatform({ dir, kvFile: options.kvFile });
+  const p = createNodePlatform({ dir, kvFile: options.kvFile, tabRoutes: TAB_ROUTES });
   if (options.clock) p.clock = options.clock;
   if (options.hashIterations) {
     const hash = p.crypto.hashPassword.bind(p.crypto);

@@ -7,6 +7,7 @@ import { log } from '../../log';
 import { idText } from '../rules/ids';
 import { runMirrorExclusive, withMirrorLease, type MirrorLease } from './mirrorQueue';
 import { MirrorDraft } from './mirrorDraft';
+import type { JournalEntry, MirrorDoc, MirrorMeta } from './mirrorDocument';
 import { ensureLegacyMirrorMigrated, forgetMigrationState, legacyMirrorMayWait } from './mirrorMigration';
 import {
   DICTIONARY_TABLE,
@@ -40,6 +41,7 @@ import {
 } from './mirrorStore';
 
 export type { MirrorRow, KeyColumn, FieldsWithRef, RefFields } from './mirrorStore';
+export type { JournalEntry, MirrorDoc, MirrorMeta } from './mirrorDocument';
 
 /** The legacy mirror document, moved into the store at start-up. */
 export const MIRROR_FILE = '_doc/bridge_full_mirror_v1.json';
@@ -50,30 +52,6 @@ export const MEMBER_ID_MAP_KEY = 'bridge_member_local_to_server_id_v1';
 export const TEXT_NO_MIRROR = '本地无镜像，请先在「基础数据同步」执行全量或按项目拉取';
 export const TEXT_INVALID_MIRROR = '镜像无效';
 export { TEXT_MIRROR_DB_UNAVAILABLE };
-
-export interface JournalEntry {
-  op: string;
-  [field: string]: any;
-}
-
-export interface MirrorMeta {
-  mode?: 'full' | 'project' | string;
-  project_ids?: string[];
-  project_id?: unknown;
-  bridge_ids?: string[];
-  [field: string]: unknown;
-}
-
-/** The mirror as one document: the download format, and the support export. */
-export interface MirrorDoc {
-  version: number;
-  synced_at: string;
-  tables: Record<string, MirrorRow[]>;
-  dictionary_items: MirrorRow[];
-  localPending: JournalEntry[];
-  mirror_meta?: MirrorMeta;
-  [field: string]: unknown;
-}
 
 export interface MirrorOpOptions {
   /** Given by a caller that already holds the mirror (`runMirrorExclusive`). */

@@ -17,8 +17,7 @@ import {
   type Slot,
   type Statement,
 } from './mirrorStore';
-
-import type { JournalEntry, MirrorDoc } from './fullMirror';
+import type { JournalEntry, MirrorDoc } from './mirrorDocument';
 
 interface Loaded {
   rid: number;

@@ -2,10 +2,7 @@
 import { platform } from '../../../platform';
 import { keepPhotoFile } from './fileUpload';
 import { ANNOTATE_URL } from '../../../routes';
-import { adoptCollectPhoto } from './collectPhotoFiles';
-
-export const ANNOTATE_SRC_KEY = 'bridge_collect_photo_annotate_src_v1';
-export const ANNOTATE_RESULT_KEY = 'bridge_collect_photo_annotate_result_v1';
+import { adoptCollectPhoto, ANNOTATE_RESULT_KEY, ANNOTATE_SRC_KEY } from './collectPhotoFiles';
 
 export interface AnnotateSource {
   key: string;

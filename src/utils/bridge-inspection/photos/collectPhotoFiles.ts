@@ -7,7 +7,6 @@ import { log } from '../../log';
 import { keepPhotoFile } from './fileUpload';
 import { isHttpUrl } from '../rules/photoPaths';
 import { listOfflineRows } from '../mdLocalDb';
-import { ANNOTATE_RESULT_KEY, ANNOTATE_SRC_KEY } from './annotationHandoff';
 import { PHOTO_JPEG_QUALITY, readPhotoMaxEdge, scaledSize } from './photoSize';
 import { errorText } from '../../errors';
 import { noteSentCopies, releaseExpiredSentCopies, sentCopyFiles } from './sentPhotoCopies';
@@ -21,6 +20,9 @@ export const TEXT_PHOTO_STORAGE_FULL = '本机存储空间不足，照片未能�
 export const COLLECT_DRAFT_KEY = 'bridge_collect_draft_v1';
 /** The drafts of the collect forms, one per form (screens/bridge-inspection/collect/draft.ts); their photos are referenced. */
 export const COLLECT_DRAFTS_KEY = 'bridge_collect_drafts_v2';
+/** The entries that carry a photo to the annotation screen and its result back (annotationHandoff.ts); their photos are referenced. */
+export const ANNOTATE_SRC_KEY = 'bridge_collect_photo_annotate_src_v1';
+export const ANNOTATE_RESULT_KEY = 'bridge_collect_photo_annotate_result_v1';
 
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 

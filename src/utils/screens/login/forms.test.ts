@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { completeLoginPayload } from '../../auth';
 import {
   agreementWebViewUrl,
   buildUsernameLoginPayload,
-  completeLoginPayload,
   createTapCounter,
   lockCountdownText,
   lockRemainingSeconds,

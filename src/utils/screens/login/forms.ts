@@ -1,11 +1,8 @@
 // Rules of the sign-in screens that are not view state: form checks, login payloads, the logo
 // gesture, the lock-out countdown text, the agreement links and the texts of the offline screens.
 import type { Clock } from '../../../platform';
-import type { LoginType } from '../../../config';
 import type { LoginPayload } from '../../auth';
 import { WEB_VIEW_URL } from '../../../routes';
-
-export const LOGIN_TYPE_CODE: Readonly<Record<LoginType, string>> = { username: '1', phone: '2', wxlogin: '3' };
 
 export const TEXT_AGREEMENT_REQUIRED = '请先阅读并同意用户服务协议和隐私协议';
 export const AGREEMENT_TOAST_MS = 2000;
@@ -59,11 +56,6 @@ export function buildUsernameLoginPayload(form: UsernameForm, captchaKey: string
     captchaKey,
     wx_code: 'username',
   };
-}
-
-/** Adds the host app id and the kind's `login_type` code to a form's payload. */
-export function completeLoginPayload(payload: LoginPayload, kind: LoginType, appId = ''): LoginPayload {
-  return { ...payload, app_id: appId, login_type: LOGIN_TYPE_CODE[kind] };
 }
 
 // ---------------------------------------------------------------- phone form

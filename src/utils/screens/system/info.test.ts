@@ -1,29 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyDropdown,
-  applySearch,
-  emitAppEvent,
   filterByText,
   FLOW_DROPDOWN,
   FLOW_SEARCH_LIST,
   flowLines,
   flowStateTag,
-  foldPage,
-  showsNoMore,
   helpRowTitle,
-  initialListParams,
   linkAction,
-  listEmptyText,
-  listFailureText,
   noticeFirstPage,
   noticeIcon,
   noticeNextPage,
-  onAppEvent,
   reportHeadline,
   shownDateTime,
+} from './info';
+import {
+  applyDropdown,
+  applySearch,
+  emitAppEvent,
+  foldPage,
+  showsNoMore,
+  initialListParams,
+  listEmptyText,
+  listFailureText,
+  onAppEvent,
   totalText,
   type DropdownChoice,
-} from './info';
+} from '../searchList';
 
 describe('list texts', () => {
   it('numbers help rows, words the report headline and the empty list', () => {

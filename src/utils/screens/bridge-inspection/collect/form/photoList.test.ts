@@ -19,14 +19,12 @@ import {
   type CollectPhoto,
 } from './photoList';
 import {
-  ANNOTATE_RESULT_KEY,
-  ANNOTATE_SRC_KEY,
   readAnnotateResult,
   readAnnotateSource,
   saveAnnotation,
   takeAnnotateTarget,
 } from '../../../../bridge-inspection/photos/annotationHandoff';
-import { COLLECT_PHOTO_DIR } from '../../../../bridge-inspection/photos/collectPhotoFiles';
+import { ANNOTATE_RESULT_KEY, ANNOTATE_SRC_KEY, COLLECT_PHOTO_DIR } from '../../../../bridge-inspection/photos/collectPhotoFiles';
 
 let dir = '';
 let node: NodePlatform;
