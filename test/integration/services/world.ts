@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { configureApp } from '../../../src/config';
-import { installPlatform } from '../../../src/platform';
-import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
+import type { NodePlatform } from '../../../src/platform/node';
 import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { startTestServer, type TestServer } from '../../helpers/server';
+import { testPlatform } from '../../helpers/platform';
 
 export interface ServiceWorld {
   server: TestServer;
@@ -19,9 +16,8 @@ export interface ServiceWorld {
 /** A fresh server and a phone platform signed in against it; mirror and cache forgotten. */
 export async function startServiceWorld(options: { signIn?: boolean } = {}): Promise<ServiceWorld> {
   const server = await startTestServer();
-  const dir = mkdtempSync(path.join(tmpdir(), 'services-'));
-  const platform = createNodePlatform({ dir });
-  installPlatform(platform);
+  const platform = testPlatform({ label: 'services' });
+  const dir = platform.dir;
   configureApp({ BASE_API: server.baseUrl });
   if (options.signIn !== false) {
     const t = await server.login();
@@ -36,7 +32,6 @@ export async function startServiceWorld(options: { signIn?: boolean } = {}): Pro
     apiCounts: () => server.counts,
     async close() {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
