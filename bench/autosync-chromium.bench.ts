@@ -13,12 +13,12 @@ import { choosePlace, copyDataset, ensureDataset, signIn } from './dataset';
 import type { Figure } from './run';
 // The app's test handles on window (__appNav, __appStore), as the e2e build puts them there.
 import type {} from '../test/e2e/phone';
+import { TINY_JPEG_DATA_URL } from '../test/helpers/tinyImage';
 
 const RECORDS = 100;
 const PHOTOS = 3;
 const SCROLL_STEPS = 40;
-const JPEG =
-  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+const JPEG = TINY_JPEG_DATA_URL;
 
 const figure = (name: string, value: number, floor: number): Figure => ({
   name,

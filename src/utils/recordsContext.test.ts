@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { testPlatform } from '../../test/helpers/platform';
+import type { NodePlatform } from '../platform/node';
 import { RECORDS_CONTEXT_KEY, readRecordsContext, writeRecordsContext } from './recordsContext';
 
 describe('records context', () => {
   let p: NodePlatform;
   beforeEach(() => {
-    p = createNodePlatform({ dir: `${process.env.TMPDIR ?? '/tmp'}/ctx-${process.pid}`, sqlite: false });
-    installPlatform(p);
+    p = testPlatform({ label: 'ctx', sqlite: false });
   });
 
   it('writes all four fields and reads them back', () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { testPlatform } from '../../test/helpers/platform';
+import type { NodePlatform } from '../platform/node';
 import { asStorageFull, isStorageFullError, TEXT_STORAGE_FULL } from './storageFull';
 import { saveFailureText } from './screens/bridge-inspection/collect/flows';
 import { TEXT_SAVE_FAILED } from './texts';
@@ -10,8 +10,7 @@ const MB = 1024 * 1024;
 describe('full storage', () => {
   let p: NodePlatform;
   beforeEach(() => {
-    p = createNodePlatform({ dir: `${process.env.TMPDIR ?? '/tmp'}/full-${process.pid}`, sqlite: false });
-    installPlatform(p);
+    p = testPlatform({ label: 'full', sqlite: false });
   });
 
   it.each([

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { installPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
+import { testPlatform } from '../../test/helpers/platform';
 import { confirmLeaveForm, hasUnsavedForm, isFormUnsaved, onUnsavedFormsChange, setFormUnsaved, TEXT_LEAVE_UNSAVED, unsavedFormKeys } from './unsavedForms';
 
 describe('unsaved forms', () => {
@@ -28,8 +24,7 @@ describe('unsaved forms', () => {
     ['离开', true, true, true, 1],
     ['继续编辑', true, false, false, 1],
   ] as const)('leaving a form with %s', async (_, changed, answer, leaves, asked) => {
-    const p = createNodePlatform({ dir: mkdtempSync(path.join(tmpdir(), 'unsaved-')) });
-    installPlatform(p);
+    const p = testPlatform({ label: 'unsaved' });
     if (answer !== null) p.feedbackAnswers.push(answer);
     setFormUnsaved('collect:1:2:new', changed);
     expect(await confirmLeaveForm('collect:1:2:new')).toBe(leaves);

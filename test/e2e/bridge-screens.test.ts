@@ -8,8 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { downloadMirrorInPage, readPrivateFile, serveBuiltApp, storedMirrorIn, signedInPhone, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
+import { TINY_JPEG_BASE64 } from '../helpers/tinyImage';
 
-const JPEG_B64 = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+const JPEG_B64 = TINY_JPEG_BASE64;
 const SHOTS = process.env.E2E_SHOTS ?? '';
 
 let app: ServedApp | undefined;

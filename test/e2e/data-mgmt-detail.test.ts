@@ -6,8 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { downloadMirrorInPage, privateFileExists, serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
+import { TINY_JPEG_DATA_URL } from '../helpers/tinyImage';
 
-const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+const JPEG = TINY_JPEG_DATA_URL;
 const SHOTS = process.env.E2E_SHOTS ?? '';
 const DM = 'pages/data-mgmt/index';
 const DETAIL = 'pages/data-mgmt/detail';

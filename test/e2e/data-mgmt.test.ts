@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestServer } from '../helpers/server';
 import { serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp } from './phone';
+import { TINY_JPEG_DATA_URL } from '../helpers/tinyImage';
 
 const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
 const FILE_PATH = '/api/system/file/';
-// The smallest JPEG the server's image check accepts (it reads the leading bytes).
-const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+const JPEG = TINY_JPEG_DATA_URL;
 const SHOTS = process.env.E2E_SHOTS ?? '';
 
 let app: ServedApp | undefined;

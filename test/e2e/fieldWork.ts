@@ -1,9 +1,9 @@
 // Field work stored on a phone through the app's own modules, for tests that need some waiting.
 import type { Page } from 'playwright-core';
 import type { TestServer } from '../helpers/server';
+import { TINY_JPEG_DATA_URL } from '../helpers/tinyImage';
 
-export const JPEG_DATA_URL =
-  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+export const JPEG_DATA_URL = TINY_JPEG_DATA_URL;
 
 export interface FieldMember {
   id: number;

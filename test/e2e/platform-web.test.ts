@@ -1,16 +1,14 @@
 // The browser adapters in real Chromium, served by a Vite dev server over the fixture page.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './browser';
-import { createNodePlatform } from '../../src/platform/node';
+import { testPlatform } from '../helpers/platform';
 import type { Platform } from '../../src/platform/types';
 
 declare global {
@@ -572,10 +570,9 @@ describe('the browser platform', () => {
   });
 
   it('hashes like the Node adapter and reports HTTP transport failures in the host’s words', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'platform-web-'));
     const context = await newPhoneContext(browser);
     try {
-      const node = createNodePlatform({ dir });
+      const node = testPlatform({ label: 'platform-web', install: false });
       const salt = node.crypto.base64Encode(node.crypto.randomBytes(16));
       const expected = await node.crypto.hashPassword('离线密码 pass!', { salt });
       const allBytes = Array.from({ length: 256 }, (_, i) => i);
@@ -656,7 +653,6 @@ describe('the browser platform', () => {
       expect(http.download).toEqual({ statusCode: 200, filePath: '_doc/tmp/bytes.bin', size: 300000, sample: [250, 0, 1] });
     } finally {
       await context.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

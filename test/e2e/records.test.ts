@@ -9,9 +9,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { downloadMirrorInPage, serveBuiltApp, signedInPhone, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 import type { PageEntry } from '../../src/platform/types';
+import { TINY_JPEG_DATA_URL } from '../helpers/tinyImage';
 
-// The smallest JPEG the app can show.
-const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+const JPEG = TINY_JPEG_DATA_URL;
 const SHOTS = process.env.E2E_SHOTS ?? '';
 const CTX_KEY = 'bridge_records_last_ctx_v1';
 

@@ -1,14 +1,10 @@
 // The start-up session check in Chromium, against the reference server serving the built app.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { newPhoneContext } from './browser';
 import { seedStorage, serveBuiltApp, stackRoutes, waitForTop, type ServedApp } from './phone';
 import type { Fault, TestServer } from '../helpers/server';
-import { installPlatform } from '../../src/platform';
-import { createNodePlatform } from '../../src/platform/node';
+import { testPlatform } from '../helpers/platform';
 import { OFFLINE_HASH_KEY, OFFLINE_SALT_KEY, OFFLINE_SESSION_KEY, setOfflinePassword } from '../../src/utils/offlineSession';
 import type { Navigator } from '../../src/platform/types';
 
@@ -24,7 +20,6 @@ const TOKEN = 'e2e-stored-access-token';
 const USER = JSON.stringify({ id: 1, username: 'demo', name: '演示检测员' });
 
 let app: ServedApp | undefined;
-let dataDir = '';
 let server: TestServer;
 let browser: Browser;
 /** Salt and hash entries exactly as setting an offline password stores them. */
@@ -33,9 +28,7 @@ let offlinePassword: Record<string, string> = {};
 let openSession: Record<string, string> = {};
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'startup-kv-'));
-  const node = createNodePlatform({ dir: dataDir, sqlite: false });
-  installPlatform(node);
+  const node = testPlatform({ label: 'startup-kv', sqlite: false });
   const set = await setOfflinePassword('246810', '246810');
   if (!set.ok) throw new Error(set.msg);
   offlinePassword = { [OFFLINE_SALT_KEY]: node.kv.get(OFFLINE_SALT_KEY) ?? '', [OFFLINE_HASH_KEY]: node.kv.get(OFFLINE_HASH_KEY) ?? '' };
@@ -47,7 +40,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 // A failed test must not leave its phone running requests into the next one.

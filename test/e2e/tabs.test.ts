@@ -7,8 +7,9 @@ import type { Page } from 'playwright-core';
 import type { TestServer } from '../helpers/server';
 import { newPhoneContext } from './browser';
 import { seedStorage, serveBuiltApp, sessionEntries, waitForTop, type ServedApp, type Tokens } from './phone';
+import { TINY_JPEG_DATA_URL } from '../helpers/tinyImage';
 
-const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+const JPEG = TINY_JPEG_DATA_URL;
 
 let app: ServedApp | undefined;
 let server: TestServer;

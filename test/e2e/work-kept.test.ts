@@ -6,11 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { downloadMirrorInPage, serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
+import { TINY_JPEG_DATA_URL, tinyJpegBuffer } from '../helpers/tinyImage';
 
-const JPEG = Buffer.from(
-  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
-  'base64',
-);
+const JPEG = tinyJpegBuffer();
 const COLLECT = 'pages/bridge-inspection/collect/index';
 const DETAIL = 'pages/data-mgmt/detail';
 
@@ -56,7 +54,7 @@ async function answerDialog(page: Page, text: string, button: 'confirm' | 'cance
 /** An offline record made outside the collect screen (the record edit screen opens those), stored through the app's own module. */
 async function storeRecord(page: Page, id: string, description: string): Promise<void> {
   await page.evaluate(
-    async ({ id, description }) => {
+    async ({ id, description, photo }) => {
       await (await window.__appStore.records()).saveOfflineRecord({
         id,
         createdAt: Date.now(),
@@ -65,10 +63,10 @@ async function storeRecord(page: Page, id: string, description: string): Promise
         projectLabel: '定检项目',
         memberLabel: '清水河大桥 / 3# / 主梁',
         diseaseTypeLabel: '裂缝',
-        photos: [{ key: 'k-a', localPath: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', status: 'local' }],
+        photos: [{ key: 'k-a', localPath: photo, status: 'local' }],
       });
     },
-    { id, description },
+    { id, description, photo: TINY_JPEG_DATA_URL },
   );
 }
 

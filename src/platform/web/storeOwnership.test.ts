@@ -1,22 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../node';
+import { describe, expect, it } from 'vitest';
+import { testPlatform } from '../../../test/helpers/platform';
 import type { WebFileStore } from './files';
 import { filesUntilOwned, kvUntilOwned, ownership, sqliteUntilOwned, TEXT_STORE_NOT_OWNED } from './storeOwnership';
 
 // The store's ports of a page that waits for the lock, over the Node platform's real store.
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
 function waitingPage() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'store-owner-'));
-  dirs.push(dir);
-  const store = createNodePlatform({ dir });
+  const store = testPlatform({ label: 'store-owner', install: false });
   let grant = () => {};
   const claim = new Promise<void>((resolve) => (grant = resolve));
   const { owned, isOwned } = ownership(claim);

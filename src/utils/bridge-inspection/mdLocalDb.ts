@@ -5,6 +5,19 @@
 import { onPlatformInstall, platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform';
 import { log } from '../log';
 import { checkDatabase, isDamageError, missingSince, noteRecovery, readSavedCounts, setDatabaseAside, writeSavedCounts, type Salvage, type SavedCounts } from './localDb/localDbRecovery';
+import { importLegacyStore } from './localDb/legacyStoreImport';
+import {
+  cacheUpsert,
+  normalizeCacheRow,
+  normalizeOfflineRow,
+  numOr,
+  OFFLINE_COLUMNS,
+  offlineUpsert,
+  type CacheRow,
+  type CacheRowInput,
+  type OfflineRow,
+  type OfflineRowInput,
+} from './localDb/recordRows';
 import { stringOf } from '../text';
 import { errorText } from '../errors';
 import { TEXT_STORAGE_FULL, withStorageFullText } from '../storageFull';
@@ -12,91 +25,15 @@ import { TEXT_STORAGE_FULL, withStorageFullText } from '../storageFull';
 export const LOCAL_DB_NAME = 'bridge_md_local.db';
 export const LOCAL_DB_PATH = `_doc/${LOCAL_DB_NAME}`;
 export const FALLBACK_KEY = 'bridge_md_sqlite_fallback_v1';
-export const LEGACY_OFFLINE_KEY = 'bridge_offline_member_disease_v1';
-export const LEGACY_CACHE_KEY = 'bridge_member_disease_server_cache_v1';
 export { TEXT_STORAGE_FULL };
-
-export interface OfflineRow {
-  id: string;
-  created_at: number;
-  status: string;
-  last_error: string;
-  form_json: string;
-  project_label: string;
-  member_label: string;
-  disease_type_label: string;
-  photos_json: string;
-  bridge_label: string;
-  bridge_id: string;
-}
-
-export interface CacheRow {
-  id: string;
-  project_id: string;
-  member_id: string;
-  disease_type_id: string;
-  disease_scale: number | null;
-  bridge_id: string;
-  bridge_name: string;
-  member_number: string;
-  member_name: string;
-  disease_location: string;
-  disease_quantity: number | null;
-  disease_quantity1: number | null;
-  disease_quantity2: number | null;
-  disease_quantity3: number | null;
-  disease_desc: string;
-  disease_remark: string;
-  disease_image_raw: string;
-  is_dirty: number;
-  local_updated_at: number;
-}
-
-/** Rows as callers hand them in: any field may be missing or loosely typed. */
-export type OfflineRowInput = { id: unknown } & { [K in keyof OfflineRow]?: unknown };
-export type CacheRowInput = { id: unknown } & { [K in keyof CacheRow]?: unknown };
+export { LEGACY_CACHE_KEY, LEGACY_OFFLINE_KEY } from './localDb/legacyStoreImport';
+export { cacheRowFromFields, normalizeCacheRow, normalizeOfflineRow, type CacheRow, type CacheRowInput, type OfflineRow, type OfflineRowInput } from './localDb/recordRows';
 
 interface FallbackDoc {
   offline: OfflineRow[];
   cache: CacheRow[];
   meta: Record<string, string>;
 }
-
-const OFFLINE_COLUMNS: (keyof OfflineRow)[] = [
-  'id',
-  'created_at',
-  'status',
-  'last_error',
-  'form_json',
-  'project_label',
-  'member_label',
-  'disease_type_label',
-  'photos_json',
-  'bridge_label',
-  'bridge_id',
-];
-
-const CACHE_COLUMNS: (keyof CacheRow)[] = [
-  'id',
-  'project_id',
-  'member_id',
-  'disease_type_id',
-  'disease_scale',
-  'bridge_id',
-  'bridge_name',
-  'member_number',
-  'member_name',
-  'disease_location',
-  'disease_quantity',
-  'disease_quantity1',
-  'disease_quantity2',
-  'disease_quantity3',
-  'disease_desc',
-  'disease_remark',
-  'disease_image_raw',
-  'is_dirty',
-  'local_updated_at',
-];
 
 const CREATE_OFFLINE = `CREATE TABLE IF NOT EXISTS md_offline_create (
   id TEXT PRIMARY KEY, created_at INTEGER, status TEXT, last_error TEXT, form_json TEXT,
@@ -138,113 +75,6 @@ onPlatformInstall(resetLocalDbState);
 export function localDbUsesSqlite(): boolean {
   return useSqlite;
 }
-
-// ---- value rules ----
-
-function textOr(v: unknown, dflt: string): string {
-  if (v === undefined || v === null) return dflt;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
-/** Absent, empty or non-finite values are NULL; fractions are kept (12.35 stays 12.35). */
-function numOrNull(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
-function numOr(v: unknown, dflt: number): number {
-  const n = numOrNull(v);
-  return n === null ? dflt : n;
-}
-
-export function normalizeOfflineRow(row: OfflineRowInput): OfflineRow {
-  return {
-    id: stringOf(row.id),
-    created_at: numOr(row.created_at, 0),
-    status: textOr(row.status, '') || 'pending',
-    last_error: textOr(row.last_error, ''),
-    form_json: textOr(row.form_json, '') || '{}',
-    project_label: textOr(row.project_label, ''),
-    member_label: textOr(row.member_label, ''),
-    disease_type_label: textOr(row.disease_type_label, ''),
-    photos_json: textOr(row.photos_json, '') || '[]',
-    bridge_label: textOr(row.bridge_label, ''),
-    bridge_id: textOr(row.bridge_id, ''),
-  };
-}
-
-/** A cached record's fields (camel case, as the app and the legacy store hold them) as table columns. */
-export function cacheRowFromFields(r: Record<string, unknown>): CacheRowInput {
-  return {
-    id: r.id,
-    project_id: r.projectId,
-    member_id: r.memberId,
-    disease_type_id: r.diseaseTypeId,
-    disease_scale: r.diseaseScale,
-    bridge_id: r.bridgeId,
-    bridge_name: r.bridgeName,
-    member_number: r.memberNumber,
-    member_name: r.memberName,
-    disease_location: r.diseaseLocation,
-    disease_quantity: r.diseaseQuantity,
-    disease_quantity1: r.diseaseQuantity1,
-    disease_quantity2: r.diseaseQuantity2,
-    disease_quantity3: r.diseaseQuantity3,
-    disease_desc: r.diseaseDesc,
-    disease_remark: r.diseaseRemark,
-    disease_image_raw: r.diseaseImageRaw,
-    is_dirty: r.isDirty,
-    local_updated_at: r.localUpdatedAt,
-  };
-}
-
-export function normalizeCacheRow(row: CacheRowInput): CacheRow {
-  const text = (k: keyof CacheRow) => textOr(row[k], '');
-  const num = (k: keyof CacheRow) => numOrNull(row[k]);
-  return {
-    id: stringOf(row.id),
-    project_id: text('project_id'),
-    member_id: text('member_id'),
-    disease_type_id: text('disease_type_id'),
-    disease_scale: num('disease_scale'),
-    bridge_id: text('bridge_id'),
-    bridge_name: text('bridge_name'),
-    member_number: text('member_number'),
-    member_name: text('member_name'),
-    disease_location: text('disease_location'),
-    disease_quantity: num('disease_quantity'),
-    disease_quantity1: num('disease_quantity1'),
-    disease_quantity2: num('disease_quantity2'),
-    disease_quantity3: num('disease_quantity3'),
-    disease_desc: text('disease_desc'),
-    disease_remark: text('disease_remark'),
-    disease_image_raw: text('disease_image_raw'),
-    is_dirty: row.is_dirty && row.is_dirty !== '0' ? 1 : 0,
-    local_updated_at: numOr(row.local_updated_at, 0),
-  };
-}
-
-/**
- * Insert, or update in place: unlike INSERT OR REPLACE the row keeps its rowid, so a rewritten
- * row keeps its place in storage order, as it does in the fallback document.
- */
-function upsertStatement(table: string, columns: string[], values: SqlValue[]) {
-  const marks = columns.map(() => '?').join(', ');
-  const updates = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ');
-  return {
-    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${marks}) ON CONFLICT(id) DO UPDATE SET ${updates}`,
-    params: values,
-  };
-}
-
-const offlineUpsert = (r: OfflineRow) =>
-  upsertStatement('md_offline_create', OFFLINE_COLUMNS, OFFLINE_COLUMNS.map((c) => r[c]));
-const cacheUpsert = (r: CacheRow) =>
-  upsertStatement('md_local_cache', CACHE_COLUMNS, CACHE_COLUMNS.map((c) => r[c]));
 
 // ---- fallback document ----
 
@@ -324,7 +154,7 @@ async function prepareSqlite(): Promise<void> {
   // The migration works on the handle directly, so the store is not marked ready before it ends:
   // an operation arriving meanwhile waits, rather than writing to a database the store may
   // abandon for the fallback when the migration fails.
-  await migrateLegacy(handle);
+  await importLegacyStore(handle);
   await moveFallbackRows(handle);
   const now = await countSaved(handle);
   const lost = missingSince(readSavedCounts(), now);
@@ -370,57 +200,6 @@ async function restoreSalvage(handle: SqliteDatabase, salvage: Salvage): Promise
     ...meta.map((r) => ({ sql: 'INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', params: [r.key, r.value === null ? null : String(r.value)] })),
   ]);
   return offline.length + cache.length;
-}
-
-function readLegacyJson(key: string): unknown {
-  try {
-    const raw = platform().kv.get(key);
-    if (raw === null || raw === undefined || raw === '') return null;
-    return typeof raw === 'string' ? JSON.parse(raw) : raw;
-  } catch {
-    return null;
-  }
-}
-
-async function migrateLegacy(handle: SqliteDatabase): Promise<void> {
-  const done = await handle.select('SELECT value FROM md_sync_meta WHERE key = ?', ['storage_migrated']);
-  if (done.length && String(done[0].value) === '1') return;
-
-  const offlineRaw = readLegacyJson(LEGACY_OFFLINE_KEY);
-  const offline = Array.isArray(offlineRaw) ? offlineRaw : [];
-  const cacheRaw = readLegacyJson(LEGACY_CACHE_KEY) as { rows?: unknown; syncedAt?: unknown } | null;
-  const cache = cacheRaw && Array.isArray(cacheRaw.rows) ? cacheRaw.rows : [];
-
-  const statements: { sql: string; params?: SqlValue[] }[] = [];
-  for (const item of offline) {
-    if (!item || typeof item !== 'object') continue;
-    const r = item as Record<string, unknown>;
-    const row = normalizeOfflineRow({
-      id: r.id,
-      created_at: r.createdAt,
-      status: r.status,
-      last_error: r.lastError,
-      form_json: r.form === undefined || r.form === null ? '{}' : JSON.stringify(r.form),
-      project_label: r.projectLabel,
-      member_label: r.memberLabel,
-      disease_type_label: r.diseaseTypeLabel,
-      photos_json: r.photos === undefined || r.photos === null ? '[]' : JSON.stringify(r.photos),
-    });
-    if (row.id) statements.push(offlineUpsert(row));
-  }
-  for (const item of cache) {
-    if (!item || typeof item !== 'object') continue;
-    const r = item as Record<string, unknown>;
-    const row = normalizeCacheRow(cacheRowFromFields({ ...r, diseaseRemark: r.diseaseRemark ?? r.remark }));
-    if (row.id) statements.push(cacheUpsert(row));
-  }
-  const syncedAt = Number(cacheRaw?.syncedAt);
-  if (Number.isFinite(syncedAt) && syncedAt > 0) {
-    statements.push({ sql: 'INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', params: ['synced_at', String(syncedAt)] });
-  }
-  statements.push({ sql: 'INSERT OR REPLACE INTO md_sync_meta (key, value) VALUES (?, ?)', params: ['storage_migrated', '1'] });
-  // One transaction: a crash mid-migration leaves nothing half-copied and the flag unset.
-  await handle.transaction(statements);
 }
 
 /**

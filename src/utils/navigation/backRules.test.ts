@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { testPlatform } from '../../../test/helpers/platform';
+import type { NodePlatform } from '../../platform/node';
 import { parsePageUrl } from '../../platform/pageStack';
 import { RECORDS_CONTEXT_KEY, emptyRecordsContext, type RecordsContext } from '../recordsContext';
 import { decideBack, runBackRules, type BackAction } from './backRules';
-import { TAB_ROUTES } from '../../routes';
 
 const ctx = (c: Partial<RecordsContext> = {}): RecordsContext => ({ ...emptyRecordsContext(), ...c });
 const full = ctx({ projectId: ' 7 ', projectName: '沈海%E9%AB%98%E9%80%9F', bridgeId: '12', bridgeName: '清水河大桥' });
@@ -73,8 +72,7 @@ describe('a form further down the stack', () => {
 describe('running the back rules on the live stack', () => {
   let p: NodePlatform;
   beforeEach(() => {
-    p = createNodePlatform({ dir: `${process.env.TMPDIR ?? '/tmp'}/back-${process.pid}`, sqlite: false, tabRoutes: TAB_ROUTES });
-    installPlatform(p);
+    p = testPlatform({ label: 'back', sqlite: false });
   });
 
   it('reads the stored records context where the query lacks a value', async () => {

@@ -1,28 +1,21 @@
 // Where the project and bridge lists come from: the full mirror, else the master-data cache,
 // on real files of the node platform, and never the server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../src/platform';
-import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
+import { testPlatform } from '../../helpers/platform';
+import type { NodePlatform } from '../../../src/platform/node';
 import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { writeMasterData, type MasterDataDoc } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { masterDataDoc } from '../../helpers/masterData';
 import { loadProjectEntries } from '../../../src/utils/screens/bridge-inspection/project/index';
 import { loadBridgeListData } from '../../../src/utils/screens/bridge-inspection/bridge/index';
 
-let dir: string;
 let platform: NodePlatform;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'browse-'));
   // Offline, so a request of any kind would fail loudly in the request log.
-  platform = createNodePlatform({ dir, online: false });
-  installPlatform(platform);
+  platform = testPlatform({ label: 'browse', online: false });
 });
 afterEach(() => {
   expect(platform.requestLog).toEqual([]);
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const mirror = (tables: MirrorDoc['tables']): Promise<void> =>

@@ -1,23 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { testDir } from '../../helpers/platform';
 import { createNodeSqlite } from '../../../src/platform/node';
 import { withReadCache } from '../../../src/utils/bridge-inspection/localDb/cachedDatabase';
 import type { SqliteDatabase } from '../../../src/platform/types';
 
-let dir = '';
 let handles: { close(): unknown }[] = [];
 afterEach(async () => {
   for (const h of handles) await h.close();
   handles = [];
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** The cached handle, and a second connection to the same file that writes behind its back. */
 async function open(limits = { entries: 8, chars: 10_000 }): Promise<{ db: SqliteDatabase; behind: Database.Database }> {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'read-cache-'));
+  const dir = testDir('read-cache');
   const raw = await createNodeSqlite(dir).open('t', '_doc/t.db');
   const db = withReadCache(raw, limits);
   await db.transaction([{ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)' }, { sql: "INSERT INTO t VALUES (1, 'a'), (2, 'b')" }]);

@@ -9,6 +9,8 @@ import { MASTER_DATA_FILE } from '../../../src/utils/bridge-inspection/offlineMa
 import { OP } from '../../../src/utils/bridge-inspection/mirror/mirrorJournal';
 import { generateLargeDataset } from '../../../server/src/seed/generate';
 import { startTestServer, type TestServer } from '../../helpers/server';
+import { killSeed } from '../../helpers/killSeed';
+import type { SeededRandom } from '../../helpers/seededRandom';
 import { createStoreWorld, type StoreWorld } from './world';
 
 let world: StoreWorld;
@@ -29,10 +31,12 @@ const KILLS = Number(process.env.CRASH_KILLS ?? 200);
 const CHILD = path.join(import.meta.dirname, 'crashChild.ts');
 
 /** Starts the working child, kills it a random while after it is ready, and answers what it printed. */
-function runAndKill(dir: string, run: number): Promise<string[]> {
+function runAndKill(dir: string, run: number, random: SeededRandom): Promise<string[]> {
+  // The child's own choices come from a seed drawn here, so one seed replays the whole run.
+  const childSeed = Math.floor(random() * 2 ** 31);
   return new Promise((resolve, reject) => {
     // node itself with the tsx loader, so the kill lands on the process doing the writes.
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, String(run), server.baseUrl], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, String(run), server.baseUrl, String(childSeed)], { stdio: ['ignore', 'pipe', 'pipe'] });
     live = child;
     let out = '';
     let err = '';
@@ -42,8 +46,8 @@ function runAndKill(dir: string, run: number): Promise<string[]> {
       if (!armed && out.includes('ready\n')) {
         armed = true;
         // Most kills come early; some wait long enough for a whole download to return.
-        const longest = Math.random() < 0.3 ? 700 : 200;
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * longest));
+        const longest = random() < 0.3 ? 700 : 200;
+        setTimeout(() => child.kill('SIGKILL'), Math.floor(random() * longest));
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
@@ -56,6 +60,7 @@ function runAndKill(dir: string, run: number): Promise<string[]> {
 }
 
 it('keeps every edit, the journal and the mirror whole across two hundred kills during edits, downloads and uploads', async () => {
+  const { random } = killSeed('crash');
   world = createStoreWorld();
   configureApp({ BASE_API: server.baseUrl });
   const { access, refresh } = await server.login();
@@ -70,7 +75,7 @@ it('keeps every edit, the journal and the mirror whole across two hundred kills 
   let masterAtLeast = 0;
   const seen = { member: 0, patch: 0, pulled: 0, uploading: 0, uploaded: 0, master: 0 };
   for (let run = 0; run < KILLS; run += 1) {
-    const lines = await runAndKill(world.dir, run);
+    const lines = await runAndKill(world.dir, run, random);
     for (const line of lines) {
       const [kind, a, b] = line.split(' ') as [keyof typeof seen, string, string];
       seen[kind] += 1;

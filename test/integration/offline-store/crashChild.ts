@@ -1,5 +1,6 @@
 // Applies journalled edits to the mirror, downloads it again, uploads its archive edits, and
-// replaces the master-data cache, in a random order; prints each one once its call returned.
+// replaces the master-data cache, in an order drawn from the seed it is given; prints each one
+// once its call returned.
 // The crash test kills this process at random moments and checks that nothing printed is lost.
 import path from 'node:path';
 import { createNodePlatform } from '../../../src/platform/node';
@@ -10,6 +11,7 @@ import { pullFullMirror } from '../../../src/utils/bridge-inspection/mirror/mirr
 import { uploadBridgeInfoPatches } from '../../../src/utils/bridge-inspection/sync/pendingUpload';
 import { writeMasterData } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { masterDataDoc } from '../../helpers/masterData';
+import { seededRandom } from '../../helpers/seededRandom';
 
 // Enough members that a write of the document takes a while.
 const masterMembers = Array.from({ length: 2000 }, (_, i) => ({
@@ -23,14 +25,15 @@ const masterMembers = Array.from({ length: 2000 }, (_, i) => ({
   partName: '上部结构',
 }));
 
-const [dir, run, baseUrl] = process.argv.slice(2) as [string, string, string];
+const [dir, run, baseUrl, seed] = process.argv.slice(2) as [string, string, string, string];
+const random = seededRandom(Number(seed));
 configureApp({ BASE_API: baseUrl });
 installPlatform(createNodePlatform({ dir, kvFile: path.join(dir, 'kv.json') }));
 
 process.stdout.write('ready\n');
 for (let i = 0; ; i += 1) {
   const tag = `${run}-${i}`;
-  const pick = Math.random();
+  const pick = random();
   if (pick < 0.35) {
     const row = await journalMemberCreate({ bridge: 1, member: 1, member_number: tag });
     process.stdout.write(`member ${row.id} ${tag}\n`);

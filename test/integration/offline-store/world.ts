@@ -1,11 +1,9 @@
 // What an offline-store test drives: a Node platform over a fresh directory that can be
 // "restarted" (new platform, module state forgotten, same files and key-value file).
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../../src/platform/node';
-import { installPlatform } from '../../../src/platform';
+import type { NodePlatform, NodePlatformOptions } from '../../../src/platform/node';
 import { setLogSink, type LogEntry } from '../../../src/utils/log';
+import { testDir, testPlatform } from '../../helpers/platform';
 
 export interface StoreWorld {
   p: NodePlatform;
@@ -17,15 +15,11 @@ export interface StoreWorld {
 }
 
 export function createStoreWorld(options: Partial<NodePlatformOptions> = {}): StoreWorld {
-  const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'offline-store-'));
+  const dir = options.dir ?? testDir('offline-store');
   const kvFile = options.kvFile ?? path.join(dir, 'kv.json');
   const logs: LogEntry[] = [];
   setLogSink((e) => logs.push(e));
-  const boot = () => {
-    const p = createNodePlatform({ online: true, ...options, dir, kvFile });
-    installPlatform(p);
-    return p;
-  };
+  const boot = () => testPlatform({ online: true, ...options, dir, kvFile });
   const world: StoreWorld = {
     p: boot(),
     dir,
@@ -36,7 +30,6 @@ export function createStoreWorld(options: Partial<NodePlatformOptions> = {}): St
     },
     dispose() {
       setLogSink(null);
-      rmSync(dir, { recursive: true, force: true });
     },
   };
   return world;

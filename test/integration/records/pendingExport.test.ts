@@ -1,12 +1,10 @@
 // Pending work exported on one phone and imported on another: the queue comes back whole, a
 // second import adds nothing, and synchronising sends each record once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testPlatform } from '../../helpers/platform';
 import { installPlatform } from '../../../src/platform';
-import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
+import type { NodePlatform } from '../../../src/platform/node';
 import { forgetMirrorCopy, readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { listOfflineRecords } from '../../../src/utils/bridge-inspection/records/offlineRecords';
@@ -24,21 +22,17 @@ import { ratingChoiceOf, saveRatingChoice } from '../../../src/utils/bridge-insp
 import { offlineRecord, serverDiseases, startRecordsWorld, TINY_JPEG, writeMirrorFromServer, type ServiceWorld } from './world';
 
 let world: ServiceWorld;
-const dirs: string[] = [];
 
 beforeEach(async () => {
   world = await startRecordsWorld();
 });
 afterEach(async () => {
   await world.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 /** A second phone signed in to the same server, with nothing stored yet; it becomes the active platform. */
 function freshPhone(): NodePlatform {
-  const dir = mkdtempSync(path.join(tmpdir(), 'export-b-'));
-  dirs.push(dir);
-  const phone = createNodePlatform({ dir });
+  const phone = testPlatform({ label: 'export-b', install: false });
   for (const key of ['token', 'refresh']) phone.kv.set(key, world.platform.kv.get(key)!);
   installPlatform(phone);
   resetLocalDbState();

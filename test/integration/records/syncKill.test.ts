@@ -9,6 +9,7 @@ import { listOfflineRecords } from '../../../src/utils/bridge-inspection/records
 import { forgetMirrorCopy, readMirror } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { resetLocalDbState } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
+import { killSeed } from '../../helpers/killSeed';
 
 const CHILD = path.join(import.meta.dirname, 'syncKillChild.ts');
 const RECORDS = 12;
@@ -46,6 +47,7 @@ function pass(tokens: { access: string; refresh: string }, killAfterMs: number |
 }
 
 it('loses nothing and creates nothing twice when the pass is killed at random moments', async () => {
+  const { random } = killSeed('sync kill');
   world = await startRecordsWorld();
   await writeMirrorFromServer(world.server);
   await patchBridgeArchive(1, { remark: '断电前的档案修改' });
@@ -68,7 +70,7 @@ it('loses nothing and creates nothing twice when the pass is killed at random mo
   let kills = 0;
   let finished = false;
   while (!finished && kills < MAX_KILLS) {
-    finished = await pass(tokens, 20 + Math.floor(Math.random() * 250));
+    finished = await pass(tokens, 20 + Math.floor(random() * 250));
     if (!finished) kills += 1;
   }
   if (!finished) expect(await pass(tokens, null)).toBe(true);

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { markOfflineUnlocked } from '../../../src/utils/offlineSession';
@@ -14,6 +13,7 @@ import {
   UPLOAD_MAX_BYTES,
 } from '../../../src/utils/bridge-inspection/photos/fileUpload';
 import { startServiceWorld, TINY_JPEG, type ServiceWorld } from './world';
+import { testDir } from '../../helpers/platform';
 
 const UPLOAD = 'POST /api/system/file/';
 let world: ServiceWorld;
@@ -121,7 +121,7 @@ describe('local photo files', () => {
 
   it('removes only files inside the private area', async () => {
     const inside = await localFile('d.jpg', TINY_JPEG);
-    const outsideDir = mkdtempSync(path.join(tmpdir(), 'outside-'));
+    const outsideDir = testDir('outside');
     mkdirSync(outsideDir, { recursive: true });
     const outside = path.join(outsideDir, 'keep.jpg');
     writeFileSync(outside, 'x');

@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { configureApp } from '../../../src/config';
-import { installPlatform } from '../../../src/platform';
-import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
+import type { NodePlatform } from '../../../src/platform/node';
 import { writeMirror, type MirrorDoc } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { TAB_ROUTES } from '../../../src/routes';
+import { testPlatform } from '../../helpers/platform';
 
 export interface ServiceWorld {
   server: TestServer;
@@ -20,9 +16,8 @@ export interface ServiceWorld {
 /** A fresh server and a phone platform signed in against it; mirror and cache forgotten. */
 export async function startServiceWorld(options: { signIn?: boolean } = {}): Promise<ServiceWorld> {
   const server = await startTestServer();
-  const dir = mkdtempSync(path.join(tmpdir(), 'services-'));
-  const platform = createNodePlatform({ dir, tabRoutes: TAB_ROUTES });
-  installPlatform(platform);
+  const platform = testPlatform({ label: 'services' });
+  const dir = platform.dir;
   configureApp({ BASE_API: server.baseUrl });
   if (options.signIn !== false) {
     const t = await server.login();
@@ -37,7 +32,6 @@ export async function startServiceWorld(options: { signIn?: boolean } = {}): Pro
     apiCounts: () => server.counts,
     async close() {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -82,10 +76,4 @@ export async function writeMirrorFromServer(
   return doc;
 }
 
-/** A 1x1 JPEG. */
-export const TINY_JPEG = Uint8Array.from(
-  Buffer.from(
-    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
-    'base64',
-  ),
-);
+export { TINY_JPEG } from '../../helpers/tinyImage';

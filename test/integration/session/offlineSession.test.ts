@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createSessionWorld, until, type SessionWorld } from './world';
 import { createManualClock } from '../../helpers/clock';
+import { testDir } from '../../helpers/platform';
 import * as offline from '../../../src/utils/offlineSession';
 import { configureApp } from '../../../src/config';
 
@@ -163,7 +162,7 @@ describe('offline password', () => {
 
 describe('offline session', () => {
   it('survives a restart: a new module state reading the same storage file', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'offline-restart-'));
+    const dir = testDir('offline-restart');
     const kvFile = path.join(dir, 'kv.json');
     world = createSessionWorld({ dir, kvFile, hashIterations: 1000 });
     await offline.setOfflinePassword('field-pw', 'field-pw');
@@ -188,7 +187,7 @@ describe('offline session', () => {
 
   /** A phone with an offline password whose app is started again (same storage, a new run). */
   async function phoneWithPassword(clock = createManualClock()) {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'offline-cold-'));
+    const dir = testDir('offline-cold');
     const kvFile = path.join(dir, 'kv.json');
     world = createSessionWorld({ dir, kvFile, clock, hashIterations: 1000 });
     await offline.setOfflinePassword('field-pw', 'field-pw');

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
-import { installPlatform } from '../../../src/platform';
+import type { NodePlatform } from '../../../src/platform/node';
+import { testPlatform } from '../../helpers/platform';
 import { configureApp } from '../../../src/config';
 import {
   isAuthFailure,
@@ -19,8 +16,7 @@ import {
 
 let p: NodePlatform;
 beforeEach(() => {
-  p = createNodePlatform({ dir: mkdtempSync(path.join(os.tmpdir(), 'req-unit-')) });
-  installPlatform(p);
+  p = testPlatform({ label: 'req-unit' });
   configureApp({ BASE_API: 'http://127.0.0.1:3000' });
 });
 afterEach(() => configureApp({ BASE_API: '' }));

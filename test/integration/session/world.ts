@@ -1,13 +1,10 @@
 // What a session test drives: a Node platform in a fresh directory, a clock the test moves,
 // and the log lines the code wrote.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
+import type { NodePlatform } from '../../../src/platform/node';
 import { installPlatform, type Clock } from '../../../src/platform';
 import { configureApp } from '../../../src/config';
 import { setLogSink, type LogEntry } from '../../../src/utils/log';
-import { TAB_ROUTES } from '../../../src/routes';
+import { testPlatform } from '../../helpers/platform';
 
 export interface SessionWorld {
   p: NodePlatform;
@@ -28,8 +25,8 @@ export interface SessionWorldOptions {
 }
 
 export function createSessionWorld(options: SessionWorldOptions = {}): SessionWorld {
-  const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'session-'));
-  const p = createNodePlatform({ dir, kvFile: options.kvFile, tabRoutes: TAB_ROUTES });
+  const p = testPlatform({ label: 'session', dir: options.dir, kvFile: options.kvFile, install: false });
+  const dir = p.dir;
   if (options.clock) p.clock = options.clock;
   if (options.hashIterations) {
     const hash = p.crypto.hashPassword.bind(p.crypto);
@@ -47,7 +44,6 @@ export function createSessionWorld(options: SessionWorldOptions = {}): SessionWo
     logText: () => logs.map((e) => `[${e.tag}] ${e.text} ${e.detail === undefined ? '' : JSON.stringify(e.detail)}`).join('\n'),
     dispose() {
       setLogSink(null);
-      if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

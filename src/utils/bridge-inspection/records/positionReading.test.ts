@@ -1,9 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../platform';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
+import { testPlatform } from '../../../../test/helpers/platform';
+import type { NodePlatform } from '../../../platform/node';
 import { buildDiseasePayload } from './diseaseRecordRules';
 import { positionFields, positionRefusal, positionText } from '../rules/position';
 import { DEFAULT_MAX_ACCURACY_M, readMaxAccuracyM, takePosition, writeMaxAccuracyM } from './positionReading';
@@ -13,8 +10,7 @@ const at = (accuracyM: number) => ({ longitude: 113.264385, latitude: 23.129112,
 describe('position evidence', () => {
   let p: NodePlatform;
   beforeEach(() => {
-    p = createNodePlatform({ dir: mkdtempSync(path.join(tmpdir(), 'position-')) });
-    installPlatform(p);
+    p = testPlatform({ label: 'position' });
   });
 
   it.each([

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../platform';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
+import { testPlatform } from '../../../../test/helpers/platform';
+import type { NodePlatform } from '../../../platform/node';
 import { forgetMirrorCopy, readMirror, writeMirror, type MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
 import type { SyncAllResult } from '../../bridge-inspection/sync/syncAll';
 import { canDelete, isQueueItemEditable, type QueueItem, type QueueKind } from './index/queueItem';
@@ -128,17 +125,13 @@ describe('card rules', () => {
 });
 
 describe('detail dialog', () => {
-  let dir = '';
   let p: NodePlatform;
   beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'dm-unit-'));
-    p = createNodePlatform({ dir });
-    installPlatform(p);
+    p = testPlatform({ label: 'dm-unit' });
     forgetMirrorCopy();
   });
   afterEach(() => {
     forgetMirrorCopy();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('shows a 2,000-character text cut after 1,900 with the note, and "复制全文" copies all 2,000', async () => {

@@ -1,19 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../platform';
-import { createNodePlatform } from '../../../platform/node';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { testPlatform } from '../../../../test/helpers/platform';
 import { configureApp } from '../../../config';
 import { appBuildText, cardLines, profileCard, profileMenu, signOutOthersDoneText, signOutRoute, versionText, webViewAddress, webViewUrl } from './index';
 import { setOfflinePassword } from '../../offlineSession';
 
-let dir = '';
 beforeAll(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'profile-'));
-  installPlatform(createNodePlatform({ dir, sqlite: false }));
+  testPlatform({ label: 'profile', sqlite: false });
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('退出其他设备', () => {
   it.each([

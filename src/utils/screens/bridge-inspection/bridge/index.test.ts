@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../../platform';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
+import { testPlatform } from '../../../../../test/helpers/platform';
+import type { NodePlatform } from '../../../../platform/node';
 import {
   UNIT_FILTER_KEY,
   bridgeEmptyText,
@@ -122,8 +122,7 @@ describe('bridge filter', () => {
 describe('unit filter memory', () => {
   let p: NodePlatform;
   beforeEach(() => {
-    p = createNodePlatform({ dir: `${process.env.TMPDIR ?? '/tmp'}/bridge-list-${process.pid}`, sqlite: false });
-    installPlatform(p);
+    p = testPlatform({ label: 'bridge-list', sqlite: false });
   });
 
   it('keeps one entry per project and replaces only the current one', () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../../platform';
-import { createNodePlatform } from '../../../../platform/node';
+import { testPlatform } from '../../../../../test/helpers/platform';
 import { toArchiveView, toPhotoView } from '../../../bridge-inspection/bridges/bridgeArchive';
 import {
   addPickedPhotos,
@@ -19,11 +18,8 @@ import {
   validateBridgeInfoForm,
   type ChoiceLists,
 } from './info';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
-installPlatform(createNodePlatform({ dir: mkdtempSync(path.join(tmpdir(), 'bridge-info-form-')), online: true }));
+testPlatform({ label: 'bridge-info-form', online: true });
 
 const lists: ChoiceLists = {
   highway_route: [

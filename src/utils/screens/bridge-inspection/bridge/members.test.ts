@@ -1,9 +1,5 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../../platform';
-import { createNodePlatform } from '../../../../platform/node';
+import { testPlatform } from '../../../../../test/helpers/platform';
 import { RECORDS_CONTEXT_KEY, readRecordsContext } from '../../../recordsContext';
 import {
   checkMemberEdit,
@@ -21,10 +17,9 @@ import {
   type MemberEditInput,
 } from './members';
 
-let kv: ReturnType<typeof createNodePlatform>['kv'];
+let kv: ReturnType<typeof testPlatform>['kv'];
 beforeEach(() => {
-  const p = createNodePlatform({ dir: mkdtempSync(path.join(tmpdir(), 'member-screens-')), online: true });
-  installPlatform(p);
+  const p = testPlatform({ label: 'member-screens', online: true });
   kv = p.kv;
 });
 

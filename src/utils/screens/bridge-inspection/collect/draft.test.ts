@@ -1,21 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../../platform';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testPlatform } from '../../../../../test/helpers/platform';
+import type { NodePlatform } from '../../../../platform/node';
 import { emptyLocationForm, emptyRecordForm } from './index';
 import { draftHasContent, draftKey, draftMatches, draftOnOpening, dropDraft, listDrafts, readDraft, writeDraft, type CollectDraft, type DraftContext } from './draft';
 import { COLLECT_PHOTO_DIR } from '../../../bridge-inspection/photos/collectPhotoFiles';
 
-let dir = '';
 let node: NodePlatform;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'collect-draft-'));
-  node = createNodePlatform({ dir, sqlite: false });
-  installPlatform(node);
+  node = testPlatform({ label: 'collect-draft', sqlite: false });
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const draft = (context: DraftContext, photos: CollectDraft['photos'] = []): Omit<CollectDraft, 'v' | 'savedAt'> => ({
   context,

@@ -1,16 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { installPlatform } from '../../../../platform';
-import { createNodePlatform } from '../../../../platform/node';
+import { testPlatform } from '../../../../../test/helpers/platform';
 import { writeMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import { masterDataDoc } from '../../../../../test/helpers/masterData';
 import { loadCollectTemplates } from './templates';
 
 describe('the collect screen\'s templates when neither the mirror nor the server answers', () => {
   beforeEach(() => {
-    installPlatform(createNodePlatform({ dir: mkdtempSync(path.join(tmpdir(), 'collect-templates-')), online: false }));
+    testPlatform({ label: 'collect-templates', online: false });
   });
 
   it('takes the master-data cache\'s templates and its non-empty member and part names', async () => {

@@ -1,9 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { installPlatform } from '../../../../platform';
-import { createNodePlatform } from '../../../../platform/node';
+import { testPlatform } from '../../../../../test/helpers/platform';
 import type { RecordListEntry } from '../../../bridge-inspection/records/recordListing';
 import { readRecordsContext, writeRecordsContext } from '../../../recordsContext';
 import {
@@ -221,7 +217,7 @@ describe('add button and sync line', () => {
 
 describe('records context', () => {
   beforeEach(() => {
-    installPlatform(createNodePlatform({ dir: mkdtempSync(path.join(tmpdir(), 'records-screen-')) }));
+    testPlatform({ label: 'records-screen' });
   });
 
   it('on opening takes the query, fills the project name from the context, and writes every field that is set', () => {

@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../../../platform';
-import { createNodePlatform } from '../../../../../platform/node';
+import { testPlatform } from '../../../../../../test/helpers/platform';
 import { emptyLocationForm, type FullLocationForm, type MemberOption } from '../index';
 import { forgetMirrorCopy, rememberMemberServerId, writeMirror } from '../../../../bridge-inspection/mirror/fullMirror';
 import {
@@ -234,7 +230,6 @@ describe('the distance steppers', () => {
 });
 
 describe('restoring a loaded record', () => {
-  let dir: string;
   const rows = [
     { value: '10', memberNameId: 'n1' },
     { value: '11', memberNameId: 'n2' },
@@ -242,8 +237,7 @@ describe('restoring a loaded record', () => {
   const rctx = () => ({ recordMemberId: '10', rows, memberOptions: options, partCache: new Map(), dicts });
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'loc-phrase-'));
-    installPlatform(createNodePlatform({ dir, online: false }));
+    testPlatform({ label: 'loc-phrase', online: false });
     forgetMirrorCopy();
     await writeMirror({
       version: 1,
@@ -255,7 +249,6 @@ describe('restoring a loaded record', () => {
   });
   afterAll(() => {
     forgetMirrorCopy();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('reads the mirror component parts by member name', async () => {

@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../../../platform';
-import { createNodePlatform, type NodePlatform } from '../../../../../platform/node';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testPlatform, type TestPlatform } from '../../../../../../test/helpers/platform';
 import {
   addedPhotosText,
   annotatePhoto,
@@ -26,15 +22,11 @@ import {
 } from '../../../../bridge-inspection/photos/annotationHandoff';
 import { ANNOTATE_RESULT_KEY, ANNOTATE_SRC_KEY, COLLECT_PHOTO_DIR } from '../../../../bridge-inspection/photos/collectPhotoFiles';
 
-let dir = '';
-let node: NodePlatform;
+let node: TestPlatform;
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'photo-items-'));
-  node = createNodePlatform({ dir, sqlite: false });
-  installPlatform(node);
+  node = testPlatform({ label: 'photo-items', sqlite: false });
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 async function tempImages(n: number): Promise<string[]> {
   const out: string[] = [];
@@ -160,7 +152,7 @@ describe('capture', () => {
   });
 
   it('refuses to take photos on a host without a file area, where they would not survive a reload', async () => {
-    installPlatform(createNodePlatform({ dir, sqlite: false, files: false }));
+    testPlatform({ dir: node.dir, sqlite: false, files: false });
     const added = await capturePhotos('album', () => 'k-1');
     expect(added).toEqual([]);
   });
