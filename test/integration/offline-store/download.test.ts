@@ -314,7 +314,7 @@ describe('cancelling queued bridge edits', () => {
     await cancelBridgePhotoPatch(link.project, 1);
     world.restart();
     const doc = (await readMirror())!;
-    expect(doc.localPending.map((e) => [e.op, String(e.id ?? e.bridgeId)])).toEqual([
+    expect(doc.localPending.map((e: Record<string, any>) => [e.op, String(e.id ?? e.bridgeId)])).toEqual([
       [OP.patchBridgeInfo, String(other.bridge)],
       [OP.patchBridgePhoto, String(other.bridge)],
     ]);

@@ -3,7 +3,7 @@
 // answer), else the server; a failing request gives the lookup's own fallback.
 import { sendRequest, type RequestError } from '../../request';
 import { checkNetworkOnline } from '../../offlineSession';
-import { hasMirror, mirrorDictionaries, mirrorDictionary, mirrorFields, mirrorFieldsWithRef, mirrorRows, mirrorTable, type MirrorRow } from '../mirror/fullMirror';
+import { hasMirror, mirrorDictionaries, mirrorDictionary, mirrorFields, mirrorFieldsWithRef, mirrorRows, mirrorTable, type MirrorRow, type MirrorTable } from '../mirror/fullMirror';
 import { isMasterDataReady, readMasterData } from '../offlineMasterDataCache';
 import { idText } from '../rules/ids';
 import {
@@ -312,7 +312,7 @@ export async function fetchProjectBridgeLinks(pageSize = 99999): Promise<Project
 // ---- id/name lists ----
 
 async function idNameList(
-  table: string,
+  table: MirrorTable,
   path: string,
   query: Record<string, unknown>,
   name: (r: Row) => string,

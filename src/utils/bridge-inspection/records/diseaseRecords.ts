@@ -14,6 +14,7 @@ import { keepSentPhotos } from '../photos/collectPhotoFiles';
 import { sentCopyFiles } from '../photos/sentPhotoCopies';
 import { uploadErrorText, uploadMemberJournal } from '../sync/pendingUpload';
 import { OP } from '../mirror/mirrorJournal';
+import { entryFields } from '../../../contract';
 import { forgetRecordOwner, isOwnedHere, noteRecordOwner, recordOwner, TEXT_HELD_FOR_OWNER } from '../workOwner';
 import { envelopeRows } from '../rules/referenceRules';
 import {
@@ -269,8 +270,9 @@ export async function resolveRecordBridge(
   }
   // 4. a member made or edited on the phone, still in the journal
   const journal = doc ? await readJournal() : [];
-  for (const e of journal) {
-    if (!isRow(e) || (e.op !== OP.createMember && e.op !== OP.patchMember)) continue;
+  for (const entry of journal) {
+    if (!isRow(entry) || (entry.op !== OP.createMember && entry.op !== OP.patchMember)) continue;
+    const e = entryFields(entry);
     const row = isRow(e.row) ? e.row : undefined;
     const payload = isRow(e.payload) ? e.payload : undefined;
     const entryId = idText(e.id) || idText(row?.id) || idText(payload?.id);

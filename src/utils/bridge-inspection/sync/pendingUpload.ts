@@ -6,6 +6,7 @@ import { rememberMemberServerId, type JournalEntry, type MirrorDoc, type MirrorR
 import { OP, remapMemberId, replayJournal } from '../mirror/mirrorJournal';
 import { runMirrorPass, type MirrorPass } from '../mirror/mirrorPass';
 import type { MirrorLease } from '../mirror/mirrorQueue';
+import type { EntryOf, JournalOp } from '../../../contract';
 import { memberRowBridge } from '../records/diseaseRecordRules';
 import { isMemberEntry, passRefreshScope } from './syncScope';
 import { idText, isPhoneMadeId } from '../rules/ids';
@@ -90,8 +91,8 @@ export function uploadErrorText(e: unknown): string {
 }
 
 /** The entries of one kind that this session may send: another account's wait for it. */
-function entriesOf(pass: MirrorPass, op: string): JournalEntry[] {
-  return pass.journal.filter((e) => isRow(e) && e.op === op && isOwnedHere(e.owner));
+function entriesOf<O extends JournalOp>(pass: MirrorPass, op: O): EntryOf<O>[] {
+  return pass.journal.filter((e): e is EntryOf<O> => isRow(e) && e.op === op && isOwnedHere(e.owner));
 }
 
 function table(doc: MirrorDoc, name: string): MirrorRow[] {

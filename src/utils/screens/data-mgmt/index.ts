@@ -54,6 +54,7 @@ import { isRow } from '../../rows';
 import { errorText } from '../../errors';
 import { formatDateTime } from '../../time';
 import { isOwnedHere, ownerLabel, recordOwner, TEXT_HELD_FOR_OWNER } from '../../bridge-inspection/workOwner';
+import { entryFields, type EntryOf } from '../../../contract';
 import { COLLECT_URL, DATA_MGMT_DETAIL_URL, MASTER_SYNC_URL } from '../../../routes';
 
 export type QueueKind =
@@ -551,7 +552,7 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
   const entries = doc.localPending.filter((e): e is JournalEntry => isRow(e) && typeof e.op === 'string');
   const infoBridges = new Set(entries.filter((e) => e.op === OP.patchBridgeInfo).map((e) => idText(e.id)).filter(Boolean));
   // The first photo entry of each bridge that also has an archive edit makes a bundle.
-  const bundlePhoto = new Map<string, JournalEntry>();
+  const bundlePhoto = new Map<string, EntryOf<typeof OP.patchBridgePhoto>>();
   for (const e of entries) {
     if (e.op !== OP.patchBridgePhoto) continue;
     const bridge = idText(e.bridgeId);
@@ -621,8 +622,9 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
         sourceBridgeId: bridge,
       });
     } else if (e.op in MEMBER_OPS) {
-      const row = isRow(e.row) ? e.row : undefined;
-      const memberId = idText(e.id) || idText(row?.id);
+      const fields = entryFields(e);
+      const row = isRow(fields.row) ? fields.row : undefined;
+      const memberId = idText(fields.id) || idText(row?.id);
       const member = findRow(doc, 'bridge_member_info', memberId) ?? row ?? {};
       const id = `bridge_member_${e.op}_${memberId || now}`;
       if (seen.has(id)) continue;
@@ -655,7 +657,10 @@ function entriesOfItem(item: QueueItem, entries: JournalEntry[]): JournalEntry[]
     case 'bridge_bundle_pending':
       return entries.filter((e) => (e.op === OP.patchBridgeInfo && sameId(e.id, item.sourceId)) || photoOf('', item.sourceId)(e));
     case 'bridge_member_pending':
-      return entries.filter((e) => e.op === item.sourceOp && (sameId(e.id, item.sourceId) || (isRow(e.row) && sameId(e.row.id, item.sourceId))));
+      return entries.filter((entry) => {
+        const e = entryFields(entry);
+        return e.op === item.sourceOp && (sameId(e.id, item.sourceId) || (isRow(e.row) && sameId(e.row.id, item.sourceId)));
+      });
     default:
       return [];
   }
@@ -666,7 +671,7 @@ function withHolder(item: QueueItem, entries: JournalEntry[]): QueueItem {
   const own = entriesOfItem(item, entries);
   const held = own.length > 0 && own.every((e) => !isOwnedHere(e.owner)) ? own[0]! : null;
   if (!held) return item;
-  const heldFor = ownerLabel(held);
+  const heldFor = ownerLabel(entryFields(held));
   return { ...item, syncBlocked: true, syncHint: TEXT_HELD_FOR_OWNER(heldFor), heldFor };
 }
 
@@ -800,9 +805,10 @@ export async function queueExcerpt(offline: OfflineRecord[]): Promise<MirrorDoc 
   const members: unknown[] = [];
   for (const e of journal) {
     if (!isRow(e)) continue;
+    const fields = entryFields(e);
     if (e.op === OP.patchBridgeInfo) bridges.push(e.id);
     else if (e.op === OP.patchBridgePhoto) bridges.push(e.bridgeId);
-    else if (e.op in MEMBER_OPS) members.push(e.id, isRow(e.row) ? e.row.id : undefined);
+    else if (e.op in MEMBER_OPS) members.push(fields.id, isRow(fields.row) ? fields.row.id : undefined);
   }
   for (const r of offline) {
     const memberId = idText(r.form.memberId);
