@@ -7,9 +7,10 @@ import type { Browser, Page } from 'playwright-core';
 import { newPhoneContext } from './browser';
 import { readPrivateFile, seedStorage, serveBuiltApp, sessionEntries, waitForServiceWorker, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
+import { API } from '../../src/contract';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
-const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
+const DISEASE_PATH = API.diseases;
 const JPEG = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
   'base64',

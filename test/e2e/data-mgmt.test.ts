@@ -6,9 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestServer } from '../helpers/server';
 import { serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp } from './phone';
+import { API } from '../../src/contract';
 
-const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
-const FILE_PATH = '/api/system/file/';
+const DISEASE_PATH = API.diseases;
+const FILE_PATH = API.file;
 // The smallest JPEG the server's image check accepts (it reads the leading bytes).
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 const SHOTS = process.env.E2E_SHOTS ?? '';

@@ -8,6 +8,7 @@ import { newPhoneContext } from './browser';
 import { buildApp } from './buildApp';
 import { seedStorage, serveBuiltApp, sessionEntries, waitForServiceWorker, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
+import { API } from '../../src/contract';
 
 const JPEG = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
@@ -66,11 +67,11 @@ describe('offline app shell', () => {
     await page.goto(server.baseUrl + '/index.html?from=home#/pages/login/index');
     await screen(page).getByPlaceholder('请输入用户名').waitFor();
     // A server request offline fails as a request, not as a page from the cache.
-    const answer = await page.evaluate(() => fetch('/api/captcha/').then((r) => `status ${r.status}`, () => 'network error'));
+    const answer = await page.evaluate((captcha) => fetch(captcha).then((r) => `status ${r.status}`, () => 'network error'), API.captcha);
     expect(answer).toBe('network error');
 
     await page.context().setOffline(false);
-    const online = await page.evaluate(() => fetch('/api/captcha/').then((r) => r.json()));
+    const online = await page.evaluate((captcha) => fetch(captcha).then((r) => r.json()), API.captcha);
     expect(online.code).toBe(2000);
   });
 

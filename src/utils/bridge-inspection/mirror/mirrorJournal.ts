@@ -18,7 +18,7 @@ import type { Slot, Statement } from './mirrorStore';
 import { isRow } from '../../rows';
 import { isOwnedHere, ownerFields } from '../workOwner';
 import { parsePhotoValue } from '../rules/photoValue';
-import { BRIDGE_PHOTO_FIELDS, OP, entryFields as fieldsOf, type EntryOf, type JournalOp, type StoreTable, type TableKey } from '../../../contract';
+import { BRIDGE_PHOTO_FIELDS, OP, entryFields as fieldsOf, type EntryOf, type JournalOp, type StoreTable, type TableKey, API, itemPath } from '../../../contract';
 
 export { BRIDGE_PHOTO_FIELDS, OP };
 
@@ -396,7 +396,7 @@ export async function cancelBridgeInfoPatch(bridgeId: unknown, options?: MirrorO
   let server: unknown;
   try {
     const res = await sendRequest({
-      url: `/api/bridge_detection/bridge_info/${encodeURIComponent(id)}/`,
+      url: itemPath(API.bridges, id),
       method: 'GET',
       custom: { auth: true, toast: false },
     });

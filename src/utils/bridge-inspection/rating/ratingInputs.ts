@@ -17,6 +17,7 @@ import type { DiseaseTypeOption, SeverityOption } from '../rules/referenceRules'
 import { listCachedRecords, listOfflineRecords } from '../records/diseaseRecords';
 import { STATUS_SYNCED } from '../records/diseaseRecordRules';
 import { structureFamilyOf, tableDeduction, type RatedPart, type StructureFamily } from './rateBridge';
+import { API } from '../../../contract';
 
 export interface RatingMember {
   id: string;
@@ -149,7 +150,7 @@ async function serverRecords(projectId: string, bridgeId: string): Promise<RawRe
   if ((await isMasterDataReady()) && !(await checkNetworkOnline())) return null;
   try {
     const env = await sendRequest({
-      url: '/api/bridge_detection/member_disease_info/',
+      url: API.diseases,
       method: 'GET',
       data: { page: 1, limit: 9999, project: projectId },
       custom: { auth: true, toast: false },

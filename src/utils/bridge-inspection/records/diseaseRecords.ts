@@ -14,7 +14,7 @@ import { keepSentPhotos } from '../photos/collectPhotoFiles';
 import { sentCopyFiles } from '../photos/sentPhotoCopies';
 import { uploadErrorText, uploadMemberJournal } from '../sync/pendingUpload';
 import { OP } from '../mirror/mirrorJournal';
-import { entryFields } from '../../../contract';
+import { entryFields, API, itemPath } from '../../../contract';
 import { forgetRecordOwner, isOwnedHere, noteRecordOwner, recordOwner, TEXT_HELD_FOR_OWNER } from '../workOwner';
 import { envelopeRows } from '../rules/referenceRules';
 import {
@@ -68,8 +68,6 @@ import { notifyRecordsChanged } from './recordChanges';
 export * from './diseaseRecordRules';
 export { isLocalRecordId } from '../rules/ids';
 
-export const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
-const MEMBER_PATH = '/api/bridge_detection/bridge_member_info/';
 const MEMBER_OPS: string[] = [OP.createMember, OP.patchMember, OP.deleteMember];
 
 
@@ -335,7 +333,7 @@ async function lookupServerMember(record: OfflineRecord, mirrorRow: MirrorRow | 
   const bridge = link ? idText(link.bridgeId) || idText(link.bridge_id) || idText(link.bridge) : '';
   const data: Record<string, unknown> = { page: 1, limit: 9999 };
   if (bridge) data.bridge = bridge;
-  const env = await sendRequest({ url: MEMBER_PATH, method: 'GET', data, custom: { auth: true, toast: false } });
+  const env = await sendRequest({ url: API.members, method: 'GET', data, custom: { auth: true, toast: false } });
   const found = envelopeRows(env).find((r) => {
     if (!isRow(r)) return false;
     if (number && textOf(r.member_number) !== number) return false;
@@ -351,11 +349,11 @@ async function lookupServerMember(record: OfflineRecord, mirrorRow: MirrorRow | 
 
 /** `toast` false: the caller reports a failure itself. */
 export function createDiseaseRecord(body: Record<string, unknown>, toast = true): Promise<Envelope> {
-  return sendRequest({ url: DISEASE_PATH, method: 'POST', data: body, custom: { auth: true, toast } });
+  return sendRequest({ url: API.diseases, method: 'POST', data: body, custom: { auth: true, toast } });
 }
 
 function updateDiseaseRecord(id: string, body: Record<string, unknown>, toast: boolean): Promise<Envelope> {
-  return sendRequest({ url: `${DISEASE_PATH}${encodeURIComponent(id)}/`, method: 'PUT', data: body, custom: { auth: true, toast } });
+  return sendRequest({ url: itemPath(API.diseases, id), method: 'PUT', data: body, custom: { auth: true, toast } });
 }
 
 /** What an upload attempt sends of a record: its form and its photo files. */
@@ -597,7 +595,7 @@ export async function getRecordForEdit(id: unknown): Promise<EditableRecordView 
     }
     return { ...cachedRecordToView(cached), isDirty: false };
   }
-  const env = await sendRequest({ url: `${DISEASE_PATH}${encodeURIComponent(key)}/`, method: 'GET', custom: { auth: true, toast: false } });
+  const env = await sendRequest({ url: itemPath(API.diseases, key), method: 'GET', custom: { auth: true, toast: false } });
   if (!isRow(env?.data)) return null;
   const cached = cacheRowToRecord(normalizeCacheRow(serverRowToCacheRow(env.data)));
   return { ...cachedRecordToView(cached, textOf(env.data.disease_severity_label)), isDirty: false };
@@ -640,7 +638,7 @@ export async function editCachedRecord(id: unknown, edit: CachedEdit): Promise<b
 /** Sends one dirty cached record; on success the row is clean again. A failure leaves it dirty. */
 export async function sendCachedEdit(r: CachedRecord, toast: boolean): Promise<void> {
   await sendRequest({
-    url: `${DISEASE_PATH}${encodeURIComponent(r.id)}/`,
+    url: itemPath(API.diseases, r.id),
     method: 'PUT',
     data: cachedEditBody(r),
     custom: { auth: true, toast },

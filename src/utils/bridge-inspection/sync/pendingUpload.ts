@@ -18,10 +18,8 @@ import { textOf } from '../../text';
 import { isOwnedHere } from '../workOwner';
 import { isRow, type Row } from '../../rows';
 import { errorText } from '../../errors';
+import { API, itemPath } from '../../../contract';
 
-const BD = '/api/bridge_detection';
-const MEMBER_PATH = `${BD}/bridge_member_info/`;
-const PHOTO_PATH = `${BD}/project_bridge_photo_info/`;
 
 export interface BridgeInfoUploadResult {
   pending: number;
@@ -123,7 +121,7 @@ export function uploadBridgeInfoPatches(control: UploadControl = {}): Promise<Br
         }
         try {
           await sendRequest({
-            url: `${BD}/bridge_info/${encodeURIComponent(id)}/`,
+            url: itemPath(API.bridges, id),
             method: 'PUT',
             data: payload,
             custom: { auth: true, toast: false },
@@ -206,7 +204,7 @@ async function uploadPayloadPhotos(payload: Row): Promise<{ payload: Row; stale:
 async function findPhotoRecord(projectId: string, bridgeId: string): Promise<Row | null> {
   try {
     const env = await sendRequest({
-      url: PHOTO_PATH,
+      url: API.bridgePhotos,
       method: 'GET',
       data: { page: 1, limit: 10, project: projectId, bridge: bridgeId },
       custom: { auth: true, toast: false },
@@ -254,14 +252,14 @@ export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<B
               else body[f] = base ? rebasePhotoValue(uploaded.payload[f], base[f], record[f]) : mergePhotoValues(uploaded.payload[f], record[f]);
             }
             env = await sendRequest({
-              url: `${PHOTO_PATH}${encodeURIComponent(idText(record.id))}/`,
+              url: itemPath(API.bridgePhotos, idText(record.id)),
               method: 'PUT',
               data: body,
               custom: { auth: true, toast: false },
             });
           } else {
             env = await sendRequest({
-              url: PHOTO_PATH,
+              url: API.bridgePhotos,
               method: 'POST',
               data: { ...uploaded.payload, project_bridge: entry.projectBridgeId },
               custom: { auth: true, toast: false },
@@ -294,7 +292,7 @@ export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<B
 
 async function listServerMembers(bridgeId: string): Promise<Row[]> {
   const env = await sendRequest({
-    url: MEMBER_PATH,
+    url: API.members,
     method: 'GET',
     data: { page: 1, limit: 9999, bridge: bridgeId },
     custom: { auth: true, toast: false },
@@ -397,13 +395,13 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
         let serverId = bridge ? await findServerMember(query) : '';
         if (!serverId) {
           try {
-            const env = await sendRequest({ url: MEMBER_PATH, method: 'POST', data: payload, custom: { auth: true, toast: false } });
+            const env = await sendRequest({ url: API.members, method: 'POST', data: payload, custom: { auth: true, toast: false } });
             serverId = isRow(env.data) ? idText(env.data.id) : '';
             // A repeated creation answers the row its key made first; edits folded into the
             // creation since then still have to reach it.
             if (serverId && isRow(env.data) && !sameMemberFields(env.data, payload)) {
               await sendRequest({
-                url: `${MEMBER_PATH}${encodeURIComponent(serverId)}/`,
+                url: itemPath(API.members, serverId),
                 method: 'PUT',
                 data: { member: payload.member ?? null, member_number: payload.member_number },
                 custom: { auth: true, toast: false },
@@ -457,7 +455,7 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           target = idText(found.id);
         }
         await sendRequest({
-          url: `${MEMBER_PATH}${encodeURIComponent(target)}/`,
+          url: itemPath(API.members, target),
           method: 'DELETE',
           custom: { auth: true, toast: false },
         });
@@ -483,7 +481,7 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
       const bridge = bridgeOf(idText(entry.id)) || idText(payload.bridge);
       try {
         await sendRequest({
-          url: `${MEMBER_PATH}${encodeURIComponent(id)}/`,
+          url: itemPath(API.members, id),
           method: 'PUT',
           data: payload,
           custom: { auth: true, toast: false },

@@ -12,6 +12,7 @@ import { MASTER_DATA_FILE, MASTER_DATA_KEY, readMasterData } from '../../bridge-
 import type { MasterDataProgress } from '../../bridge-inspection/bridges/masterDataDownload';
 import type { PullStage } from '../../bridge-inspection/mirror/mirrorDownload';
 import { formatDateTime } from '../../time';
+import { API } from '../../../contract';
 
 export const CREEP_STEP_MS = 650;
 export const GROUP_ALL = '__all__';
@@ -82,7 +83,7 @@ export function projectLineText(state: ProjectListState): string {
 
 export async function loadSyncProjects(): Promise<SyncProject[]> {
   const env = await sendRequest({
-    url: '/api/bridge_detection/project_info/',
+    url: API.projects,
     method: 'GET',
     data: { page: 1, limit: 9999 },
     custom: { auth: true, toast: false },
@@ -92,7 +93,7 @@ export async function loadSyncProjects(): Promise<SyncProject[]> {
 
 export async function loadSyncBridges(projectId: string): Promise<SyncBridge[]> {
   const env = await sendRequest({
-    url: '/api/bridge_detection/project_bridge_info/',
+    url: API.projectBridges,
     method: 'GET',
     data: { page: 1, limit: 9999, project: projectId },
     custom: { auth: true, toast: false },

@@ -4,6 +4,7 @@ import type { Clock } from '../../../platform';
 import type { LoginType } from '../../../config';
 import type { LoginPayload } from '../../auth';
 import { WEB_VIEW_URL } from '../../../routes';
+import { API } from '../../../contract';
 
 export const LOGIN_TYPE_CODE: Readonly<Record<LoginType, string>> = { username: '1', phone: '2', wxlogin: '3' };
 
@@ -135,8 +136,8 @@ export function createTapCounter(
 // ---------------------------------------------------------------- agreement links
 
 export const AGREEMENT_PAGES = {
-  terms: { name: '用户服务协议', path: '/api/system/clause/terms_service.html' },
-  privacy: { name: '隐私协议', path: '/api/system/clause/privacy.html' },
+  terms: { name: '用户服务协议', path: API.termsClause },
+  privacy: { name: '隐私协议', path: API.privacyClause },
 } as const;
 
 export type AgreementKind = keyof typeof AGREEMENT_PAGES;
