@@ -8,7 +8,7 @@ import { describeRequestError, isNoAnswerFailure, TEXT_NETWORK_ERROR } from '../
 import { TEXT_DELETE_CONFIRM_TITLE } from '../../texts';
 import { checkNetworkOnline } from '../../offlineSession';
 import { idText, isPhoneMadeId, sameId } from '../../bridge-inspection/rules/ids';
-import { lookupMemberServerId, mirrorExcerpt, mirrorSizeBytes, readJournal, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../bridge-inspection/mirror/fullMirror';
+import { lookupMemberServerId, mirrorSizeBytes, readJournal, type JournalEntry, type MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
 import { cancelBridgeInfoPatch, cancelBridgePhotoPatch, OP, withdrawMember } from '../../bridge-inspection/mirror/mirrorJournal';
 import { countBridgePhotos } from '../../bridge-inspection/photos/bridgePhotoRules';
 import { getSyncMeta } from '../../bridge-inspection/mdLocalDb';
@@ -56,6 +56,7 @@ import { formatDateTime } from '../../time';
 import { isOwnedHere, ownerLabel, recordOwner, TEXT_HELD_FOR_OWNER } from '../../bridge-inspection/workOwner';
 import { entryFields, type EntryOf } from '../../../contract';
 import { COLLECT_URL, DATA_MGMT_DETAIL_URL, MASTER_SYNC_URL } from '../../../routes';
+import { bridgesAndMembersExcerpt, excerptBridge, excerptMember } from '../../bridge-inspection/mirror/mirrorReads';
 
 export type QueueKind =
   | 'offline'
@@ -522,18 +523,8 @@ function blankItem(kind: QueueKind, id: string, now: number): QueueItem {
   };
 }
 
-function rowsOf(doc: MirrorDoc | null | undefined, name: string): MirrorRow[] {
-  const rows = doc && isRow(doc.tables) ? doc.tables[name] : undefined;
-  return Array.isArray(rows) ? rows.filter(isRow) : [];
-}
-
-function findRow(doc: MirrorDoc | null | undefined, name: string, id: unknown): MirrorRow | undefined {
-  if (!idText(id)) return undefined;
-  return rowsOf(doc, name).find((r) => sameId(r.id, id));
-}
-
 function bridgeTitle(doc: MirrorDoc, bridgeId: string): string {
-  const name = textOf(findRow(doc, 'bridge_info', bridgeId)?.bridge_name);
+  const name = textOf(excerptBridge(doc, bridgeId)?.bridge_name);
   if (name) return name;
   return bridgeId ? `桥梁ID ${bridgeId}` : '-';
 }
@@ -625,7 +616,7 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
       const fields = entryFields(e);
       const row = isRow(fields.row) ? fields.row : undefined;
       const memberId = idText(fields.id) || idText(row?.id);
-      const member = findRow(doc, 'bridge_member_info', memberId) ?? row ?? {};
+      const member = excerptMember(doc, memberId) ?? row ?? {};
       const id = `bridge_member_${e.op}_${memberId || now}`;
       if (seen.has(id)) continue;
       seen.add(id);
@@ -736,7 +727,7 @@ export async function repairBridgeLabels(records: OfflineRecord[]): Promise<void
 async function offlineQueueItem(r: OfflineRecord, doc: MirrorDoc | null, cache: MasterDataDoc | null): Promise<QueueItem> {
   const memberId = idText(r.form.memberId);
   const serverId = isPhoneMadeId(memberId) ? lookupMemberServerId(memberId) : '';
-  const mirrorMember = findRow(doc, 'bridge_member_info', memberId) ?? (serverId ? findRow(doc, 'bridge_member_info', serverId) : undefined);
+  const mirrorMember = excerptMember(doc, memberId) ?? (serverId ? excerptMember(doc, serverId) : undefined);
   const resolved = await resolveRecordBridge(memberId, r.bridgeId, r.memberLabel, r.form.projectId).catch(() => ({ bridgeId: '', bridgeLabel: '' }));
   const cacheMember = memberId && cache && Array.isArray(cache.bridgeMembersAll)
     ? cache.bridgeMembersAll.find((m) => isRow(m) && sameId(m.value, memberId))
@@ -814,13 +805,7 @@ export async function queueExcerpt(offline: OfflineRecord[]): Promise<MirrorDoc 
     const memberId = idText(r.form.memberId);
     members.push(memberId, isPhoneMadeId(memberId) ? lookupMemberServerId(memberId) : undefined);
   }
-  return mirrorExcerpt(
-    [
-      { table: 'bridge_info', by: 'id', values: bridges },
-      { table: 'bridge_member_info', by: 'id', values: members },
-    ],
-    { journal: true },
-  );
+  return bridgesAndMembersExcerpt(bridges, members, { journal: true });
 }
 
 /** Rebuilds the queue from the stores (the screen's refresh). */

@@ -13,6 +13,7 @@ import type { MasterDataProgress } from '../../bridge-inspection/bridges/masterD
 import type { PullStage } from '../../bridge-inspection/mirror/mirrorDownload';
 import { formatDateTime } from '../../time';
 import { API } from '../../../contract';
+import { summaryCounts, type MirrorCounts } from '../../bridge-inspection/mirror/mirrorReads';
 
 export const CREEP_STEP_MS = 650;
 export const GROUP_ALL = '__all__';
@@ -293,13 +294,13 @@ export function mirrorDiagnosticText(summary: MirrorSummary | null): string {
   return JSON.stringify(body, null, 2).slice(0, MIRROR_DIAGNOSTIC_MAX);
 }
 
-// Tables an inspector knows by name, in the order the summary lists them.
-const SUMMARY_TABLES: [table: string, label: string, unit: string][] = [
-  ['project_info', '项目', '个'],
-  ['bridge_info', '桥梁', '座'],
-  ['bridge_member_info', '构件', '个'],
-  ['member_disease_info', '病害记录', '条'],
-  ['member_disease_type_info', '病害类型', '种'],
+// What an inspector knows by name, in the order the summary lists it.
+const SUMMARY_COUNTS: [count: keyof MirrorCounts, label: string, unit: string][] = [
+  ['projects', '项目', '个'],
+  ['bridges', '桥梁', '座'],
+  ['members', '构件', '个'],
+  ['diseaseRecords', '病害记录', '条'],
+  ['diseaseTypes', '病害类型', '种'],
 ];
 
 /** The diagnosis in words: when the mirror was taken, what it covers and what waits to be sent. */
@@ -312,7 +313,8 @@ export function mirrorDiagnosticSummary(summary: MirrorSummary | null): string[]
       ? `按项目下载（${(meta.project_ids ?? []).length || 1} 个项目，${(meta.bridge_ids ?? []).length} 座桥梁）`
       : '全量下载';
   const lines = [`下载时间：${at ? formatDateTime(at) : '未知'}`, `下载方式：${scope}`];
-  for (const [table, label, unit] of SUMMARY_TABLES) lines.push(`${label}：${summary.tables[table] ?? 0} ${unit}`);
+  const counts = summaryCounts(summary);
+  for (const [count, label, unit] of SUMMARY_COUNTS) lines.push(`${label}：${counts[count]} ${unit}`);
   lines.push(`字典条目：${summary.dictionaryItems} 条`, `待同步变更：${summary.localPending} 条`);
   return lines;
 }

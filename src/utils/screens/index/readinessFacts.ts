@@ -9,6 +9,7 @@ import { isMasterDataReady, masterDataSyncedAt } from '../../bridge-inspection/o
 import { listDirtyCachedRecords, listOfflineRecords } from '../../bridge-inspection/records/diseaseRecords';
 import { STATUS_SYNCED } from '../../bridge-inspection/records/diseaseRecordRules';
 import type { PendingCounts, ReadinessFacts } from './readiness';
+import { summaryCounts } from '../../bridge-inspection/mirror/mirrorReads';
 
 const ARCHIVE_KINDS: ReadonlySet<string> = new Set(['bridge_info_pending', 'bridge_photo_pending', 'bridge_bundle_pending']);
 
@@ -28,11 +29,12 @@ export function tokenExpiresAt(token: string): number | null {
 function mirrorFacts(summary: MirrorSummary | null): ReadinessFacts['mirror'] {
   if (!summary) return { present: false, syncedAt: 0, bridges: 0, members: 0 };
   const syncedAt = Date.parse(summary.synced_at);
+  const counts = summaryCounts(summary);
   return {
     present: true,
     syncedAt: Number.isFinite(syncedAt) ? syncedAt : 0,
-    bridges: summary.tables.bridge_info ?? 0,
-    members: summary.tables.bridge_member_info ?? 0,
+    bridges: counts.bridges,
+    members: counts.members,
   };
 }
 
