@@ -18,7 +18,7 @@ import type { Slot, Statement } from './mirrorStore';
 import { isRow } from '../../rows';
 import { isOwnedHere, ownerFields } from '../workOwner';
 import { parsePhotoValue } from '../rules/photoValue';
-import { BRIDGE_PHOTO_FIELDS, OP, entryFields as fieldsOf, type EntryOf, type JournalOp, type StoreTable, type TableKey, API, itemPath } from '../../../contract';
+import { API, BRIDGE_PHOTO_FIELDS, OP, entryFields as fieldsOf, itemPath, type EntryOf, type JournalOp, type StoreTable, type TableKey } from '../../../contract';
 
 export { BRIDGE_PHOTO_FIELDS, OP };
 

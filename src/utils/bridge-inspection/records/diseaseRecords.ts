@@ -14,7 +14,7 @@ import { keepSentPhotos } from '../photos/collectPhotoFiles';
 import { sentCopyFiles } from '../photos/sentPhotoCopies';
 import { uploadErrorText, uploadMemberJournal } from '../sync/pendingUpload';
 import { OP } from '../mirror/mirrorJournal';
-import { entryFields, API, itemPath } from '../../../contract';
+import { API, entryFields, itemPath } from '../../../contract';
 import { forgetRecordOwner, isOwnedHere, noteRecordOwner, recordOwner, TEXT_HELD_FOR_OWNER } from '../workOwner';
 import { envelopeRows } from '../rules/referenceRules';
 import {

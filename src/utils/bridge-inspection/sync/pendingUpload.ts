@@ -6,7 +6,6 @@ import { rememberMemberServerId, type JournalEntry, type MirrorDoc, type MirrorR
 import { OP, remapMemberId, replayJournal } from '../mirror/mirrorJournal';
 import { runMirrorPass, type MirrorPass } from '../mirror/mirrorPass';
 import type { MirrorLease } from '../mirror/mirrorQueue';
-import type { EntryOf, JournalOp } from '../../../contract';
 import { memberRowBridge } from '../records/diseaseRecordRules';
 import { isMemberEntry, passRefreshScope } from './syncScope';
 import { idText, isPhoneMadeId } from '../rules/ids';
@@ -18,7 +17,7 @@ import { textOf } from '../../text';
 import { isOwnedHere } from '../workOwner';
 import { isRow, type Row } from '../../rows';
 import { errorText } from '../../errors';
-import { API, itemPath } from '../../../contract';
+import { API, itemPath, type EntryOf, type JournalOp } from '../../../contract';
 
 
 export interface BridgeInfoUploadResult {
