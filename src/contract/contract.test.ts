@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { API, BRIDGE_PHOTO_FIELDS, isJournalEntry, itemPath, itemRoute, MIRROR_TABLES, OP, TABLE_KEYS } from '.';
+import { API, BRIDGE_PHOTO_FIELDS, itemPath, itemRoute, MIRROR_TABLES, TABLE_KEYS } from '.';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -37,17 +37,5 @@ describe('the contract', () => {
   it('reads every mirror table by its id and keeps the twelve photo fields', () => {
     expect(MIRROR_TABLES.filter((t) => !(TABLE_KEYS[t] as readonly string[]).includes('id'))).toEqual([]);
     expect(new Set(BRIDGE_PHOTO_FIELDS).size).toBe(12);
-  });
-
-  it.each([
-    [{ op: OP.patchBridgeInfo, id: 1, payload: {} }, true],
-    [{ op: OP.createMember, row: { id: -1 } }, true],
-    [{ op: 'unknown_kind', id: 1 }, false],
-    [{ id: 1 }, false],
-    [[OP.patchMember], false],
-    ['patch_bridge_info', false],
-    [null, false],
-  ])('tells a journal entry of a known operation: %j is %s', (value, known) => {
-    expect(isJournalEntry(value)).toBe(known);
   });
 });

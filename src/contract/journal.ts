@@ -90,17 +90,6 @@ export type JournalEntry =
 /** The entry of one operation. */
 export type EntryOf<O extends JournalOp> = Extract<JournalEntry, { op: O }>;
 
-const OPS: readonly string[] = Object.values(OP);
-
-export function isJournalOp(v: unknown): v is JournalOp {
-  return typeof v === 'string' && OPS.includes(v);
-}
-
-/** Whether a stored value is an entry of a known operation. */
-export function isJournalEntry(v: unknown): v is JournalEntry {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && isJournalOp((v as { op?: unknown }).op);
-}
-
 /** An entry as its stored fields, for the walks that treat every operation alike. */
 export function entryFields(e: JournalEntry): Fields {
   return e;

@@ -87,7 +87,3 @@ export const TABLE_KEYS = {
 
 /** The key columns a table is read by. */
 export type TableKey<T extends StoreTable> = (typeof TABLE_KEYS)[T][number];
-
-export function isMirrorTable(name: unknown): name is MirrorTable {
-  return typeof name === 'string' && (MIRROR_TABLES as readonly string[]).includes(name);
-}
