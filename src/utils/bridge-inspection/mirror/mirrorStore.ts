@@ -300,7 +300,11 @@ function parseRow(r: SqlRow): MirrorRow {
   return JSON.parse(String(r.json)) as MirrorRow;
 }
 
-/** Rows of a table, optionally only those whose key column holds one of the values; in table order. */
+/**
+ * Rows of a table, optionally only those whose key column holds one of the values; in table order.
+ * A whole table may be any name the download stored (the export reads them all); a keyed read
+ * names a table of the contract and one of its key columns.
+ */
 export async function selectRows(slot: Slot, table: string): Promise<{ rid: number; row: MirrorRow }[]>;
 export async function selectRows<T extends StoreTable>(slot: Slot, table: T, by?: TableKey<T>, values?: unknown[]): Promise<{ rid: number; row: MirrorRow }[]>;
 export async function selectRows(slot: Slot, table: string, by?: KeyColumn, values?: unknown[]): Promise<{ rid: number; row: MirrorRow }[]> {
