@@ -4,7 +4,8 @@
 // the same platform's SQLite). Nothing here reads the mirror's own storage, so the figures hold for
 // whatever store sits behind those operations.
 import { platform, type SqliteDatabase, type SqlValue } from '../src/platform';
-import { DISEASE_LIST_URL, DISEASE_PAGE_SIZE, FULL_PULL_URL, pullFullMirror } from '../src/utils/bridge-inspection/mirror/mirrorDownload';
+import { DISEASE_PAGE_SIZE, pullFullMirror } from '../src/utils/bridge-inspection/mirror/mirrorDownload';
+import { API } from '../src/contract';
 import {
   journalBridgeInfoPatch,
   journalBridgePhotoSave,
@@ -123,11 +124,11 @@ export async function downloadFloor(host: BenchHost, baseUrl: string, token: str
     texts.push(t);
     return t;
   };
-  const full = await get(`${baseUrl}${FULL_PULL_URL}`);
+  const full = await get(`${baseUrl}${API.fullPull}`);
   const tables = (JSON.parse(full) as { data: { tables: Record<string, Record<string, unknown>[]> } }).data.tables;
   const diseases: Record<string, unknown>[] = [];
   for (let page = 1; ; page += 1) {
-    const text = await get(`${baseUrl}${DISEASE_LIST_URL}?page=${page}&limit=${DISEASE_PAGE_SIZE}`);
+    const text = await get(`${baseUrl}${API.diseases}?page=${page}&limit=${DISEASE_PAGE_SIZE}`);
     const list = (JSON.parse(text) as { data: Record<string, unknown>[] }).data;
     for (const r of list) diseases.push(r);
     if (list.length < DISEASE_PAGE_SIZE) break;

@@ -13,7 +13,8 @@ import { configureApp } from '../src/config';
 import { setLogSink } from '../src/utils/log';
 import { mirrorRows, mirrorTable, type MirrorRow } from '../src/utils/bridge-inspection/mirror/fullMirror';
 import { MIRROR_DB_PATH } from '../src/utils/bridge-inspection/mirror/mirrorStore';
-import { DISEASE_LIST_URL, DISEASE_PAGE_SIZE, FULL_PULL_URL, pullFullMirror } from '../src/utils/bridge-inspection/mirror/mirrorDownload';
+import { DISEASE_PAGE_SIZE, pullFullMirror } from '../src/utils/bridge-inspection/mirror/mirrorDownload';
+import { API } from '../src/contract';
 import { patchBridgeArchive, saveBridgePhotos } from '../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { createBridgeMember } from '../src/utils/bridge-inspection/bridges/bridgeMembers';
 import { saveOfflineRecord } from '../src/utils/bridge-inspection/records/offlineRecords';
@@ -55,9 +56,9 @@ function rawGet(url: string, headers: Record<string, string>): Promise<Buffer> {
 
 /** The requests of a full download, one after the other, each body handed to `use`. */
 async function downloadRequests(use: (body: string) => void, fetchText: (url: string) => Promise<string>): Promise<void> {
-  use(await fetchText(`${baseUrl}${FULL_PULL_URL}`));
+  use(await fetchText(`${baseUrl}${API.fullPull}`));
   for (let page = 1; ; page += 1) {
-    const body = await fetchText(`${baseUrl}${DISEASE_LIST_URL}?page=${page}&limit=${DISEASE_PAGE_SIZE}`);
+    const body = await fetchText(`${baseUrl}${API.diseases}?page=${page}&limit=${DISEASE_PAGE_SIZE}`);
     use(body);
     if ((JSON.parse(body) as { data: unknown[] }).data.length < DISEASE_PAGE_SIZE) break;
   }

@@ -6,7 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import { openDatabase, type Db } from './db/open';
 import { CaptchaStore } from './lib/captcha';
 import type { ServerContext } from './lib/context';
-import { HttpError } from './lib/envelope';
+import { HttpError, OK_CODE } from './lib/envelope';
 import { FaultTable, RequestCounts, parseFault } from './lib/faults';
 import { BuiltAnswerCache, DEFAULT_MAX_HEAVY_PULLS, PullGate } from './lib/heavyPulls';
 import { LoginThrottle } from './lib/loginThrottle';
@@ -214,7 +214,7 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
       const body = (request.body ?? {}) as Record<string, unknown>;
       if (body.clear === true) {
         ctx.faults.clear();
-        return { code: 2000, msg: 'success', data: ctx.faults.list() };
+        return { code: OK_CODE, msg: 'success', data: ctx.faults.list() };
       }
       if (typeof body.path !== 'string' || !body.path.startsWith('/')) {
         return reply.code(400).send({ code: 400, msg: '参数错误：path 必须是以 / 开头的路径', data: null });
@@ -225,12 +225,12 @@ export async function buildServer(options: BuildServerOptions): Promise<BuiltSer
         if (typeof fault === 'string') return reply.code(400).send({ code: 400, msg: `参数错误：${fault}`, data: null });
         ctx.faults.set(body.path, fault);
       }
-      return { code: 2000, msg: 'success', data: ctx.faults.list() };
+      return { code: OK_CODE, msg: 'success', data: ctx.faults.list() };
     });
-    app.get('/__test__/counts', async () => ({ code: 2000, msg: 'success', data: ctx.counts.snapshot() }));
+    app.get('/__test__/counts', async () => ({ code: OK_CODE, msg: 'success', data: ctx.counts.snapshot() }));
     app.post('/__test__/counts/reset', async () => {
       ctx.counts.reset();
-      return { code: 2000, msg: 'success', data: null };
+      return { code: OK_CODE, msg: 'success', data: null };
     });
   }
 

@@ -13,13 +13,14 @@ import {
 } from './authStore';
 import { checkNetworkOnline, clearOfflineUnlock } from './offlineSession';
 import { describeRequestError, LOGOUT_PATH, sendRequest, type Envelope } from './request';
+import { API } from '../contract';
 
 export { clearAuth, type ClearAuthOptions };
 
-export const USER_INFO_PATH = '/api/system/user/user_info/';
+export const USER_INFO_PATH = API.userInfo;
 export const LOGOUT_TIMEOUT_MS = 5000;
 /** Ends every session of the account but the one asking. */
-export const LOGOUT_OTHERS_PATH = '/api/logout_others/';
+export const LOGOUT_OTHERS_PATH = API.logoutOthers;
 export const TEXT_SIGN_OUT_OTHERS_OFFLINE = '无网络连接，请联网后再退出其他设备';
 
 export interface LoginInfo {
@@ -134,14 +135,14 @@ export function completeLoginPayload(payload: LoginPayload, kind: LoginType, app
 
 export const loginApi = {
   postLogin(payload: LoginPayload): Promise<Envelope> {
-    return sendRequest({ url: '/api/login/', method: 'POST', data: payload, custom: { auth: false, toast: true } });
+    return sendRequest({ url: API.login, method: 'POST', data: payload, custom: { auth: false, toast: true } });
   },
   getCaptcha(): Promise<Envelope<{ key: string; image_base: string }>> {
-    return sendRequest({ url: '/api/captcha/', method: 'GET', custom: { auth: false, toast: true } });
+    return sendRequest({ url: API.captcha, method: 'GET', custom: { auth: false, toast: true } });
   },
   postApplyForOpenid(payload: { apply_for_openid: unknown }): Promise<Envelope> {
     return sendRequest({
-      url: '/api/norvel3_mobkit/app_chang_openid_apply_for/',
+      url: API.applyForOpenid,
       method: 'POST',
       data: payload,
       custom: { auth: false, toast: true },

@@ -10,8 +10,9 @@ import { clearOfflineUnlock, hasOfflinePassword, isOfflineUnlocked, offlineNoTok
 import { isRow } from './rows';
 import { errorText } from './errors';
 import { HOME_URL, LOGIN_URL, OFFLINE_UNLOCK_URL } from '../routes';
+import { API, OK_CODE, type Envelope as ContractEnvelope } from '../contract';
 
-export const TOKEN_REFRESH_PATH = '/token/refresh/';
+export const TOKEN_REFRESH_PATH = API.tokenRefresh;
 export const TOKEN_REFRESH_TIMEOUT_MS = 15000;
 export const SIGN_IN_LOCK_RELEASE_MS = 800;
 
@@ -22,7 +23,7 @@ export const TEXT_FORBIDDEN = '无权限执行该操作';
 export const TEXT_OFFLINE_SESSION_EXPIRED = '登录已失效，当前为离线模式';
 export const TEXT_REFRESH_NETWORK = '网络异常，无法刷新登录状态';
 export const TEXT_RATE_LIMITED = '操作过于频繁，请稍后再试';
-export const LOGOUT_PATH = '/api/logout/';
+export const LOGOUT_PATH = API.logout;
 
 export interface RequestCustom {
   /** Attach the token (default true). */
@@ -45,12 +46,8 @@ export interface RequestOptions {
   timeout?: number;
 }
 
-export interface Envelope<T = any> {
-  code: number;
-  msg?: string;
-  data: T;
-  [extra: string]: unknown;
-}
+/** A server answer; `data` is loosely typed unless the caller names it. */
+export type Envelope<T = any> = ContractEnvelope<T>;
 
 /** What a failed call rejects with. */
 export interface RequestError {
@@ -113,12 +110,12 @@ export function isAuthFailure(error: unknown): boolean {
  * first place. A 401 from one of them is reported, never taken for an expired session.
  */
 const REFRESH_EXEMPT_PATHS = [
-  '/api/login/',
-  '/api/captcha/',
-  '/api/send_sms_code/',
+  API.login,
+  API.captcha,
+  API.smsCode,
   TOKEN_REFRESH_PATH,
   LOGOUT_PATH,
-  '/api/norvel3_mobkit/app_chang_openid_apply_for/',
+  API.applyForOpenid,
 ];
 
 export function isRefreshExempt(url: string): boolean {
@@ -382,7 +379,7 @@ async function handleResponse(config: RequestOptions, res: HttpResponse): Promis
     reportRequestError(failure, toast);
     throw failure;
   }
-  if (!isRow(body) || code !== 2000) {
+  if (!isRow(body) || code !== OK_CODE) {
     log.error('request', logLine(config, status), describeRequestError(failure));
     if (code === 401) {
       if (mayRefresh(config)) return refreshAndResend(config, failure);

@@ -11,8 +11,9 @@ import { HOME_URL } from '../routes';
 import { requestPersistentStorage } from './storageKeeping';
 import { errorText } from './errors';
 import { startStoreWorkOnce } from './appLifecycle';
+import { API } from '../contract';
 
-export const SMS_CODE_PATH = '/api/send_sms_code/';
+export const SMS_CODE_PATH = API.smsCode;
 
 /** The host app id of mini-program hosts; the browser and the native shell have none. */
 export function hostAppId(): string {

@@ -4,10 +4,11 @@ import { platform } from '../platform';
 import { log } from './log';
 import { sendRequest } from './request';
 import { megabytes } from './storageFull';
+import { API } from '../contract';
 
 /** A full mirror takes about this much per bridge (members, archive, photos rows and diseases). */
 export const FULL_MIRROR_BYTES_PER_BRIDGE = 90 * 1024;
-const BRIDGE_COUNT_URL = '/api/bridge_detection/bridge_info/';
+const BRIDGE_COUNT_URL = API.bridges;
 
 export interface StorageState {
   /** null: not asked in this run of the app. */

@@ -5,8 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../helpers/server';
 import { downloadMirrorInPage, serveBuiltApp, signedInPhone, waitForTop, type ServedApp } from './phone';
 import { firstMember, saveRecords, type FieldMember } from './fieldWork';
+import { API } from '../../src/contract';
 
-const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
+const DISEASE_PATH = API.diseases;
 const POSTS = `POST ${DISEASE_PATH}`;
 const AUTO_ON = { auto_sync_mode_v1: 'any' };
 const DATA_MGMT = '/pages/data-mgmt/index?entry=home';

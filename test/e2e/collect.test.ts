@@ -8,9 +8,10 @@ import { newPhoneContext } from './browser';
 import { readPrivateFile, seedStorage, serveBuiltApp, sessionEntries, waitForServiceWorker, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 import { tinyJpegBuffer } from '../helpers/tinyImage';
+import { API } from '../../src/contract';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
-const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
+const DISEASE_PATH = API.diseases;
 const JPEG = tinyJpegBuffer();
 
 let app: ServedApp | undefined;

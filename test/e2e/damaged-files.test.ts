@@ -13,6 +13,7 @@ import { buildApp } from './buildApp';
 import { downloadMirrorInPage, sessionEntries, storedMirrorIn, waitForTop } from './phone';
 import { firstMember, saveRecords } from './fieldWork';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { API } from '../../src/contract';
 
 // The app's SQLite files live in a pool of files of the browser's private storage; each pool
 // file starts with a header of this size holding the name the app gave it.
@@ -66,7 +67,7 @@ async function newPhone(): Promise<{ profile: string; page: Page }> {
   const profile = mkdtempSync(path.join(tmpdir(), 'damaged-profile-'));
   profiles.push(profile);
   // A page of the app's origin that is not the app, so the session is stored before the app starts.
-  const page = await launch(profile, '/api/system/clause/privacy.html');
+  const page = await launch(profile, API.privacyClause);
   const tokens = await server.login();
   // The session as the other phones of these tests have it (sending by itself off: what is
   // queued stays on the phone for the test to look at).

@@ -7,9 +7,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestServer } from '../helpers/server';
 import { serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp } from './phone';
 import { TINY_JPEG_DATA_URL } from '../helpers/tinyImage';
+import { API } from '../../src/contract';
 
-const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
-const FILE_PATH = '/api/system/file/';
+const DISEASE_PATH = API.diseases;
+const FILE_PATH = API.file;
 const JPEG = TINY_JPEG_DATA_URL;
 const SHOTS = process.env.E2E_SHOTS ?? '';
 

@@ -6,8 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { newPhoneContext } from './browser';
 import { privateFileExists, seedStorage, serveBuiltApp, sessionEntries, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
+import { API } from '../../src/contract';
 
-const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
+const DISEASE_PATH = API.diseases;
 const COLLECT = 'pages/bridge-inspection/collect/index';
 
 let app: ServedApp | undefined;

@@ -8,6 +8,7 @@ import { newPhoneContext } from './browser';
 import { serveBuiltApp, stackRoutes, waitForTop, type ServedApp } from './phone';
 import { md5Hex, startTestServer, TEST_CAPTCHA, type TestServer } from '../helpers/server';
 import { OFFLINE_HASH_KEY, OFFLINE_SESSION_KEY } from '../../src/utils/offlineSession';
+import { API } from '../../src/contract';
 
 let app: ServedApp | undefined;
 let server: TestServer;
@@ -72,7 +73,7 @@ describe('login screen', () => {
     await page.evaluate((k) => localStorage.setItem(k, JSON.stringify({ unlockedAt: 1, touchedAt: 1 })), OFFLINE_SESSION_KEY);
     const bodies: string[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/login/')) bodies.push(r.postData() ?? '');
+      if (r.url().endsWith(API.login)) bodies.push(r.postData() ?? '');
     });
     const consoleText: string[] = [];
     page.on('console', (m) => consoleText.push(m.text()));
@@ -114,7 +115,7 @@ describe('login screen', () => {
     const entry = await page.evaluate(() => window.__appNav.stack().at(-1)!);
     expect(entry.query).toMatchObject({ name: '隐私协议' });
     const link = decodeURIComponent(entry.query.link);
-    expect(link).toBe('/api/system/clause/privacy.html');
+    expect(link).toBe(API.privacyClause);
     const res = await fetch(`${server.baseUrl}${link}`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('隐私协议');
@@ -125,7 +126,7 @@ describe('login screen', () => {
   });
 
   it('leaves the captcha empty when it cannot be loaded, and a tap on it loads a new one', async () => {
-    server.setFault('/api/captcha/', { status: 500, times: 1 });
+    server.setFault(API.captcha, { status: 500, times: 1 });
     const { context, page } = await phoneOnLogin();
     await answerDialog(page, '服务暂时不可用，请稍后重试');
     const slot = top(page).locator('[data-testid="captcha-image"]');

@@ -8,10 +8,11 @@ import { buildApp } from './buildApp';
 import { launchBrowser, newPhoneContext } from './browser';
 import { seedStorage, sessionEntries, waitForTop } from './phone';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { API } from '../../src/contract';
 
 const ROUTE = 'pages/data-mgmt/master-sync';
-const FULL_PULL = '/api/bridge_detection/mirror/full_pull/';
-const PROJECT_PULL = '/api/bridge_detection/mirror/project_pull/';
+const FULL_PULL = API.fullPull;
+const PROJECT_PULL = API.projectPull;
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
 let mirrorDist = '';

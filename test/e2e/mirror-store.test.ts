@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { downloadMirrorInPage, serveBuiltApp, signedInPhone, storedMirrorIn, waitForTop, type ServedApp } from './phone';
+import { API } from '../../src/contract';
 
 let app: ServedApp;
 const contexts: BrowserContext[] = [];
@@ -12,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(async () => app?.close());
 afterEach(async () => {
-  app.server.setFault('/api/bridge_detection/member_disease_info/', null);
+  app.server.setFault(API.diseases, null);
   for (const c of contexts.splice(0)) await c.close();
 });
 
@@ -26,7 +27,7 @@ it('keeps the old mirror and its journal when the page reloads during a download
   const before = await storedMirrorIn(page);
 
   // The main answer arrives; the disease pages are slow, so the reload lands inside the download.
-  app.server.setFault('/api/bridge_detection/member_disease_info/', { latencyMs: 2000 });
+  app.server.setFault(API.diseases, { latencyMs: 2000 });
   const requested = page.waitForRequest((r) => r.url().includes('/member_disease_info/'));
   void page.evaluate(async () => void (await window.__appStore.download()).pullFullMirror({ hideHttpLoading: true }).catch(() => undefined));
   await requested;
@@ -38,7 +39,7 @@ it('keeps the old mirror and its journal when the page reloads during a download
   expect(after).toEqual(before);
   expect(after.localPending.map((e) => e.op)).toEqual(['create_bridge_member_info', 'patch_bridge_info']);
 
-  app.server.setFault('/api/bridge_detection/member_disease_info/', null);
+  app.server.setFault(API.diseases, null);
   await downloadMirrorInPage(page);
   const fresh = await storedMirrorIn(page);
   expect(fresh.localPending).toEqual(before.localPending);

@@ -9,6 +9,7 @@ import { buildApp } from './buildApp';
 import { seedStorage, serveBuiltApp, sessionEntries, waitForServiceWorker, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 import { tinyJpegBuffer } from '../helpers/tinyImage';
+import { API } from '../../src/contract';
 
 const JPEG = tinyJpegBuffer();
 
@@ -64,11 +65,11 @@ describe('offline app shell', () => {
     await page.goto(server.baseUrl + '/index.html?from=home#/pages/login/index');
     await screen(page).getByPlaceholder('请输入用户名').waitFor();
     // A server request offline fails as a request, not as a page from the cache.
-    const answer = await page.evaluate(() => fetch('/api/captcha/').then((r) => `status ${r.status}`, () => 'network error'));
+    const answer = await page.evaluate((captcha) => fetch(captcha).then((r) => `status ${r.status}`, () => 'network error'), API.captcha);
     expect(answer).toBe('network error');
 
     await page.context().setOffline(false);
-    const online = await page.evaluate(() => fetch('/api/captcha/').then((r) => r.json()));
+    const online = await page.evaluate((captcha) => fetch(captcha).then((r) => r.json()), API.captcha);
     expect(online.code).toBe(2000);
   });
 

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './browser';
 import { seedStorage, serveBuiltApp, sessionEntries, waitForTop, type ServedApp, type Tokens } from './phone';
 import type { TestServer } from '../helpers/server';
+import { API } from '../../src/contract';
 
 declare global {
   interface Window {
@@ -118,7 +119,7 @@ describe('profile screen', () => {
   });
 
   it('shows the stored user when the server cannot answer, and signs out to the offline unlock while an offline password is set', async () => {
-    server.setFault('/api/system/user/user_info/', { status: 500 });
+    server.setFault(API.userInfo, { status: 500 });
     try {
       const page = await signedIn('pages/myInfo/index', { offline_pwd_salt_v1: 'c2FsdA==', offline_pwd_hash_v1: 'aGFzaA==' }, await server.login());
       await top(page).getByText('存储的用户').waitFor();
@@ -129,7 +130,7 @@ describe('profile screen', () => {
       // the offline password itself stays
       expect(await page.evaluate(() => localStorage.getItem('offline_pwd_hash_v1'))).toBe('aGFzaA==');
     } finally {
-      server.setFault('/api/system/user/user_info/', null);
+      server.setFault(API.userInfo, null);
     }
   });
 
@@ -149,7 +150,7 @@ describe('profile screen', () => {
 
   it('puts the current token into a server page link that asks for it', async () => {
     const page = await signedIn('pages/myInfo/index');
-    const link = encodeURIComponent('/api/norvel3_mobkit/app_about_us.html?t={{token}}');
+    const link = encodeURIComponent(`${API.aboutUs}?t={{token}}`);
     await page.evaluate((l) => window.__appNav.push(`/pages/webView/index?link=${l}&name=x`), link);
     await waitForTop(page, 'pages/webView/index');
     const src = await top(page).locator('iframe').getAttribute('src');

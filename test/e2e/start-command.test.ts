@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './browser';
+import { API } from '../../src/contract';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let child: ChildProcess;
@@ -75,7 +76,7 @@ describe('npm start', () => {
     expect(output).toContain('短信验证码打印在本窗口（以 [sms] 开头的行）');
     const post = (p: string, body: unknown) =>
       fetch(`${baseUrl}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    const sent = await (await post('/api/send_sms_code/', { phone: '13800000000' })).json();
+    const sent = await (await post(API.smsCode, { phone: '13800000000' })).json();
     expect(sent).toMatchObject({ code: 2000, msg: '如该手机号已绑定账号，验证码已发送' });
     expect(JSON.stringify(sent)).not.toMatch(/\d{6}/);
     const started = Date.now();
@@ -85,7 +86,7 @@ describe('npm start', () => {
       if (!code) await new Promise((r) => setTimeout(r, 50));
     }
     expect(code).toMatch(/^\d{6}$/);
-    const signedIn = await (await post('/api/login/', { phone: '13800000000', code, login_type: '2' })).json();
+    const signedIn = await (await post(API.login, { phone: '13800000000', code, login_type: '2' })).json();
     expect(signedIn).toMatchObject({ code: 2000, data: { username: 'demo' } });
   });
 });

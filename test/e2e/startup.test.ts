@@ -7,6 +7,7 @@ import type { Fault, TestServer } from '../helpers/server';
 import { testPlatform } from '../helpers/platform';
 import { OFFLINE_HASH_KEY, OFFLINE_SALT_KEY, OFFLINE_SESSION_KEY, setOfflinePassword } from '../../src/utils/offlineSession';
 import type { Navigator } from '../../src/platform/types';
+import { API } from '../../src/contract';
 
 declare global {
   interface Window {
@@ -14,7 +15,7 @@ declare global {
   }
 }
 
-const USER_INFO = '/api/system/user/user_info/';
+const USER_INFO = API.userInfo;
 const USER_INFO_COUNT = `GET ${USER_INFO}`;
 const TOKEN = 'e2e-stored-access-token';
 const USER = JSON.stringify({ id: 1, username: 'demo', name: '演示检测员' });
@@ -221,7 +222,7 @@ describe('start-up session check', () => {
     const { access, refresh } = await server.login();
     const p = await phone({ token: access, refresh, userInfo: USER }, { pausedClock: true });
     const count = (path: string) => p.requests.filter((r) => r === path).length;
-    const refreshes = () => count('/token/refresh/');
+    const refreshes = () => count(API.tokenRefresh);
     let fences = 0;
     // The phone goes to the background and comes back; a request sent after it shows that
     // whatever the return started has gone out by then.
@@ -256,7 +257,7 @@ describe('start-up session check', () => {
   it('refreshes the token each time the network comes back, without the 45 s limit', async () => {
     const { access, refresh } = await server.login();
     const p = await phone({ token: access, refresh, userInfo: USER }, { pausedClock: true });
-    const refreshes = () => p.requests.filter((r) => r === '/token/refresh/').length;
+    const refreshes = () => p.requests.filter((r) => r === API.tokenRefresh).length;
     let token: string | null = access;
     // Each return of the network waits for the refresh before it to be stored, or it would join it.
     for (const expected of [1, 2, 3]) {

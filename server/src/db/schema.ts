@@ -6,51 +6,15 @@
  * `bridge`, `member`, `project_bridge`, ...). Joined display names (bridge_name, member_name, ...)
  * are not stored twice; the `v_*` views provide them.
  */
+import { BRIDGE_PHOTO_FIELDS, BUSINESS_TABLES, REFERENCE_TABLES } from '../../../src/contract';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 const STAMPS = `create_datetime TEXT NOT NULL DEFAULT ${NOW},
   update_datetime TEXT NOT NULL DEFAULT ${NOW}`;
 
-export const PHOTO_FIELDS = [
-  'photo_front',
-  'photo_ahead',
-  'photo_side',
-  'photo_right_side',
-  'photo_work',
-  'photo_maintenance_license',
-  'photo_bottom_superstructure',
-  'photo_abutment_0_left',
-  'photo_abutment_0_right',
-  'photo_abutment_end_left',
-  'photo_abutment_end_right',
-  'photo_other',
-] as const;
-
-/** Reference tables in the order a project pull replaces them. */
-export const REFERENCE_TABLES = [
-  'highway_route_info',
-  'administrative_division_info',
-  'maintenance_unit_info',
-  'bridge_type_info',
-  'bridge_location_info',
-  'bridge_component_info',
-  'bridge_member_name_info',
-  'bridge_component_names',
-  'standard_deficiency_info',
-  'collect_disease_info',
-  'member_disease_type_info',
-  'disease_severity_info',
-  'distress_location_description_template',
-] as const;
-
-export const BUSINESS_TABLES = [
-  'project_info',
-  'project_bridge_info',
-  'project_bridge_photo_info',
-  'bridge_info',
-  'bridge_member_info',
-  'member_disease_info',
-] as const;
+// The tables the app mirrors and the bridge photo fields are the app's contract.
+export const PHOTO_FIELDS = BRIDGE_PHOTO_FIELDS;
+export { BUSINESS_TABLES, REFERENCE_TABLES };
 
 const V1 = `
 CREATE TABLE users (

@@ -1,13 +1,7 @@
 import type { FastifyReply } from 'fastify';
+import { OK_CODE, type Envelope } from '../../../src/contract';
 
-export const OK_CODE = 2000;
-
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-  [extra: string]: unknown;
-}
+export { OK_CODE, type Envelope };
 
 /** Success envelope; `extra` sits beside `data` (paging fields, for example). */
 export function ok<T>(data: T, extra?: Record<string, unknown>): Envelope<T> {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { asFramedPage } from '../lib/securityHeaders';
+import { API } from '../../../src/contract';
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -50,6 +51,6 @@ const PRIVACY = page(
 /** The two agreement pages linked from the login screens. */
 export default async function agreementRoutes(app: FastifyInstance): Promise<void> {
   const send = (html: string) => async (_req: unknown, reply: import('fastify').FastifyReply) => asFramedPage(reply).send(html);
-  app.get('/api/system/clause/terms_service.html', send(TERMS));
-  app.get('/api/system/clause/privacy.html', send(PRIVACY));
+  app.get(API.termsClause, send(TERMS));
+  app.get(API.privacyClause, send(PRIVACY));
 }

@@ -8,15 +8,16 @@ import { MD5_HEX, verifyPasswordDigest } from '../lib/password';
 import { RATE_LIMITS } from '../lib/rateLimits';
 import { hasForbiddenChars } from '../lib/text';
 import { DEVICE_TTL_SEC, newTokenId as newDeviceId } from '../lib/tokens';
+import { API } from '../../../src/contract';
 
-export const LOGOUT_PATH = '/api/logout/';
-export const LOGOUT_OTHERS_PATH = '/api/logout_others/';
+export const LOGOUT_PATH = API.logout;
+export const LOGOUT_OTHERS_PATH = API.logoutOthers;
 /** An administrator ends every session of the user with this id (`:id`). */
 export const ADMIN_END_SESSIONS_PATH = '/api/admin/users/:id/end_sessions/';
 
 /** Set at a successful sign-in; names the phone as one that knows the account. */
 export const DEVICE_COOKIE = 'bi_device';
-const DEVICE_COOKIE_PATH = '/api/login/';
+const DEVICE_COOKIE_PATH = API.login;
 
 // The app maps these texts by their English phrases (and shows its own Chinese wording).
 export const MSG_CAPTCHA_WRONG = 'image verification code is incorrect（图形验证码错误或已过期）';
@@ -140,7 +141,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   // GET and HEAD are one route so that they share one rate-limit counter; HEAD draws nothing.
   app.route({
     method: ['GET', 'HEAD'],
-    url: '/api/captcha/',
+    url: API.captcha,
     config: { rateLimit: RATE_LIMITS.captcha },
     handler: async (request, reply) => {
       if (request.method === 'HEAD') return reply.type('application/json; charset=utf-8').send();
@@ -149,7 +150,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.post('/api/login/', { config: { rateLimit: RATE_LIMITS.login } }, async (request, reply) => {
+  app.post(API.login, { config: { rateLimit: RATE_LIMITS.login } }, async (request, reply) => {
     const body = request.body;
     if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求体必须是 JSON 对象');
     const b = body as Record<string, unknown>;
@@ -171,7 +172,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // Outside /api/: the app posts here directly, bypassing its client; answers are bare objects.
   // Each refresh token is good once: the answer carries its successor.
-  app.post('/token/refresh/', { config: { rateLimit: RATE_LIMITS.refresh } }, async (request, reply) => {
+  app.post(API.tokenRefresh, { config: { rateLimit: RATE_LIMITS.refresh } }, async (request, reply) => {
     const token = bodyToken(request);
     if (!token) return reply.code(400).send({ code: 400, msg: '缺少 refresh 令牌', data: null });
     const claims = await ctx.tokens.verify(token, 'refresh');
@@ -213,7 +214,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return ok({ ended: ctx.sessions.revokeAllOf(id) });
   });
 
-  app.get('/api/system/user/user_info/', { preHandler: requireAuth }, async (request) => {
+  app.get(API.userInfo, { preHandler: requireAuth }, async (request) => {
     const user = findUserById(ctx.db, request.user!.id)!;
     return ok(publicUser(user));
   });

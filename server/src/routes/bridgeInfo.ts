@@ -7,8 +7,8 @@ import { bridgeScope, projectScope } from '../lib/projectAccess';
 import { hasForbiddenChars } from '../lib/text';
 import { PHOTO_FIELDS } from '../db/schema';
 import { listWithFilters } from './reference';
+import { API, itemRoute } from '../../../src/contract';
 
-const BD = '/api/bridge_detection';
 const TEXT_MAX = 500;
 const PHOTO_VALUE_MAX = 20000;
 
@@ -94,7 +94,7 @@ export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<vo
   const photoOfLink = db.prepare('SELECT id FROM project_bridge_photo_info WHERE project_bridge = ?');
   const linkDetail = db.prepare('SELECT id, project FROM project_bridge_info WHERE id = ?');
 
-  app.get(`${BD}/bridge_info/`, { preHandler: requireAuth }, async (request) =>
+  app.get(API.bridges, { preHandler: requireAuth }, async (request) =>
     listWithFilters(
       app,
       {
@@ -111,14 +111,14 @@ export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<vo
     ),
   );
 
-  app.get(`${BD}/bridge_info/:id/`, { preHandler: requireAuth }, async (request) => {
+  app.get(itemRoute(API.bridges), { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const row = mustExist(bridgeDetail.get(id), '桥梁不存在');
     access.checkBridge(request.user!, id);
     return ok(row);
   });
 
-  app.put(`${BD}/bridge_info/:id/`, { preHandler: requireAuth }, async (request) => {
+  app.put(itemRoute(API.bridges), { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const body = bodyOf(request.body);
     mustExist(bridgeDetail.get(id), '桥梁不存在');
@@ -154,7 +154,7 @@ export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<vo
   const photoSelect = `SELECT ph.*, pb.project AS project, pb.bridge AS bridge
     FROM project_bridge_photo_info ph JOIN project_bridge_info pb ON pb.id = ph.project_bridge`;
 
-  app.get(`${BD}/project_bridge_photo_info/`, { preHandler: requireAuth }, async (request) =>
+  app.get(API.bridgePhotos, { preHandler: requireAuth }, async (request) =>
     listWithFilters(
       app,
       {
@@ -173,14 +173,14 @@ export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<vo
 
   const photoRow = (id: number) => db.prepare(`${photoSelect} WHERE ph.id = ?`).get(id);
 
-  app.get(`${BD}/project_bridge_photo_info/:id/`, { preHandler: requireAuth }, async (request) => {
+  app.get(itemRoute(API.bridgePhotos), { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const row = mustExist(photoRow(id) as { project: number } | undefined, '照片记录不存在');
     access.checkProject(request.user!, row.project);
     return ok(row);
   });
 
-  app.post(`${BD}/project_bridge_photo_info/`, { preHandler: requireAuth }, async (request) => {
+  app.post(API.bridgePhotos, { preHandler: requireAuth }, async (request) => {
     const body = bodyOf(request.body);
     const link = parseOptionalId(body.project_bridge, 'project_bridge');
     if (link === null) throw badRequest('参数错误：缺少字段 project_bridge');
@@ -197,7 +197,7 @@ export default async function bridgeInfoRoutes(app: FastifyInstance): Promise<vo
     return ok(photoRow(Number(info.lastInsertRowid)));
   });
 
-  app.put(`${BD}/project_bridge_photo_info/:id/`, { preHandler: requireAuth }, async (request) => {
+  app.put(itemRoute(API.bridgePhotos), { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const body = bodyOf(request.body);
     const current = mustExist(photoDetail.get(id) as { project_bridge: number; link_project: number } | undefined, '照片记录不存在');

@@ -5,8 +5,9 @@ import { mustExist, parseId, parseOptionalId } from '../lib/ids';
 import { bridgeScope } from '../lib/projectAccess';
 import { hasForbiddenChars } from '../lib/text';
 import { listWithFilters } from './reference';
+import { API, itemRoute } from '../../../src/contract';
 
-const PATH = '/api/bridge_detection/bridge_member_info/';
+const PATH = API.members;
 const MEMBER_NUMBER_MAX = 64;
 const CLIENT_KEY_MAX = 64;
 
@@ -69,7 +70,7 @@ export default async function bridgeMemberRoutes(app: FastifyInstance): Promise<
     ),
   );
 
-  app.get(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
+  app.get(itemRoute(PATH), { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     access.checkBridge(request.user!, bridgeOf(id));
     return ok(detail.get(id));
@@ -89,7 +90,7 @@ export default async function bridgeMemberRoutes(app: FastifyInstance): Promise<
     return ok(detail.get(id));
   });
 
-  app.put(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
+  app.put(itemRoute(PATH), { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const body = bodyOf(request.body);
     access.checkBridge(request.user!, bridgeOf(id));
@@ -120,7 +121,7 @@ export default async function bridgeMemberRoutes(app: FastifyInstance): Promise<
     return ok(detail.get(id));
   });
 
-  app.delete(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
+  app.delete(itemRoute(PATH), { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     access.checkBridge(request.user!, bridgeOf(id));
     const n = (diseasesOf.get(id) as { n: number }).n;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, ok } from '../lib/envelope';
+import { API } from '../../../src/contract';
 
 interface DictRow {
   id: number;
@@ -17,7 +18,7 @@ export default async function dictionaryRoutes(app: FastifyInstance): Promise<vo
   );
   const all = db.prepare('SELECT id, dictionary_key, label, value, sort FROM dictionary_item ORDER BY dictionary_key, sort, id');
 
-  app.get('/api/init/dictionary/', async (request) => {
+  app.get(API.dictionary, async (request) => {
     const q = (request.query ?? {}) as Record<string, unknown>;
     const raw = q.dictionary_key ?? q.key;
     const withText = (rows: DictRow[]) => rows.map((r) => ({ ...r, text: r.label }));

@@ -5,8 +5,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../lib/auth';
 import { badRequest, HttpError, ok } from '../lib/envelope';
+import { API } from '../../../src/contract';
 
-export const FILE_PATH = '/api/system/file/';
+export const FILE_PATH = API.file;
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 
 /** Image kinds recognised by their first bytes; the file name and declared type are not trusted. */

@@ -5,8 +5,8 @@ import { hasForbiddenChars } from '../lib/text';
 import { badRequest, ok } from '../lib/envelope';
 import { mustExist, parseId } from '../lib/ids';
 import { queryPage } from '../lib/paging';
+import { API, itemRoute } from '../../../src/contract';
 
-const MOBKIT = '/api/norvel3_mobkit';
 const TEXT_MAX = 100;
 
 /**
@@ -74,11 +74,11 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
 
   // The pages the profile screen shows in its web view. The two agreements are the same pages
   // the login screens link to.
-  app.get(`${MOBKIT}/app_about_us.html`, async (_req, reply: FastifyReply) => asFramedPage(reply).send(ABOUT));
-  app.get(`${MOBKIT}/app_privacy.html`, async (_req, reply) => reply.redirect('/api/system/clause/privacy.html'));
-  app.get(`${MOBKIT}/app_terms_service.html`, async (_req, reply) => reply.redirect('/api/system/clause/terms_service.html'));
+  app.get(API.aboutUs, async (_req, reply: FastifyReply) => asFramedPage(reply).send(ABOUT));
+  app.get(API.privacyPage, async (_req, reply) => reply.redirect(API.privacyClause));
+  app.get(API.termsPage, async (_req, reply) => reply.redirect(API.termsClause));
 
-  app.get(`${MOBKIT}/app_help/`, auth, async (request) => {
+  app.get(API.help, auth, async (request) => {
     const q = (request.query ?? {}) as Record<string, unknown>;
     const search = textParam(q, 'search');
     const where = search ? 'WHERE title LIKE ? ESCAPE \'\\\'' : '';
@@ -90,7 +90,7 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get(`${MOBKIT}/app_help/:id/`, auth, async (request) => {
+  app.get(itemRoute(API.help), auth, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const row = mustExist(
       db().prepare('SELECT id, title AS question, content AS answer, category, create_datetime FROM help_article WHERE id = ?').get(id),
@@ -99,7 +99,7 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
     return ok(row);
   });
 
-  app.get(`${MOBKIT}/app_notification/`, auth, async (request) => {
+  app.get(API.notices, auth, async (request) => {
     const q = (request.query ?? {}) as Record<string, unknown>;
     const status = choiceParam(q, 'status', [0, 1]);
     const type = choiceParam(q, 'notification_type', [0, 1]);
@@ -127,7 +127,7 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get(`${MOBKIT}/app_notification/:id/`, auth, async (request) => {
+  app.get(itemRoute(API.notices), auth, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const row = mustExist(
       db()
@@ -141,7 +141,7 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
     return ok(row);
   });
 
-  app.get('/api/qbx/app_manage/report_func/', auth, async (request) => {
+  app.get(API.reports, auth, async (request) => {
     const q = (request.query ?? {}) as Record<string, unknown>;
     return queryPage(
       db(),
@@ -151,7 +151,7 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get('/api/norvel3_flow/get_flow_data/', auth, async (request) => {
+  app.get(API.flows, auth, async (request) => {
     const q = (request.query ?? {}) as Record<string, unknown>;
     const search = textParam(q, 'search');
     const name = textParam(q, 'name');

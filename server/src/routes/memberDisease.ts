@@ -6,8 +6,9 @@ import { parseNumberField, type NumberRule } from '../lib/numbers';
 import type { AuthUser } from '../lib/auth';
 import { notProjectMember } from '../lib/projectAccess';
 import { hasForbiddenChars } from '../lib/text';
+import { API, itemRoute } from '../../../src/contract';
 
-const PATH = '/api/bridge_detection/member_disease_info/';
+const PATH = API.diseases;
 const TEXT_MAX = 4000;
 const CLIENT_KEY_MAX = 128;
 
@@ -157,7 +158,7 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
     return id;
   });
 
-  app.get(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
+  app.get(itemRoute(PATH), { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const row = mustExist(detail.get(id) as RecordRow | undefined, '病害记录不存在');
     checkRecord(request.user!, row);
@@ -189,7 +190,7 @@ export default async function memberDiseaseRoutes(app: FastifyInstance): Promise
     return ok(detail.get(id));
   });
 
-  app.put(`${PATH}:id/`, { preHandler: requireAuth }, async (request) => {
+  app.put(itemRoute(PATH), { preHandler: requireAuth }, async (request) => {
     const id = parseId((request.params as { id: string }).id);
     const body = objectBody(request.body);
     const user = request.user!;

@@ -3,6 +3,7 @@ import { requireAuth } from '../lib/auth';
 import { parseOptionalId } from '../lib/ids';
 import { pageEnvelope, readPaging } from '../lib/paging';
 import { projectScope } from '../lib/projectAccess';
+import { API } from '../../../src/contract';
 
 const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
 
@@ -11,7 +12,7 @@ const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
  * key first and joined afterwards, so deep pages of a large table cost no more than the first.
  */
 export default async function memberDiseaseListRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/bridge_detection/member_disease_info/', { preHandler: requireAuth }, async (request) => {
+  app.get(API.diseases, { preHandler: requireAuth }, async (request) => {
     const q = (request.query ?? {}) as Record<string, unknown>;
     const paging = readPaging(q);
     const project = parseOptionalId(first(q.project), 'project');

@@ -5,8 +5,8 @@ import { parseId } from '../lib/ids';
 import { dataVersion, gatedPull, sendGzippedJson } from '../lib/heavyPulls';
 import type { Db } from '../db/open';
 import type { AuthUser } from '../lib/auth';
+import { API } from '../../../src/contract';
 
-const BD = '/api/bridge_detection/mirror';
 export const MIRROR_FORMAT_VERSION = 1;
 
 /** The reference tables as the phone's mirror holds them, with the joined names readers use. */
@@ -74,7 +74,7 @@ function parseBridgeIds(value: unknown): number[] {
  */
 export default async function mirrorRoutes(app: FastifyInstance): Promise<void> {
   const { pulls, access } = app.ctx;
-  app.get(`${BD}/full_pull/`, { preHandler: requireAuth }, (request, reply) =>
+  app.get(API.fullPull, { preHandler: requireAuth }, (request, reply) =>
     gatedPull(pulls.gate, reply, async () => {
       const db = app.ctx.db;
       const projects = access.projectIds(request.user!);
@@ -84,7 +84,7 @@ export default async function mirrorRoutes(app: FastifyInstance): Promise<void> 
     }),
   );
 
-  app.get(`${BD}/project_pull/`, { preHandler: requireAuth }, (request, reply) =>
+  app.get(API.projectPull, { preHandler: requireAuth }, (request, reply) =>
     gatedPull(pulls.gate, reply, () =>
       reply.send(ok(readProjectPull(app.ctx.db, request.user!, (request.query ?? {}) as Record<string, unknown>, app))),
     ),

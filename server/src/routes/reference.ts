@@ -3,6 +3,7 @@ import { requireAuth } from '../lib/auth';
 import { parseOptionalId } from '../lib/ids';
 import { queryPage } from '../lib/paging';
 import { projectScope, type Scope } from '../lib/projectAccess';
+import { API } from '../../../src/contract';
 
 /**
  * A filter of a list: the query key and the SQL column it binds. Values are parsed as ids, so a
@@ -22,18 +23,17 @@ interface ListSpec {
   projectColumn?: string;
 }
 
-const BD = '/api/bridge_detection';
 
 const LISTS: ListSpec[] = [
   {
-    path: `${BD}/project_info/`,
+    path: API.projects,
     select: `SELECT p.*, COALESCE(u.maintenance_unit_name, '') AS maintenance_unit_name
              FROM project_info p LEFT JOIN maintenance_unit_info u ON u.id = p.maintenance_unit`,
     orderBy: 'p.project_year DESC, p.id',
     projectColumn: 'p.id',
   },
   {
-    path: `${BD}/project_bridge_info/`,
+    path: API.projectBridges,
     select: 'SELECT * FROM v_project_bridge_info',
     orderBy: 'project, id',
     projectColumn: 'project',
@@ -43,7 +43,7 @@ const LISTS: ListSpec[] = [
     ],
   },
   {
-    path: `${BD}/bridge_member_name_info/`,
+    path: API.memberNames,
     select: 'SELECT * FROM v_bridge_member_name_info',
     orderBy: 'sort, id',
     filters: [
@@ -52,14 +52,14 @@ const LISTS: ListSpec[] = [
     ],
   },
   {
-    path: `${BD}/bridge_component_names/`,
+    path: API.componentNames,
     select: `SELECT c.*, COALESCE(n.member_name, '') AS bridge_member_name_label
              FROM bridge_component_names c LEFT JOIN bridge_member_name_info n ON n.id = c.bridge_member_name`,
     orderBy: 'c.sort, c.id',
     filters: [{ key: 'bridge_member_name', column: 'c.bridge_member_name' }],
   },
   {
-    path: `${BD}/member_disease_type_info/`,
+    path: API.diseaseTypes,
     select: `SELECT t.*, COALESCE(n.member_name, '') AS bridge_member_name_label,
                     COALESCE(cd.remark, '') AS collected_disease_remark
              FROM member_disease_type_info t
@@ -69,44 +69,44 @@ const LISTS: ListSpec[] = [
     filters: [{ key: 'bridge_member_name', column: 't.bridge_member_name' }],
   },
   {
-    path: `${BD}/disease_severity_info/`,
+    path: API.severities,
     select: `SELECT s.*, COALESCE(d.standard_deficiency_code, '') AS standard_deficiency_code
              FROM disease_severity_info s LEFT JOIN standard_deficiency_info d ON d.id = s.standard_deficiency`,
     orderBy: 's.standard_deficiency, s.scale, s.id',
   },
   {
-    path: `${BD}/collect_disease_info/`,
+    path: API.collectedDiseases,
     select: 'SELECT * FROM collect_disease_info',
     orderBy: 'id',
   },
   {
-    path: `${BD}/standard_deficiency_info/`,
+    path: API.standardDeficiencies,
     select: 'SELECT * FROM standard_deficiency_info',
     orderBy: 'id',
   },
-  { path: `${BD}/highway_route_info/`, select: 'SELECT * FROM highway_route_info', orderBy: 'sort, id' },
-  { path: `${BD}/bridge_type_info/`, select: 'SELECT * FROM bridge_type_info', orderBy: 'sort, id' },
+  { path: API.routes, select: 'SELECT * FROM highway_route_info', orderBy: 'sort, id' },
+  { path: API.bridgeTypes, select: 'SELECT * FROM bridge_type_info', orderBy: 'sort, id' },
   {
-    path: `${BD}/administrative_division_info/`,
+    path: API.divisions,
     select: 'SELECT * FROM administrative_division_info',
     orderBy: 'division_code, id',
     filters: [{ key: 'parent', column: 'parent' }],
   },
   {
-    path: `${BD}/maintenance_unit_info/`,
+    path: API.maintenanceUnits,
     select: `SELECT u.*, COALESCE(p.maintenance_unit_name, '') AS parent_unit_name
              FROM maintenance_unit_info u LEFT JOIN maintenance_unit_info p ON p.id = u.parent_unit`,
     orderBy: 'u.id',
   },
   {
-    path: `${BD}/bridge_location_info/`,
+    path: API.bridgeLocations,
     select: `SELECT l.*, COALESCE(t.bridge_type_name, '') AS bridge_type_name
              FROM bridge_location_info l LEFT JOIN bridge_type_info t ON t.id = l.bridge_type`,
     orderBy: 'l.sort, l.id',
     filters: [{ key: 'bridge_type', column: 'l.bridge_type' }],
   },
   {
-    path: `${BD}/bridge_component_info/`,
+    path: API.bridgeComponents,
     select: 'SELECT * FROM bridge_component_info',
     orderBy: 'sort, id',
     filters: [{ key: 'bridge_location', column: 'bridge_location' }],

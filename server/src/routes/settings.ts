@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findUserById, requireAuth } from '../lib/auth';
 import { badRequest, notFound, ok } from '../lib/envelope';
+import { API } from '../../../src/contract';
 
 // App settings and the system configuration, both read by signed-in users and changed only by a
 // system administrator. Values are kept as JSON text so that numbers and flags keep their types.
@@ -64,13 +65,13 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
   const config = db.prepare('SELECT key, value FROM system_config ORDER BY key');
 
   /** The settings as rows: `key`, `title`, `value` (typed), `group_name`, `sort`. */
-  app.get('/api/init/settings/', { preHandler: requireAuth }, async () => {
+  app.get(API.settings, { preHandler: requireAuth }, async () => {
     const rows = settings.all() as { key: string; title: string; value: string; group_name: string; sort: number }[];
     return ok(rows.map((r) => ({ ...r, value: parseValue(r.value) })));
   });
 
   /** The system configuration as one object from key to typed value. */
-  app.get('/api/init/system_config/', { preHandler: requireAuth }, async () => {
+  app.get(API.systemConfig, { preHandler: requireAuth }, async () => {
     const rows = config.all() as { key: string; value: string }[];
     return ok(Object.fromEntries(rows.map((r) => [r.key, parseValue(r.value)])));
   });
@@ -79,7 +80,7 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
    * Changes one existing configuration entry: body `{ key, value }`. Users without the
    * administrator role get the envelope `code` 403 in an HTTP 200 answer, as the app expects.
    */
-  app.put('/api/init/system_config/', { preHandler: requireAuth }, async (request) => {
+  app.put(API.systemConfig, { preHandler: requireAuth }, async (request) => {
     const user = findUserById(db, request.user!.id);
     if (!user || user.role_name !== ADMIN_ROLE) return { code: 403, msg: '无权限执行该操作', data: null };
     const body = (request.body ?? {}) as Record<string, unknown>;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../lib/auth';
 import { badRequest, HttpError, OK_CODE } from '../lib/envelope';
 import { RATE_LIMITED_MSG, RATE_LIMITS } from '../lib/rateLimits';
+import { API } from '../../../src/contract';
 
 // Phone sign-in: POST /api/send_sms_code/ with `phone` texts a six-digit code to the number's
 // owner, and /api/login/ with `phone` + `code` (login_type "2") signs that user in. The answer
@@ -10,7 +11,7 @@ import { RATE_LIMITED_MSG, RATE_LIMITS } from '../lib/rateLimits';
 // the same whether the number belongs to an account or not. Codes are single-use, short-lived
 // and limited in attempts; sends are limited per number and per client address.
 
-export const SMS_CODE_PATH = '/api/send_sms_code/';
+export const SMS_CODE_PATH = API.smsCode;
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_INTERVAL_MS = 60 * 1000;
 /** Wrong codes tried against one issued code before it is dropped. */

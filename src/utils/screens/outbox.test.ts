@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { outboxBadge, outboxView, passHistoryLine } from './outbox';
 import { countOutbox } from '../bridge-inspection/sync/outboxCounts';
+import type { JournalEntry } from '../../contract';
 import type { PassRecord } from '../bridge-inspection/sync/syncPass';
 import { formatDateTime } from '../time';
 
@@ -44,7 +45,7 @@ describe('the outbox', () => {
       { op: 'patch_project_bridge_photo', projectId: 1, bridgeId: 7, payload: { photo_front: '["/media/a.jpg","/media/b.jpg"]' } },
       { op: 'create_bridge_member_info', row: { id: -5, bridge: 7 } },
       { op: 'delete_bridge_member_info', id: 9 },
-    ];
+    ] as JournalEntry[];
     expect(countOutbox(offline, 1, journal)).toEqual({ records: 3, photos: 6, archives: 1, members: 2 });
   });
 

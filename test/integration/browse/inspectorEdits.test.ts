@@ -12,8 +12,9 @@ import { uploadOfflineRecord } from '../../../src/utils/bridge-inspection/sync/r
 import { archiveChange, formFromArchive, type BridgeInfoForm } from '../../../src/utils/screens/bridge-inspection/bridge/info';
 import { formFromRecord, loadDetailOptions, photosFromRecord, saveDetail } from '../../../src/utils/screens/data-mgmt/detail';
 import { offlineRecord, startRecordsWorld, TINY_JPEG, writeMirrorFromServer, type ServiceWorld } from '../records/world';
+import { API } from '../../../src/contract';
 
-const MEMBERS = '/api/bridge_detection/bridge_member_info/';
+const MEMBERS = API.members;
 let world: ServiceWorld;
 
 beforeEach(async () => {

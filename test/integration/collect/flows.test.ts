@@ -16,6 +16,7 @@ import { getOfflineRecord, listOfflineRecords } from '../../../src/utils/bridge-
 import { listCachedRecords } from '../../../src/utils/bridge-inspection/records/cachedEdits';
 import { writeMasterData } from '../../../src/utils/bridge-inspection/offlineMasterDataCache';
 import { localPhoto, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from '../records/world';
+import { API } from '../../../src/contract';
 
 let world: ServiceWorld;
 beforeEach(async () => {
@@ -126,7 +127,7 @@ describe('collect flows', () => {
     const made = await createBridgeMember({ bridge: 1, member: 1, member_number: '88#' });
     const lists = await loadCollectLists('1', '');
     const input = await filled(lists, { memberId: String(made.id) });
-    world.server.setFault('/api/bridge_detection/bridge_member_info/', { status: 503 });
+    world.server.setFault(API.members, { status: 503 });
     const before = serverDiseases(world).length;
 
     expect(await uploadNow(input)).toEqual({ ok: false, message: TEXT_MEMBER_NOT_UPLOADED });
@@ -137,7 +138,7 @@ describe('collect flows', () => {
   it('a failing photo upload keeps the form for another try with the upload message', async () => {
     const lists = await loadCollectLists('1', '');
     const input = await filled(lists);
-    world.server.setFault('/api/system/file/', { status: 500 });
+    world.server.setFault(API.file, { status: 500 });
     const before = serverDiseases(world).length;
     const result = await uploadNow(input);
     expect(result.ok).toBe(false);

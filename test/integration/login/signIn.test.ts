@@ -7,6 +7,7 @@ import { isOfflineUnlocked, markOfflineUnlocked } from '../../../src/utils/offli
 import { buildPhoneLoginPayload, buildUsernameLoginPayload } from '../../../src/utils/screens/login/forms';
 import { handleLoginSubmit, requestSmsCode, SMS_CODE_PATH } from '../../../src/utils/signIn';
 import { SMS_MAX_ATTEMPTS } from '../../../server/src/routes/smsLogin';
+import { API } from '../../../src/contract';
 
 let server: TestServer;
 let world: SessionWorld;
@@ -55,7 +56,7 @@ describe('user-name sign-in', () => {
   });
 
   it('keeps the new token and stays on the screen when the user information cannot be fetched', async () => {
-    server.setFault('/api/system/user/user_info/', { status: 500, times: 1 });
+    server.setFault(API.userInfo, { status: 500, times: 1 });
     expect(await handleLoginSubmit('username', await usernamePayload('demo', 'demo1234'))).toBe('no-user-info');
     expect(readLoginInfo().token).not.toBe('');
     expect(modals()).toEqual(['服务暂时不可用，请稍后重试']);

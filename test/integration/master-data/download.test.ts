@@ -16,6 +16,7 @@ import {
 import { forgetMirrorCopy } from '../../../src/utils/bridge-inspection/mirror/fullMirror';
 import { setLogSink, type LogEntry } from '../../../src/utils/log';
 import { startServiceWorld, writeMirrorFromServer, type ServiceWorld } from '../services/world';
+import { API } from '../../../src/contract';
 
 let world: ServiceWorld;
 beforeEach(async () => {
@@ -155,10 +156,10 @@ describe('a master-data download for chosen bridges', () => {
 
 describe('a failing master-data download', () => {
   const failing: { name: string; path: string; message: string | RegExp }[] = [
-    { name: 'projects', path: `${BD}/project_info/`, message: '获取项目列表失败：服务暂时不可用，请稍后重试' },
-    { name: 'project-bridge links', path: `${BD}/project_bridge_info/`, message: 'PROJECT_BRIDGE_LINKS_OFFLINE' },
-    { name: 'members', path: `${BD}/bridge_member_info/`, message: '获取桥梁构件列表失败：服务暂时不可用，请稍后重试' },
-    { name: 'disease types', path: `${BD}/member_disease_type_info/`, message: '获取病害类型失败：服务暂时不可用，请稍后重试' },
+    { name: 'projects', path: API.projects, message: '获取项目列表失败：服务暂时不可用，请稍后重试' },
+    { name: 'project-bridge links', path: API.projectBridges, message: 'PROJECT_BRIDGE_LINKS_OFFLINE' },
+    { name: 'members', path: API.members, message: '获取桥梁构件列表失败：服务暂时不可用，请稍后重试' },
+    { name: 'disease types', path: API.diseaseTypes, message: '获取病害类型失败：服务暂时不可用，请稍后重试' },
   ];
 
   it.each(failing)('fails when the $name cannot be fetched and leaves the previous document in use', async ({ path: p, message }) => {
@@ -171,14 +172,14 @@ describe('a failing master-data download', () => {
 
   it('fails for chosen bridges when one bridge\'s members cannot be fetched, keeping the previous members', async () => {
     await writeMasterData(previousDoc());
-    world.server.setFault(`${BD}/bridge_member_info/`, { status: 500 });
+    world.server.setFault(API.members, { status: 500 });
     await expect(downloadMasterData({ bridgeIds: ['2'] })).rejects.toThrow('获取桥梁构件列表失败：服务暂时不可用，请稍后重试');
     expect((await storedAfterRestart())!.bridgeMembersAll.map((m) => m.value)).toEqual(['9001', '9002']);
   });
 
   it('fails on a first download when the component tree cannot be fetched, storing nothing', async () => {
     // With an earlier document the tree lookup answers from it instead, as every cache-backed lookup does.
-    world.server.setFault(`${BD}/bridge_member_name_info/`, { status: 500 });
+    world.server.setFault(API.memberNames, { status: 500 });
     await expect(downloadMasterData()).rejects.toThrow('COMPONENT_TREE_OFFLINE');
     expect(await storedAfterRestart()).toBeNull();
   });
@@ -191,9 +192,9 @@ describe('a failing master-data download', () => {
   });
 
   it('stores severities, templates and dictionaries that fail as empty lists and still succeeds', async () => {
-    world.server.setFault(`${BD}/disease_severity_info/`, { status: 500 });
-    world.server.setFault(`${BD}/distress_location_description_template/`, { status: 500 });
-    world.server.setFault('/api/init/dictionary/', { status: 500 });
+    world.server.setFault(API.severities, { status: 500 });
+    world.server.setFault(API.locationTemplates, { status: 500 });
+    world.server.setFault(API.dictionary, { status: 500 });
     await downloadMasterData();
     const doc = (await storedAfterRestart())!;
     expect(doc.diseaseSeverities).toEqual([]);

@@ -22,6 +22,7 @@ import {
 } from '../../../src/utils/bridge-inspection/mirror/mirrorDownload';
 import { listCacheRows, upsertCacheRow } from '../../../src/utils/bridge-inspection/mdLocalDb';
 import { createStoreWorld, type StoreWorld } from './world';
+import { API } from '../../../src/contract';
 
 let server: TestServer;
 let world: StoreWorld;
@@ -43,9 +44,9 @@ async function signedIn(): Promise<StoreWorld> {
 
 beforeEach(() => server.setFault('/api/bridge_detection/', null));
 afterEach(() => {
-  server.setFault('/api/bridge_detection/member_disease_info/', null);
-  server.setFault('/api/bridge_detection/mirror/full_pull/', null);
-  server.setFault('/api/bridge_detection/bridge_info/', null);
+  server.setFault(API.diseases, null);
+  server.setFault(API.fullPull, null);
+  server.setFault(API.bridges, null);
   world?.dispose();
 });
 
@@ -91,8 +92,8 @@ describe('the full pull', () => {
     expect(doc!.tables.bridge_info.find((b) => b.id === 1)!.remark).toBe('现场复核');
   });
 
-  const FULL = '/api/bridge_detection/mirror/full_pull/';
-  const PAGES = '/api/bridge_detection/member_disease_info/';
+  const FULL = API.fullPull;
+  const PAGES = API.diseases;
   const exported = async () => {
     const parts: string[] = [];
     for await (const part of exportMirrorJson()) parts.push(part);
@@ -308,13 +309,13 @@ describe('cancelling queued bridge edits', () => {
     await journalBridgeInfoPatch(other.bridge, { remark: '别的桥' });
     await journalBridgePhotoSave(link.project, 1, { photo_front: '_doc/saved/a.jpg' });
     await journalBridgePhotoSave(other.project, other.bridge, { photo_front: '_doc/saved/b.jpg' });
-    if (!serverAnswers) server.setFault('/api/bridge_detection/bridge_info/', { status: 500 });
+    if (!serverAnswers) server.setFault(API.bridges, { status: 500 });
 
     await cancelBridgeInfoPatch(' 1 ');
     await cancelBridgePhotoPatch(link.project, 1);
     world.restart();
     const doc = (await readMirror())!;
-    expect(doc.localPending.map((e) => [e.op, String(e.id ?? e.bridgeId)])).toEqual([
+    expect(doc.localPending.map((e: Record<string, any>) => [e.op, String(e.id ?? e.bridgeId)])).toEqual([
       [OP.patchBridgeInfo, String(other.bridge)],
       [OP.patchBridgePhoto, String(other.bridge)],
     ]);
@@ -330,7 +331,7 @@ describe('cancelling queued bridge edits', () => {
     await pullFullMirror({ hideHttpLoading: true });
     await journalBridgeInfoPatch(1, { remark: '取消前' });
     // A slow answer, so the next save lands between the cancel and the restore.
-    server.setFault('/api/bridge_detection/bridge_info/', { latencyMs: 150, times: 1 });
+    server.setFault(API.bridges, { latencyMs: 150, times: 1 });
     const cancel = cancelBridgeInfoPatch(1);
     const save = journalBridgeInfoPatch(1, { remark: '取消后' });
     await Promise.all([cancel, save]);
@@ -358,18 +359,18 @@ describe('the reference server mirror endpoints', () => {
       { query: 'page=1&limit=999&bridge=1', rows: onBridge.length, total: onBridge.length, next: false },
     ];
     for (const c of cases) {
-      const { body } = await get(`/api/bridge_detection/member_disease_info/?${c.query}`, access);
+      const { body } = await get(`${API.diseases}?${c.query}`, access);
       expect({ code: body.code, rows: body.data.length, total: body.total, next: body.is_next }).toEqual({ code: 2000, rows: c.rows, total: c.total, next: c.next });
     }
-    const { body } = await get('/api/bridge_detection/member_disease_info/?page=1&limit=999&bridge=1', access);
+    const { body } = await get(`${API.diseases}?page=1&limit=999&bridge=1`, access);
     expect(ids(body.data)).toEqual(onBridge);
   });
 
   it.each([
-    ['a pull without a token', '/api/bridge_detection/mirror/full_pull/', false, 401],
-    ['a project pull without a project', '/api/bridge_detection/mirror/project_pull/', true, 400],
-    ['a project pull of an unknown project', '/api/bridge_detection/mirror/project_pull/?project_id=9999', true, 404],
-    ['a project pull with a bridge id that is no id', '/api/bridge_detection/mirror/project_pull/?project_id=1&bridge_ids=1,x', true, 400],
+    ['a pull without a token', API.fullPull, false, 401],
+    ['a project pull without a project', API.projectPull, true, 400],
+    ['a project pull of an unknown project', `${API.projectPull}?project_id=9999`, true, 404],
+    ['a project pull with a bridge id that is no id', `${API.projectPull}?project_id=1&bridge_ids=1,x`, true, 400],
   ])('refuses %s', async (_name, url, withToken, status) => {
     const { access } = await server.login();
     const res = await get(url, withToken ? access : null);
@@ -379,7 +380,7 @@ describe('the reference server mirror endpoints', () => {
 
   it('answers a project pull filtered by bridges with those links, their bridges and members only', async () => {
     const { access } = await server.login();
-    const { body } = await get('/api/bridge_detection/mirror/project_pull/?project_id=1&bridge_ids=1,2', access);
+    const { body } = await get(`${API.projectPull}?project_id=1&bridge_ids=1,2`, access);
     const t = body.data.tables;
     expect([...new Set(t.project_bridge_info.map((l: { bridge: number }) => String(l.bridge)))].sort()).toEqual(['1', '2']);
     expect(ids(t.bridge_info)).toEqual(['1', '2']);

@@ -44,6 +44,7 @@ import { damagedMirrorText, salvageJournal } from '../../../src/utils/bridge-ins
 import { isLocalRecordId, isPhoneMadeId, sameId, canonicalId } from '../../../src/utils/bridge-inspection/rules/ids';
 import { createStoreWorld, type StoreWorld } from './world';
 import { currentSlot, recordListReady } from '../../../src/utils/bridge-inspection/mirror/mirrorStore';
+import { entryFields } from '../../../src/contract';
 
 let world: StoreWorld;
 afterEach(() => world?.dispose());
@@ -103,7 +104,7 @@ describe('journal writers', () => {
       },
       check: (d) => {
         expect(ops(d)).toEqual([OP.createMember]);
-        expect(d.localPending[0].row).toEqual({ bridge: 10, member: 9, member_number: '4#', id: -(NOW + 1), client_key: expect.stringMatching(`^mem-${NOW}-`) });
+        expect(entryFields(d.localPending[0]).row).toEqual({ bridge: 10, member: 9, member_number: '4#', id: -(NOW + 1), client_key: expect.stringMatching(`^mem-${NOW}-`) });
         // The mirror row carries the display names, the journal row does not.
         expect(d.tables.bridge_member_info[1]).toMatchObject({ id: -(NOW + 1), member_name: '主梁', component_name: '上部承重构件', part_name: '上部结构', bridge_name: '清水河大桥' });
       },
@@ -221,7 +222,7 @@ describe('replaying the journal', () => {
       { op: OP.patchBridgeInfo, id: 11, payload: { remark: '改', photo_front: 'never.jpg' } },
       { op: OP.patchBridgePhoto, projectId: 1, bridgeId: 10, projectBridgeId: 100, payload: { photo_front: 'f.jpg' } },
       { op: OP.deleteMember, id: 500, row: null },
-      { op: 'unknown_kind', id: 1 },
+      { op: 'unknown_kind', id: 1 } as never,
       'not an object' as never,
     ];
     replayJournal(fresh, NOW);
@@ -274,7 +275,7 @@ describe('remapping a member id after upload', () => {
     expect(d.tables.bridge_member_info.map((r) => r.id)).toEqual([500, 845]);
     expect(d.tables.member_disease_info[1].member).toBe(845);
     expect(JSON.stringify(d.localPending)).not.toContain(String(old));
-    expect(d.localPending[0].row.id).toBe(845);
+    expect(entryFields(d.localPending[0]).row.id).toBe(845);
     expect(d.localPending[1]).toMatchObject({ id: 845, payload: { member: 845 } });
     expect(lookupMemberServerId(` ${old} `)).toBe('845');
     expect(lookupMemberServerId('-1')).toBe('');
@@ -356,6 +357,7 @@ describe('the stored mirror', () => {
     expect((await readJournal()).map((e) => e.op)).toEqual([OP.createMember, OP.deleteMember]);
     expect((await mirrorTable('bridge_member_info')).map((r) => r.member_number)).toEqual(['7#']);
     expect(await mirrorRows('bridge_member_info', 'bridge', [' 11 '])).toHaveLength(1);
+    // @ts-expect-error a table the mirror does not hold
     expect(await mirrorTable('absent')).toEqual([]);
     expect(await mirrorDictionary('unit_info')).toEqual([{ text: '米', value: '1' }]);
     expect(await mirrorSummary()).toMatchObject({ synced_at: '2024-01-01T00:00:00.000Z', localPending: 2, tables: { bridge_member_info: 1, member_disease_info: 1 } });

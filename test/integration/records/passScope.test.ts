@@ -12,6 +12,7 @@ import { formFromRecord, loadDetailOptions, photosFromRecord, synchroniseDetail 
 import { syncEdit, uploadNow, type FlowInput } from '../../../src/utils/screens/bridge-inspection/collect/flows';
 import { emptyLocationForm, emptyRecordForm } from '../../../src/utils/screens/bridge-inspection/collect/index';
 import { localPhoto, offlineRecord, startRecordsWorld, type ServiceWorld } from './world';
+import { API } from '../../../src/contract';
 
 const BRIDGES = 300;
 let world: ServiceWorld;
@@ -57,9 +58,8 @@ function requestsByPath(): Record<string, number> {
   return out;
 }
 
-const BD = '/api/bridge_detection';
-const MEMBERS = `${BD}/bridge_member_info/`;
-const DISEASES = `${BD}/member_disease_info/`;
+const MEMBERS = API.members;
+const DISEASES = API.diseases;
 
 async function records(t: Target, count: number): Promise<void> {
   for (let i = 0; i < count; i += 1) {
@@ -91,7 +91,7 @@ const cases: [string, (t: Target[]) => Promise<void>, Record<string, number>][] 
     async ([a, b, c]) => {
       for (const t of [a!, b!, c!]) await patchBridgeArchive(t.bridge, { remark: `复核${t.bridge}` });
     },
-    { [`PUT ${BD}/bridge_info/:id/`]: 3 },
+    { [`PUT ${API.bridges}:id/`]: 3 },
   ],
   [
     'records only: five records with a photo each on two bridges',
@@ -113,10 +113,10 @@ const cases: [string, (t: Target[]) => Promise<void>, Record<string, number>][] 
       await editCachedRecord(row.id, { diseaseDesc: '现场复核后修改' });
     },
     {
-      [`PUT ${BD}/bridge_info/:id/`]: 1,
+      [`PUT ${API.bridges}:id/`]: 1,
       'POST /api/system/file/': 1 + 2,
-      [`GET ${BD}/project_bridge_photo_info/`]: 1,
-      [`POST ${BD}/project_bridge_photo_info/`]: 1,
+      [`GET ${API.bridgePhotos}`]: 1,
+      [`POST ${API.bridgePhotos}`]: 1,
       [`GET ${MEMBERS}`]: 1 + 1,
       [`POST ${MEMBERS}`]: 1,
       [`POST ${DISEASES}`]: 2,

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { mapUploadFailure, TEXT_MEMBER_INVALID } from '../../../src/utils/bridge-inspection/records/diseaseRecordRules';
+import { API } from '../../../src/contract';
 
-const PATH = '/api/bridge_detection/member_disease_info/';
+const PATH = API.diseases;
 let server: TestServer;
 let token = '';
 

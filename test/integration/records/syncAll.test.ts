@@ -12,8 +12,9 @@ import { createBridgeMember } from '../../../src/utils/bridge-inspection/bridges
 import { getBridgePhotos } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { photoFieldValues, photoListsFromView } from '../../../src/utils/screens/bridge-inspection/bridge/info';
 import { DISEASE_PATH, offlineRecord, serverDiseases, startRecordsWorld, writeMirrorFromServer, type ServiceWorld } from './world';
+import { API } from '../../../src/contract';
 
-const MEMBERS = '/api/bridge_detection/bridge_member_info/';
+const MEMBERS = API.members;
 let world: ServiceWorld;
 
 beforeEach(async () => {
@@ -60,7 +61,7 @@ describe('synchronise all', () => {
   ] as const)('counts a bridge photo edit the server %s in the result', async (_, fault, counts, front, left) => {
     await writeMirrorFromServer(world.server);
     await saveBridgePhotos(1, 1, { photo_front: '/media/uploads/front.jpg' });
-    if (fault) world.server.setFault('/api/bridge_detection/project_bridge_photo_info/1/', { ...fault, method: 'PUT' });
+    if (fault) world.server.setFault(`${API.bridgePhotos}1/`, { ...fault, method: 'PUT' });
     expect(await synchroniseAll()).toEqual({ ...zeros, ...counts });
     const row = world.server.db.prepare('SELECT photo_front FROM project_bridge_photo_info WHERE id = 1').get() as { photo_front: string | null };
     expect(row.photo_front ?? '').toBe(front);

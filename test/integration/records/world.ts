@@ -3,12 +3,13 @@
 import { saveOfflineRecord } from '../../../src/utils/bridge-inspection/records/offlineRecords';
 import { type OfflineRecord, type RecordForm } from '../../../src/utils/bridge-inspection/records/diseaseRecordRules';
 import { startServiceWorld, TINY_JPEG, type ServiceWorld } from '../services/world';
+import { API } from '../../../src/contract';
 
 export { TINY_JPEG, writeMirrorFromServer } from '../services/world';
 export type { ServiceWorld };
 
-export const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
-export const UPLOAD_PATH = '/api/system/file/';
+export const DISEASE_PATH = API.diseases;
+export const UPLOAD_PATH = API.file;
 
 /** The services world: installing its platform starts a fresh local record database. */
 export function startRecordsWorld(options: { signIn?: boolean } = {}): Promise<ServiceWorld> {

@@ -8,6 +8,7 @@ import * as lookups from '../../../src/utils/bridge-inspection/bridges/reference
 import * as members from '../../../src/utils/bridge-inspection/bridges/bridgeMembers';
 import { getBridgeArchive, getBridgePhotos } from '../../../src/utils/bridge-inspection/bridges/bridgeArchive';
 import { startServiceWorld, writeMirrorFromServer, type ServiceWorld } from './world';
+import { API } from '../../../src/contract';
 
 let world: ServiceWorld;
 beforeEach(async () => {
@@ -184,7 +185,7 @@ describe('source rule', () => {
 
   it('gives each lookup its failure column when the server fails', async () => {
     world.server.setFault('/api/bridge_detection/', { status: 502 });
-    world.server.setFault('/api/init/dictionary/', { status: 502 });
+    world.server.setFault(API.dictionary, { status: 502 });
     const reason = (subject: string) => `获取${subject}失败：服务暂时不可用，请稍后重试`;
     await expect(lookups.fetchProjectOptions()).rejects.toThrow(reason('项目列表'));
     await expect(lookups.fetchBridgeMemberOptions(1)).rejects.toThrow(reason('桥梁构件列表'));
@@ -270,7 +271,7 @@ describe('paged fetch', () => {
   it('stops when the gathered rows reach the total, and on page 1 asks for the full list when told', async () => {
     world.server.resetCounts();
     configureApp({ BASE_API: world.server.baseUrl });
-    const rows = await lookups.fetchAllPages('/api/bridge_detection/bridge_member_info/', { bridge: 1 }, { useFullListOnFirstPage: true });
+    const rows = await lookups.fetchAllPages(API.members, { bridge: 1 }, { useFullListOnFirstPage: true });
     expect(rows.length).toBeGreaterThan(0);
     expect(world.apiCounts()['GET /api/bridge_detection/bridge_member_info/']).toBe(1);
   });

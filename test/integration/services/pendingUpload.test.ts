@@ -10,8 +10,9 @@ import {
   uploadMemberJournal,
 } from '../../../src/utils/bridge-inspection/sync/pendingUpload';
 import { startServiceWorld, TINY_JPEG, writeMirrorFromServer, type ServiceWorld } from './world';
+import { API } from '../../../src/contract';
 
-const MEMBERS = '/api/bridge_detection/bridge_member_info/';
+const MEMBERS = API.members;
 let world: ServiceWorld;
 
 beforeEach(async () => {
@@ -203,7 +204,7 @@ describe('bridge archive upload', () => {
   it('keeps a local edit made while the upload holds the mirror', async () => {
     await writeMirrorFromServer(world.server);
     await patchBridgeArchive(1, { remark: '上传前的修改' });
-    world.server.setFault('/api/bridge_detection/bridge_info/1/', { latencyMs: 200, times: 1 });
+    world.server.setFault(`${API.bridges}1/`, { latencyMs: 200, times: 1 });
 
     const upload = uploadBridgeInfoPatches();
     const edit = patchBridgeArchive(3, { remark: '上传期间的修改' });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { TINY_JPEG } from './world';
+import { API } from '../../../src/contract';
 
 let server: TestServer;
 let token = '';
@@ -33,13 +34,13 @@ const form = (bytes: Uint8Array, field = 'file') => {
 
 describe('reference server endpoints', () => {
   it.each([
-    ['GET', '/api/bridge_detection/project_info/', undefined, false, 401],
-    ['GET', '/api/bridge_detection/bridge_member_info/?bridge=abc', undefined, true, 400],
-    ['GET', '/api/bridge_detection/bridge_info/999999/', undefined, true, 404],
-    ['PUT', '/api/bridge_detection/bridge_info/1/', { bridge_location: '{"type":"Point","coordinates":[200,10]}' }, true, 400],
-    ['POST', '/api/bridge_detection/bridge_member_info/', { member: 1, member_number: '1#' }, true, 400],
-    ['POST', '/api/bridge_detection/project_bridge_photo_info/', { project_bridge: 1 }, true, 409],
-    ['POST', '/api/system/file/', { file: 'x' }, true, 415],
+    ['GET', API.projects, undefined, false, 401],
+    ['GET', `${API.members}?bridge=abc`, undefined, true, 400],
+    ['GET', `${API.bridges}999999/`, undefined, true, 404],
+    ['PUT', `${API.bridges}1/`, { bridge_location: '{"type":"Point","coordinates":[200,10]}' }, true, 400],
+    ['POST', API.members, { member: 1, member_number: '1#' }, true, 400],
+    ['POST', API.bridgePhotos, { project_bridge: 1 }, true, 409],
+    ['POST', API.file, { file: 'x' }, true, 415],
   ])('%s %s answers %s', async (method, path, body, auth, status) => {
     const res = await call(method as string, path as string, body as object | undefined, auth as boolean);
     expect(res.status).toBe(status);
@@ -48,18 +49,18 @@ describe('reference server endpoints', () => {
   });
 
   it('stores an image and refuses files that are empty, too large or under another field name', async () => {
-    const ok = await call('POST', '/api/system/file/', form(TINY_JPEG));
+    const ok = await call('POST', API.file, form(TINY_JPEG));
     expect(ok.body.data.file_url).toMatch(/^\/media\/uploads\//);
-    expect((await call('POST', '/api/system/file/', form(new Uint8Array()))).status).toBe(400);
-    expect((await call('POST', '/api/system/file/', form(TINY_JPEG, 'image'))).status).toBe(400);
+    expect((await call('POST', API.file, form(new Uint8Array()))).status).toBe(400);
+    expect((await call('POST', API.file, form(TINY_JPEG, 'image'))).status).toBe(400);
     const big = new Uint8Array(21 * 1024 * 1024);
     big.set(TINY_JPEG);
-    expect((await call('POST', '/api/system/file/', form(big))).status).toBe(413);
+    expect((await call('POST', API.file, form(big))).status).toBe(413);
   });
 
   it('refuses to remove a member that has disease records', async () => {
     const used = server.db.prepare('SELECT member FROM member_disease_info WHERE member IS NOT NULL LIMIT 1').get() as { member: number };
-    const res = await call('DELETE', `/api/bridge_detection/bridge_member_info/${used.member}/`);
+    const res = await call('DELETE', `${API.members}${used.member}/`);
     expect(res.status).toBe(409);
   });
 });

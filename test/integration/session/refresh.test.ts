@@ -4,9 +4,10 @@ import { createSessionWorld, type SessionWorld } from './world';
 import { refreshAccessToken, sendRequest, type RequestError } from '../../../src/utils/request';
 import { markOfflineUnlocked } from '../../../src/utils/offlineSession';
 import type { HttpRequest } from '../../../src/platform';
+import { API } from '../../../src/contract';
 
-const USER_INFO = '/api/system/user/user_info/';
-const REFRESH = '/token/refresh/';
+const USER_INFO = API.userInfo;
+const REFRESH = API.tokenRefresh;
 
 let server: TestServer;
 let world: SessionWorld;

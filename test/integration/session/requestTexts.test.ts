@@ -13,6 +13,7 @@ import {
   TEXT_TIMEOUT,
   userFailureText,
 } from '../../../src/utils/request';
+import { API } from '../../../src/contract';
 
 let p: NodePlatform;
 beforeEach(() => {
@@ -58,14 +59,14 @@ describe('failure classes', () => {
   });
 
   it.each([
-    ['/api/login/', true],
-    ['/api/captcha/', true],
-    ['/api/send_sms_code/', true],
-    ['/token/refresh/', true],
+    [API.login, true],
+    [API.captcha, true],
+    [API.smsCode, true],
+    [API.tokenRefresh, true],
     ['http://127.0.0.1:3000/token/refresh/', true],
     ['https://cdn.example.com/api/x/', true],
-    ['/api/system/user/user_info/', false],
-    ['/api/bridge_detection/project_info/', false],
+    [API.userInfo, false],
+    [API.projects, false],
   ])('exempts %s from refresh-and-resend: %s', (url, exempt) => {
     expect(isRefreshExempt(url)).toBe(exempt);
   });

@@ -17,8 +17,9 @@ import {
   setOfflinePassword,
   verifyOfflinePassword,
 } from '../../../src/utils/offlineSession';
+import { API } from '../../../src/contract';
 
-const DICT = '/api/init/dictionary/';
+const DICT = API.dictionary;
 let server: TestServer;
 let world: SessionWorld;
 
@@ -76,7 +77,7 @@ describe('requests', () => {
   it('shows "无权限执行该操作" for a 403 envelope even with toast off', async () => {
     world.p.kv.set('token', (await server.login()).access);
     const err = (await sendRequest({
-      url: '/api/init/system_config/',
+      url: API.systemConfig,
       method: 'PUT',
       data: { key: 'system_name', value: '改名' },
       custom: { toast: false },
@@ -87,12 +88,12 @@ describe('requests', () => {
   });
 
   it('refuses a request needing a token locally: redirect when signed out, offline hint in an offline session', async () => {
-    const signedOut = (await sendRequest({ url: '/api/system/user/user_info/' }).catch((e) => e)) as RequestError;
+    const signedOut = (await sendRequest({ url: API.userInfo }).catch((e) => e)) as RequestError;
     expect(signedOut.errMsg).toBe('未授权');
     expect(world.p.nav.log).toEqual(['relaunch /pages/login/index']);
 
     markOfflineUnlocked();
-    const offline = (await sendRequest({ url: '/api/system/user/user_info/' }).catch((e) => e)) as RequestError;
+    const offline = (await sendRequest({ url: API.userInfo }).catch((e) => e)) as RequestError;
     expect(offline).toMatchObject({ offlineLocalNoToken: true, errMsg: offlineNoTokenMessage() });
     expect(toasts()).toEqual([offlineNoTokenMessage()]);
     expect(world.p.requestLog).toEqual([]);

@@ -6,6 +6,7 @@ import { createSessionWorld, type SessionWorld } from './world';
 import { loginApi, LOGOUT_OTHERS_PATH, signOut, signOutOtherDevices, TEXT_SIGN_OUT_OTHERS_OFFLINE } from '../../../src/utils/auth';
 import { isOfflineUnlocked, markOfflineUnlocked } from '../../../src/utils/offlineSession';
 import { RATE_LIMITS } from '../../../server/src/lib/rateLimits';
+import { API } from '../../../src/contract';
 
 let server: TestServer;
 let world: SessionWorld;
@@ -50,7 +51,7 @@ describe('sign-out', () => {
   });
 
   it('signs the phone out when the server cannot be reached', async () => {
-    server.setFault('/api/logout/', { dropAfterCommit: true });
+    server.setFault(API.logout, { dropAfterCommit: true });
     await signOut();
     expect(world.p.kv.get('token')).toBeNull();
     expect(world.p.feedbackCalls).toEqual([]);

@@ -6,6 +6,7 @@ import { createManualClock } from '../../helpers/clock';
 import { checkLoginStatus } from '../../../src/utils/appLifecycle';
 import { redirectToSignIn } from '../../../src/utils/request';
 import { markOfflineUnlocked, OFFLINE_HASH_KEY, OFFLINE_SALT_KEY } from '../../../src/utils/offlineSession';
+import { API } from '../../../src/contract';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -21,7 +22,7 @@ afterEach(() => {
   server.setFault(USER_INFO, null);
 });
 
-const USER_INFO = '/api/system/user/user_info/';
+const USER_INFO = API.userInfo;
 const setOfflinePasswordMaterial = (w: SessionWorld) => {
   w.p.kv.set(OFFLINE_SALT_KEY, 'c2FsdHNhbHRzYWx0c2FsdA==');
   w.p.kv.set(OFFLINE_HASH_KEY, 'pbkdf2-sha256$1000$x');

@@ -6,6 +6,7 @@ import { createManualClock, type ManualClock } from '../../helpers/clock';
 import { DICT_MAX_AGE_MS, useDictStore } from '../../../src/store/modules/dictionary/dict';
 import { SETTINGS_MAX_AGE_MS, useSettingsStore } from '../../../src/store/modules/settings/settings';
 import { sendRequest, type RequestError } from '../../../src/utils/request';
+import { API } from '../../../src/contract';
 
 const DICT = 'GET /api/init/dictionary/';
 let server: TestServer;
@@ -24,8 +25,8 @@ beforeEach(async () => {
   server.resetCounts();
 });
 afterEach(() => {
-  server.setFault('/api/init/dictionary/', null);
-  server.setFault('/api/init/system_config/', null);
+  server.setFault(API.dictionary, null);
+  server.setFault(API.systemConfig, null);
   world.dispose();
 });
 
@@ -61,7 +62,7 @@ describe('dictionary store', () => {
     const before = dict.cache['{"a":1,"b":2}'];
 
     clock.advance(DICT_MAX_AGE_MS);
-    server.setFault('/api/init/dictionary/', { status: 502 });
+    server.setFault(API.dictionary, { status: 502 });
     await expect(dict.fetchDict({ a: 1, b: 2 })).rejects.toMatchObject({ statusCode: 502 });
     expect(dict.getError()).toBe('服务暂时不可用，请稍后重试');
     expect(dict.cache['{"a":1,"b":2}']).toBe(before);
@@ -92,7 +93,7 @@ describe('settings store', () => {
 
   it('keeps no configuration and records the failure text when the fetch gets no answer', async () => {
     const settings = useSettingsStore();
-    server.setFault('/api/init/system_config/', { dropAfterCommit: true });
+    server.setFault(API.systemConfig, { dropAfterCommit: true });
     const err = (await settings.fetchSystemConfig().catch((e) => e)) as RequestError;
     expect(err.statusCode).toBe(0);
     expect(settings.getError()).toBe(err.message || '请求系统配置数据失败');
@@ -101,7 +102,7 @@ describe('settings store', () => {
 
   it('refuses a configuration change by a user without the administrator role with code 403', async () => {
     const err = (await sendRequest({
-      url: '/api/init/system_config/',
+      url: API.systemConfig,
       method: 'PUT',
       data: { key: 'system_name', value: 'x' },
       custom: { toast: false },

@@ -2,9 +2,10 @@
 import { defineStore } from 'pinia';
 import { sendRequest } from '../../../utils/request';
 import { cachedOrFetch, fetchCached, type CacheState } from '../cachedFetch';
+import { API } from '../../../contract';
 
 export const DICT_MAX_AGE_MS = 3600000;
-export const DICTIONARY_PATH = '/api/init/dictionary/';
+export const DICTIONARY_PATH = API.dictionary;
 
 export const useDictStore = defineStore('dict', {
   state: (): CacheState => ({ cache: {}, timestamps: {}, loading: false, error: null }),

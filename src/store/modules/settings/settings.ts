@@ -3,11 +3,12 @@ import { defineStore } from 'pinia';
 import { platform } from '../../../platform';
 import { sendRequest } from '../../../utils/request';
 import { cachedOrFetch, fetchCached, isFresh, runStoreFetch, type CacheState } from '../cachedFetch';
+import { API } from '../../../contract';
 
 /** Settings change more often than dictionaries: ten minutes. */
 export const SETTINGS_MAX_AGE_MS = 600000;
-export const SETTINGS_PATH = '/api/init/settings/';
-export const SYSTEM_CONFIG_PATH = '/api/init/system_config/';
+export const SETTINGS_PATH = API.settings;
+export const SYSTEM_CONFIG_PATH = API.systemConfig;
 
 interface SettingsState extends CacheState {
   systemConfigCache: Record<string, unknown> | null;

@@ -10,11 +10,11 @@ import { PHOTO_CATEGORIES, withoutPhotoFields } from '../photos/bridgePhotoRules
 import { envelopeRows } from '../rules/referenceRules';
 import { textOf, untrimmedTextOf } from '../../text';
 import { isRow } from '../../rows';
+import { API, itemPath } from '../../../contract';
 
 export * from '../photos/bridgePhotoRules';
 
 export const BRIDGE_INFO_OFFLINE = 'BRIDGE_INFO_OFFLINE';
-const BD = '/api/bridge_detection';
 
 export interface GeoPoint {
   type: 'Point';
@@ -139,7 +139,7 @@ export async function getBridgeArchive(bridgeId: unknown): Promise<BridgeArchive
   }
   try {
     const env = await sendRequest({
-      url: `${BD}/bridge_info/${encodeURIComponent(id)}/`,
+      url: itemPath(API.bridges, id),
       method: 'GET',
       custom: { auth: true, toast: false },
     });
@@ -175,7 +175,7 @@ export async function getBridgePhotos(projectId: unknown, bridgeId: unknown): Pr
   if (await checkNetworkOnline()) {
     try {
       const env = await sendRequest({
-        url: `${BD}/project_bridge_photo_info/`,
+        url: API.bridgePhotos,
         method: 'GET',
         data: { page: 1, limit: 20, project, bridge },
         custom: { auth: true, toast: false },

@@ -13,9 +13,8 @@ import { bridgeTypeMatches, classifyPart, compareZh, COMPONENT_GROUPS, sortParts
 import { envelopeRows } from '../rules/referenceRules';
 import { textOf } from '../../text';
 import { isRow, type Row } from '../../rows';
+import { API, itemPath } from '../../../contract';
 
-const PATH = '/api/bridge_detection/bridge_member_info/';
-const NAMES_PATH = '/api/bridge_detection/bridge_member_name_info/';
 
 export interface MemberNameOption {
   id: string;
@@ -128,7 +127,7 @@ export async function listBridgeMembers(bridgeId: unknown): Promise<MirrorRow[]>
   if (await cacheReadyOffline()) return membersOfBridge(bridge);
   try {
     const env = await sendRequest({
-      url: PATH,
+      url: API.members,
       method: 'GET',
       data: { page: 1, limit: 9999, bridge },
       custom: { auth: true, toast: false },
@@ -148,7 +147,7 @@ export async function getBridgeMember(memberId: unknown): Promise<MirrorRow> {
   if (await cacheReadyOffline()) return memberById(id);
   try {
     const env = await sendRequest({
-      url: `${PATH}${encodeURIComponent(id)}/`,
+      url: itemPath(API.members, id),
       method: 'GET',
       custom: { auth: true, toast: false },
     });
@@ -160,7 +159,7 @@ export async function getBridgeMember(memberId: unknown): Promise<MirrorRow> {
 
 async function serverMemberNames(): Promise<Row[]> {
   const env = await sendRequest({
-    url: NAMES_PATH,
+    url: API.memberNames,
     method: 'GET',
     data: { page: 1, limit: 9999 },
     custom: { auth: true, toast: false },
@@ -348,14 +347,14 @@ export function groupMembersForDisplay(rows: Row[], normalisePart = false): Disp
 
 export async function createBridgeMember(row: NewMember): Promise<MirrorRow> {
   if (await hasMirror()) return journalMemberCreate({ ...row });
-  const env = await sendRequest({ url: PATH, method: 'POST', data: { client_key: newMemberClientKey(), ...row }, custom: { auth: true, toast: true } });
+  const env = await sendRequest({ url: API.members, method: 'POST', data: { client_key: newMemberClientKey(), ...row }, custom: { auth: true, toast: true } });
   return isRow(env.data) ? env.data : {};
 }
 
 export async function patchBridgeMember(memberId: unknown, changes: Record<string, unknown>): Promise<void> {
   if (await hasMirror()) return journalMemberPatch(memberId, { ...changes });
   await sendRequest({
-    url: `${PATH}${encodeURIComponent(idText(memberId))}/`,
+    url: itemPath(API.members, idText(memberId)),
     method: 'PUT',
     data: changes,
     custom: { auth: true, toast: true },
@@ -367,7 +366,7 @@ export async function deleteBridgeMember(memberId: unknown): Promise<void> {
   await assertMemberDeletable(memberId);
   if (await hasMirror()) return withdrawMember(memberId);
   await sendRequest({
-    url: `${PATH}${encodeURIComponent(idText(memberId))}/`,
+    url: itemPath(API.members, idText(memberId)),
     method: 'DELETE',
     custom: { auth: true, toast: true },
   });

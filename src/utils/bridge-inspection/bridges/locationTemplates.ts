@@ -5,8 +5,8 @@ import { hasMirror, mirrorTable } from '../mirror/fullMirror';
 import { envelopeRows } from '../rules/referenceRules';
 import { type Row } from '../../rows';
 import { textOf } from '../../text';
+import { API } from '../../../contract';
 
-export const TEMPLATE_PATH = '/api/bridge_detection/distress_location_description_template/';
 
 const TEXT_FIELDS = [
   'member_name',
@@ -46,7 +46,7 @@ export async function loadLocationTemplates(): Promise<LocationTemplate[]> {
   if (await hasMirror()) rows = await mirrorTable('distress_location_description_template');
   else {
     const env = await sendRequest({
-      url: TEMPLATE_PATH,
+      url: API.locationTemplates,
       method: 'GET',
       data: { page: 1, limit: 9999 },
       custom: { auth: true, toast: false },

@@ -3,7 +3,8 @@
 // answer), else the server; a failing request gives the lookup's own fallback.
 import { sendRequest, type RequestError } from '../../request';
 import { checkNetworkOnline } from '../../offlineSession';
-import { hasMirror, mirrorDictionaries, mirrorDictionary, mirrorFields, mirrorFieldsWithRef, mirrorRows, mirrorTable, type MirrorRow } from '../mirror/fullMirror';
+import { API } from '../../../contract';
+import { hasMirror, mirrorDictionaries, mirrorDictionary, mirrorFields, mirrorFieldsWithRef, mirrorRows, mirrorTable, type MirrorRow, type MirrorTable } from '../mirror/fullMirror';
 import { isMasterDataReady, readMasterData } from '../offlineMasterDataCache';
 import { idText } from '../rules/ids';
 import {
@@ -34,7 +35,6 @@ export * from '../rules/referenceRules';
 export const PAGE_LIMIT = 999;
 export const MAX_PAGES = 400;
 export const PAGED_TIMEOUT_MS = 90000;
-const BD = '/api/bridge_detection';
 
 export interface FetchAllPagesOptions {
   timeout?: number;
@@ -106,7 +106,7 @@ function indexById(rows: MirrorRow[]): Map<string, MirrorRow> {
 
 export async function fetchProjectOptions(): Promise<ProjectOption[]> {
   if (await hasMirror()) return (await mirrorTable('project_info')).map(toProjectOption);
-  const rows = await fetchAllPages(`${BD}/project_info/`, {}, { useFullListOnFirstPage: true }).catch(rethrow('项目列表'));
+  const rows = await fetchAllPages(API.projects, {}, { useFullListOnFirstPage: true }).catch(rethrow('项目列表'));
   return rows.map(toProjectOption);
 }
 
@@ -126,7 +126,7 @@ export async function fetchBridgeMemberOptions(
     }
     return out;
   }
-  const rows = await fetchAllPages(`${BD}/bridge_member_info/`, bridge ? { bridge } : {}, {
+  const rows = await fetchAllPages(API.members, bridge ? { bridge } : {}, {
     useFullListOnFirstPage: !!bridge,
     onPage,
   }).catch(rethrow('桥梁构件列表'));
@@ -145,14 +145,14 @@ export async function fetchDiseaseTypeOptions(): Promise<DiseaseTypeOption[]> {
       return toDiseaseTypeOption(remark ? { ...r, collected_disease_remark: remark } : r);
     });
   }
-  const rows = await fetchAllPages(`${BD}/member_disease_type_info/`).catch(rethrow('病害类型'));
+  const rows = await fetchAllPages(API.diseaseTypes).catch(rethrow('病害类型'));
   return rows.map((r) => toDiseaseTypeOption(r));
 }
 
 export async function fetchSeverityOptions(): Promise<SeverityOption[]> {
   const keep = (list: (SeverityOption | null)[]) => list.filter((s): s is SeverityOption => s !== null);
   if (await hasMirror()) return keep((await mirrorTable('disease_severity_info')).map((r) => toSeverityOption(r)));
-  const rows = await fetchAllPages(`${BD}/disease_severity_info/`, {}, { useFullListOnFirstPage: true }).catch(
+  const rows = await fetchAllPages(API.severities, {}, { useFullListOnFirstPage: true }).catch(
     rethrow('病害标度'),
   );
   return keep(rows.map((r) => toSeverityOption(r, true)));
@@ -161,7 +161,7 @@ export async function fetchSeverityOptions(): Promise<SeverityOption[]> {
 // ---- dictionaries ----
 
 async function serverDictionary(key: string): Promise<Row[]> {
-  return envelopeRows(await getOnce('/api/init/dictionary/', { dictionary_key: key }, false));
+  return envelopeRows(await getOnce(API.dictionary, { dictionary_key: key }, false));
 }
 
 export async function fetchDictionaryOptions(key: string): Promise<DictionaryItem[]> {
@@ -268,7 +268,7 @@ function projectBridge(id: string, name: string, unitId: string, unitName: strin
 
 export async function fetchProjectBridges(projectId: unknown): Promise<ProjectBridge[]> {
   if (await hasMirror()) return listProjectBridges(projectId);
-  const env = await getOnce(`${BD}/project_bridge_info/`, { page: 1, limit: 9999, project: idText(projectId) });
+  const env = await getOnce(API.projectBridges, { page: 1, limit: 9999, project: idText(projectId) });
   const seen = new Set<string>();
   const out: ProjectBridge[] = [];
   for (const l of envelopeRows(env)) {
@@ -301,7 +301,7 @@ export async function fetchProjectBridgeLinks(pageSize = 99999): Promise<Project
   if (await hasMirror()) rows = await mirrorTable('project_bridge_info');
   else {
     try {
-      rows = envelopeRows(await getOnce(`${BD}/project_bridge_info/`, { page: 1, limit: pageSize }));
+      rows = envelopeRows(await getOnce(API.projectBridges, { page: 1, limit: pageSize }));
     } catch {
       throw new Error('PROJECT_BRIDGE_LINKS_OFFLINE');
     }
@@ -312,7 +312,7 @@ export async function fetchProjectBridgeLinks(pageSize = 99999): Promise<Project
 // ---- id/name lists ----
 
 async function idNameList(
-  table: string,
+  table: MirrorTable,
   path: string,
   query: Record<string, unknown>,
   name: (r: Row) => string,
@@ -329,13 +329,13 @@ async function idNameList(
 }
 
 export function fetchRouteOptions(): Promise<IdNameOption[]> {
-  return idNameList('highway_route_info', `${BD}/highway_route_info/`, { page: 1, limit: 9999 }, (r) =>
+  return idNameList('highway_route_info', API.routes, { page: 1, limit: 9999 }, (r) =>
     joinNonEmpty([r.route_code, r.route_name], ' / '),
   );
 }
 
 export function fetchBridgeTypeOptions(): Promise<IdNameOption[]> {
-  return idNameList('bridge_type_info', `${BD}/bridge_type_info/`, { page: 1, limit: 9999 }, (r) =>
+  return idNameList('bridge_type_info', API.bridgeTypes, { page: 1, limit: 9999 }, (r) =>
     textOf(r.bridge_type_name) || `类型#${idText(r.id)}`,
   );
 }
@@ -367,7 +367,7 @@ export async function fetchDivisionOptions(): Promise<IdNameOption[]> {
   if ((await hasMirror()) && local.length) return local;
   if (await offlineWithCache()) return local;
   try {
-    const env = await getOnce(`${BD}/administrative_division_info/`, { page: 1, limit: 9999, full_list: 1 });
+    const env = await getOnce(API.divisions, { page: 1, limit: 9999, full_list: 1 });
     const list = envelopeRows(env, true)
       .filter((r) => r && typeof r === 'object')
       .map((r) => ({ id: idText(r.id), name: joinNonEmpty([r.division_code, r.division_name], ' / ') }));
@@ -399,7 +399,7 @@ export async function fetchComponentPartNames(memberNameId: unknown): Promise<st
   if (await hasMirror()) return local;
   if (!(await checkNetworkOnline())) return local;
   try {
-    const env = await getOnce(`${BD}/bridge_component_names/`, { page: 1, limit: 9999, bridge_member_name: id });
+    const env = await getOnce(API.componentNames, { page: 1, limit: 9999, bridge_member_name: id });
     const seen = new Set<string>();
     for (const r of envelopeRows(env)) {
       const name = textOf(r?.component_part_name);

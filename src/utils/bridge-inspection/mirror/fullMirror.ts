@@ -7,7 +7,7 @@ import { log } from '../../log';
 import { idText } from '../rules/ids';
 import { runMirrorExclusive, withMirrorLease, type MirrorLease } from './mirrorQueue';
 import { MirrorDraft } from './mirrorDraft';
-import type { JournalEntry, MirrorDoc, MirrorMeta } from './mirrorDocument';
+import type { MirrorDoc, MirrorMeta } from './mirrorDocument';
 import { ensureLegacyMirrorMigrated, forgetMigrationState, legacyMirrorMayWait } from './mirrorMigration';
 import {
   DICTIONARY_TABLE,
@@ -31,7 +31,6 @@ import {
   tableNames,
   commit,
   TEXT_MIRROR_DB_UNAVAILABLE,
-  type KeyColumn,
   type MirrorRow,
   type FieldsWithRef,
   type OwnerKey,
@@ -39,9 +38,11 @@ import {
   storeBytes,
   type Slot,
 } from './mirrorStore';
+import type { JournalEntry, MirrorTable, StoreTable, TableKey } from '../../../contract';
 
 export type { MirrorRow, KeyColumn, FieldsWithRef, RefFields } from './mirrorStore';
-export type { JournalEntry, MirrorDoc, MirrorMeta } from './mirrorDocument';
+export type { MirrorDoc, MirrorMeta } from './mirrorDocument';
+export type { JournalEntry, MirrorTable, StoreTable, TableKey } from '../../../contract';
 
 /** The legacy mirror document, moved into the store at start-up. */
 export const MIRROR_FILE = '_doc/bridge_full_mirror_v1.json';
@@ -142,36 +143,36 @@ async function onLiveSlot<T>(empty: T, read: (slot: Slot) => Promise<T>): Promis
 }
 
 /** All rows of a table. For the small reference tables; large tables are read by key. */
-export function mirrorTable(name: string): Promise<MirrorRow[]> {
+export function mirrorTable(name: MirrorTable): Promise<MirrorRow[]> {
   return onLiveSlot([], async (slot) => (await selectRows(slot, name)).map((r) => r.row));
 }
 
 /** The rows of a table whose key column (id, bridge, project, member, link) holds one of the values. */
-export function mirrorRows(name: string, by: KeyColumn, values: unknown[]): Promise<MirrorRow[]> {
+export function mirrorRows<T extends MirrorTable>(name: T, by: TableKey<T>, values: unknown[]): Promise<MirrorRow[]> {
   return onLiveSlot([], async (slot) => (await selectRows(slot, name, by, values)).map((r) => r.row));
 }
 
 /** Only the named fields (a field the row lacks stays absent) of the rows `mirrorRows` gives: for lists of many rows. */
-export function mirrorFields(name: string, fields: readonly string[], by: KeyColumn, values: unknown[]): Promise<MirrorRow[]> {
+export function mirrorFields<T extends MirrorTable>(name: T, fields: readonly string[], by: TableKey<T>, values: unknown[]): Promise<MirrorRow[]> {
   return onLiveSlot([], (slot) => selectFields(slot, name, fields, by, values));
 }
 
 /** The named fields of the rows whose key column holds the value, each with the named fields of the rows its `via` key names (by id). */
-export function mirrorFieldsWithRef(name: string, fields: readonly string[], by: KeyColumn, value: unknown, ref: RefFields): Promise<FieldsWithRef[]> {
+export function mirrorFieldsWithRef<T extends MirrorTable>(name: T, fields: readonly string[], by: TableKey<T>, value: unknown, ref: RefFields): Promise<FieldsWithRef[]> {
   return onLiveSlot([], (slot) => selectFieldsWithRef(slot, name, fields, by, value, ref));
 }
 
 /** The rows whose key column holds the value, then those whose `via` key names a row of `owner.table` holding it; each part in table order. */
-export function mirrorRowsDirectOrVia(name: string, by: KeyColumn, value: unknown, owner: OwnerKey): Promise<MirrorRow[]> {
+export function mirrorRowsDirectOrVia<T extends MirrorTable>(name: T, by: TableKey<T>, value: unknown, owner: OwnerKey): Promise<MirrorRow[]> {
   return onLiveSlot([], (slot) => selectRowsDirectOrVia(slot, name, by, value, owner));
 }
 
 /** The first row of a table with that id. */
-export async function mirrorRowById(name: string, id: unknown): Promise<MirrorRow | undefined> {
+export async function mirrorRowById(name: MirrorTable, id: unknown): Promise<MirrorRow | undefined> {
   return (await mirrorRows(name, 'id', [id]))[0];
 }
 
-export function mirrorCount(name: string): Promise<number> {
+export function mirrorCount(name: MirrorTable): Promise<number> {
   return onLiveSlot(0, (slot) => countRows(slot, name));
 }
 
@@ -227,11 +228,8 @@ export async function mirrorMetaValue(key: string): Promise<unknown> {
   return slot ? readMetaValue(slot, key) : undefined;
 }
 
-export interface ExcerptWant {
-  table: string;
-  by: KeyColumn;
-  values: unknown[];
-}
+/** Rows of one table by one of its key columns. */
+export type ExcerptWant = { [T in StoreTable]: { table: T; by: TableKey<T>; values: unknown[] } }[StoreTable];
 
 /**
  * A document holding only the rows asked for (and the journal, when asked): for rules written

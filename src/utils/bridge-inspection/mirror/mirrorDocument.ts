@@ -1,11 +1,8 @@
 // The mirror as one document, the shape of the download and of the support export, with the
 // journal of local changes not yet sent. The store keeps it in rows (mirrorStore.ts).
+export type { JournalEntry } from '../../../contract';
+import type { JournalEntry } from '../../../contract';
 import type { MirrorRow } from './mirrorStore';
-
-export interface JournalEntry {
-  op: string;
-  [field: string]: any;
-}
 
 export interface MirrorMeta {
   mode?: 'full' | 'project' | string;

@@ -34,10 +34,8 @@ import {
 } from './mirrorStore';
 import { sendPullRequest } from './busyRetry';
 import { isRow } from '../../rows';
+import { API, OK_CODE, REFERENCE_TABLES } from '../../../contract';
 
-export const FULL_PULL_URL = '/api/bridge_detection/mirror/full_pull/';
-export const PROJECT_PULL_URL = '/api/bridge_detection/mirror/project_pull/';
-export const DISEASE_LIST_URL = '/api/bridge_detection/member_disease_info/';
 
 export const PULL_TIMEOUT_MS = 600000;
 export const DISEASE_PAGE_TIMEOUT_MS = 180000;
@@ -46,21 +44,6 @@ export const DISEASE_PAGE_LIMIT = 200000;
 /** Up to this many projects a mirror counts as filled project by project. */
 export const PROJECT_MODE_MAX = 24;
 
-export const REFERENCE_TABLES = [
-  'highway_route_info',
-  'administrative_division_info',
-  'maintenance_unit_info',
-  'bridge_type_info',
-  'bridge_location_info',
-  'bridge_component_info',
-  'bridge_member_name_info',
-  'bridge_component_names',
-  'standard_deficiency_info',
-  'collect_disease_info',
-  'member_disease_type_info',
-  'disease_severity_info',
-  'distress_location_description_template',
-] as const;
 
 export type PullStage = 'request' | 'downloaded' | 'serialize' | 'write' | 'done';
 
@@ -122,7 +105,7 @@ function startDiseasePages(options: DiseaseFetchOptions): { each(onPage: (rows: 
     let res: any;
     try {
       res = await sendRequest({
-        url: DISEASE_LIST_URL,
+        url: API.diseases,
         method: 'GET',
         data: { page, limit: DISEASE_PAGE_SIZE, ...filter },
         custom: { auth: true, toast: false },
@@ -131,7 +114,7 @@ function startDiseasePages(options: DiseaseFetchOptions): { each(onPage: (rows: 
     } catch (e) {
       throw Object.assign(new Error('构件病害列表拉取失败'), { cause: e });
     }
-    if (!res || Number(res.code) !== 2000) throw new Error('构件病害列表拉取失败');
+    if (!res || Number(res.code) !== OK_CODE) throw new Error('构件病害列表拉取失败');
     return { list: Array.isArray(res.data) ? res.data : [], total: Number(res.total) };
   };
   // A page asked for ahead is not awaited when the work before its turn fails.
@@ -237,7 +220,7 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
     if (!storeAvailable()) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
     stage(options)('request');
     const res = await sendPullRequest(
-      { url: FULL_PULL_URL, method: 'GET', custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
+      { url: API.fullPull, method: 'GET', custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
       { onBusy: options.onBusy },
     );
     const data = res?.data;
@@ -295,7 +278,7 @@ export function pullProjectMirror(options: ProjectPullOptions): Promise<{ synced
     const data: Record<string, string> = { project_id: projectId };
     if (filtered) data.bridge_ids = bridgeIds.join(',');
     const res = await sendPullRequest(
-      { url: PROJECT_PULL_URL, method: 'GET', data, custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
+      { url: API.projectPull, method: 'GET', data, custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
       { onBusy: options.onBusy },
     );
     const downloaded = res?.data;

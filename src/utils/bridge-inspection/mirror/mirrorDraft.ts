@@ -12,8 +12,9 @@ import {
   selectRows,
   updateJournalStatement,
   updateRowStatements,
-  type KeyColumn,
   type MirrorRow,
+  type StoreTable,
+  type TableKey,
   type Slot,
   type Statement,
 } from './mirrorStore';
@@ -45,7 +46,7 @@ export class MirrorDraft {
   }
 
   /** Adds the rows of `table` whose key column holds one of `values` (or all rows, without `by`). */
-  async load(table: string, by?: KeyColumn, values?: unknown[]): Promise<MirrorRow[]> {
+  async load<T extends StoreTable>(table: T, by?: TableKey<T>, values?: unknown[]): Promise<MirrorRow[]> {
     const list = Array.isArray(this.doc.tables[table]) ? this.doc.tables[table] : (this.doc.tables[table] = []);
     if (by && !(values ?? []).length) return [];
     const found: MirrorRow[] = [];

@@ -14,35 +14,13 @@ import {
   type MirrorRow,
 } from './fullMirror';
 import { MirrorDraft } from './mirrorDraft';
-import type { KeyColumn, Slot, Statement } from './mirrorStore';
+import type { Slot, Statement } from './mirrorStore';
 import { isRow } from '../../rows';
 import { isOwnedHere, ownerFields } from '../workOwner';
 import { parsePhotoValue } from '../rules/photoValue';
+import { API, BRIDGE_PHOTO_FIELDS, OP, entryFields as fieldsOf, itemPath, type EntryOf, type JournalOp, type StoreTable, type TableKey } from '../../../contract';
 
-export const BRIDGE_PHOTO_FIELDS = [
-  'photo_front',
-  'photo_ahead',
-  'photo_side',
-  'photo_right_side',
-  'photo_work',
-  'photo_maintenance_license',
-  'photo_bottom_superstructure',
-  'photo_abutment_0_left',
-  'photo_abutment_0_right',
-  'photo_abutment_end_left',
-  'photo_abutment_end_right',
-  'photo_other',
-] as const;
-
-export const OP = {
-  patchBridgeInfo: 'patch_bridge_info',
-  patchBridgePhoto: 'patch_project_bridge_photo',
-  createMember: 'create_bridge_member_info',
-  patchMember: 'patch_bridge_member_info',
-  deleteMember: 'delete_bridge_member_info',
-  createDisease: 'create_member_disease',
-  putDisease: 'put_member_disease_info',
-} as const;
+export { BRIDGE_PHOTO_FIELDS, OP };
 
 export const PROJECT_BRIDGE_NOT_FOUND = 'PROJECT_BRIDGE_NOT_FOUND';
 export const BRIDGE_ID_MISSING = 'BRIDGE_ID_MISSING';
@@ -70,13 +48,17 @@ function journal(doc: MirrorDoc): JournalEntry[] {
 
 const entries = (doc: MirrorDoc) => journal(doc).filter((e): e is JournalEntry => isRow(e) && typeof e.op === 'string');
 
+/** The entries of one operation, in journal order. */
+const entriesOf = <O extends JournalOp>(doc: MirrorDoc, op: O): EntryOf<O>[] => entries(doc).filter((e): e is EntryOf<O> => e.op === op);
+
 // ---- phone-made ids ----
 
 function usedIds(doc: MirrorDoc, tableName: string): Set<string> {
   const used = new Set<string>();
   for (const r of table(doc, tableName)) if (isRow(r)) used.add(canonicalId(r.id));
-  for (const e of journal(doc)) {
-    if (!isRow(e)) continue;
+  for (const entry of journal(doc)) {
+    if (!isRow(entry)) continue;
+    const e = fieldsOf(entry);
     used.add(canonicalId(e.id));
     used.add(canonicalId(e.localId));
     if (isRow(e.row)) used.add(canonicalId(e.row.id));
@@ -147,7 +129,7 @@ export function applyBridgeInfoPatch(doc: MirrorDoc, bridgeId: unknown, change: 
     for (const k of Object.keys(payload)) before[k] = r[k] === undefined ? null : r[k];
     Object.assign(r, payload);
   }
-  const queued = entries(doc).find((e) => e.op === OP.patchBridgeInfo && sameId(e.id, bridgeId) && isOwnedHere(e.owner));
+  const queued = entriesOf(doc, OP.patchBridgeInfo).find((e) => sameId(e.id, bridgeId) && isOwnedHere(e.owner));
   if (!queued) {
     journal(doc).push({ op: OP.patchBridgeInfo, id: bridgeId, payload, before, ...ownerFields() });
     return;
@@ -160,11 +142,11 @@ export function applyBridgeInfoPatch(doc: MirrorDoc, bridgeId: unknown, change: 
 
 /** Drops the bridge's queued archive edits and puts back what the row held before the first. */
 export function applyCancelBridgeInfoPatch(doc: MirrorDoc, bridgeId: unknown): void {
-  const queued = entries(doc).filter((e) => e.op === OP.patchBridgeInfo && sameId(e.id, bridgeId));
+  const queued = entriesOf(doc, OP.patchBridgeInfo).filter((e) => sameId(e.id, bridgeId));
   if (!queued.length) return;
   const row = table(doc, 'bridge_info').find((r) => isRow(r) && sameId(r.id, bridgeId));
   if (row) for (const e of [...queued].reverse()) if (isRow(e.before)) Object.assign(row, e.before);
-  doc.localPending = journal(doc).filter((e) => !queued.includes(e as JournalEntry));
+  doc.localPending = journal(doc).filter((e) => !(queued as readonly unknown[]).includes(e));
 }
 
 function findLink(doc: MirrorDoc, projectId: unknown, bridgeId: unknown): MirrorRow | undefined {
@@ -191,7 +173,7 @@ export function applyBridgePhotoSave(
   const row = photos.find((r) => isRow(r) && sameId(r.project_bridge, link.id));
   // Photos as the phone already has them: nothing to store or send, and no empty row to make.
   if (samePhotos(row, fields)) return;
-  const queued = entries(doc).find((e) => samePhotoPair(e, projectId, bridgeId));
+  const queued = entriesOf(doc, OP.patchBridgePhoto).find((e) => samePhotoPair(e, projectId, bridgeId));
   // The photos the phone had before the first unsent save (null: no photo row yet). The upload
   // sends what the inspector removed from these; a cancel puts them back.
   const base = queued ? queued.base : row ? photoFieldsOf(row) : null;
@@ -232,14 +214,13 @@ export function applyMemberCreate(doc: MirrorDoc, fields: MirrorRow, now = platf
 export function applyMemberPatch(doc: MirrorDoc, memberId: unknown, changes: MirrorRow): void {
   // An id inside the changes never renames the row: the journal still knows it by its id.
   for (const r of table(doc, 'bridge_member_info')) if (isRow(r) && sameId(r.id, memberId)) Object.assign(r, changes, { id: r.id });
-  const list = entries(doc);
-  const creation = list.find((e) => e.op === OP.createMember && isRow(e.row) && sameId(e.row.id, memberId));
+  const creation = entriesOf(doc, OP.createMember).find((e) => isRow(e.row) && sameId(e.row.id, memberId));
   if (creation) {
     const id = creation.row.id;
     Object.assign(creation.row, changes, { id });
     return;
   }
-  const patch = list.find((e) => e.op === OP.patchMember && sameId(e.id, memberId));
+  const patch = entriesOf(doc, OP.patchMember).find((e) => sameId(e.id, memberId));
   if (patch) {
     patch.payload = { ...(isRow(patch.payload) ? patch.payload : {}), ...changes };
     return;
@@ -267,7 +248,7 @@ export function applyMemberWithdraw(doc: MirrorDoc, memberId: unknown): void {
 
 /** Drops the queued photo save and gives the row back the photos it had before it. */
 export function applyCancelBridgePhotoPatch(doc: MirrorDoc, projectId: unknown, bridgeId: unknown): void {
-  const queued = entries(doc).find((e) => samePhotoPair(e, projectId, bridgeId));
+  const queued = entriesOf(doc, OP.patchBridgePhoto).find((e) => samePhotoPair(e, projectId, bridgeId));
   if (!queued) return;
   doc.localPending = journal(doc).filter((e) => !(isRow(e) && samePhotoPair(e as JournalEntry, projectId, bridgeId)));
   const link = findLink(doc, projectId, bridgeId);
@@ -285,7 +266,7 @@ export function applyCancelBridgePhotoPatch(doc: MirrorDoc, projectId: unknown, 
 /** Loads the catalogue rows that give member rows their display names (see buildMirrorMemberRow). */
 /** What a loader of rows offers: a draft, or a pass gathering what its changes need. */
 export interface RowLoader {
-  load(table: string, by?: KeyColumn, values?: unknown[]): Promise<MirrorRow[]>;
+  load<T extends StoreTable>(table: T, by?: TableKey<T>, values?: unknown[]): Promise<MirrorRow[]>;
 }
 
 export async function loadMemberCatalogue(draft: RowLoader, rows: MirrorRow[]): Promise<void> {
@@ -415,7 +396,7 @@ export async function cancelBridgeInfoPatch(bridgeId: unknown, options?: MirrorO
   let server: unknown;
   try {
     const res = await sendRequest({
-      url: `/api/bridge_detection/bridge_info/${encodeURIComponent(id)}/`,
+      url: itemPath(API.bridges, id),
       method: 'GET',
       custom: { auth: true, toast: false },
     });
@@ -561,8 +542,9 @@ export function remapMemberId(doc: MirrorDoc, oldId: unknown, newId: unknown, re
   const members = table(doc, 'bridge_member_info');
   for (const r of members) if (isRow(r) && hit(r.id)) r.id = newId;
   for (const r of table(doc, 'member_disease_info')) if (isRow(r) && hit(refId(r.member))) r.member = newId;
-  for (const e of journal(doc)) {
-    if (!isRow(e)) continue;
+  for (const entry of journal(doc)) {
+    if (!isRow(entry)) continue;
+    const e = fieldsOf(entry);
     if (hit(e.id)) e.id = newId;
     if (hit(e.localId)) e.localId = newId;
     if (isRow(e.row)) {

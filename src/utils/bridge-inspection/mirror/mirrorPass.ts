@@ -3,11 +3,12 @@
 // it, and hands every change the server accepted to `accept`: the one place a pass writes the
 // mirror. In the mirror store each accepted change is one small transaction that changes the
 // rows and drops the entry, so nothing accepted waits for a later store.
-import { changeMirror, mirrorSlot, type JournalEntry, type KeyColumn, type MirrorDoc } from './fullMirror';
+import { changeMirror, mirrorSlot, type JournalEntry, type MirrorDoc } from './fullMirror';
 import { withMirrorLease, type MirrorLease } from './mirrorQueue';
 import { MirrorDraft } from './mirrorDraft';
 import { isPhoneMadeId } from '../rules/ids';
 import { loadForJournal } from './mirrorJournal';
+import { OP, type EntryOf, type KeyColumn, type StoreTable, type TableKey } from '../../../contract';
 
 export type MirrorChange = (doc: MirrorDoc) => void;
 
@@ -22,13 +23,13 @@ export interface MirrorPass {
   /** The journal entries of the pass, in order. */
   readonly journal: readonly JournalEntry[];
   /** Adds rows to what the pass's changes see (a change may only touch rows loaded for it). */
-  load(table: string, by: KeyColumn, values: unknown[]): Promise<void>;
+  load<T extends StoreTable>(table: T, by: TableKey<T>, values: unknown[]): Promise<void>;
   /** One accepted change: `change` applied to the rows, and `entry` (when given) leaves the journal. */
   accept(change: MirrorChange | null, entry?: JournalEntry, options?: AcceptOptions): Promise<void>;
 }
 
 interface Load {
-  table: string;
+  table: StoreTable;
   by?: KeyColumn;
   values?: unknown[];
 }
@@ -51,14 +52,14 @@ export function runMirrorPass<T>(empty: T, work: (pass: MirrorPass) => Promise<T
       if (seq !== undefined) seqOf.set(e, seq);
     }
     const loader = {
-      async load(table: string, by?: KeyColumn, values?: unknown[]) {
+      async load<T extends StoreTable>(table: T, by?: TableKey<T>, values?: unknown[]) {
         loads.push({ table, by, values });
         return first.load(table, by, values);
       },
     };
     await loadForJournal(loader, journal);
     // A member made on the phone takes its disease rows along when its id is remapped.
-    const made = journal.filter((e) => e && e.op === 'create_bridge_member_info' && e.row && isPhoneMadeId(e.row.id)).map((e) => e.row.id);
+    const made = journal.filter((e): e is EntryOf<typeof OP.createMember> => !!e && e.op === OP.createMember && !!e.row && isPhoneMadeId(e.row.id)).map((e) => e.row.id);
     await loader.load('member_disease_info', 'member', made);
     const doc = JSON.parse(JSON.stringify(first.doc)) as MirrorDoc;
     const pass: MirrorPass = {

@@ -17,19 +17,17 @@ import { checkJournalCount, checkMirrorStore, guardStore, isFileDamageError, res
 import { buildRecordList, dropRecordListStatements, recordListBuilt, recordListSchema } from './mirrorRecordList';
 import { log } from '../../log';
 import { isRow } from '../../rows';
+import { DICTIONARY_TABLE, KEY_COLUMNS, type KeyColumn, type StoreTable, type TableKey } from '../../../contract';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
 export const MIRROR_DB_PATH = '_doc/bridge_mirror_v2.db';
 export const TEXT_MIRROR_DB_UNAVAILABLE = '本地数据库不可用，无法保存全量镜像';
 
 export type MirrorRow = Record<string, any>;
-export type KeyColumn = 'id' | 'bridge' | 'project' | 'member' | 'link' | 'dkey';
+export type { KeyColumn, StoreTable, TableKey } from '../../../contract';
 export type Slot = 'a' | 'b';
 
-/** The pseudo table holding the document's `dictionary_items`. */
-export const DICTIONARY_TABLE = '@dictionary_items';
-
-const KEY_COLUMNS: KeyColumn[] = ['id', 'bridge', 'project', 'member', 'link', 'dkey'];
+export { DICTIONARY_TABLE };
 
 /** A reference as the readers compare it: the field, else its `_id` twin when the field is absent. */
 function refKey(row: MirrorRow, field: string): string | null {
@@ -301,7 +299,13 @@ function parseRow(r: SqlRow): MirrorRow {
   return JSON.parse(String(r.json)) as MirrorRow;
 }
 
-/** Rows of a table, optionally only those whose key column holds one of the values; in table order. */
+/**
+ * Rows of a table, optionally only those whose key column holds one of the values; in table order.
+ * A whole table may be any name the download stored (the export reads them all); a keyed read
+ * names a table of the contract and one of its key columns.
+ */
+export async function selectRows(slot: Slot, table: string): Promise<{ rid: number; row: MirrorRow }[]>;
+export async function selectRows<T extends StoreTable>(slot: Slot, table: T, by?: TableKey<T>, values?: unknown[]): Promise<{ rid: number; row: MirrorRow }[]>;
 export async function selectRows(slot: Slot, table: string, by?: KeyColumn, values?: unknown[]): Promise<{ rid: number; row: MirrorRow }[]> {
   if (by) return selectByKeys(slot, table, by, values ?? [], { item: () => " || ',' || d.json", width: 1, read: (list, at) => list[at] as MirrorRow });
   // A whole table may be the disease rows: row by row, never one text of it all.
@@ -317,7 +321,7 @@ export async function storeBytes(): Promise<number> {
   return Number(r?.n ?? 0);
 }
 
-export async function countRows(slot: Slot, table?: string): Promise<number> {
+export async function countRows(slot: Slot, table?: StoreTable): Promise<number> {
   const db = await mirrorDb();
   const rows = table
     ? await db.select(`SELECT COUNT(*) AS n FROM ${keysOf(slot)} WHERE tbl = ?`, [table])
@@ -405,14 +409,14 @@ async function selectByKeys<T>(slot: Slot, table: string, by: KeyColumn, values:
 }
 
 /** The named fields of a table's rows whose key column holds one of the values; in table order. */
-export async function selectFields(slot: Slot, table: string, fields: readonly string[], by: KeyColumn, values: readonly unknown[]): Promise<MirrorRow[]> {
+export async function selectFields<T extends StoreTable>(slot: Slot, table: T, fields: readonly string[], by: TableKey<T>, values: readonly unknown[]): Promise<MirrorRow[]> {
   const shape: ListShape<MirrorRow> = { item: (params) => fieldsItem('d.json', fields, params), width: fields.length, read: (list, at) => fieldsRow(list, at, fields) };
   return (await selectByKeys(slot, table, by, values, shape)).map((r) => r.row);
 }
 
 /** A row of another table named by a row's `via` key (by id), and the fields read of it. */
 export interface RefFields {
-  table: string;
+  table: StoreTable;
   via: KeyColumn;
   fields: readonly string[];
 }
@@ -428,7 +432,7 @@ export interface FieldsWithRef {
  * fields of the rows of another table whose id is the row's `via` key: in table order, one entry
  * per pair (a row whose reference names no row comes once, with a null `ref`).
  */
-export async function selectFieldsWithRef(slot: Slot, table: string, fields: readonly string[], by: KeyColumn, value: unknown, ref: RefFields): Promise<FieldsWithRef[]> {
+export async function selectFieldsWithRef<T extends StoreTable>(slot: Slot, table: T, fields: readonly string[], by: TableKey<T>, value: unknown, ref: RefFields): Promise<FieldsWithRef[]> {
   const [key] = lookupKeys(by, [value]);
   if (!key || !KEY_COLUMNS.includes(ref.via)) return [];
   const params: SqlValue[] = [];
@@ -451,7 +455,7 @@ export async function selectFieldsWithRef(slot: Slot, table: string, fields: rea
 /** Rows of `table` that own a row through its `via` key (by id), found by their own `by` key. */
 export interface OwnerKey {
   via: KeyColumn;
-  table: string;
+  table: StoreTable;
   by: KeyColumn;
 }
 
@@ -460,7 +464,7 @@ export interface OwnerKey {
  * a row of `owner.table` whose `owner.by` key holds the same value (the disease rows of a bridge,
  * then those found through the bridge's members); each part in table order, a row only once.
  */
-export async function selectRowsDirectOrVia(slot: Slot, table: string, by: KeyColumn, value: unknown, owner: OwnerKey): Promise<MirrorRow[]> {
+export async function selectRowsDirectOrVia<T extends StoreTable>(slot: Slot, table: T, by: TableKey<T>, value: unknown, owner: OwnerKey): Promise<MirrorRow[]> {
   const [key] = lookupKeys(by, [value]);
   if (!key || !KEY_COLUMNS.includes(owner.via) || !KEY_COLUMNS.includes(owner.by)) return [];
   const k = keysOf(slot);
@@ -512,7 +516,7 @@ export async function tableNames(slot: Slot): Promise<string[]> {
 }
 
 /** Those of the values that a row of the table holds in its key column (as given, each once). */
-export async function presentKeyValues(slot: Slot, table: string, column: KeyColumn, values: readonly unknown[]): Promise<unknown[]> {
+export async function presentKeyValues<T extends StoreTable>(slot: Slot, table: T, column: TableKey<T>, values: readonly unknown[]): Promise<unknown[]> {
   const db = await mirrorDb();
   const found = new Set<string>();
   const keys = lookupKeys(column, values);

@@ -1,6 +1,7 @@
 // The twelve bridge photo categories and the text form of one category's photo list.
 import { mediaPath } from './fileUpload';
 import { parsePhotoValue, splitPhotoValue } from '../rules/photoValue';
+import { BRIDGE_PHOTO_FIELDS, type BridgePhotoField } from '../../../contract';
 
 // The journal owns the list of photo fields an archive change must not carry.
 export { withoutPhotoFields } from '../mirror/mirrorJournal';
@@ -18,10 +19,10 @@ export const PHOTO_CATEGORIES = [
   { field: 'photo_abutment_end_left', label: '尾台左侧面照', view: 'photoAbutmentEndLeft' },
   { field: 'photo_abutment_end_right', label: '尾台右侧面照', view: 'photoAbutmentEndRight' },
   { field: 'photo_other', label: '其他', view: 'photoOther' },
-] as const;
+] as const satisfies readonly { field: BridgePhotoField; label: string; view: string }[];
 
-export type PhotoField = (typeof PHOTO_CATEGORIES)[number]['field'];
-export const PHOTO_FIELDS: readonly PhotoField[] = PHOTO_CATEGORIES.map((c) => c.field);
+export type PhotoField = BridgePhotoField;
+export const PHOTO_FIELDS: readonly PhotoField[] = BRIDGE_PHOTO_FIELDS;
 
 export { parsePhotoValue } from '../rules/photoValue';
 

@@ -8,9 +8,10 @@ import { log } from '../../log';
 import { isBlobUrl, isDataUrl, isDirectImageUrl, isHttpUrl } from '../rules/photoPaths';
 import { textOf } from '../../text';
 import { sendFailureText } from '../../errors';
+import { API, OK_CODE } from '../../../contract';
 
-export const UPLOAD_PATH = 'api/system/file/';
-export const UPLOAD_SUCCESS_CODE = 2000;
+export const UPLOAD_PATH = API.file;
+export const UPLOAD_SUCCESS_CODE = OK_CODE;
 /**
  * One photo's upload gives up after this long: photos go out re-encoded (a few hundred KB), so a
  * link that has not sent one in a minute is as good as down, and the inspector is told so

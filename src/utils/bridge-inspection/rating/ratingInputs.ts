@@ -18,6 +18,7 @@ import { listCachedRecords } from '../records/cachedEdits';
 import { listOfflineRecords } from '../records/offlineRecords';
 import { STATUS_SYNCED } from '../records/diseaseRecordRules';
 import { structureFamilyOf, tableDeduction, type RatedPart, type StructureFamily } from './rateBridge';
+import { API } from '../../../contract';
 
 export interface RatingMember {
   id: string;
@@ -150,7 +151,7 @@ async function serverRecords(projectId: string, bridgeId: string): Promise<RawRe
   if ((await isMasterDataReady()) && !(await checkNetworkOnline())) return null;
   try {
     const env = await sendRequest({
-      url: '/api/bridge_detection/member_disease_info/',
+      url: API.diseases,
       method: 'GET',
       data: { page: 1, limit: 9999, project: projectId },
       custom: { auth: true, toast: false },

@@ -1,5 +1,6 @@
 // Cached edits: the phone's copies of server records opened for editing, and the inspector's
 // edits of them kept until they are sent.
+import { API, itemPath } from '../../../contract';
 import { platform } from '../../../platform';
 import { sendRequest } from '../../request';
 import { idText } from '../rules/ids';
@@ -10,7 +11,6 @@ import {
   cacheRowToRecord,
   countImagePaths,
   decimalQuantity,
-  DISEASE_PATH,
   memberRowBridge,
   recordToCacheRow,
   serverRowToCacheRow,
@@ -80,7 +80,7 @@ export async function getRecordForEdit(id: unknown): Promise<EditableRecordView 
     }
     return { ...cachedRecordToView(cached), isDirty: false };
   }
-  const env = await sendRequest({ url: `${DISEASE_PATH}${encodeURIComponent(key)}/`, method: 'GET', custom: { auth: true, toast: false } });
+  const env = await sendRequest({ url: itemPath(API.diseases, key), method: 'GET', custom: { auth: true, toast: false } });
   if (!isRow(env?.data)) return null;
   const cached = cacheRowToRecord(normalizeCacheRow(serverRowToCacheRow(env.data)));
   return { ...cachedRecordToView(cached, textOf(env.data.disease_severity_label)), isDirty: false };

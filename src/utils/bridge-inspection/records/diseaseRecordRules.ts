@@ -10,9 +10,6 @@ import { cacheRowFromFields, type CacheRow, type CacheRowInput, type OfflineRow 
 import { textOf, untrimmedTextOf } from '../../text';
 import { isRow } from '../../rows';
 
-/** The server's disease records. */
-export const DISEASE_PATH = '/api/bridge_detection/member_disease_info/';
-
 /** Longest texts a record's fields take (characters). */
 export const RECORD_LOCATION_MAX = 255;
 export const RECORD_DESCRIPTION_MAX = 1024;

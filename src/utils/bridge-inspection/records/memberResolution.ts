@@ -1,6 +1,7 @@
 // Member resolution: which member and bridge a record names, read from the best source that knows
 // (the mirror, the master-data cache, the unsent journal, the record's own label), and the server
 // id of a member made on the phone.
+import { API, entryFields } from '../../../contract';
 import { sendRequest } from '../../request';
 import { canonicalId, idText, isPhoneMadeId, sameId } from '../rules/ids';
 import { hasMirror, lookupMemberServerId, mirrorRows, readJournal, type MirrorRow } from '../mirror/fullMirror';
@@ -12,7 +13,6 @@ import { memberRowBridge, TEXT_MEMBER_NOT_SYNCED, type OfflineRecord } from './d
 import { textOf } from '../../text';
 import { isRow } from '../../rows';
 
-const MEMBER_PATH = '/api/bridge_detection/bridge_member_info/';
 
 /** `mirror`: whether a mirror is stored (asked once by the caller). */
 export async function mirrorMember(mirror: boolean, id: unknown): Promise<MirrorRow | undefined> {
@@ -115,8 +115,9 @@ export async function resolveRecordBridge(
   }
   // 4. a member made or edited on the phone, still in the journal
   const journal = doc ? await readJournal() : [];
-  for (const e of journal) {
-    if (!isRow(e) || (e.op !== OP.createMember && e.op !== OP.patchMember)) continue;
+  for (const entry of journal) {
+    if (!isRow(entry) || (entry.op !== OP.createMember && entry.op !== OP.patchMember)) continue;
+    const e = entryFields(entry);
     const row = isRow(e.row) ? e.row : undefined;
     const payload = isRow(e.payload) ? e.payload : undefined;
     const entryId = idText(e.id) || idText(row?.id) || idText(payload?.id);
@@ -179,7 +180,7 @@ export async function lookupServerMember(record: OfflineRecord, mirrorRow: Mirro
   const bridge = link ? idText(link.bridgeId) || idText(link.bridge_id) || idText(link.bridge) : '';
   const data: Record<string, unknown> = { page: 1, limit: 9999 };
   if (bridge) data.bridge = bridge;
-  const env = await sendRequest({ url: MEMBER_PATH, method: 'GET', data, custom: { auth: true, toast: false } });
+  const env = await sendRequest({ url: API.members, method: 'GET', data, custom: { auth: true, toast: false } });
   const found = envelopeRows(env).find((r) => {
     if (!isRow(r)) return false;
     if (number && textOf(r.member_number) !== number) return false;

@@ -23,6 +23,7 @@ import {
 import { numberNameMatches, NUMBER_RUN_AT_END, splitLabel } from '../rules/memberLabels';
 import { textOf } from '../../text';
 import { isRow } from '../../rows';
+import { API } from '../../../contract';
 
 export const DISEASE_RECORDS_OFFLINE = 'DISEASE_RECORDS_OFFLINE';
 export const ALL_BRIDGES = '全部';
@@ -344,7 +345,7 @@ async function serverEntries(l: Lookups, ctx: ListingContext, force: boolean): P
   let rows: MirrorRow[];
   try {
     const env = await sendRequest({
-      url: '/api/bridge_detection/member_disease_info/',
+      url: API.diseases,
       method: 'GET',
       data: { page: 1, limit: 9999, project: idText(ctx.projectId) },
       custom: { auth: true, toast: false },
@@ -362,7 +363,7 @@ async function serverEntries(l: Lookups, ctx: ListingContext, force: boolean): P
   if (ctxBridge) {
     try {
       const env = await sendRequest({
-        url: '/api/bridge_detection/bridge_member_info/',
+        url: API.members,
         method: 'GET',
         data: { page: 1, limit: 9999, bridge: ctxBridge },
         custom: { auth: true, toast: false },

@@ -8,10 +8,11 @@ import { isRow } from '../../rows';
 import { textOf } from '../../text';
 import { log } from '../../log';
 import { errorText } from '../../errors';
-import { listImageUrls, DISEASE_PATH } from './diseaseRecordRules';
+import { listImageUrls } from './diseaseRecordRules';
 import { isLocalRecordId } from '../rules/ids';
 import { hasMirror } from '../mirror/fullMirror';
 import { checkNetworkOnline } from '../../offlineSession';
+import { API, itemPath } from '../../../contract';
 
 /** Requests at once when a page of rows asks: enough to fill a page quickly, few enough for a phone link. */
 export const PHOTO_LOOKUP_PARALLEL = 4;
@@ -45,7 +46,7 @@ export async function fetchServerRecordImages(id: unknown): Promise<string[]> {
   const known = kept.get(key);
   if (known) return known;
   try {
-    const env = await sendRequest({ url: `${DISEASE_PATH}${encodeURIComponent(key)}/`, method: 'GET', custom: { auth: true, toast: false } });
+    const env = await sendRequest({ url: itemPath(API.diseases, key), method: 'GET', custom: { auth: true, toast: false } });
     const images = isRow(env?.data) ? recordImageUrls(env.data) : [];
     if (kept.size >= KEPT_MAX) kept.delete(kept.keys().next().value as string);
     kept.set(key, images);

@@ -18,10 +18,8 @@ import { isOwnedHere } from '../workOwner';
 import { isRow, type Row } from '../../rows';
 import { errorText } from '../../errors';
 import { progressCounter, sendEach, type UploadControl } from './uploadLoop';
+import { API, itemPath, type EntryOf, type JournalOp } from '../../../contract';
 
-const BD = '/api/bridge_detection';
-const MEMBER_PATH = `${BD}/bridge_member_info/`;
-const PHOTO_PATH = `${BD}/project_bridge_photo_info/`;
 
 export interface BridgeInfoUploadResult {
   pending: number;
@@ -60,8 +58,8 @@ export interface ServerMemberQuery {
 }
 
 /** The entries of one kind that this session may send: another account's wait for it. */
-function entriesOf(pass: MirrorPass, op: string): JournalEntry[] {
-  return pass.journal.filter((e) => isRow(e) && e.op === op && isOwnedHere(e.owner));
+function entriesOf<O extends JournalOp>(pass: MirrorPass, op: O): EntryOf<O>[] {
+  return pass.journal.filter((e): e is EntryOf<O> => isRow(e) && e.op === op && isOwnedHere(e.owner));
 }
 
 function table(doc: MirrorDoc, name: string): MirrorRow[] {
@@ -87,7 +85,7 @@ export function uploadBridgeInfoPatches(control: UploadControl = {}): Promise<Br
           return 'skipped';
         }
         await sendRequest({
-          url: `${BD}/bridge_info/${encodeURIComponent(id)}/`,
+          url: itemPath(API.bridges, id),
           method: 'PUT',
           data: payload,
           custom: { auth: true, toast: false },
@@ -163,7 +161,7 @@ async function uploadPayloadPhotos(payload: Row): Promise<{ payload: Row; stale:
 async function findPhotoRecord(projectId: string, bridgeId: string): Promise<Row | null> {
   try {
     const env = await sendRequest({
-      url: PHOTO_PATH,
+      url: API.bridgePhotos,
       method: 'GET',
       data: { page: 1, limit: 10, project: projectId, bridge: bridgeId },
       custom: { auth: true, toast: false },
@@ -206,14 +204,14 @@ export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<B
             else body[f] = base ? rebasePhotoValue(uploaded.payload[f], base[f], record[f]) : mergePhotoValues(uploaded.payload[f], record[f]);
           }
           env = await sendRequest({
-            url: `${PHOTO_PATH}${encodeURIComponent(idText(record.id))}/`,
+            url: itemPath(API.bridgePhotos, idText(record.id)),
             method: 'PUT',
             data: body,
             custom: { auth: true, toast: false },
           });
         } else {
           env = await sendRequest({
-            url: PHOTO_PATH,
+            url: API.bridgePhotos,
             method: 'POST',
             data: { ...uploaded.payload, project_bridge: entry.projectBridgeId },
             custom: { auth: true, toast: false },
@@ -240,7 +238,7 @@ export function uploadBridgePhotoPatches(control: UploadControl = {}): Promise<B
 
 async function listServerMembers(bridgeId: string): Promise<Row[]> {
   const env = await sendRequest({
-    url: MEMBER_PATH,
+    url: API.members,
     method: 'GET',
     data: { page: 1, limit: 9999, bridge: bridgeId },
     custom: { auth: true, toast: false },
@@ -331,13 +329,13 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
         let serverId = bridge ? await findServerMember(query) : '';
         if (!serverId) {
           try {
-            const env = await sendRequest({ url: MEMBER_PATH, method: 'POST', data: payload, custom: { auth: true, toast: false } });
+            const env = await sendRequest({ url: API.members, method: 'POST', data: payload, custom: { auth: true, toast: false } });
             serverId = isRow(env.data) ? idText(env.data.id) : '';
             // A repeated creation answers the row its key made first; edits folded into the
             // creation since then still have to reach it.
             if (serverId && isRow(env.data) && !sameMemberFields(env.data, payload)) {
               await sendRequest({
-                url: `${MEMBER_PATH}${encodeURIComponent(serverId)}/`,
+                url: itemPath(API.members, serverId),
                 method: 'PUT',
                 data: { member: payload.member ?? null, member_number: payload.member_number },
                 custom: { auth: true, toast: false },
@@ -387,7 +385,7 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
           target = idText(found.id);
         }
         await sendRequest({
-          url: `${MEMBER_PATH}${encodeURIComponent(target)}/`,
+          url: itemPath(API.members, target),
           method: 'DELETE',
           custom: { auth: true, toast: false },
         });
@@ -409,7 +407,7 @@ export function uploadMemberJournal(options: MemberUploadOptions = {}): Promise<
         const payload: Row = isRow(entry.payload) ? entry.payload : {};
         const bridge = bridgeOf(idText(entry.id)) || idText(payload.bridge);
         await sendRequest({
-          url: `${MEMBER_PATH}${encodeURIComponent(id)}/`,
+          url: itemPath(API.members, id),
           method: 'PUT',
           data: payload,
           custom: { auth: true, toast: false },

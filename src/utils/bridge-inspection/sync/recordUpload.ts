@@ -1,5 +1,6 @@
 // Sending disease records: the upload of one offline record (its members first, then its photos,
 // then the record, created once however often it is retried), and the sending of a cached edit.
+import { API, itemPath } from '../../../contract';
 import { readToken } from '../../authStore';
 import { log } from '../../log';
 import { offlineNoTokenMessage } from '../../offlineSession';
@@ -14,7 +15,6 @@ import {
   buildDiseasePayload,
   cachedEditBody,
   createdRecordId,
-  DISEASE_PATH,
   mapUploadFailure,
   recordToCacheRow,
   STATUS_FAILED,
@@ -41,11 +41,11 @@ import { errorText, sendFailureText } from '../../errors';
 
 /** `toast` false: the caller reports a failure itself. */
 export function createDiseaseRecord(body: Record<string, unknown>, toast = true): Promise<Envelope> {
-  return sendRequest({ url: DISEASE_PATH, method: 'POST', data: body, custom: { auth: true, toast } });
+  return sendRequest({ url: API.diseases, method: 'POST', data: body, custom: { auth: true, toast } });
 }
 
 function updateDiseaseRecord(id: string, body: Record<string, unknown>, toast: boolean): Promise<Envelope> {
-  return sendRequest({ url: `${DISEASE_PATH}${encodeURIComponent(id)}/`, method: 'PUT', data: body, custom: { auth: true, toast } });
+  return sendRequest({ url: itemPath(API.diseases, id), method: 'PUT', data: body, custom: { auth: true, toast } });
 }
 
 /** What an upload attempt sends of a record: its form and its photo files. */
@@ -233,7 +233,7 @@ export async function forgetAttempt(clientKey: string): Promise<void> {
 /** Sends one dirty cached record; on success the row is clean again. A failure leaves it dirty. */
 export async function sendCachedEdit(r: CachedRecord, toast: boolean): Promise<void> {
   await sendRequest({
-    url: `${DISEASE_PATH}${encodeURIComponent(r.id)}/`,
+    url: itemPath(API.diseases, r.id),
     method: 'PUT',
     data: cachedEditBody(r),
     custom: { auth: true, toast },

@@ -6,7 +6,7 @@ import { platform } from '../../../platform';
 import type { ToastOptions } from '../../../platform/types';
 import { log } from '../../log';
 import { idText, sameId } from '../../bridge-inspection/rules/ids';
-import { mirrorExcerpt, type MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
+import type { MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
 import { readMasterData, type MasterDataDoc } from '../../bridge-inspection/offlineMasterDataCache';
 import {
   fetchBridgeMemberOptions,
@@ -42,6 +42,7 @@ import { fromDictionary } from '../../bridge-inspection/rules/dictionaryOptions'
 import { decodedText, textOf, untrimmedTextOf } from '../../text';
 import { errorText } from '../../errors';
 import { rowsIn } from '../../rows';
+import { bridgesAndMembersExcerpt, excerptMember } from '../../bridge-inspection/mirror/mirrorReads';
 
 // ---- texts and timings ----
 
@@ -293,7 +294,7 @@ export function findRecordBridge(
 ): string {
   const memberId = idText(record.form?.memberId);
   if (memberId) {
-    const row = rowsIn(mirror?.tables?.bridge_member_info).find((r) => sameId(r.id, memberId));
+    const row = excerptMember(mirror, memberId);
     const fromRow = row ? idText(row.bridge) || idText(row.bridge_id) : '';
     if (fromRow) return fromRow;
     const entry = rowsIn(cache?.bridgeMembersAll).find((m) => sameId(m.value, memberId));
@@ -381,7 +382,7 @@ function typeChoice(t: Record<string, unknown>): TypeChoice {
 export async function loadDetailOptions(record: OfflineRecord): Promise<DetailOptions> {
   const memberId = idText(record.form?.memberId);
   const [mirror, cache] = await Promise.all([
-    mirrorExcerpt([{ table: 'bridge_member_info', by: 'id', values: [memberId] }]).catch(() => null),
+    bridgesAndMembersExcerpt([], [memberId]).catch(() => null),
     readMasterData().catch(() => null),
   ]);
   const bridge = findRecordBridge(record, mirror, cache);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testPlatform } from '../../../../test/helpers/platform';
 import type { NodePlatform } from '../../../platform/node';
-import { forgetMirrorCopy, readMirror, writeMirror, type MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
+import { forgetMirrorCopy, readMirror, writeMirror, type JournalEntry, type MirrorDoc } from '../../bridge-inspection/mirror/fullMirror';
 import type { SyncAllResult } from '../../bridge-inspection/sync/syncAll';
 import { canDelete, isQueueItemEditable, type QueueItem, type QueueKind } from './index/queueItem';
 import {
@@ -207,7 +207,7 @@ describe('journal items', () => {
       { op: 'patch_bridge_member_info', id: 9, payload: { member_number: '2#' } },
       { op: 'delete_bridge_member_info', id: 44, row: null },
       { op: 'create_member_disease', payload: {} },
-    ],
+    ] as JournalEntry[],
   });
 
   it('lists one card per bridge archive, one bundle for archive plus photos, photo cards and member cards', () => {
@@ -234,7 +234,7 @@ describe('journal items', () => {
       localPending: [
         { op: 'patch_bridge_info', id: 2, payload: { remark: '只改备注' } },
         { op: 'patch_project_bridge_photo', projectId: 5, bridgeId: 2, payload: {} },
-      ],
+      ] as JournalEntry[],
     };
     const [card] = journalQueueItems(remarkOnly, NOW);
     expect(card).toMatchObject({ kind: 'bridge_bundle_pending', memberLabel: '桥梁信息编辑', descText: '桥梁档案已在本机保存，联网后上传', photoCount: 0 });

@@ -13,6 +13,8 @@ import { MASTER_DATA_FILE, MASTER_DATA_KEY, readMasterData } from '../../bridge-
 import type { MasterDataProgress } from '../../bridge-inspection/bridges/masterDataDownload';
 import type { PullStage } from '../../bridge-inspection/mirror/mirrorDownload';
 import { formatDateTime } from '../../time';
+import { API } from '../../../contract';
+import { summaryCounts, type MirrorCounts } from '../../bridge-inspection/mirror/mirrorReads';
 
 export const CREEP_STEP_MS = 650;
 export const GROUP_ALL = '__all__';
@@ -160,7 +162,7 @@ export function projectLineText(state: ProjectListState): string {
 
 export async function loadSyncProjects(): Promise<SyncProject[]> {
   const env = await sendRequest({
-    url: '/api/bridge_detection/project_info/',
+    url: API.projects,
     method: 'GET',
     data: { page: 1, limit: 9999 },
     custom: { auth: true, toast: false },
@@ -170,7 +172,7 @@ export async function loadSyncProjects(): Promise<SyncProject[]> {
 
 export async function loadSyncBridges(projectId: string): Promise<SyncBridge[]> {
   const env = await sendRequest({
-    url: '/api/bridge_detection/project_bridge_info/',
+    url: API.projectBridges,
     method: 'GET',
     data: { page: 1, limit: 9999, project: projectId },
     custom: { auth: true, toast: false },
@@ -374,13 +376,13 @@ export function mirrorDiagnosticText(summary: MirrorSummary | null): string {
   return JSON.stringify(body, null, 2).slice(0, MIRROR_DIAGNOSTIC_MAX);
 }
 
-// Tables an inspector knows by name, in the order the summary lists them.
-const SUMMARY_TABLES: [table: string, label: string, unit: string][] = [
-  ['project_info', '项目', '个'],
-  ['bridge_info', '桥梁', '座'],
-  ['bridge_member_info', '构件', '个'],
-  ['member_disease_info', '病害记录', '条'],
-  ['member_disease_type_info', '病害类型', '种'],
+// What an inspector knows by name, in the order the summary lists it.
+const SUMMARY_COUNTS: [count: keyof MirrorCounts, label: string, unit: string][] = [
+  ['projects', '项目', '个'],
+  ['bridges', '桥梁', '座'],
+  ['members', '构件', '个'],
+  ['diseaseRecords', '病害记录', '条'],
+  ['diseaseTypes', '病害类型', '种'],
 ];
 
 /** The diagnosis in words: when the mirror was taken, what it covers and what waits to be sent. */
@@ -393,7 +395,8 @@ export function mirrorDiagnosticSummary(summary: MirrorSummary | null): string[]
       ? `按项目下载（${(meta.project_ids ?? []).length || 1} 个项目，${(meta.bridge_ids ?? []).length} 座桥梁）`
       : '全量下载';
   const lines = [`下载时间：${at ? formatDateTime(at) : '未知'}`, `下载方式：${scope}`];
-  for (const [table, label, unit] of SUMMARY_TABLES) lines.push(`${label}：${summary.tables[table] ?? 0} ${unit}`);
+  const counts = summaryCounts(summary);
+  for (const [count, label, unit] of SUMMARY_COUNTS) lines.push(`${label}：${counts[count]} ${unit}`);
   lines.push(`字典条目：${summary.dictionaryItems} 条`, `待同步变更：${summary.localPending} 条`);
   return lines;
 }

@@ -10,6 +10,7 @@ import { listDirtyCachedRecords } from '../../bridge-inspection/records/cachedEd
 import { listOfflineRecords } from '../../bridge-inspection/records/offlineRecords';
 import { STATUS_SYNCED } from '../../bridge-inspection/records/diseaseRecordRules';
 import type { PendingCounts, ReadinessFacts } from './readiness';
+import { summaryCounts } from '../../bridge-inspection/mirror/mirrorReads';
 
 const ARCHIVE_KINDS: ReadonlySet<string> = new Set(['bridge_info_pending', 'bridge_photo_pending', 'bridge_bundle_pending']);
 
@@ -29,11 +30,12 @@ export function tokenExpiresAt(token: string): number | null {
 function mirrorFacts(summary: MirrorSummary | null): ReadinessFacts['mirror'] {
   if (!summary) return { present: false, syncedAt: 0, bridges: 0, members: 0 };
   const syncedAt = Date.parse(summary.synced_at);
+  const counts = summaryCounts(summary);
   return {
     present: true,
     syncedAt: Number.isFinite(syncedAt) ? syncedAt : 0,
-    bridges: summary.tables.bridge_info ?? 0,
-    members: summary.tables.bridge_member_info ?? 0,
+    bridges: counts.bridges,
+    members: counts.members,
   };
 }
 

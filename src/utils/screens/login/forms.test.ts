@@ -14,6 +14,7 @@ import {
   validateUsernameForm,
 } from './forms';
 import { createManualClock } from '../../../../test/helpers/clock';
+import { API } from '../../../contract';
 
 const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex');
 
@@ -104,7 +105,7 @@ describe('offline screens', () => {
 
   it('opens the agreements in the web view with the server paths percent-encoded', () => {
     expect(agreementWebViewUrl('terms')).toBe(
-      `/pages/webView/index?link=${encodeURIComponent('/api/system/clause/terms_service.html')}&name=${encodeURIComponent('用户服务协议')}`,
+      `/pages/webView/index?link=${encodeURIComponent(API.termsClause)}&name=${encodeURIComponent('用户服务协议')}`,
     );
     expect(decodeURIComponent(agreementWebViewUrl('privacy'))).toBe('/pages/webView/index?link=/api/system/clause/privacy.html&name=隐私协议');
   });

@@ -3,6 +3,7 @@
 import type { Clock } from '../../../platform';
 import type { LoginPayload } from '../../auth';
 import { WEB_VIEW_URL } from '../../../routes';
+import { API } from '../../../contract';
 
 export const TEXT_AGREEMENT_REQUIRED = '请先阅读并同意用户服务协议和隐私协议';
 export const AGREEMENT_TOAST_MS = 2000;
@@ -127,8 +128,8 @@ export function createTapCounter(
 // ---------------------------------------------------------------- agreement links
 
 export const AGREEMENT_PAGES = {
-  terms: { name: '用户服务协议', path: '/api/system/clause/terms_service.html' },
-  privacy: { name: '隐私协议', path: '/api/system/clause/privacy.html' },
+  terms: { name: '用户服务协议', path: API.termsClause },
+  privacy: { name: '隐私协议', path: API.privacyClause },
 } as const;
 
 export type AgreementKind = keyof typeof AGREEMENT_PAGES;

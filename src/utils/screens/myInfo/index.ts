@@ -15,6 +15,7 @@ import { STATUS_SYNCED } from '../../bridge-inspection/records/diseaseRecordRule
 import { readJournal } from '../../bridge-inspection/mirror/fullMirror';
 import { currentOwner, ownerKeyOf, recordOwner } from '../../bridge-inspection/workOwner';
 import { LOGIN_URL, OFFLINE_PASSWORD_URL, OFFLINE_UNLOCK_URL, USER_GUIDE_URL, WEB_VIEW_URL } from '../../../routes';
+import { API } from '../../../contract';
 
 export const TOKEN_PLACEHOLDER = '{{token}}';
 
@@ -115,9 +116,9 @@ export interface MenuEntry {
 export const PROFILE_MENU: readonly MenuEntry[] = [
   { title: '版本号', arrow: false, action: { kind: 'none' } },
   { title: '使用帮助', arrow: true, action: { kind: 'push', url: USER_GUIDE_URL } },
-  { title: '关于我们', arrow: true, action: { kind: 'webView', link: '/api/norvel3_mobkit/app_about_us.html' } },
-  { title: '隐私协议', arrow: true, action: { kind: 'webView', link: '/api/norvel3_mobkit/app_privacy.html' } },
-  { title: '用户协议', arrow: true, action: { kind: 'webView', link: '/api/norvel3_mobkit/app_terms_service.html' } },
+  { title: '关于我们', arrow: true, action: { kind: 'webView', link: API.aboutUs } },
+  { title: '隐私协议', arrow: true, action: { kind: 'webView', link: API.privacyPage } },
+  { title: '用户协议', arrow: true, action: { kind: 'webView', link: API.termsPage } },
   { title: '订阅通知', arrow: true, action: { kind: 'notifySettings' } },
   { title: '离线解锁密码', arrow: true, action: { kind: 'push', url: OFFLINE_PASSWORD_URL } },
   { title: '照片尺寸', arrow: true, action: { kind: 'photoSize' } },

@@ -5,6 +5,7 @@ import { sendRequest, type Envelope } from '../../request';
 import { formatDateTime } from '../../time';
 import { NOTICE_DETAIL_URL, USER_GUIDE_DETAIL_URL } from '../../../routes';
 import { LIST_LIMIT, type DropdownItem, type SearchField } from '../searchList';
+import { API, itemPath } from '../../../contract';
 
 /** "1. 问题", "2. 问题", … */
 export function helpRowTitle(index: number, question: unknown): string {
@@ -140,17 +141,17 @@ export const DOWNLOAD_FAILED_TITLE = '下载失败';
 /** The information endpoints; errors are shown by the client's own dialog. */
 export const infoApi = {
   helpList: (): Promise<Envelope<{ id: number; question: string }[]>> =>
-    sendRequest({ url: '/api/norvel3_mobkit/app_help/', method: 'GET', custom: { toast: true } }),
+    sendRequest({ url: API.help, method: 'GET', custom: { toast: true } }),
   helpDetail: (id: string): Promise<Envelope<{ answer?: string }>> =>
-    sendRequest({ url: `/api/norvel3_mobkit/app_help/${encodeURIComponent(id)}/`, method: 'GET', custom: { toast: true } }),
+    sendRequest({ url: itemPath(API.help, id), method: 'GET', custom: { toast: true } }),
   noticeList: (query: NoticeQuery): Promise<Envelope<Record<string, unknown>[]>> =>
-    sendRequest({ url: '/api/norvel3_mobkit/app_notification/', method: 'GET', data: query, custom: { toast: true } }),
+    sendRequest({ url: API.notices, method: 'GET', data: query, custom: { toast: true } }),
   noticeDetail: (id: string): Promise<Envelope<{ title?: string; create_datetime?: string; content?: string }>> =>
-    sendRequest({ url: `/api/norvel3_mobkit/app_notification/${encodeURIComponent(id)}/`, method: 'GET', data: { id }, custom: { toast: true } }),
+    sendRequest({ url: itemPath(API.notices, id), method: 'GET', data: { id }, custom: { toast: true } }),
   reportList: (): Promise<Envelope<{ id: number; name: string }[]>> =>
-    sendRequest({ url: '/api/qbx/app_manage/report_func/', method: 'GET', custom: { toast: true } }),
+    sendRequest({ url: API.reports, method: 'GET', custom: { toast: true } }),
   flowList: (params: Record<string, unknown>): Promise<Envelope<Record<string, unknown>[]>> =>
-    sendRequest({ url: '/api/norvel3_flow/get_flow_data/', method: 'GET', data: params, custom: { toast: true } }),
+    sendRequest({ url: API.flows, method: 'GET', data: params, custom: { toast: true } }),
 };
 
 /** A server time ("2026-06-12T08:00:00.000Z") as the phone shows times; other text stays as it is. */

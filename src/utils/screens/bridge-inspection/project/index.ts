@@ -2,10 +2,11 @@
 // master-data cache; never the server), the year options, the filters and the texts in place
 // of an empty list.
 import { canonicalId } from '../../../bridge-inspection/rules/ids';
-import { hasMirror, mirrorTable } from '../../../bridge-inspection/mirror/fullMirror';
+import { hasMirror } from '../../../bridge-inspection/mirror/fullMirror';
 import { isMasterDataReady, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import { untrimmedTextOf } from '../../../text';
 import { BRIDGE_LIST_URL } from '../../../../routes';
+import { mirrorProjects } from '../../../bridge-inspection/mirror/mirrorReads';
 
 
 export const ALL_YEARS_LABEL = '全部年度';
@@ -68,7 +69,7 @@ export function projectFromCachedOption(option: { value?: unknown; text?: unknow
 /** The projects on the phone: the mirror's project table, else the complete master-data cache. */
 export async function loadProjectEntries(): Promise<ProjectLoad> {
   if (await hasMirror()) {
-    const rows = (await mirrorTable('project_info')).filter((r) => r && typeof r === 'object');
+    const rows = (await mirrorProjects()).filter((r) => r && typeof r === 'object');
     return { entries: rows.map(projectFromMirrorRow), noMasterData: false };
   }
   if (await isMasterDataReady()) {

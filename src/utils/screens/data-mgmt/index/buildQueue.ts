@@ -1,10 +1,12 @@
 // Building the upload queue from the stores: offline records, edited cached records and the
 // journal's entries, each as one card, newest first; and the collect forms waiting as drafts.
+import { entryFields, type EntryOf } from '../../../../contract';
+import { bridgesAndMembersExcerpt, excerptBridge, excerptMember } from '../../../bridge-inspection/mirror/mirrorReads';
 import { platform } from '../../../../platform';
 import { log } from '../../../log';
 import { checkNetworkOnline } from '../../../offlineSession';
 import { idText, isPhoneMadeId, sameId } from '../../../bridge-inspection/rules/ids';
-import { lookupMemberServerId, mirrorExcerpt, readJournal, type JournalEntry, type MirrorDoc, type MirrorRow } from '../../../bridge-inspection/mirror/fullMirror';
+import { lookupMemberServerId, readJournal, type JournalEntry, type MirrorDoc } from '../../../bridge-inspection/mirror/fullMirror';
 import { OP } from '../../../bridge-inspection/mirror/mirrorJournal';
 import { countBridgePhotos } from '../../../bridge-inspection/photos/bridgePhotoRules';
 import { getSyncMeta } from '../../../bridge-inspection/mdLocalDb';
@@ -30,18 +32,8 @@ import { COLLECT_URL } from '../../../../routes';
 import { blankItem, type QueueItem } from './queueItem';
 import { TEXT_SYNC_BLOCKED_HINT } from './texts';
 
-function rowsOf(doc: MirrorDoc | null | undefined, name: string): MirrorRow[] {
-  const rows = doc && isRow(doc.tables) ? doc.tables[name] : undefined;
-  return Array.isArray(rows) ? rows.filter(isRow) : [];
-}
-
-function findRow(doc: MirrorDoc | null | undefined, name: string, id: unknown): MirrorRow | undefined {
-  if (!idText(id)) return undefined;
-  return rowsOf(doc, name).find((r) => sameId(r.id, id));
-}
-
 function bridgeTitle(doc: MirrorDoc, bridgeId: string): string {
-  const name = textOf(findRow(doc, 'bridge_info', bridgeId)?.bridge_name);
+  const name = textOf(excerptBridge(doc, bridgeId)?.bridge_name);
   if (name) return name;
   return bridgeId ? `桥梁ID ${bridgeId}` : '-';
 }
@@ -60,7 +52,7 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
   const entries = doc.localPending.filter((e): e is JournalEntry => isRow(e) && typeof e.op === 'string');
   const infoBridges = new Set(entries.filter((e) => e.op === OP.patchBridgeInfo).map((e) => idText(e.id)).filter(Boolean));
   // The first photo entry of each bridge that also has an archive edit makes a bundle.
-  const bundlePhoto = new Map<string, JournalEntry>();
+  const bundlePhoto = new Map<string, EntryOf<typeof OP.patchBridgePhoto>>();
   for (const e of entries) {
     if (e.op !== OP.patchBridgePhoto) continue;
     const bridge = idText(e.bridgeId);
@@ -130,9 +122,10 @@ export function journalQueueItems(doc: MirrorDoc | null | undefined, now: number
         sourceBridgeId: bridge,
       });
     } else if (e.op in MEMBER_OPS) {
-      const row = isRow(e.row) ? e.row : undefined;
-      const memberId = idText(e.id) || idText(row?.id);
-      const member = findRow(doc, 'bridge_member_info', memberId) ?? row ?? {};
+      const fields = entryFields(e);
+      const row = isRow(fields.row) ? fields.row : undefined;
+      const memberId = idText(fields.id) || idText(row?.id);
+      const member = excerptMember(doc, memberId) ?? row ?? {};
       const id = `bridge_member_${e.op}_${memberId || now}`;
       if (seen.has(id)) continue;
       seen.add(id);
@@ -164,7 +157,10 @@ function entriesOfItem(item: QueueItem, entries: JournalEntry[]): JournalEntry[]
     case 'bridge_bundle_pending':
       return entries.filter((e) => (e.op === OP.patchBridgeInfo && sameId(e.id, item.sourceId)) || photoOf('', item.sourceId)(e));
     case 'bridge_member_pending':
-      return entries.filter((e) => e.op === item.sourceOp && (sameId(e.id, item.sourceId) || (isRow(e.row) && sameId(e.row.id, item.sourceId))));
+      return entries.filter((entry) => {
+        const e = entryFields(entry);
+        return e.op === item.sourceOp && (sameId(e.id, item.sourceId) || (isRow(e.row) && sameId(e.row.id, item.sourceId)));
+      });
     default:
       return [];
   }
@@ -175,7 +171,7 @@ function withHolder(item: QueueItem, entries: JournalEntry[]): QueueItem {
   const own = entriesOfItem(item, entries);
   const held = own.length > 0 && own.every((e) => !isOwnedHere(e.owner)) ? own[0]! : null;
   if (!held) return item;
-  const heldFor = ownerLabel(held);
+  const heldFor = ownerLabel(entryFields(held));
   return { ...item, syncBlocked: true, syncHint: TEXT_HELD_FOR_OWNER(heldFor), heldFor };
 }
 
@@ -240,7 +236,7 @@ export async function repairBridgeLabels(records: OfflineRecord[]): Promise<void
 async function offlineQueueItem(r: OfflineRecord, doc: MirrorDoc | null, cache: MasterDataDoc | null): Promise<QueueItem> {
   const memberId = idText(r.form.memberId);
   const serverId = isPhoneMadeId(memberId) ? lookupMemberServerId(memberId) : '';
-  const mirrorMember = findRow(doc, 'bridge_member_info', memberId) ?? (serverId ? findRow(doc, 'bridge_member_info', serverId) : undefined);
+  const mirrorMember = excerptMember(doc, memberId) ?? (serverId ? excerptMember(doc, serverId) : undefined);
   const resolved = await resolveRecordBridge(memberId, r.bridgeId, r.memberLabel, r.form.projectId).catch(() => ({ bridgeId: '', bridgeLabel: '' }));
   const cacheMember = memberId && cache && Array.isArray(cache.bridgeMembersAll)
     ? cache.bridgeMembersAll.find((m) => isRow(m) && sameId(m.value, memberId))
@@ -309,21 +305,16 @@ export async function queueExcerpt(offline: OfflineRecord[]): Promise<MirrorDoc 
   const members: unknown[] = [];
   for (const e of journal) {
     if (!isRow(e)) continue;
+    const fields = entryFields(e);
     if (e.op === OP.patchBridgeInfo) bridges.push(e.id);
     else if (e.op === OP.patchBridgePhoto) bridges.push(e.bridgeId);
-    else if (e.op in MEMBER_OPS) members.push(e.id, isRow(e.row) ? e.row.id : undefined);
+    else if (e.op in MEMBER_OPS) members.push(fields.id, isRow(fields.row) ? fields.row.id : undefined);
   }
   for (const r of offline) {
     const memberId = idText(r.form.memberId);
     members.push(memberId, isPhoneMadeId(memberId) ? lookupMemberServerId(memberId) : undefined);
   }
-  return mirrorExcerpt(
-    [
-      { table: 'bridge_info', by: 'id', values: bridges },
-      { table: 'bridge_member_info', by: 'id', values: members },
-    ],
-    { journal: true },
-  );
+  return bridgesAndMembersExcerpt(bridges, members, { journal: true });
 }
 
 /** Rebuilds the queue from the stores (the screen's refresh). */

@@ -3,7 +3,7 @@
 // for each member slot, the distance steppers, and the restore of a loaded record's location.
 import { emptyLocationForm, LOCATION_FIELDS, type FullLocationForm, type MemberOption } from '../index';
 import { looksLikeMemberNumber, splitLabel, squeeze } from '../../../../bridge-inspection/rules/memberLabels';
-import { lookupMemberServerId, mirrorTable } from '../../../../bridge-inspection/mirror/fullMirror';
+import { lookupMemberServerId } from '../../../../bridge-inspection/mirror/fullMirror';
 import { idText, sameId } from '../../../../bridge-inspection/rules/ids';
 import { LOC_REF_PREFIX, locationRefName } from './memberPicker';
 import { decimalOnLeave } from './quantityFields';
@@ -12,6 +12,7 @@ import type { BridgeMemberOption, DictionaryItem } from '../../../../bridge-insp
 import { tendencyActions, tendencyWords } from './templateDrawer';
 import { optionText, optionValue, type Dicts } from '../../../../bridge-inspection/rules/dictionaryOptions';
 import { textOf } from '../../../../text';
+import { mirrorComponentNames } from '../../../../bridge-inspection/mirror/mirrorReads';
 
 export { LOC_REF_PREFIX, locationRefName };
 export { decimalTyping as distanceTyping, decimalOnLeave as distanceOnLeave, stepDecimal as stepDistance } from './quantityFields';
@@ -374,7 +375,7 @@ export async function fillPartCache(
 /** The mirror's component part names by member-name id (empty without a mirror). */
 export async function loadMirrorComponentParts(): Promise<PartCache> {
   const out = new Map<string, string[]>();
-  for (const r of await mirrorTable('bridge_component_names').catch(() => [])) {
+  for (const r of await mirrorComponentNames().catch(() => [])) {
     if (!r || typeof r !== 'object') continue;
     const id = idText(r.bridge_member_name ?? r.bridge_member_name_id);
     const name = textOf(r.component_part_name);

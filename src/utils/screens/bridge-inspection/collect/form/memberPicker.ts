@@ -12,7 +12,7 @@ import {
   groupMemberNamesByPart,
   type MemberNameOption,
 } from '../../../../bridge-inspection/bridges/bridgeMembers';
-import { mirrorRows, hasMirror } from '../../../../bridge-inspection/mirror/fullMirror';
+import { hasMirror } from '../../../../bridge-inspection/mirror/fullMirror';
 import { idText } from '../../../../bridge-inspection/rules/ids';
 import { readMasterData } from '../../../../bridge-inspection/offlineMasterDataCache';
 import type { BridgeMemberOption } from '../../../../bridge-inspection/bridges/referenceLookups';
@@ -20,6 +20,7 @@ import { toBridgeMemberOption } from '../../../../bridge-inspection/rules/refere
 import { toMainMemberOption, toMemberOption, type MainMemberOption, type MemberLists } from '../index';
 import { lastTwoPieces, splitLabel } from '../../../../bridge-inspection/rules/memberLabels';
 import { textOf } from '../../../../text';
+import { mirrorMembersById } from '../../../../bridge-inspection/mirror/mirrorReads';
 
 export const STANDARD_PARTS: readonly string[] = [PART_UPPER, PART_LOWER, PART_DECK];
 export const TEXT_NO_MEMBER_MATCH = '未匹配到构件';
@@ -155,7 +156,7 @@ export async function missingMemberRow(
   const m = textOf(memberId);
   if (!m || rows.some((r) => r.value === m)) return null;
   if (await hasMirror()) {
-    const hit = (await mirrorRows('bridge_member_info', 'id', [m])).find((r) => r && idText(r.id) === m);
+    const hit = (await mirrorMembersById([m])).find((r) => r && idText(r.id) === m);
     if (hit) {
       const row = toBridgeMemberOption(hit);
       return { ...row, value: m, text: row.text || m };
