@@ -30,6 +30,9 @@ afterEach(() => {
 const KILLS = Number(process.env.CRASH_KILLS ?? 200);
 const CHILD = path.join(import.meta.dirname, 'crashChild.ts');
 
+// The lines the child prints when an operation has returned (it also prints its request log).
+const RETURNED = /^(member|patch|pulled|uploaded|master)\b/;
+
 /** Starts the working child, kills it a random while after it is ready, and answers what it printed. */
 function runAndKill(dir: string, run: number, random: SeededRandom): Promise<string[]> {
   // The child's own choices come from a seed drawn here, so one seed replays the whole run.
@@ -41,20 +44,24 @@ function runAndKill(dir: string, run: number, random: SeededRandom): Promise<str
     let out = '';
     let err = '';
     let armed = false;
+    // Most kills come soon after the child is ready; some wait until a few of its operations have
+    // returned (downloads among them), counted from what it printed rather than timed, so every
+    // kind of work returns however slow the machine is.
+    const returnsFirst = random() < 0.3 ? 1 + Math.floor(random() * 6) : 0;
+    const delay = Math.floor(random() * 200);
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      if (!armed && out.includes('ready\n')) {
-        armed = true;
-        // Most kills come early; some wait long enough for a whole download to return.
-        const longest = random() < 0.3 ? 700 : 200;
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(random() * longest));
-      }
+      if (armed || !out.includes('ready\n')) return;
+      const returned = out.split('\n').filter((l) => RETURNED.test(l)).length;
+      if (returned < returnsFirst) return;
+      armed = true;
+      setTimeout(() => child.kill('SIGKILL'), delay);
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
     child.on('error', reject);
     child.on('close', (_code, signal) => {
       if (signal !== 'SIGKILL') reject(new Error(`child ended without being killed: ${err}`));
-      else resolve(out.split('\n').filter((l) => l && l !== 'ready'));
+      else resolve(out.split('\n').filter((l) => RETURNED.test(l) || l === 'uploading'));
     });
   });
 }
