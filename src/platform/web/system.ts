@@ -10,9 +10,16 @@ export function platformFromUserAgent(ua: string, maxTouchPoints = 0): SystemInf
 }
 
 let probe: HTMLElement | null = null;
+/**
+ * The insets last read. Reading them makes the browser bring the whole page's style up to date,
+ * which in the middle of a screen's first render costs a phone tens of milliseconds; they change
+ * only when the window does (a rotation), so a resize forgets them.
+ */
+let insets: SystemInfo['safeArea'] | null = null;
 
 function safeAreaInsets(): SystemInfo['safeArea'] {
   if (typeof document === 'undefined' || !document.body) return { top: 0, bottom: 0, left: 0, right: 0 };
+  if (insets && probe?.isConnected) return { ...insets };
   if (!probe || !probe.isConnected) {
     probe = document.createElement('div');
     probe.setAttribute('aria-hidden', 'true');
@@ -22,9 +29,11 @@ function safeAreaInsets(): SystemInfo['safeArea'] {
       'padding-left:env(safe-area-inset-left,0px);padding-right:env(safe-area-inset-right,0px);';
     document.body.appendChild(probe);
   }
+  if (!insets) window.addEventListener('resize', () => (insets = null), { passive: true, once: true });
   const cs = getComputedStyle(probe);
   const px = (v: string) => Math.max(0, Math.round(parseFloat(v) || 0));
-  return { top: px(cs.paddingTop), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft), right: px(cs.paddingRight) };
+  insets = { top: px(cs.paddingTop), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft), right: px(cs.paddingRight) };
+  return { ...insets };
 }
 
 export function createWebSystem(): SystemService {
