@@ -49,6 +49,11 @@ export interface CacheRow {
   disease_image_raw: string;
   is_dirty: number;
   local_updated_at: number;
+  /** Where the phone stood when the record was made, as the server holds it (null when none). */
+  longitude: number | null;
+  latitude: number | null;
+  position_accuracy: number | null;
+  located_at: number | null;
 }
 
 /** Rows as callers hand them in: any field may be missing or loosely typed. */
@@ -95,6 +100,10 @@ const CACHE_COLUMNS: (keyof CacheRow)[] = [
   'disease_image_raw',
   'is_dirty',
   'local_updated_at',
+  'longitude',
+  'latitude',
+  'position_accuracy',
+  'located_at',
 ];
 
 const CREATE_OFFLINE = `CREATE TABLE IF NOT EXISTS md_offline_create (
@@ -105,7 +114,8 @@ const CREATE_CACHE = `CREATE TABLE IF NOT EXISTS md_local_cache (
   id TEXT PRIMARY KEY, project_id TEXT, member_id TEXT, disease_type_id TEXT, disease_scale INTEGER,
   bridge_id TEXT, bridge_name TEXT, member_number TEXT, member_name TEXT, disease_location TEXT,
   disease_quantity INTEGER, disease_quantity1 INTEGER, disease_quantity2 INTEGER, disease_quantity3 INTEGER,
-  disease_desc TEXT, disease_remark TEXT DEFAULT '', disease_image_raw TEXT, is_dirty INTEGER, local_updated_at INTEGER)`;
+  disease_desc TEXT, disease_remark TEXT DEFAULT '', disease_image_raw TEXT, is_dirty INTEGER, local_updated_at INTEGER,
+  longitude REAL, latitude REAL, position_accuracy REAL, located_at INTEGER)`;
 
 const CREATE_META = 'CREATE TABLE IF NOT EXISTS md_sync_meta (key TEXT PRIMARY KEY, value TEXT)';
 
@@ -115,6 +125,10 @@ const ADDED_COLUMNS = [
   "ALTER TABLE md_local_cache ADD COLUMN disease_remark TEXT DEFAULT ''",
   "ALTER TABLE md_offline_create ADD COLUMN bridge_label TEXT DEFAULT ''",
   "ALTER TABLE md_offline_create ADD COLUMN bridge_id TEXT DEFAULT ''",
+  'ALTER TABLE md_local_cache ADD COLUMN longitude REAL',
+  'ALTER TABLE md_local_cache ADD COLUMN latitude REAL',
+  'ALTER TABLE md_local_cache ADD COLUMN position_accuracy REAL',
+  'ALTER TABLE md_local_cache ADD COLUMN located_at INTEGER',
 ];
 
 let ready = false;
@@ -198,6 +212,10 @@ export function cacheRowFromFields(r: Record<string, unknown>): CacheRowInput {
     disease_image_raw: r.diseaseImageRaw,
     is_dirty: r.isDirty,
     local_updated_at: r.localUpdatedAt,
+    longitude: r.longitude,
+    latitude: r.latitude,
+    position_accuracy: r.positionAccuracy,
+    located_at: r.locatedAt,
   };
 }
 
@@ -224,6 +242,10 @@ export function normalizeCacheRow(row: CacheRowInput): CacheRow {
     disease_image_raw: text('disease_image_raw'),
     is_dirty: row.is_dirty && row.is_dirty !== '0' ? 1 : 0,
     local_updated_at: numOr(row.local_updated_at, 0),
+    longitude: num('longitude'),
+    latitude: num('latitude'),
+    position_accuracy: num('position_accuracy'),
+    located_at: num('located_at'),
   };
 }
 
