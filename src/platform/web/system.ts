@@ -10,16 +10,9 @@ export function platformFromUserAgent(ua: string, maxTouchPoints = 0): SystemInf
 }
 
 let probe: HTMLElement | null = null;
-/**
- * The insets last read. Reading them makes the browser bring the whole page's style up to date,
- * which in the middle of a screen's first render costs a phone tens of milliseconds; they change
- * only when the window does (a rotation), so a resize forgets them.
- */
-let insets: SystemInfo['safeArea'] | null = null;
 
 function safeAreaInsets(): SystemInfo['safeArea'] {
   if (typeof document === 'undefined' || !document.body) return { top: 0, bottom: 0, left: 0, right: 0 };
-  if (insets && probe?.isConnected) return { ...insets };
   if (!probe || !probe.isConnected) {
     probe = document.createElement('div');
     probe.setAttribute('aria-hidden', 'true');
@@ -29,25 +22,37 @@ function safeAreaInsets(): SystemInfo['safeArea'] {
       'padding-left:env(safe-area-inset-left,0px);padding-right:env(safe-area-inset-right,0px);';
     document.body.appendChild(probe);
   }
-  if (!insets) window.addEventListener('resize', () => (insets = null), { passive: true, once: true });
   const cs = getComputedStyle(probe);
   const px = (v: string) => Math.max(0, Math.round(parseFloat(v) || 0));
-  insets = { top: px(cs.paddingTop), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft), right: px(cs.paddingRight) };
-  return { ...insets };
+  return { top: px(cs.paddingTop), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft), right: px(cs.paddingRight) };
+}
+
+/**
+ * The metrics last read. Reading the insets or the window's size makes the browser bring the
+ * page's style and layout up to date, which in the middle of a screen's first render costs a phone
+ * tens of milliseconds; they change only when the window does (a rotation), so a resize forgets them.
+ */
+let metrics: Omit<SystemInfo, 'platform'> | null = null;
+
+function readMetrics(): Omit<SystemInfo, 'platform'> {
+  if (metrics && probe?.isConnected) return metrics;
+  if (!metrics) window.addEventListener('resize', () => (metrics = null), { passive: true, once: true });
+  const safeArea = safeAreaInsets();
+  metrics = {
+    statusBarHeight: safeArea.top,
+    safeArea,
+    windowWidth: window.innerWidth || document.documentElement.clientWidth || 375,
+    windowHeight: window.innerHeight || document.documentElement.clientHeight || 667,
+    pixelRatio: window.devicePixelRatio || 1,
+  };
+  return metrics;
 }
 
 export function createWebSystem(): SystemService {
   return {
     info() {
-      const safeArea = safeAreaInsets();
-      return {
-        statusBarHeight: safeArea.top,
-        safeArea,
-        windowWidth: window.innerWidth || document.documentElement.clientWidth || 375,
-        windowHeight: window.innerHeight || document.documentElement.clientHeight || 667,
-        pixelRatio: window.devicePixelRatio || 1,
-        platform: platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0),
-      };
+      const m = readMetrics();
+      return { ...m, safeArea: { ...m.safeArea }, platform: platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0) };
     },
   };
 }
