@@ -8,36 +8,38 @@ import { onMounted, onUnmounted, ref, type Ref } from 'vue';
 const HIDDEN_WINDOW_WAIT_MS = 200;
 
 /**
+ * Resolves once the frame being prepared has been painted, in a task of its own (or after a short
+ * wait in a hidden window, which paints nothing).
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+      resolve();
+    };
+    const frame = requestAnimationFrame(() => setTimeout(go, 0));
+    const fallback = setTimeout(go, HIDDEN_WINDOW_WAIT_MS);
+  });
+}
+
+/**
  * A flag per stage that turns true, one stage per frame, once the calling component's first frame
  * has been painted: `stages` parts below the fold come in turn, each in its own task.
  */
 export function useDrawnAfterPaint(stages = 1): Ref<boolean>[] {
   const flags = Array.from({ length: stages }, () => ref(false));
-  let frame = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let fallback: ReturnType<typeof setTimeout> | undefined;
   let gone = false;
-  const next = (i: number) => {
-    if (gone || i >= flags.length) return;
-    let done = false;
-    const draw = () => {
-      if (done || gone) return;
-      done = true;
-      cancelAnimationFrame(frame);
-      clearTimeout(fallback);
-      flags[i]!.value = true;
-      next(i + 1);
-    };
-    // After the frame that paints what is there, in a task of its own.
-    frame = requestAnimationFrame(() => (timer = setTimeout(draw, 0)));
-    fallback = setTimeout(draw, HIDDEN_WINDOW_WAIT_MS);
-  };
-  onMounted(() => next(0));
-  onUnmounted(() => {
-    gone = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-    clearTimeout(fallback);
+  onMounted(async () => {
+    for (const flag of flags) {
+      await afterNextPaint();
+      if (gone) return;
+      flag.value = true;
+    }
   });
+  onUnmounted(() => (gone = true));
   return flags;
 }
