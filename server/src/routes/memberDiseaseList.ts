@@ -6,11 +6,6 @@ import { projectScope } from '../lib/projectAccess';
 
 const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
 
-// Each row with where the phone stood when it was recorded, as the record's read answers it (null
-// fields when it holds none).
-const LIST_COLUMNS = `SELECT v.*, v.bridge_id AS bridge, p.longitude, p.latitude, p.position_accuracy, p.located_at
-  FROM v_member_disease_info v LEFT JOIN member_disease_position p ON p.disease = v.id`;
-
 /**
  * The paged disease record list, filtered by project and bridge. Pages are cut on the primary
  * key first and joined afterwards, so deep pages of a large table cost no more than the first.
@@ -39,8 +34,10 @@ export default async function memberDiseaseListRoutes(app: FastifyInstance): Pro
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM member_disease_info d${filter}`).get(...params) as { n: number }).n;
     const ids = `SELECT d.id FROM member_disease_info d${filter} ORDER BY d.id`;
     const rows = paging.fullList
-      ? db.prepare(`${LIST_COLUMNS} WHERE v.id IN (${ids}) ORDER BY v.id`).all(...params)
-      : db.prepare(`${LIST_COLUMNS} WHERE v.id IN (${ids} LIMIT ? OFFSET ?) ORDER BY v.id`).all(...params, paging.limit, paging.offset);
+      ? db.prepare(`SELECT v.*, v.bridge_id AS bridge FROM v_member_disease_info v WHERE v.id IN (${ids}) ORDER BY v.id`).all(...params)
+      : db
+          .prepare(`SELECT v.*, v.bridge_id AS bridge FROM v_member_disease_info v WHERE v.id IN (${ids} LIMIT ? OFFSET ?) ORDER BY v.id`)
+          .all(...params, paging.limit, paging.offset);
     return pageEnvelope(rows, total, paging);
   });
 }
