@@ -46,7 +46,10 @@ export default defineConfig({
   // in the first script.
   define: { __VUE_OPTIONS_API__: 'false' },
   base: './',
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  // No preload links: opening a screen would otherwise add one per chunk it needs (thirty-odd for
+  // the collect form) in the task that opens it, a long task on a phone. The browser fetches a
+  // module's imports itself, and after the first visit the service worker answers them all.
+  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000, modulePreload: false },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     // The resolver adds Vant's per-component style imports while transforming, after the dev

@@ -17,6 +17,8 @@ interface Audit {
   performance: number;
   accessibility: number;
   tbtMs: number;
+  /** The longest main-thread task of the load, under Lighthouse's simulated phone CPU. */
+  longestTaskMs: number;
 }
 
 function freePort(): Promise<number> {
@@ -39,6 +41,7 @@ async function audit(url: string, port: number): Promise<Audit> {
     performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
     tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+    longestTaskMs: Math.max(0, ...(((lhr.audits['long-tasks']?.details as { items?: { duration: number }[] } | undefined)?.items ?? []).map((t) => t.duration))),
   };
 }
 
@@ -96,6 +99,9 @@ export default async function lighthouseBench(): Promise<Figure[]> {
     const collect = audits.find(([n]) => n === 'collect')![1];
     figures.push(figure('Lighthouse mobile Total Blocking Time, collect (floor = empty page)', collect.tbtMs, 'ms', floor.tbtMs, '≤ 150 ms'));
     for (const [name, a] of audits) if (name !== 'collect') figures.push(figure(`Lighthouse mobile Total Blocking Time, ${name} (floor = empty page)`, a.tbtMs, 'ms', floor.tbtMs, ''));
+    for (const [name, a] of audits) {
+      figures.push(figure(`Lighthouse mobile longest main-thread task, ${name} (floor = empty page)`, a.longestTaskMs, 'ms', floor.longestTaskMs, name === 'collect' ? '≤ 100 ms' : ''));
+    }
     return figures;
   } finally {
     await context?.close();

@@ -204,6 +204,8 @@ describe('the record edit screen', () => {
     await storeRecord(page, 'local-desc', own);
     await open(page, '/pages/data-mgmt/detail?id=local-desc', DETAIL);
     const description = screen(page).locator('[data-test="description"] textarea');
+    // The record is in the form (its lists load after it, the selects disabled meanwhile), then the lists are.
+    await expect.poll(() => description.inputValue()).toBe(own);
     await expect.poll(() => screen(page).locator('[data-test="disease-type"] .van-field--disabled').count()).toBe(0);
     expect(await description.inputValue()).toBe(own);
     await screen(page).locator('[data-test="location"] textarea').fill('距左端 2.0m，腹板');

@@ -27,18 +27,32 @@ function safeAreaInsets(): SystemInfo['safeArea'] {
   return { top: px(cs.paddingTop), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft), right: px(cs.paddingRight) };
 }
 
+/**
+ * The metrics last read. Reading the insets or the window's size makes the browser bring the
+ * page's style and layout up to date, which in the middle of a screen's first render costs a phone
+ * tens of milliseconds; they change only when the window does (a rotation), so a resize forgets them.
+ */
+let metrics: Omit<SystemInfo, 'platform'> | null = null;
+
+function readMetrics(): Omit<SystemInfo, 'platform'> {
+  if (metrics && probe?.isConnected) return metrics;
+  if (!metrics) window.addEventListener('resize', () => (metrics = null), { passive: true, once: true });
+  const safeArea = safeAreaInsets();
+  metrics = {
+    statusBarHeight: safeArea.top,
+    safeArea,
+    windowWidth: window.innerWidth || document.documentElement.clientWidth || 375,
+    windowHeight: window.innerHeight || document.documentElement.clientHeight || 667,
+    pixelRatio: window.devicePixelRatio || 1,
+  };
+  return metrics;
+}
+
 export function createWebSystem(): SystemService {
   return {
     info() {
-      const safeArea = safeAreaInsets();
-      return {
-        statusBarHeight: safeArea.top,
-        safeArea,
-        windowWidth: window.innerWidth || document.documentElement.clientWidth || 375,
-        windowHeight: window.innerHeight || document.documentElement.clientHeight || 667,
-        pixelRatio: window.devicePixelRatio || 1,
-        platform: platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0),
-      };
+      const m = readMetrics();
+      return { ...m, safeArea: { ...m.safeArea }, platform: platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0) };
     },
   };
 }

@@ -43,7 +43,8 @@ const CREATE_CACHE = `CREATE TABLE IF NOT EXISTS md_local_cache (
   id TEXT PRIMARY KEY, project_id TEXT, member_id TEXT, disease_type_id TEXT, disease_scale INTEGER,
   bridge_id TEXT, bridge_name TEXT, member_number TEXT, member_name TEXT, disease_location TEXT,
   disease_quantity INTEGER, disease_quantity1 INTEGER, disease_quantity2 INTEGER, disease_quantity3 INTEGER,
-  disease_desc TEXT, disease_remark TEXT DEFAULT '', disease_image_raw TEXT, is_dirty INTEGER, local_updated_at INTEGER)`;
+  disease_desc TEXT, disease_remark TEXT DEFAULT '', disease_image_raw TEXT, is_dirty INTEGER, local_updated_at INTEGER,
+  longitude REAL, latitude REAL, position_accuracy REAL, located_at INTEGER)`;
 
 const CREATE_META = 'CREATE TABLE IF NOT EXISTS md_sync_meta (key TEXT PRIMARY KEY, value TEXT)';
 
@@ -53,6 +54,10 @@ const ADDED_COLUMNS = [
   "ALTER TABLE md_local_cache ADD COLUMN disease_remark TEXT DEFAULT ''",
   "ALTER TABLE md_offline_create ADD COLUMN bridge_label TEXT DEFAULT ''",
   "ALTER TABLE md_offline_create ADD COLUMN bridge_id TEXT DEFAULT ''",
+  'ALTER TABLE md_local_cache ADD COLUMN longitude REAL',
+  'ALTER TABLE md_local_cache ADD COLUMN latitude REAL',
+  'ALTER TABLE md_local_cache ADD COLUMN position_accuracy REAL',
+  'ALTER TABLE md_local_cache ADD COLUMN located_at INTEGER',
 ];
 
 let ready = false;

@@ -1,5 +1,5 @@
 import { computed, nextTick, reactive, ref, watch, type Ref } from 'vue';
-import { onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
+import { afterNextPaint, onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
 import { platform } from '@/platform';
 import { headerBandHeightPx, readStatusBarHeightPx, readWindowWidthPx } from '@/utils/navigation/layout';
 import { log } from '@/utils/log';
@@ -293,6 +293,10 @@ export function useCollect() {
     form.projectId = q.projectId;
     bridgeId.value = q.bridgeId;
     componentName.value = q.componentName;
+    // The lists are asked for once the form's top is on the screen: starting a dozen requests is
+    // work of its own, kept out of the task that first draws the screen. Taps wait for the lists.
+    loading.value = true;
+    await afterNextPaint();
     // Loaded at once, applied in order: the templates' dictionaries add to the screen's.
     const [, d, loaded, parts] = await Promise.all([
       reloadLists(),

@@ -37,6 +37,11 @@ export interface CacheRow {
   disease_image_raw: string;
   is_dirty: number;
   local_updated_at: number;
+  /** Where the phone stood when the record was made, as the server holds it (null when none). */
+  longitude: number | null;
+  latitude: number | null;
+  position_accuracy: number | null;
+  located_at: number | null;
 }
 
 /** Rows as callers hand them in: any field may be missing or loosely typed. */
@@ -77,6 +82,10 @@ const CACHE_COLUMNS: (keyof CacheRow)[] = [
   'disease_image_raw',
   'is_dirty',
   'local_updated_at',
+  'longitude',
+  'latitude',
+  'position_accuracy',
+  'located_at',
 ];
 
 function textOr(v: unknown, dflt: string): string {
@@ -138,6 +147,10 @@ export function cacheRowFromFields(r: Record<string, unknown>): CacheRowInput {
     disease_image_raw: r.diseaseImageRaw,
     is_dirty: r.isDirty,
     local_updated_at: r.localUpdatedAt,
+    longitude: r.longitude,
+    latitude: r.latitude,
+    position_accuracy: r.positionAccuracy,
+    located_at: r.locatedAt,
   };
 }
 
@@ -164,6 +177,10 @@ export function normalizeCacheRow(row: CacheRowInput): CacheRow {
     disease_image_raw: text('disease_image_raw'),
     is_dirty: row.is_dirty && row.is_dirty !== '0' ? 1 : 0,
     local_updated_at: numOr(row.local_updated_at, 0),
+    longitude: num('longitude'),
+    latitude: num('latitude'),
+    position_accuracy: num('position_accuracy'),
+    located_at: num('located_at'),
   };
 }
 

@@ -99,7 +99,15 @@ export interface OfflineRecord {
   photos: RecordPhoto[];
 }
 
-export interface CachedRecord {
+/** Where the phone stood when the record was made, as the server holds it (null when it holds none). */
+export type RecordPosition = {
+  longitude: number | null;
+  latitude: number | null;
+  positionAccuracy: number | null;
+  locatedAt: number | null;
+};
+
+export interface CachedRecord extends RecordPosition {
   id: string;
   projectId: string;
   memberId: string;
@@ -141,6 +149,8 @@ export interface EditableRecordView {
   remark: string;
   diseaseImages: string[];
   isDirty: boolean;
+  /** Read from the server or its cached copy; a mirror row carries none. */
+  position?: RecordPosition;
 }
 
 
@@ -389,6 +399,10 @@ export function serverRowToCacheRow(row: Record<string, unknown>): CacheRowInput
     disease_image_raw: untrimmedTextOf(row.disease_image),
     is_dirty: 0,
     local_updated_at: 0,
+    longitude: row.longitude,
+    latitude: row.latitude,
+    position_accuracy: row.position_accuracy,
+    located_at: row.located_at,
   };
 }
 
@@ -413,6 +427,10 @@ export function cacheRowToRecord(r: CacheRow): CachedRecord {
     diseaseImageRaw: r.disease_image_raw,
     isDirty: r.is_dirty === 1,
     localUpdatedAt: r.local_updated_at,
+    longitude: r.longitude,
+    latitude: r.latitude,
+    positionAccuracy: r.position_accuracy,
+    locatedAt: r.located_at,
   };
 }
 
@@ -443,6 +461,7 @@ export function cachedRecordToView(r: CachedRecord, severityLabel = ''): Editabl
     remark: r.diseaseRemark,
     diseaseImages: absoluteImageUrls(r.diseaseImageRaw),
     isDirty: r.isDirty,
+    position: { longitude: r.longitude, latitude: r.latitude, positionAccuracy: r.positionAccuracy, locatedAt: r.locatedAt },
   };
 }
 
@@ -468,6 +487,10 @@ export function viewToCacheRow(v: Partial<EditableRecordView> & { id: unknown })
     disease_image_raw: (Array.isArray(v.diseaseImages) ? v.diseaseImages : []).map(textOf).filter(Boolean).join(','),
     is_dirty: 0,
     local_updated_at: 0,
+    longitude: v.position?.longitude,
+    latitude: v.position?.latitude,
+    position_accuracy: v.position?.positionAccuracy,
+    located_at: v.position?.locatedAt,
   };
 }
 

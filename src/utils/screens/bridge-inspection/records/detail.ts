@@ -38,7 +38,7 @@ export const TIP_READ_ONLY = ' 该条为平台同步的病害数据，仅支持�
 
 
 /** What the detail screen shows of a record: the editable view without its ids and remark. */
-export type ShownRecord = Omit<EditableRecordView, 'id' | 'projectId' | 'memberId' | 'bridgeId' | 'remark'>;
+export type ShownRecord = Omit<EditableRecordView, 'id' | 'projectId' | 'memberId' | 'bridgeId' | 'remark' | 'position'>;
 
 /** The quantity names and units of a disease type, as the reference lists give them. */
 export type TypeLabels = Pick<DiseaseTypeOption, 'value' | 'quantityName1' | 'quantityName2' | 'quantityName3' | 'unit1' | 'unit2' | 'unit3'>;
@@ -189,7 +189,7 @@ export type LoadedDetail = {
   offline: boolean;
   /** What stands in place of the photos when there are none to show. */
   photosHint: string;
-  /** Where the phone stood for a record made on it ('' when none was taken). */
+  /** Where the phone stood when the record was made ('' when none was taken or none is known). */
   position: string;
 } | null;
 
@@ -208,7 +208,7 @@ async function withServerPhotos(id: string, shown: ShownRecord): Promise<{ recor
 
 export async function loadDetailRecord(id: string): Promise<LoadedDetail> {
   const view = await chooseRecordSource(id);
-  if (view) return { ...(await withServerPhotos(id, fromView(view))), offline: false, position: '' };
+  if (view) return { ...(await withServerPhotos(id, fromView(view))), offline: false, position: positionText(view.position ?? {}) };
   const offline = await getOfflineRecord(id);
   return offline
     ? { record: fromOfflineRecord(offline), offline: true, photosHint: TEXT_PHOTOS_ON_SERVER_ONLY, position: positionText(offline.form ?? {}) }

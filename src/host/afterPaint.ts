@@ -1,0 +1,45 @@
+import { onMounted, onUnmounted, ref, type Ref } from 'vue';
+
+// Parts of a screen below the first screenful are drawn after the first frame has been painted:
+// a phone then shows the screen at once and draws the rest in a task of its own, instead of one
+// long task that holds every tap until all of it is built.
+
+/** How long a hidden window (no frames drawn) waits before drawing the rest anyway. */
+const HIDDEN_WINDOW_WAIT_MS = 200;
+
+/**
+ * Resolves once the frame being prepared has been painted, in a task of its own (or after a short
+ * wait in a hidden window, which paints nothing).
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+      resolve();
+    };
+    const frame = requestAnimationFrame(() => setTimeout(go, 0));
+    const fallback = setTimeout(go, HIDDEN_WINDOW_WAIT_MS);
+  });
+}
+
+/**
+ * A flag per stage that turns true, one stage per frame, once the calling component's first frame
+ * has been painted: `stages` parts below the fold come in turn, each in its own task.
+ */
+export function useDrawnAfterPaint(stages = 1): Ref<boolean>[] {
+  const flags = Array.from({ length: stages }, () => ref(false));
+  let gone = false;
+  onMounted(async () => {
+    for (const flag of flags) {
+      await afterNextPaint();
+      if (gone) return;
+      flag.value = true;
+    }
+  });
+  onUnmounted(() => (gone = true));
+  return flags;
+}
