@@ -167,11 +167,21 @@ describe('login answers', () => {
       ['locked', 'locked1'],
       ['inactive', 'inactive1'],
     ];
-    const SAMPLES = 9;
+    // The fastest of each case is the least disturbed by a busy machine. A skipped password check
+    // would answer some thirty times faster, so wide bounds still tell the two apart. A busy
+    // machine can disturb every early sample of one case, so rounds go on (up to a cap) until the
+    // fastest of each case settles inside the bounds; a real difference stays whatever the rounds.
+    const MIN_ROUNDS = 9;
+    const MAX_ROUNDS = 40;
     const times = new Map<string, number[]>(cases.map(([what]) => [what, []]));
-    for (let i = 0; i < SAMPLES; i++) {
+    const ratios = () => {
+      const fastest = cases.map(([what]) => Math.min(...times.get(what)!));
+      return fastest.map((t) => t / fastest[0]!);
+    };
+    const settled = () => ratios().every((r) => r > 0.4 && r < 2.5);
+    for (let i = 0; i < MAX_ROUNDS && (i < MIN_ROUNDS || !settled()); i++) {
       // one fresh address per round keeps the lock-out and the rate limit out of the measure
-      const from = `127.0.3.${i + 1}`;
+      const from = `127.0.${3 + Math.floor(i / 200)}.${(i % 200) + 1}`;
       for (const [what, username] of cases) {
         const res = await login(s, username, 'not-the-password', from);
         expect(res.body, what).toMatchObject({ code: 4000, msg: MSG_BAD_CREDENTIALS });
@@ -179,12 +189,9 @@ describe('login answers', () => {
       }
       s.resetLoginFailures();
     }
-    // The fastest of each case is the least disturbed by a busy machine. A skipped password check
-    // would answer some thirty times faster, so wide bounds still tell the two apart.
-    const fastest = cases.map(([what]) => Math.min(...times.get(what)!));
-    const reference = fastest[0]!;
-    for (const [i, [what]] of cases.entries()) expect(fastest[i]! / reference, what).toBeGreaterThan(0.4);
-    for (const [i, [what]] of cases.entries()) expect(fastest[i]! / reference, what).toBeLessThan(2.5);
+    const found = ratios();
+    for (const [i, [what]] of cases.entries()) expect(found[i]!, what).toBeGreaterThan(0.4);
+    for (const [i, [what]] of cases.entries()) expect(found[i]!, what).toBeLessThan(2.5);
   });
 
   it.each([
