@@ -216,7 +216,17 @@ describe('picked photos', () => {
     const page = await collectScreen();
     const photo = await cameraJpeg(page, 4000, 3000);
     // Room for a few kilobytes more: the scaled photo cannot be written, nor the original kept.
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    // Measured once the phone's storage has settled (the store's log emptied, the lists written):
+    // room measured while a file was briefly larger would let the photo fit.
+    const estimate = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    let usage = await estimate();
+    await expect
+      .poll(async () => {
+        const before = usage;
+        usage = await estimate();
+        return usage === before;
+      }, { intervals: [250] })
+      .toBe(true);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.baseUrl, quotaSize: usage + 64 * 1024 });
     await pick(page, [photo, photo]);
