@@ -149,7 +149,17 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
     }
     case 'execute': {
       const db = dbOf(req.db);
-      db.exec({ sql: req.sql, bind: toBind(req.params) });
+      // Stepped to its end, as the native driver runs a statement: one such as
+      // PRAGMA incremental_vacuum does its work a page per step.
+      const stmt = db.prepare(req.sql);
+      try {
+        if (stmt.parameterCount) stmt.bind(toBind(req.params));
+        while (stmt.step()) {
+          // Rows of a statement run for its effect are not wanted.
+        }
+      } finally {
+        stmt.finalize();
+      }
       return { changes: Number(db.changes()) };
     }
     case 'select': {

@@ -1,6 +1,7 @@
 // The records list's own table in each mirror slot: one narrow row per disease row with what the
-// list filters, sorts and searches on, kept by triggers on the slot's row texts, so every way a
-// row is written (a download, a local edit, an upload's answer) keeps it. The sort columns are
+// list filters and sorts on, kept by triggers on the slot's row texts, so every way a row is
+// written (a download, a local edit, an upload's answer) keeps it. A search reads the remark and
+// description from the row itself: the list keeps no second copy of them. The sort columns are
 // ranks of the member name and number in the list's own order (built here with the same
 // comparisons the in-memory list uses), so one index serves the list's order and a page is read
 // without sorting.
@@ -13,6 +14,8 @@ export const listTableOf = (slot: string) => `mirror_list_${slot}`;
 const ranksOf = (slot: string) => `mirror_rank_${slot}`;
 const keysOf = (slot: string) => `mirror_keys_${slot}`;
 const docsOf = (slot: string) => `mirror_docs_${slot}`;
+/** The number standing for a table's name in the slot's keys. */
+const codeOf = (slot: string, table: string) => `(SELECT code FROM mirror_tables_${slot} WHERE name = '${table}')`;
 
 // A row text's field as the list's text of it: trimmed, numbers as written, "" for objects.
 const SPACES = "' ' || char(9, 10, 11, 12, 13, 160, 12288, 65279)";
@@ -26,7 +29,7 @@ const dashed = (text: string) => `(CASE WHEN ${text} = '' THEN '-' ELSE ${text} 
 /** Milliseconds of a date text, NULL when it is none. */
 const millis = (text: string) => `CAST(round((julianday(NULLIF(${text}, '')) - 2440587.5) * 86400000) AS INTEGER)`;
 
-const COLUMNS = 'rid, project, bridge, bname, name, number, nrank, numrank, time, pending, hay';
+const COLUMNS = 'rid, project, bridge, bname, name, number, nrank, numrank, time, pending';
 
 /**
  * The list rows of the disease rows picked by `from` (the keys as `k`, and what gives `json`) and
@@ -38,21 +41,19 @@ function listRowSql(slot: string, json: string, from: string, where: string): st
   const fields =
     `SELECT k.rid AS rid, k.id AS id, k.project AS project, k.bridge AS kbridge, k.member AS member, ${picked} ` +
     `${from} LEFT JOIN json_each(${json}) j ON j.key IN (${FIELDS.map((f) => `'${f}'`).join(', ')}) ` +
-    `WHERE ${where} AND k.tbl = '${DISEASE_TABLE}' GROUP BY k.rid`;
-  const member = `(SELECT m.bridge FROM ${keysOf(slot)} m WHERE m.tbl = 'bridge_member_info' AND m.id = f.member LIMIT 1)`;
+    `WHERE ${where} AND k.tbl = ${codeOf(slot, DISEASE_TABLE)} GROUP BY k.rid`;
+  const member = `(SELECT m.bridge FROM ${keysOf(slot)} m WHERE m.tbl = ${codeOf(slot, 'bridge_member_info')} AND m.id = f.member LIMIT 1)`;
   const number = dashed('f.member_number');
   const name = dashed('f.member_name');
   // The sort time: the update time, else (when that is empty) the creation time; a time that is
   // no date, or 0, gives the numeric id.
   const time = `COALESCE(NULLIF(${millis("CASE WHEN f.update_datetime <> '' THEN f.update_datetime ELSE f.create_datetime END")}, 0), CAST(f.id AS INTEGER), 0)`;
-  // What a search looks in: number, name, remark and description, folded as the search text is.
-  const hay = [number, name, 'f.remark', 'f.disease_description'].map((t) => `lower(${t})`).join(' || char(1) || ');
   return (
     `INSERT OR REPLACE INTO ${listTableOf(slot)} (${COLUMNS}) SELECT r.rid, r.project, r.bridge, r.bname, r.name, r.number, ` +
     `(SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'name' AND value = r.name), (SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'number' AND value = r.number), ` +
-    `r.time, r.pending, r.hay FROM (SELECT f.rid AS rid, f.project AS project, COALESCE(f.kbridge, ${member}) AS bridge, ` +
+    `r.time, r.pending FROM (SELECT f.rid AS rid, f.project AS project, COALESCE(f.kbridge, ${member}) AS bridge, ` +
     `NULLIF(f.bridge_name, '') AS bname, ${name} AS name, ${number} AS number, ${time} AS time, ` +
-    `(substr(f.id, 1, 1) = '-') AS pending, ${hay} AS hay FROM (${fields}) f) r`
+    `(substr(f.id, 1, 1) = '-') AS pending FROM (${fields}) f) r`
   );
 }
 
@@ -70,12 +71,13 @@ function fieldText(json: string, field: string): string {
 export function recordListSchema(slot: string): string[] {
   return [
     `CREATE TABLE IF NOT EXISTS ${listTableOf(slot)} (rid INTEGER PRIMARY KEY, project TEXT, bridge TEXT, bname TEXT, name TEXT NOT NULL, number TEXT NOT NULL, ` +
-      `nrank REAL, numrank REAL, time INTEGER NOT NULL, pending INTEGER NOT NULL, hay TEXT NOT NULL)`,
+      `nrank REAL, numrank REAL, time INTEGER NOT NULL, pending INTEGER NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS ${ranksOf(slot)} (kind TEXT NOT NULL, value TEXT NOT NULL, rank REAL NOT NULL, PRIMARY KEY (kind, value)) WITHOUT ROWID`,
   ];
 }
 
 const insertTrigger = (slot: string) => `${docsOf(slot)}_list_insert`;
+const TRIGGER_NAMES = (slot: string) => [insertTrigger(slot), `${docsOf(slot)}_list_update`, `${keysOf(slot)}_list_update`, `${docsOf(slot)}_list_delete`];
 
 /** The triggers that keep the list as rows are written one by one after it is built. */
 function recordListTriggers(slot: string): string[] {
@@ -85,11 +87,11 @@ function recordListTriggers(slot: string): string[] {
   const byRid = 'k.rid = NEW.rid';
   return [
     `CREATE TRIGGER IF NOT EXISTS ${insertTrigger(slot)} AFTER INSERT ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', keys, byRid)}; END`,
-    `CREATE TRIGGER IF NOT EXISTS ${d}_list_update AFTER UPDATE OF json ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', keys, byRid)}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${TRIGGER_NAMES(slot)[1]} AFTER UPDATE OF json ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', keys, byRid)}; END`,
     // A disease row's keys are written after its text when they change (a member renumbered to its server id).
-    `CREATE TRIGGER IF NOT EXISTS ${keysOf(slot)}_list_update AFTER UPDATE ON ${keysOf(slot)} WHEN NEW.tbl = '${DISEASE_TABLE}' ` +
+    `CREATE TRIGGER IF NOT EXISTS ${TRIGGER_NAMES(slot)[2]} AFTER UPDATE ON ${keysOf(slot)} WHEN NEW.tbl = ${codeOf(slot, DISEASE_TABLE)} ` +
       `BEGIN ${listRowSql(slot, 'd.json', `${keys} JOIN ${d} d ON d.rid = k.rid`, byRid)}; END`,
-    `CREATE TRIGGER IF NOT EXISTS ${d}_list_delete AFTER DELETE ON ${d} BEGIN DELETE FROM ${l} WHERE rid = OLD.rid; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${TRIGGER_NAMES(slot)[3]} AFTER DELETE ON ${d} BEGIN DELETE FROM ${l} WHERE rid = OLD.rid; END`,
   ];
 }
 
@@ -119,8 +121,9 @@ export async function buildRecordList(db: SqliteDatabase, slot: string): Promise
   await db.transaction(recordListIndexes(slot).map((sql) => ({ sql })));
 }
 
+/** Drops the list's tables and the triggers that keep it. */
 export function dropRecordListStatements(slot: string): string[] {
-  return [`DROP TABLE IF EXISTS ${listTableOf(slot)}`, `DROP TABLE IF EXISTS ${ranksOf(slot)}`];
+  return [...TRIGGER_NAMES(slot).map((t) => `DROP TRIGGER IF EXISTS ${t}`), `DROP TABLE IF EXISTS ${listTableOf(slot)}`, `DROP TABLE IF EXISTS ${ranksOf(slot)}`];
 }
 
 /** The indexes the list's queries use: its order within a project or a bridge, and the rows not yet ranked. */
@@ -218,7 +221,7 @@ export function fillListBridgesStatement(slot: string): string {
   const l = listTableOf(slot);
   const k = keysOf(slot);
   return (
-    `UPDATE ${l} SET bridge = (SELECT m.bridge FROM ${k} d JOIN ${k} m ON m.tbl = 'bridge_member_info' AND m.id = d.member WHERE d.rid = ${l}.rid LIMIT 1) ` +
+    `UPDATE ${l} SET bridge = (SELECT m.bridge FROM ${k} d JOIN ${k} m ON m.tbl = ${codeOf(slot, 'bridge_member_info')} AND m.id = d.member WHERE d.rid = ${l}.rid LIMIT 1) ` +
     `WHERE bridge IS NULL`
   );
 }
@@ -268,7 +271,7 @@ function contextCondition(slot: string, w: ListWhere, scan = false): Condition {
   }
   if (w.bridge !== undefined || w.bridgeName !== undefined) parts.push(either.length ? `(${either.join(' OR ')})` : '0');
   if (w.exceptIds?.length) {
-    parts.push(`l.rid NOT IN (SELECT rid FROM ${keysOf(slot)} WHERE tbl = '${DISEASE_TABLE}' AND id IN (${w.exceptIds.map(() => '?').join(',')}))`);
+    parts.push(`l.rid NOT IN (SELECT rid FROM ${keysOf(slot)} WHERE tbl = ${codeOf(slot, DISEASE_TABLE)} AND id IN (${w.exceptIds.map(() => '?').join(',')}))`);
     params.push(...w.exceptIds);
   }
   return { sql: parts.join(' AND '), params };
@@ -277,7 +280,12 @@ function contextCondition(slot: string, w: ListWhere, scan = false): Condition {
 const componentCondition = (w: ListWhere): Condition | null =>
   w.names ? { sql: `l.name IN (${w.names.map(() => '?').join(',') || 'NULL'})`, params: [...w.names] } : null;
 const uploadCondition = (w: ListWhere): Condition | null => (w.pending === undefined ? null : { sql: `l.pending = ${w.pending ? 1 : 0}`, params: [] });
-const searchCondition = (w: ListWhere): Condition | null => (w.needle ? { sql: 'instr(l.hay, ?) > 0', params: [w.needle] } : null);
+// What a search looks in: number, name, remark and description (the last two read from the row
+// itself, as `s`), folded as the search text is.
+const SEARCHED = ['l.number', 'l.name', fieldText('s.json', 'remark'), fieldText('s.json', 'disease_description')].map((t) => `lower(${t})`).join(' || char(1) || ');
+const searchCondition = (w: ListWhere): Condition | null => (w.needle ? { sql: `instr(${SEARCHED}, ?) > 0`, params: [w.needle] } : null);
+/** The join that gives a search its row texts, when the read searches. */
+const searchJoin = (slot: string, w: ListWhere) => (w.needle ? ` JOIN ${docsOf(slot)} s ON s.rid = l.rid` : '');
 
 function all(...conditions: (Condition | null)[]): Condition {
   const list = conditions.filter((c): c is Condition => !!c);
@@ -309,7 +317,7 @@ export async function readListRows(db: SqliteDatabase, slot: string, w: ListWher
   const order = `${scan ? '+' : ''}l.nrank, l.numrank, l.time DESC, l.rid`;
   const sql =
     `SELECT json_group_array(json_array(p.rid, k.id, p.number, p.name, ${fieldText('d.json', 'disease_description')}, ${fieldText('d.json', 'remark')}, p.pending, p.time, p.bname)) AS list ` +
-    `FROM (SELECT l.rid, l.number, l.name, l.pending, l.time, l.nrank, l.numrank, l.bname FROM ${listTableOf(slot)} l WHERE ${where.sql} ` +
+    `FROM (SELECT l.rid, l.number, l.name, l.pending, l.time, l.nrank, l.numrank, l.bname FROM ${listTableOf(slot)} l${searchJoin(slot, w)} WHERE ${where.sql} ` +
     `ORDER BY ${order} LIMIT ? OFFSET ?) p ` +
     `JOIN ${keysOf(slot)} k ON k.rid = p.rid JOIN ${docsOf(slot)} d ON d.rid = p.rid ORDER BY p.nrank, p.numrank, p.time DESC, p.rid`;
   const text = (await db.select(sql, [...where.params, Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset))]))[0]?.list;
@@ -346,7 +354,7 @@ export async function countListRows(db: SqliteDatabase, slot: string, w: ListWhe
   const hit = all(componentCondition(w), uploadCondition(w), searchCondition(w));
   const sql =
     `SELECT COUNT(*) AS total, ifnull(SUM(${comp.sql}), 0) AS component, ifnull(SUM(${up.sql}), 0) AS filtered, ifnull(SUM(${hit.sql}), 0) AS shown ` +
-    `FROM ${listTableOf(slot)} l WHERE ${ctx.sql}`;
+    `FROM ${listTableOf(slot)} l${searchJoin(slot, w)} WHERE ${ctx.sql}`;
   const r = (await db.select(sql, [...comp.params, ...up.params, ...hit.params, ...ctx.params]))[0] ?? {};
   return { total: Number(r.total ?? 0), component: Number(r.component ?? 0), filtered: Number(r.filtered ?? 0), shown: Number(r.shown ?? 0) };
 }
