@@ -16,7 +16,7 @@ const scope = self as unknown as WorkerScope;
 
 let poolPromise: Promise<Pool> | null = null;
 // One connection per file, shared by every handle opened on it.
-const conns = new Map<string, { db: Db; refs: number }>();
+const conns = new Map<string, { db: Db; refs: number; journal: 'wal' | 'rollback' }>();
 const handles = new Map<number, string>();
 let nextHandle = 1;
 
@@ -139,7 +139,7 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
         } catch {
           // A damaged file refuses its settings; opened as it is, the app's own check finds the damage.
         }
-        conn = { db, refs: 0 };
+        conn = { db, refs: 0, journal: req.journal };
         conns.set(req.file, conn);
       }
       conn.refs++;
@@ -149,6 +149,7 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
     }
     case 'execute': {
       const db = dbOf(req.db);
+      if (SHRINKS.test(req.sql)) shrunk = true;
       // Stepped to its end, as the native driver runs a statement: one such as
       // PRAGMA incremental_vacuum does its work a page per step.
       const stmt = db.prepare(req.sql);
@@ -203,6 +204,52 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
 
 // Connections written since their log was last copied into the database file.
 const written = new Set<string>();
+
+// The browser counts a file open through an access handle at the most room it ever reserved for
+// it (rounded up, and kept after the file shrinks) until the handle closes; the pool keeps its
+// handles open. After a vacuum gave pages back, the handles are closed and taken again once the
+// worker is idle, so the phone's storage shows what the files hold.
+const SHRINKS = /^\s*(PRAGMA\s+incremental_vacuum|VACUUM)\b/i;
+let shrunk = false;
+
+async function reopenPool(): Promise<void> {
+  const p = await pool();
+  const open = [...conns].map(([file, conn]) => {
+    let mode = '';
+    try {
+      mode = String(pragma(conn.db, 'PRAGMA journal_mode')).toLowerCase();
+    } catch {
+      // Opened again in the mode it was opened with.
+    }
+    conn.db.close();
+    return { file, conn, mode };
+  });
+  try {
+    p.pauseVfs();
+  } finally {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await p.unpauseVfs();
+        break;
+      } catch (e) {
+        if (attempt >= 5) throw e;
+        await sleep(150 * (attempt + 1));
+      }
+    }
+    for (const { file, conn, mode } of open) {
+      const db = new p.OpfsSAHPoolDb(file);
+      try {
+        configure(db, conn.journal);
+        // A build running in the rollback mode goes on in it.
+        if (mode === 'delete' && conn.journal === 'wal') pragma(db, 'PRAGMA journal_mode = DELETE');
+      } catch {
+        // As at the first open: the app's own check finds a damaged file.
+      }
+      conn.db = db;
+    }
+  }
+}
+
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
 function noteWrite(req: SqliteRequest): void {
@@ -227,6 +274,10 @@ function checkpointWhenIdle(): void {
       }
       written.clear();
     });
+    if (shrunk) {
+      shrunk = false;
+      chain = chain.then(() => reopenPool()).catch(() => undefined);
+    }
   }, IDLE_CHECKPOINT_MS);
 }
 
