@@ -1,7 +1,8 @@
 // The records list's own table in each mirror slot: one narrow row per disease row with what the
-// list filters and sorts on, kept by triggers on the slot's row texts, so every way a row is
-// written (a download, a local edit, an upload's answer) keeps it. A search reads the remark and
-// description from the row itself: the list keeps no second copy of them. The sort columns are
+// list filters, sorts and searches on, kept by triggers on the slot's row texts, so every way a row
+// is written (a download, a local edit, an upload's answer) keeps it. Of the searched texts it
+// keeps only the remark and description (folded, in one column): reading them out of the rows
+// themselves would read every row's whole text on each search. The sort columns are
 // ranks of the member name and number in the list's own order (built here with the same
 // comparisons the in-memory list uses), so one index serves the list's order and a page is read
 // without sorting.
@@ -12,6 +13,9 @@ export const DISEASE_TABLE = 'member_disease_info';
 
 export const listTableOf = (slot: string) => `mirror_list_${slot}`;
 const ranksOf = (slot: string) => `mirror_rank_${slot}`;
+// The bridge names the list's rows carry, each once: a row holds its name's number.
+const bridgeNamesOf = (slot: string) => `mirror_bname_${slot}`;
+const bridgeNameNumber = (slot: string, name: string) => `(SELECT id FROM ${bridgeNamesOf(slot)} WHERE name = ${name})`;
 const keysOf = (slot: string) => `mirror_keys_${slot}`;
 const docsOf = (slot: string) => `mirror_docs_${slot}`;
 /** The number standing for a table's name in the slot's keys. */
@@ -29,14 +33,18 @@ const dashed = (text: string) => `(CASE WHEN ${text} = '' THEN '-' ELSE ${text} 
 /** Milliseconds of a date text, NULL when it is none. */
 const millis = (text: string) => `CAST(round((julianday(NULLIF(${text}, '')) - 2440587.5) * 86400000) AS INTEGER)`;
 
-const COLUMNS = 'rid, project, bridge, bname, name, number, nrank, numrank, time, pending';
+const COLUMNS = 'rid, project, bridge, bname, name, number, nrank, numrank, time, pending, texts';
 
 /**
  * The list rows of the disease rows picked by `from` (the keys as `k`, and what gives `json`) and
  * `where`. The row text is walked once (json_each) for all its fields: one parse per row, where an
- * extraction per field would parse it again for each.
+ * extraction per field would parse it again for each. The rows' bridge names get their numbers first.
  */
-function listRowSql(slot: string, json: string, from: string, where: string): string {
+function listRowSql(slot: string, json: string, from: string, where: string): string[] {
+  const bridgeName = `NULLIF(${fieldText(json, 'bridge_name')}, '')`;
+  const names =
+    `INSERT OR IGNORE INTO ${bridgeNamesOf(slot)} (name) SELECT ${bridgeName} AS n ${from} ` +
+    `WHERE ${where} AND k.tbl = ${codeOf(slot, DISEASE_TABLE)} AND n IS NOT NULL`;
   const picked = FIELDS.map((f) => `ifnull(max(CASE WHEN j.key = '${f}' THEN ${ELEMENT_TEXT} END), '') AS ${f}`).join(', ');
   const fields =
     `SELECT k.rid AS rid, k.id AS id, k.project AS project, k.bridge AS kbridge, k.member AS member, ${picked} ` +
@@ -48,14 +56,20 @@ function listRowSql(slot: string, json: string, from: string, where: string): st
   // The sort time: the update time, else (when that is empty) the creation time; a time that is
   // no date, or 0, gives the numeric id.
   const time = `COALESCE(NULLIF(${millis("CASE WHEN f.update_datetime <> '' THEN f.update_datetime ELSE f.create_datetime END")}, 0), CAST(f.id AS INTEGER), 0)`;
-  return (
+  // The searched texts the list has no column of, folded as the search text is.
+  const texts = ['f.remark', 'f.disease_description'].map((t) => `lower(${t})`).join(' || char(1) || ');
+  return [
+    names,
     `INSERT OR REPLACE INTO ${listTableOf(slot)} (${COLUMNS}) SELECT r.rid, r.project, r.bridge, r.bname, r.name, r.number, ` +
     `(SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'name' AND value = r.name), (SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'number' AND value = r.number), ` +
-    `r.time, r.pending FROM (SELECT f.rid AS rid, f.project AS project, COALESCE(f.kbridge, ${member}) AS bridge, ` +
-    `NULLIF(f.bridge_name, '') AS bname, ${name} AS name, ${number} AS number, ${time} AS time, ` +
-    `(substr(f.id, 1, 1) = '-') AS pending FROM (${fields}) f) r`
-  );
+    `r.time, r.pending, r.texts FROM (SELECT f.rid AS rid, f.project AS project, COALESCE(f.kbridge, ${member}) AS bridge, ` +
+    `${bridgeNameNumber(slot, "NULLIF(f.bridge_name, '')")} AS bname, ${name} AS name, ${number} AS number, ${time} AS time, ` +
+    `(substr(f.id, 1, 1) = '-') AS pending, ${texts} AS texts FROM (${fields}) f) r`,
+  ];
 }
+
+/** A trigger's body of statements. */
+const body = (statements: string[]) => `BEGIN ${statements.map((sql) => `${sql}; `).join('')}END`;
 
 // The text of a field of a row text, for the few rows a page reads.
 function fieldText(json: string, field: string): string {
@@ -70,9 +84,10 @@ function fieldText(json: string, field: string): string {
 /** The list's tables (empty until the slot's rows are in: `buildRecordList`). */
 export function recordListSchema(slot: string): string[] {
   return [
-    `CREATE TABLE IF NOT EXISTS ${listTableOf(slot)} (rid INTEGER PRIMARY KEY, project TEXT, bridge TEXT, bname TEXT, name TEXT NOT NULL, number TEXT NOT NULL, ` +
-      `nrank REAL, numrank REAL, time INTEGER NOT NULL, pending INTEGER NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${listTableOf(slot)} (rid INTEGER PRIMARY KEY, project TEXT, bridge TEXT, bname INTEGER, name TEXT NOT NULL, number TEXT NOT NULL, ` +
+      `nrank REAL, numrank REAL, time INTEGER NOT NULL, pending INTEGER NOT NULL, texts TEXT NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS ${ranksOf(slot)} (kind TEXT NOT NULL, value TEXT NOT NULL, rank REAL NOT NULL, PRIMARY KEY (kind, value)) WITHOUT ROWID`,
+    `CREATE TABLE IF NOT EXISTS ${bridgeNamesOf(slot)} (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)`,
   ];
 }
 
@@ -86,11 +101,11 @@ function recordListTriggers(slot: string): string[] {
   const keys = `FROM ${keysOf(slot)} k`;
   const byRid = 'k.rid = NEW.rid';
   return [
-    `CREATE TRIGGER IF NOT EXISTS ${insertTrigger(slot)} AFTER INSERT ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', keys, byRid)}; END`,
-    `CREATE TRIGGER IF NOT EXISTS ${TRIGGER_NAMES(slot)[1]} AFTER UPDATE OF json ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', keys, byRid)}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${insertTrigger(slot)} AFTER INSERT ON ${d} ${body(listRowSql(slot, 'NEW.json', keys, byRid))}`,
+    `CREATE TRIGGER IF NOT EXISTS ${TRIGGER_NAMES(slot)[1]} AFTER UPDATE OF json ON ${d} ${body(listRowSql(slot, 'NEW.json', keys, byRid))}`,
     // A disease row's keys are written after its text when they change (a member renumbered to its server id).
     `CREATE TRIGGER IF NOT EXISTS ${TRIGGER_NAMES(slot)[2]} AFTER UPDATE ON ${keysOf(slot)} WHEN NEW.tbl = ${codeOf(slot, DISEASE_TABLE)} ` +
-      `BEGIN ${listRowSql(slot, 'd.json', `${keys} JOIN ${d} d ON d.rid = k.rid`, byRid)}; END`,
+      body(listRowSql(slot, 'd.json', `${keys} JOIN ${d} d ON d.rid = k.rid`, byRid)),
     `CREATE TRIGGER IF NOT EXISTS ${TRIGGER_NAMES(slot)[3]} AFTER DELETE ON ${d} BEGIN DELETE FROM ${l} WHERE rid = OLD.rid; END`,
   ];
 }
@@ -112,7 +127,7 @@ export async function buildRecordList(db: SqliteDatabase, slot: string): Promise
     ...dropRecordListStatements(slot).map((sql) => ({ sql })),
     ...recordListSchema(slot).map((sql) => ({ sql })),
     // The triggers' statement, run once over every disease row (no ranks yet: none are stored).
-    { sql: listRowSql(slot, 'd.json', `FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid`, '1') },
+    ...listRowSql(slot, 'd.json', `FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid`, '1').map((sql) => ({ sql })),
     ...recordListTriggers(slot).map((sql) => ({ sql })),
   ]);
   await db.transaction([{ sql: fillListBridgesStatement(slot) }]);
@@ -123,15 +138,16 @@ export async function buildRecordList(db: SqliteDatabase, slot: string): Promise
 
 /** Drops the list's tables and the triggers that keep it. */
 export function dropRecordListStatements(slot: string): string[] {
-  return [...TRIGGER_NAMES(slot).map((t) => `DROP TRIGGER IF EXISTS ${t}`), `DROP TABLE IF EXISTS ${listTableOf(slot)}`, `DROP TABLE IF EXISTS ${ranksOf(slot)}`];
+  return [...TRIGGER_NAMES(slot).map((t) => `DROP TRIGGER IF EXISTS ${t}`), `DROP TABLE IF EXISTS ${listTableOf(slot)}`, `DROP TABLE IF EXISTS ${ranksOf(slot)}`, `DROP TABLE IF EXISTS ${bridgeNamesOf(slot)}`];
 }
 
-/** The indexes the list's queries use: its order within a project or a bridge, and the rows not yet ranked. */
+/** The indexes the list's queries use: its order within a project, a bridge's rows by id and by name, and the rows not yet ranked. */
 export function recordListIndexes(slot: string): string[] {
   const l = listTableOf(slot);
   return [
     `CREATE INDEX IF NOT EXISTS ${l}_project ON ${l}(project, nrank, numrank, time DESC, rid)`,
-    `CREATE INDEX IF NOT EXISTS ${l}_bridge ON ${l}(project, bridge, nrank, numrank, time DESC, rid)`,
+    // A bridge's rows are few: found through these two, then sorted.
+    `CREATE INDEX IF NOT EXISTS ${l}_bridge ON ${l}(project, bridge)`,
     `CREATE INDEX IF NOT EXISTS ${l}_bname ON ${l}(project, bname) WHERE bname IS NOT NULL`,
     `CREATE INDEX IF NOT EXISTS ${l}_unranked_name ON ${l}(name) WHERE nrank IS NULL`,
     `CREATE INDEX IF NOT EXISTS ${l}_unranked_number ON ${l}(number) WHERE numrank IS NULL`,
@@ -258,18 +274,23 @@ const allBridges = (w: ListWhere) => w.bridge === undefined && w.bridgeName === 
  * per index entry.
  */
 function contextCondition(slot: string, w: ListWhere, scan = false): Condition {
-  const parts = [scan ? '+l.project = ?' : 'l.project = ?'];
-  const params: SqlValue[] = [w.project];
+  if (allBridges(w)) return withExcept(slot, w, { parts: [scan ? '+l.project = ?' : 'l.project = ?'], params: [w.project] });
+  // A bridge's rows are those of its id or of its name: each alternative names the project, so
+  // each is answered by its own index (the bridge's, the name's) instead of walking the project.
   const either: string[] = [];
+  const params: SqlValue[] = [];
   if (w.bridge) {
-    either.push('l.bridge = ?');
-    params.push(w.bridge);
+    either.push('(l.project = ? AND l.bridge = ?)');
+    params.push(w.project, w.bridge);
   }
   if (w.bridgeName) {
-    either.push('l.bname = ?');
-    params.push(w.bridgeName);
+    either.push(`(l.project = ? AND l.bname = ${bridgeNameNumber(slot, '?')})`);
+    params.push(w.project, w.bridgeName);
   }
-  if (w.bridge !== undefined || w.bridgeName !== undefined) parts.push(either.length ? `(${either.join(' OR ')})` : '0');
+  return withExcept(slot, w, { parts: [either.length ? `(${either.join(' OR ')})` : '0'], params });
+}
+
+function withExcept(slot: string, w: ListWhere, { parts, params }: { parts: string[]; params: SqlValue[] }): Condition {
   if (w.exceptIds?.length) {
     parts.push(`l.rid NOT IN (SELECT rid FROM ${keysOf(slot)} WHERE tbl = ${codeOf(slot, DISEASE_TABLE)} AND id IN (${w.exceptIds.map(() => '?').join(',')}))`);
     params.push(...w.exceptIds);
@@ -280,12 +301,9 @@ function contextCondition(slot: string, w: ListWhere, scan = false): Condition {
 const componentCondition = (w: ListWhere): Condition | null =>
   w.names ? { sql: `l.name IN (${w.names.map(() => '?').join(',') || 'NULL'})`, params: [...w.names] } : null;
 const uploadCondition = (w: ListWhere): Condition | null => (w.pending === undefined ? null : { sql: `l.pending = ${w.pending ? 1 : 0}`, params: [] });
-// What a search looks in: number, name, remark and description (the last two read from the row
-// itself, as `s`), folded as the search text is.
-const SEARCHED = ['l.number', 'l.name', fieldText('s.json', 'remark'), fieldText('s.json', 'disease_description')].map((t) => `lower(${t})`).join(' || char(1) || ');
+// What a search looks in: number, name, remark and description, folded as the search text is.
+const SEARCHED = 'lower(l.number) || char(1) || lower(l.name) || char(1) || l.texts';
 const searchCondition = (w: ListWhere): Condition | null => (w.needle ? { sql: `instr(${SEARCHED}, ?) > 0`, params: [w.needle] } : null);
-/** The join that gives a search its row texts, when the read searches. */
-const searchJoin = (slot: string, w: ListWhere) => (w.needle ? ` JOIN ${docsOf(slot)} s ON s.rid = l.rid` : '');
 
 function all(...conditions: (Condition | null)[]): Condition {
   const list = conditions.filter((c): c is Condition => !!c);
@@ -316,8 +334,8 @@ export async function readListRows(db: SqliteDatabase, slot: string, w: ListWher
   const where = all(contextCondition(slot, w, scan), componentCondition(w), uploadCondition(w), searchCondition(w));
   const order = `${scan ? '+' : ''}l.nrank, l.numrank, l.time DESC, l.rid`;
   const sql =
-    `SELECT json_group_array(json_array(p.rid, k.id, p.number, p.name, ${fieldText('d.json', 'disease_description')}, ${fieldText('d.json', 'remark')}, p.pending, p.time, p.bname)) AS list ` +
-    `FROM (SELECT l.rid, l.number, l.name, l.pending, l.time, l.nrank, l.numrank, l.bname FROM ${listTableOf(slot)} l${searchJoin(slot, w)} WHERE ${where.sql} ` +
+    `SELECT json_group_array(json_array(p.rid, k.id, p.number, p.name, ${fieldText('d.json', 'disease_description')}, ${fieldText('d.json', 'remark')}, p.pending, p.time, ${fieldText('d.json', 'bridge_name')})) AS list ` +
+    `FROM (SELECT l.rid, l.number, l.name, l.pending, l.time, l.nrank, l.numrank FROM ${listTableOf(slot)} l WHERE ${where.sql} ` +
     `ORDER BY ${order} LIMIT ? OFFSET ?) p ` +
     `JOIN ${keysOf(slot)} k ON k.rid = p.rid JOIN ${docsOf(slot)} d ON d.rid = p.rid ORDER BY p.nrank, p.numrank, p.time DESC, p.rid`;
   const text = (await db.select(sql, [...where.params, Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset))]))[0]?.list;
@@ -354,7 +372,7 @@ export async function countListRows(db: SqliteDatabase, slot: string, w: ListWhe
   const hit = all(componentCondition(w), uploadCondition(w), searchCondition(w));
   const sql =
     `SELECT COUNT(*) AS total, ifnull(SUM(${comp.sql}), 0) AS component, ifnull(SUM(${up.sql}), 0) AS filtered, ifnull(SUM(${hit.sql}), 0) AS shown ` +
-    `FROM ${listTableOf(slot)} l${searchJoin(slot, w)} WHERE ${ctx.sql}`;
+    `FROM ${listTableOf(slot)} l WHERE ${ctx.sql}`;
   const r = (await db.select(sql, [...comp.params, ...up.params, ...hit.params, ...ctx.params]))[0] ?? {};
   return { total: Number(r.total ?? 0), component: Number(r.component ?? 0), filtered: Number(r.filtered ?? 0), shown: Number(r.shown ?? 0) };
 }

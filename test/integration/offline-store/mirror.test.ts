@@ -408,7 +408,7 @@ describe('the stored mirror', () => {
     const after = new Database(file, { readonly: true });
     const tables = after.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'mirror_%'").all().map((r) => (r as { name: string }).name);
     after.close();
-    expect(tables.sort()).toEqual(['mirror_docs_a', 'mirror_journal', 'mirror_keys_a', 'mirror_list_a', 'mirror_meta_a', 'mirror_rank_a', 'mirror_state', 'mirror_tables_a']);
+    expect(tables.sort()).toEqual(['mirror_bname_a', 'mirror_docs_a', 'mirror_journal', 'mirror_keys_a', 'mirror_list_a', 'mirror_meta_a', 'mirror_rank_a', 'mirror_state', 'mirror_tables_a']);
   });
 
   it('turns a store that named tables by text and kept a search copy into the compact layout once, keeping rows, journal and edits', async () => {
