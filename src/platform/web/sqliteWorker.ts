@@ -226,27 +226,35 @@ async function reopenPool(): Promise<void> {
   });
   try {
     p.pauseVfs();
-  } finally {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await p.unpauseVfs();
-        break;
-      } catch (e) {
-        if (attempt >= 5) throw e;
-        await sleep(150 * (attempt + 1));
-      }
+  } catch {
+    // A file still open keeps every handle as it was; the connections open again as below.
+  }
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 6; attempt++) {
+    try {
+      await p.unpauseVfs();
+      lastError = undefined;
+      break;
+    } catch (e) {
+      lastError = e;
+      await sleep(150 * (attempt + 1));
     }
-    for (const { file, conn, mode } of open) {
-      const db = new p.OpfsSAHPoolDb(file);
-      try {
-        configure(db, conn.journal);
-        // A build running in the rollback mode goes on in it.
-        if (mode === 'delete' && conn.journal === 'wal') pragma(db, 'PRAGMA journal_mode = DELETE');
-      } catch {
-        // As at the first open: the app's own check finds a damaged file.
-      }
-      conn.db = db;
+  }
+  if (lastError) {
+    // The handles are gone (another page took them): these connections are no more.
+    for (const { file } of open) conns.delete(file);
+    throw lastError;
+  }
+  for (const { file, conn, mode } of open) {
+    const db = new p.OpfsSAHPoolDb(file);
+    try {
+      configure(db, conn.journal);
+      // A build running in the rollback mode goes on in it.
+      if (mode === 'delete' && conn.journal === 'wal') pragma(db, 'PRAGMA journal_mode = DELETE');
+    } catch {
+      // As at the first open: the app's own check finds a damaged file.
     }
+    conn.db = db;
   }
 }
 
