@@ -41,6 +41,7 @@ async function boot(): Promise<void> {
       download: () => import('./utils/bridge-inspection/mirrorDownload'),
       journal: () => import('./utils/bridge-inspection/mirrorJournal'),
       mirror: () => import('./utils/bridge-inspection/fullMirror'),
+      store: () => import('./utils/bridge-inspection/mirrorStore'),
       records: () => import('./utils/bridge-inspection/diseaseRecords'),
       autoSync: () => import('./utils/bridge-inspection/autoSync'),
       syncPass: () => import('./utils/bridge-inspection/syncPass'),

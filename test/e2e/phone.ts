@@ -4,6 +4,7 @@ import type { Navigator } from '../../src/platform/types';
 import type * as MirrorDownload from '../../src/utils/bridge-inspection/mirrorDownload';
 import type * as MirrorJournal from '../../src/utils/bridge-inspection/mirrorJournal';
 import type * as FullMirror from '../../src/utils/bridge-inspection/fullMirror';
+import type * as MirrorStore from '../../src/utils/bridge-inspection/mirrorStore';
 import type * as DiseaseRecords from '../../src/utils/bridge-inspection/diseaseRecords';
 import type * as AutoSync from '../../src/utils/bridge-inspection/autoSync';
 import type * as SyncPass from '../../src/utils/bridge-inspection/syncPass';
@@ -16,6 +17,7 @@ export interface AppStore {
   download: () => Promise<typeof MirrorDownload>;
   journal: () => Promise<typeof MirrorJournal>;
   mirror: () => Promise<typeof FullMirror>;
+  store: () => Promise<typeof MirrorStore>;
   records: () => Promise<typeof DiseaseRecords>;
   autoSync: () => Promise<typeof AutoSync>;
   syncPass: () => Promise<typeof SyncPass>;

@@ -16,7 +16,7 @@ const scope = self as unknown as WorkerScope;
 
 let poolPromise: Promise<Pool> | null = null;
 // One connection per file, shared by every handle opened on it.
-const conns = new Map<string, { db: Db; refs: number; journal: 'wal' | 'rollback' }>();
+const conns = new Map<string, { db: Db; refs: number; journal: 'wal' | 'rollback'; bytes: number }>();
 const handles = new Map<number, string>();
 let nextHandle = 1;
 
@@ -139,7 +139,7 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
         } catch {
           // A damaged file refuses its settings; opened as it is, the app's own check finds the damage.
         }
-        conn = { db, refs: 0, journal: req.journal };
+        conn = { db, refs: 0, journal: req.journal, bytes: fileBytes(db) };
         conns.set(req.file, conn);
       }
       conn.refs++;
@@ -206,11 +206,23 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
 const written = new Set<string>();
 
 // The browser counts a file open through an access handle at the most room it ever reserved for
-// it (rounded up, and kept after the file shrinks) until the handle closes; the pool keeps its
-// handles open. After a vacuum gave pages back, the handles are closed and taken again once the
-// worker is idle, so the phone's storage shows what the files hold.
+// it (rounded up: to a power of two, past 128 MB to a multiple of 128 MB; and kept after the file
+// shrinks) until the handle closes, and the pool keeps its handles open. After a vacuum, or once a
+// database grew or shrank by much, the handles are closed and taken again when the worker is
+// idle, so the phone's storage shows what the files hold.
 const SHRINKS = /^\s*(PRAGMA\s+incremental_vacuum|VACUUM)\b/i;
+const REOPEN_CHANGE_BYTES = 8 * 1024 * 1024;
 let shrunk = false;
+
+function fileBytes(db: Db): number {
+  try {
+    return Number(pragma(db, 'PRAGMA page_count')) * Number(pragma(db, 'PRAGMA page_size'));
+  } catch {
+    return 0;
+  }
+}
+
+const resized = () => shrunk || [...conns.values()].some((c) => Math.abs(fileBytes(c.db) - c.bytes) >= REOPEN_CHANGE_BYTES);
 
 async function reopenPool(): Promise<void> {
   const p = await pool();
@@ -255,6 +267,7 @@ async function reopenPool(): Promise<void> {
       // As at the first open: the app's own check finds a damaged file.
     }
     conn.db = db;
+    conn.bytes = fileBytes(db);
   }
 }
 
@@ -282,10 +295,13 @@ function checkpointWhenIdle(): void {
       }
       written.clear();
     });
-    if (shrunk) {
-      shrunk = false;
-      chain = chain.then(() => reopenPool()).catch(() => undefined);
-    }
+    chain = chain
+      .then(async () => {
+        if (!resized()) return;
+        shrunk = false;
+        await reopenPool();
+      })
+      .catch(() => undefined);
   }, IDLE_CHECKPOINT_MS);
 }
 

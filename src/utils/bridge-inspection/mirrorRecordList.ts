@@ -1,8 +1,8 @@
 // The records list's own table in each mirror slot: one narrow row per disease row with what the
 // list filters, sorts and searches on, kept by triggers on the slot's row texts, so every way a row
-// is written (a download, a local edit, an upload's answer) keeps it. Of the searched texts it
-// keeps only the remark and description (folded, in one column): reading them out of the rows
-// themselves would read every row's whole text on each search. The sort columns are
+// is written (a download, a local edit, an upload's answer) keeps it. The searched texts are kept
+// folded in one column: reading them out of the rows themselves would read every row's whole text
+// on each search, and folding them at each search costs it a third more. The sort columns are
 // ranks of the member name and number in the list's own order (built here with the same
 // comparisons the in-memory list uses), so one index serves the list's order and a page is read
 // without sorting.
@@ -33,7 +33,7 @@ const dashed = (text: string) => `(CASE WHEN ${text} = '' THEN '-' ELSE ${text} 
 /** Milliseconds of a date text, NULL when it is none. */
 const millis = (text: string) => `CAST(round((julianday(NULLIF(${text}, '')) - 2440587.5) * 86400000) AS INTEGER)`;
 
-const COLUMNS = 'rid, project, bridge, bname, name, number, nrank, numrank, time, pending, texts';
+const COLUMNS = 'rid, project, bridge, bname, name, number, nrank, numrank, time, pending, hay';
 
 /**
  * The list rows of the disease rows picked by `from` (the keys as `k`, and what gives `json`) and
@@ -56,15 +56,15 @@ function listRowSql(slot: string, json: string, from: string, where: string): st
   // The sort time: the update time, else (when that is empty) the creation time; a time that is
   // no date, or 0, gives the numeric id.
   const time = `COALESCE(NULLIF(${millis("CASE WHEN f.update_datetime <> '' THEN f.update_datetime ELSE f.create_datetime END")}, 0), CAST(f.id AS INTEGER), 0)`;
-  // The searched texts the list has no column of, folded as the search text is.
-  const texts = ['f.remark', 'f.disease_description'].map((t) => `lower(${t})`).join(' || char(1) || ');
+  // What a search looks in: number, name, remark and description, folded as the search text is.
+  const hay = [number, name, 'f.remark', 'f.disease_description'].map((t) => `lower(${t})`).join(' || char(1) || ');
   return [
     names,
     `INSERT OR REPLACE INTO ${listTableOf(slot)} (${COLUMNS}) SELECT r.rid, r.project, r.bridge, r.bname, r.name, r.number, ` +
     `(SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'name' AND value = r.name), (SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'number' AND value = r.number), ` +
-    `r.time, r.pending, r.texts FROM (SELECT f.rid AS rid, f.project AS project, COALESCE(f.kbridge, ${member}) AS bridge, ` +
+    `r.time, r.pending, r.hay FROM (SELECT f.rid AS rid, f.project AS project, COALESCE(f.kbridge, ${member}) AS bridge, ` +
     `${bridgeNameNumber(slot, "NULLIF(f.bridge_name, '')")} AS bname, ${name} AS name, ${number} AS number, ${time} AS time, ` +
-    `(substr(f.id, 1, 1) = '-') AS pending, ${texts} AS texts FROM (${fields}) f) r`,
+    `(substr(f.id, 1, 1) = '-') AS pending, ${hay} AS hay FROM (${fields}) f) r`,
   ];
 }
 
@@ -85,7 +85,7 @@ function fieldText(json: string, field: string): string {
 export function recordListSchema(slot: string): string[] {
   return [
     `CREATE TABLE IF NOT EXISTS ${listTableOf(slot)} (rid INTEGER PRIMARY KEY, project TEXT, bridge TEXT, bname INTEGER, name TEXT NOT NULL, number TEXT NOT NULL, ` +
-      `nrank REAL, numrank REAL, time INTEGER NOT NULL, pending INTEGER NOT NULL, texts TEXT NOT NULL)`,
+      `nrank REAL, numrank REAL, time INTEGER NOT NULL, pending INTEGER NOT NULL, hay TEXT NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS ${ranksOf(slot)} (kind TEXT NOT NULL, value TEXT NOT NULL, rank REAL NOT NULL, PRIMARY KEY (kind, value)) WITHOUT ROWID`,
     `CREATE TABLE IF NOT EXISTS ${bridgeNamesOf(slot)} (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)`,
   ];
@@ -301,9 +301,7 @@ function withExcept(slot: string, w: ListWhere, { parts, params }: { parts: stri
 const componentCondition = (w: ListWhere): Condition | null =>
   w.names ? { sql: `l.name IN (${w.names.map(() => '?').join(',') || 'NULL'})`, params: [...w.names] } : null;
 const uploadCondition = (w: ListWhere): Condition | null => (w.pending === undefined ? null : { sql: `l.pending = ${w.pending ? 1 : 0}`, params: [] });
-// What a search looks in: number, name, remark and description, folded as the search text is.
-const SEARCHED = 'lower(l.number) || char(1) || lower(l.name) || char(1) || l.texts';
-const searchCondition = (w: ListWhere): Condition | null => (w.needle ? { sql: `instr(${SEARCHED}, ?) > 0`, params: [w.needle] } : null);
+const searchCondition = (w: ListWhere): Condition | null => (w.needle ? { sql: 'instr(l.hay, ?) > 0', params: [w.needle] } : null);
 
 function all(...conditions: (Condition | null)[]): Condition {
   const list = conditions.filter((c): c is Condition => !!c);

@@ -411,10 +411,10 @@ describe('the stored mirror', () => {
     expect(tables.sort()).toEqual(['mirror_bname_a', 'mirror_docs_a', 'mirror_journal', 'mirror_keys_a', 'mirror_list_a', 'mirror_meta_a', 'mirror_rank_a', 'mirror_state', 'mirror_tables_a']);
   });
 
-  it('turns a store that named tables by text and kept a search copy into the compact layout once, keeping rows, journal and edits', async () => {
+  it('turns a store that named tables by text into the compact layout once, keeping rows, journal and edits', async () => {
     world = createStoreWorld();
     // A phone's store as written before: text table names in the keys and indexes, JSON text,
-    // and a records list with its own copy of each row's searched texts, kept by its triggers.
+    // and a records list of that layout, with bridge names as text, kept by its triggers.
     mkdirSync(path.join(world.dir, '_doc'), { recursive: true });
     const file = path.join(world.dir, '_doc/bridge_mirror_v2.db');
     const old = new Database(file);
@@ -446,8 +446,7 @@ describe('the stored mirror', () => {
     expect((await mirrorTable('bridge_member_info')).map((r) => r.member_number)).toEqual(['1#', '3#']);
     expect(await search('修补')).toEqual(['901']);
     const after = new Database(file, { readonly: true });
-    const columns = (t: string) => after.prepare(`SELECT name FROM pragma_table_info('${t}')`).all().map((r) => (r as { name: string }).name);
-    expect(columns('mirror_list_a')).not.toContain('hay');
+    expect(after.prepare("SELECT DISTINCT typeof(bname) AS t FROM mirror_list_a").all()).toEqual([{ t: 'integer' }]);
     expect(after.prepare("SELECT DISTINCT typeof(tbl) AS t FROM mirror_keys_a").all()).toEqual([{ t: 'integer' }]);
     expect(Number(after.pragma('freelist_count', { simple: true }))).toBe(0);
     after.close();
