@@ -446,7 +446,8 @@ describe('the stored mirror', () => {
     expect((await mirrorTable('bridge_member_info')).map((r) => r.member_number)).toEqual(['1#', '3#']);
     expect(await search('修补')).toEqual(['901']);
     const after = new Database(file, { readonly: true });
-    expect(after.prepare("SELECT DISTINCT typeof(bname) AS t FROM mirror_list_a").all()).toEqual([{ t: 'integer' }]);
+    const tables = after.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'mirror_%_a'").all().map((r) => (r as { name: string }).name);
+    expect(tables.sort()).toEqual(['mirror_bname_a', 'mirror_docs_a', 'mirror_keys_a', 'mirror_list_a', 'mirror_meta_a', 'mirror_rank_a', 'mirror_tables_a']);
     expect(after.prepare("SELECT DISTINCT typeof(tbl) AS t FROM mirror_keys_a").all()).toEqual([{ t: 'integer' }]);
     expect(Number(after.pragma('freelist_count', { simple: true }))).toBe(0);
     after.close();
