@@ -225,9 +225,11 @@ const pragmaNumber = async (db: SqliteDatabase, name: string) => Number(Object.v
  * journal only the few pages pointing at them are copied aside, where the log would take every
  * moved page once more (and keep that room).
  */
-async function releaseFreePages(db: SqliteDatabase): Promise<void> {
+async function releaseFreePages(db: SqliteDatabase, rebuild = true): Promise<void> {
+  const incremental = (await autoVacuum(db)) === INCREMENTAL;
+  if (!incremental && !rebuild) return;
   await inJournalMode(db, 'DELETE', async () => {
-    if ((await autoVacuum(db)) !== INCREMENTAL) {
+    if (!incremental) {
       // Rewritten once at its live slot's size; from then on freed pages go back as below.
       await db.execute('PRAGMA auto_vacuum = INCREMENTAL');
       await db.execute('VACUUM');
@@ -315,7 +317,9 @@ function keysFromTextStatements(slot: Slot, from: string): Statement[] {
  * A store whose keys name each row's table by its text turns to numbered names once, in one
  * transaction: the live slot's keys are rewritten (the row texts stay, read as they are) and its
  * records list is dropped, to be built again in the new layout; a spare slot goes (the next
- * download refills it). The journal is not touched. The freed pages go back to the file system.
+ * download refills it). The journal is not touched. The freed pages go back to the file system
+ * (a store made before that could be done page by page keeps them for the next download, whose
+ * swap rebuilds the file: not while the app starts).
  */
 async function numberTableNames(db: SqliteDatabase): Promise<void> {
   const names = new Set((await db.select("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name)));
@@ -342,7 +346,7 @@ async function numberTableNames(db: SqliteDatabase): Promise<void> {
   }
   await db.transaction(statements);
   try {
-    await releaseFreePages(db);
+    await releaseFreePages(db, false);
   } catch {
     // Reused by the next download.
   }
