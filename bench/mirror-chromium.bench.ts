@@ -108,14 +108,17 @@ async function runProfile(
   await open(page, url);
   // The floor's files are left out of the storage the mirror takes.
   const floorFiles = await page.evaluate(() => window.bench.host.storageBytes());
+  const floorOnDisk = await page.evaluate(() => window.bench.host.fileBytes());
   const pullRun = await withProcessPeak(profile, () => page.evaluate(() => window.bench.scenario.measureDownload(window.bench.host)));
-  const pull: MirrorRun['pull'] = { ...pullRun.result, peakProcess: pullRun.peak, storage: 0 };
+  const pull: MirrorRun['pull'] = { ...pullRun.result, peakProcess: pullRun.peak, storage: 0, files: undefined };
   if (withStorage) {
     pull.storage = pullRun.result.storage - floorFiles;
+    pull.files = pullRun.result.files - floorOnDisk;
     console.error(`[bench] ${where} second download …`);
     await open(page, url);
     const again = await page.evaluate(() => window.bench.scenario.measureDownload(window.bench.host));
     pull.storageAgain = again.storage - floorFiles;
+    pull.filesAgain = again.files - floorOnDisk;
   }
 
   const screens: MirrorRun['screens'] = [];

@@ -59,7 +59,19 @@ export const SCREENS: ScreenName[] = ['member list', 'records list', 'collect sc
 
 export interface MirrorRun {
   floor: { ms: number; bytes: number; members: number; diseases: number; longestTask?: number; peakProcess?: number };
-  pull: { ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; listMs: number; storageAgain?: number; peakProcess?: number };
+  pull: {
+    ms: number;
+    peakHeap: number;
+    afterHeap: number;
+    longestTask: number;
+    storage: number;
+    listMs: number;
+    storageAgain?: number;
+    peakProcess?: number;
+    /** The browser's files by their sizes, beside its storage count above (which holds reserved room too). */
+    files?: number;
+    filesAgain?: number;
+  };
   records?: RecordsListFigures;
   screens: { name: ScreenName; ms: number; longestTask: number; floor: number }[];
   lookups: Paired[];
@@ -83,6 +95,10 @@ export function mirrorFigures(where: string, r: MirrorRun, heapNote: string): Fi
   }
   if (r.pull.storage > 0) out.push(figure(`${where} storage after a whole download; floor: the mirror's row texts (downloaded bytes)`, r.pull.storage / MB, 'MB', mirrorMb, TARGET.storage));
   if (r.pull.storageAgain) out.push(figure(`${where} storage after a second whole download; floor: the mirror's row texts`, r.pull.storageAgain / MB, 'MB', mirrorMb, TARGET.storage));
+  const files = (n: number | undefined, which: string) =>
+    n && out.push(figure(`${where} files after ${which} (their sizes, beside the storage count); floor: the mirror's row texts`, n / MB, 'MB', mirrorMb, TARGET.storage));
+  files(r.pull.files, 'a whole download');
+  files(r.pull.filesAgain, 'a second whole download');
   if (r.records) {
     const rec = r.records;
     const label = `all bridges (${rec.rows} rows)`;
@@ -166,6 +182,8 @@ async function runNode(): Promise<Figure[]> {
     const floor = await worker<MirrorRun['floor']>(['floor', url, work]);
     console.error('[bench] node: download …');
     const pull = await worker<MirrorRun['pull'] & { peakRss: number }>(['pull', url, work]);
+    // Node's storage figure is its files' sizes already.
+    pull.files = undefined;
     const place = JSON.stringify(choosePlace(dataDir));
     console.error('[bench] node: lookups, browsing, edits …');
     const work1 = await worker<{ lookups: Paired[]; records: RecordsListFigures; browsingHeap: number; edits: EditFigure[] }>(['work', url, work, place]);

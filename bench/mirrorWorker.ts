@@ -53,7 +53,8 @@ const host: BenchHost = {
   },
   progress: (text) => console.error(`[bench]   ${text}`),
   // The mirror store's files: the only data a download leaves.
-  storageBytes: async () =>
+  storageBytes: async () => host.fileBytes(),
+  fileBytes: async () =>
     ['', '-wal', '-shm']
       .map((s) => path.join(dir, `${MIRROR_DB_PATH}${s}`))
       .filter((f) => existsSync(f))

@@ -38,8 +38,10 @@ export interface BenchHost {
   longestTask(): Promise<number>;
   /** A progress line for whoever runs the benchmark. */
   progress(text: string): void;
-  /** Bytes the app's data takes on the device (files and databases). */
+  /** Bytes the app's data takes on the device (files and databases), as the device counts them. */
   storageBytes(): Promise<number>;
+  /** Bytes of the app's files as their sizes say (in the browser the count above also holds room reserved for open files). */
+  fileBytes(): Promise<number>;
 }
 
 /** Where the benchmarks work: a bridge with members and disease rows, its project. */
@@ -76,7 +78,7 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 /** The app's full download; the heap is sampled meanwhile (a lower bound: samples wait for the event loop). */
 export async function measureDownload(
   host: BenchHost,
-): Promise<{ ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; listMs: number }> {
+): Promise<{ ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; files: number; listMs: number }> {
   await host.longestTask();
   let peak = await host.heapBytes(true);
   let sampling = true;
@@ -102,7 +104,7 @@ export async function measureDownload(
   await sampler;
   const longestTask = await host.longestTask();
   await new Promise((r) => setTimeout(r, 1500));
-  return { ms, peakHeap: peak, afterHeap: await host.heapBytes(true), longestTask, storage: await host.storageBytes(), listMs };
+  return { ms, peakHeap: peak, afterHeap: await host.heapBytes(true), longestTask, storage: await host.storageBytes(), files: await host.fileBytes(), listMs };
 }
 
 interface FloorTables {

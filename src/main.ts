@@ -41,6 +41,7 @@ async function boot(): Promise<void> {
       download: () => import('./utils/bridge-inspection/mirror/mirrorDownload'),
       journal: () => import('./utils/bridge-inspection/mirror/mirrorJournal'),
       mirror: () => import('./utils/bridge-inspection/mirror/fullMirror'),
+      store: () => import('./utils/bridge-inspection/mirror/mirrorStore'),
       // The records as one handle: kept offline, their cached edits, and their upload.
       records: async () => ({
         ...(await import('./utils/bridge-inspection/records/offlineRecords')),

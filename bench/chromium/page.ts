@@ -41,6 +41,17 @@ const host: BenchHost = {
   async storageBytes() {
     return (await navigator.storage.estimate()).usage ?? 0;
   },
+  async fileBytes() {
+    let bytes = 0;
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
+        else bytes += (await (entry as FileSystemFileHandle).getFile()).size;
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return bytes;
+  },
   async longestTask() {
     // Long-task entries arrive just after the task that made them.
     await new Promise((r) => setTimeout(r, 50));

@@ -1,5 +1,6 @@
 // The mirror store in Chromium: a reload in the middle of a download leaves the mirror that was
-// there, with its journal, and the next download replays that journal onto the new mirror.
+// there, with its journal, and the next download replays that journal onto the new mirror; a
+// second download leaves the store no larger than the first.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { downloadMirrorInPage, serveBuiltApp, signedInPhone, storedMirrorIn, waitForTop, type ServedApp } from './phone';
@@ -45,4 +46,23 @@ it('keeps the old mirror and its journal when the page reloads during a download
   expect(fresh.localPending).toEqual(before.localPending);
   expect(fresh.tables.bridge_member_info.filter((r) => r.id === made.id)).toHaveLength(1);
   expect(fresh.tables.bridge_info.find((b) => b.id === 1)?.remark).toBe('重载前');
+});
+
+it('gives the old mirror\'s pages back after a second download', async () => {
+  const page = await signedInPhone(app.browser, { baseUrl: app.server.baseUrl, signIn: () => app.server.login(), contexts });
+  // The store once its records list (built after each download) is in: its pages, and the free ones.
+  const settled = () =>
+    page.evaluate(async () => {
+      const store = await window.__appStore.store();
+      await store.recordListReady((await store.currentSlot())!);
+      const db = await store.mirrorDb();
+      const free = Number((await db.select('PRAGMA freelist_count'))[0]?.freelist_count);
+      return { bytes: await store.storeBytes(), free };
+    });
+  await downloadMirrorInPage(page);
+  const one = await settled();
+  await downloadMirrorInPage(page);
+  const two = await settled();
+  expect(two.free).toBe(0);
+  expect(two.bytes).toBeLessThan(one.bytes * 1.3);
 });

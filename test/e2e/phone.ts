@@ -4,6 +4,7 @@ import type { Navigator } from '../../src/platform/types';
 import type * as MirrorDownload from '../../src/utils/bridge-inspection/mirror/mirrorDownload';
 import type * as MirrorJournal from '../../src/utils/bridge-inspection/mirror/mirrorJournal';
 import type * as FullMirror from '../../src/utils/bridge-inspection/mirror/fullMirror';
+import type * as MirrorStore from '../../src/utils/bridge-inspection/mirror/mirrorStore';
 import type * as OfflineRecords from '../../src/utils/bridge-inspection/records/offlineRecords';
 import type * as CachedEdits from '../../src/utils/bridge-inspection/records/cachedEdits';
 import type * as RecordUpload from '../../src/utils/bridge-inspection/sync/recordUpload';
@@ -18,6 +19,7 @@ export interface AppStore {
   download: () => Promise<typeof MirrorDownload>;
   journal: () => Promise<typeof MirrorJournal>;
   mirror: () => Promise<typeof FullMirror>;
+  store: () => Promise<typeof MirrorStore>;
   records: () => Promise<typeof OfflineRecords & typeof CachedEdits & typeof RecordUpload>;
   autoSync: () => Promise<typeof AutoSync>;
   syncPass: () => Promise<typeof SyncPass>;

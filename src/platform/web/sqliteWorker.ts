@@ -16,7 +16,7 @@ const scope = self as unknown as WorkerScope;
 
 let poolPromise: Promise<Pool> | null = null;
 // One connection per file, shared by every handle opened on it.
-const conns = new Map<string, { db: Db; refs: number }>();
+const conns = new Map<string, { db: Db; refs: number; journal: 'wal' | 'rollback'; bytes: number }>();
 const handles = new Map<number, string>();
 let nextHandle = 1;
 
@@ -139,7 +139,7 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
         } catch {
           // A damaged file refuses its settings; opened as it is, the app's own check finds the damage.
         }
-        conn = { db, refs: 0 };
+        conn = { db, refs: 0, journal: req.journal, bytes: fileBytes(db) };
         conns.set(req.file, conn);
       }
       conn.refs++;
@@ -149,7 +149,18 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
     }
     case 'execute': {
       const db = dbOf(req.db);
-      db.exec({ sql: req.sql, bind: toBind(req.params) });
+      if (SHRINKS.test(req.sql)) shrunk = true;
+      // Stepped to its end, as the native driver runs a statement: one such as
+      // PRAGMA incremental_vacuum does its work a page per step.
+      const stmt = db.prepare(req.sql);
+      try {
+        if (stmt.parameterCount) stmt.bind(toBind(req.params));
+        while (stmt.step()) {
+          // Rows of a statement run for its effect are not wanted.
+        }
+      } finally {
+        stmt.finalize();
+      }
       return { changes: Number(db.changes()) };
     }
     case 'select': {
@@ -193,6 +204,73 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
 
 // Connections written since their log was last copied into the database file.
 const written = new Set<string>();
+
+// The browser counts a file open through an access handle at the most room it ever reserved for
+// it (rounded up: to a power of two, past 128 MB to a multiple of 128 MB; and kept after the file
+// shrinks) until the handle closes, and the pool keeps its handles open. After a vacuum, or once a
+// database grew or shrank by much, the handles are closed and taken again when the worker is
+// idle, so the phone's storage shows what the files hold.
+const SHRINKS = /^\s*(PRAGMA\s+incremental_vacuum|VACUUM)\b/i;
+const REOPEN_CHANGE_BYTES = 8 * 1024 * 1024;
+let shrunk = false;
+
+function fileBytes(db: Db): number {
+  try {
+    return Number(pragma(db, 'PRAGMA page_count')) * Number(pragma(db, 'PRAGMA page_size'));
+  } catch {
+    return 0;
+  }
+}
+
+const resized = () => shrunk || [...conns.values()].some((c) => Math.abs(fileBytes(c.db) - c.bytes) >= REOPEN_CHANGE_BYTES);
+
+async function reopenPool(): Promise<void> {
+  const p = await pool();
+  const open = [...conns].map(([file, conn]) => {
+    let mode = '';
+    try {
+      mode = String(pragma(conn.db, 'PRAGMA journal_mode')).toLowerCase();
+    } catch {
+      // Opened again in the mode it was opened with.
+    }
+    conn.db.close();
+    return { file, conn, mode };
+  });
+  try {
+    p.pauseVfs();
+  } catch {
+    // A file still open keeps every handle as it was; the connections open again as below.
+  }
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 6; attempt++) {
+    try {
+      await p.unpauseVfs();
+      lastError = undefined;
+      break;
+    } catch (e) {
+      lastError = e;
+      await sleep(150 * (attempt + 1));
+    }
+  }
+  if (lastError) {
+    // The handles are gone (another page took them): these connections are no more.
+    for (const { file } of open) conns.delete(file);
+    throw lastError;
+  }
+  for (const { file, conn, mode } of open) {
+    const db = new p.OpfsSAHPoolDb(file);
+    try {
+      configure(db, conn.journal);
+      // A build running in the rollback mode goes on in it.
+      if (mode === 'delete' && conn.journal === 'wal') pragma(db, 'PRAGMA journal_mode = DELETE');
+    } catch {
+      // As at the first open: the app's own check finds a damaged file.
+    }
+    conn.db = db;
+    conn.bytes = fileBytes(db);
+  }
+}
+
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
 function noteWrite(req: SqliteRequest): void {
@@ -217,6 +295,13 @@ function checkpointWhenIdle(): void {
       }
       written.clear();
     });
+    chain = chain
+      .then(async () => {
+        if (!resized()) return;
+        shrunk = false;
+        await reopenPool();
+      })
+      .catch(() => undefined);
   }, IDLE_CHECKPOINT_MS);
 }
 

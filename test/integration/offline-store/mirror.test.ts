@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, writeFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -45,6 +45,7 @@ import { isLocalRecordId, isPhoneMadeId, sameId, canonicalId } from '../../../sr
 import { createStoreWorld, type StoreWorld } from './world';
 import { currentSlot, recordListReady } from '../../../src/utils/bridge-inspection/mirror/mirrorStore';
 import { entryFields } from '../../../src/contract';
+import { openRecordList } from '../../../src/utils/bridge-inspection/records/recordPages';
 
 let world: StoreWorld;
 afterEach(() => world?.dispose());
@@ -387,11 +388,16 @@ describe('the stored mirror', () => {
     const slot = String((db.prepare("SELECT value FROM mirror_state WHERE key = 'slot'").get() as { value: string }).value);
     const cols = 'tbl, id, bridge, project, member, link, dkey';
     db.exec(`CREATE TABLE mirror_rows_a (rid INTEGER PRIMARY KEY, ${cols.split(', ').map((c) => `${c} TEXT`).join(', ')}, json TEXT NOT NULL)`);
-    db.exec(`INSERT INTO mirror_rows_a SELECT k.rid, ${cols.split(', ').map((c) => `k.${c}`).join(', ')}, d.json FROM mirror_keys_${slot} k JOIN mirror_docs_${slot} d ON d.rid = k.rid`);
+    // That layout named each row's table by its text and kept the row as JSON text.
+    const first = cols.split(', ').map((c) => (c === 'tbl' ? 't.name' : `k.${c}`)).join(', ');
+    db.exec(
+      `INSERT INTO mirror_rows_a SELECT k.rid, ${first}, json(d.json) FROM mirror_keys_${slot} k JOIN mirror_tables_${slot} t ON t.code = k.tbl JOIN mirror_docs_${slot} d ON d.rid = k.rid`,
+    );
     db.exec(`CREATE TABLE mirror_rows_b (rid INTEGER PRIMARY KEY, tbl TEXT, json TEXT)`);
     db.exec(`INSERT INTO mirror_rows_b (tbl, json) VALUES ('bridge_info', '{"id":1}')`);
     if (slot !== 'a') db.exec('ALTER TABLE mirror_meta_b RENAME TO mirror_meta_a');
     db.exec(`DROP TABLE mirror_keys_${slot}; DROP TABLE mirror_docs_${slot}; DROP TABLE IF EXISTS mirror_keys_b; DROP TABLE IF EXISTS mirror_docs_b`);
+    db.exec(`DROP TABLE mirror_tables_${slot}; DROP TABLE IF EXISTS mirror_tables_b`);
     db.exec("UPDATE mirror_state SET value = 'a' WHERE key = 'slot'");
     db.close();
     world.restart();
@@ -404,7 +410,49 @@ describe('the stored mirror', () => {
     const after = new Database(file, { readonly: true });
     const tables = after.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'mirror_%'").all().map((r) => (r as { name: string }).name);
     after.close();
-    expect(tables.sort()).toEqual(['mirror_docs_a', 'mirror_journal', 'mirror_keys_a', 'mirror_list_a', 'mirror_meta_a', 'mirror_rank_a', 'mirror_state']);
+    expect(tables.sort()).toEqual(['mirror_bname_a', 'mirror_docs_a', 'mirror_journal', 'mirror_keys_a', 'mirror_list_a', 'mirror_meta_a', 'mirror_rank_a', 'mirror_state', 'mirror_tables_a']);
+  });
+
+  it('turns a store that named tables by text into the compact layout once, keeping rows, journal and edits', async () => {
+    world = createStoreWorld();
+    // A phone's store as written before: text table names in the keys and indexes, JSON text,
+    // and a records list of that layout, with bridge names as text, kept by its triggers.
+    mkdirSync(path.join(world.dir, '_doc'), { recursive: true });
+    const file = path.join(world.dir, '_doc/bridge_mirror_v2.db');
+    const old = new Database(file);
+    old.exec(readFileSync(path.join(import.meta.dirname, 'fixtures/mirror-text-names.sql'), 'utf8'));
+    old.close();
+    writeFileSync(path.join(world.dir, '_doc/bridge_mirror_v2.present'), '1');
+
+    const ctx = { projectId: 1, bridgeId: 10, bridgeName: '清水河大桥' };
+    const search = async (text: string) => (await (await openRecordList(ctx)).page({ component: '', upload: 'all', search: text }, new Map(), 1, 20)).rows.map((r) => r.id);
+    expect((await readJournal()).map((e) => e.op)).toEqual([OP.patchMember]);
+    expect((await mirrorTable('bridge_member_info')).map((r) => [r.id, r.remark])).toEqual([
+      [500, '待上传'],
+      [501, undefined],
+    ]);
+    expect(await mirrorRows('member_disease_info', 'bridge', [10])).toHaveLength(2);
+    expect(await search('')).toEqual(['901', '900']);
+    expect(await search('剥落')).toEqual(['901']);
+    expect(await search('复查')).toEqual(['900']);
+    // The list's triggers are the new ones: an edit of a disease row reaches the list.
+    await changeMirror(async (draft) => {
+      const [row] = await draft.load('member_disease_info', 'id', [901]);
+      row!.remark = '已修补';
+    });
+    expect(await search('修补')).toEqual(['901']);
+    await journalMemberPatch(501, { member_number: '3#' });
+
+    world.restart();
+    expect((await readJournal()).map((e) => e.op)).toEqual([OP.patchMember, OP.patchMember]);
+    expect((await mirrorTable('bridge_member_info')).map((r) => r.member_number)).toEqual(['1#', '3#']);
+    expect(await search('修补')).toEqual(['901']);
+    const after = new Database(file, { readonly: true });
+    const tables = after.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'mirror_%_a'").all().map((r) => (r as { name: string }).name);
+    expect(tables.sort()).toEqual(['mirror_bname_a', 'mirror_docs_a', 'mirror_keys_a', 'mirror_list_a', 'mirror_meta_a', 'mirror_rank_a', 'mirror_tables_a']);
+    expect(after.prepare("SELECT DISTINCT typeof(tbl) AS t FROM mirror_keys_a").all()).toEqual([{ t: 'integer' }]);
+    expect(Number(after.pragma('freelist_count', { simple: true }))).toBe(0);
+    after.close();
   });
 
   it('keeps the mirror in the store on a host without a file system', async () => {

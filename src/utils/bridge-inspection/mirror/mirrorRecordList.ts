@@ -1,6 +1,8 @@
 // The records list's own table in each mirror slot: one narrow row per disease row with what the
-// list filters, sorts and searches on, kept by triggers on the slot's row texts, so every way a
-// row is written (a download, a local edit, an upload's answer) keeps it. The sort columns are
+// list filters, sorts and searches on, kept by triggers on the slot's row texts, so every way a row
+// is written (a download, a local edit, an upload's answer) keeps it. The searched texts are kept
+// folded in one column: reading them out of the rows themselves would read every row's whole text
+// on each search, and folding them at each search costs it a third more. The sort columns are
 // ranks of the member name and number in the list's own order (built here with the same
 // comparisons the in-memory list uses), so one index serves the list's order and a page is read
 // without sorting.
@@ -11,8 +13,13 @@ export const DISEASE_TABLE = 'member_disease_info';
 
 export const listTableOf = (slot: string) => `mirror_list_${slot}`;
 const ranksOf = (slot: string) => `mirror_rank_${slot}`;
+// The bridge names the list's rows carry, each once: a row holds its name's number.
+const bridgeNamesOf = (slot: string) => `mirror_bname_${slot}`;
+const bridgeNameNumber = (slot: string, name: string) => `(SELECT id FROM ${bridgeNamesOf(slot)} WHERE name = ${name})`;
 const keysOf = (slot: string) => `mirror_keys_${slot}`;
 const docsOf = (slot: string) => `mirror_docs_${slot}`;
+/** The number standing for a table's name in the slot's keys. */
+const codeOf = (slot: string, table: string) => `(SELECT code FROM mirror_tables_${slot} WHERE name = '${table}')`;
 
 // A row text's field as the list's text of it: trimmed, numbers as written, "" for objects.
 const SPACES = "' ' || char(9, 10, 11, 12, 13, 160, 12288, 65279)";
@@ -31,15 +38,19 @@ const COLUMNS = 'rid, project, bridge, bname, name, number, nrank, numrank, time
 /**
  * The list rows of the disease rows picked by `from` (the keys as `k`, and what gives `json`) and
  * `where`. The row text is walked once (json_each) for all its fields: one parse per row, where an
- * extraction per field would parse it again for each.
+ * extraction per field would parse it again for each. The rows' bridge names get their numbers first.
  */
-function listRowSql(slot: string, json: string, from: string, where: string): string {
+function listRowSql(slot: string, json: string, from: string, where: string): string[] {
+  const bridgeName = `NULLIF(${fieldText(json, 'bridge_name')}, '')`;
+  const names =
+    `INSERT OR IGNORE INTO ${bridgeNamesOf(slot)} (name) SELECT ${bridgeName} AS n ${from} ` +
+    `WHERE ${where} AND k.tbl = ${codeOf(slot, DISEASE_TABLE)} AND n IS NOT NULL`;
   const picked = FIELDS.map((f) => `ifnull(max(CASE WHEN j.key = '${f}' THEN ${ELEMENT_TEXT} END), '') AS ${f}`).join(', ');
   const fields =
     `SELECT k.rid AS rid, k.id AS id, k.project AS project, k.bridge AS kbridge, k.member AS member, ${picked} ` +
     `${from} LEFT JOIN json_each(${json}) j ON j.key IN (${FIELDS.map((f) => `'${f}'`).join(', ')}) ` +
-    `WHERE ${where} AND k.tbl = '${DISEASE_TABLE}' GROUP BY k.rid`;
-  const member = `(SELECT m.bridge FROM ${keysOf(slot)} m WHERE m.tbl = 'bridge_member_info' AND m.id = f.member LIMIT 1)`;
+    `WHERE ${where} AND k.tbl = ${codeOf(slot, DISEASE_TABLE)} GROUP BY k.rid`;
+  const member = `(SELECT m.bridge FROM ${keysOf(slot)} m WHERE m.tbl = ${codeOf(slot, 'bridge_member_info')} AND m.id = f.member LIMIT 1)`;
   const number = dashed('f.member_number');
   const name = dashed('f.member_name');
   // The sort time: the update time, else (when that is empty) the creation time; a time that is
@@ -47,14 +58,18 @@ function listRowSql(slot: string, json: string, from: string, where: string): st
   const time = `COALESCE(NULLIF(${millis("CASE WHEN f.update_datetime <> '' THEN f.update_datetime ELSE f.create_datetime END")}, 0), CAST(f.id AS INTEGER), 0)`;
   // What a search looks in: number, name, remark and description, folded as the search text is.
   const hay = [number, name, 'f.remark', 'f.disease_description'].map((t) => `lower(${t})`).join(' || char(1) || ');
-  return (
+  return [
+    names,
     `INSERT OR REPLACE INTO ${listTableOf(slot)} (${COLUMNS}) SELECT r.rid, r.project, r.bridge, r.bname, r.name, r.number, ` +
     `(SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'name' AND value = r.name), (SELECT rank FROM ${ranksOf(slot)} WHERE kind = 'number' AND value = r.number), ` +
     `r.time, r.pending, r.hay FROM (SELECT f.rid AS rid, f.project AS project, COALESCE(f.kbridge, ${member}) AS bridge, ` +
-    `NULLIF(f.bridge_name, '') AS bname, ${name} AS name, ${number} AS number, ${time} AS time, ` +
-    `(substr(f.id, 1, 1) = '-') AS pending, ${hay} AS hay FROM (${fields}) f) r`
-  );
+    `${bridgeNameNumber(slot, "NULLIF(f.bridge_name, '')")} AS bname, ${name} AS name, ${number} AS number, ${time} AS time, ` +
+    `(substr(f.id, 1, 1) = '-') AS pending, ${hay} AS hay FROM (${fields}) f) r`,
+  ];
 }
+
+/** A trigger's body of statements. */
+const body = (statements: string[]) => `BEGIN ${statements.map((sql) => `${sql}; `).join('')}END`;
 
 // The text of a field of a row text, for the few rows a page reads.
 function fieldText(json: string, field: string): string {
@@ -69,13 +84,15 @@ function fieldText(json: string, field: string): string {
 /** The list's tables (empty until the slot's rows are in: `buildRecordList`). */
 export function recordListSchema(slot: string): string[] {
   return [
-    `CREATE TABLE IF NOT EXISTS ${listTableOf(slot)} (rid INTEGER PRIMARY KEY, project TEXT, bridge TEXT, bname TEXT, name TEXT NOT NULL, number TEXT NOT NULL, ` +
+    `CREATE TABLE IF NOT EXISTS ${listTableOf(slot)} (rid INTEGER PRIMARY KEY, project TEXT, bridge TEXT, bname INTEGER, name TEXT NOT NULL, number TEXT NOT NULL, ` +
       `nrank REAL, numrank REAL, time INTEGER NOT NULL, pending INTEGER NOT NULL, hay TEXT NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS ${ranksOf(slot)} (kind TEXT NOT NULL, value TEXT NOT NULL, rank REAL NOT NULL, PRIMARY KEY (kind, value)) WITHOUT ROWID`,
+    `CREATE TABLE IF NOT EXISTS ${bridgeNamesOf(slot)} (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)`,
   ];
 }
 
 const insertTrigger = (slot: string) => `${docsOf(slot)}_list_insert`;
+const TRIGGER_NAMES = (slot: string) => [insertTrigger(slot), `${docsOf(slot)}_list_update`, `${keysOf(slot)}_list_update`, `${docsOf(slot)}_list_delete`];
 
 /** The triggers that keep the list as rows are written one by one after it is built. */
 function recordListTriggers(slot: string): string[] {
@@ -84,12 +101,12 @@ function recordListTriggers(slot: string): string[] {
   const keys = `FROM ${keysOf(slot)} k`;
   const byRid = 'k.rid = NEW.rid';
   return [
-    `CREATE TRIGGER IF NOT EXISTS ${insertTrigger(slot)} AFTER INSERT ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', keys, byRid)}; END`,
-    `CREATE TRIGGER IF NOT EXISTS ${d}_list_update AFTER UPDATE OF json ON ${d} BEGIN ${listRowSql(slot, 'NEW.json', keys, byRid)}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${insertTrigger(slot)} AFTER INSERT ON ${d} ${body(listRowSql(slot, 'NEW.json', keys, byRid))}`,
+    `CREATE TRIGGER IF NOT EXISTS ${TRIGGER_NAMES(slot)[1]} AFTER UPDATE OF json ON ${d} ${body(listRowSql(slot, 'NEW.json', keys, byRid))}`,
     // A disease row's keys are written after its text when they change (a member renumbered to its server id).
-    `CREATE TRIGGER IF NOT EXISTS ${keysOf(slot)}_list_update AFTER UPDATE ON ${keysOf(slot)} WHEN NEW.tbl = '${DISEASE_TABLE}' ` +
-      `BEGIN ${listRowSql(slot, 'd.json', `${keys} JOIN ${d} d ON d.rid = k.rid`, byRid)}; END`,
-    `CREATE TRIGGER IF NOT EXISTS ${d}_list_delete AFTER DELETE ON ${d} BEGIN DELETE FROM ${l} WHERE rid = OLD.rid; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${TRIGGER_NAMES(slot)[2]} AFTER UPDATE ON ${keysOf(slot)} WHEN NEW.tbl = ${codeOf(slot, DISEASE_TABLE)} ` +
+      body(listRowSql(slot, 'd.json', `${keys} JOIN ${d} d ON d.rid = k.rid`, byRid)),
+    `CREATE TRIGGER IF NOT EXISTS ${TRIGGER_NAMES(slot)[3]} AFTER DELETE ON ${d} BEGIN DELETE FROM ${l} WHERE rid = OLD.rid; END`,
   ];
 }
 
@@ -110,7 +127,7 @@ export async function buildRecordList(db: SqliteDatabase, slot: string): Promise
     ...dropRecordListStatements(slot).map((sql) => ({ sql })),
     ...recordListSchema(slot).map((sql) => ({ sql })),
     // The triggers' statement, run once over every disease row (no ranks yet: none are stored).
-    { sql: listRowSql(slot, 'd.json', `FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid`, '1') },
+    ...listRowSql(slot, 'd.json', `FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid`, '1').map((sql) => ({ sql })),
     ...recordListTriggers(slot).map((sql) => ({ sql })),
   ]);
   await db.transaction([{ sql: fillListBridgesStatement(slot) }]);
@@ -119,16 +136,18 @@ export async function buildRecordList(db: SqliteDatabase, slot: string): Promise
   await db.transaction(recordListIndexes(slot).map((sql) => ({ sql })));
 }
 
+/** Drops the list's tables and the triggers that keep it. */
 export function dropRecordListStatements(slot: string): string[] {
-  return [`DROP TABLE IF EXISTS ${listTableOf(slot)}`, `DROP TABLE IF EXISTS ${ranksOf(slot)}`];
+  return [...TRIGGER_NAMES(slot).map((t) => `DROP TRIGGER IF EXISTS ${t}`), `DROP TABLE IF EXISTS ${listTableOf(slot)}`, `DROP TABLE IF EXISTS ${ranksOf(slot)}`, `DROP TABLE IF EXISTS ${bridgeNamesOf(slot)}`];
 }
 
-/** The indexes the list's queries use: its order within a project or a bridge, and the rows not yet ranked. */
+/** The indexes the list's queries use: its order within a project, a bridge's rows by id and by name, and the rows not yet ranked. */
 export function recordListIndexes(slot: string): string[] {
   const l = listTableOf(slot);
   return [
     `CREATE INDEX IF NOT EXISTS ${l}_project ON ${l}(project, nrank, numrank, time DESC, rid)`,
-    `CREATE INDEX IF NOT EXISTS ${l}_bridge ON ${l}(project, bridge, nrank, numrank, time DESC, rid)`,
+    // A bridge's rows are few: found through these two, then sorted.
+    `CREATE INDEX IF NOT EXISTS ${l}_bridge ON ${l}(project, bridge)`,
     `CREATE INDEX IF NOT EXISTS ${l}_bname ON ${l}(project, bname) WHERE bname IS NOT NULL`,
     `CREATE INDEX IF NOT EXISTS ${l}_unranked_name ON ${l}(name) WHERE nrank IS NULL`,
     `CREATE INDEX IF NOT EXISTS ${l}_unranked_number ON ${l}(number) WHERE numrank IS NULL`,
@@ -218,7 +237,7 @@ export function fillListBridgesStatement(slot: string): string {
   const l = listTableOf(slot);
   const k = keysOf(slot);
   return (
-    `UPDATE ${l} SET bridge = (SELECT m.bridge FROM ${k} d JOIN ${k} m ON m.tbl = 'bridge_member_info' AND m.id = d.member WHERE d.rid = ${l}.rid LIMIT 1) ` +
+    `UPDATE ${l} SET bridge = (SELECT m.bridge FROM ${k} d JOIN ${k} m ON m.tbl = ${codeOf(slot, 'bridge_member_info')} AND m.id = d.member WHERE d.rid = ${l}.rid LIMIT 1) ` +
     `WHERE bridge IS NULL`
   );
 }
@@ -255,20 +274,25 @@ const allBridges = (w: ListWhere) => w.bridge === undefined && w.bridgeName === 
  * per index entry.
  */
 function contextCondition(slot: string, w: ListWhere, scan = false): Condition {
-  const parts = [scan ? '+l.project = ?' : 'l.project = ?'];
-  const params: SqlValue[] = [w.project];
+  if (allBridges(w)) return withExcept(slot, w, { parts: [scan ? '+l.project = ?' : 'l.project = ?'], params: [w.project] });
+  // A bridge's rows are those of its id or of its name: each alternative names the project, so
+  // each is answered by its own index (the bridge's, the name's) instead of walking the project.
   const either: string[] = [];
+  const params: SqlValue[] = [];
   if (w.bridge) {
-    either.push('l.bridge = ?');
-    params.push(w.bridge);
+    either.push('(l.project = ? AND l.bridge = ?)');
+    params.push(w.project, w.bridge);
   }
   if (w.bridgeName) {
-    either.push('l.bname = ?');
-    params.push(w.bridgeName);
+    either.push(`(l.project = ? AND l.bname = ${bridgeNameNumber(slot, '?')})`);
+    params.push(w.project, w.bridgeName);
   }
-  if (w.bridge !== undefined || w.bridgeName !== undefined) parts.push(either.length ? `(${either.join(' OR ')})` : '0');
+  return withExcept(slot, w, { parts: [either.length ? `(${either.join(' OR ')})` : '0'], params });
+}
+
+function withExcept(slot: string, w: ListWhere, { parts, params }: { parts: string[]; params: SqlValue[] }): Condition {
   if (w.exceptIds?.length) {
-    parts.push(`l.rid NOT IN (SELECT rid FROM ${keysOf(slot)} WHERE tbl = '${DISEASE_TABLE}' AND id IN (${w.exceptIds.map(() => '?').join(',')}))`);
+    parts.push(`l.rid NOT IN (SELECT rid FROM ${keysOf(slot)} WHERE tbl = ${codeOf(slot, DISEASE_TABLE)} AND id IN (${w.exceptIds.map(() => '?').join(',')}))`);
     params.push(...w.exceptIds);
   }
   return { sql: parts.join(' AND '), params };
@@ -308,8 +332,8 @@ export async function readListRows(db: SqliteDatabase, slot: string, w: ListWher
   const where = all(contextCondition(slot, w, scan), componentCondition(w), uploadCondition(w), searchCondition(w));
   const order = `${scan ? '+' : ''}l.nrank, l.numrank, l.time DESC, l.rid`;
   const sql =
-    `SELECT json_group_array(json_array(p.rid, k.id, p.number, p.name, ${fieldText('d.json', 'disease_description')}, ${fieldText('d.json', 'remark')}, p.pending, p.time, p.bname)) AS list ` +
-    `FROM (SELECT l.rid, l.number, l.name, l.pending, l.time, l.nrank, l.numrank, l.bname FROM ${listTableOf(slot)} l WHERE ${where.sql} ` +
+    `SELECT json_group_array(json_array(p.rid, k.id, p.number, p.name, ${fieldText('d.json', 'disease_description')}, ${fieldText('d.json', 'remark')}, p.pending, p.time, ${fieldText('d.json', 'bridge_name')})) AS list ` +
+    `FROM (SELECT l.rid, l.number, l.name, l.pending, l.time, l.nrank, l.numrank FROM ${listTableOf(slot)} l WHERE ${where.sql} ` +
     `ORDER BY ${order} LIMIT ? OFFSET ?) p ` +
     `JOIN ${keysOf(slot)} k ON k.rid = p.rid JOIN ${docsOf(slot)} d ON d.rid = p.rid ORDER BY p.nrank, p.numrank, p.time DESC, p.rid`;
   const text = (await db.select(sql, [...where.params, Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset))]))[0]?.list;

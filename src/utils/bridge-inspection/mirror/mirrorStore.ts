@@ -1,9 +1,13 @@
 // The indexed mirror store: the mirror's tables as rows of one SQLite database of its own, each
-// row's key columns (the ones the readers filter on) in one narrow table and its JSON text in
-// another under the same rid, the pending journal as an ordered table, and the document's other
-// members (version, synced_at, mirror_meta, ...) as meta rows. A change loads only the rows it
-// reads, and commits what changed in one transaction. The keys live apart from the text so that
-// building or walking an index never reads the row text.
+// row's key columns (the ones the readers filter on) in one narrow table and its JSON in another
+// under the same rid, the pending journal as an ordered table, and the document's other members
+// (version, synced_at, mirror_meta, ...) as meta rows. A change loads only the rows it reads, and
+// commits what changed in one transaction. The keys live apart from the JSON so that building or
+// walking an index never reads it.
+//
+// Stored compactly, as the phone's storage is small: a row's JSON in SQLite's binary form
+// (smaller, and read field by field without parsing; written out as the same text), and a row's
+// table as a small number (the slot's table of names gives it) in the keys and every index.
 //
 // Rows and meta live in one of two slots. A download fills the other slot and swaps it in by one
 // transaction, so a failed or killed download leaves the old mirror whole. The journal is not
@@ -54,15 +58,25 @@ const SLOTS: Slot[] = ['a', 'b'];
 const keysOf = (slot: Slot) => `mirror_keys_${slot}`;
 const docsOf = (slot: Slot) => `mirror_docs_${slot}`;
 const metaOf = (slot: Slot) => `mirror_meta_${slot}`;
+const tablesOf = (slot: Slot) => `mirror_tables_${slot}`;
+/** The number standing for a table's name in a slot's keys, as SQL of the bound name (NULL: the slot has none). */
+const codeOf = (slot: Slot) => `(SELECT code FROM ${tablesOf(slot)} WHERE name = ?)`;
+/** Gives a table's name its number in the slot, once. */
+const nameStatement = (slot: Slot, table: string): Statement => ({ sql: `INSERT OR IGNORE INTO ${tablesOf(slot)} (name) VALUES (?)`, params: [table] });
+/** A row's JSON as stored, from its text. */
+const STORED_JSON = 'jsonb(?)';
+/** A stored row's JSON as its text (a store written before keeps text, which reads the same). */
+const jsonText = (col: string) => `json(${col})`;
 /** The first layout of the store: keys and text in one table per slot. */
 const legacyRowsOf = (slot: Slot) => `mirror_rows_${slot}`;
 
-const KEYS_SCHEMA = `(rid INTEGER PRIMARY KEY, tbl TEXT NOT NULL, ${KEY_COLUMNS.map((c) => `${c} TEXT`).join(', ')})`;
+const KEYS_SCHEMA = `(rid INTEGER PRIMARY KEY, tbl INTEGER NOT NULL, ${KEY_COLUMNS.map((c) => `${c} TEXT`).join(', ')})`;
 
 function slotSchema(slot: Slot): string[] {
   return [
+    `CREATE TABLE IF NOT EXISTS ${tablesOf(slot)} (code INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)`,
     `CREATE TABLE IF NOT EXISTS ${keysOf(slot)} ${KEYS_SCHEMA}`,
-    `CREATE TABLE IF NOT EXISTS ${docsOf(slot)} (rid INTEGER PRIMARY KEY, json TEXT NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${docsOf(slot)} (rid INTEGER PRIMARY KEY, json BLOB NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS ${metaOf(slot)} (key TEXT PRIMARY KEY, ord INTEGER NOT NULL, json TEXT)`,
     ...recordListSchema(slot),
   ];
@@ -70,7 +84,7 @@ function slotSchema(slot: Slot): string[] {
 
 function dropSlotStatements(slot: Slot): Statement[] {
   return [
-    ...[keysOf(slot), docsOf(slot), metaOf(slot), legacyRowsOf(slot)].map((t) => `DROP TABLE IF EXISTS ${t}`),
+    ...[keysOf(slot), docsOf(slot), metaOf(slot), tablesOf(slot), legacyRowsOf(slot)].map((t) => `DROP TABLE IF EXISTS ${t}`),
     ...dropRecordListStatements(slot),
   ].map((sql) => ({ sql }));
 }
@@ -169,6 +183,7 @@ async function openDb(): Promise<SqliteDatabase> {
   await restoreRescuedJournal(db);
   if (!damage) await checkJournalCount(db);
   await splitLegacySlots(db);
+  await numberTableNames(db);
   await addRecordList(db);
   // Damage met at start is told by the start-up check, after the record database's own notice.
   if (seen) void showMirrorDamageNotice();
@@ -196,15 +211,53 @@ async function freePagesGoBack(db: SqliteDatabase): Promise<void> {
   }
 }
 
-/** Gives the free pages back (after a swap dropped the old slot); a store made before turns incremental, once. */
-async function releaseFreePages(db: SqliteDatabase): Promise<void> {
-  if ((await autoVacuum(db)) === INCREMENTAL) {
-    await db.execute('PRAGMA incremental_vacuum');
-    return;
+// Pages given back per step: reads and edits are answered between steps.
+const VACUUM_STEP_BYTES = 32 * 1024 * 1024;
+
+const pragmaNumber = async (db: SqliteDatabase, name: string) => Number(Object.values((await db.select(`PRAGMA ${name}`))[0] ?? {})[0] ?? 0);
+
+/**
+ * Gives the free pages back (after a swap dropped the old slot), all of them; a store made before
+ * turns incremental, once. The live slot's pages move down into the freed ones: with a rollback
+ * journal only the few pages pointing at them are copied aside, where the log would take every
+ * moved page once more (and keep that room).
+ */
+async function releaseFreePages(db: SqliteDatabase, rebuild = true): Promise<void> {
+  const incremental = (await autoVacuum(db)) === INCREMENTAL;
+  if (!incremental && !rebuild) return;
+  await inJournalMode(db, 'DELETE', async () => {
+    if (!incremental) {
+      // Rewritten once at its live slot's size; from then on freed pages go back as below.
+      await db.execute('PRAGMA auto_vacuum = INCREMENTAL');
+      await db.execute('VACUUM');
+      return;
+    }
+    const step = Math.max(1, Math.floor(VACUUM_STEP_BYTES / (await pragmaNumber(db, 'page_size'))));
+    for (let free = await pragmaNumber(db, 'freelist_count'); free > 0; ) {
+      await db.execute(`PRAGMA incremental_vacuum(${Math.min(free, step)})`);
+      const left = await pragmaNumber(db, 'freelist_count');
+      // A step that gave nothing back would give nothing the next time either.
+      if (left >= free) return;
+      free = left;
+    }
+  });
+}
+
+/** Runs `work` with the database in the given journal mode, and back in the log mode after it. */
+async function inJournalMode<T>(db: SqliteDatabase, journal: 'DELETE', work: () => Promise<T>): Promise<T> {
+  const mode = async (m: 'DELETE' | 'WAL') => {
+    try {
+      await db.select(`PRAGMA journal_mode = ${m}`);
+    } catch {
+      // Another connection holds the database: the work runs in the mode it has.
+    }
+  };
+  await mode(journal);
+  try {
+    return await work();
+  } finally {
+    await mode('WAL');
   }
-  // Rewritten once at its live slot's size; from then on freed pages go back as above.
-  await db.execute('PRAGMA auto_vacuum = INCREMENTAL');
-  await db.execute('VACUUM');
 }
 
 /** A live slot stored before the records list had its table gets one, filled from its rows, once. */
@@ -236,13 +289,64 @@ async function splitLegacySlots(db: SqliteDatabase): Promise<void> {
       { sql: `DROP TABLE IF EXISTS ${keysOf(slot)}` },
       { sql: `DROP TABLE IF EXISTS ${docsOf(slot)}` },
       ...slotSchema(slot).map((sql) => ({ sql })),
-      { sql: `INSERT INTO ${keysOf(slot)} (rid, tbl, ${KEY_COLUMNS.join(', ')}) SELECT rid, tbl, ${KEY_COLUMNS.join(', ')} FROM ${old}` },
+      ...keysFromTextStatements(slot, old),
       { sql: `INSERT INTO ${docsOf(slot)} (rid, json) SELECT rid, json FROM ${old}` },
       { sql: `DROP TABLE ${old}` },
       ...slotIndexes(slot).map((sql) => ({ sql })),
     );
   }
   await db.transaction(statements);
+}
+
+/** Fills a slot's (empty) keys from a table of keys that names each row's table by its text. */
+function keysFromTextStatements(slot: Slot, from: string): Statement[] {
+  return [
+    { sql: `INSERT OR IGNORE INTO ${tablesOf(slot)} (name) SELECT DISTINCT tbl FROM ${from} ORDER BY tbl` },
+    {
+      sql:
+        `INSERT INTO ${keysOf(slot)} (rid, tbl, ${KEY_COLUMNS.join(', ')}) SELECT o.rid, t.code, ${KEY_COLUMNS.map((c) => `o.${c}`).join(', ')} ` +
+        `FROM ${from} o JOIN ${tablesOf(slot)} t ON t.name = o.tbl`,
+    },
+  ];
+}
+
+/**
+ * A store whose keys name each row's table by its text turns to numbered names once, in one
+ * transaction: the live slot's keys are rewritten (the row texts stay, read as they are) and its
+ * records list is dropped, to be built again in the new layout; a spare slot goes (the next
+ * download refills it). The journal is not touched. The freed pages go back to the file system
+ * (a store made before that could be done page by page keeps them for the next download, whose
+ * swap rebuilds the file: not while the app starts).
+ */
+async function numberTableNames(db: SqliteDatabase): Promise<void> {
+  const names = new Set((await db.select("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name)));
+  const old = SLOTS.filter((s) => names.has(keysOf(s)) && !names.has(tablesOf(s)));
+  if (!old.length) return;
+  const live = String((await db.select("SELECT value FROM mirror_state WHERE key = 'slot'"))[0]?.value ?? '');
+  const statements: Statement[] = [];
+  for (const slot of old) {
+    if (slot !== live) {
+      statements.push(...dropSlotStatements(slot));
+      continue;
+    }
+    const text = `${keysOf(slot)}_text`;
+    statements.push(
+      ...dropRecordListStatements(slot).map((sql) => ({ sql })),
+      ...KEY_COLUMNS.map((c) => ({ sql: `DROP INDEX IF EXISTS ${keysOf(slot)}_${c}` })),
+      { sql: `DROP TABLE IF EXISTS ${text}` },
+      { sql: `ALTER TABLE ${keysOf(slot)} RENAME TO ${text}` },
+      ...slotSchema(slot).map((sql) => ({ sql })),
+      ...keysFromTextStatements(slot, text),
+      { sql: `DROP TABLE ${text}` },
+      ...slotIndexes(slot).map((sql) => ({ sql })),
+    );
+  }
+  await db.transaction(statements);
+  try {
+    await releaseFreePages(db, false);
+  } catch {
+    // Reused by the next download.
+  }
 }
 
 /** The store's database, opened (and its fixed tables made) once per process. */
@@ -307,10 +411,10 @@ function parseRow(r: SqlRow): MirrorRow {
 export async function selectRows(slot: Slot, table: string): Promise<{ rid: number; row: MirrorRow }[]>;
 export async function selectRows<T extends StoreTable>(slot: Slot, table: T, by?: TableKey<T>, values?: unknown[]): Promise<{ rid: number; row: MirrorRow }[]>;
 export async function selectRows(slot: Slot, table: string, by?: KeyColumn, values?: unknown[]): Promise<{ rid: number; row: MirrorRow }[]> {
-  if (by) return selectByKeys(slot, table, by, values ?? [], { item: () => " || ',' || d.json", width: 1, read: (list, at) => list[at] as MirrorRow });
+  if (by) return selectByKeys(slot, table, by, values ?? [], { item: () => ` || ',' || ${jsonText('d.json')}`, width: 1, read: (list, at) => list[at] as MirrorRow });
   // A whole table may be the disease rows: row by row, never one text of it all.
   const db = await mirrorDb();
-  const sql = `SELECT k.rid AS rid, d.json AS json FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE k.tbl = ? ORDER BY k.rid`;
+  const sql = `SELECT k.rid AS rid, ${jsonText('d.json')} AS json FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE k.tbl = ${codeOf(slot)} ORDER BY k.rid`;
   return (await db.select(sql, [table])).map((r) => ({ rid: Number(r.rid), row: parseRow(r) }));
 }
 
@@ -324,8 +428,8 @@ export async function storeBytes(): Promise<number> {
 export async function countRows(slot: Slot, table?: StoreTable): Promise<number> {
   const db = await mirrorDb();
   const rows = table
-    ? await db.select(`SELECT COUNT(*) AS n FROM ${keysOf(slot)} WHERE tbl = ?`, [table])
-    : await db.select(`SELECT COUNT(*) AS n FROM ${keysOf(slot)} WHERE tbl <> ?`, [DICTIONARY_TABLE]);
+    ? await db.select(`SELECT COUNT(*) AS n FROM ${keysOf(slot)} WHERE tbl = ${codeOf(slot)}`, [table])
+    : await db.select(`SELECT COUNT(*) AS n FROM ${keysOf(slot)} WHERE tbl IS NOT ${codeOf(slot)}`, [DICTIONARY_TABLE]);
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -333,7 +437,8 @@ export async function tableCounts(slot: Slot): Promise<Record<string, number>> {
   const db = await mirrorDb();
   const out: Record<string, number> = {};
   for (const name of await tableNames(slot)) out[name] = 0;
-  for (const r of await db.select(`SELECT tbl, COUNT(*) AS n FROM ${keysOf(slot)} WHERE tbl <> ? GROUP BY tbl`, [DICTIONARY_TABLE])) {
+  const sql = `SELECT t.name AS tbl, COUNT(*) AS n FROM ${keysOf(slot)} k JOIN ${tablesOf(slot)} t ON t.code = k.tbl WHERE t.name <> ? GROUP BY k.tbl`;
+  for (const r of await db.select(sql, [DICTIONARY_TABLE])) {
     out[String(r.tbl)] = Number(r.n);
   }
   return out;
@@ -400,7 +505,7 @@ async function selectByKeys<T>(slot: Slot, table: string, by: KeyColumn, values:
     const item = `k.rid${shape.item(params)}`;
     const sql =
       `SELECT ${listOf(item, 'k.rid')} FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid ` +
-      `WHERE k.tbl = ? AND k.${by} IN (${part.map(() => '?').join(',')})`;
+      `WHERE k.tbl = ${codeOf(slot)} AND k.${by} IN (${part.map(() => '?').join(',')})`;
     const list = await selectList(sql, [...params, table, ...part]);
     for (let i = 0; i < list.length; i += 1 + shape.width) out.push({ rid: Number(list[i]), row: shape.read(list, i + 1) });
   }
@@ -442,7 +547,7 @@ export async function selectFieldsWithRef<T extends StoreTable>(slot: Slot, tabl
   const d = docsOf(slot);
   const sql =
     `SELECT ${listOf(item, 'r.rid, f.rid')} FROM ${k} r JOIN ${d} rd ON rd.rid = r.rid ` +
-    `LEFT JOIN ${k} f ON f.tbl = ? AND f.id = r.${ref.via} LEFT JOIN ${d} fd ON fd.rid = f.rid WHERE r.tbl = ? AND r.${by} = ?`;
+    `LEFT JOIN ${k} f ON f.tbl = ${codeOf(slot)} AND f.id = r.${ref.via} LEFT JOIN ${d} fd ON fd.rid = f.rid WHERE r.tbl = ${codeOf(slot)} AND r.${by} = ?`;
   const list = await selectList(sql, [...params, ref.table, table, key]);
   const out: FieldsWithRef[] = [];
   const refAt = 1 + fields.length;
@@ -469,9 +574,9 @@ export async function selectRowsDirectOrVia<T extends StoreTable>(slot: Slot, ta
   if (!key || !KEY_COLUMNS.includes(owner.via) || !KEY_COLUMNS.includes(owner.by)) return [];
   const k = keysOf(slot);
   const picked =
-    `SELECT rid, 1 AS direct FROM ${k} WHERE tbl = ? AND ${by} = ? UNION ALL ` +
-    `SELECT rid, 0 AS direct FROM ${k} WHERE tbl = ? AND ${owner.via} IN (SELECT id FROM ${k} WHERE tbl = ? AND ${owner.by} = ?) AND ${by} IS NOT ?`;
-  const sql = `SELECT ${listOf('d.json', 'p.direct DESC, p.rid')} FROM (${picked}) p JOIN ${docsOf(slot)} d ON d.rid = p.rid`;
+    `SELECT rid, 1 AS direct FROM ${k} WHERE tbl = ${codeOf(slot)} AND ${by} = ? UNION ALL ` +
+    `SELECT rid, 0 AS direct FROM ${k} WHERE tbl = ${codeOf(slot)} AND ${owner.via} IN (SELECT id FROM ${k} WHERE tbl = ${codeOf(slot)} AND ${owner.by} = ?) AND ${by} IS NOT ?`;
+  const sql = `SELECT ${listOf(jsonText('d.json'), 'p.direct DESC, p.rid')} FROM (${picked}) p JOIN ${docsOf(slot)} d ON d.rid = p.rid`;
   return (await selectList(sql, [table, key, table, owner.table, key, key])) as MirrorRow[];
 }
 
@@ -508,8 +613,9 @@ export async function tableNames(slot: Slot): Promise<string[]> {
   const v = await readMetaValue(slot, META_TABLES);
   const names = Array.isArray(v) ? v.map(String) : [];
   const db = await mirrorDb();
-  for (const r of await db.select(`SELECT DISTINCT tbl FROM ${keysOf(slot)} WHERE tbl <> ?`, [DICTIONARY_TABLE])) {
-    const name = String(r.tbl);
+  const sql = `SELECT name FROM ${tablesOf(slot)} t WHERE name <> ? AND EXISTS (SELECT 1 FROM ${keysOf(slot)} WHERE tbl = t.code) ORDER BY name`;
+  for (const r of await db.select(sql, [DICTIONARY_TABLE])) {
+    const name = String(r.name);
     if (!names.includes(name)) names.push(name);
   }
   return names;
@@ -522,7 +628,7 @@ export async function presentKeyValues<T extends StoreTable>(slot: Slot, table: 
   const keys = lookupKeys(column, values);
   for (let at = 0; at < keys.length; at += IN_LIMIT) {
     const part = keys.slice(at, at + IN_LIMIT);
-    const rows = await db.select(`SELECT DISTINCT ${column} AS k FROM ${keysOf(slot)} WHERE tbl = ? AND ${column} IN (${part.map(() => '?').join(',')})`, [table, ...part]);
+    const rows = await db.select(`SELECT DISTINCT ${column} AS k FROM ${keysOf(slot)} WHERE tbl = ${codeOf(slot)} AND ${column} IN (${part.map(() => '?').join(',')})`, [table, ...part]);
     for (const r of rows) found.add(String(r.k));
   }
   return [...new Set(values)].filter((v) => lookupKeys(column, [v]).some((k) => found.has(k)));
@@ -530,7 +636,7 @@ export async function presentKeyValues<T extends StoreTable>(slot: Slot, table: 
 
 /** Deletes the rows of a table whose key column holds one of the values (or all of them, without `by`). */
 export function deleteRowsStatements(slot: Slot, table: string, filters: { by: KeyColumn; values: string[] }[] = []): Statement[] {
-  let where = 'tbl = ?';
+  let where = `tbl = ${codeOf(slot)}`;
   const params: SqlValue[] = [table];
   for (const f of filters) {
     where += ` AND ${f.by} IN (${f.values.map(() => '?').join(',') || 'NULL'})`;
@@ -560,17 +666,21 @@ export interface Statement {
 /** A new row: its keys under a fresh rid, then its text under the same rid. */
 export function insertRowStatements(slot: Slot, table: string, row: unknown): Statement[] {
   return [
-    { sql: `INSERT INTO ${keysOf(slot)} (tbl, ${KEY_COLUMNS.join(', ')}) VALUES (${['?', ...KEY_COLUMNS.map(() => '?')].join(', ')})`, params: [table, ...rowKeys(table, row)] },
-    { sql: `INSERT INTO ${docsOf(slot)} (rid, json) VALUES (last_insert_rowid(), ?)`, params: [JSON.stringify(row ?? null)] },
+    nameStatement(slot, table),
+    { sql: `INSERT INTO ${keysOf(slot)} (tbl, ${KEY_COLUMNS.join(', ')}) VALUES (${[codeOf(slot), ...KEY_COLUMNS.map(() => '?')].join(', ')})`, params: [table, ...rowKeys(table, row)] },
+    { sql: `INSERT INTO ${docsOf(slot)} (rid, json) VALUES (last_insert_rowid(), ${STORED_JSON})`, params: [JSON.stringify(row ?? null)] },
   ];
 }
 
 /** A changed row; its keys (and so the indexes) are written only when they differ from `keysBefore`. */
 export function updateRowStatements(slot: Slot, rid: number, table: string, row: unknown, keysBefore?: readonly (string | null)[]): Statement[] {
   const keys = rowKeys(table, row);
-  const out: Statement[] = [{ sql: `UPDATE ${docsOf(slot)} SET json = ? WHERE rid = ?`, params: [JSON.stringify(row ?? null), rid] }];
+  const out: Statement[] = [{ sql: `UPDATE ${docsOf(slot)} SET json = ${STORED_JSON} WHERE rid = ?`, params: [JSON.stringify(row ?? null), rid] }];
   if (!keysBefore || keys.some((k, i) => k !== keysBefore[i])) {
-    out.push({ sql: `UPDATE ${keysOf(slot)} SET tbl = ?, ${KEY_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE rid = ?`, params: [table, ...keys, rid] });
+    out.push(nameStatement(slot, table), {
+      sql: `UPDATE ${keysOf(slot)} SET tbl = ${codeOf(slot)}, ${KEY_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE rid = ?`,
+      params: [table, ...keys, rid],
+    });
   }
   return out;
 }
@@ -625,13 +735,14 @@ export class RowWriter {
       const first = this.nextRid;
       this.nextRid += part.length;
       this.statements.push(
+        nameStatement(this.slot, table),
         {
-          sql: `INSERT INTO ${keysOf(this.slot)} (rid, tbl, ${KEY_COLUMNS.join(', ')}) SELECT ? + key, ?, ${KEY_COLUMNS.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?)`,
+          sql: `INSERT INTO ${keysOf(this.slot)} (rid, tbl, ${KEY_COLUMNS.join(', ')}) SELECT ? + key, ${codeOf(this.slot)}, ${KEY_COLUMNS.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?)`,
           params: [first, table, JSON.stringify(part.map((r) => rowKeys(table, r)))],
         },
-        { sql: `INSERT INTO ${docsOf(this.slot)} (rid, json) SELECT ? + key, ${ELEMENT_JSON} FROM json_each(?)`, params: [first, JSON.stringify(part.map((r) => r ?? null))] },
+        { sql: `INSERT INTO ${docsOf(this.slot)} (rid, json) SELECT ? + key, jsonb(${ELEMENT_JSON}) FROM json_each(?)`, params: [first, JSON.stringify(part.map((r) => r ?? null))] },
       );
-      if (this.statements.length >= 2 * BATCHES_PER_TRANSACTION) {
+      if (this.statements.length >= 3 * BATCHES_PER_TRANSACTION) {
         // A large table is handed over in steps, so the screen keeps answering meanwhile.
         await breathe();
         await this.send();
@@ -713,8 +824,10 @@ export async function prepareSpareSlot(spare: Slot): Promise<void> {
 /** Copies the live slot's rows (all, or those of the tables not named) and meta into the spare one. */
 export async function copySlot(from: Slot, to: Slot, exceptTables: string[] = []): Promise<void> {
   const db = await mirrorDb();
-  const not = exceptTables.length ? ` WHERE tbl NOT IN (${exceptTables.map(() => '?').join(',')})` : '';
+  const not = exceptTables.length ? ` WHERE tbl NOT IN (SELECT code FROM ${tablesOf(from)} WHERE name IN (${exceptTables.map(() => '?').join(',')}))` : '';
   await db.transaction([
+    // The same numbers for the same names, so the keys copy as they are.
+    { sql: `INSERT INTO ${tablesOf(to)} SELECT * FROM ${tablesOf(from)}` },
     { sql: `INSERT INTO ${keysOf(to)} SELECT * FROM ${keysOf(from)}${not}`, params: exceptTables },
     { sql: `INSERT INTO ${docsOf(to)} SELECT * FROM ${docsOf(from)}${not ? ` WHERE rid IN (SELECT rid FROM ${keysOf(to)})` : ''}` },
     { sql: `INSERT INTO ${metaOf(to)} SELECT * FROM ${metaOf(from)}` },
@@ -727,20 +840,7 @@ export async function copySlot(from: Slot, to: Slot, exceptTables: string[] = []
  * every page twice. The database is back in the log mode afterwards, before any swap.
  */
 export async function withBulkJournal<T>(build: () => Promise<T>): Promise<T> {
-  const db = await mirrorDb();
-  const mode = async (m: 'DELETE' | 'WAL') => {
-    try {
-      await db.select(`PRAGMA journal_mode = ${m}`);
-    } catch {
-      // Another connection holds the database: the build runs in the mode it has.
-    }
-  };
-  await mode('DELETE');
-  try {
-    return await build();
-  } finally {
-    await mode('WAL');
-  }
+  return inJournalMode(await mirrorDb(), 'DELETE', build);
 }
 
 export async function indexSlot(slot: Slot): Promise<void> {
@@ -755,6 +855,8 @@ let listBuild: Promise<void> | null = null;
 function buildListLater(db: SqliteDatabase, slot: Slot): void {
   const run = (listBuild ?? Promise.resolve())
     .then(() => buildRecordList(db, slot))
+    // The list's rows sit in the log; copied into the database now, the log's file is emptied.
+    .then(async () => void (await db.select('PRAGMA wal_checkpoint(TRUNCATE)')))
     .catch((e) => log.warn('mirrorStore', 'records list build failed', e instanceof Error ? e.message : String(e)));
   listBuild = run;
   void run.finally(() => {
@@ -872,7 +974,7 @@ async function* tableChunks(slot: Slot, table: string): AsyncGenerator<string> {
   let first = true;
   for (;;) {
     const rows = await db.select(
-      `SELECT k.rid AS rid, d.json AS json FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE k.tbl = ? AND k.rid > ? ORDER BY k.rid LIMIT ${EXPORT_BATCH}`,
+      `SELECT k.rid AS rid, ${jsonText('d.json')} AS json FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid WHERE k.tbl = ${codeOf(slot)} AND k.rid > ? ORDER BY k.rid LIMIT ${EXPORT_BATCH}`,
       [
       table,
       Number.isFinite(after) ? after : -1,
