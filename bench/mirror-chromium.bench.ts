@@ -89,9 +89,13 @@ async function runProfile(
   where: string,
   withStorage: boolean,
 ): Promise<MirrorRun> {
-  console.error(`[bench] ${where} download floor …`);
+  console.error(`[bench] ${where} memory floor (the same requests read in pieces) …`);
   await open(page, url);
   await page.evaluate((t) => window.bench.signIn(t.access, t.refresh), tokens);
+  const streamRun = await withProcessPeak(profile, () => page.evaluate((token) => window.bench.scenario.streamFloor(location.origin, token), tokens.access));
+
+  console.error(`[bench] ${where} download floor …`);
+  await open(page, url);
   const floorRun = await withProcessPeak(profile, () =>
     page.evaluate(async (token) => {
       const { scenario, host } = window.bench;
@@ -102,7 +106,7 @@ async function runProfile(
       return { ms: f.ms, bytes: f.bytes, members: f.tables.bridge_member_info?.length ?? 0, diseases: f.diseases.length, longestTask };
     }, tokens.access),
   );
-  const floor = { ...floorRun.result, peakProcess: floorRun.peak };
+  const floor = { ...floorRun.result, peakProcess: floorRun.peak, streamPeakProcess: streamRun.peak };
 
   console.error(`[bench] ${where} download …`);
   await open(page, url);

@@ -58,7 +58,7 @@ const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 export const SCREENS: ScreenName[] = ['member list', 'records list', 'collect screen'];
 
 export interface MirrorRun {
-  floor: { ms: number; bytes: number; members: number; diseases: number; longestTask?: number; peakProcess?: number };
+  floor: { ms: number; bytes: number; members: number; diseases: number; longestTask?: number; peakProcess?: number; streamPeakProcess?: number };
   pull: { ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; listMs: number; storageAgain?: number; peakProcess?: number };
   records?: RecordsListFigures;
   screens: { name: ScreenName; ms: number; longestTask: number; floor: number }[];
@@ -79,7 +79,16 @@ export function mirrorFigures(where: string, r: MirrorRun, heapNote: string): Fi
     figure(`${where} longest main-thread task during download; floor: the same during the floor download`, r.pull.longestTask, 'ms', r.floor.longestTask ?? 0, TARGET.task),
   ];
   if (r.pull.peakProcess !== undefined) {
-    out.push(figure(`${where} page process memory peak during download (renderer RSS, sampled); floor: the same during the floor download`, r.pull.peakProcess / MB, 'MB', (r.floor.peakProcess ?? 0) / MB, TARGET.processMemory));
+    const held = `${Math.round((r.floor.peakProcess ?? 0) / MB)} MB`;
+    out.push(
+      figure(
+        `${where} page process memory peak during download (renderer RSS, sampled); floor: the same requests read in pieces and let go (the floor download, holding what came: ${held})`,
+        r.pull.peakProcess / MB,
+        'MB',
+        (r.floor.streamPeakProcess ?? 0) / MB,
+        TARGET.processMemory,
+      ),
+    );
   }
   if (r.pull.storage > 0) out.push(figure(`${where} storage after a whole download; floor: the mirror's row texts (downloaded bytes)`, r.pull.storage / MB, 'MB', mirrorMb, TARGET.storage));
   if (r.pull.storageAgain) out.push(figure(`${where} storage after a second whole download; floor: the mirror's row texts`, r.pull.storageAgain / MB, 'MB', mirrorMb, TARGET.storage));
