@@ -33,8 +33,15 @@ async function offline<T>(context: BrowserContext, fn: () => Promise<T>): Promis
   }
 }
 
-/** The renderer processes of the browser on `profile`: their resident memory, summed (the page and its workers). */
-function rendererRss(profile: string): number {
+interface ProcessMemory {
+  /** Resident memory (VmRSS) summed: the browser's own file pages are counted once per renderer. */
+  rss: number;
+  /** The renderers' own memory (RssAnon + RssShmem): heaps, the database worker's WebAssembly memory, buffers. */
+  own: number;
+}
+
+/** The renderer processes of the browser on `profile` (the page and its workers, and any spare ones): their memory, summed. */
+function rendererMemory(profile: string): ProcessMemory {
   const ppid = new Map<number, number>();
   const cmd = new Map<number, string>();
   for (const name of readdirSync('/proc')) {
@@ -53,26 +60,34 @@ function rendererRss(profile: string): number {
     for (let p = ppid.get(pid); p && p > 1; p = ppid.get(p)) if (roots.includes(p)) return true;
     return false;
   };
-  let bytes = 0;
+  const out: ProcessMemory = { rss: 0, own: 0 };
+  const kb = (status: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
   for (const [pid, c] of cmd) {
     if (!c.includes('--type=renderer') || !under(pid)) continue;
     try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) bytes += Number(m[1]) * 1024;
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      out.rss += kb(status, 'VmRSS');
+      out.own += kb(status, 'RssAnon') + kb(status, 'RssShmem');
     } catch {
       // Gone meanwhile.
     }
   }
-  return bytes;
+  return out;
 }
 
-/** Runs `work` while sampling the renderers' memory from outside the browser; answers its result and the peak. */
-async function withProcessPeak<T>(profile: string, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  let peak = rendererRss(profile);
-  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(profile))), 50);
+/** Runs `work` while sampling the renderers' memory from outside the browser; answers its result and the peaks. */
+async function withProcessPeak<T>(profile: string, work: () => Promise<T>): Promise<{ result: T; peak: ProcessMemory }> {
+  const peak = rendererMemory(profile);
+  const sample = () => {
+    const now = rendererMemory(profile);
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.own = Math.max(peak.own, now.own);
+  };
+  const timer = setInterval(sample, 50);
   try {
     const result = await work();
-    return { result, peak: Math.max(peak, rendererRss(profile)) };
+    sample();
+    return { result, peak };
   } finally {
     clearInterval(timer);
   }
@@ -106,14 +121,20 @@ async function runProfile(
       return { ms: f.ms, bytes: f.bytes, members: f.tables.bridge_member_info?.length ?? 0, diseases: f.diseases.length, longestTask };
     }, tokens.access),
   );
-  const floor = { ...floorRun.result, peakProcess: floorRun.peak, streamPeakProcess: streamRun.peak };
+  const floor = {
+    ...floorRun.result,
+    peakProcess: floorRun.peak.rss,
+    peakOwn: floorRun.peak.own,
+    streamPeakProcess: streamRun.peak.rss,
+    streamPeakOwn: streamRun.peak.own,
+  };
 
   console.error(`[bench] ${where} download …`);
   await open(page, url);
   // The floor's files are left out of the storage the mirror takes.
   const floorFiles = await page.evaluate(() => window.bench.host.storageBytes());
   const pullRun = await withProcessPeak(profile, () => page.evaluate(() => window.bench.scenario.measureDownload(window.bench.host)));
-  const pull: MirrorRun['pull'] = { ...pullRun.result, peakProcess: pullRun.peak, storage: 0 };
+  const pull: MirrorRun['pull'] = { ...pullRun.result, peakProcess: pullRun.peak.rss, peakOwn: pullRun.peak.own, storage: 0 };
   if (withStorage) {
     pull.storage = pullRun.result.storage - floorFiles;
     console.error(`[bench] ${where} second download …`);

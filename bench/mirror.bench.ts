@@ -58,8 +58,14 @@ const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 export const SCREENS: ScreenName[] = ['member list', 'records list', 'collect screen'];
 
 export interface MirrorRun {
-  floor: { ms: number; bytes: number; members: number; diseases: number; longestTask?: number; peakProcess?: number; streamPeakProcess?: number };
-  pull: { ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; listMs: number; storageAgain?: number; peakProcess?: number };
+  floor: { ms: number; bytes: number; members: number; diseases: number; longestTask?: number;
+    /** The page's processes during the floor download and during the same requests read in pieces: resident, and their own memory. */
+    peakProcess?: number;
+    peakOwn?: number;
+    streamPeakProcess?: number;
+    streamPeakOwn?: number;
+  };
+  pull: { ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; listMs: number; storageAgain?: number; peakProcess?: number; peakOwn?: number };
   records?: RecordsListFigures;
   screens: { name: ScreenName; ms: number; longestTask: number; floor: number }[];
   lookups: Paired[];
@@ -79,14 +85,21 @@ export function mirrorFigures(where: string, r: MirrorRun, heapNote: string): Fi
     figure(`${where} longest main-thread task during download; floor: the same during the floor download`, r.pull.longestTask, 'ms', r.floor.longestTask ?? 0, TARGET.task),
   ];
   if (r.pull.peakProcess !== undefined) {
-    const held = `${Math.round((r.floor.peakProcess ?? 0) / MB)} MB`;
+    const floorHeld = (bytes?: number) => `the floor download, holding what came: ${Math.round((bytes ?? 0) / MB)} MB`;
     out.push(
       figure(
-        `${where} page process memory peak during download (renderer RSS, sampled); floor: the same requests read in pieces and let go (the floor download, holding what came: ${held})`,
+        `${where} page process memory peak during download (the renderers' own memory, RssAnon + RssShmem, sampled); floor: the same requests read in pieces and let go (${floorHeld(r.floor.peakOwn)})`,
+        (r.pull.peakOwn ?? 0) / MB,
+        'MB',
+        (r.floor.streamPeakOwn ?? 0) / MB,
+        TARGET.processMemory,
+      ),
+      figure(
+        `${where} page process resident memory peak during download (VmRSS summed over the renderers, shared file pages once per renderer); floor: the same requests read in pieces (${floorHeld(r.floor.peakProcess)})`,
         r.pull.peakProcess / MB,
         'MB',
         (r.floor.streamPeakProcess ?? 0) / MB,
-        TARGET.processMemory,
+        '',
       ),
     );
   }
