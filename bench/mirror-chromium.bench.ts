@@ -93,9 +93,26 @@ async function withProcessPeak<T>(profile: string, work: () => Promise<T>): Prom
   }
 }
 
-/** One pass of the whole scenario at the page's current CPU speed. */
+/**
+ * A new tab in place of the old one, with the page's CPU slowed by `rate`. The old tab closes
+ * first, so its renderer goes with it: memory measured in the new one starts from a fresh process,
+ * not from what an earlier run's heaps left committed there.
+ */
+async function freshPage(browser: BrowserContext, old: Page | null, rate: number): Promise<Page> {
+  await old?.close();
+  const page = await browser.newPage();
+  page.on('console', (m) => {
+    if (m.text().startsWith('[bench]')) console.error(m.text());
+  });
+  page.on('pageerror', (e) => console.error('[bench] page error', e.message));
+  const cdp = await browser.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+/** One pass of the whole scenario with the page's CPU slowed by `rate`; each download's memory is measured in a tab of its own. */
 async function runProfile(
-  page: Page,
+  rate: number,
   browser: BrowserContext,
   url: string,
   tokens: { access: string; refresh: string },
@@ -105,11 +122,13 @@ async function runProfile(
   withStorage: boolean,
 ): Promise<MirrorRun> {
   console.error(`[bench] ${where} memory floor (the same requests read in pieces) …`);
+  let page = await freshPage(browser, null, rate);
   await open(page, url);
   await page.evaluate((t) => window.bench.signIn(t.access, t.refresh), tokens);
   const streamRun = await withProcessPeak(profile, () => page.evaluate((token) => window.bench.scenario.streamFloor(location.origin, token), tokens.access));
 
   console.error(`[bench] ${where} download floor …`);
+  page = await freshPage(browser, page, rate);
   await open(page, url);
   const floorRun = await withProcessPeak(profile, () =>
     page.evaluate(async (token) => {
@@ -130,6 +149,7 @@ async function runProfile(
   };
 
   console.error(`[bench] ${where} download …`);
+  page = await freshPage(browser, page, rate);
   await open(page, url);
   // The floor's files are left out of the storage the mirror takes.
   const floorFiles = await page.evaluate(() => window.bench.host.storageBytes());
@@ -170,6 +190,7 @@ async function runProfile(
     const floorOf = work.lookups.find((l) => (s.name === 'records list' ? l.name.startsWith('records') : l.name.includes('members')));
     s.floor = floorOf?.floor ?? 0;
   }
+  await page.close();
   return { floor, pull, screens, ...work };
 }
 
@@ -200,25 +221,17 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
       viewport: { width: 390, height: 844 },
       locale: 'zh-CN',
     });
-    const page = await browser.newPage();
-    page.on('console', (m) => {
-      if (m.text().startsWith('[bench]')) console.error(m.text());
-    });
-    page.on('pageerror', (e) => console.error('[bench] page error', e.message));
     const tokens = await signIn(api);
     await warmServer(api, tokens.access);
     const place: Place = choosePlace(dataDir);
-    const cdp = await browser.newCDPSession(page);
     const figures: Figure[] = [];
     // A desktop CPU, then a mid-range phone's: every figure and its floor again with the page's
     // CPU slowed down (the database worker runs at the machine's speed in both).
     for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const where = rate === 1 ? 'chromium:' : `chromium ${rate}x CPU:`;
-      const run = await runProfile(page, browser, url, tokens, place, profile, where, rate === 1);
+      const run = await runProfile(rate, browser, url, tokens, place, profile, where, rate === 1);
       figures.push(...mirrorFigures(where, run, 'performance.memory, sampled'));
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures;
   } finally {
     await browser?.close();

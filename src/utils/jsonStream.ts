@@ -18,7 +18,7 @@ export interface JsonSplitOptions {
   onBatch(path: JsonPath, values: unknown[], text: string): void | Promise<void>;
   /** Elements per batch, at most (default 500). */
   batchElements?: number;
-  /** A batch closes at the first element boundary past this many bytes (default 1 MiB). */
+  /** A batch closes at the first element boundary past this many bytes (default 128 KiB: its parse is one short task on a phone). */
   batchBytes?: number;
 }
 
@@ -63,7 +63,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
 /** Reads the chunks of one document; answers the document with every split array empty. */
 export async function splitJsonStream(chunks: AsyncIterable<Uint8Array>, options: JsonSplitOptions): Promise<unknown> {
   const maxElements = options.batchElements ?? 500;
-  const maxBytes = options.batchBytes ?? 1 << 20;
+  const maxBytes = options.batchBytes ?? 1 << 17;
   const decoder = new TextDecoder();
   const stack: Container[] = [];
   // The document outside the split arrays, as copies (a view would keep its whole chunk alive).
