@@ -33,8 +33,15 @@ async function offline<T>(context: BrowserContext, fn: () => Promise<T>): Promis
   }
 }
 
-/** The renderer processes of the browser on `profile`: their resident memory, summed (the page and its workers). */
-function rendererRss(profile: string): number {
+interface ProcessMemory {
+  /** Resident memory (VmRSS) summed: the browser's own file pages are counted once per renderer. */
+  rss: number;
+  /** The renderers' own memory (RssAnon + RssShmem): heaps, the database worker's WebAssembly memory, buffers. */
+  own: number;
+}
+
+/** The renderer processes of the browser on `profile` (the page and its workers, and any spare ones): their memory, summed. */
+function rendererMemory(profile: string): ProcessMemory {
   const ppid = new Map<number, number>();
   const cmd = new Map<number, string>();
   for (const name of readdirSync('/proc')) {
@@ -53,34 +60,59 @@ function rendererRss(profile: string): number {
     for (let p = ppid.get(pid); p && p > 1; p = ppid.get(p)) if (roots.includes(p)) return true;
     return false;
   };
-  let bytes = 0;
+  const out: ProcessMemory = { rss: 0, own: 0 };
+  const kb = (status: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
   for (const [pid, c] of cmd) {
     if (!c.includes('--type=renderer') || !under(pid)) continue;
     try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) bytes += Number(m[1]) * 1024;
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      out.rss += kb(status, 'VmRSS');
+      out.own += kb(status, 'RssAnon') + kb(status, 'RssShmem');
     } catch {
       // Gone meanwhile.
     }
   }
-  return bytes;
+  return out;
 }
 
-/** Runs `work` while sampling the renderers' memory from outside the browser; answers its result and the peak. */
-async function withProcessPeak<T>(profile: string, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  let peak = rendererRss(profile);
-  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(profile))), 50);
+/** Runs `work` while sampling the renderers' memory from outside the browser; answers its result and the peaks. */
+async function withProcessPeak<T>(profile: string, work: () => Promise<T>): Promise<{ result: T; peak: ProcessMemory }> {
+  const peak = rendererMemory(profile);
+  const sample = () => {
+    const now = rendererMemory(profile);
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.own = Math.max(peak.own, now.own);
+  };
+  const timer = setInterval(sample, 50);
   try {
     const result = await work();
-    return { result, peak: Math.max(peak, rendererRss(profile)) };
+    sample();
+    return { result, peak };
   } finally {
     clearInterval(timer);
   }
 }
 
-/** One pass of the whole scenario at the page's current CPU speed. */
+/**
+ * A new tab in place of the old one, with the page's CPU slowed by `rate`. The old tab closes
+ * first, so its renderer goes with it: memory measured in the new one starts from a fresh process,
+ * not from what an earlier run's heaps left committed there.
+ */
+async function freshPage(browser: BrowserContext, old: Page | null, rate: number): Promise<Page> {
+  await old?.close();
+  const page = await browser.newPage();
+  page.on('console', (m) => {
+    if (m.text().startsWith('[bench]')) console.error(m.text());
+  });
+  page.on('pageerror', (e) => console.error('[bench] page error', e.message));
+  const cdp = await browser.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+/** One pass of the whole scenario with the page's CPU slowed by `rate`; each download's memory is measured in a tab of its own. */
 async function runProfile(
-  page: Page,
+  rate: number,
   browser: BrowserContext,
   url: string,
   tokens: { access: string; refresh: string },
@@ -89,9 +121,15 @@ async function runProfile(
   where: string,
   withStorage: boolean,
 ): Promise<MirrorRun> {
-  console.error(`[bench] ${where} download floor …`);
+  console.error(`[bench] ${where} memory floor (the same requests read in pieces) …`);
+  let page = await freshPage(browser, null, rate);
   await open(page, url);
   await page.evaluate((t) => window.bench.signIn(t.access, t.refresh), tokens);
+  const streamRun = await withProcessPeak(profile, () => page.evaluate((token) => window.bench.scenario.streamFloor(location.origin, token), tokens.access));
+
+  console.error(`[bench] ${where} download floor …`);
+  page = await freshPage(browser, page, rate);
+  await open(page, url);
   const floorRun = await withProcessPeak(profile, () =>
     page.evaluate(async (token) => {
       const { scenario, host } = window.bench;
@@ -102,15 +140,22 @@ async function runProfile(
       return { ms: f.ms, bytes: f.bytes, members: f.tables.bridge_member_info?.length ?? 0, diseases: f.diseases.length, longestTask };
     }, tokens.access),
   );
-  const floor = { ...floorRun.result, peakProcess: floorRun.peak };
+  const floor = {
+    ...floorRun.result,
+    peakProcess: floorRun.peak.rss,
+    peakOwn: floorRun.peak.own,
+    streamPeakProcess: streamRun.peak.rss,
+    streamPeakOwn: streamRun.peak.own,
+  };
 
   console.error(`[bench] ${where} download …`);
+  page = await freshPage(browser, page, rate);
   await open(page, url);
   // The floor's files are left out of the storage the mirror takes.
   const floorFiles = await page.evaluate(() => window.bench.host.storageBytes());
   const floorOnDisk = await page.evaluate(() => window.bench.host.fileBytes());
   const pullRun = await withProcessPeak(profile, () => page.evaluate(() => window.bench.scenario.measureDownload(window.bench.host)));
-  const pull: MirrorRun['pull'] = { ...pullRun.result, peakProcess: pullRun.peak, storage: 0, files: undefined };
+  const pull: MirrorRun['pull'] = { ...pullRun.result, peakProcess: pullRun.peak.rss, peakOwn: pullRun.peak.own, storage: 0, files: undefined };
   if (withStorage) {
     pull.storage = pullRun.result.storage - floorFiles;
     pull.files = pullRun.result.files - floorOnDisk;
@@ -148,6 +193,7 @@ async function runProfile(
     const floorOf = work.lookups.find((l) => (s.name === 'records list' ? l.name.startsWith('records') : l.name.includes('members')));
     s.floor = floorOf?.floor ?? 0;
   }
+  await page.close();
   return { floor, pull, screens, ...work };
 }
 
@@ -178,25 +224,17 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
       viewport: { width: 390, height: 844 },
       locale: 'zh-CN',
     });
-    const page = await browser.newPage();
-    page.on('console', (m) => {
-      if (m.text().startsWith('[bench]')) console.error(m.text());
-    });
-    page.on('pageerror', (e) => console.error('[bench] page error', e.message));
     const tokens = await signIn(api);
     await warmServer(api, tokens.access);
     const place: Place = choosePlace(dataDir);
-    const cdp = await browser.newCDPSession(page);
     const figures: Figure[] = [];
     // A desktop CPU, then a mid-range phone's: every figure and its floor again with the page's
     // CPU slowed down (the database worker runs at the machine's speed in both).
     for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const where = rate === 1 ? 'chromium:' : `chromium ${rate}x CPU:`;
-      const run = await runProfile(page, browser, url, tokens, place, profile, where, rate === 1);
+      const run = await runProfile(rate, browser, url, tokens, place, profile, where, rate === 1);
       figures.push(...mirrorFigures(where, run, 'performance.memory, sampled'));
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures;
   } finally {
     await browser?.close();

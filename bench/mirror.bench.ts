@@ -58,7 +58,13 @@ const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 export const SCREENS: ScreenName[] = ['member list', 'records list', 'collect screen'];
 
 export interface MirrorRun {
-  floor: { ms: number; bytes: number; members: number; diseases: number; longestTask?: number; peakProcess?: number };
+  floor: { ms: number; bytes: number; members: number; diseases: number; longestTask?: number;
+    /** The page's processes during the floor download and during the same requests read in pieces: resident, and their own memory. */
+    peakProcess?: number;
+    peakOwn?: number;
+    streamPeakProcess?: number;
+    streamPeakOwn?: number;
+  };
   pull: {
     ms: number;
     peakHeap: number;
@@ -68,6 +74,7 @@ export interface MirrorRun {
     listMs: number;
     storageAgain?: number;
     peakProcess?: number;
+    peakOwn?: number;
     /** The browser's files by their sizes, beside its storage count above (which holds reserved room too). */
     files?: number;
     filesAgain?: number;
@@ -91,7 +98,23 @@ export function mirrorFigures(where: string, r: MirrorRun, heapNote: string): Fi
     figure(`${where} longest main-thread task during download; floor: the same during the floor download`, r.pull.longestTask, 'ms', r.floor.longestTask ?? 0, TARGET.task),
   ];
   if (r.pull.peakProcess !== undefined) {
-    out.push(figure(`${where} page process memory peak during download (renderer RSS, sampled); floor: the same during the floor download`, r.pull.peakProcess / MB, 'MB', (r.floor.peakProcess ?? 0) / MB, TARGET.processMemory));
+    const floorHeld = (bytes?: number) => `the floor download, holding what came: ${Math.round((bytes ?? 0) / MB)} MB`;
+    out.push(
+      figure(
+        `${where} page process memory peak during download (the renderers' own memory, RssAnon + RssShmem, sampled); floor: the same requests read in pieces and let go (${floorHeld(r.floor.peakOwn)})`,
+        (r.pull.peakOwn ?? 0) / MB,
+        'MB',
+        (r.floor.streamPeakOwn ?? 0) / MB,
+        TARGET.processMemory,
+      ),
+      figure(
+        `${where} page process resident memory peak during download (VmRSS summed over the renderers, shared file pages once per renderer); floor: the same requests read in pieces (${floorHeld(r.floor.peakProcess)})`,
+        r.pull.peakProcess / MB,
+        'MB',
+        (r.floor.streamPeakProcess ?? 0) / MB,
+        '',
+      ),
+    );
   }
   if (r.pull.storage > 0) out.push(figure(`${where} storage after a whole download; floor: the mirror's row texts (downloaded bytes)`, r.pull.storage / MB, 'MB', mirrorMb, TARGET.storage));
   if (r.pull.storageAgain) out.push(figure(`${where} storage after a second whole download; floor: the mirror's row texts`, r.pull.storageAgain / MB, 'MB', mirrorMb, TARGET.storage));

@@ -141,6 +141,24 @@ export async function downloadFloor(host: BenchHost, baseUrl: string, token: str
   return { ms, tables, diseases, bytes };
 }
 
+/**
+ * The least memory a download needs: the same requests, each answer read in pieces and let go
+ * (a disease page is parsed, as it must be to know whether another follows).
+ */
+export async function streamFloor(baseUrl: string, token: string): Promise<{ ms: number; bytes: number }> {
+  const headers = { Authorization: `JWT ${token}` };
+  const t0 = now();
+  let bytes = 0;
+  const reader = (await fetch(`${baseUrl}${API.fullPull}`, { headers })).body!.getReader();
+  for (let step = await reader.read(); !step.done; step = await reader.read()) bytes += step.value.byteLength;
+  for (let page = 1; ; page += 1) {
+    const text = await (await fetch(`${baseUrl}${API.diseases}?page=${page}&limit=${DISEASE_PAGE_SIZE}`, { headers })).text();
+    bytes += text.length;
+    if ((JSON.parse(text) as { data: unknown[] }).data.length < DISEASE_PAGE_SIZE) break;
+  }
+  return { ms: now() - t0, bytes };
+}
+
 // ---- the floor database: the rows with the indexes a lookup needs ----
 
 const FLOOR_SCHEMA = [

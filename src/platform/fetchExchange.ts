@@ -20,6 +20,56 @@ export async function readBody(res: Response): Promise<unknown> {
   return text;
 }
 
+/** A failure of the caller's body reader, carried past the exchange's own failure texts. */
+class ReaderFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+/** The body's chunks; a read that fails (the network, the time limit) fails as the transport's. */
+async function* chunksOf(body: ReadableStream<Uint8Array>, timedOut: () => boolean): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (e) {
+        throw new HttpTransportError(timedOut() ? 'request:fail timeout' : `request:fail ${(e as Error)?.message || 'network error'}`);
+      }
+      if (step.done) return;
+      yield step.value;
+    }
+  } finally {
+    // A reader that stops early (a bad document) lets the connection go.
+    reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The answer's body: through `reader` when it is a 2xx JSON answer, else as `readBody` reads it. */
+async function bodyOf(res: Response, reader: ((chunks: AsyncIterable<Uint8Array>) => Promise<unknown>) | undefined, timedOut: () => boolean): Promise<unknown> {
+  if (!reader || !res.ok || !res.body || !(res.headers.get('content-type') ?? '').includes('json')) return readBody(res);
+  try {
+    return await reader(chunksOf(res.body, timedOut));
+  } catch (e) {
+    if (e instanceof HttpTransportError) throw e;
+    throw new ReaderFailure(e);
+  }
+}
+
+/** One exchange whose answer is read whole, or by the request's own body reader. */
+export function requestExchange(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  reader?: (chunks: AsyncIterable<Uint8Array>) => Promise<unknown>,
+): Promise<{ statusCode: number; headers: Record<string, string>; data: unknown }> {
+  return timedExchange(url, init, timeoutMs, async (res, timedOut) => ({
+    statusCode: res.status,
+    headers: headersOf(res),
+    data: await bodyOf(res, reader, timedOut),
+  }));
+}
+
 /**
  * fetch with a time limit covering the whole exchange: `use` reads the body while the timer
  * still runs, so a server that sends headers and then stalls also times out.
@@ -28,7 +78,7 @@ export async function timedExchange<T>(
   url: string,
   init: RequestInit,
   timeoutMs: number,
-  use: (res: Response) => Promise<T>,
+  use: (res: Response, timedOut: () => boolean) => Promise<T>,
 ): Promise<T> {
   const ctrl = new AbortController();
   let timedOut = false;
@@ -38,8 +88,9 @@ export async function timedExchange<T>(
   }, timeoutMs);
   try {
     const res = await fetch(url, { ...init, signal: ctrl.signal });
-    return await use(res);
+    return await use(res, () => timedOut);
   } catch (e) {
+    if (e instanceof ReaderFailure) throw e.cause;
     if (e instanceof HttpTransportError) throw e;
     if (timedOut) throw new HttpTransportError('request:fail timeout');
     throw new HttpTransportError(`request:fail ${(e as Error)?.message || 'network error'}`);

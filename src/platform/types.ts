@@ -86,6 +86,12 @@ export interface HttpRequest {
   /** Sent as JSON when it is not a string. */
   body?: unknown;
   timeoutMs?: number;
+  /**
+   * Reads a 2xx JSON answer's body as it arrives, so a large one is never held whole; what it
+   * answers becomes `data`. Its own failures pass through as they are; the network's arrive as
+   * HttpTransportError from the chunks. Other answers are read as usual.
+   */
+  readBody?: (chunks: AsyncIterable<Uint8Array>) => Promise<unknown>;
 }
 
 export interface HttpResponse {

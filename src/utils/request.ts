@@ -1,7 +1,7 @@
 // The one HTTP client of the app. It attaches the token, refreshes an expired token once and
 // resends, sorts failures into auth and transient ones, shows the user one text per failure and
 // sends a dead session back to sign-in (unless an offline session lets the app go on).
-import { platform, type HttpRequest, type HttpResponse } from '../platform';
+import { HttpTransportError, platform, type HttpRequest, type HttpResponse } from '../platform';
 import { NETWORK_TIMEOUT_MS } from '../config';
 import { log } from './log';
 import { apiPathOf, isSameServerOrigin, resolveApiUrl } from './base';
@@ -44,6 +44,11 @@ export interface RequestOptions {
   custom?: RequestCustom;
   /** Own time-out in ms; the app-wide 60000 ms otherwise. */
   timeout?: number;
+  /**
+   * Reads a 2xx JSON answer as it arrives and answers the envelope (see HttpRequest.readBody);
+   * called again for a resend. Its own failures reach the caller as they are, never shown.
+   */
+  readBody?: (chunks: AsyncIterable<Uint8Array>) => Promise<unknown>;
 }
 
 /** A server answer; `data` is loosely typed unless the caller names it. */
@@ -158,6 +163,11 @@ export function describeRequestError(error: unknown): Record<string, unknown> {
   if (e.offlineHoldSession) out.offlineHoldSession = true;
   if (e.offlineLocalNoToken) out.offlineLocalNoToken = true;
   return out;
+}
+
+/** A failure of a request itself (its answer, or none came), as against one of the caller's body reader. */
+export function isRequestError(error: unknown): error is RequestError {
+  return !!error && typeof error === 'object' && 'config' in error;
 }
 
 /** Shows the user's text for a failure (when `show`) and answers it. */
@@ -326,7 +336,7 @@ function prepare(config: RequestOptions): HttpRequest {
     }
     headers.Authorization = `JWT ${token}`;
   }
-  return { url, method, headers, body, timeoutMs: config.timeout ?? NETWORK_TIMEOUT_MS };
+  return { url, method, headers, body, timeoutMs: config.timeout ?? NETWORK_TIMEOUT_MS, readBody: config.readBody };
 }
 
 function failWithoutResponse(config: RequestOptions, error: RequestError): never {
@@ -411,6 +421,8 @@ async function send(config: RequestOptions): Promise<Envelope> {
     res = await platform().http.request(req);
   } catch (e) {
     if (loading) fb.hideLoading();
+    // The caller's body reader failed (its store, a bad document): the caller words that.
+    if (config.readBody && !(e instanceof HttpTransportError)) throw e;
     const err = e as { errMsg?: string; message?: string };
     return failWithoutResponse(config, {
       config,

@@ -34,7 +34,7 @@ import {
 } from '../types';
 import { createMemoryLocks } from '../memoryLocks';
 import { createMemoryNavigator, type RecordedNavigator } from './memoryNavigator';
-import { headersOf, readBody, timedExchange } from '../fetchExchange';
+import { headersOf, readBody, requestExchange, timedExchange } from '../fetchExchange';
 import { isPrivateRelativePath, PBKDF2_ITERATIONS, unavailableFileStore } from '../shared';
 
 export interface NodePlatformOptions {
@@ -315,7 +315,7 @@ function createNodeHttp(files: FileStore, isOnline: () => boolean, log: NodePlat
         body = typeof req.body === 'string' ? req.body : JSON.stringify(req.body);
         if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
       }
-      return timedExchange(req.url, { method, headers, body }, req.timeoutMs ?? 60000, respond);
+      return requestExchange(req.url, { method, headers, body }, req.timeoutMs ?? 60000, req.readBody);
     },
     async upload(req) {
       guard('POST', req.url);

@@ -2,7 +2,7 @@
 import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 import type { WebFileStore } from './files';
 import { randomTag } from './files';
-import { headersOf, readBody, timedExchange as timed } from '../fetchExchange';
+import { headersOf, readBody, requestExchange, timedExchange as timed } from '../fetchExchange';
 
 const DEFAULT_TIMEOUT_MS = 60000;
 
@@ -39,11 +39,7 @@ export function createWebHttp(files: WebFileStore): HttpClient {
         body = typeof req.body === 'string' ? req.body : JSON.stringify(req.body);
         if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
       }
-      return timed(req.url, { method, headers, body }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS, async (res) => ({
-        statusCode: res.status,
-        headers: headersOf(res),
-        data: await readBody(res),
-      }));
+      return requestExchange(req.url, { method, headers, body }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS, req.readBody);
     },
 
     async upload(req) {

@@ -68,6 +68,10 @@ const PAGE_SIZE = 65536;
 // Below this size a database made with smaller pages is rebuilt with large ones when opened.
 const REPAGE_MAX_BYTES = 32 * 1024 * 1024;
 const CACHE_KIB = 24 * 1024;
+// What SQLite itself may hold in the worker's memory (caches, sorters), all files together: past
+// it, SQLite lets cached pages go rather than grow. Without it a whole download's writes grow the
+// worker's heap with the mirror's size, and the heap of a WebAssembly module never shrinks.
+const SOFT_HEAP_LIMIT_BYTES = 64 * 1024 * 1024;
 // The log is copied into the database when the worker has been idle a moment, so an edit rarely
 // waits for that copy; the size bound below only catches long bursts of writes.
 const WAL_CHECKPOINT_PAGES = 256;
@@ -82,6 +86,7 @@ function configure(db: Db, journal: 'wal' | 'rollback'): void {
   pragma(db, 'PRAGMA locking_mode = EXCLUSIVE');
   pragma(db, `PRAGMA cache_size = -${CACHE_KIB}`);
   pragma(db, 'PRAGMA temp_store = MEMORY');
+  pragma(db, `PRAGMA soft_heap_limit = ${SOFT_HEAP_LIMIT_BYTES}`);
   if (Number(pragma(db, 'PRAGMA page_size')) !== PAGE_SIZE) {
     const bytes = Number(pragma(db, 'PRAGMA page_count')) * Number(pragma(db, 'PRAGMA page_size'));
     if (bytes <= REPAGE_MAX_BYTES) {

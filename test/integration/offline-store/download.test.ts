@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureApp } from '../../../src/config';
@@ -25,12 +25,59 @@ import { createStoreWorld, type StoreWorld } from './world';
 import { API } from '../../../src/contract';
 
 let server: TestServer;
+let relay: CuttingRelay;
 let world: StoreWorld;
 
 beforeAll(async () => {
   server = await startTestServer();
+  relay = await startCuttingRelay(server.baseUrl, API.fullPull, '"bridge_member_info":[');
 });
-afterAll(async () => server?.close());
+afterAll(async () => {
+  await relay?.close();
+  await server?.close();
+});
+
+interface CuttingRelay {
+  /** The relay's address, cutting the answer of `path` as asked. */
+  cutting(how: 'drop' | 'end'): string;
+  close(): Promise<void>;
+}
+
+/** Relays to `target`; the answer of `path` is cut some bytes past `marker` (asked for uncompressed, so the cut is where it says). */
+async function startCuttingRelay(target: string, path: string, marker: string): Promise<CuttingRelay> {
+  let how: 'drop' | 'end' = 'drop';
+  const relayServer: Server = createServer((req, res) => {
+    const headers = { ...req.headers, host: new URL(target).host, 'accept-encoding': 'identity' };
+    const upstream = httpRequest(`${target}${req.url}`, { method: req.method, headers }, (answer) => {
+      const cut = (req.url ?? '').startsWith(path);
+      const { 'content-length': length, ...rest } = answer.headers;
+      res.writeHead(answer.statusCode ?? 502, cut ? rest : { ...rest, ...(length ? { 'content-length': length } : {}) });
+      if (!cut) return void answer.pipe(res);
+      let seen = '';
+      answer.on('data', (chunk: Buffer) => {
+        if (res.writableEnded || res.destroyed) return;
+        seen += chunk.toString('latin1');
+        const at = seen.indexOf(marker);
+        if (at < 0 || seen.length < at + marker.length + 2000) return void res.write(chunk);
+        res.write(chunk.subarray(0, chunk.length - (seen.length - (at + marker.length + 2000))));
+        answer.destroy();
+        if (how === 'drop') res.socket?.destroy();
+        else res.end();
+      });
+      answer.on('end', () => res.end());
+    });
+    req.pipe(upstream);
+  });
+  await new Promise<void>((r) => relayServer.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(relayServer.address() as AddressInfo).port}`;
+  return {
+    cutting(next) {
+      how = next;
+      return url;
+    },
+    close: () => new Promise((r) => relayServer.close(() => r())),
+  };
+}
 
 async function signedIn(): Promise<StoreWorld> {
   world = createStoreWorld();
@@ -99,9 +146,15 @@ describe('the full pull', () => {
     for await (const part of exportMirrorJson()) parts.push(part);
     return parts.join('');
   };
+  // The package read through a loopback relay that lets it through up to the members table's
+  // rows, then drops the connection or ends the answer there.
+  const cutPackage = (how: 'drop' | 'end') => () => configureApp({ BASE_API: relay.cutting(how) });
+  const wholePackage = () => configureApp({ BASE_API: server.baseUrl });
   it.each([
     { step: 'the main request', block: () => server.setFault(FULL, { status: 500 }), unblock: () => server.setFault(FULL, null), message: '' },
     { step: 'a disease page', block: () => server.setFault(PAGES, { status: 500 }), unblock: () => server.setFault(PAGES, null), message: '构件病害列表拉取失败' },
+    { step: 'the connection drops mid-table', block: cutPackage('drop'), unblock: wholePackage, message: '' },
+    { step: 'the package ends mid-table', block: cutPackage('end'), unblock: wholePackage, message: '镜像数据格式无效' },
   ])('leaves the previous mirror and its journal in place when $step fails', async ({ block, unblock, message }) => {
     await signedIn();
     await pullFullMirror({ hideHttpLoading: true });

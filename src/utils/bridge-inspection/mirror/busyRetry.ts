@@ -1,7 +1,7 @@
 // A mirror pull the server turns away because too many run at once (503 with Retry-After) is
 // tried again after the time the server asks, growing each time; meanwhile the screen says so.
 import { platform } from '../../../platform';
-import { reportRequestError, sendRequest, type Envelope, type RequestOptions } from '../../request';
+import { isRequestError, reportRequestError, sendRequest, type Envelope, type RequestOptions } from '../../request';
 
 export const TEXT_BUSY = '服务器繁忙，请稍后重试';
 export const BUSY_MAX_ATTEMPTS = 8;
@@ -58,6 +58,8 @@ export async function sendPullRequest(config: RequestOptions, options: BusyRetry
     try {
       return await sendRequest(quiet);
     } catch (e) {
+      // The pull's own reading of the answer failed: its text is the caller's to show.
+      if (config.readBody && !isRequestError(e)) throw e;
       if (!isBusyAnswer(e)) {
         if (show && shownByRequest(e)) reportRequestError(e, true);
         throw e;

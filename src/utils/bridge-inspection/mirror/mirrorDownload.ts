@@ -20,7 +20,8 @@ import {
   copySlot,
   countRows,
   deleteRowsStatements,
-  startSlotFromDoc,
+  RowWriter,
+  slotMetaStatements,
   withBulkJournal,
   indexSlot,
   presentKeyValues,
@@ -35,6 +36,7 @@ import {
 import { sendPullRequest } from './busyRetry';
 import { isRow } from '../../rows';
 import { API, OK_CODE, REFERENCE_TABLES } from '../../../contract';
+import { JsonStreamError, splitJsonStream, type JsonPath } from '../../jsonStream';
 
 
 export const PULL_TIMEOUT_MS = 600000;
@@ -214,35 +216,86 @@ async function finishPull(spare: Slot, downloadedJournal: JournalEntry[], option
 
 const journalOf = (data: Record<string, unknown>): JournalEntry[] => (Array.isArray(data.localPending) ? (data.localPending as JournalEntry[]) : []);
 
+/** Where the full package keeps rows: each table's array, and the dictionary's. */
+const packageRowsAt = (path: JsonPath): string | null => {
+  if (path.length === 3 && path[0] === 'data' && path[1] === 'tables') return path[2]!;
+  if (path.length === 2 && path[0] === 'data' && path[1] === 'dictionary_items') return DICTIONARY_TABLE;
+  return null;
+};
+
+/**
+ * Reads the full package into the spare slot as it arrives, a batch of rows at a time, so
+ * neither the package nor its parsed form is ever held whole; answers the envelope with every
+ * table (and the dictionary) left empty. A resend (after a token refresh) starts the slot again.
+ */
+async function streamPackageInto(spare: Slot, chunks: AsyncIterable<Uint8Array>, onWriter: (writer: RowWriter) => void): Promise<unknown> {
+  await prepareSpareSlot(spare);
+  const writer = new RowWriter(spare);
+  onWriter(writer);
+  let envelope: unknown;
+  try {
+    envelope = await splitJsonStream(chunks, {
+      splits: (path) => packageRowsAt(path) !== null,
+      onBatch: (path, rows, text) => {
+        const table = packageRowsAt(path)!;
+        // The disease rows come from their own pages.
+        if (table !== 'member_disease_info') return writer.addText(table, rows, text);
+      },
+    });
+  } catch (e) {
+    if (e instanceof JsonStreamError) throw Object.assign(new Error('镜像数据格式无效'), { cause: e });
+    throw e;
+  }
+  await writer.flush();
+  return envelope;
+}
+
 export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: string }> {
   return runMirrorExclusive(async () => {
     const live = await mirrorSlot();
     if (!storeAvailable()) throw new Error(TEXT_MIRROR_DB_UNAVAILABLE);
-    stage(options)('request');
-    const res = await sendPullRequest(
-      { url: API.fullPull, method: 'GET', custom: { auth: true, toast: true, loading: !options.hideHttpLoading }, timeout: PULL_TIMEOUT_MS },
-      { onBusy: options.onBusy },
-    );
-    const data = res?.data;
-    if (!isRow(data)) throw new Error('镜像下载失败');
-    if (!isRow(data.tables)) throw new Error('镜像数据格式无效');
-    if (!isRow(data.mirror_meta)) data.mirror_meta = { mode: 'full' };
-    stage(options)('downloaded');
     const spare = otherSlot(live);
-    // The rows go in as they came, each table dropped from memory once it is handed to the
-    // database, which writes while the disease pages download; the journal stays where it is.
-    const tables = data.tables;
-    tables.member_disease_info = [];
-    // The first disease page is on its way while the snapshot's tables are handed over.
-    const pages = startDiseasePages({ onProgress: (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }) });
+    let data: Record<string, any> = {};
     await withBulkJournal(async () => {
-      const writer = await startSlotFromDoc(spare, data);
-      for (const name of Object.keys(tables)) {
-        if (!Array.isArray(tables[name])) continue;
-        await writer.add(name, tables[name] as unknown[]);
-        tables[name] = [];
+      stage(options)('request');
+      // The rows go into the spare slot while the package downloads; a host that hands the
+      // answer over whole gets them written from it below.
+      let streamed: RowWriter | null = null;
+      const res = await sendPullRequest(
+        {
+          url: API.fullPull,
+          method: 'GET',
+          custom: { auth: true, toast: true, loading: !options.hideHttpLoading },
+          timeout: PULL_TIMEOUT_MS,
+          readBody: (chunks) => streamPackageInto(spare, chunks, (w) => (streamed = w)),
+        },
+        { onBusy: options.onBusy },
+      );
+      const answer = res?.data;
+      if (!isRow(answer)) throw new Error('镜像下载失败');
+      if (!isRow(answer.tables)) throw new Error('镜像数据格式无效');
+      data = answer;
+      if (!isRow(data.mirror_meta)) data.mirror_meta = { mode: 'full' };
+      stage(options)('downloaded');
+      const tables = data.tables;
+      let writer: RowWriter | null = streamed;
+      if (!writer) {
+        await prepareSpareSlot(spare);
+        writer = new RowWriter(spare);
+        if (Array.isArray(data.dictionary_items)) await writer.add(DICTIONARY_TABLE, data.dictionary_items);
+        for (const name of Object.keys(tables)) {
+          if (!Array.isArray(tables[name]) || name === 'member_disease_info') continue;
+          await writer.add(name, tables[name] as unknown[]);
+          tables[name] = [];
+        }
       }
-      await pages.each((rows) => writer.add('member_disease_info', rows));
+      tables.member_disease_info = [];
+      data.dictionary_items = Array.isArray(data.dictionary_items) ? [] : data.dictionary_items;
+      // The first disease page is asked for once the package is in; its rows follow the package's.
+      const pages = startDiseasePages({ onProgress: (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }) });
+      await commit(slotMetaStatements(spare, data));
+      const rows = writer;
+      await pages.each((list) => rows.add('member_disease_info', list));
       stage(options)('serialize');
       await writer.flush();
       await indexSlot(spare);

@@ -726,27 +726,42 @@ export class RowWriter {
   constructor(private readonly slot: Slot) {}
 
   async add(table: string, rows: readonly unknown[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += WRITE_BATCH) {
+      const part = rows.slice(at, at + WRITE_BATCH);
+      await this.push(table, part, JSON.stringify(part.map((r) => r ?? null)));
+    }
+  }
+
+  /**
+   * Adds rows that arrived as the JSON text of one array (`rows` parsed from it): the text goes
+   * to the database as it came. Each call hands the page a turn first, so a download read piece
+   * by piece keeps the screen answering.
+   */
+  async addText(table: string, rows: readonly unknown[], text: string): Promise<void> {
+    if (rows.length > WRITE_BATCH) return this.add(table, rows);
+    await breathe();
+    await this.push(table, rows, text);
+  }
+
+  private async push(table: string, part: readonly unknown[], text: string): Promise<void> {
     if (this.nextRid === undefined) {
       const db = await mirrorDb();
       this.nextRid = Number((await db.select(`SELECT COALESCE(MAX(rid), 0) AS n FROM ${keysOf(this.slot)}`))[0]?.n ?? 0) + 1;
     }
-    for (let at = 0; at < rows.length; at += WRITE_BATCH) {
-      const part = rows.slice(at, at + WRITE_BATCH);
-      const first = this.nextRid;
-      this.nextRid += part.length;
-      this.statements.push(
-        nameStatement(this.slot, table),
-        {
-          sql: `INSERT INTO ${keysOf(this.slot)} (rid, tbl, ${KEY_COLUMNS.join(', ')}) SELECT ? + key, ${codeOf(this.slot)}, ${KEY_COLUMNS.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?)`,
-          params: [first, table, JSON.stringify(part.map((r) => rowKeys(table, r)))],
-        },
-        { sql: `INSERT INTO ${docsOf(this.slot)} (rid, json) SELECT ? + key, jsonb(${ELEMENT_JSON}) FROM json_each(?)`, params: [first, JSON.stringify(part.map((r) => r ?? null))] },
-      );
-      if (this.statements.length >= 3 * BATCHES_PER_TRANSACTION) {
-        // A large table is handed over in steps, so the screen keeps answering meanwhile.
-        await breathe();
-        await this.send();
-      }
+    const first = this.nextRid;
+    this.nextRid += part.length;
+    this.statements.push(
+      nameStatement(this.slot, table),
+      {
+        sql: `INSERT INTO ${keysOf(this.slot)} (rid, tbl, ${KEY_COLUMNS.join(', ')}) SELECT ? + key, ${codeOf(this.slot)}, ${KEY_COLUMNS.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?)`,
+        params: [first, table, JSON.stringify(part.map((r) => rowKeys(table, r)))],
+      },
+      { sql: `INSERT INTO ${docsOf(this.slot)} (rid, json) SELECT ? + key, jsonb(${ELEMENT_JSON}) FROM json_each(?)`, params: [first, text] },
+    );
+    if (this.statements.length >= 3 * BATCHES_PER_TRANSACTION) {
+      // A large table is handed over in steps, so the screen keeps answering meanwhile.
+      await breathe();
+      await this.send();
     }
   }
 
@@ -930,6 +945,14 @@ export async function fillSlotFromDoc(spare: Slot, doc: ImportableDoc): Promise<
  */
 export async function startSlotFromDoc(spare: Slot, doc: ImportableDoc): Promise<RowWriter> {
   await prepareSpareSlot(spare);
+  await commit(slotMetaStatements(spare, doc));
+  const writer = new RowWriter(spare);
+  if (Array.isArray(doc.dictionary_items)) await writer.add(DICTIONARY_TABLE, doc.dictionary_items);
+  return writer;
+}
+
+/** A document's members (its tables, dictionary and journal by their place alone) and its table names, as a slot's meta rows. */
+export function slotMetaStatements(spare: Slot, doc: ImportableDoc): Statement[] {
   const meta: Statement[] = [];
   let ord = 0;
   const tables = isRow(doc.tables) ? doc.tables : {};
@@ -940,10 +963,7 @@ export async function startSlotFromDoc(spare: Slot, doc: ImportableDoc): Promise
   }
   const names = Object.keys(tables).filter((n) => Array.isArray(tables[n]));
   meta.push(metaStatement(spare, META_TABLES, -1, names));
-  await commit(meta);
-  const writer = new RowWriter(spare);
-  if (Array.isArray(doc.dictionary_items)) await writer.add(DICTIONARY_TABLE, doc.dictionary_items);
-  return writer;
+  return meta;
 }
 
 export function replaceJournalStatements(entries: readonly unknown[]): Statement[] {
