@@ -224,6 +224,8 @@ describe('the master-data sync screen offline', () => {
     // Opened once online, so its code is on hand (no service worker in this context), then anew offline.
     await page.evaluate(() => window.__appNav.push('/pages/data-mgmt/master-sync'));
     await waitForTop(page, ROUTE);
+    // Its code is on hand once the screen has drawn: before that its modules may still be loading.
+    await screen(page).locator('.sync__card').waitFor();
     await page.evaluate(() => window.__appNav.back(1));
     await waitForTop(page, 'pages/index/index');
     await context.setOffline(true);
