@@ -49,7 +49,10 @@ export interface RecordList {
   componentCounts(components: readonly string[], map: ComponentMap): Promise<Map<string, number>>;
 }
 
-const clampPage = (page: number, count: number, size: number) => Math.min(Math.max(1, Math.ceil(count / size)), Math.max(1, Math.floor(page) || 1));
+/** A page number kept within the pages that `count` rows of `size` a page fill (at least page 1). */
+export function pageWithin(page: number, count: number, size: number): number {
+  return Math.min(Math.max(1, Math.ceil(count / size)), Math.max(1, Math.floor(page) || 1));
+}
 
 // ---- without a mirror: the whole list in memory ----
 
@@ -62,7 +65,7 @@ function heldList(rows: RecordListEntry[]): RecordList {
       const needle = searchNeedle(f.search);
       const searched = needle ? filtered.filter((r) => hitsSearch(r, needle)) : filtered;
       const sorted = searched.map((row, i) => ({ row, i })).sort((a, b) => compareListRows(a.row, b.row) || a.i - b.i);
-      const at = clampPage(page, sorted.length, size);
+      const at = pageWithin(page, sorted.length, size);
       const shown = sorted.slice(size * (at - 1), size * at).map(({ row }, i) => ({ ...row, seq: size * (at - 1) + i + 1 }));
       return { rows: shown, page: at, count: sorted.length, filteredCount: filtered.length, componentCount: byComponent.length, total: rows.length };
     },
@@ -137,7 +140,7 @@ function storedList(slot: string, ctx: ListingContext, local: LocalListEntry[], 
       const mine = (needle ? filtered.filter((o) => hitsSearch(o.entry, needle)) : filtered).sort(compareOrdered);
       const counts = await countListRows(db, slot, w);
       const count = counts.shown + mine.length;
-      const at = clampPage(page, count, size);
+      const at = pageWithin(page, count, size);
       const offset = size * (at - 1);
       // The page's first row of the store's list is at most as many places after `offset` as the
       // phone has entries before it: read from there, enough rows to fill the page.

@@ -27,7 +27,7 @@ import {
   LABEL_PENDING,
   type RecordListEntry,
 } from '../../../bridge-inspection/records/recordListing';
-import { openRecordList, type RecordList, type RecordPage } from '../../../bridge-inspection/records/recordPages';
+import { openRecordList, pageWithin, type RecordList, type RecordPage } from '../../../bridge-inspection/records/recordPages';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { log } from '../../../log';
 import { decodedText, textOf } from '../../../text';
@@ -140,7 +140,7 @@ export function pageCount(count: number): number {
 }
 
 export function clampPage(page: number, count: number): number {
-  return Math.min(pageCount(count), Math.max(1, Math.floor(page) || 1));
+  return pageWithin(page, count, PAGE_SIZE);
 }
 
 export function pageRows<T>(rows: T[], page: number): T[] {
