@@ -93,6 +93,12 @@ async function withProcessPeak<T>(profile: string, work: () => Promise<T>): Prom
   }
 }
 
+/** The renderers' memory of a page left alone: the highest of a second's samples. */
+async function settledMemory(profile: string): Promise<ProcessMemory> {
+  const { peak } = await withProcessPeak(profile, () => new Promise((resolve) => setTimeout(resolve, 1000)));
+  return peak;
+}
+
 /**
  * A new tab in place of the old one, with the page's CPU slowed by `rate`. The old tab closes
  * first, so its renderer goes with it: memory measured in the new one starts from a fresh process,
@@ -121,8 +127,18 @@ async function runProfile(
   where: string,
   withStorage: boolean,
 ): Promise<MirrorRun> {
-  console.error(`[bench] ${where} memory floor (the same requests read in pieces) …`);
+  // What the renderers take before any work: a blank tab, and the app's page idle once loaded.
+  console.error(`[bench] ${where} renderer baseline (about:blank, the idle page) …`);
   let page = await freshPage(browser, null, rate);
+  await page.goto('about:blank');
+  const blank = await settledMemory(profile);
+  page = await freshPage(browser, page, rate);
+  await open(page, url);
+  await page.evaluate((t) => window.bench.signIn(t.access, t.refresh), tokens);
+  const idle = await settledMemory(profile);
+
+  console.error(`[bench] ${where} memory floor (the same requests read in pieces) …`);
+  page = await freshPage(browser, page, rate);
   await open(page, url);
   await page.evaluate((t) => window.bench.signIn(t.access, t.refresh), tokens);
   const streamRun = await withProcessPeak(profile, () => page.evaluate((token) => window.bench.scenario.streamFloor(location.origin, token), tokens.access));
@@ -146,6 +162,8 @@ async function runProfile(
     peakOwn: floorRun.peak.own,
     streamPeakProcess: streamRun.peak.rss,
     streamPeakOwn: streamRun.peak.own,
+    blankOwn: blank.own,
+    idleOwn: idle.own,
   };
 
   console.error(`[bench] ${where} download …`);

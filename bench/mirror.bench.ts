@@ -64,6 +64,9 @@ export interface MirrorRun {
     peakOwn?: number;
     streamPeakProcess?: number;
     streamPeakOwn?: number;
+    /** The renderers' own memory with a blank tab, and with the app's page loaded and idle. */
+    blankOwn?: number;
+    idleOwn?: number;
   };
   pull: {
     ms: number;
@@ -107,6 +110,17 @@ export function mirrorFigures(where: string, r: MirrorRun, heapNote: string): Fi
         (r.floor.streamPeakOwn ?? 0) / MB,
         TARGET.processMemory,
       ),
+      ...(r.floor.idleOwn !== undefined
+        ? [
+            figure(
+              `${where} renderers' own memory of the app's page loaded and idle, before any download; floor: a blank tab (about:blank) in the same browser`,
+              r.floor.idleOwn / MB,
+              'MB',
+              (r.floor.blankOwn ?? 0) / MB,
+              '',
+            ),
+          ]
+        : []),
       figure(
         `${where} page process resident memory peak during download (VmRSS summed over the renderers, shared file pages once per renderer); floor: the same requests read in pieces (${floorHeld(r.floor.peakProcess)})`,
         r.pull.peakProcess / MB,

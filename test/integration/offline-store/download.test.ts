@@ -231,6 +231,36 @@ describe('the project pull', () => {
   });
 });
 
+describe('refreshing the disease rows of a whole mirror', () => {
+  it('stores every page as it comes and keeps an edit made meanwhile', async () => {
+    await signedIn();
+    await pullFullMirror({ hideHttpLoading: true });
+    // Enough rows for a second page, which is slow to come.
+    const member = server.db.prepare('SELECT m.id FROM bridge_member_info m WHERE m.bridge = 3 LIMIT 1').get() as { id: number };
+    const insert = server.db.prepare('INSERT INTO member_disease_info (project, member) VALUES (1, ?)');
+    server.db.transaction(() => {
+      for (let i = 0; i < 999; i += 1) insert.run(member.id);
+    })();
+    try {
+      server.setFault(API.diseases, { latencyMs: 150, times: 2, method: 'GET' });
+      server.resetCounts();
+      const refresh = refreshMirrorDiseases();
+      while (!(server.counts[`GET ${API.diseases}`] ?? 0)) await new Promise((r) => setTimeout(r, 5));
+      await journalBridgeInfoPatch(1, { remark: '刷新期间' });
+      const count = await refresh;
+      world.restart();
+      const doc = (await readMirror())!;
+      expect(server.counts[`GET ${API.diseases}`]).toBeGreaterThanOrEqual(2);
+      expect(count).toBe(diseaseRows(doc).length);
+      expect(ids(diseaseRows(doc))).toEqual(serverIds('SELECT id FROM member_disease_info'));
+      expect(doc.tables.bridge_info.find((b) => b.id === 1)!.remark).toBe('刷新期间');
+      expect(doc.localPending.map((e) => e.op)).toEqual([OP.patchBridgeInfo]);
+    } finally {
+      server.db.prepare('DELETE FROM member_disease_info WHERE id > (SELECT MAX(id) - 999 FROM member_disease_info)').run();
+    }
+  });
+});
+
 describe('the disease pages', () => {
   it('stops after a full page of 999 rows when the total says so', async () => {
     await signedIn();

@@ -165,27 +165,46 @@ export async function fetchMemberDiseasesByIds(
   base: { projectId?: unknown } = {},
   onProgress?: (loaded: number, total: number) => void,
 ): Promise<MirrorRow[]> {
-  const list = ids.map(idText).filter(Boolean);
-  if (!list.length) return fetchMemberDiseasePages({ ...base, onProgress });
   const kept: MirrorRow[] = [];
+  await eachDiseasePageByIds(kind, ids, base, (rows) => void kept.push(...rows), onProgress);
+  return kept;
+}
+
+/**
+ * The disease pages of each project (or bridge) id in turn, handed on as they come with the rows
+ * an earlier page already gave (by id) left out; answers how many were handed on. No ids: the
+ * unfiltered pages.
+ */
+async function eachDiseasePageByIds(
+  kind: 'projectId' | 'bridgeId',
+  ids: unknown[],
+  base: { projectId?: unknown },
+  onPage: (rows: MirrorRow[]) => void | Promise<void>,
+  onProgress?: (loaded: number, total: number) => void,
+): Promise<number> {
+  const list = ids.map(idText).filter(Boolean);
+  if (!list.length) return eachMemberDiseasePage({ ...base, onProgress }, onPage);
+  let handed = 0;
   const seen = new Set<string>();
   for (const id of list) {
-    const rows = await fetchMemberDiseasePages({
-      ...base,
-      [kind]: id,
-      onProgress: (loaded, total) => onProgress?.(kept.length + loaded, total > 0 ? total * list.length : 0),
-    });
-    for (const r of rows) {
-      const key = isRow(r) ? idText(r.id) : '';
-      if (key) {
-        if (seen.has(key)) continue;
-        seen.add(key);
-      }
-      kept.push(r);
-    }
+    const before = handed;
+    await eachMemberDiseasePage(
+      { ...base, [kind]: id, onProgress: (loaded, total) => onProgress?.(before + loaded, total > 0 ? total * list.length : 0) },
+      async (page) => {
+        const fresh = page.filter((r) => {
+          const key = isRow(r) ? idText(r.id) : '';
+          if (!key) return true;
+          if (seen.has(key)) return false;
+          seen.add(key);
+          return true;
+        });
+        handed += fresh.length;
+        await onPage(fresh);
+      },
+    );
   }
-  onProgress?.(kept.length, kept.length);
-  return kept;
+  onProgress?.(handed, handed);
+  return handed;
 }
 
 // ---- pulls ----
@@ -489,22 +508,25 @@ export async function refreshMirrorDiseases(scope?: { bridgeIds: unknown[] }): P
   const byProject = meta.mode === 'project' && projects.length >= 1 && projects.length <= PROJECT_MODE_MAX;
   const bridges = scope ? new Set(scope.bridgeIds.map(canonicalId).filter(Boolean)) : null;
   if (bridges && !bridges.size) return countRows(current, 'member_disease_info');
-  let fetched: MirrorRow[];
   if (bridges) {
     const mirrored = new Set(projects.map(canonicalId));
-    fetched = (await fetchMemberDiseasesByIds('bridgeId', [...bridges])).filter(
+    const fetched = (await fetchMemberDiseasesByIds('bridgeId', [...bridges])).filter(
       (r) => !byProject || (isRow(r) && mirrored.has(canonicalId(r.project))),
     );
-  } else fetched = byProject ? await fetchMemberDiseasesByIds('projectId', projects) : await fetchMemberDiseasePages();
-  const now = platform().clock.now();
-  if (bridges) return refreshBridgeDiseases(bridges, fetched, now);
+    return refreshBridgeDiseases(bridges, fetched, platform().clock.now());
+  }
+  // The whole table: each page goes into the spare slot as it comes and is let go, so the rows
+  // are never all held at once (the mirror is held meanwhile, as a download holds it).
   return runMirrorExclusive(async () => {
     const live = await mirrorSlot();
     if (!live) throw new Error('MIRROR_SNAPSHOT_MISSING');
     const spare = otherSlot(live);
     await prepareSpareSlot(spare);
     await copySlot(live, spare, ['member_disease_info']);
-    await appendRows(spare, 'member_disease_info', fetched);
+    const writer = new RowWriter(spare);
+    await eachDiseasePageByIds('projectId', byProject ? projects : [], {}, (rows) => writer.add('member_disease_info', rows));
+    await writer.flush();
+    const now = platform().clock.now();
     await commit([metaStatement(spare, 'synced_at', 2, new Date(now).toISOString())]);
     await indexSlot(spare);
     await commit(await replayJournalInto(spare, [], now));

@@ -110,26 +110,40 @@ function recordListTriggers(slot: string): string[] {
   ];
 }
 
-/** Whether the slot's list is built (its triggers keep it from then on). */
+/** Whether the slot's list is built (its triggers keep it from then on): its order's index, made last, is there. */
 export async function recordListBuilt(db: SqliteDatabase, slot: string): Promise<boolean> {
-  return (await db.select("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?", [insertTrigger(slot)])).length > 0;
+  const found = await db.select("SELECT type FROM sqlite_master WHERE (type = 'trigger' AND name = ?) OR (type = 'index' AND name = ?)", [
+    insertTrigger(slot),
+    `${listTableOf(slot)}_project`,
+  ]);
+  return found.length === 2;
 }
 
+// Disease rows filled into the list per transaction: a statement over every row at once holds
+// its whole work in the worker's memory, and WebAssembly memory never shrinks once grown.
+const LIST_FILL_RIDS = 20000;
+
 /**
- * Builds the list of a slot whose rows are written, in bulk: its rows, with the triggers that
- * keep it through every later write (in one transaction, so no write falls between), then the
- * ranks of every member name and number, then its indexes. It may run while the slot is live:
- * each step is one transaction, and a list without ranks or indexes still reads right (the reader
- * ranks first); a start that finds no triggers builds it again.
+ * Builds the list of a slot whose rows are written, in bulk: its tables with the triggers that
+ * keep it through every later write, then its rows a range of row numbers per transaction (each
+ * range read as it stands then, so a write between ranges, kept by the triggers, is never undone),
+ * then the ranks of every member name and number, then its indexes. It may run while the slot is
+ * live: each step is one transaction, and a list without ranks still reads right (the reader ranks
+ * first); a start that finds the list without its last index builds it again.
  */
 export async function buildRecordList(db: SqliteDatabase, slot: string): Promise<void> {
   await db.transaction([
     ...dropRecordListStatements(slot).map((sql) => ({ sql })),
     ...recordListSchema(slot).map((sql) => ({ sql })),
-    // The triggers' statement, run once over every disease row (no ranks yet: none are stored).
-    ...listRowSql(slot, 'd.json', `FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid`, '1').map((sql) => ({ sql })),
     ...recordListTriggers(slot).map((sql) => ({ sql })),
   ]);
+  // Rows written from here on are the triggers' (with numbers above this one).
+  const last = Number((await db.select(`SELECT COALESCE(MAX(rid), 0) AS n FROM ${keysOf(slot)}`))[0]?.n ?? 0);
+  for (let from = 1; from <= last; from += LIST_FILL_RIDS) {
+    const range = `k.rid BETWEEN ${from} AND ${Math.min(last, from + LIST_FILL_RIDS - 1)}`;
+    // The triggers' statement, run over the range's disease rows (no ranks yet: none are stored).
+    await db.transaction(listRowSql(slot, 'd.json', `FROM ${keysOf(slot)} k JOIN ${docsOf(slot)} d ON d.rid = k.rid`, range).map((sql) => ({ sql })));
+  }
   await db.transaction([{ sql: fillListBridgesStatement(slot) }]);
   // Ranked before the indexes are built, which then take the rows in order.
   await rankRecordList(db, slot);
