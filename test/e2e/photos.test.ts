@@ -225,7 +225,7 @@ describe('picked photos', () => {
         const before = usage;
         usage = await estimate();
         return usage === before;
-      }, { intervals: [250] })
+      }, { interval: 250 })
       .toBe(true);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.baseUrl, quotaSize: usage + 64 * 1024 });
