@@ -22,9 +22,6 @@ async function boot(): Promise<void> {
   // (storeOwnership.ts), so it is installed while the lock is asked for.
   const { platform, storeReady } = startWebPlatform(host.nav, storeClaim);
   installPlatform(platform);
-  // The window's metrics (safe-area insets) make the browser lay the page out when first read: read
-  // now, while the page holds only the splash, rather than in the middle of the first screen's render.
-  platform.system.info();
   // Served by the inspection server itself unless the build names another address.
   if (!appConfig().BASE_API) configureApp({ BASE_API: location.origin });
   // A phone without a session opens on the sign-in screen, which paints without the lock; every
