@@ -27,6 +27,21 @@ export function afterNextPaint(): Promise<void> {
 }
 
 /**
+ * Resolves in a task of its own, right after the current task and its microtasks: a message the
+ * page posts to itself, which no timer clamping delays.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
  * A flag per stage that turns true, one stage per frame, once the calling component's first frame
  * has been painted: `stages` parts below the fold come in turn, each in its own task.
  */

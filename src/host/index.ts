@@ -3,4 +3,4 @@ export type { LivePage, PageHost, Query, BackHandler, BackOutcome } from './page
 export * from './lifecycle';
 export { toast, type ToastExtras } from './feedback';
 export { useUnsavedForm, type UnsavedFormTracker } from './unsavedForm';
-export { afterNextPaint, useDrawnAfterPaint } from './afterPaint';
+export { afterNextPaint, nextTask, useDrawnAfterPaint } from './afterPaint';

@@ -3,6 +3,7 @@ import type { Navigator, PageEntry } from '../platform/types';
 import { formatPageUrl, PageStackError, parsePageUrl, stackOps } from '../platform/pageStack';
 import { ENTRY_ROUTE, findRoute, TAB_ROUTES, type RouteDef } from '../routes';
 import { log } from '../utils/log';
+import { nextTask } from './afterPaint';
 
 // The page stack of a phone app, in the browser: every live page stays mounted (hidden below the
 // top one), lifecycle hooks fire as pages come and go, and the browser's back button runs the same
@@ -346,8 +347,12 @@ export function createPageHost(): PageHost {
       });
       window.addEventListener('popstate', onPopState);
       document.addEventListener('visibilitychange', () => setAppVisible(document.visibilityState !== 'hidden'));
-      if (options.launch) callSafely('app launch', options.launch, []);
-      for (const fn of [...appShow]) callSafely('app show', fn, []);
+      // The launch and the first show start requests of their own: they run in the next task,
+      // so the task that draws the first screen does not also carry them.
+      void nextTask().then(() => {
+        if (options.launch) callSafely('app launch', options.launch, []);
+        for (const fn of [...appShow]) callSafely('app show', fn, []);
+      });
     },
     fire: fire as PageHost['fire'],
   };

@@ -402,7 +402,7 @@ async function handleResponse(config: RequestOptions, res: HttpResponse): Promis
     reportRequestError(failure, toast);
     throw failure;
   }
-  log.info('request', logLine(config, status));
+  log.debug('request', logLine(config, status));
   return body as Envelope;
 }
 

@@ -1,11 +1,12 @@
 // The records list's order of member names and numbers.
 import { compareZhNatural } from './partRules';
 import { textOf } from '../../text';
+import { lazyCompare } from '../../collation';
 
-const NAMES = new Intl.Collator('zh-CN');
+const NAMES = lazyCompare('zh-CN');
 
 export function compareMemberNames(a: unknown, b: unknown): number {
-  return NAMES.compare(textOf(a), textOf(b));
+  return NAMES(textOf(a), textOf(b));
 }
 
 function charClass(ch: string): number {

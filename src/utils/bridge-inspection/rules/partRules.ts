@@ -1,4 +1,5 @@
 import { stringOf } from '../../text';
+import { lazyCompare } from '../../collation';
 // Part classification of members, the fixed part order, the standard component groups and the
 // bridge type match. Every grouped display of members and member names goes through these.
 
@@ -25,18 +26,18 @@ export const COMPONENT_GROUPS: ReadonlyArray<{ part: string; components: readonl
   { part: PART_DECK, components: ['栏杆、护栏', '排水系统', '桥面铺装'] },
 ];
 
-const collator = new Intl.Collator('zh-Hans-CN');
+const collator = lazyCompare('zh-Hans-CN');
 
 /** zh-Hans-CN collation, shared by every sorted display of names. */
 export function compareZh(a: string, b: string): number {
-  return collator.compare(a, b);
+  return collator(a, b);
 }
 
-const naturalCollator = new Intl.Collator('zh-Hans-CN', { numeric: true });
+const naturalCollator = lazyCompare('zh-Hans-CN', { numeric: true });
 
 /** zh-Hans-CN collation with digit runs compared as numbers: 1#, 2#, …, 10#. */
 export function compareZhNatural(a: string, b: string): number {
-  return naturalCollator.compare(a, b);
+  return naturalCollator(a, b);
 }
 
 export function classifyPart(name: unknown): string {

@@ -6,6 +6,7 @@ import { canonicalId } from '../../../bridge-inspection/rules/ids';
 import { listMaintenanceUnits, listProjectBridges, type MaintenanceUnit, type ProjectBridge } from '../../../bridge-inspection/bridges/referenceLookups';
 import { bridgesOfProject, readMasterData } from '../../../bridge-inspection/offlineMasterDataCache';
 import { textOf } from '../../../text';
+import { lazyCompare } from '../../../collation';
 import { RECORDS_LIST_URL } from '../../../../routes';
 
 export const UNIT_FILTER_KEY = 'bridge_list_unit_filter_v1';
@@ -53,8 +54,8 @@ export function bridgesCarryUnits(bridges: readonly BridgeEntry[]): boolean {
   return bridges.some((b) => normId(b.maintenanceUnitId) !== '' || textOf(b.maintenanceUnitName) !== '');
 }
 
-const collator = new Intl.Collator('zh-Hans-CN');
-const byName = (a: SelectorEntry, b: SelectorEntry) => collator.compare(a.name, b.name);
+const collator = lazyCompare('zh-Hans-CN');
+const byName = (a: SelectorEntry, b: SelectorEntry) => collator(a.name, b.name);
 
 export function superiorUnitList(units: readonly UnitEntry[]): SelectorEntry[] {
   const byId = new Map<string, UnitEntry>();
