@@ -183,7 +183,8 @@ describe('collect screen', () => {
     await expect.poll(() => preview(page)).toBe(phrase);
     // The slot's label and the scale's text follow once the screen's lists have loaded.
     await expect.poll(() => s.locator('[data-test="slot-distanceMember2Id"]').textContent()).toBe(member2);
-    expect(await s.locator('[data-test="photo-item"]').count()).toBe(1);
+    // The photos are drawn a part after the top of the form.
+    await expect.poll(() => s.locator('[data-test="photo-item"]').count()).toBe(1);
     await expect.poll(() => s.locator('[data-test="severity-picker"] option:checked').textContent()).toBe('标度2（扣分15）');
     await shot(page, 'collect-edit');
     await s.locator('[data-test="diseaseQuantity"] input').fill('3');

@@ -142,7 +142,8 @@ describe('profile screen', () => {
     const page = await signedIn('pages/myInfo/index');
     await top(page).locator('.van-cell').filter({ hasText: title }).click();
     await waitForTop(page, 'pages/webView/index');
-    await expect(top(page).locator('.van-nav-bar__title').textContent()).resolves.toBe(title);
+    // The title follows once the page has read its query.
+    await expect.poll(() => top(page).locator('.van-nav-bar__title').textContent()).toBe(title);
     const frame = page.frameLocator('.host-page[data-top="true"] iframe');
     await frame.getByText(text).first().waitFor();
     await shot(page, `webview-${title}`);
