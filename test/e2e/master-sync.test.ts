@@ -221,10 +221,10 @@ describe('the master-data sync screen offline', () => {
     await page.goto(`${server.baseUrl}/`);
     await waitForTop(page, 'pages/index/index');
     await page.waitForFunction(() => !!window.__appNav);
-    // Opened once online, so its code is on hand (no service worker in this context), then anew offline.
+    // Opened once online and drawn, so its code is on hand (no service worker in this context; before
+    // it has drawn, its modules may still be loading), then anew offline.
     await page.evaluate(() => window.__appNav.push('/pages/data-mgmt/master-sync'));
     await waitForTop(page, ROUTE);
-    // Its code is on hand once the screen has drawn: before that its modules may still be loading.
     await screen(page).locator('.sync__card').waitFor();
     await page.evaluate(() => window.__appNav.back(1));
     await waitForTop(page, 'pages/index/index');

@@ -1,6 +1,5 @@
 // The mirror as one document, the shape of the download and of the support export, with the
 // journal of local changes not yet sent. The store keeps it in rows (mirrorStore.ts).
-export type { JournalEntry } from '../../../contract';
 import type { JournalEntry } from '../../../contract';
 import type { MirrorRow } from './mirrorStore';
 

@@ -18,7 +18,8 @@ import {
   type Slot,
   type Statement,
 } from './mirrorStore';
-import type { JournalEntry, MirrorDoc } from './mirrorDocument';
+import type { JournalEntry } from '../../../contract';
+import type { MirrorDoc } from './mirrorDocument';
 
 interface Loaded {
   rid: number;

@@ -49,9 +49,14 @@ export interface RecordList {
   componentCounts(components: readonly string[], map: ComponentMap): Promise<Map<string, number>>;
 }
 
-/** A page number kept within the pages that `count` rows of `size` a page fill (at least page 1). */
+/** How many pages `count` rows of `size` a page fill: at least one, the empty page. */
+export function pagesOf(count: number, size: number): number {
+  return Math.max(1, Math.ceil(count / size));
+}
+
+/** A page number kept within the pages that `count` rows of `size` a page fill. */
 export function pageWithin(page: number, count: number, size: number): number {
-  return Math.min(Math.max(1, Math.ceil(count / size)), Math.max(1, Math.floor(page) || 1));
+  return Math.min(pagesOf(count, size), Math.max(1, Math.floor(page) || 1));
 }
 
 // ---- without a mirror: the whole list in memory ----

@@ -27,7 +27,7 @@ import {
   LABEL_PENDING,
   type RecordListEntry,
 } from '../../../bridge-inspection/records/recordListing';
-import { openRecordList, pageWithin, type RecordList, type RecordPage } from '../../../bridge-inspection/records/recordPages';
+import { openRecordList, pagesOf, pageWithin, type RecordList, type RecordPage } from '../../../bridge-inspection/records/recordPages';
 import { readRecordsContext, writeRecordsContext, type RecordsContext } from '../../../recordsContext';
 import { log } from '../../../log';
 import { decodedText, textOf } from '../../../text';
@@ -136,7 +136,7 @@ export function visibleList(rows: RecordListEntry[], f: ListFilters, map: Compon
 }
 
 export function pageCount(count: number): number {
-  return Math.max(1, Math.ceil(count / PAGE_SIZE));
+  return pagesOf(count, PAGE_SIZE);
 }
 
 export function clampPage(page: number, count: number): number {
