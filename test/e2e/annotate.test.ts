@@ -124,7 +124,7 @@ describe('photo annotation screen', () => {
     await touch([{ x: box.x + 60, y: box.y + box.height - 30 }]);
     const field = page.locator('.van-dialog input');
     await field.waitFor();
-    expect(await field.getAttribute('placeholder')).toBe('例如：裂缝、锈蚀');
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('例如：裂缝、锈蚀');
     await field.fill('裂缝');
     await page.locator('.van-dialog__confirm').tap();
     await expect.poll(() => page.locator('[data-test="undo"]').last().isEnabled()).toBe(true);

@@ -78,8 +78,8 @@ describe('sending by itself', () => {
     await open(page, DATA_MGMT);
     await back(page, 'pages/index/index');
     await expect.poll(() => outboxState(page).textContent()).toBe('待发送');
-    expect(await screen(page).locator('[data-test="outbox-counts"]').textContent()).toBe('记录 3 · 照片 3 · 档案 0 · 构件 0');
-    expect(await screen(page).locator('[data-test="data-mgmt-entry"] .van-badge').textContent()).toBe('3');
+    await expect.poll(() => screen(page).locator('[data-test="outbox-counts"]').textContent()).toBe('记录 3 · 照片 3 · 档案 0 · 构件 0');
+    await expect.poll(() => screen(page).locator('[data-test="data-mgmt-entry"] .van-badge').textContent()).toBe('3');
     expect(await verdict(page)).toBe('offline');
 
     server.resetCounts();
@@ -87,7 +87,7 @@ describe('sending by itself', () => {
     await expect.poll(() => outboxState(page).textContent(), { timeout: 30_000 }).toBe('已全部发送');
     expect(copiesOnServer(ids)).toEqual([1, 1, 1]);
     expect(server.counts[POSTS]).toBe(3);
-    expect(await screen(page).locator('[data-test="outbox-last"]').textContent()).toMatch(/^上次发送：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await expect.poll(() => screen(page).locator('[data-test="outbox-last"]').textContent()).toMatch(/^上次发送：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     await expect.poll(() => screen(page).locator('[data-test="data-mgmt-entry"] .van-badge').count()).toBe(0);
     // Data management shows the same outbox.
     await open(page, DATA_MGMT);
@@ -166,7 +166,7 @@ describe('sending by itself', () => {
     const cell = screen(page).locator('[data-test="auto-sync-setting"]');
     await expect.poll(() => cell.textContent()).toContain('任何网络');
     // Desktop Chromium names no connection type: the choice says so and asks about 仅 Wi-Fi.
-    expect(await cell.textContent()).toContain('本机浏览器无法区分 Wi-Fi 与移动数据');
+    await expect.poll(() => cell.textContent()).toContain('本机浏览器无法区分 Wi-Fi 与移动数据');
     await cell.click();
     await chooseOption(page, '仅 Wi-Fi');
     await page.locator('.van-dialog').filter({ hasText: '无法区分' }).locator('.van-dialog__cancel').click();

@@ -99,13 +99,13 @@ describe('bridge information screen', () => {
     await waitForTop(page, 'pages/bridge-inspection/bridge/info');
     const screen = top(page);
     await screen.locator('[data-field="bridge_name"] input').waitFor();
-    expect(await screen.locator('[data-field="bridge_name"] input').inputValue()).toBe(target.bridge_name);
+    await expect.poll(() => screen.locator('[data-field="bridge_name"] input').inputValue()).toBe(target.bridge_name);
 
     await screen.locator('[data-field="crossed_road_name"] input').fill('通启运河');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen.locator('[data-slot="photo_front"] [data-test="add-photo"]').click()]);
     await chooser.setFiles(jpegFile);
     await screen.locator('[data-slot="photo_front"] [data-test="thumb"] img').waitFor();
-    expect(await screen.locator('[data-slot="photo_front"] [data-test="thumb"]').count()).toBe(1);
+    await expect.poll(() => screen.locator('[data-slot="photo_front"] [data-test="thumb"]').count()).toBe(1);
     await shot(page, 'bridge-info');
 
     const save = screen.locator('[data-test="save"]');
@@ -177,10 +177,10 @@ describe('member management and member edit', () => {
     const screen = top(page);
     const mine = screen.locator(`[data-test="member-card"][data-id="${added.id}"]`);
     await mine.waitFor();
-    expect(await screen.locator('.members__part-name').first().textContent()).toBe('上部结构');
-    expect(await mine.locator('[data-test="edit"]').isVisible()).toBe(true);
+    await expect.poll(() => screen.locator('.members__part-name').first().textContent()).toBe('上部结构');
+    await expect.poll(() => mine.locator('[data-test="edit"]').isVisible()).toBe(true);
     const synced = screen.locator('[data-test="member-card"]').filter({ hasText: '已同步' });
-    expect(await synced.count()).toBeGreaterThan(0);
+    await expect.poll(() => synced.count()).toBeGreaterThan(0);
     await synced.first().click();
     await toast(page, '该条为已同步构件，不允许编辑');
     expect(JSON.parse(await page.evaluate(() => localStorage.getItem('bridge_records_last_ctx_v1') ?? '{}'))).toMatchObject({
@@ -239,7 +239,7 @@ describe('member management and member edit', () => {
     await mine.locator('[data-test="delete"]').click();
     const dialog = page.locator('.van-dialog:visible').filter({ hasText: '删除确认' });
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain('确定删除该条桥梁构件信息？若已被病害记录引用可能删除失败。');
+    await expect.poll(() => dialog.textContent()).toContain('确定删除该条桥梁构件信息？若已被病害记录引用可能删除失败。');
     await dialog.locator('.van-dialog__confirm').click();
     await toast(page, '已删除');
     await mine.waitFor({ state: 'detached' });
@@ -270,14 +270,14 @@ describe('member management and member edit', () => {
     const screen = top(page);
     await screen.locator('[data-test="member-card"]').first().waitFor();
     const total = (server.db.prepare('SELECT COUNT(*) AS n FROM bridge_member_info WHERE bridge = ?').get(target.bridge) as { n: number }).n;
-    expect(await screen.locator('[data-test="member-card"]').count()).toBe(total);
+    await expect.poll(() => screen.locator('[data-test="member-card"]').count()).toBe(total);
     expect(await screen.locator('[data-test="edit"]').count()).toBe(0);
 
     await open(page, 'pages/bridge-inspection/bridge/member-edit', { id: serverMember.id, bridgeId: target.bridge, projectId: target.project });
     const edit = top(page);
     await edit.locator('[data-test="read-only"]').waitFor();
-    expect(await edit.locator('[data-test="number"]').isDisabled()).toBe(true);
-    expect(await edit.locator('[data-test="bridge-line"]').textContent()).toBe(target.bridge_name);
+    await expect.poll(() => edit.locator('[data-test="number"]').isDisabled()).toBe(true);
+    await expect.poll(() => edit.locator('[data-test="bridge-line"]').textContent()).toBe(target.bridge_name);
     await shot(page, 'member-edit-readonly');
   });
 });

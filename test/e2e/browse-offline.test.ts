@@ -108,7 +108,7 @@ describe('offline with a whole-database mirror', () => {
     await waitForTop(page, 'pages/bridge-inspection/records/detail');
     const detail = top(page).locator('[data-testid="record-detail"]');
     await expect.poll(() => detail.locator('[data-test="severity"]').textContent()).toBe('标度2（扣分15）');
-    expect(await detail.locator('[data-test="quantity-label-1"]').textContent()).toBe('长度（m）');
+    await expect.poll(() => detail.locator('[data-test="quantity-label-1"]').textContent()).toBe('长度（m）');
   });
 
   it('opens a server record the cache lacks from the mirror, and going back keeps the page, search and scroll of each list', async () => {
@@ -141,20 +141,20 @@ describe('offline with a whole-database mirror', () => {
     await waitForTop(page, 'pages/bridge-inspection/records/detail');
     const detail = top(page).locator('[data-testid="record-detail"]');
     await expect.poll(() => detail.locator('[data-test="desc"]').inputValue()).toBe(wanted);
-    expect(await detail.locator('[data-test="bridge"]').textContent()).toBe(bridge.name);
-    expect(await detail.locator('[data-test="location"]').inputValue()).toBe('跨中');
-    expect(await top(page).locator('[data-testid="detail-tip"]').textContent()).toContain('该条为平台同步的病害数据，仅支持查看。');
+    await expect.poll(() => detail.locator('[data-test="bridge"]').textContent()).toBe(bridge.name);
+    await expect.poll(() => detail.locator('[data-test="location"]').inputValue()).toBe('跨中');
+    await expect.poll(() => top(page).locator('[data-testid="detail-tip"]').textContent()).toContain('该条为平台同步的病害数据，仅支持查看。');
 
     await top(page).locator('.page-header__back').click();
     await waitForTop(page, 'pages/bridge-inspection/records/index');
     expect(await stackRoutes(page)).toEqual(['pages/index/index', 'pages/bridge-inspection/bridge/index', 'pages/bridge-inspection/records/index']);
-    expect(await search.inputValue()).toBe('补充记录');
+    await expect.poll(() => search.inputValue()).toBe('补充记录');
     await expect.poll(() => pager.textContent()).toBe(` 第 2 / ${pages} 页（共 ${EXTRA_RECORDS} 条） `);
     await expect.poll(() => top(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
 
     await top(page).locator('.page-header__back').click();
     await waitForTop(page, 'pages/bridge-inspection/bridge/index');
-    expect(await bridgeSearch.inputValue()).toBe(bridge.name);
+    await expect.poll(() => bridgeSearch.inputValue()).toBe(bridge.name);
   });
 
   it('sorts member cards with digit runs read as numbers', async () => {
@@ -190,7 +190,7 @@ describe('offline with a whole-database mirror', () => {
     await page.context().setOffline(false);
     await top(page).locator('[data-testid="web-view-retry"]').click();
     await top(page).locator('iframe').waitFor();
-    expect(await offline.count()).toBe(0);
+    await expect.poll(() => offline.count()).toBe(0);
   });
 
   it('searches the bridge list by name or code as typed, and jumps the all-bridges records list to a typed page', async () => {
@@ -214,11 +214,11 @@ describe('offline with a whole-database mirror', () => {
     // Rows of many bridges stand together: each names its bridge.
     const rowCount = await top(page).locator('[data-test="record-row"]').count();
     await expect.poll(() => top(page).locator('[data-test="row-bridge"]').count()).toBe(rowCount);
-    expect(await top(page).locator('[data-test="row-bridge"]').allTextContents()).toContain(bridge.name);
+    await expect.poll(() => top(page).locator('[data-test="row-bridge"]').allTextContents()).toContain(bridge.name);
     await top(page).locator('[data-testid="page-input"]').fill(String(pages));
     await top(page).locator('[data-testid="page-go"]').click();
     await expect.poll(() => pager.textContent()).toBe(` 第 ${pages} / ${pages} 页（共 ${recordCount} 条） `);
-    expect(await top(page).locator('[data-test="record-row"]').count()).toBe(recordCount - 20 * (pages - 1));
+    await expect.poll(() => top(page).locator('[data-test="record-row"]').count()).toBe(recordCount - 20 * (pages - 1));
     await shot(page, 'records-last-page');
     await top(page).locator('[data-testid="page-input"]').fill('2');
     await top(page).locator('[data-testid="page-input"]').press('Enter');

@@ -149,7 +149,7 @@ describe('browsing projects and bridges', () => {
     await waitForTop(page, PROJECTS);
 
     await expectCards(page, 'project', [G15, S30, OLD]);
-    expect(await top(page).locator('.project-card__year').allTextContents()).toEqual(['年度：2026', '年度：2026', '年度：2025']);
+    await expect.poll(() => top(page).locator('.project-card__year').allTextContents()).toEqual(['年度：2026', '年度：2026', '年度：2025']);
     await expect.poll(() => top(page).locator('.tab-strip .van-tabbar-item').allTextContents()).toEqual(['首页', '我的']);
 
     await pick(page, 'project-year', '2025年');
@@ -171,10 +171,10 @@ describe('browsing projects and bridges', () => {
 
     // Superior units with centres below them: nothing is listed until a superior unit is chosen.
     await expect.poll(() => top(page).locator('[data-testid="bridge-empty"]').textContent()).toBe('请先选择上级单位');
-    expect(await top(page).locator('[data-testid="select-center"]').getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => top(page).locator('[data-testid="select-center"]').getAttribute('aria-disabled')).toBe('true');
     await pick(page, 'select-superior', '江苏省交通运输厅公路事业发展中心');
     await expectCards(page, 'bridge', G15_BRIDGES);
-    expect(await top(page).locator('[data-testid="select-center"] .selector__value').textContent()).toBe('全部养护中心 ▾');
+    await expect.poll(() => top(page).locator('[data-testid="select-center"] .selector__value').textContent()).toBe('全部养护中心 ▾');
     await pick(page, 'select-center', '盐城市公路事业发展中心');
     await expect.poll(() => top(page).locator('[data-testid="bridge-empty"]').textContent()).toBe('当前条件下暂无桥梁');
     await pick(page, 'select-center', '南通市公路事业发展中心');
@@ -186,7 +186,7 @@ describe('browsing projects and bridges', () => {
     await page.reload();
     await waitForTop(page, BRIDGES);
     await expectCards(page, 'bridge', G15_BRIDGES);
-    expect(await top(page).locator('.selector__value').allTextContents()).toEqual(['江苏省交通运输厅公路事业发展中心 ▾', '南通市公路事业发展中心 ▾']);
+    await expect.poll(() => top(page).locator('.selector__value').allTextContents()).toEqual(['江苏省交通运输厅公路事业发展中心 ▾', '南通市公路事业发展中心 ▾']);
 
     // The bridge list itself leaves the records context alone; the records list it opens writes
     // every field its query carries over the stored one.
@@ -203,7 +203,7 @@ describe('browsing projects and bridges', () => {
     // Back from the records list returns to the very bridge list page; back there relaunches the projects.
     await back(page);
     await waitForTop(page, BRIDGES);
-    expect(await top(page).locator('.selector__value').allTextContents()).toEqual(['江苏省交通运输厅公路事业发展中心 ▾', '南通市公路事业发展中心 ▾']);
+    await expect.poll(() => top(page).locator('.selector__value').allTextContents()).toEqual(['江苏省交通运输厅公路事业发展中心 ▾', '南通市公路事业发展中心 ▾']);
     await back(page);
     await waitForTop(page, PROJECTS);
     expect((await stack(page)).map((e) => e.route)).toEqual(['pages/bridge-inspection/project/index']);
@@ -251,7 +251,7 @@ describe('browsing projects and bridges', () => {
     await top(page).locator('.project-card', { hasText: S30 }).click();
     await waitForTop(page, BRIDGES);
     await expectCards(page, 'bridge', ['头兴港中桥', '串场河大桥', '梁垛河桥', '何垛河分离式立交桥', '安时河小桥', '北新港桥']);
-    expect(await top(page).locator('.selector__label').allTextContents()).toEqual(['养护单位']);
+    await expect.poll(() => top(page).locator('.selector__label').allTextContents()).toEqual(['养护单位']);
     await pick(page, 'select-flat', '沈海高速南通管理处');
     await expect.poll(() => top(page).locator('[data-testid="bridge-empty"]').textContent()).toBe('该养护单位下暂无桥梁');
     await pick(page, 'select-flat', '盐城市公路事业发展中心');

@@ -47,63 +47,63 @@ describe('the collect parts in Chromium', () => {
   it('composes the phrase shown in the builder preview from taps on its controls', async () => {
     expect(await preview()).toBe('');
     await t('part-positionMemberId').selectOption('p1');
-    expect(await preview()).toBe('位于腹板。');
+    await expect.poll(() => preview()).toBe('位于腹板。');
 
     await t('slot-distanceMember1Id').tap();
     await t('member-11').tap();
-    expect(await t('slot-distanceMember1Id').textContent()).toContain('2# / 横隔板');
+    await expect.poll(() => t('slot-distanceMember1Id').textContent()).toContain('2# / 横隔板');
     // the cross beam offers only its bottom plate
-    expect(await t('part-distanceMember1Id').locator('option').allTextContents()).toEqual(['构件部位', '底板']);
+    await expect.poll(() => t('part-distanceMember1Id').locator('option').allTextContents()).toEqual(['构件部位', '底板']);
     for (let i = 0; i < 5; i++) await t('plus-distanceValue1').tap();
     await t('distanceValue2').pressSequentially('1.2x5');
-    expect(await t('distanceValue2').inputValue()).toBe('1.25');
+    await expect.poll(() => t('distanceValue2').inputValue()).toBe('1.25');
     await t('minus-distanceValue2').tap(); // leaves the box, then steps down
     await t('distanceUnit1').selectOption('1');
     await t('distanceUnit2').selectOption('1');
     await t('trendParticle').selectOption('t1');
     await t('towardMotion').selectOption('a1');
-    expect(await preview()).toBe('位于腹板，距2#横隔板0.50m~1.15m，向下。');
+    await expect.poll(() => preview()).toBe('位于腹板，距2#横隔板0.50m~1.15m，向下。');
 
     // the slot's "×" puts the record member back, whose name is then left out
     await t('reset-distanceMember1Id').tap();
-    expect(await preview()).toBe('位于腹板，距0.50m~1.15m，向下。');
+    await expect.poll(() => preview()).toBe('位于腹板，距0.50m~1.15m，向下。');
     if (shots) await page.screenshot({ path: path.join(shots, 'collect-parts-builder.png'), fullPage: true });
   });
 
   it('keeps the quantities as typed, says what is wrong, and normalises a sound measure on leaving the box', async () => {
     await input('diseaseQuantity').tap();
     await input('diseaseQuantity').pressSequentially('1.5');
-    expect(await input('diseaseQuantity').inputValue()).toBe('1.5');
-    expect(await t('diseaseQuantity').locator('.van-field__error-message').textContent()).toBe('病害数量须为大于等于 0 的整数');
+    await expect.poll(() => input('diseaseQuantity').inputValue()).toBe('1.5');
+    await expect.poll(() => t('diseaseQuantity').locator('.van-field__error-message').textContent()).toBe('病害数量须为大于等于 0 的整数');
     await input('diseaseQuantity').fill('15');
-    expect(await t('diseaseQuantity').locator('.van-field__error-message').count()).toBe(0);
+    await expect.poll(() => t('diseaseQuantity').locator('.van-field__error-message').count()).toBe(0);
 
     await input('diseaseQuantity1').tap();
     await input('diseaseQuantity1').pressSequentially('1.005');
-    expect(await input('diseaseQuantity1').inputValue()).toBe('1.005');
+    await expect.poll(() => input('diseaseQuantity1').inputValue()).toBe('1.005');
     await input('diseaseQuantity2').tap();
-    expect(await input('diseaseQuantity1').inputValue()).toBe('1.01');
+    await expect.poll(() => input('diseaseQuantity1').inputValue()).toBe('1.01');
     await input('diseaseQuantity2').pressSequentially('.5');
-    expect(await input('diseaseQuantity2').inputValue()).toBe('.5');
+    await expect.poll(() => input('diseaseQuantity2').inputValue()).toBe('.5');
     await t('description').tap();
-    expect(await input('diseaseQuantity2').inputValue()).toBe('0.50');
-    expect(await t('description').inputValue()).toBe('裂缝15处，长度1.01m，宽度0.50');
+    await expect.poll(() => input('diseaseQuantity2').inputValue()).toBe('0.50');
+    await expect.poll(() => t('description').inputValue()).toBe('裂缝15处，长度1.01m，宽度0.50');
     if (shots) await page.screenshot({ path: path.join(shots, 'collect-parts-quantities.png'), fullPage: true });
   });
 
   it('offers the scales of the type and drops quantities and a scale the new type does not hold', async () => {
-    expect(await t('severity-picker').locator('option').allTextContents()).toEqual(['请选择病害标度', '标度1（扣分）', '标度2（扣分25）']);
+    await expect.poll(() => t('severity-picker').locator('option').allTextContents()).toEqual(['请选择病害标度', '标度1（扣分）', '标度2（扣分25）']);
     await t('severity-picker').selectOption('31');
     await t('disease-type').selectOption('8');
-    expect(await t('severity-picker').inputValue()).toBe('');
-    expect(await input('diseaseQuantity2').count()).toBe(0);
-    expect(await t('description').inputValue()).toBe('蜂窝麻面15处，长度1.01');
+    await expect.poll(() => t('severity-picker').inputValue()).toBe('');
+    await expect.poll(() => input('diseaseQuantity2').count()).toBe(0);
+    await expect.poll(() => t('description').inputValue()).toBe('蜂窝麻面15处，长度1.01');
 
     await t('disease-type').selectOption('9');
-    expect(await t('severity-picker').isDisabled()).toBe(true);
-    expect(await t('severity-picker').locator('option').first().textContent()).toBe('请先选择病害类型，再选标度');
-    expect(await preview()).toBe('/');
-    expect(await t('description').inputValue()).toBe('无明显病害');
+    await expect.poll(() => t('severity-picker').isDisabled()).toBe(true);
+    await expect.poll(() => t('severity-picker').locator('option').first().textContent()).toBe('请先选择病害类型，再选标度');
+    await expect.poll(() => preview()).toBe('/');
+    await expect.poll(() => t('description').inputValue()).toBe('无明显病害');
     if (shots) await page.screenshot({ path: path.join(shots, 'collect-parts-no-disease.png'), fullPage: true });
   });
 });

@@ -120,23 +120,23 @@ describe('collect screen', () => {
     await fill(page);
     // The quantity rows follow the disease type: three measures for a crack, two for honeycombing.
     const labels = () => s.locator('[data-test="quantity-fields"] .van-field__label').allTextContents();
-    expect(await labels()).toEqual(['病害数量', '长度（m）', '缝宽（mm）', '条数（条）']);
-    expect(await s.locator('[data-test="description"] textarea').inputValue()).toBe('纵向裂缝(缝宽≥0.15mm)2处，长度1.50m');
+    await expect.poll(() => labels()).toEqual(['病害数量', '长度（m）', '缝宽（mm）', '条数（条）']);
+    await expect.poll(() => s.locator('[data-test="description"] textarea').inputValue()).toBe('纵向裂缝(缝宽≥0.15mm)2处，长度1.50m');
     await s.locator('[data-test="disease-type"]').selectOption(await typeOption(page, '蜂窝'));
-    expect(await labels()).toEqual(['病害数量', '面积（m²）', '深度（cm）']);
-    expect(await s.locator('[data-test="description"] textarea').inputValue()).toBe('蜂窝2处，面积1.50m²');
+    await expect.poll(() => labels()).toEqual(['病害数量', '面积（m²）', '深度（cm）']);
+    await expect.poll(() => s.locator('[data-test="description"] textarea').inputValue()).toBe('蜂窝2处，面积1.50m²');
     await s.locator('[data-test="disease-type"]').selectOption(await typeOption(page, '纵向裂缝'));
     await s.locator('[data-test="severity-picker"]').selectOption({ label: '标度2（扣分15）' });
     await s.locator('[data-test="diseaseQuantity1"] input').fill('0.8');
     await s.locator('[data-test="diseaseQuantity2"] input').fill('0.2');
     await s.locator('[data-test="diseaseQuantity2"] input').blur();
-    expect(await s.locator('[data-test="description"] textarea').inputValue()).toBe('纵向裂缝(缝宽≥0.15mm)2处，长度0.80m，缝宽0.20mm');
+    await expect.poll(() => s.locator('[data-test="description"] textarea').inputValue()).toBe('纵向裂缝(缝宽≥0.15mm)2处，长度0.80m，缝宽0.20mm');
 
     // A template from the drawer, then the builder: the second distance on another member picked in the slot drawer.
     await s.locator('[data-test="open-templates"]').click();
     await page.locator('.van-popup').getByText('梁底', { exact: false }).first().click();
     await toast(page, '已套用模板');
-    expect(await preview(page)).toMatch(/^位于梁底，距\S*支座1\.00m。$/);
+    await expect.poll(() => preview(page)).toMatch(/^位于梁底，距\S*支座1\.00m。$/);
     await s.locator('[data-test="slot-distanceMember2Id"]').click();
     await page.locator('[data-test="slot-search"] input').fill('横隔板');
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'collect-slot-picker.png') });
@@ -174,8 +174,8 @@ describe('collect screen', () => {
     expect(size).toBe(JPEG.length);
     expect(photo.stamped).toBe(true);
     // The form is empty again for the next record.
-    expect(await s.locator('[data-test="photo-item"]').count()).toBe(0);
-    expect(await preview(page)).toBe('');
+    await expect.poll(() => s.locator('[data-test="photo-item"]').count()).toBe(0);
+    await expect.poll(() => preview(page)).toBe('');
 
     // Edit mode: the stored record comes back exactly, builder and photo included, and a change is kept.
     await page.evaluate(() => history.back());
@@ -198,7 +198,7 @@ describe('collect screen', () => {
     await openCollect(page, `copyFromId=${records[0]!.id}&bridgeId=1`);
     await expect.poll(() => preview(page)).toBe(phrase);
     expect(await s.locator('[data-test="photo-item"]').count()).toBe(0);
-    expect(await s.locator('[data-test="description"] textarea').inputValue()).toBe('纵向裂缝(缝宽≥0.15mm)3处，长度0.80m，缝宽0.20mm');
+    await expect.poll(() => s.locator('[data-test="description"] textarea').inputValue()).toBe('纵向裂缝(缝宽≥0.15mm)3处，长度0.80m，缝宽0.20mm');
     await s.locator('[data-test="save-local"]').click();
     await toast(page, '请拍摄病害照片');
     await addPhoto(page);
@@ -230,7 +230,7 @@ describe('collect screen', () => {
     await screen(page).locator('[data-test="save"]').click();
     await waitForTop(page, 'pages/bridge-inspection/collect/index');
     await expect.poll(() => s.locator('.photos__badge').allTextContents()).toContain('已标注');
-    expect(await s.locator('[data-test="photo-restore"]').count()).toBe(1);
+    await expect.poll(() => s.locator('[data-test="photo-restore"]').count()).toBe(1);
     await shot(page, 'collect-annotated');
 
     const before = (server.db.prepare('SELECT COUNT(*) AS n FROM member_disease_info').get() as { n: number }).n;
@@ -257,10 +257,10 @@ describe('collect screen', () => {
     await s.locator('[data-test="disease-type"]').selectOption(await typeOption(page, '无明显病害'));
     // Its only scale is taken at once: the save needs no choice of scale.
     await expect.poll(() => s.locator('[data-test="severity-picker"]').inputValue()).not.toBe('');
-    expect(await s.locator('[data-test="severity-picker"] option').count()).toBe(2);
-    expect(await preview(page)).toBe('/');
-    expect(await s.locator('[data-test="diseaseQuantity"] input').inputValue()).toBe('0');
-    expect(await s.locator('[data-test="description"] textarea').inputValue()).toBe('无明显病害');
+    await expect.poll(() => s.locator('[data-test="severity-picker"] option').count()).toBe(2);
+    await expect.poll(() => preview(page)).toBe('/');
+    await expect.poll(() => s.locator('[data-test="diseaseQuantity"] input').inputValue()).toBe('0');
+    await expect.poll(() => s.locator('[data-test="description"] textarea').inputValue()).toBe('无明显病害');
     await addPhoto(page);
     await s.locator('[data-test="save-local"]').click();
     await toast(page, '已保存到数据管理');

@@ -125,7 +125,7 @@ async function openFromDataMgmt(page: Page, id: string, viaHomeGrid = true): Pro
 async function confirmDialog(page: Page, title: string, text: string): Promise<void> {
   const dialog = page.locator('.van-dialog:visible').filter({ hasText: title });
   await dialog.waitFor();
-  expect(await dialog.textContent()).toContain(text);
+  await expect.poll(() => dialog.textContent()).toContain(text);
   await dialog.locator('.van-dialog__confirm').click();
 }
 
@@ -136,9 +136,9 @@ describe('local record edit screen', () => {
     await openFromDataMgmt(page, id, false);
     expect(await stack(page)).toEqual(['pages/index/index', DM, DETAIL]);
     expect(await page.evaluate(() => window.__appNav.stack().at(-1)?.query)).toEqual({ id, fromDataMgmt: '1' });
-    expect(await screen(page).locator('.page-header__title').textContent()).toBe('记录详情');
-    expect(await input(page, 'quantity-1').inputValue()).toBe('0.50');
-    expect(await screen(page).locator('[data-test="photo"]').count()).toBe(2);
+    await expect.poll(() => screen(page).locator('.page-header__title').textContent()).toBe('记录详情');
+    await expect.poll(() => input(page, 'quantity-1').inputValue()).toBe('0.50');
+    await expect.poll(() => screen(page).locator('[data-test="photo"]').count()).toBe(2);
     await shot(page, 'dm-detail-open');
 
     await input(page, 'location').fill('距右端 3.0m，腹板');
@@ -146,7 +146,7 @@ describe('local record edit screen', () => {
     // "旧描述" is the inspector's own text: it is replaced only when they say so.
     await confirmDialog(page, '更新病害描述', '病害描述已手动修改，是否替换为按病害类型与数量生成的描述？');
     await input(page, 'quantity-1').blur();
-    expect(await input(page, 'quantity-1').inputValue()).toBe('3.46');
+    await expect.poll(() => input(page, 'quantity-1').inputValue()).toBe('3.46');
     await input(page, 'quantity').fill('2');
 
     // Another disease type: the description is made again from it.
@@ -195,7 +195,7 @@ describe('local record edit screen', () => {
     await shoot(page, JPEG_BYTES);
     await toast(page, '已添加 1 张');
     await expect.poll(() => screen(page).locator('[data-test="photo"]').count()).toBe(1);
-    expect(await screen(page).locator('[data-test="photo"]').getAttribute('data-key')).toMatch(/^k-1-\d+$/);
+    await expect.poll(() => screen(page).locator('[data-test="photo"]').getAttribute('data-key')).toMatch(/^k-1-\d+$/);
     await screen(page).locator('[data-test="save"]').click();
     await toast(page, '已保存');
     const kept = (await stored(page, id))!.photos as { key: string; localPath: string }[];
@@ -227,8 +227,8 @@ describe('local record edit screen', () => {
     });
     await screen(page).locator('[data-test="sync"]').click();
     await posted;
-    expect((await field(page, 'sync').textContent())?.trim()).toBe('同步中…');
-    for (const b of ['save', 'sync', 'delete', 'shoot']) expect(await field(page, b).isDisabled()).toBe(true);
+    await expect.poll(async () => (await field(page, 'sync').textContent())?.trim()).toBe('同步中…');
+    for (const b of ['save', 'sync', 'delete', 'shoot']) await expect.poll(() => field(page, b).isDisabled()).toBe(true);
     release();
     await toast(page, '已同步');
     await waitForTop(page, DM);
@@ -261,10 +261,10 @@ describe('local record edit screen', () => {
     );
     await waitForTop(page, DETAIL);
     await field(page, 'uploading-banner').waitFor();
-    expect(await field(page, 'uploading-banner').textContent()).toBe('正在上传，请稍候…');
-    for (const b of ['save', 'sync', 'delete', 'shoot']) expect(await field(page, b).isDisabled()).toBe(true);
+    await expect.poll(() => field(page, 'uploading-banner').textContent()).toBe('正在上传，请稍候…');
+    for (const b of ['save', 'sync', 'delete', 'shoot']) await expect.poll(() => field(page, b).isDisabled()).toBe(true);
     expect(await screen(page).locator('[data-test="photo-remove"]').count()).toBe(0);
-    for (const f of ['location', 'quantity', 'quantity-1', 'description']) expect(await input(page, f).getAttribute('readonly')).not.toBeNull();
+    for (const f of ['location', 'quantity', 'quantity-1', 'description']) await expect.poll(() => input(page, f).getAttribute('readonly')).not.toBeNull();
     await field(page, 'project').click();
     expect(await page.locator('.van-picker:visible').count()).toBe(0);
     await shot(page, 'dm-detail-uploading');
@@ -311,7 +311,7 @@ describe('local record edit screen', () => {
     if (!saveAfter) await confirmDialog(page, '提示', '当前内容尚未保存，确定离开？');
     await waitForTop(page, DM);
 
-    expect(await privateFileExists(page, taken)).toBe(!saveAfter);
+    await expect.poll(() => privateFileExists(page, taken)).toBe(!saveAfter);
     expect((await stored(page, id))!.photos).toHaveLength(sent);
     expect(await uploadInPage(page, id)).toBe('ok');
     expect(serverImages(id)).toHaveLength(sent);

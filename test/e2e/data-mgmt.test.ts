@@ -141,14 +141,14 @@ describe('data management screen', () => {
     ]);
     const archive = card(page, `bridge_info_${member.bridge}`);
     await expect.poll(() => archive.locator('[data-test="status"]').textContent()).toContain('待同步');
-    expect(await archive.textContent()).toContain('桥梁信息编辑');
-    expect(await card(page, 'omd-e2e-a').locator('[data-test="status"]').textContent()).toContain('待上传');
-    expect(await card(page, 'omd-e2e-a').textContent()).toContain('· 照片 1 张');
+    await expect.poll(() => archive.textContent()).toContain('桥梁信息编辑');
+    await expect.poll(() => card(page, 'omd-e2e-a').locator('[data-test="status"]').textContent()).toContain('待上传');
+    await expect.poll(() => card(page, 'omd-e2e-a').textContent()).toContain('· 照片 1 张');
 
     const moved = card(page, 'omd-e2e-b-moved');
-    expect(await moved.textContent()).toContain('关联构件已修改，请点击「编辑」重新选择构件后再同步。');
-    expect(await moved.locator('[data-test="sync-one"]').isDisabled()).toBe(true);
-    expect(await card(page, 'omd-e2e-a').locator('[data-test="sync-one"]').isDisabled()).toBe(false);
+    await expect.poll(() => moved.textContent()).toContain('关联构件已修改，请点击「编辑」重新选择构件后再同步。');
+    await expect.poll(() => moved.locator('[data-test="sync-one"]').isDisabled()).toBe(true);
+    await expect.poll(() => card(page, 'omd-e2e-a').locator('[data-test="sync-one"]').isDisabled()).toBe(false);
 
     // A journal card is not opened for editing.
     await archive.click();
@@ -183,16 +183,16 @@ describe('data management screen', () => {
     const syncAll = screen(page).locator('[data-test="sync-all"]');
     await syncAll.click();
     await posted;
-    expect((await syncAll.textContent())?.trim()).toBe('同步中…');
-    expect(await syncAll.isDisabled()).toBe(true);
-    for (const b of await screen(page).locator('.dm-card__buttons button').all()) expect(await b.isDisabled()).toBe(true);
+    await expect.poll(async () => (await syncAll.textContent())?.trim()).toBe('同步中…');
+    await expect.poll(() => syncAll.isDisabled()).toBe(true);
+    for (const b of await screen(page).locator('.dm-card__buttons button').all()) await expect.poll(() => b.isDisabled()).toBe(true);
     await shot(page, 'data-mgmt-syncing');
     release();
 
     await toast(page, '桥梁信息 1/1，构件 0（增0/删0），新增 2，修改 0');
     await screen(page).locator('.dm__empty').waitFor();
-    expect((await syncAll.textContent())?.trim()).toBe('同步到服务器');
-    expect(await screen(page).locator('[data-test="last-sync"]').textContent()).toMatch(/^队列上次同步：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await expect.poll(async () => (await syncAll.textContent())?.trim()).toBe('同步到服务器');
+    await expect.poll(() => screen(page).locator('[data-test="last-sync"]').textContent()).toMatch(/^队列上次同步：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(serverRecords(ids)).toEqual(ids);
     const remark = server.db.prepare('SELECT remark FROM bridge_info WHERE id = ?').pluck().get(member.bridge);
     expect(remark).toBe('现场复核 1');
@@ -227,12 +227,12 @@ describe('data management screen', () => {
     const stop = screen(page).locator('[data-test="sync-stop"]');
     await stop.click();
     await expect.poll(() => progress.textContent()).toContain('正在停止');
-    expect(await stop.isDisabled()).toBe(true);
+    await expect.poll(() => stop.isDisabled()).toBe(true);
     release();
 
     await toast(page, '已停止同步：已提交 1 项，其余留待下次同步');
     await expect.poll(() => cards(page).count()).toBe(2);
-    expect(await progress.count()).toBe(0);
+    await expect.poll(() => progress.count()).toBe(0);
     expect(serverRecords(ids)).toHaveLength(1);
   });
 
@@ -249,9 +249,9 @@ describe('data management screen', () => {
     await toast(page, '桥梁信息 0/0（失败0）；构件 0/0（失败0）；新增 1/2；修改 0/0');
     await expect.poll(() => cards(page).count()).toBe(1);
     const failed = card(page, 'omd-e2e-f-2');
-    expect(await failed.locator('[data-test="status"]').textContent()).toContain('失败');
+    await expect.poll(() => failed.locator('[data-test="status"]').textContent()).toContain('失败');
     // The file service's own reason, not a bare status.
-    expect(await failed.locator('[data-test="last-error"]').textContent()).toContain('服务暂时不可用，请稍后重试');
+    await expect.poll(() => failed.locator('[data-test="last-error"]').textContent()).toContain('服务暂时不可用，请稍后重试');
     expect(serverRecords(ids)).toEqual(['omd-e2e-f-1']);
     await shot(page, 'data-mgmt-failed');
 
@@ -273,7 +273,7 @@ describe('data management screen', () => {
     const confirm = async (text: string, answer: 'confirm' | 'cancel', title = '删除确认') => {
       const dialog: Locator = page.locator('.van-dialog:visible').filter({ hasText: title });
       await dialog.waitFor();
-      expect(await dialog.textContent()).toContain(text);
+      await expect.poll(() => dialog.textContent()).toContain(text);
       await dialog.locator(answer === 'confirm' ? '.van-dialog__confirm' : '.van-dialog__cancel').click();
       await dialog.waitFor({ state: 'hidden' });
     };
@@ -281,7 +281,7 @@ describe('data management screen', () => {
     // A queued change is withdrawn, not deleted.
     await archive.getByRole('button', { name: '撤销修改' }).click();
     await confirm('确定取消该桥梁信息的待同步？', 'cancel', '撤销确认');
-    expect(await cards(page).count()).toBe(2);
+    await expect.poll(() => cards(page).count()).toBe(2);
 
     await archive.getByRole('button', { name: '撤销修改' }).click();
     await confirm('确定取消该桥梁信息的待同步？将移除本机上传队列；联网时会尝试从服务器恢复档案内容。', 'confirm', '撤销确认');

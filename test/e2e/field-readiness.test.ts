@@ -51,7 +51,7 @@ describe('field readiness on the home screen', () => {
 
     const start = await readiness(page, '尚未就绪：基础数据、离线密码、待同步队列');
     expect(start).toMatchObject({ data: 'missing', mirror: 'advice', password: 'missing', pending: 'missing', session: 'ok', app: 'ok' });
-    expect(await line(page, 'pending').textContent()).toContain('1 条病害记录、1 张照片待同步');
+    await expect.poll(() => line(page, 'pending').textContent()).toContain('1 条病害记录、1 张照片待同步');
 
     // 1. Download, from the line's own action.
     await line(page, 'data').getByRole('button', { name: '基础数据同步' }).click();
@@ -61,7 +61,7 @@ describe('field readiness on the home screen', () => {
     await backHome(page);
     const downloaded = await readiness(page, '尚未就绪：离线密码、待同步队列');
     expect(downloaded).toMatchObject({ data: 'ok', mirror: 'ok', password: 'missing', pending: 'missing' });
-    expect(await line(page, 'mirror').textContent()).toMatch(/\d+ 座桥梁、\d+ 个构件/);
+    await expect.poll(() => line(page, 'mirror').textContent()).toMatch(/\d+ 座桥梁、\d+ 个构件/);
 
     // 2. The offline password.
     await line(page, 'password').getByRole('button', { name: '设置离线密码' }).click();
@@ -81,7 +81,7 @@ describe('field readiness on the home screen', () => {
     await backHome(page);
     const green = await readiness(page, '可以离线外业');
     expect(green).toMatchObject({ data: 'ok', mirror: 'ok', password: 'ok', pending: 'ok', session: 'ok', app: 'ok' });
-    expect(await check(page).getAttribute('data-ready')).toBe('true');
+    await expect.poll(() => check(page).getAttribute('data-ready')).toBe('true');
     expect(server.db.prepare("SELECT COUNT(*) AS n FROM member_disease_info WHERE client_key = 'omd-ready-1'").get()).toEqual({ n: 1 });
   });
 });

@@ -224,7 +224,7 @@ describe('field work on the collect screen', () => {
     const s = screen(page);
     await expect.poll(() => s.locator('[data-test="remark"] textarea').inputValue()).toBe('刷新前的草稿');
     await expect.poll(() => s.locator('[data-test="photo-item"] img').count()).toBe(1);
-    expect(await s.locator('[data-test="location-preview"]').inputValue()).toContain('位于腹板');
+    await expect.poll(() => s.locator('[data-test="location-preview"]').inputValue()).toContain('位于腹板');
     await s.locator('[data-test="save-local"]').click();
     await toast(page, '已保存到数据管理');
     expect((await offlineRecords(page)).filter((r) => r.remark === '刷新前的草稿')).toHaveLength(1);
@@ -232,7 +232,10 @@ describe('field work on the collect screen', () => {
     await page.reload();
     await waitForTop(page, COLLECT);
     await screen(page).locator('[data-test="member-field"]').waitFor();
-    await page.waitForTimeout(500);
+    // The form writes its draft only once it has decided whether to offer one back: a draft of new
+    // text in storage means that decision is made.
+    await screen(page).locator('[data-test="remark"] textarea').fill('刷新后的输入');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('bridge_collect_drafts_v2') ?? '')).toContain('刷新后的输入');
     expect(await dialog(page, '检测到未保存的采集内容').count()).toBe(0);
   });
 
@@ -247,7 +250,7 @@ describe('field work on the collect screen', () => {
     const list = files === 'ten' ? Array.from({ length: 10 }, (_, i) => ({ name: `p${i}.jpg`, buffer: image })) : [...files];
     await pick(page, list);
     await toast(page, text);
-    expect(await screen(page).locator('[data-test="photo-item"]').count()).toBe(added);
+    await expect.poll(() => screen(page).locator('[data-test="photo-item"]').count()).toBe(added);
   });
 
   it('a member added with "新增构件" gets its default location template, as a picked member does', async () => {
@@ -307,6 +310,6 @@ describe('field work on the collect screen', () => {
     const value = await box.inputValue();
     expect(value).toBe('1234567890123456789012');
     expect(value).not.toMatch(/e/i);
-    expect(await screen(page).locator('[data-test="diseaseQuantity1"]').textContent()).toContain('数量最多 6 位整数');
+    await expect.poll(() => screen(page).locator('[data-test="diseaseQuantity1"]').textContent()).toContain('数量最多 6 位整数');
   });
 });

@@ -90,7 +90,7 @@ describe('page host', () => {
     await waitForTop(page, 'pages/index/index');
     await topLocator(page).getByText('请先进入「数据管理」完成本地下载，再使用「桥梁定检」外业功能。').waitFor();
     // The start-up splash is gone once the first page has rendered.
-    expect(await page.locator('#splash').count()).toBe(0);
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
     await context.close();
   });
 
@@ -115,13 +115,13 @@ describe('page host', () => {
     await page.evaluate((url) => window.__appNav.push(url), annotate);
     await waitForTop(page, 'pages/bridge-inspection/collect/annotate');
     expect(await stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index', 'pages/bridge-inspection/collect/annotate']);
-    expect(await page.locator('#typed').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#typed').isVisible()).toBe(false);
 
     // The annotation screen's back arrow goes back one page when there is one below it.
     await topLocator(page).locator('.page-header__back').click();
     await waitForTop(page, 'pages/bridge-inspection/project/index');
-    expect(await topLocator(page).getAttribute('data-page-key')).toBe(lowerKey);
-    expect(await page.inputValue('#typed')).toBe('清水河大桥 2#墩');
+    await expect.poll(() => topLocator(page).getAttribute('data-page-key')).toBe(lowerKey);
+    await expect.poll(() => page.inputValue('#typed')).toBe('清水河大桥 2#墩');
     expect(await topLocator(page).evaluate((el) => el.scrollTop)).toBe(640);
     expect(await stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index']);
     await context.close();
@@ -193,15 +193,15 @@ describe('page host', () => {
     });
     await waitForTop(page, 'pages/myInfo/index');
     expect(await stackRoutes(page)).toEqual(['pages/myInfo/index']);
-    expect(await page.locator('.host-page[data-route^="pages/system/"]').count()).toBe(0);
+    await expect.poll(() => page.locator('.host-page[data-route^="pages/system/"]').count()).toBe(0);
     // The tab bar's own artwork: the selected item in its active picture.
-    const icons = await topLocator(page).locator('.host-tab-bar img').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
-    expect(icons).toEqual(['/static/tabbar/home.png', '/static/tabbar/mine-active.png']);
+    const icons = () => topLocator(page).locator('.host-tab-bar img').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+    await expect.poll(icons).toEqual(['/static/tabbar/home.png', '/static/tabbar/mine-active.png']);
 
     await topLocator(page).locator('.host-tab-bar').getByText('首页').click();
     await waitForTop(page, 'pages/index/index');
     expect(await stackRoutes(page)).toEqual(['pages/index/index']);
-    expect(await topLocator(page).getAttribute('data-page-key')).toBe(homeKey);
+    await expect.poll(() => topLocator(page).getAttribute('data-page-key')).toBe(homeKey);
     const rejected = await page.evaluate(() => window.__appNav.switchTab('/pages/system/notice/index').then(() => 'ok', (e: Error) => e.message));
     expect(rejected).toContain('not a tab page');
     const tooFar = await page.evaluate(() => window.__appNav.back(1).then(() => 'ok', (e: Error) => e.message));

@@ -123,10 +123,10 @@ describe('a field day', () => {
     await s.locator('[data-test="photo-album"]').click();
     await (await chooser).setFiles({ name: 'crack.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(page) });
     await s.locator('[data-test="photo-item"]').waitFor();
+    await expect.poll(() => s.locator('[data-test="location-preview"]').inputValue()).toMatch(/^位于腹板.*沿延伸。$/);
     const location = await s.locator('[data-test="location-preview"]').inputValue();
-    expect(location).toMatch(/^位于腹板.*沿延伸。$/);
+    await expect.poll(() => s.locator('[data-test="description"] textarea').inputValue()).toMatch(/1处，长度2\.40m$/);
     const description = await s.locator('[data-test="description"] textarea').inputValue();
-    expect(description).toMatch(/1处，长度2\.40m$/);
     await shot(page, 'journey-form');
     await s.locator('[data-test="save-local"]').click();
     await toast(page, '已保存到数据管理');

@@ -108,7 +108,7 @@ describe('login screen', () => {
     await loginButton(page).click();
     await top(page).locator('.van-field__error-message').filter({ hasText: '请输入验证码' }).waitFor();
     expect(server.counts['POST /api/login/'] ?? 0).toBe(0);
-    expect(await top(page).getByPlaceholder('请输入密码').getAttribute('type')).toBe('password');
+    await expect.poll(() => top(page).getByPlaceholder('请输入密码').getAttribute('type')).toBe('password');
 
     await top(page).getByText('《隐私协议》').click();
     await waitForTop(page, 'pages/webView/index');
@@ -121,7 +121,7 @@ describe('login screen', () => {
     expect(await res.text()).toContain('隐私协议');
     await page.goBack();
     await waitForTop(page, 'pages/login/index');
-    expect(await top(page).locator('[data-testid="agreement"]').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => top(page).locator('[data-testid="agreement"]').getAttribute('aria-checked')).toBe('true');
     await context.close();
   });
 
@@ -130,7 +130,7 @@ describe('login screen', () => {
     const { context, page } = await phoneOnLogin();
     await answerDialog(page, '服务暂时不可用，请稍后重试');
     const slot = top(page).locator('[data-testid="captcha-image"]');
-    expect(await slot.textContent()).toContain('点击获取');
+    await expect.poll(() => slot.textContent()).toContain('点击获取');
     await slot.click();
     await captchaShown(page);
     const first = await slot.getAttribute('src');
@@ -156,8 +156,8 @@ describe('login screen', () => {
         ([el, src]) => (el as HTMLImageElement).getAttribute('src') !== src,
         [await image.elementHandle(), before] as const,
       );
-      expect(await top(page).getByPlaceholder('请输入验证码').inputValue()).toBe('');
-      expect(await top(page).getByPlaceholder('请输入用户名').inputValue()).toBe('inspector2');
+      await expect.poll(() => top(page).getByPlaceholder('请输入验证码').inputValue()).toBe('');
+      await expect.poll(() => top(page).getByPlaceholder('请输入用户名').inputValue()).toBe('inspector2');
     }
     expect(await kv(page, 'token')).toBeNull();
     server.resetLoginFailures();
@@ -216,16 +216,16 @@ describe('offline unlock', () => {
     }
     const countdown = top(page).locator('[data-testid="lock-countdown"]');
     await countdown.filter({ hasText: '请稍后再试（约 30 秒）' }).waitFor();
-    expect(await field.isDisabled()).toBe(true);
-    expect(await unlock.isDisabled()).toBe(true);
+    await expect.poll(() => field.isDisabled()).toBe(true);
+    await expect.poll(() => unlock.isDisabled()).toBe(true);
 
     await page.clock.runFor(29000);
     await countdown.filter({ hasText: '请稍后再试（约 1 秒）' }).waitFor();
-    expect(await field.isDisabled()).toBe(true);
+    await expect.poll(() => field.isDisabled()).toBe(true);
     await page.clock.runFor(1000);
     await countdown.waitFor({ state: 'detached' });
-    expect(await field.isDisabled()).toBe(false);
-    expect(await unlock.isDisabled()).toBe(false);
+    await expect.poll(() => field.isDisabled()).toBe(false);
+    await expect.poll(() => unlock.isDisabled()).toBe(false);
     await page.clock.resume();
 
     await field.fill('135790');
@@ -255,8 +255,8 @@ describe('offline password management', () => {
     await waitForTop(page, 'pages/login/offline-password-manage');
     await answerDialog(page, '首次设置离线密码需要联网并已通过服务器登录。');
     await waitForTop(page, 'pages/index/index');
-    expect(await top(page).count()).toBe(1);
-    expect(await page.locator('[data-layout]').count()).toBe(0);
+    await expect.poll(() => top(page).count()).toBe(1);
+    await expect.poll(() => page.locator('[data-layout]').count()).toBe(0);
 
     // opened as the only page there is nothing to go back to: the profile screen it comes from opens
     await page.evaluate(() => window.__appNav.relaunch('/pages/login/offline-password-manage'));
@@ -285,7 +285,7 @@ describe('offline password management', () => {
     await page.evaluate(() => window.__appNav.push('/pages/login/offline-unlock'));
     await waitForTop(page, 'pages/login/offline-unlock');
     const unlockField = top(page).getByPlaceholder('请输入离线密码');
-    expect(await unlockField.getAttribute('type')).toBe('password');
+    await expect.poll(() => unlockField.getAttribute('type')).toBe('password');
     await unlockField.fill(' 246802');
     await top(page).getByRole('button', { name: '解锁并进入' }).click();
     await toast(page, '密码错误或已锁定');
@@ -341,7 +341,7 @@ describe('offline password management', () => {
     await toast(page, '原离线密码错误');
     await change('111111', '222222');
     await toast(page, '已设置离线解锁密码');
-    expect(await screen.getByLabel('原离线密码', { exact: true }).inputValue()).toBe('');
+    await expect.poll(() => screen.getByLabel('原离线密码', { exact: true }).inputValue()).toBe('');
 
     // forget: cancel at the first, then at the second dialog; the password stays both times
     const forget = screen.getByRole('button', { name: '忘记离线密码：清除并重新设置' });
@@ -401,7 +401,7 @@ describe('one-click form', () => {
   it('says plainly that this phone has no one-click sign-in, sends nothing and ends the session left behind', async () => {
     const { context, page } = await phoneOnLogin(wxServer.baseUrl);
     const card = top(page).locator('.login__card');
-    expect(await card.getAttribute('data-form')).toBe('wxlogin');
+    await expect.poll(() => card.getAttribute('data-form')).toBe('wxlogin');
     await card.getByText('当前设备不支持本机号码一键登录，请使用用户名或手机号登录。').waitFor();
     await card.getByText('本小程序仅支持内部人员使用').waitFor();
 
@@ -444,7 +444,7 @@ describe('phone form', () => {
   it('shows the first configured form, signs in with the texted SMS code, and ten logo taps bring the user-name form', async () => {
     const { context, page } = await phoneOnLogin(phoneServer.baseUrl);
     const card = top(page).locator('.login__card');
-    expect(await card.getAttribute('data-form')).toBe('phone');
+    await expect.poll(() => card.getAttribute('data-form')).toBe('phone');
 
     await top(page).getByRole('button', { name: '发送验证码' }).click();
     await toast(page, '请输入手机号');
@@ -465,10 +465,10 @@ describe('phone form', () => {
     await waitForTop(page, 'pages/login/index');
     const logo = top(page).locator('[data-testid="login-logo"]');
     for (let i = 0; i < 9; i++) await logo.click();
-    expect(await card.getAttribute('data-form')).toBe('phone');
+    await expect.poll(() => card.getAttribute('data-form')).toBe('phone');
     await logo.click();
     await top(page).getByPlaceholder('请输入用户名').waitFor();
-    expect(await card.getAttribute('data-form')).toBe('username');
+    await expect.poll(() => card.getAttribute('data-form')).toBe('username');
     await context.close();
   });
 });

@@ -107,15 +107,15 @@ describe('the master-data sync screen in mirror mode', () => {
     await overlay.filter({ hasText: '正在下载到本机' }).waitFor();
     await overlay.filter({ hasText: '全量库：正在下载主包' }).waitFor();
     await shot(page, 'master-sync-overlay');
-    await expect(s.locator('.sync__btn-full').textContent()).resolves.toContain('全量同步中…');
-    expect(await s.locator('.sync__btn-full').isDisabled()).toBe(true);
+    await expect.poll(() => s.locator('.sync__btn-full').textContent()).toContain('全量同步中…');
+    await expect.poll(() => s.locator('.sync__btn-full').isDisabled()).toBe(true);
     // The project download is refused while the full one runs, even when forced past the overlay.
     await s.locator('.sync__btn-project').dispatchEvent('click');
 
     await toast(page, '已保存到本机');
     await overlay.waitFor({ state: 'hidden' });
     expect(server.counts[`GET ${PROJECT_PULL}`] ?? 0).toBe(0);
-    expect(await s.locator('.sync__btn-full').isDisabled()).toBe(false);
+    await expect.poll(() => s.locator('.sync__btn-full').isDisabled()).toBe(false);
     await expect.poll(() => s.locator('.sync__last').textContent()).toMatch(/^上次成功同步：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
 
     await s.locator('.sync__btn-diag').click();
@@ -170,7 +170,7 @@ describe('the master-data sync screen in mirror mode', () => {
     await picker.locator('.van-picker-column__item').filter({ hasText: '盐城市公路事业发展中心（1座）' }).click();
     await picker.locator('.van-picker__confirm').click();
     await s.locator('.sync__group').filter({ hasText: '盐城市公路事业发展中心（1座）' }).waitFor();
-    expect(await s.locator('.sync__bridge').allTextContents()).toEqual(['东沙河中桥']);
+    await expect.poll(() => s.locator('.sync__bridge').allTextContents()).toEqual(['东沙河中桥']);
     await s.locator('.sync__action').filter({ hasText: '全选本组' }).click();
     await shot(page, 'master-sync-bridges');
     requests.length = 0;
@@ -191,7 +191,7 @@ describe('the master-data sync screen in mirror mode', () => {
     await s.locator('.sync-sheet__title').filter({ hasText: '选择项目' }).waitFor();
     await s.locator('.sync-sheet__item').filter({ hasText: '2026年度S30省道桥梁定期检查（2026）' }).click();
     await s.locator('.sync__group').filter({ hasText: '盐城市公路事业发展中心（6座）' }).waitFor();
-    expect(await s.locator('.sync__bridge--on').count()).toBe(0);
+    await expect.poll(() => s.locator('.sync__bridge--on').count()).toBe(0);
   });
 
   it('shows the failure and gives the buttons back when the server fails the project download', async () => {
@@ -205,8 +205,8 @@ describe('the master-data sync screen in mirror mode', () => {
     await s.locator('.sync-overlay').waitFor({ state: 'hidden' });
     await shot(page, 'master-sync-failed');
     await closeDialog(page, '服务暂时不可用，请稍后重试');
-    expect(await s.locator('.sync__btn-project').isDisabled()).toBe(false);
-    await expect(s.locator('.sync__btn-project').textContent()).resolves.toContain('按项目与所选桥梁下载/更新');
+    await expect.poll(() => s.locator('.sync__btn-project').isDisabled()).toBe(false);
+    await expect.poll(() => s.locator('.sync__btn-project').textContent()).toContain('按项目与所选桥梁下载/更新');
     expect(await s.locator('.sync__last').count()).toBe(0);
   });
 });
@@ -242,7 +242,7 @@ describe('the master-data sync screen offline', () => {
     dialogs.push(...(await page.locator('.van-dialog:visible').allTextContents()));
     expect(dialogs).toEqual([]);
     expect(await page.locator('body').textContent()).not.toContain('request:fail');
-    expect(await s.locator('.sync-overlay').count()).toBe(0);
+    await expect.poll(() => s.locator('.sync-overlay').count()).toBe(0);
     await shot(page, 'master-sync-offline');
 
     // Back online, the project line loads the list when tapped.

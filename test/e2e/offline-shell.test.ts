@@ -108,17 +108,24 @@ describe('offline app shell', () => {
 
     const prompt = page.getByRole('button', { name: '发现新版本，点击更新' });
     await prompt.waitFor();
-    await page.waitForTimeout(1500);
+    // The new version is installed and held back: it waits, and the old one still controls the page.
+    const heldBack = () =>
+      page.evaluate(async () => {
+        const r = (await navigator.serviceWorker.getRegistration())!;
+        return r.waiting?.state === 'installed' && !!r.active && navigator.serviceWorker.controller?.scriptURL === r.active.scriptURL;
+      });
+    await expect.poll(heldBack).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
-    expect(await remark.inputValue()).toBe('伸缩缝处积水');
+    await expect.poll(() => remark.inputValue()).toBe('伸缩缝处积水');
 
     await prompt.click();
     // A form is open: the inspector is asked once more, and cancelling keeps everything.
     const dialog = page.locator('.van-dialog').filter({ hasText: '未保存的内容可能丢失' });
     await dialog.getByRole('button', { name: '取消' }).click();
-    await page.waitForTimeout(500);
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await heldBack()).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
-    expect(await remark.inputValue()).toBe('伸缩缝处积水');
+    await expect.poll(() => remark.inputValue()).toBe('伸缩缝处积水');
 
     await prompt.click();
     await dialog.getByRole('button', { name: '确定' }).click();

@@ -177,7 +177,7 @@ describe('picked photos', () => {
     await page.keyboard.type('12');
     await expect.poll(() => s.locator('[data-test="photo-item"]').count(), { timeout: 60_000 }).toBe(9);
     await expect.poll(() => s.locator('[data-test="photo-pending"]').count()).toBe(0);
-    expect(await count.inputValue()).toBe('12');
+    await expect.poll(() => count.inputValue()).toBe('12');
     const { states, atInput } = await gridNotes(page);
     // The form took keys while photos were still in progress.
     expect(atInput.some((n) => n > 0)).toBe(true);

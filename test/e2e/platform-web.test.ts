@@ -506,7 +506,7 @@ describe('the browser platform', () => {
       const camera = page.evaluate(() => window.platform.media.pickImages({ count: 9, source: 'camera' }));
       const cam = await cameraChooser;
       expect(cam.isMultiple()).toBe(false);
-      expect(await cam.element().getAttribute('capture')).toBe('environment');
+      await expect.poll(() => cam.element().getAttribute('capture')).toBe('environment');
       await cam.setFiles([files[0]]);
       expect(await camera).toHaveLength(1);
     } finally {

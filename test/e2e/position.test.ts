@@ -115,7 +115,7 @@ describe('position evidence on a record', () => {
       const id = `omd-pos-${fix ? 'poor' : 'denied'}`;
       await locateAndSave(page, id);
       await expect.poll(() => top(page).locator('[data-test="position-failure"]').textContent()).toBe(message);
-      expect(await top(page).locator('[data-test="position-text"]').textContent()).toBe('未定位');
+      await expect.poll(() => top(page).locator('[data-test="position-text"]').textContent()).toBe('未定位');
       await top(page).locator('[data-test="edit-save"]').click();
       await page.locator('.van-toast').filter({ hasText: TEXT_SAVED_LOCAL }).waitFor();
       expect((await storedForm(page, id))?.longitude ?? '').toBe('');
@@ -132,10 +132,10 @@ describe('position evidence on a record', () => {
       const field = (name: string) => top(page).locator(`input[data-field="${name}"]`);
       await top(page).locator('[data-test="locate"]').click();
       await expect.poll(() => field('longitude').inputValue()).toBe('121.400000');
-      expect(await field('latitude').inputValue()).toBe('31.200000');
-      expect(await top(page).locator('[data-test="position-text"]').textContent()).toBe('经度 121.400000，纬度 31.200000（±5 米）');
+      await expect.poll(() => field('latitude').inputValue()).toBe('31.200000');
+      await expect.poll(() => top(page).locator('[data-test="position-text"]').textContent()).toBe('经度 121.400000，纬度 31.200000（±5 米）');
       await field('latitude').fill('31.25');
-      expect(await top(page).locator('[data-test="position-text"]').textContent()).toBe('经度 121.400000，纬度 31.250000');
+      await expect.poll(() => top(page).locator('[data-test="position-text"]').textContent()).toBe('经度 121.400000，纬度 31.250000');
     } finally {
       await context.close();
     }

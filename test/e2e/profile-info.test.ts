@@ -69,14 +69,14 @@ describe('profile screen', () => {
     const own = await server.login();
     const page = await signedIn('pages/myInfo/index', {}, own);
     await top(page).getByText('演示用户').waitFor();
-    await expect(top(page).getByText('电话: 13800000000').isVisible()).resolves.toBe(true);
-    await expect(top(page).getByText('检测工程师').isVisible()).resolves.toBe(true);
-    await expect(top(page).locator('.van-cell').filter({ hasText: '版本号' }).textContent()).resolves.toMatch(/v\d+\.\d+\.\d+ · \d{4}-\d\d-\d\d/);
+    await expect.poll(() => top(page).getByText('电话: 13800000000').isVisible()).toBe(true);
+    await expect.poll(() => top(page).getByText('检测工程师').isVisible()).toBe(true);
+    await expect.poll(() => top(page).locator('.van-cell').filter({ hasText: '版本号' }).textContent()).toMatch(/v\d+\.\d+\.\d+ · \d{4}-\d\d-\d\d/);
     // No empty lines, and nothing this browser host cannot do.
     expect(await top(page).locator('.me-card__line').allTextContents()).not.toContain('ID: ');
     expect(await top(page).locator('.van-cell').filter({ hasText: '订阅通知' }).count()).toBe(0);
     const avatar = top(page).locator('img.me-card__avatar');
-    expect(await avatar.getAttribute('src')).toMatch(/static\/image\/avatar\.png$/);
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/static\/image\/avatar\.png$/);
     expect(await avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await shot(page, 'profile');
 
@@ -123,7 +123,7 @@ describe('profile screen', () => {
     try {
       const page = await signedIn('pages/myInfo/index', { offline_pwd_salt_v1: 'c2FsdA==', offline_pwd_hash_v1: 'aGFzaA==' }, await server.login());
       await top(page).getByText('存储的用户').waitFor();
-      await expect(top(page).getByText('部门: 存储部门').isVisible()).resolves.toBe(true);
+      await expect.poll(() => top(page).getByText('部门: 存储部门').isVisible()).toBe(true);
       await top(page).getByRole('button', { name: '退出登录' }).click();
       await answerDialog(page, '你确定要退出登录吗？', 'confirm');
       await waitForTop(page, 'pages/login/offline-unlock');
@@ -169,7 +169,7 @@ describe('profile screen', () => {
     await page.evaluate((l) => window.__appNav.push(`/pages/webView/index?link=${l}`), link);
     await waitForTop(page, 'pages/webView/index');
     await top(page).getByTestId('web-view-refused').waitFor();
-    expect(await top(page).getByTestId('web-view-refused').textContent()).toBe('该链接不是受信任的网页地址，已阻止打开。');
+    await expect.poll(() => top(page).getByTestId('web-view-refused').textContent()).toBe('该链接不是受信任的网页地址，已阻止打开。');
     expect(await top(page).locator('iframe').count()).toBe(0);
     expect(await page.evaluate(() => window.__noticeXss)).toBeUndefined();
   });
@@ -182,10 +182,10 @@ describe('information screens', () => {
     await waitForTop(page, 'pages/system/userGuide/index');
     const rows = top(page).locator('.guide-row');
     await rows.nth(2).waitFor();
-    expect(await rows.allTextContents()).toEqual(['1. 如何在无网络时采集病害', '2. 离线密码的设置与使用', '3. 照片标注说明']);
+    await expect.poll(() => rows.allTextContents()).toEqual(['1. 如何在无网络时采集病害', '2. 离线密码的设置与使用', '3. 照片标注说明']);
     await shot(page, 'help-list');
     await top(page).getByPlaceholder('请输入搜索关键词').fill('离线');
-    expect(await rows.allTextContents()).toEqual(['2. 离线密码的设置与使用']);
+    await expect.poll(() => rows.allTextContents()).toEqual(['2. 离线密码的设置与使用']);
     await rows.first().click();
     await waitForTop(page, 'pages/system/userGuide/detaile');
     await top(page).getByText('用离线密码进入应用').waitFor();
@@ -196,21 +196,21 @@ describe('information screens', () => {
     const page = await signedIn('pages/system/notice/index');
     const titles = top(page).locator('.notice-row__title');
     await titles.nth(3).waitFor();
-    expect(await titles.count()).toBe(4);
+    await expect.poll(() => titles.count()).toBe(4);
     await shot(page, 'notice-list');
     await top(page).getByRole('tab', { name: '其他' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.host-page[data-top="true"] .notice-row').length === 2);
-    expect(await titles.allTextContents()).toEqual(['移动端版本更新说明', '汛期桥梁检查安全提示']);
+    await expect.poll(() => titles.allTextContents()).toEqual(['移动端版本更新说明', '汛期桥梁检查安全提示']);
 
     const box = top(page).getByPlaceholder('请输入搜索关键词');
     await box.fill('维护');
     await box.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('.host-page[data-top="true"] .notice-row').length === 1);
-    expect(await top(page).locator('.van-tab--active').textContent()).toContain('全部');
+    await expect.poll(() => top(page).locator('.van-tab--active').textContent()).toContain('全部');
     await titles.first().click();
     await waitForTop(page, 'pages/system/notice/detaile');
     await top(page).getByText('期间暂停数据同步').waitFor();
-    await expect(top(page).locator('.info-detail__title').textContent()).resolves.toBe('系统维护公告');
+    await expect.poll(() => top(page).locator('.info-detail__title').textContent()).toBe('系统维护公告');
     const html = await top(page).locator('.rich-text').innerHTML();
     expect(html).not.toMatch(/script|onerror|javascript:/i);
     await top(page).locator('.rich-text a').click();
@@ -222,7 +222,7 @@ describe('information screens', () => {
   it('lists the reports', async () => {
     const page = await signedIn('pages/system/viewReport/index');
     await top(page).getByText('请选择需要查看的报表').waitFor();
-    expect(await top(page).locator('.report-row').allTextContents()).toEqual(['清水河大桥2026年定期检查报告', '串场河大桥2026年定期检查报告']);
+    await expect.poll(() => top(page).locator('.report-row').allTextContents()).toEqual(['清水河大桥2026年定期检查报告', '串场河大桥2026年定期检查报告']);
     await shot(page, 'reports');
   });
 
@@ -230,8 +230,8 @@ describe('information screens', () => {
     const page = await signedIn('pages/norvel3Flow/index/index');
     const names = top(page).locator('.flow-item__name');
     await names.nth(2).waitFor();
-    await expect(top(page).getByText('总条数: 3 条').isVisible()).resolves.toBe(true);
-    expect(await top(page).locator('.flow-item .van-tag').allTextContents()).toEqual(['进行中', '审核通过', '审核撤销']);
+    await expect.poll(() => top(page).getByText('总条数: 3 条').isVisible()).toBe(true);
+    await expect.poll(() => top(page).locator('.flow-item .van-tag').allTextContents()).toEqual(['进行中', '审核通过', '审核撤销']);
     await shot(page, 'flows');
 
     const seen: string[] = [];
@@ -242,7 +242,7 @@ describe('information screens', () => {
     await page.locator('.van-radio:visible').filter({ hasText: '审核撤销' }).click();
     await page.getByRole('button', { name: '确认' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.host-page[data-top="true"] .flow-item').length === 1);
-    expect(await names.allTextContents()).toEqual(['清水河大桥检查计划变更']);
+    await expect.poll(() => names.allTextContents()).toEqual(['清水河大桥检查计划变更']);
     expect(seen.at(-1)).toContain('status=3');
 
     await top(page).locator('.van-dropdown-menu__item').filter({ hasText: '默认排序' }).click();

@@ -119,7 +119,7 @@ describe('condition rating on the phone', () => {
     const before = { grade: await grade.textContent(), dr: await dr.textContent() };
     expect(before.grade).toMatch(/^[1-5]类$/);
     expect(before.dr).toMatch(/^Dr = \d+\.\d\d$/);
-    expect(await rating.textContent()).toContain('评定标准：JTG/T H21-2011');
+    await expect.poll(() => rating.textContent()).toContain('评定标准：JTG/T H21-2011');
 
     // Two severe diseases of different types on the main member: the grade drops while the screen is open.
     const spalls = severities('B2-2');
@@ -137,8 +137,8 @@ describe('condition rating on the phone', () => {
     await shot(page, 'rating-controls');
     await grade.scrollIntoViewIfNeeded();
     await shot(page, 'rating');
-    expect(await rating.locator('[data-testid="rating-rules"]').textContent()).toContain('单项控制指标：桥墩（桥台或基础）不稳定，出现严重滑动、下沉、位移、倾斜等现象，评定为5类');
-    expect(await dr.textContent()).toBe(after.dr);
+    await expect.poll(() => rating.locator('[data-testid="rating-rules"]').textContent()).toContain('单项控制指标：桥墩（桥台或基础）不稳定，出现严重滑动、下沉、位移、倾斜等现象，评定为5类');
+    await expect.poll(() => dr.textContent()).toBe(after.dr);
 
     const download = page.waitForEvent('download');
     await rating.locator('[data-testid="rating-export"]').click();
@@ -177,7 +177,7 @@ describe('condition rating on the phone', () => {
     await top(page).locator('[data-testid="open-rating"]').click();
     await waitForTop(page, 'pages/bridge-inspection/rating/index');
     await top(page).locator('[data-testid="rating"][data-state="ready"]').waitFor();
-    expect(await top(page).locator('[data-testid="control-substructure-unstable"] input').isChecked()).toBe(true);
+    await expect.poll(() => top(page).locator('[data-testid="control-substructure-unstable"] input').isChecked()).toBe(true);
     await expect.poll(() => top(page).locator('[data-testid="rating-grade"]').textContent()).toBe('5类');
   });
 });

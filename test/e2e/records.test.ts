@@ -178,18 +178,18 @@ describe('disease records list', () => {
 
     await expect.poll(async () => sorted(await ids(page))).toEqual(sorted([...bridgeServerIds(), 'omd-e2e-1', 'omd-e2e-cached']));
     expect(await storedContext(page)).toEqual({ projectId: place.projectId, projectName: PROJECT_NAME, bridgeId: place.bridgeId, bridgeName: place.bridgeName });
-    expect(await screen(page).locator('[data-testid="pick-bridge"]').textContent()).toContain(place.bridgeName);
-    expect(await screen(page).locator('[data-testid="sync-line"]').textContent()).toBe('主数据未同步，点击去「数据管理」下载基础数据');
+    await expect.poll(() => screen(page).locator('[data-testid="pick-bridge"]').textContent()).toContain(place.bridgeName);
+    await expect.poll(() => screen(page).locator('[data-testid="sync-line"]').textContent()).toBe('主数据未同步，点击去「数据管理」下载基础数据');
 
     const offline = row(page, 'omd-e2e-1');
-    expect(await offline.locator('[data-test="status"]').textContent()).toBe('待上传');
-    expect(await offline.textContent()).toContain('备注：夜间复核');
-    expect(await offline.locator('[data-test="member-number"]').textContent()).toBe(place.memberNumber);
+    await expect.poll(() => offline.locator('[data-test="status"]').textContent()).toBe('待上传');
+    await expect.poll(() => offline.textContent()).toContain('备注：夜间复核');
+    await expect.poll(() => offline.locator('[data-test="member-number"]').textContent()).toBe(place.memberNumber);
     const server1 = row(page, firstServerId);
-    expect(await server1.locator('[data-test="status"]').textContent()).toBe('后台一致');
+    await expect.poll(() => server1.locator('[data-test="status"]').textContent()).toBe('后台一致');
     const ops = async (id: string) => row(page, id).locator('.op').allTextContents();
-    expect((await ops('omd-e2e-1')).map((t) => t.trim())).toEqual(['编辑', '删除', '复制']);
-    expect((await ops(firstServerId)).map((t) => t.trim())).toEqual(['复制']);
+    await expect.poll(async () => (await ops('omd-e2e-1')).map((t) => t.trim())).toEqual(['编辑', '删除', '复制']);
+    await expect.poll(async () => (await ops(firstServerId)).map((t) => t.trim())).toEqual(['复制']);
     // The missing first photo gives way to the second.
     await expect.poll(() => offline.locator('[data-test="thumb"]').getAttribute('src')).toBe(JPEG);
     await expect.poll(() => server1.locator('[data-test="thumb"]').getAttribute('src')).toBe(`${server.baseUrl}/media/e2e/a.jpg`);
@@ -264,11 +264,11 @@ describe('disease records list', () => {
     await screen(page).locator('[data-testid="pick-bridge"]').click();
     const sheet = page.locator('.van-action-sheet:visible');
     await sheet.locator('.van-action-sheet__item').first().waitFor();
-    expect(await sheet.locator('.van-action-sheet__item').first().textContent()).toBe('全部（当前项目所有桥）');
+    await expect.poll(() => sheet.locator('.van-action-sheet__item').first().textContent()).toBe('全部（当前项目所有桥）');
     await sheet.locator('.van-action-sheet__item').first().click();
     await expect.poll(async () => sorted(await ids(page))).toEqual(sorted([...projectServerIds(), 'omd-e2e-1', 'omd-e2e-cached']));
     expect(await storedContext(page)).toEqual({ projectId: place.projectId, projectName: PROJECT_NAME, bridgeId: '', bridgeName: '全部' });
-    expect(await screen(page).locator('[data-testid="pick-bridge"]').textContent()).toContain('全部');
+    await expect.poll(() => screen(page).locator('[data-testid="pick-bridge"]').textContent()).toContain('全部');
 
     // All bridges: the member, bridge and add buttons refuse.
     await screen(page).locator('[data-testid="member-info"]').click();
@@ -320,14 +320,14 @@ describe('record detail', () => {
     const detail = screen(page).locator('[data-testid="record-detail"]');
     await detail.waitFor();
     await expect.poll(() => detail.locator('[data-test="desc"]').inputValue()).toBe(serverRow.d);
-    expect(await detail.locator('[data-test="member-number"]').textContent()).toBe(place.memberNumber);
-    expect(await detail.locator('[data-test="bridge"]').textContent()).toBe(place.bridgeName);
-    expect(await detail.locator('[data-test="quantity-1"]').inputValue()).toBe(serverRow.q1.toFixed(2));
+    await expect.poll(() => detail.locator('[data-test="member-number"]').textContent()).toBe(place.memberNumber);
+    await expect.poll(() => detail.locator('[data-test="bridge"]').textContent()).toBe(place.bridgeName);
+    await expect.poll(() => detail.locator('[data-test="quantity-1"]').inputValue()).toBe(serverRow.q1.toFixed(2));
     await expect.poll(() => detail.locator('[data-test="quantity-label-1"]').textContent()).not.toBe('');
-    expect(await detail.locator('[data-test="severity"]').textContent()).not.toBe('—');
-    const photos = await detail.locator('[data-test="photo"]').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
-    expect(photos).toEqual([`${server.baseUrl}/media/e2e/a.jpg`, `${server.baseUrl}/media/e2e/b.jpg`]);
-    expect(await screen(page).locator('[data-testid="detail-tip"]').textContent()).toContain('该条为平台同步的病害数据，仅支持查看。');
+    await expect.poll(() => detail.locator('[data-test="severity"]').textContent()).not.toBe('—');
+    const photos = () => detail.locator('[data-test="photo"]').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+    await expect.poll(photos).toEqual([`${server.baseUrl}/media/e2e/a.jpg`, `${server.baseUrl}/media/e2e/b.jpg`]);
+    await expect.poll(() => screen(page).locator('[data-testid="detail-tip"]').textContent()).toContain('该条为平台同步的病害数据，仅支持查看。');
     expect(await screen(page).locator('[data-testid="detail-edit"]').count()).toBe(0);
     await shot(page, 'detail-server');
 
@@ -343,11 +343,11 @@ describe('record detail', () => {
     await row(page, 'omd-e2e-1').locator('[data-test="desc"]').click();
     await waitForTop(page, 'pages/bridge-inspection/records/detail');
     await expect.poll(() => screen(page).locator('[data-test="desc"]').inputValue()).toBe('现场新增裂缝2条');
-    expect(await screen(page).locator('[data-test="quantity-1"]').inputValue()).toBe('2.50');
-    expect(await screen(page).locator('[data-test="location"]').inputValue()).toBe('距左端 1.2m');
-    expect(await screen(page).locator('[data-test="member-name"]').textContent()).toBe(place.memberName);
+    await expect.poll(() => screen(page).locator('[data-test="quantity-1"]').inputValue()).toBe('2.50');
+    await expect.poll(() => screen(page).locator('[data-test="location"]').inputValue()).toBe('距左端 1.2m');
+    await expect.poll(() => screen(page).locator('[data-test="member-name"]').textContent()).toBe(place.memberName);
     await expect.poll(() => screen(page).locator('[data-test="photo"]:visible').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual([JPEG]);
-    expect(await screen(page).locator('[data-testid="detail-tip"]').textContent()).toContain('该条为本地待上传记录');
+    await expect.poll(() => screen(page).locator('[data-testid="detail-tip"]').textContent()).toContain('该条为本地待上传记录');
     expect(await screen(page).locator('[data-testid="detail-edit"]').count()).toBe(0);
     await shot(page, 'detail-offline');
     await page.evaluate(() => window.__appNav.back(1));
@@ -358,9 +358,9 @@ describe('record detail', () => {
     await waitForTop(page, 'pages/bridge-inspection/records/detail');
     const edit = screen(page).locator('[data-testid="detail-edit"]');
     await edit.waitFor();
-    expect(await screen(page).locator('[data-test="no-photos"]').textContent()).toBe('照片仅支持后台查看');
-    expect(await screen(page).locator('[data-test="desc"]').inputValue()).toBe('现场修改后的描述');
-    expect(await screen(page).locator('[data-testid="detail-tip"]').textContent()).toBe('当前有未同步修改，请在「数据管理」同步，或通过下方「编辑」进入采集页修改。');
+    await expect.poll(() => screen(page).locator('[data-test="no-photos"]').textContent()).toBe('照片仅支持后台查看');
+    await expect.poll(() => screen(page).locator('[data-test="desc"]').inputValue()).toBe('现场修改后的描述');
+    await expect.poll(() => screen(page).locator('[data-testid="detail-tip"]').textContent()).toBe('当前有未同步修改，请在「数据管理」同步，或通过下方「编辑」进入采集页修改。');
     await shot(page, 'detail-editable');
     await edit.click();
     await waitForTop(page, 'pages/bridge-inspection/collect/index');

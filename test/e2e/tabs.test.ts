@@ -93,13 +93,30 @@ it('lets one tab own the store, tells the other, and hands over to it with nothi
     const second = await context.newPage();
     await second.goto(`${server.baseUrl}/`);
     await notice(second).waitFor();
-    expect(await notice(second).textContent()).toContain('应用已在其他窗口打开，请在该窗口中继续操作');
-    expect(await notice(second).textContent()).toContain('关闭其他窗口或标签页后，本窗口将自动接管');
+    await expect.poll(() => notice(second).textContent()).toContain('应用已在其他窗口打开，请在该窗口中继续操作');
+    await expect.poll(() => notice(second).textContent()).toContain('关闭其他窗口或标签页后，本窗口将自动接管');
     // The waiting tab has started nothing that could write: no platform, no store, no pages.
-    await second.waitForTimeout(1000);
     expect(await second.evaluate(() => ({ store: !!window.__appStore, pages: document.querySelectorAll('.host-page').length }))).toEqual({
       store: false,
       pages: 0,
+    });
+    // Nor does it later while it waits: whatever starts is noted with whether the notice, taken
+    // away once the tab owns the store, still stands.
+    await second.evaluate(() => {
+      const started = ((window as unknown as { __startedWaiting: string[] }).__startedWaiting = [] as string[]);
+      const waiting = () => !!document.querySelector('.store-owner-notice');
+      new MutationObserver(() => {
+        if (waiting() && document.querySelector('.host-page')) started.push('pages');
+      }).observe(document.body, { childList: true, subtree: true });
+      let store: unknown;
+      Object.defineProperty(window, '__appStore', {
+        configurable: true,
+        get: () => store,
+        set: (v: unknown) => {
+          if (waiting()) started.push('store');
+          store = v;
+        },
+      });
     });
 
     // The owner keeps working meanwhile, then closes.
@@ -107,7 +124,9 @@ it('lets one tab own the store, tells the other, and hands over to it with nothi
     await first.close();
 
     await waitForTop(second, 'pages/index/index');
-    expect(await notice(second).count()).toBe(0);
+    await expect.poll(() => notice(second).count()).toBe(0);
+    await second.waitForFunction(() => !!window.__appStore);
+    expect(await second.evaluate(() => (window as unknown as { __startedWaiting: string[] }).__startedWaiting)).toEqual([]);
     await fieldWork(second, members[1]!, '二', false);
 
     await second.locator('.van-grid-item', { hasText: '数据管理' }).click();
@@ -162,11 +181,11 @@ it('paints the sign-in screen of a second tab without a session, and holds its s
         .records()
         .then((r) => r.saveOfflineRecord(record))
         .then(
-          () => (w.__saved = 'saved'),
+          // The notice goes the moment this tab owns the store, before any held write goes on.
+          () => (w.__saved = document.querySelector('.store-owner-notice') ? 'saved before this tab owned the store' : 'saved'),
           (e: unknown) => (w.__saved = String(e)),
         );
     });
-    await second.waitForTimeout(1000);
     expect(await second.evaluate(() => (window as unknown as { __saved?: string }).__saved ?? 'waiting')).toBe('waiting');
 
     await first.close();
@@ -175,7 +194,7 @@ it('paints the sign-in screen of a second tab without a session, and holds its s
     const saved = await second.evaluate(async () => (await (await window.__appStore.records()).listOfflineRecords()).map((r) => r.id));
     expect(saved).toContain('omd-tab-waiting');
     await second.locator('input[placeholder="请输入用户名"]').fill('demo');
-    expect(await second.locator('input[placeholder="请输入用户名"]').inputValue()).toBe('demo');
+    await expect.poll(() => second.locator('input[placeholder="请输入用户名"]').inputValue()).toBe('demo');
   } finally {
     await context.close();
   }

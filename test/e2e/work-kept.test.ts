@@ -156,7 +156,7 @@ describe('leaving a changed form', () => {
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, COLLECT);
     expect((await stackRoutes(page)).filter((r) => r === COLLECT)).toHaveLength(1);
-    expect(await remark(page).inputValue()).toBe('下面这张表单');
+    await expect.poll(() => remark(page).inputValue()).toBe('下面这张表单');
   });
 });
 
@@ -173,10 +173,10 @@ describe('collect drafts', () => {
     await second.goto(`${server.baseUrl}/`);
     await waitForTop(second, 'pages/index/index');
     await openCollect(second, '2');
-    // Nothing of bridge 1 is offered on bridge 2.
-    expect(await second.locator('.van-dialog:visible').count()).toBe(0);
     await remark(second).fill('二号桥的草稿');
     await expect.poll(() => second.evaluate(() => localStorage.getItem('bridge_collect_drafts_v2') ?? '')).toContain('二号桥的草稿');
+    // Nothing of bridge 1 is offered on bridge 2: the form writes its draft only after that choice.
+    expect(await second.locator('.van-dialog:visible').count()).toBe(0);
     await second.close({ runBeforeUnload: false });
 
     const third = await context.newPage();
@@ -207,11 +207,11 @@ describe('the record edit screen', () => {
     // The record is in the form (its lists load after it, the selects disabled meanwhile), then the lists are.
     await expect.poll(() => description.inputValue()).toBe(own);
     await expect.poll(() => screen(page).locator('[data-test="disease-type"] .van-field--disabled').count()).toBe(0);
-    expect(await description.inputValue()).toBe(own);
+    await expect.poll(() => description.inputValue()).toBe(own);
     await screen(page).locator('[data-test="location"] textarea').fill('距左端 2.0m，腹板');
     await screen(page).locator('[data-test="quantity"] input').fill('3');
     await answerDialog(page, '病害描述已手动修改，是否替换为按病害类型与数量生成的描述？', 'cancel');
-    expect(await description.inputValue()).toBe(own);
+    await expect.poll(() => description.inputValue()).toBe(own);
     await screen(page).locator('[data-test="save"]').click();
     await toast(page, '已保存');
     const stored = await page.evaluate(async () => (await (await window.__appStore.records()).getOfflineRecord('local-desc'))!.form);
@@ -234,11 +234,11 @@ describe('quantities', () => {
     const box = screen(page).locator(`[data-test="${field}"] input`);
     await box.fill(typed);
     await box.blur();
-    expect(await box.inputValue()).toBe(typed);
+    await expect.poll(() => box.inputValue()).toBe(typed);
     await expect.poll(() => screen(page).locator(`[data-test="${field}"] .van-field__error-message`).textContent()).toBe(message);
     await screen(page).locator('[data-test="save-local"]').click();
     await toast(page, message);
-    expect(await box.inputValue()).toBe(typed);
+    await expect.poll(() => box.inputValue()).toBe(typed);
     expect(await page.evaluate(async () => (await (await window.__appStore.records()).listOfflineRecords()).length)).toBe(0);
   });
 });
@@ -285,6 +285,6 @@ describe('pending work and accounts', () => {
     await screen(page).locator('[data-test="sync-all"]').click();
     await toast(page, '暂无待上传的离线数据');
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM member_disease_info WHERE client_key = ?').get('local-demo-1')).toEqual({ n: 0 });
-    expect(await card.count()).toBe(1);
+    await expect.poll(() => card.count()).toBe(1);
   });
 });

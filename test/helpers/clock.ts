@@ -5,6 +5,8 @@ export interface ManualClock extends Clock {
   /** Moves time forward, firing the timers that fall due. */
   advance(ms: number): void;
   set(ms: number): void;
+  /** The timers set and not yet fired. */
+  pending(): number;
 }
 
 export function createManualClock(start = 1_700_000_000_000): ManualClock {
@@ -34,6 +36,7 @@ export function createManualClock(start = 1_700_000_000_000): ManualClock {
     set(ms) {
       t = ms;
     },
+    pending: () => timers.size,
   };
   return clock;
 }

@@ -68,8 +68,10 @@ describe('app object', () => {
     world.p.setOnline(true, '4g');
     await until(() => refreshes() === 2, 'refresh after second report');
     world.p.kv.remove('token');
+    const sent = world.p.requestLog.length;
+    // A report is answered as it comes: a refresh it started would be on its way already.
     world.p.setOnline(true);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(world.p.requestLog.slice(sent)).toEqual([]);
     expect(refreshes()).toBe(2);
     expect(world.p.nav.log).toEqual([]);
   });

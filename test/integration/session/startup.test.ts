@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { startTestServer } from '../../helpers/server';
-import { createSessionWorld, settle, until, type SessionWorld } from './world';
+import { createSessionWorld, until, type SessionWorld } from './world';
 import { createManualClock } from '../../helpers/clock';
 import { checkLoginStatus } from '../../../src/utils/appLifecycle';
 import { redirectToSignIn } from '../../../src/utils/request';
@@ -79,9 +79,10 @@ describe('start-up with a token', () => {
     for (const n of [1, 2]) {
       await until(() => attempts() === n && world!.logs.some((l) => l.text.includes('GET /api/system/user/user_info/ fail')));
       world.logs.length = 0;
-      await settle(20);
+      await until(() => clock.pending() === 1, 'the retry timer');
       clock.advance(599);
-      await settle(20);
+      // Not yet due: the retry still waits, and nothing more was sent.
+      expect(clock.pending()).toBe(1);
       expect(attempts()).toBe(n);
       clock.advance(1);
     }
