@@ -121,6 +121,6 @@ describe('page header back rules', () => {
     await page.locator('.host-page[data-top="true"]').locator('.page-header__back, .header-nav__back').click();
     await page.waitForFunction((k) => document.querySelector('.host-page[data-top="true"]')?.getAttribute('data-page-key') !== k, before);
 
-    expect(await page.evaluate(() => window.__appNav.stack())).toEqual(expected.map(parsePageUrl));
+    await expect.poll(() => page.evaluate(() => window.__appNav.stack())).toEqual(expected.map(parsePageUrl));
   });
 });

@@ -132,7 +132,7 @@ describe('bridge information screen', () => {
     // Back relaunches the records list of the project and bridge.
     await screen.locator('.page-header__back').click();
     await waitForTop(page, 'pages/bridge-inspection/records/index');
-    expect(await stack(page)).toEqual([
+    await expect.poll(() => stack(page)).toEqual([
       {
         route: 'pages/bridge-inspection/records/index',
         query: { projectId: String(target.project), bridgeId: String(target.bridge), bridgeName: target.bridge_name },
@@ -252,7 +252,7 @@ describe('member management and member edit', () => {
     await waitForTop(page, 'pages/bridge-inspection/bridge/member-edit');
     await top(page).locator('.page-header__back').click();
     await waitForTop(page, 'pages/bridge-inspection/bridge/member-manage');
-    expect(await stack(page)).toEqual([
+    await expect.poll(() => stack(page)).toEqual([
       {
         route: 'pages/bridge-inspection/bridge/member-manage',
         query: { bridgeId: String(target.bridge), projectId: String(target.project), bridgeName: target.bridge_name },
@@ -260,7 +260,7 @@ describe('member management and member edit', () => {
     ]);
     await top(page).locator('.page-header__back').click();
     await waitForTop(page, 'pages/bridge-inspection/records/index');
-    expect((await stack(page))[0].query).toMatchObject({ projectId: String(target.project), bridgeId: String(target.bridge) });
+    await expect.poll(async () => (await stack(page))[0].query).toMatchObject({ projectId: String(target.project), bridgeId: String(target.bridge) });
   });
 
   it('without a mirror lists the server members as synced and keeps a server member read-only', async () => {

@@ -147,7 +147,7 @@ describe('offline with a whole-database mirror', () => {
 
     await top(page).locator('.page-header__back').click();
     await waitForTop(page, 'pages/bridge-inspection/records/index');
-    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'pages/bridge-inspection/bridge/index', 'pages/bridge-inspection/records/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index', 'pages/bridge-inspection/bridge/index', 'pages/bridge-inspection/records/index']);
     await expect.poll(() => search.inputValue()).toBe('补充记录');
     await expect.poll(() => pager.textContent()).toBe(` 第 2 / ${pages} 页（共 ${EXTRA_RECORDS} 条） `);
     await expect.poll(() => top(page).evaluate((el) => el.scrollTop)).toBe(scrolled);

@@ -165,8 +165,8 @@ describe('browsing projects and bridges', () => {
 
     await top(page).locator('.project-card', { hasText: G15 }).click();
     await waitForTop(page, BRIDGES);
-    expect((await stack(page)).map((e) => e.route)).toEqual(['pages/index/index', 'pages/bridge-inspection/project/index', 'pages/bridge-inspection/bridge/index']);
-    expect((await stack(page))[2].query).toEqual({ projectId: '1', projectName: G15 });
+    await expect.poll(async () => (await stack(page)).map((e) => e.route)).toEqual(['pages/index/index', 'pages/bridge-inspection/project/index', 'pages/bridge-inspection/bridge/index']);
+    await expect.poll(async () => (await stack(page))[2].query).toEqual({ projectId: '1', projectName: G15 });
     await expect.poll(() => top(page).locator('[data-testid="bridge-project"]').textContent()).toBe(`项目：${G15}`);
 
     // Superior units with centres below them: nothing is listed until a superior unit is chosen.
@@ -193,7 +193,7 @@ describe('browsing projects and bridges', () => {
     expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), RECORDS_CONTEXT_KEY)) ?? '')).toEqual(OTHER_CONTEXT);
     await top(page).locator('.bridge-card', { hasText: '通吕运河特大桥' }).click();
     await waitForTop(page, RECORDS);
-    expect((await stack(page)).at(-1)).toEqual(
+    await expect.poll(async () => (await stack(page)).at(-1)).toEqual(
       parsePageUrl(`${RECORDS}?projectId=1&bridgeId=3&bridgeName=${encodeURIComponent('通吕运河特大桥')}&projectName=${encodeURIComponent(G15)}`),
     );
     await expect
@@ -206,10 +206,10 @@ describe('browsing projects and bridges', () => {
     await expect.poll(() => top(page).locator('.selector__value').allTextContents()).toEqual(['江苏省交通运输厅公路事业发展中心 ▾', '南通市公路事业发展中心 ▾']);
     await back(page);
     await waitForTop(page, PROJECTS);
-    expect((await stack(page)).map((e) => e.route)).toEqual(['pages/bridge-inspection/project/index']);
+    await expect.poll(async () => (await stack(page)).map((e) => e.route)).toEqual(['pages/bridge-inspection/project/index']);
     await back(page);
     await waitForTop(page, HOME);
-    expect((await stack(page)).map((e) => e.route)).toEqual(['pages/index/index']);
+    await expect.poll(async () => (await stack(page)).map((e) => e.route)).toEqual(['pages/index/index']);
   });
 
   it('keeps each project its own unit choice offline from the mirror, the project name taken from the records context when none is passed', async () => {
@@ -232,7 +232,7 @@ describe('browsing projects and bridges', () => {
     // The tab strip switches to the profile tab, closing the pages that are not tabs.
     await top(page).locator('.tab-strip .van-tabbar-item', { hasText: '我的' }).click();
     await waitForTop(page, '/pages/myInfo/index');
-    expect((await stack(page)).map((e) => e.route)).toEqual(['pages/myInfo/index']);
+    await expect.poll(async () => (await stack(page)).map((e) => e.route)).toEqual(['pages/myInfo/index']);
 
     expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), UNIT_FILTER_KEY)) ?? '')).toEqual({
       '1': { mode: 'hierarchy', parentId: '1', centerToken: '__all_centers__' },

@@ -134,8 +134,8 @@ describe('local record edit screen', () => {
     const id = 'local-e2e-edit';
     const page = await phone(id);
     await openFromDataMgmt(page, id, false);
-    expect(await stack(page)).toEqual(['pages/index/index', DM, DETAIL]);
-    expect(await page.evaluate(() => window.__appNav.stack().at(-1)?.query)).toEqual({ id, fromDataMgmt: '1' });
+    await expect.poll(() => stack(page)).toEqual(['pages/index/index', DM, DETAIL]);
+    await expect.poll(() => page.evaluate(() => window.__appNav.stack().at(-1)?.query)).toEqual({ id, fromDataMgmt: '1' });
     await expect.poll(() => screen(page).locator('.page-header__title').textContent()).toBe('记录详情');
     await expect.poll(() => input(page, 'quantity-1').inputValue()).toBe('0.50');
     await expect.poll(() => screen(page).locator('[data-test="photo"]').count()).toBe(2);
@@ -204,7 +204,7 @@ describe('local record edit screen', () => {
 
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, DM);
-    expect(await stack(page)).toEqual(['pages/index/index', DM]);
+    await expect.poll(() => stack(page)).toEqual(['pages/index/index', DM]);
   });
 
   it('synchronises the record: the server holds it, the local row is gone and the screen returns to data management', async () => {
@@ -271,7 +271,7 @@ describe('local record edit screen', () => {
 
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, DM);
-    expect(await page.evaluate(() => window.__appNav.stack().map((e) => `${e.route}?entry=${e.query.entry ?? ''}`))).toEqual([
+    await expect.poll(() => page.evaluate(() => window.__appNav.stack().map((e) => `${e.route}?entry=${e.query.entry ?? ''}`))).toEqual([
       'pages/index/index?entry=',
       `${DM}?entry=home`,
     ]);
@@ -281,7 +281,7 @@ describe('local record edit screen', () => {
     await page.evaluate(() => window.__appNav.push('/pages/data-mgmt/detail?id=local-e2e-gone&fromDataMgmt=1'));
     await toast(page, '记录不存在或已同步');
     await waitForTop(page, DM);
-    expect(await route(page)).toBe(DM);
+    await expect.poll(() => route(page)).toBe(DM);
   });
 
   it.each([

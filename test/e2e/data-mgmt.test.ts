@@ -157,7 +157,7 @@ describe('data management screen', () => {
 
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, 'pages/index/index');
-    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
   });
 
   it('synchronises everything at once with the buttons held back while it runs, and the server holds the records', async () => {

@@ -79,7 +79,7 @@ describe('page host', () => {
         .getByText(HEADER_TEXT[expected.path] ?? expected.title, { exact: true })
         .first()
         .waitFor({ state: 'visible' });
-      expect(await stackRoutes(page)).toEqual([expected.path]);
+      await expect.poll(() => stackRoutes(page)).toEqual([expected.path]);
     }
     await context.close();
   });
@@ -114,7 +114,7 @@ describe('page host', () => {
     const annotate = '/pages/bridge-inspection/collect/annotate?key=k-1&path=' + encodeURIComponent('_doc/none.jpg');
     await page.evaluate((url) => window.__appNav.push(url), annotate);
     await waitForTop(page, 'pages/bridge-inspection/collect/annotate');
-    expect(await stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index', 'pages/bridge-inspection/collect/annotate']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index', 'pages/bridge-inspection/collect/annotate']);
     await expect.poll(() => page.locator('#typed').isVisible()).toBe(false);
 
     // The annotation screen's back arrow goes back one page when there is one below it.
@@ -123,7 +123,7 @@ describe('page host', () => {
     await expect.poll(() => topLocator(page).getAttribute('data-page-key')).toBe(lowerKey);
     await expect.poll(() => page.inputValue('#typed')).toBe('清水河大桥 2#墩');
     expect(await topLocator(page).evaluate((el) => el.scrollTop)).toBe(640);
-    expect(await stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index']);
     await context.close();
   });
 
@@ -141,12 +141,12 @@ describe('page host', () => {
     // A plain back would show the project list above home; the rules relaunch it alone.
     await page.goBack();
     await waitForTop(page, 'pages/bridge-inspection/project/index');
-    expect(await stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index']);
     await topLocator(page).locator('.page-header__back').waitFor();
 
     await page.goBack();
     await waitForTop(page, 'pages/index/index');
-    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
 
     // Without a page header the back button simply goes back one page.
     await page.evaluate(() => window.__appNav.push('/pages/login/offline-unlock'));
@@ -169,14 +169,14 @@ describe('page host', () => {
 
     await page.reload();
     await waitForTop(page, 'pages/bridge-inspection/records/index');
-    expect(await stack(page)).toEqual([{ route: 'pages/bridge-inspection/records/index', query: { projectId: '7', projectName: '沈海高速 A&B' } }]);
+    await expect.poll(() => stack(page)).toEqual([{ route: 'pages/bridge-inspection/records/index', query: { projectId: '7', projectName: '沈海高速 A&B' } }]);
 
     // Back after the reload still runs the rules: no bridge list below, so it is rebuilt for the project.
     // The back rules come with the screen's page header, which mounts once the screen has loaded.
     await topLocator(page).locator('.page-header__back').waitFor();
     await page.goBack();
     await waitForTop(page, 'pages/bridge-inspection/bridge/index');
-    expect(await stack(page)).toEqual([
+    await expect.poll(() => stack(page)).toEqual([
       { route: 'pages/bridge-inspection/bridge/index', query: { projectId: '7', projectName: '沈海高速 A&B' } },
     ]);
     await context.close();
@@ -192,7 +192,7 @@ describe('page host', () => {
       await window.__appNav.switchTab('/pages/myInfo/index');
     });
     await waitForTop(page, 'pages/myInfo/index');
-    expect(await stackRoutes(page)).toEqual(['pages/myInfo/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/myInfo/index']);
     await expect.poll(() => page.locator('.host-page[data-route^="pages/system/"]').count()).toBe(0);
     // The tab bar's own artwork: the selected item in its active picture.
     const icons = () => topLocator(page).locator('.host-tab-bar img').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
@@ -200,7 +200,7 @@ describe('page host', () => {
 
     await topLocator(page).locator('.host-tab-bar').getByText('首页').click();
     await waitForTop(page, 'pages/index/index');
-    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
     await expect.poll(() => topLocator(page).getAttribute('data-page-key')).toBe(homeKey);
     const rejected = await page.evaluate(() => window.__appNav.switchTab('/pages/system/notice/index').then(() => 'ok', (e: Error) => e.message));
     expect(rejected).toContain('not a tab page');
@@ -214,7 +214,7 @@ describe('page host', () => {
     await open(page, '/pages/index/index');
     await topLocator(page).getByText('数据管理', { exact: true }).click();
     await waitForTop(page, 'pages/data-mgmt/index');
-    expect(await stack(page)).toEqual([
+    await expect.poll(() => stack(page)).toEqual([
       { route: 'pages/index/index', query: {} },
       { route: 'pages/data-mgmt/index', query: { entry: 'home' } },
     ]);
@@ -224,7 +224,7 @@ describe('page host', () => {
 
     await topLocator(page).locator('.page-header__back').click();
     await waitForTop(page, 'pages/index/index');
-    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
 
     await topLocator(page).getByText('桥梁定检', { exact: true }).click();
     await waitForTop(page, 'pages/bridge-inspection/project/index');
@@ -234,7 +234,7 @@ describe('page host', () => {
     expect(await strip.locator('.van-tabbar-item--active').count()).toBe(0);
     await strip.getByText('我的').click();
     await waitForTop(page, 'pages/myInfo/index');
-    expect(await stackRoutes(page)).toEqual(['pages/myInfo/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/myInfo/index']);
     await context.close();
   });
 
@@ -243,7 +243,7 @@ describe('page host', () => {
     const page = await context.newPage();
     await page.goto(`${baseUrl}/#/pages/index/index`);
     await waitForTop(page, 'pages/login/index');
-    expect(await stackRoutes(page)).toEqual(['pages/login/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/login/index']);
     await context.close();
   });
 });

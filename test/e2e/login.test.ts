@@ -79,7 +79,7 @@ describe('login screen', () => {
     page.on('console', (m) => consoleText.push(m.text()));
 
     await signIn(page);
-    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
     expect(await kv(page, 'token')).toBeTruthy();
     expect(await kv(page, 'refresh')).toBeTruthy();
     expect(JSON.parse((await kv(page, 'userInfo')) ?? '{}')).toMatchObject({ username: 'demo' });
@@ -184,7 +184,7 @@ describe('offline unlock', () => {
     await waitForTop(page, 'pages/login/index');
     await top(page).getByText('已设置离线密码？断网时请点此处「离线解锁」').click();
     await waitForTop(page, 'pages/login/offline-unlock');
-    expect(await stackRoutes(page)).toEqual(['pages/login/index', 'pages/login/offline-unlock']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/login/index', 'pages/login/offline-unlock']);
     // online, "联网登录" starts a fresh login screen
     await top(page).getByRole('button', { name: '联网登录' }).click();
     await page.waitForFunction(() => window.__appNav.stack().map((e) => e.route).join() === 'pages/login/index');
@@ -196,11 +196,11 @@ describe('offline unlock', () => {
     await page.evaluate(() => window.__appNav.relaunch('/pages/index/index'));
     // the home screen has no session to show and sends the phone to offline unlock
     await waitForTop(page, 'pages/login/offline-unlock');
-    expect(await stackRoutes(page)).toEqual(['pages/login/offline-unlock']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/login/offline-unlock']);
 
     await top(page).getByRole('button', { name: '联网登录' }).click();
     await answerDialog(page, '忘记离线密码时，须先恢复网络');
-    expect(await stackRoutes(page)).toEqual(['pages/login/offline-unlock']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/login/offline-unlock']);
 
     // From here the test moves the page's clock by hand to end the lock-out.
     await page.clock.install();
@@ -232,7 +232,7 @@ describe('offline unlock', () => {
     await unlock.click();
     await toast(page, '已解锁');
     await waitForTop(page, 'pages/index/index');
-    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
     expect(await kv(page, OFFLINE_SESSION_KEY)).toBeTruthy();
     expect(await kv(page, 'token')).toBeNull();
     expect(server.counts).toEqual({});
@@ -262,7 +262,7 @@ describe('offline password management', () => {
     await page.evaluate(() => window.__appNav.relaunch('/pages/login/offline-password-manage'));
     await answerDialog(page, '首次设置离线密码需要联网并已通过服务器登录。');
     await waitForTop(page, 'pages/myInfo/index');
-    expect(await stackRoutes(page)).toEqual(['pages/myInfo/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/myInfo/index']);
     await context.close();
   });
 
@@ -289,7 +289,7 @@ describe('offline password management', () => {
     await unlockField.fill(' 246802');
     await top(page).getByRole('button', { name: '解锁并进入' }).click();
     await toast(page, '密码错误或已锁定');
-    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'pages/login/offline-password-manage', 'pages/login/offline-unlock']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index', 'pages/login/offline-password-manage', 'pages/login/offline-unlock']);
     await page.goBack();
     await page.goBack();
     await waitForTop(page, 'pages/index/index');

@@ -89,7 +89,7 @@ describe('profile screen', () => {
     await waitForTop(page, 'pages/login/index');
     const left = await page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('userInfo') }));
     expect(left).toEqual({ token: null, user: null });
-    expect(await page.evaluate(() => window.__appNav.stack().map((e) => e.route))).toEqual(['pages/login/index']);
+    await expect.poll(() => page.evaluate(() => window.__appNav.stack().map((e) => e.route))).toEqual(['pages/login/index']);
     // the server no longer honours the session's tokens
     const refreshed = await fetch(`${server.baseUrl}/token/refresh/`, {
       method: 'POST',
@@ -115,7 +115,7 @@ describe('profile screen', () => {
     const status = async (access: string) => (await fetch(`${server.baseUrl}/api/system/user/user_info/`, { headers: { Authorization: `JWT ${access}` } })).status;
     expect(await status(elsewhere.access)).toBe(401);
     expect(await status(own.access)).toBe(200);
-    expect(await page.evaluate(() => window.__appNav.stack().map((e) => e.route))).toEqual(['pages/myInfo/index']);
+    await expect.poll(() => page.evaluate(() => window.__appNav.stack().map((e) => e.route))).toEqual(['pages/myInfo/index']);
   });
 
   it('shows the stored user when the server cannot answer, and signs out to the offline unlock while an offline password is set', async () => {

@@ -228,7 +228,7 @@ describe('disease records list', () => {
     // Edit and copy open the collect screen with their query.
     await offline.locator('[data-test="op-edit"]').click();
     await waitForTop(page, 'pages/bridge-inspection/collect/index');
-    expect((await stack(page)).at(-1)!.query).toEqual({
+    await expect.poll(async () => (await stack(page)).at(-1)!.query).toEqual({
       hideProject: '1',
       projectId: place.projectId,
       syncedRecordId: 'omd-e2e-1',
@@ -240,7 +240,7 @@ describe('disease records list', () => {
     await waitForTop(page, 'pages/bridge-inspection/records/index');
     await server1.locator('[data-test="op-copy"]').click();
     await waitForTop(page, 'pages/bridge-inspection/collect/index');
-    expect((await stack(page)).at(-1)!.query).toEqual({
+    await expect.poll(async () => (await stack(page)).at(-1)!.query).toEqual({
       hideProject: '1',
       projectId: place.projectId,
       copyFromId: firstServerId,
@@ -253,7 +253,7 @@ describe('disease records list', () => {
     // Opened from the bridge list, back returns to that very page.
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, 'pages/bridge-inspection/bridge/index');
-    expect((await stack(page)).map((e) => e.route)).toEqual(['pages/index/index', 'pages/bridge-inspection/bridge/index']);
+    await expect.poll(async () => (await stack(page)).map((e) => e.route)).toEqual(['pages/index/index', 'pages/bridge-inspection/bridge/index']);
   });
 
   it('the bridge picker chooses all bridges and writes "全部" to the context; pull-down refreshes online and offline; back relaunches the bridge list', async () => {
@@ -316,7 +316,7 @@ describe('record detail', () => {
     };
     await row(page, firstServerId).locator('[data-test="desc"]').click();
     await waitForTop(page, 'pages/bridge-inspection/records/detail');
-    expect((await stack(page)).at(-1)!.query).toEqual({ id: firstServerId });
+    await expect.poll(async () => (await stack(page)).at(-1)!.query).toEqual({ id: firstServerId });
     const detail = screen(page).locator('[data-testid="record-detail"]');
     await detail.waitFor();
     await expect.poll(() => detail.locator('[data-test="desc"]').inputValue()).toBe(serverRow.d);
@@ -364,7 +364,7 @@ describe('record detail', () => {
     await shot(page, 'detail-editable');
     await edit.click();
     await waitForTop(page, 'pages/bridge-inspection/collect/index');
-    expect((await stack(page)).at(-1)!.query).toEqual({
+    await expect.poll(async () => (await stack(page)).at(-1)!.query).toEqual({
       hideProject: '1',
       projectId: place.projectId,
       syncedRecordId: 'omd-e2e-cached',

@@ -119,7 +119,7 @@ describe('start-up session check', () => {
     await waitForTop(page, 'pages/index/index');
     // The screen's check runs when it is shown, once its part of the app has loaded.
     await page.locator('.host-page[data-top="true"] .home__hint').waitFor();
-    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index']);
     expect(await navCalls(page)).toEqual(['relaunch /pages/login/index', 'relaunch /pages/index/index']);
 
     // 800 ms after the navigation the lock is gone: the next show of the home screen redirects.
@@ -130,7 +130,7 @@ describe('start-up session check', () => {
     });
     await waitForTop(page, 'pages/login/index');
     expect((await navCalls(page)).slice(2)).toEqual(['push /pages/system/userGuide/index', 'back 1', 'relaunch /pages/login/index']);
-    expect(await stackRoutes(page)).toEqual(['pages/login/index']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/login/index']);
   });
 
   it.each([
@@ -142,7 +142,7 @@ describe('start-up session check', () => {
     const p = await phone(seed === 'password' ? offlinePassword : seed === 'session' ? openSession : forged);
     await waitForTop(p.page, route);
     await expect.poll(() => navCalls(p.page)).toEqual([call]);
-    expect(await stackRoutes(p.page)).toEqual([route]);
+    await expect.poll(() => stackRoutes(p.page)).toEqual([route]);
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe('start-up session check', () => {
       // Chromium itself resends a GET whose connection closed without an answer, so only an
       // answered failure shows one server hit per attempt.
       if (fault.status) expect(server.counts[USER_INFO_COUNT]).toBe(3);
-      expect(await stackRoutes(p.page)).toEqual(['pages/index/index']);
+      await expect.poll(() => stackRoutes(p.page)).toEqual(['pages/index/index']);
       expect(await navCalls(p.page)).toEqual([]);
       expect(await kv(p.page, 'token')).toBe(TOKEN);
       // The check is silent: no error dialog for the user.
@@ -177,7 +177,7 @@ describe('start-up session check', () => {
     try {
       const p = await phone({ token: TOKEN, refresh: 'e2e-stored-refresh-token', userInfo: USER, ...(extra === 'password' ? offlinePassword : extra) });
       await waitForTop(p.page, route);
-      expect(await stackRoutes(p.page)).toEqual([route]);
+      await expect.poll(() => stackRoutes(p.page)).toEqual([route]);
       // One attempt: an auth failure ends the verification at once.
       expect(server.counts[USER_INFO_COUNT]).toBe(1);
       expect(p.requests.filter((r) => r === USER_INFO)).toHaveLength(1);
@@ -212,7 +212,7 @@ describe('start-up session check', () => {
 
       expect(await kv(page, 'token')).toBeNull();
       expect(await kv(page, 'refresh')).toBeNull();
-      expect(await stackRoutes(page)).toEqual(['pages/login/index']);
+      await expect.poll(() => stackRoutes(page)).toEqual(['pages/login/index']);
     } finally {
       server.setFault(USER_INFO, null);
     }
@@ -251,7 +251,7 @@ describe('start-up session check', () => {
     await p.page.clock.runFor(1000);
     await backgroundAndReturn();
     expect(refreshes()).toBe(2);
-    expect(await stackRoutes(p.page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackRoutes(p.page)).toEqual(['pages/index/index']);
   });
 
   it('refreshes the token each time the network comes back, without the 45 s limit', async () => {
@@ -276,7 +276,7 @@ describe('start-up session check', () => {
     try {
       const p = await phone({ token: TOKEN, userInfo: USER, ...openSession });
       await waitForLog(p, '登录校验失败（鉴权无效）');
-      expect(await stackRoutes(p.page)).toEqual(['pages/index/index']);
+      await expect.poll(() => stackRoutes(p.page)).toEqual(['pages/index/index']);
       expect(await navCalls(p.page)).toEqual([]);
       expect(await kv(p.page, 'token')).toBe(TOKEN);
       expect(await kv(p.page, OFFLINE_SESSION_KEY)).not.toBeNull();

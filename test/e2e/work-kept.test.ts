@@ -155,7 +155,7 @@ describe('leaving a changed form', () => {
     await openCollect(page, '2');
     await screen(page).locator('.page-header__back').click();
     await waitForTop(page, COLLECT);
-    expect((await stackRoutes(page)).filter((r) => r === COLLECT)).toHaveLength(1);
+    await expect.poll(async () => (await stackRoutes(page)).filter((r) => r === COLLECT)).toHaveLength(1);
     await expect.poll(() => remark(page).inputValue()).toBe('下面这张表单');
   });
 });
