@@ -122,7 +122,7 @@ describe('page host', () => {
     await waitForTop(page, 'pages/bridge-inspection/project/index');
     await expect.poll(() => topLocator(page).getAttribute('data-page-key')).toBe(lowerKey);
     await expect.poll(() => page.inputValue('#typed')).toBe('清水河大桥 2#墩');
-    expect(await topLocator(page).evaluate((el) => el.scrollTop)).toBe(640);
+    await expect.poll(() => topLocator(page).evaluate((el) => el.scrollTop)).toBe(640);
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/bridge-inspection/project/index']);
     await context.close();
   });

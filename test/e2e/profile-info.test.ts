@@ -77,7 +77,7 @@ describe('profile screen', () => {
     expect(await top(page).locator('.van-cell').filter({ hasText: '订阅通知' }).count()).toBe(0);
     const avatar = top(page).locator('img.me-card__avatar');
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/static\/image\/avatar\.png$/);
-    expect(await avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await shot(page, 'profile');
 
     await top(page).getByRole('button', { name: '退出登录' }).click();
