@@ -112,7 +112,7 @@ describe('offline app shell', () => {
     const heldBack = () =>
       page.evaluate(async () => {
         const r = (await navigator.serviceWorker.getRegistration())!;
-        return r.waiting?.state === 'installed' && !!r.active && navigator.serviceWorker.controller?.scriptURL === r.active.scriptURL;
+        return r.waiting?.state === 'installed' && !!r.active && navigator.serviceWorker.controller === r.active;
       });
     await expect.poll(heldBack).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
