@@ -48,6 +48,8 @@ describe('accessibility of every screen', () => {
     const page = await context.newPage();
     await page.goto(`${server.baseUrl}/`);
     await waitForTop(page, 'pages/login/index');
+    // The form as the inspector meets it: its fields, and the captcha fetched in place of its placeholder.
+    await page.locator('.host-page[data-top="true"] img[data-testid="captcha-image"]').waitFor();
     expect(await audit(page)).toEqual([]);
   });
 

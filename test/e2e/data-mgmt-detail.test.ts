@@ -119,7 +119,7 @@ async function openFromDataMgmt(page: Page, id: string, viaHomeGrid = true): Pro
   await screen(page).locator(`[data-test="queue-card"][data-id="${id}"]`).click();
   await waitForTop(page, DETAIL);
   await expect.poll(() => input(page, 'member').inputValue()).toContain(member.member_number);
-  await expect.poll(() => field(page, 'disease-type').locator('.van-field--disabled').count()).toBe(0);
+  await expect.poll(() => screen(page).locator('[data-test="disease-type"].van-field--disabled').count()).toBe(0);
 }
 
 async function confirmDialog(page: Page, title: string, text: string): Promise<void> {

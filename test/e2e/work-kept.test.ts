@@ -206,7 +206,10 @@ describe('the record edit screen', () => {
     const description = screen(page).locator('[data-test="description"] textarea');
     // The record is in the form (its lists load after it, the selects disabled meanwhile), then the lists are.
     await expect.poll(() => description.inputValue()).toBe(own);
-    await expect.poll(() => screen(page).locator('[data-test="disease-type"] .van-field--disabled').count()).toBe(0);
+    // The lists are in once the member shows by its number rather than its id.
+    const { member_number: number } = server.db.prepare('SELECT member_number FROM bridge_member_info WHERE id = 3').get() as { member_number: string };
+    await expect.poll(() => screen(page).locator('[data-test="member"]').locator('input, textarea').first().inputValue()).toContain(number);
+    await expect.poll(() => screen(page).locator('[data-test="disease-type"].van-field--disabled').count()).toBe(0);
     await expect.poll(() => description.inputValue()).toBe(own);
     await screen(page).locator('[data-test="location"] textarea').fill('距左端 2.0m，腹板');
     await screen(page).locator('[data-test="quantity"] input').fill('3');
