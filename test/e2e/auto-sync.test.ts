@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../helpers/server';
-import { downloadMirrorInPage, serveBuiltApp, signedInPhone, waitForTop, type ServedApp } from './phone';
+import { downloadMirrorInPage, serveBuiltApp, signedInPhone, waitForCollectLoaded, waitForTop, type ServedApp } from './phone';
 import { firstMember, saveRecords, type FieldMember } from './fieldWork';
 import { API } from '../../src/contract';
 
@@ -97,7 +97,9 @@ describe('sending by itself', () => {
   it('sends nothing while a changed collect form is open, and sends once it is left', async () => {
     const ids = newIds(1);
     const page = await phone();
+    const since = await page.evaluate(() => Date.now());
     await open(page, `/pages/bridge-inspection/collect/index?projectId=${member.project}&bridgeId=${member.bridge}&hideProject=1`);
+    await waitForCollectLoaded(page, member.project, member.bridge, since);
     await screen(page).locator('[data-test="remark"] textarea').fill('现场补充说明');
     await offlineWith(page, ids);
     expect(await verdict(page)).toBe('offline');

@@ -174,3 +174,23 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
     }
   });
 }
+
+/**
+ * Waits until the new-record collect form of `projectId`/`bridgeId`, opened after `since` (the
+ * page's `Date.now()`), has loaded. Once loaded the form keeps a draft of itself, written first as
+ * it takes its loaded state as the saved one: a change typed before that would count as loaded, not
+ * as unsaved.
+ */
+export async function waitForCollectLoaded(page: Page, projectId: string | number, bridgeId: string | number, since: number): Promise<void> {
+  await page.waitForFunction(
+    ([key, t]) => {
+      try {
+        const drafts = JSON.parse(localStorage.getItem('bridge_collect_drafts_v2') ?? '{}') as Record<string, { savedAt?: number }>;
+        return (drafts[key]?.savedAt ?? 0) >= t;
+      } catch {
+        return false;
+      }
+    },
+    [`collect:${projectId}:${bridgeId}:new`, since] as const,
+  );
+}

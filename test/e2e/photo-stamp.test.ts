@@ -181,6 +181,8 @@ describe('photo evidence stamp', () => {
     // A photo added on the data management record screen is stamped when that screen saves.
     await page.evaluate((id) => window.__appNav.push(`/pages/data-mgmt/detail?id=${id}`), rec.id);
     await waitForTop(page, 'pages/data-mgmt/detail');
+    // The record is in the form before the camera adds to its photos.
+    await expect.poll(() => screen(page).locator('[data-test="photo"]').count()).toBe(1);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).locator('[data-test="shoot"]').click()]);
     await chooser.setFiles({ name: 'IMG_2.jpg', mimeType: 'image/jpeg', buffer: await greyJpeg(page) });
     await expect.poll(() => screen(page).locator('[data-test="photo"]').count()).toBe(2);

@@ -4,7 +4,7 @@
 // oversized original is refused when picked, and another account's work is held, never sent.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { downloadMirrorInPage, serveBuiltApp, signedInPhone, stackRoutes, waitForTop, type ServedApp } from './phone';
+import { downloadMirrorInPage, serveBuiltApp, signedInPhone, stackRoutes, waitForCollectLoaded, waitForTop, type ServedApp } from './phone';
 import type { TestServer } from '../helpers/server';
 import { TINY_JPEG_DATA_URL, tinyJpegBuffer } from '../helpers/tinyImage';
 
@@ -71,8 +71,10 @@ async function storeRecord(page: Page, id: string, description: string): Promise
 }
 
 async function openCollect(page: Page, bridgeId: string): Promise<void> {
+  const since = await page.evaluate(() => Date.now());
   await open(page, `/pages/bridge-inspection/collect/index?projectId=1&bridgeId=${bridgeId}&hideProject=1`, COLLECT);
   await screen(page).locator('[data-test="member-field"]').waitFor();
+  await waitForCollectLoaded(page, 1, bridgeId, since);
 }
 
 /** Member 3#/主梁, a longitudinal crack at scale 2: a form the quantity check is the last word on. */
