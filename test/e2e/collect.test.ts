@@ -179,6 +179,8 @@ describe('collect screen', () => {
 
     // Edit mode: the stored record comes back exactly, builder and photo included, and a change is kept.
     await page.evaluate(() => history.back());
+    // The back rules take the form to the records list; the next form opens once it is there.
+    await waitForTop(page, 'pages/bridge-inspection/records/index');
     await openCollect(page, `offlineRecordId=${records[0]!.id}&syncedRecordId=${records[0]!.id}&hideProject=1&bridgeId=1`);
     await expect.poll(() => preview(page)).toBe(phrase);
     // The slot's label and the scale's text follow once the screen's lists have loaded.
@@ -195,6 +197,7 @@ describe('collect screen', () => {
 
     // Copy mode: everything but the photos is prefilled, and saving makes a second record.
     await page.evaluate(() => history.back());
+    await waitForTop(page, 'pages/bridge-inspection/records/index');
     await openCollect(page, `copyFromId=${records[0]!.id}&bridgeId=1`);
     await expect.poll(() => preview(page)).toBe(phrase);
     expect(await s.locator('[data-test="photo-item"]').count()).toBe(0);

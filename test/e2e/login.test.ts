@@ -290,7 +290,9 @@ describe('offline password management', () => {
     await top(page).getByRole('button', { name: '解锁并进入' }).click();
     await toast(page, '密码错误或已锁定');
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index', 'pages/login/offline-password-manage', 'pages/login/offline-unlock']);
+    // One step at a time: each back is the app's own navigation, finished before the next.
     await page.goBack();
+    await waitForTop(page, 'pages/login/offline-password-manage');
     await page.goBack();
     await waitForTop(page, 'pages/index/index');
 
