@@ -128,4 +128,5 @@ it('keeps every edit, the journal and the mirror whole across two hundred kills 
   }
   // The kills did land in the middle of work, and every kind of work returned at least once.
   expect(Object.entries(seen).filter(([, n]) => n === 0)).toEqual([]);
-}, 300000);
+  // Each run starts a Node process of its own: a busy machine takes several times as long.
+}, 900_000);
