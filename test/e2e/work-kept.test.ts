@@ -72,10 +72,17 @@ async function storeRecord(page: Page, id: string, description: string): Promise
 
 async function openCollect(page: Page, bridgeId: string): Promise<void> {
   const since = await page.evaluate(() => Date.now());
-  await open(page, `/pages/bridge-inspection/collect/index?projectId=1&bridgeId=${bridgeId}&hideProject=1`, COLLECT);
-  await screen(page).locator('[data-test="member-field"]').waitFor();
+  await openCollectOffering(page, bridgeId);
   await waitForCollectLoaded(page, 1, bridgeId, since);
 }
+
+/** Opens the collect form of a bridge whose draft it offers back: the form writes its own only once that is answered. */
+async function openCollectOffering(page: Page, bridgeId: string): Promise<void> {
+  await open(page, `/pages/bridge-inspection/collect/index?projectId=1&bridgeId=${bridgeId}&hideProject=1`, COLLECT);
+  await screen(page).locator('[data-test="member-field"]').waitFor();
+}
+
+const storedDrafts = (page: Page) => page.evaluate(() => localStorage.getItem('bridge_collect_drafts_v2') ?? '');
 
 /** Member 3#/主梁, a longitudinal crack at scale 2: a form the quantity check is the last word on. */
 async function fillCollect(page: Page): Promise<void> {
@@ -193,9 +200,36 @@ describe('collect drafts', () => {
     await waitForTop(third, COLLECT);
     await answerDialog(third, '检测到未保存的采集内容，是否恢复？', 'confirm');
     await expect.poll(() => remark(third).inputValue()).toBe('一号桥的草稿');
-    await openCollect(third, '2');
+    await openCollectOffering(third, '2');
     await answerDialog(third, '检测到未保存的采集内容，是否恢复？', 'confirm');
     await expect.poll(() => remark(third).inputValue()).toBe('二号桥的草稿');
+  });
+
+  it('stays stored while the form asks whether to restore it, so a tab killed then offers it again', async () => {
+    const first = await phone();
+    const context = first.context();
+    await openCollect(first, '1');
+    await remark(first).fill('询问时仍在的草稿');
+    await expect.poll(() => storedDrafts(first)).toContain('询问时仍在的草稿');
+    await first.close({ runBeforeUnload: false });
+
+    const second = await context.newPage();
+    await second.goto(`${server.baseUrl}/`);
+    await waitForTop(second, 'pages/index/index');
+    await openCollectOffering(second, '1');
+    await second.locator('.van-dialog:visible').filter({ hasText: '检测到未保存的采集内容，是否恢复？' }).waitFor();
+    expect(await storedDrafts(second)).toContain('询问时仍在的草稿');
+    await second.close({ runBeforeUnload: false });
+
+    const third = await context.newPage();
+    await third.goto(`${server.baseUrl}/`);
+    await waitForTop(third, 'pages/index/index');
+    await openCollectOffering(third, '1');
+    await answerDialog(third, '检测到未保存的采集内容，是否恢复？', 'confirm');
+    await expect.poll(() => remark(third).inputValue()).toBe('询问时仍在的草稿');
+    // Restored, the form's draft follows it again.
+    await remark(third).fill('恢复后继续写');
+    await expect.poll(() => storedDrafts(third)).toContain('恢复后继续写');
   });
 });
 

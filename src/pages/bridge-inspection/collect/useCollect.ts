@@ -132,6 +132,8 @@ export function useCollect() {
   const heldFiles = new Set<string>();
   /** The draft follows the form once the screen has loaded (and offered an earlier draft back). */
   const draftReady = ref(false);
+  /** While an earlier draft is being offered back, it stays stored as it was: a tab killed meanwhile offers it again. */
+  const offeringDraft = ref(false);
 
   const loading = ref(false);
   const restoring = ref(false);
@@ -316,9 +318,14 @@ export function useCollect() {
       return;
     }
     await nextTick();
+    offeringDraft.value = true;
     draftReady.value = true;
     unsavedForm.markClean();
-    await offerDraft();
+    try {
+      await offerDraft();
+    } finally {
+      offeringDraft.value = false;
+    }
   });
 
   // ---- the draft ----
@@ -370,9 +377,9 @@ export function useCollect() {
     { immediate: true },
   );
   watch(
-    [() => ({ ...form }), location, photos, clientKey, draftReady],
+    [() => ({ ...form }), location, photos, clientKey, draftReady, offeringDraft],
     () => {
-      if (!draftReady.value || restoring.value) return;
+      if (!draftReady.value || restoring.value || offeringDraft.value) return;
       writeDraft({ context: draftContext(), form: { ...form }, location: { ...location.value }, photos: photos.value, clientKey: clientKey.value });
     },
     { deep: true },
