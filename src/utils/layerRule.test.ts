@@ -232,5 +232,6 @@ describe('the import graph of the app', () => {
     const ts = { skipTypeImports: false, skipAsyncImports: false, suppressDeprecatedPropertyWarnings: true };
     const graph = await madge('src', { tsConfig: 'tsconfig.json', fileExtensions: ['ts', 'vue'], detectiveOptions: { ts, vue: ts } });
     expect(graph.circular()).toEqual([]);
-  });
+    // Reading every module of the app takes a while on a busy machine.
+  }, 120_000);
 });
