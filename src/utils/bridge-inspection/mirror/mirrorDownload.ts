@@ -264,49 +264,88 @@ async function streamPackageInto(spare: Slot, chunks: AsyncIterable<Uint8Array>)
 }
 
 /**
- * Writes every disease page into the writer's slot, page after page, each read into the store as
- * it arrives (a host that hands an answer over whole gets its rows written from it); answers how
- * many rows were written.
+ * Writes every disease page into the writer's slot in order, each read into the store as it
+ * arrives (a host that hands an answer over whole gets its rows written from it); answers how
+ * many rows were written. Once the first page gave the total, the next page is asked for when a
+ * page's answer starts, so the server prepares it while this one is stored; its rows wait their turn.
  */
 async function streamDiseasePages(writer: RowWriter, onProgress: (loaded: number, total: number) => void): Promise<number> {
+  // Set when the pages are done (or failed): a page asked for ahead then writes nothing.
+  let stopped = false;
+  const ask = (page: number, turn: Promise<unknown>, onStart: () => void): Promise<{ rows: number; total: number }> => {
+    let written: number | null = null;
+    let mark: number | null = null;
+    const run = (async () => {
+      let res: any;
+      try {
+        res = await sendRequest({
+          url: API.diseases,
+          method: 'GET',
+          data: { page, limit: DISEASE_PAGE_SIZE },
+          custom: { auth: true, toast: false },
+          timeout: DISEASE_PAGE_TIMEOUT_MS,
+          readBody: async (chunks) => {
+            onStart();
+            await turn.catch(() => undefined);
+            if (stopped) {
+              // Let the answer go unread.
+              for await (const _ of chunks) break;
+              return {};
+            }
+            // A resend (after a token refresh) reads the page again from its start.
+            mark ??= await writer.mark();
+            await writer.rewind(mark);
+            const r = await writer.importJson(chunks, DISEASE_PAGE_ROWS, DISEASE_PHOTO_FIELDS);
+            written = r.rows;
+            return r.document;
+          },
+        });
+      } catch (e) {
+        throw Object.assign(new Error('构件病害列表拉取失败'), { cause: e });
+      }
+      if (!res || Number(res.code) !== OK_CODE) throw new Error('构件病害列表拉取失败');
+      await turn;
+      if (written === null) {
+        const list: unknown[] = Array.isArray(res.data) ? res.data : [];
+        for (const r of list) if (isRow(r)) for (const f of DISEASE_PHOTO_FIELDS) r[f] = '';
+        await writer.add('member_disease_info', list);
+        written = list.length;
+      }
+      const t = Number(res.total);
+      return { rows: written, total: Number.isFinite(t) && t > 0 ? t : 0 };
+    })();
+    run.catch(() => undefined);
+    return run;
+  };
   let loaded = 0;
   let total = 0;
-  for (let page = 1; ; page += 1) {
-    if (page > DISEASE_PAGE_LIMIT) throw new Error('构件病害分页过多，中止以防异常循环');
-    const mark = await writer.mark();
-    let written: number | null = null;
-    let res: any;
-    try {
-      res = await sendRequest({
-        url: API.diseases,
-        method: 'GET',
-        data: { page, limit: DISEASE_PAGE_SIZE },
-        custom: { auth: true, toast: false },
-        timeout: DISEASE_PAGE_TIMEOUT_MS,
-        // A resend (after a token refresh) reads the page again from its start.
-        readBody: async (chunks) => {
-          await writer.rewind(mark);
-          const r = await writer.importJson(chunks, DISEASE_PAGE_ROWS, DISEASE_PHOTO_FIELDS);
-          written = r.rows;
-          return r.document;
-        },
-      });
-    } catch (e) {
-      throw Object.assign(new Error('构件病害列表拉取失败'), { cause: e });
+  let ahead: Promise<{ rows: number; total: number }> | null = null;
+  try {
+    for (let page = 1; ; page += 1) {
+      if (page > DISEASE_PAGE_LIMIT) throw new Error('构件病害分页过多，中止以防异常循环');
+      const before = loaded;
+      const known = total;
+      let current: Promise<{ rows: number; total: number }>;
+      const askNext = () => {
+        if (ahead || !known || before + DISEASE_PAGE_SIZE >= known || page + 1 > DISEASE_PAGE_LIMIT) return;
+        ahead = ask(page + 1, current, () => undefined);
+      };
+      if (ahead) {
+        current = ahead;
+        ahead = null;
+        // Its answer has started or will: the next one is asked for at once.
+        askNext();
+      } else {
+        current = ask(page, Promise.resolve(), () => askNext());
+      }
+      const got = await current;
+      if (got.total > 0) total = got.total;
+      loaded += got.rows;
+      onProgress(loaded, total || loaded);
+      if (got.rows === 0 || got.rows < DISEASE_PAGE_SIZE || (total > 0 && loaded >= total)) return loaded;
     }
-    if (!res || Number(res.code) !== OK_CODE) throw new Error('构件病害列表拉取失败');
-    if (written === null) {
-      const list: unknown[] = Array.isArray(res.data) ? res.data : [];
-      for (const r of list) if (isRow(r)) for (const f of DISEASE_PHOTO_FIELDS) r[f] = '';
-      await writer.add('member_disease_info', list);
-      written = list.length;
-    }
-    const t = Number(res.total);
-    if (Number.isFinite(t) && t > 0) total = t;
-    const count: number = written;
-    loaded += count;
-    onProgress(loaded, total || loaded);
-    if (count === 0 || count < DISEASE_PAGE_SIZE || (total > 0 && loaded >= total)) return loaded;
+  } finally {
+    stopped = true;
   }
 }
 
