@@ -704,6 +704,7 @@ export class RowWriter {
   private statements: Statement[] = [];
   private nextRid: number | undefined;
   private inFlight: Promise<void>[] = [];
+  private importFailed = false;
   constructor(private readonly slot: Slot) {}
 
   async add(table: string, rows: readonly unknown[]): Promise<void> {
@@ -725,10 +726,12 @@ export class RowWriter {
   /** Takes back every row written from `mark` on (a download read again from its start). */
   async rewind(mark: number): Promise<void> {
     await this.flush();
-    if ((await this.mark()) > mark) {
+    // An import that failed may have written some of its rows.
+    if (this.importFailed || (await this.mark()) > mark) {
       await commit([`DELETE FROM ${docsOf(this.slot)} WHERE rid >= ?`, `DELETE FROM ${keysOf(this.slot)} WHERE rid >= ?`].map((sql) => ({ sql, params: [mark] })));
     }
     this.nextRid = mark;
+    this.importFailed = false;
   }
 
   /**
@@ -737,11 +740,13 @@ export class RowWriter {
    * empty. Answers the rest of the document and how many rows were written.
    */
   async importJson(chunks: AsyncIterable<Uint8Array>, arrays: JsonImportArray[], clear: readonly string[] = []): Promise<JsonImportResult> {
-    const first = await this.rewindable();
+    await this.flush();
+    const first = await this.mark();
     const element = clear.length ? `CASE type WHEN 'object' THEN json_set(value, ${clear.map((f) => `'$.${f}', ''`).join(', ')}) ELSE ${ELEMENT_JSON} END` : ELEMENT_JSON;
     const rid = '? + ? + key';
     const before = { batch: 'before' } as const;
     const db = await mirrorDb();
+    this.importFailed = true;
     const result = await db.importJson(chunks, {
       arrays,
       statements: [
@@ -754,14 +759,9 @@ export class RowWriter {
       ],
       batchesPerTransaction: BATCHES_PER_TRANSACTION,
     });
+    this.importFailed = false;
     this.nextRid = first + result.rows;
     return result;
-  }
-
-  /** Waits for what is sent; answers the next rid, from which a failed import is taken back by `rewind`. */
-  private async rewindable(): Promise<number> {
-    await this.flush();
-    return this.mark();
   }
 
   private async push(table: string, part: readonly unknown[], text: string): Promise<void> {
