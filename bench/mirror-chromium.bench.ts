@@ -11,7 +11,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../test/e2e/browser';
 import { choosePlace, copyDataset, ensureDataset, ROOT, signIn, startServerChild, warmServer } from './dataset';
-import { mirrorFigures, SCREENS, type MirrorRun } from './mirror.bench';
+import { figure, mirrorFigures, SCREENS, TARGET, type MirrorRun } from './mirror.bench';
+import { openBarePage } from './chromium/bareBrowser';
 import type { Figure } from './run';
 import type { Place, ScreenName } from './scenario';
 
@@ -215,6 +216,25 @@ async function runProfile(
   return { floor, pull, screens, ...work };
 }
 
+/**
+ * The renderers' own memory peak of the floor (the same requests read in pieces) and of the app's
+ * download, each in a browser of its own driven without network inspection (see bareBrowser).
+ */
+async function bareDownloadMemory(url: string, tokens: { access: string; refresh: string }, rate: number): Promise<{ floor: number; pull: number }> {
+  const run = async (expression: string): Promise<number> => {
+    const page = await openBarePage(chromiumPath(), url, rate);
+    try {
+      await page.evaluate(`window.bench.signIn(${JSON.stringify(tokens.access)}, ${JSON.stringify(tokens.refresh)})`);
+      return (await withProcessPeak(page.profile, () => page.evaluate(expression))).peak.own;
+    } finally {
+      await page.close();
+    }
+  };
+  const floor = await run(`window.bench.scenario.streamFloor(location.origin, ${JSON.stringify(tokens.access)})`);
+  const pull = await run('window.bench.scenario.measureDownload(window.bench.host).then(() => true)');
+  return { floor, pull };
+}
+
 export default async function chromiumMirrorBench(): Promise<Figure[]> {
   const dataDir = await ensureDataset();
   // The server works on a copy: sign-ins write to its database.
@@ -252,6 +272,17 @@ export default async function chromiumMirrorBench(): Promise<Figure[]> {
       const where = rate === 1 ? 'chromium:' : `chromium ${rate}x CPU:`;
       const run = await runProfile(rate, browser, url, tokens, place, profile, where, rate === 1);
       figures.push(...mirrorFigures(where, run, 'performance.memory, sampled'));
+      console.error(`[bench] ${where} download memory without network inspection …`);
+      const bare = await bareDownloadMemory(url, tokens, rate);
+      figures.push(
+        figure(
+          `${where} page process memory peak during download, no DevTools network inspection (the renderers' own memory, a browser of its own on a bare DevTools pipe); floor: the same requests read in pieces, measured the same way`,
+          bare.pull / 1e6,
+          'MB',
+          bare.floor / 1e6,
+          TARGET.processMemory,
+        ),
+      );
     }
     return figures;
   } finally {

@@ -79,8 +79,9 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 export async function measureDownload(
   host: BenchHost,
 ): Promise<{ ms: number; peakHeap: number; afterHeap: number; longestTask: number; storage: number; files: number; listMs: number }> {
-  await host.longestTask();
   let peak = await host.heapBytes(true);
+  // The collection just forced is the bench's own task, not the download's.
+  await host.longestTask();
   let sampling = true;
   const sample = async () => {
     while (sampling) {

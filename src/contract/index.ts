@@ -7,3 +7,4 @@ export * from './photoFields';
 export * from './apiPaths';
 export * from './envelope';
 export * from './journal';
+export * from './rowKeys';

@@ -57,7 +57,47 @@ export interface SqliteDatabase {
   select(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements in one transaction: all of them land or none. */
   transaction(statements: { sql: string; params?: SqlValue[] }[]): Promise<void>;
+  /**
+   * Reads a JSON document from its bytes as they arrive and writes the elements of the arrays the
+   * plan names, a batch at a time, by the plan's statements, many batches to a transaction; answers
+   * the rest of the document (those arrays left empty) and how many elements were written. Runs
+   * where the database runs, so the caller never holds or parses the rows. A document that is no
+   * JSON or ends early fails with a `JsonStreamError`, after the batches before the fault.
+   */
+  importJson(chunks: AsyncIterable<Uint8Array>, plan: JsonImportPlan): Promise<JsonImportResult>;
   close(): Promise<void>;
+}
+
+/** An array of a JSON document whose elements are rows of one table. */
+export interface JsonImportArray {
+  /** The member names from the root to the array; `*` matches any name. */
+  path: string[];
+  /** The rows' table: a name, or the path's name at this position (where it holds `*`). */
+  table: string | { member: number };
+  /** Tables whose arrays are read past, not written. */
+  skip?: string[];
+}
+
+/**
+ * What a batch gives a statement: its table, its elements as the JSON text of an array, each
+ * element's key columns (the contract's `rowKeys`) as the JSON text of an array of arrays, and
+ * how many elements the import wrote before it.
+ */
+export type JsonBatchValue = { batch: 'table' | 'rows' | 'keys' | 'before' };
+
+export interface JsonImportPlan {
+  arrays: JsonImportArray[];
+  /** Run for each batch, in order; a parameter is a value or what the batch gives. */
+  statements: { sql: string; params: (SqlValue | JsonBatchValue)[] }[];
+  /** Batches per transaction (default 8). */
+  batchesPerTransaction?: number;
+}
+
+export interface JsonImportResult {
+  /** The document with every array the plan names left empty. */
+  document: unknown;
+  /** Elements written (skipped tables' not counted). */
+  rows: number;
 }
 
 export interface SqliteOpenOptions {

@@ -21,6 +21,7 @@ import {
   type NetworkType,
   type PickedImage,
   type Platform,
+  type JsonImportPlan,
   type SqliteDatabase,
   type SqliteService,
   type SqlRow,
@@ -35,6 +36,7 @@ import {
 import { createMemoryLocks } from '../memoryLocks';
 import { createMemoryNavigator, type RecordedNavigator } from './memoryNavigator';
 import { headersOf, readBody, requestExchange, timedExchange } from '../fetchExchange';
+import { importJsonRows } from '../jsonImport';
 import { isPrivateRelativePath, PBKDF2_ITERATIONS, unavailableFileStore } from '../shared';
 
 export interface NodePlatformOptions {
@@ -243,6 +245,9 @@ class NodeSqliteDatabase implements SqliteDatabase {
       for (const s of statements) this.db.prepare(s.sql).run(...this.bind(s.params));
     })();
     return Promise.resolve();
+  }
+  importJson(chunks: AsyncIterable<Uint8Array>, plan: JsonImportPlan) {
+    return importJsonRows(chunks, plan, (statements) => this.transaction(statements));
   }
   close() {
     this.db.close();

@@ -1,5 +1,5 @@
 // The main thread's side of the SQLite worker: a small promise RPC.
-import type { SqliteDatabase, SqliteService, SqlRow, SqlValue } from '../types';
+import type { JsonImportPlan, JsonImportResult, SqliteDatabase, SqliteService, SqlRow, SqlValue } from '../types';
 import { isPrivateRelativePath } from '../shared';
 import type { SqliteCall, SqliteResponse, SqliteResult } from './sqliteProtocol';
 
@@ -13,6 +13,9 @@ export class SqliteError extends Error {
 }
 
 type Spawn = () => Worker;
+
+// Pieces of a download sent to the worker and not yet written.
+const CHUNKS_IN_FLIGHT = 4;
 
 const defaultSpawn: Spawn = () => new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' });
 
@@ -57,7 +60,7 @@ export function createWebSqlite(opfs = true, spawn: Spawn = defaultSpawn): Sqlit
     return w;
   };
 
-  const call = <T extends SqliteResult>(msg: SqliteCall): Promise<T> =>
+  const call = <T extends SqliteResult>(msg: SqliteCall, transfer: Transferable[] = []): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       let w: Worker;
       try {
@@ -68,8 +71,31 @@ export function createWebSqlite(opfs = true, spawn: Spawn = defaultSpawn): Sqlit
       }
       const id = nextId++;
       pending.set(id, { resolve: resolve as (r: SqliteResult) => void, reject });
-      w.postMessage({ ...msg, id });
+      w.postMessage({ ...msg, id }, transfer);
     });
+
+  /**
+   * Feeds the worker the bytes as they come, each piece handed over rather than copied, with a few
+   * pieces at most on their way: the download waits for the database, never piles up in memory.
+   */
+  const importThrough = async (db: number, chunks: AsyncIterable<Uint8Array>, plan: JsonImportPlan): Promise<JsonImportResult> => {
+    const run = await call<number>({ op: 'importStart', db, plan });
+    const sent: Promise<unknown>[] = [];
+    try {
+      for await (const chunk of chunks) {
+        const bytes = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
+        const p = call({ op: 'importChunk', import: run, bytes }, [bytes.buffer as ArrayBuffer]);
+        p.catch(() => undefined);
+        sent.push(p);
+        while (sent.length >= CHUNKS_IN_FLIGHT) await sent.shift();
+      }
+      while (sent.length) await sent.shift();
+    } catch (e) {
+      await call({ op: 'importAbort', import: run }).catch(() => undefined);
+      throw e;
+    }
+    return call<JsonImportResult>({ op: 'importEnd', import: run });
+  };
 
   const params = (p?: SqlValue[]) => (p ?? []).map((v) => (v === undefined ? null : v));
 
@@ -93,6 +119,10 @@ export function createWebSqlite(opfs = true, spawn: Spawn = defaultSpawn): Sqlit
         async transaction(statements) {
           guard();
           await call({ op: 'transaction', db, statements: statements.map((s) => ({ sql: s.sql, params: params(s.params) })) });
+        },
+        async importJson(chunks, plan) {
+          guard();
+          return importThrough(db, chunks, plan);
         },
         async close() {
           if (closed) return;

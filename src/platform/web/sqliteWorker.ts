@@ -1,7 +1,8 @@
 // Runs SQLite in a dedicated worker on the opfs-sahpool VFS: each commit is flushed to the
 // Origin Private File System, and the pool needs no cross-origin isolation headers.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../types';
+import type { JsonImportResult, SqlRow, SqlValue } from '../types';
+import { importJsonRows, type Statements } from '../jsonImport';
 import type { SqliteRequest, SqliteResponse, SqliteResult } from './sqliteProtocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -190,6 +191,47 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
       }
       return null;
     }
+    case 'importStart': {
+      const db = dbOf(req.db);
+      const id = nextImport++;
+      const feed = new ChunkFeed();
+      const write = (statements: Statements) =>
+        db.transaction((tx) => {
+          for (const s of statements) tx.exec({ sql: s.sql, bind: toBind(s.params) });
+        });
+      const done = importJsonRows(feed, req.plan, write);
+      // Its failure is answered to the chunk or end call that meets it.
+      done.catch(() => undefined);
+      imports.set(id, { feed, done });
+      return id;
+    }
+    case 'importChunk': {
+      const run = imports.get(req.import);
+      if (!run) throw new Error('导入已结束');
+      try {
+        await run.feed.push(req.bytes, run.done);
+      } catch (e) {
+        imports.delete(req.import);
+        throw e;
+      }
+      return null;
+    }
+    case 'importEnd': {
+      const run = imports.get(req.import);
+      if (!run) throw new Error('导入已结束');
+      imports.delete(req.import);
+      run.feed.end();
+      return await run.done;
+    }
+    case 'importAbort': {
+      const run = imports.get(req.import);
+      imports.delete(req.import);
+      if (run) {
+        run.feed.fail(new Error('导入已中止'));
+        await run.done.catch(() => undefined);
+      }
+      return null;
+    }
     case 'remove': {
       const conn = conns.get(req.file);
       if (conn) {
@@ -206,6 +248,56 @@ async function handle(req: SqliteRequest): Promise<SqliteResult> {
     }
   }
 }
+
+/**
+ * The bytes of a JSON import as an async iterable fed one message at a time: `push` settles once
+ * the import has taken its bytes and asks for the next (or has ended), so at most one piece waits.
+ */
+class ChunkFeed implements AsyncIterable<Uint8Array> {
+  private asked = settle<void>();
+  private given = settle<Uint8Array | null>();
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      this.asked.resolve();
+      const bytes = await this.given.promise;
+      if (bytes === null) return;
+      yield bytes;
+    }
+  }
+
+  /** Hands over bytes; settles when they are written up to where the next bytes are needed. */
+  async push(bytes: Uint8Array, done: Promise<unknown>): Promise<void> {
+    await Promise.race([this.asked.promise, done]);
+    this.asked = settle<void>();
+    const given = this.given;
+    this.given = settle<Uint8Array | null>();
+    given.resolve(bytes);
+    await Promise.race([this.asked.promise, done]);
+  }
+
+  end(): void {
+    this.given.resolve(null);
+  }
+
+  fail(e: Error): void {
+    this.given.reject(e);
+  }
+}
+
+function settle<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: Error) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+const imports = new Map<number, { feed: ChunkFeed; done: Promise<JsonImportResult> }>();
+let nextImport = 1;
 
 // Connections written since their log was last copied into the database file.
 const written = new Set<string>();
@@ -279,7 +371,7 @@ async function reopenPool(): Promise<void> {
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
 function noteWrite(req: SqliteRequest): void {
-  if (req.op !== 'execute' && req.op !== 'transaction') return;
+  if (req.op !== 'execute' && req.op !== 'transaction' && req.op !== 'importStart') return;
   const file = handles.get(req.db);
   if (file !== undefined) written.add(file);
 }

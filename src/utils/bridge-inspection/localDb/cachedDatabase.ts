@@ -83,6 +83,15 @@ export function withReadCache(db: SqliteDatabase, limits: ReadCacheLimits): Sqli
       forget();
       return db.transaction(statements);
     },
+    // Its writes go on while the bytes arrive: what is read meanwhile is forgotten again at its end.
+    async importJson(chunks, plan) {
+      forget();
+      try {
+        return await db.importJson(chunks, plan);
+      } finally {
+        forget();
+      }
+    },
     close() {
       forget();
       return db.close();

@@ -36,7 +36,7 @@ import {
 import { sendPullRequest } from './busyRetry';
 import { isRow } from '../../rows';
 import { API, OK_CODE, REFERENCE_TABLES } from '../../../contract';
-import { JsonStreamError, splitJsonStream, type JsonPath } from '../../jsonStream';
+import type { JsonImportArray } from '../../../platform/types';
 
 
 export const PULL_TIMEOUT_MS = 600000;
@@ -235,38 +235,118 @@ async function finishPull(spare: Slot, downloadedJournal: JournalEntry[], option
 
 const journalOf = (data: Record<string, unknown>): JournalEntry[] => (Array.isArray(data.localPending) ? (data.localPending as JournalEntry[]) : []);
 
-/** Where the full package keeps rows: each table's array, and the dictionary's. */
-const packageRowsAt = (path: JsonPath): string | null => {
-  if (path.length === 3 && path[0] === 'data' && path[1] === 'tables') return path[2]!;
-  if (path.length === 2 && path[0] === 'data' && path[1] === 'dictionary_items') return DICTIONARY_TABLE;
-  return null;
-};
+/** Where the full package keeps rows: each table's array (the disease rows come from their own pages), and the dictionary's. */
+const PACKAGE_ROWS: JsonImportArray[] = [
+  { path: ['data', 'tables', '*'], table: { member: 2 }, skip: ['member_disease_info'] },
+  { path: ['data', 'dictionary_items'], table: DICTIONARY_TABLE },
+];
+/** A disease page's rows. */
+const DISEASE_PAGE_ROWS: JsonImportArray[] = [{ path: ['data'], table: 'member_disease_info' }];
+// Disease photos are never mirrored.
+const DISEASE_PHOTO_FIELDS = ['disease_image', 'disease_image_original'];
+
+const isBadDocument = (e: unknown) => e instanceof Error && e.name === 'JsonStreamError';
 
 /**
- * Reads the full package into the spare slot as it arrives, a batch of rows at a time, so
- * neither the package nor its parsed form is ever held whole; answers the envelope with every
- * table (and the dictionary) left empty. A resend (after a token refresh) starts the slot again.
+ * Reads the full package into the spare slot as it arrives, the database taking the rows apart
+ * in its own thread, so neither the package nor its parsed form is ever held (nor parsed on the
+ * page); answers the envelope with every table (and the dictionary) left empty. A resend (after
+ * a token refresh) starts the slot again.
  */
-async function streamPackageInto(spare: Slot, chunks: AsyncIterable<Uint8Array>, onWriter: (writer: RowWriter) => void): Promise<unknown> {
+async function streamPackageInto(spare: Slot, chunks: AsyncIterable<Uint8Array>): Promise<unknown> {
   await prepareSpareSlot(spare);
-  const writer = new RowWriter(spare);
-  onWriter(writer);
-  let envelope: unknown;
   try {
-    envelope = await splitJsonStream(chunks, {
-      splits: (path) => packageRowsAt(path) !== null,
-      onBatch: (path, rows, text) => {
-        const table = packageRowsAt(path)!;
-        // The disease rows come from their own pages.
-        if (table !== 'member_disease_info') return writer.addText(table, rows, text);
-      },
-    });
+    return (await new RowWriter(spare).importJson(chunks, PACKAGE_ROWS)).document;
   } catch (e) {
-    if (e instanceof JsonStreamError) throw Object.assign(new Error('镜像数据格式无效'), { cause: e });
+    if (isBadDocument(e)) throw Object.assign(new Error('镜像数据格式无效'), { cause: e });
     throw e;
   }
-  await writer.flush();
-  return envelope;
+}
+
+/**
+ * Writes every disease page into the writer's slot in order, each read into the store as it
+ * arrives (a host that hands an answer over whole gets its rows written from it); answers how
+ * many rows were written. Once the first page gave the total, the next page is asked for when a
+ * page's answer starts, so the server prepares it while this one is stored; its rows wait their turn.
+ */
+async function streamDiseasePages(writer: RowWriter, onProgress: (loaded: number, total: number) => void): Promise<number> {
+  // Set when the pages are done (or failed): a page asked for ahead then writes nothing.
+  let stopped = false;
+  const ask = (page: number, turn: Promise<unknown>, onStart: () => void): Promise<{ rows: number; total: number }> => {
+    let written: number | null = null;
+    let mark: number | null = null;
+    const run = (async () => {
+      let res: any;
+      try {
+        res = await sendRequest({
+          url: API.diseases,
+          method: 'GET',
+          data: { page, limit: DISEASE_PAGE_SIZE },
+          custom: { auth: true, toast: false },
+          timeout: DISEASE_PAGE_TIMEOUT_MS,
+          readBody: async (chunks) => {
+            onStart();
+            await turn.catch(() => undefined);
+            if (stopped) {
+              // Let the answer go unread.
+              for await (const _ of chunks) break;
+              return {};
+            }
+            // A resend (after a token refresh) reads the page again from its start.
+            mark ??= await writer.mark();
+            await writer.rewind(mark);
+            const r = await writer.importJson(chunks, DISEASE_PAGE_ROWS, DISEASE_PHOTO_FIELDS);
+            written = r.rows;
+            return r.document;
+          },
+        });
+      } catch (e) {
+        throw Object.assign(new Error('构件病害列表拉取失败'), { cause: e });
+      }
+      if (!res || Number(res.code) !== OK_CODE) throw new Error('构件病害列表拉取失败');
+      await turn;
+      if (written === null) {
+        const list: unknown[] = Array.isArray(res.data) ? res.data : [];
+        for (const r of list) if (isRow(r)) for (const f of DISEASE_PHOTO_FIELDS) r[f] = '';
+        await writer.add('member_disease_info', list);
+        written = list.length;
+      }
+      const t = Number(res.total);
+      return { rows: written, total: Number.isFinite(t) && t > 0 ? t : 0 };
+    })();
+    run.catch(() => undefined);
+    return run;
+  };
+  let loaded = 0;
+  let total = 0;
+  let ahead: Promise<{ rows: number; total: number }> | null = null;
+  try {
+    for (let page = 1; ; page += 1) {
+      if (page > DISEASE_PAGE_LIMIT) throw new Error('构件病害分页过多，中止以防异常循环');
+      const before = loaded;
+      const known = total;
+      let current: Promise<{ rows: number; total: number }>;
+      const askNext = () => {
+        if (ahead || !known || before + DISEASE_PAGE_SIZE >= known || page + 1 > DISEASE_PAGE_LIMIT) return;
+        ahead = ask(page + 1, current, () => undefined);
+      };
+      if (ahead) {
+        current = ahead;
+        ahead = null;
+        // Its answer has started or will: the next one is asked for at once.
+        askNext();
+      } else {
+        current = ask(page, Promise.resolve(), () => askNext());
+      }
+      const got = await current;
+      if (got.total > 0) total = got.total;
+      loaded += got.rows;
+      onProgress(loaded, total || loaded);
+      if (got.rows === 0 || got.rows < DISEASE_PAGE_SIZE || (total > 0 && loaded >= total)) return loaded;
+    }
+  } finally {
+    stopped = true;
+  }
 }
 
 export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: string }> {
@@ -279,14 +359,17 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
       stage(options)('request');
       // The rows go into the spare slot while the package downloads; a host that hands the
       // answer over whole gets them written from it below.
-      let streamed: RowWriter | null = null;
+      let streamed = false;
       const res = await sendPullRequest(
         {
           url: API.fullPull,
           method: 'GET',
           custom: { auth: true, toast: true, loading: !options.hideHttpLoading },
           timeout: PULL_TIMEOUT_MS,
-          readBody: (chunks) => streamPackageInto(spare, chunks, (w) => (streamed = w)),
+          readBody: (chunks) => {
+            streamed = true;
+            return streamPackageInto(spare, chunks);
+          },
         },
         { onBusy: options.onBusy },
       );
@@ -297,10 +380,9 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
       if (!isRow(data.mirror_meta)) data.mirror_meta = { mode: 'full' };
       stage(options)('downloaded');
       const tables = data.tables;
-      let writer: RowWriter | null = streamed;
-      if (!writer) {
+      const writer = new RowWriter(spare);
+      if (!streamed) {
         await prepareSpareSlot(spare);
-        writer = new RowWriter(spare);
         if (Array.isArray(data.dictionary_items)) await writer.add(DICTIONARY_TABLE, data.dictionary_items);
         for (const name of Object.keys(tables)) {
           if (!Array.isArray(tables[name]) || name === 'member_disease_info') continue;
@@ -310,11 +392,10 @@ export function pullFullMirror(options: PullOptions = {}): Promise<{ syncedAt: s
       }
       tables.member_disease_info = [];
       data.dictionary_items = Array.isArray(data.dictionary_items) ? [] : data.dictionary_items;
-      // The first disease page is asked for once the package is in; its rows follow the package's.
-      const pages = startDiseasePages({ onProgress: (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }) });
       await commit(slotMetaStatements(spare, data));
-      const rows = writer;
-      await pages.each((list) => rows.add('member_disease_info', list));
+      // The disease rows follow the package's.
+      await writer.flush();
+      await streamDiseasePages(writer, (loaded, total) => safe(options.onMemberDiseaseFetchProgress)({ loaded, total }));
       stage(options)('serialize');
       await writer.flush();
       await indexSlot(spare);

@@ -223,6 +223,7 @@ export function guardStore(db: SqliteDatabase, onDamage: (reason: string) => voi
     execute: (sql, params) => counted([sql], () => db.execute(sql, params)),
     select: (sql, params) => guarded(() => db.select(sql, params)),
     transaction: (statements) => counted(statements.map((s) => s.sql), () => db.transaction(statements)),
+    importJson: (chunks, plan) => counted(plan.statements.map((s) => s.sql), () => db.importJson(chunks, plan)),
     close: () => db.close(),
   };
 }

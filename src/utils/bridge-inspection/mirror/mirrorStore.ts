@@ -13,15 +13,14 @@
 // transaction, so a failed or killed download leaves the old mirror whole. The journal is not
 // slotted: it survives every swap.
 import { platform } from '../../../platform';
-import type { SqlRow, SqlValue, SqliteDatabase } from '../../../platform/types';
-import { canonicalId, firstIdOf, refId } from '../rules/ids';
+import type { JsonImportArray, JsonImportResult, SqlRow, SqlValue, SqliteDatabase } from '../../../platform/types';
 import { withReadCache } from '../localDb/cachedDatabase';
 import { asStorageFull } from '../../storageFull';
 import { checkJournalCount, checkMirrorStore, guardStore, isFileDamageError, rescueMirrorStore, restoreRescuedJournal, showMirrorDamageNotice } from './mirrorRescue';
 import { buildRecordList, dropRecordListStatements, recordListBuilt, recordListSchema } from './mirrorRecordList';
 import { log } from '../../log';
 import { isRow } from '../../rows';
-import { DICTIONARY_TABLE, KEY_COLUMNS, type KeyColumn, type StoreTable, type TableKey } from '../../../contract';
+import { DICTIONARY_TABLE, KEY_COLUMNS, canonicalId, refId, rowKeys, type KeyColumn, type StoreTable, type TableKey } from '../../../contract';
 
 export const MIRROR_DB_NAME = 'bridge_mirror';
 export const MIRROR_DB_PATH = '_doc/bridge_mirror_v2.db';
@@ -33,26 +32,8 @@ export type Slot = 'a' | 'b';
 
 export { DICTIONARY_TABLE };
 
-/** A reference as the readers compare it: the field, else its `_id` twin when the field is absent. */
-function refKey(row: MirrorRow, field: string): string | null {
-  const v = row[field] ?? row[`${field}_id`];
-  const k = canonicalId(refId(v));
-  return k || null;
-}
-
 /** The key columns of a row, in KEY_COLUMNS order. */
-export function rowKeys(table: string, row: unknown): (string | null)[] {
-  if (!isRow(row)) return [null, null, null, null, null, null];
-  return [
-    canonicalId(row.id) || null,
-    // A disease row names its bridge the way the records list reads it.
-    table === 'member_disease_info' ? canonicalId(firstIdOf(row, ['bridge_id', 'member_bridge', 'bridge'])) || null : refKey(row, 'bridge'),
-    refKey(row, 'project'),
-    refKey(row, 'member'),
-    refKey(row, 'project_bridge'),
-    table === DICTIONARY_TABLE ? String(row.dictionary_key ?? '') : null,
-  ];
-}
+export { rowKeys };
 
 const SLOTS: Slot[] = ['a', 'b'];
 const keysOf = (slot: Slot) => `mirror_keys_${slot}`;
@@ -723,6 +704,7 @@ export class RowWriter {
   private statements: Statement[] = [];
   private nextRid: number | undefined;
   private inFlight: Promise<void>[] = [];
+  private importFailed = false;
   constructor(private readonly slot: Slot) {}
 
   async add(table: string, rows: readonly unknown[]): Promise<void> {
@@ -732,24 +714,59 @@ export class RowWriter {
     }
   }
 
-  /**
-   * Adds rows that arrived as the JSON text of one array (`rows` parsed from it): the text goes
-   * to the database as it came. Each call hands the page a turn first, so a download read piece
-   * by piece keeps the screen answering.
-   */
-  async addText(table: string, rows: readonly unknown[], text: string): Promise<void> {
-    if (rows.length > WRITE_BATCH) return this.add(table, rows);
-    await breathe();
-    await this.push(table, rows, text);
-  }
-
-  private async push(table: string, part: readonly unknown[], text: string): Promise<void> {
+  /** The rid the next row gets. */
+  async mark(): Promise<number> {
     if (this.nextRid === undefined) {
       const db = await mirrorDb();
       this.nextRid = Number((await db.select(`SELECT COALESCE(MAX(rid), 0) AS n FROM ${keysOf(this.slot)}`))[0]?.n ?? 0) + 1;
     }
-    const first = this.nextRid;
-    this.nextRid += part.length;
+    return this.nextRid;
+  }
+
+  /** Takes back every row written from `mark` on (a download read again from its start). */
+  async rewind(mark: number): Promise<void> {
+    await this.flush();
+    // An import that failed may have written some of its rows.
+    if (this.importFailed || (await this.mark()) > mark) {
+      await commit([`DELETE FROM ${docsOf(this.slot)} WHERE rid >= ?`, `DELETE FROM ${keysOf(this.slot)} WHERE rid >= ?`].map((sql) => ({ sql, params: [mark] })));
+    }
+    this.nextRid = mark;
+    this.importFailed = false;
+  }
+
+  /**
+   * Writes the rows of a JSON document's arrays (`arrays`) as its bytes arrive, in the database's
+   * own thread: the page neither holds nor parses them. `clear` names fields an object row keeps
+   * empty. Answers the rest of the document and how many rows were written.
+   */
+  async importJson(chunks: AsyncIterable<Uint8Array>, arrays: JsonImportArray[], clear: readonly string[] = []): Promise<JsonImportResult> {
+    await this.flush();
+    const first = await this.mark();
+    const element = clear.length ? `CASE type WHEN 'object' THEN json_set(value, ${clear.map((f) => `'$.${f}', ''`).join(', ')}) ELSE ${ELEMENT_JSON} END` : ELEMENT_JSON;
+    const rid = '? + ? + key';
+    const before = { batch: 'before' } as const;
+    const db = await mirrorDb();
+    this.importFailed = true;
+    const result = await db.importJson(chunks, {
+      arrays,
+      statements: [
+        { sql: `INSERT OR IGNORE INTO ${tablesOf(this.slot)} (name) VALUES (?)`, params: [{ batch: 'table' }] },
+        {
+          sql: `INSERT INTO ${keysOf(this.slot)} (rid, tbl, ${KEY_COLUMNS.join(', ')}) SELECT ${rid}, ${codeOf(this.slot)}, ${KEY_COLUMNS.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?)`,
+          params: [first, before, { batch: 'table' }, { batch: 'keys' }],
+        },
+        { sql: `INSERT INTO ${docsOf(this.slot)} (rid, json) SELECT ${rid}, jsonb(${element}) FROM json_each(?)`, params: [first, before, { batch: 'rows' }] },
+      ],
+      batchesPerTransaction: BATCHES_PER_TRANSACTION,
+    });
+    this.importFailed = false;
+    this.nextRid = first + result.rows;
+    return result;
+  }
+
+  private async push(table: string, part: readonly unknown[], text: string): Promise<void> {
+    const first = this.nextRid ?? (await this.mark());
+    this.nextRid = first + part.length;
     this.statements.push(
       nameStatement(this.slot, table),
       {
