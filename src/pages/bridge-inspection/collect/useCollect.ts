@@ -1,5 +1,5 @@
 import { computed, nextTick, reactive, ref, watch, type Ref } from 'vue';
-import { afterNextPaint, onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
+import { afterNextPaint, nextTask, onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
 import { platform } from '@/platform';
 import { headerBandHeightPx, readStatusBarHeightPx, readWindowWidthPx } from '@/utils/navigation/layout';
 import { log } from '@/utils/log';
@@ -202,6 +202,8 @@ export function useCollect() {
     } catch (e) {
       log.warn('collect', 'load lists failed', errorText(e));
     } finally {
+      // The controls come back in a task after the one that draws the lists: each is work enough.
+      await nextTask();
       loading.value = false;
       openPickerTappedWhileLoading();
     }
@@ -304,9 +306,12 @@ export function useCollect() {
       loadCollectTemplates(),
       loadMirrorComponentParts().catch(() => new Map<string, string[]>()),
     ]);
-    dicts.value = d.dictionaries;
+    // Applied once, the templates' dictionaries over the screen's, each change drawn in a task of its own.
+    await nextTask();
+    dicts.value = { ...d.dictionaries, ...loaded.dictionaries };
+    templates.value = loaded.templates;
     if (d.toast) toast(d.toast);
-    applyTemplates(loaded);
+    await nextTask();
     mirrorParts.value = parts;
     if (!form.projectId) form.projectId = readLastProject(lists.value.projects);
     const id = editId.value || copyFromId.value;
