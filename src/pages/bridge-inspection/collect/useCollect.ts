@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive, ref, watch, type Ref } from 'vue';
+import { computed, nextTick, reactive, ref, shallowRef, watch, type Ref } from 'vue';
 import { afterNextPaint, nextTask, onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
 import { platform } from '@/platform';
 import { headerBandHeightPx, readStatusBarHeightPx, readWindowWidthPx } from '@/utils/navigation/layout';
@@ -113,16 +113,18 @@ export function useCollect() {
 
   const form = reactive(emptyRecordForm());
   const location = ref<FullLocationForm>(emptyLocationForm());
-  const partCache = ref<PartCache>(new Map());
-  const mirrorParts = ref<PartCache>(new Map());
+  // The lists are replaced whole, never changed in place: held shallow, so each is not wrapped
+  // element by element when it lands and a change re-renders only what reads it.
+  const partCache = shallowRef<PartCache>(new Map());
+  const mirrorParts = shallowRef<PartCache>(new Map());
   /** A restored phrase that no longer composes stays until the member or the builder changes. */
   const keepsSavedText = ref(false);
   const photos = ref<CollectPhoto[]>([]);
   /** Picked photos the photo list is still processing; they join `photos` one by one. */
   const photosPending = ref(0);
-  const lists = ref<CollectLists>(emptyCollectLists());
-  const dicts = ref<Dictionaries>({});
-  const templates = ref<LocationTemplate[]>([]);
+  const lists = shallowRef<CollectLists>(emptyCollectLists());
+  const dicts = shallowRef<Dictionaries>({});
+  const templates = shallowRef<LocationTemplate[]>([]);
   const lockedMemberId = ref('');
   const pickedNumber = ref('');
   const pickedName = ref('');
