@@ -1,5 +1,5 @@
 import { computed, nextTick, reactive, ref, shallowRef, watch, type Ref } from 'vue';
-import { afterNextPaint, nextTask, onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
+import { nextTask, onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
 import { platform } from '@/platform';
 import { headerBandHeightPx, readStatusBarHeightPx, readWindowWidthPx } from '@/utils/navigation/layout';
 import { log } from '@/utils/log';
@@ -297,10 +297,11 @@ export function useCollect() {
     form.projectId = q.projectId;
     bridgeId.value = q.bridgeId;
     componentName.value = q.componentName;
-    // The lists are asked for once the form's top is on the screen: starting a dozen requests is
-    // work of its own, kept out of the task that first draws the screen. Taps wait for the lists.
+    // The lists are asked for in the task after the one that draws the form's top: starting a
+    // dozen requests is work of its own, kept out of that task, and their answers then come back
+    // while the rest of the form is drawn. Taps wait for the lists.
     loading.value = true;
-    await afterNextPaint();
+    await nextTask();
     // Loaded at once, applied in order: the templates' dictionaries add to the screen's.
     const [, d, loaded, parts] = await Promise.all([
       reloadLists(),
