@@ -2,7 +2,7 @@
 // network, simulated) of the first screens an inspector meets: sign-in, home, the bridge list and
 // the collect form. Each score is printed beside the same audit of an empty page served the same
 // way, measured in the same run.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,11 +32,22 @@ function freePort(): Promise<number> {
   });
 }
 
-async function audit(url: string, port: number): Promise<Audit> {
+/** Set, each screen's Lighthouse report and trace are written there (`<screen>.json`, `<screen>.trace.json`), to look into its tasks. */
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
+/** Set, the trace also samples the script's stacks (slower: for finding what a long task runs, not for its figures). */
+const CONFIG = process.env.LIGHTHOUSE_PROFILE ? { extends: 'lighthouse:default', settings: { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } } : undefined;
+
+async function audit(name: string, url: string, port: number): Promise<Audit> {
   // Storage kept: the signed-in screens read the session the bench put there.
-  const result = await lighthouse(url, { port, logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true });
+  const result = await lighthouse(url, { port, logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true }, CONFIG);
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
+  if (REPORT_DIR) {
+    mkdirSync(REPORT_DIR, { recursive: true });
+    const file = name.replace(/\W+/g, '-');
+    writeFileSync(path.join(REPORT_DIR, `${file}.json`), JSON.stringify(lhr));
+    writeFileSync(path.join(REPORT_DIR, `${file}.trace.json`), JSON.stringify(result.artifacts.Trace));
+  }
   return {
     performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
@@ -68,8 +79,8 @@ export default async function lighthouseBench(): Promise<Figure[]> {
       args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
     const base = server.baseUrl;
-    const floor = await audit(`${base}/empty.html`, port);
-    const login = await audit(`${base}/`, port);
+    const floor = await audit('empty', `${base}/empty.html`, port);
+    const login = await audit('login', `${base}/`, port);
 
     // Signed in from here on: the session goes into the profile's storage once.
     const tokens = await server.login();
@@ -89,7 +100,7 @@ export default async function lighthouseBench(): Promise<Figure[]> {
       ['collect', `${base}/#/pages/bridge-inspection/collect/index?projectId=${link.project}&bridgeId=${link.bridge}`],
     ];
     const audits: [string, Audit][] = [['login', login]];
-    for (const [name, url] of screens) audits.push([name, await audit(url, port)]);
+    for (const [name, url] of screens) audits.push([name, await audit(name, url, port)]);
 
     const figures: Figure[] = [];
     for (const [name, a] of audits) {

@@ -4,6 +4,7 @@ import App from './App.vue';
 import { registerSW } from 'virtual:pwa-register';
 import { createPageHost, type PageHost } from './host';
 import { offerAppUpdate } from './host/appUpdate';
+import { nextTask } from './host/afterPaint';
 import { keepRoleButtonsKeyboardReachable } from './host/keyboardButtons';
 import { installPlatform } from './platform';
 import { startWebPlatform } from './platform/web';
@@ -55,6 +56,8 @@ async function boot(): Promise<void> {
 
   host.onAppShow(appOnShow);
   host.onAppHide(appOnHide);
+  // The first page opens in a task after the one that mounted the app: each is work enough on a phone.
+  await nextTask();
   host.start({ launch: () => appOnLaunch(storeReady) });
   keepAppShellOffline(host);
   await storeReady;

@@ -42,17 +42,19 @@ export function nextTask(): Promise<void> {
 }
 
 /**
- * A flag per stage that turns true, one stage per frame, once the calling component's first frame
- * has been painted: `stages` parts below the fold come in turn, each in its own task.
+ * A flag per stage that turns true once the calling component's first frame has been painted, one
+ * stage per task: `stages` parts below the fold come in turn, each drawn in a task of its own. The
+ * later stages do not wait for a frame each; the browser paints between them when a frame is due.
  */
 export function useDrawnAfterPaint(stages = 1): Ref<boolean>[] {
   const flags = Array.from({ length: stages }, () => ref(false));
   let gone = false;
   onMounted(async () => {
+    await afterNextPaint();
     for (const flag of flags) {
-      await afterNextPaint();
       if (gone) return;
       flag.value = true;
+      await nextTask();
     }
   });
   onUnmounted(() => (gone = true));

@@ -63,11 +63,18 @@ export function requestExchange(
   timeoutMs: number,
   reader?: (chunks: AsyncIterable<Uint8Array>) => Promise<unknown>,
 ): Promise<{ statusCode: number; headers: Record<string, string>; data: unknown }> {
-  return timedExchange(url, init, timeoutMs, async (res, timedOut) => ({
-    statusCode: res.status,
-    headers: headersOf(res),
-    data: await bodyOf(res, reader, timedOut),
-  }));
+  return timedExchange(url, init, timeoutMs, async (res, timedOut) => {
+    // The headers are copied when first read: most answers are used for their body alone, and a
+    // dozen copies at once cost a phone's main thread real time.
+    let headers: Record<string, string> | undefined;
+    return {
+      statusCode: res.status,
+      get headers() {
+        return (headers ??= headersOf(res));
+      },
+      data: await bodyOf(res, reader, timedOut),
+    };
+  });
 }
 
 /**

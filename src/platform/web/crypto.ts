@@ -2,7 +2,6 @@
 import SparkMD5 from 'spark-md5';
 import type { CryptoService } from '../types';
 import { PBKDF2_ITERATIONS } from '../shared';
-import { pbkdf2Sha256 } from './pbkdf2';
 
 // getRandomValues refuses more than 65536 bytes per call.
 function randomBytes(length: number): Uint8Array {
@@ -38,6 +37,7 @@ export function createWebCrypto(): CryptoService {
       const saltBytes = base64Decode(salt);
       if (!globalThis.crypto?.subtle) {
         // Served over plain http WebCrypto's subtle API is absent; the slower script gives the same key.
+        const { pbkdf2Sha256 } = await import('./pbkdf2');
         return { salt, hash: base64Encode(pbkdf2Sha256(pass, saltBytes, iterations, 32)), iterations };
       }
       const key = await crypto.subtle.importKey('raw', pass, 'PBKDF2', false, ['deriveBits']);

@@ -1,5 +1,5 @@
-import { computed, nextTick, reactive, ref, watch, type Ref } from 'vue';
-import { afterNextPaint, onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
+import { computed, nextTick, reactive, ref, shallowRef, watch, type Ref } from 'vue';
+import { nextTask, onPageLoad, onPageShow, onPageUnload, toast, useUnsavedForm } from '@/host';
 import { platform } from '@/platform';
 import { headerBandHeightPx, readStatusBarHeightPx, readWindowWidthPx } from '@/utils/navigation/layout';
 import { log } from '@/utils/log';
@@ -113,16 +113,18 @@ export function useCollect() {
 
   const form = reactive(emptyRecordForm());
   const location = ref<FullLocationForm>(emptyLocationForm());
-  const partCache = ref<PartCache>(new Map());
-  const mirrorParts = ref<PartCache>(new Map());
+  // The lists are replaced whole, never changed in place: held shallow, so each is not wrapped
+  // element by element when it lands and a change re-renders only what reads it.
+  const partCache = shallowRef<PartCache>(new Map());
+  const mirrorParts = shallowRef<PartCache>(new Map());
   /** A restored phrase that no longer composes stays until the member or the builder changes. */
   const keepsSavedText = ref(false);
   const photos = ref<CollectPhoto[]>([]);
   /** Picked photos the photo list is still processing; they join `photos` one by one. */
   const photosPending = ref(0);
-  const lists = ref<CollectLists>(emptyCollectLists());
-  const dicts = ref<Dictionaries>({});
-  const templates = ref<LocationTemplate[]>([]);
+  const lists = shallowRef<CollectLists>(emptyCollectLists());
+  const dicts = shallowRef<Dictionaries>({});
+  const templates = shallowRef<LocationTemplate[]>([]);
   const lockedMemberId = ref('');
   const pickedNumber = ref('');
   const pickedName = ref('');
@@ -204,6 +206,8 @@ export function useCollect() {
     } catch (e) {
       log.warn('collect', 'load lists failed', errorText(e));
     } finally {
+      // The controls come back in a task after the one that draws the lists: each is work enough.
+      await nextTask();
       loading.value = false;
       openPickerTappedWhileLoading();
     }
@@ -295,10 +299,11 @@ export function useCollect() {
     form.projectId = q.projectId;
     bridgeId.value = q.bridgeId;
     componentName.value = q.componentName;
-    // The lists are asked for once the form's top is on the screen: starting a dozen requests is
-    // work of its own, kept out of the task that first draws the screen. Taps wait for the lists.
+    // The lists are asked for in the task after the one that draws the form's top: starting a
+    // dozen requests is work of its own, kept out of that task, and their answers then come back
+    // while the rest of the form is drawn. Taps wait for the lists.
     loading.value = true;
-    await afterNextPaint();
+    await nextTask();
     // Loaded at once, applied in order: the templates' dictionaries add to the screen's.
     const [, d, loaded, parts] = await Promise.all([
       reloadLists(),
@@ -306,9 +311,12 @@ export function useCollect() {
       loadCollectTemplates(),
       loadMirrorComponentParts().catch(() => new Map<string, string[]>()),
     ]);
-    dicts.value = d.dictionaries;
+    // Applied once, the templates' dictionaries over the screen's, each change drawn in a task of its own.
+    await nextTask();
+    dicts.value = { ...d.dictionaries, ...loaded.dictionaries };
+    templates.value = loaded.templates;
     if (d.toast) toast(d.toast);
-    applyTemplates(loaded);
+    await nextTask();
     mirrorParts.value = parts;
     if (!form.projectId) form.projectId = readLastProject(lists.value.projects);
     const id = editId.value || copyFromId.value;
