@@ -55,6 +55,8 @@ interface Phone {
   console: string[];
   /** Paths of the requests the page made (as the page sent them, before any retry by the browser). */
   requests: string[];
+  /** Paths of the requests the browser failed to send at all (no network under them yet). */
+  failed: string[];
 }
 
 /**
@@ -89,6 +91,8 @@ async function phone(seed: Record<string, string>, options: { pausedClock?: bool
   page.on('console', (m) => lines.push(m.text()));
   const requests: string[] = [];
   page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
   if (options.pausedClock) {
     // Time stands still until the test moves it, so the redirect lock holds as long as needed.
     const t0 = new Date('2025-03-01T08:00:00+08:00');
@@ -96,7 +100,7 @@ async function phone(seed: Record<string, string>, options: { pausedClock?: bool
     await page.clock.pauseAt(new Date(t0.getTime() + 1000));
   }
   await page.goto(`${server.baseUrl}/`);
-  return { context, page, console: lines, requests };
+  return { context, page, console: lines, requests, failed };
 }
 
 const navCalls = (page: Page) => page.evaluate(() => [...window.__navCalls]);
@@ -258,14 +262,23 @@ describe('start-up session check', () => {
     const { access, refresh } = await server.login();
     const p = await phone({ token: access, refresh, userInfo: USER }, { pausedClock: true });
     const refreshes = () => p.requests.filter((r) => r === API.tokenRefresh).length;
+    const unsent = () => p.failed.filter((r) => r === API.tokenRefresh).length;
     let token: string | null = access;
+    await expect.poll(refreshes).toBe(1);
     // Each return of the network waits for the refresh before it to be stored, or it would join it.
-    for (const expected of [1, 2, 3]) {
-      if (expected > 1) {
-        await p.context.setOffline(true);
-        await p.context.setOffline(false);
+    for (const round of [1, 2, 3]) {
+      if (round > 1) {
+        // The page may hear of the network before the browser lets its requests out again: a
+        // refresh the browser could not send at all is followed by another return.
+        for (let tries = 0; ; tries += 1) {
+          const [before, lost] = [refreshes(), unsent()];
+          await p.context.setOffline(true);
+          await p.context.setOffline(false);
+          await expect.poll(refreshes).toBe(before + 1);
+          await expect.poll(() => kv(p.page, 'token').then((t) => t !== token || unsent() > lost)).toBe(true);
+          if (unsent() === lost || tries === 3) break;
+        }
       }
-      await expect.poll(refreshes).toBe(expected);
       await expect.poll(() => kv(p.page, 'token')).not.toBe(token);
       token = await kv(p.page, 'token');
     }
