@@ -93,6 +93,32 @@ function eachMemberDiseasePage(options: DiseaseFetchOptions, onPage: (rows: Mirr
   return startDiseasePages(options).each(onPage);
 }
 
+// Disease photos are never mirrored.
+const DISEASE_PHOTO_FIELDS = ['disease_image', 'disease_image_original'];
+
+function clearDiseasePhotos(list: unknown[]): void {
+  for (const r of list) if (isRow(r)) for (const f of DISEASE_PHOTO_FIELDS) r[f] = '';
+}
+
+/** One disease page's answer (its body read by `readBody` when given); a failure is "构件病害列表拉取失败". */
+async function requestDiseasePage(page: number, filter: Record<string, string>, readBody?: (chunks: AsyncIterable<Uint8Array>) => Promise<unknown>): Promise<any> {
+  let res: any;
+  try {
+    res = await sendRequest({
+      url: API.diseases,
+      method: 'GET',
+      data: { page, limit: DISEASE_PAGE_SIZE, ...filter },
+      custom: { auth: true, toast: false },
+      timeout: DISEASE_PAGE_TIMEOUT_MS,
+      readBody,
+    });
+  } catch (e) {
+    throw Object.assign(new Error('构件病害列表拉取失败'), { cause: e });
+  }
+  if (!res || Number(res.code) !== OK_CODE) throw new Error('构件病害列表拉取失败');
+  return res;
+}
+
 /**
  * Asks for the first disease page at once; `each` then hands every page on in order. Each next
  * page is asked for before a page is handed on, so the server answers it while this one is stored.
@@ -104,19 +130,7 @@ function startDiseasePages(options: DiseaseFetchOptions): { each(onPage: (rows: 
   if (project) filter.project = project;
   if (bridge) filter.bridge = bridge;
   const fetchPage = async (page: number): Promise<{ list: unknown[]; total: number }> => {
-    let res: any;
-    try {
-      res = await sendRequest({
-        url: API.diseases,
-        method: 'GET',
-        data: { page, limit: DISEASE_PAGE_SIZE, ...filter },
-        custom: { auth: true, toast: false },
-        timeout: DISEASE_PAGE_TIMEOUT_MS,
-      });
-    } catch (e) {
-      throw Object.assign(new Error('构件病害列表拉取失败'), { cause: e });
-    }
-    if (!res || Number(res.code) !== OK_CODE) throw new Error('构件病害列表拉取失败');
+    const res = await requestDiseasePage(page, filter);
     return { list: Array.isArray(res.data) ? res.data : [], total: Number(res.total) };
   };
   // A page asked for ahead is not awaited when the work before its turn fails.
@@ -135,13 +149,7 @@ function startDiseasePages(options: DiseaseFetchOptions): { each(onPage: (rows: 
       for (let page = 1; ; page += 1) {
         const { list, total: t } = await next;
         if (Number.isFinite(t) && t > 0) total = t;
-        for (const r of list) {
-          if (isRow(r)) {
-            // Disease photos are never mirrored.
-            r.disease_image = '';
-            r.disease_image_original = '';
-          }
-        }
+        clearDiseasePhotos(list);
         const seen = loaded + list.length;
         const last = list.length === 0 || list.length < DISEASE_PAGE_SIZE || (total > 0 && seen >= total);
         if (!last) {
@@ -242,8 +250,6 @@ const PACKAGE_ROWS: JsonImportArray[] = [
 ];
 /** A disease page's rows. */
 const DISEASE_PAGE_ROWS: JsonImportArray[] = [{ path: ['data'], table: 'member_disease_info' }];
-// Disease photos are never mirrored.
-const DISEASE_PHOTO_FIELDS = ['disease_image', 'disease_image_original'];
 
 const isBadDocument = (e: unknown) => e instanceof Error && e.name === 'JsonStreamError';
 
@@ -276,38 +282,25 @@ async function streamDiseasePages(writer: RowWriter, onProgress: (loaded: number
     let written: number | null = null;
     let mark: number | null = null;
     const run = (async () => {
-      let res: any;
-      try {
-        res = await sendRequest({
-          url: API.diseases,
-          method: 'GET',
-          data: { page, limit: DISEASE_PAGE_SIZE },
-          custom: { auth: true, toast: false },
-          timeout: DISEASE_PAGE_TIMEOUT_MS,
-          readBody: async (chunks) => {
-            onStart();
-            await turn.catch(() => undefined);
-            if (stopped) {
-              // Let the answer go unread.
-              for await (const _ of chunks) break;
-              return {};
-            }
-            // A resend (after a token refresh) reads the page again from its start.
-            mark ??= await writer.mark();
-            await writer.rewind(mark);
-            const r = await writer.importJson(chunks, DISEASE_PAGE_ROWS, DISEASE_PHOTO_FIELDS);
-            written = r.rows;
-            return r.document;
-          },
-        });
-      } catch (e) {
-        throw Object.assign(new Error('构件病害列表拉取失败'), { cause: e });
-      }
-      if (!res || Number(res.code) !== OK_CODE) throw new Error('构件病害列表拉取失败');
+      const res = await requestDiseasePage(page, {}, async (chunks) => {
+        onStart();
+        await turn.catch(() => undefined);
+        if (stopped) {
+          // Let the answer go unread.
+          for await (const _ of chunks) break;
+          return {};
+        }
+        // A resend (after a token refresh) reads the page again from its start.
+        mark ??= await writer.mark();
+        await writer.rewind(mark);
+        const r = await writer.importJson(chunks, DISEASE_PAGE_ROWS, DISEASE_PHOTO_FIELDS);
+        written = r.rows;
+        return r.document;
+      });
       await turn;
       if (written === null) {
         const list: unknown[] = Array.isArray(res.data) ? res.data : [];
-        for (const r of list) if (isRow(r)) for (const f of DISEASE_PHOTO_FIELDS) r[f] = '';
+        clearDiseasePhotos(list);
         await writer.add('member_disease_info', list);
         written = list.length;
       }

@@ -513,6 +513,23 @@ export async function mergeOfflineRecords(
 
 // ---- cached records ----
 
+/** An edited cached record the list does not hold otherwise, as its entry (waiting to be sent). */
+function cachedEntry(r: CachedContextRecord): RecordListEntry {
+  const e: RecordListEntry = {
+    id: r.id,
+    seq: 0,
+    memberNumber: dash(r.memberNumber),
+    memberName: dash(r.memberName),
+    componentName: '',
+    diseaseDesc: r.diseaseDesc,
+    diseaseImage: r.diseaseImage,
+    diseaseImages: r.diseaseImages,
+    uploadStatusText: LABEL_PENDING,
+  };
+  if (textOf(r.remark)) e.remark = textOf(r.remark);
+  return e;
+}
+
 function cachedForContext(l: Lookups, cached: CachedRecord[], ctx: ListingContext): CachedContextRecord[] {
   const all = meansAllBridges(ctx);
   const ctxBridge = idText(ctx.bridgeId);
@@ -571,18 +588,7 @@ export async function listRecordsForContext(ctx: ListingContext, force = false):
     .filter((r) => !present.has(canonicalId(r.id)))
     .sort((a, b) => b.localUpdatedAt - a.localUpdatedAt)
     .map((r) => {
-      const e: RecordListEntry = {
-        id: r.id,
-        seq: 0,
-        memberNumber: dash(r.memberNumber),
-        memberName: dash(r.memberName),
-        componentName: '',
-        diseaseDesc: r.diseaseDesc,
-        diseaseImage: r.diseaseImage,
-        diseaseImages: r.diseaseImages,
-        uploadStatusText: LABEL_PENDING,
-      };
-      if (textOf(r.remark)) e.remark = textOf(r.remark);
+      const e = cachedEntry(r);
       if (textOf(r.bridgeName)) e.bridgeName = textOf(r.bridgeName);
       return e;
     });
@@ -623,22 +629,6 @@ export async function listLocalEntries(ctx: ListingContext): Promise<LocalEntrie
   const present = new Set(merged.map((e) => canonicalId(e.id)));
   const extra: LocalListEntry[] = cachedForContext(l, dirtyRows, ctx)
     .filter((r) => !present.has(canonicalId(r.id)))
-    .map((r) => {
-      const e: LocalListEntry = {
-        id: r.id,
-        seq: 0,
-        memberNumber: dash(r.memberNumber),
-        memberName: dash(r.memberName),
-        componentName: '',
-        diseaseDesc: r.diseaseDesc,
-        diseaseImage: r.diseaseImage,
-        diseaseImages: r.diseaseImages,
-        uploadStatusText: LABEL_PENDING,
-        sortTime: r.localUpdatedAt,
-        group: 0,
-      };
-      if (textOf(r.remark)) e.remark = textOf(r.remark);
-      return e;
-    });
+    .map((r) => ({ ...cachedEntry(r), sortTime: r.localUpdatedAt, group: 0 }));
   return { entries: [...extra, ...merged.map((e) => ({ ...e, group: 1 as const }))], overlaid: server.map((e) => e.id) };
 }
